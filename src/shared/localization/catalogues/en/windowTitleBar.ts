@@ -1,0 +1,5 @@
+import type { windowTitleBar as zh } from '../zh/windowTitleBar';
+
+export const windowTitleBar: typeof zh = {
+  manageServer: 'Manage Server',
+};

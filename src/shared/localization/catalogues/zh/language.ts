@@ -1,0 +1,4 @@
+export const language = {
+  zh: '中文',
+  en: 'English',
+};

@@ -1,0 +1,3 @@
+export const windowTitleBar = {
+  manageServer: '管理服务器',
+};
