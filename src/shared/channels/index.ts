@@ -1,0 +1,5 @@
+export * from './table';
+export * from './parsers';
+export * from './server';
+export * from './client';
+export { createMemoryTransport, type MemoryTransport } from './memoryTransport';

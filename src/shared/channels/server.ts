@@ -1,0 +1,57 @@
+import { maskForLog } from '../masking';
+import { channelTable, type ChannelArg, type ChannelName, type ChannelResultOf } from './table';
+
+/** A request's origin, as the host's transport has checked it. */
+export interface RequestContext {
+  /** The window whose page sent the request. */
+  readonly windowId: number;
+}
+
+export type ChannelHandler<N extends ChannelName> = (
+  arg: ChannelArg<N>,
+  context: RequestContext,
+) => ChannelResultOf<N> | Promise<ChannelResultOf<N>>;
+
+/** One answerer for every channel of the table. */
+export type ChannelHandlerSet = { [N in ChannelName]: ChannelHandler<N> };
+
+/** The raw registration surface a host offers; a name may be registered once. */
+export interface ChannelRegistrar {
+  handle(channel: string, handler: (arg: unknown, context: RequestContext) => unknown): void;
+  has(channel: string): boolean;
+}
+
+export interface ChannelLog {
+  info(message: string): void;
+  error(message: string): void;
+}
+
+/**
+ * Registers the given handlers in the order of `names`: each request's argument is parsed by the
+ * table's parser and logged masked; a handler's exception fails that request and is logged.
+ * Names without a handler are left out (their services are not part of this build).
+ */
+export function registerChannels(
+  registrar: ChannelRegistrar,
+  names: readonly ChannelName[],
+  handlers: Partial<ChannelHandlerSet>,
+  log: ChannelLog,
+): ChannelName[] {
+  const registered: ChannelName[] = [];
+  for (const name of names) {
+    const handler = handlers[name] as ((arg: unknown, context: RequestContext) => unknown) | undefined;
+    if (!handler) continue;
+    const spec = channelTable[name];
+    registrar.handle(name, async (raw, context) => {
+      log.info(`${name} ${maskForLog(raw)}`);
+      try {
+        return await handler(spec.parse(raw, name), context);
+      } catch (error) {
+        log.error(`${name} failed: ${error instanceof Error ? error.message : String(error)}`);
+        throw error;
+      }
+    });
+    registered.push(name);
+  }
+  return registered;
+}

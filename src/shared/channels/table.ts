@@ -1,0 +1,166 @@
+import type { Locale } from '../localization/locale';
+import {
+  jsonTextArg,
+  noArg,
+  optionalRecordArg,
+  optionalTextArg,
+  recordArg,
+  storageEntriesArg,
+  textArg,
+  windowNameArg,
+  type ArgParser,
+  type ArgRecord,
+  type StorageEntry,
+} from './parsers';
+
+/** The plain result record of most channels: error_code 0 is success, error_msg is translated. */
+export interface ChannelResult {
+  readonly error_code: number;
+  readonly error_msg: string;
+  readonly err?: string;
+  readonly [field: string]: unknown;
+}
+
+/** A cookie of the storage origin as the list form of getLocalStorage answers it. */
+export interface StorageCookie {
+  readonly name: string;
+  readonly value: string;
+  readonly domain?: string;
+  readonly path?: string;
+  readonly expirationDate?: number;
+}
+
+export type ChannelGroup = 'locale' | 'windowControl' | 'general' | 'vm' | 'mainWindow';
+
+/** Argument forms: O record, J JSON text, T text, - none, L list of storage entries. */
+export type ArgForm = 'O' | 'J' | 'T' | '-' | 'L';
+
+export interface ChannelSpec<A, R, G extends ChannelGroup = ChannelGroup> {
+  readonly group: G;
+  readonly form: ArgForm;
+  readonly parse: ArgParser<A>;
+  /** Carries the result type only. */
+  readonly result?: R;
+}
+
+function channel<R>() {
+  return <G extends ChannelGroup, A>(group: G, form: ArgForm, parse: ArgParser<A>): ChannelSpec<A, R, G> => ({
+    group,
+    form,
+    parse,
+  });
+}
+
+const route = () => channel<void>()('mainWindow', 'O', optionalRecordArg);
+
+/**
+ * Every request channel from a page to the background process, in registration order within
+ * each group. The client and the handler set are derived from this table.
+ */
+export const channelTable = {
+  // At "ready".
+  'i18n:get-locale': channel<Locale>()('locale', '-', noArg),
+  'i18n:set-locale': channel<Locale>()('locale', 'T', (raw) => raw),
+  // The title bar's window commands, at "ready"; sent without waiting for the answer.
+  OPEN_WINDOW: channel<1>()('windowControl', 'O', windowNameArg),
+  CLOSE_WINDOW: channel<void>()('windowControl', '-', noArg),
+  MAXIMIZE_WINDOW: channel<void>()('windowControl', '-', noArg),
+  MINIMIZE_WINDOW: channel<void>()('windowControl', '-', noArg),
+
+  // General and tunnel channels, registered with the first main window.
+  openSmb: channel<string>()('general', 'O', recordArg),
+  closeSmb: channel<ChannelResult>()('general', 'O', recordArg),
+  checkSmbAccess: channel<ChannelResult>()('general', 'O', recordArg),
+  setLocalStorage: channel<true>()('general', 'L', storageEntriesArg),
+  getLocalStorage: channel<string | StorageCookie[] | [] | undefined>()('general', 'T', optionalTextArg),
+  getLocalStorageTest: channel<void>()('general', '-', noArg),
+  clearLocalStorage: channel<void>()('general', 'T', optionalTextArg),
+  openFolder: channel<void>()('general', 'T', textArg),
+  getZTinfo: channel<ChannelResult>()('general', 'T', optionalTextArg),
+  getTSinfo: channel<ChannelResult>()('general', '-', noArg),
+  setZtLink: channel<ChannelResult>()('general', 'O', recordArg),
+  setTsLink: channel<ChannelResult>()('general', 'O', recordArg),
+  insertDbInfo: channel<ChannelResult>()('general', 'O', recordArg),
+  queryDbInfo: channel<ChannelResult>()('general', 'O', recordArg),
+  getAutoLaunchState: channel<ChannelResult>()('general', '-', noArg),
+  setAutoLaunchState: channel<ChannelResult>()('general', 'O', recordArg),
+  startOrCloseNB: channel<ChannelResult>()('general', 'J', jsonTextArg),
+  getNbStatus: channel<ChannelResult>()('general', '-', noArg),
+  closeWsConnection: channel<true>()('general', '-', noArg),
+  setFileSyncTask: channel<ChannelResult>()('general', 'J', jsonTextArg),
+  getFileSyncTask: channel<ChannelResult>()('general', 'J', jsonTextArg),
+  deleteFileSyncTask: channel<ChannelResult>()('general', 'J', jsonTextArg),
+  createSmbLink: channel<ChannelResult>()('general', 'O', recordArg),
+  setFileSyncTaskByRobocopy: channel<ChannelResult>()('general', 'J', jsonTextArg),
+  getlocalL2TPInfo: channel<ChannelResult>()('general', 'O', optionalRecordArg),
+  configAndConnectL2TP: channel<ChannelResult>()('general', 'O', recordArg),
+  disconnectL2tp: channel<ChannelResult>()('general', 'O', optionalRecordArg),
+
+  // NAS VM channels, registered after the general ones.
+  openVirtualBoxMgrWindow: channel<void>()('vm', 'O', optionalRecordArg),
+  closeVirtualBoxMgrWindow: channel<void>()('vm', '-', noArg),
+  checkComputerEnvironment: channel<ChannelResult>()('vm', '-', noArg),
+  downloadVirtualBox: channel<ChannelResult>()('vm', 'O', recordArg),
+  downloadLumMirror: channel<ChannelResult>()('vm', 'J', jsonTextArg),
+  testMirror: channel<ChannelResult>()('vm', '-', noArg),
+  installLumMirror: channel<ChannelResult>()('vm', 'J', jsonTextArg),
+  openFolderDialog: channel<string>()('vm', 'J', jsonTextArg),
+  openVirtualConfigMgrWindow: channel<void>()('vm', 'O', optionalRecordArg),
+  checkLumVirStatus: channel<ChannelResult>()('vm', 'O', optionalRecordArg),
+  openSetVirtualConfigWindow: channel<void>()('vm', 'O', optionalRecordArg),
+  openSetVirtualDiskWindow: channel<void>()('vm', 'O', optionalRecordArg),
+  setShareFolder: channel<ChannelResult>()('vm', 'J', jsonTextArg),
+  removeShareFolder: channel<ChannelResult>()('vm', 'J', jsonTextArg),
+  getShareFolderList: channel<ChannelResult>()('vm', '-', noArg),
+  openOrCloseVir: channel<ChannelResult>()('vm', 'J', jsonTextArg),
+  getautoStartVirMachineTaskStatus: channel<ChannelResult>()('vm', 'J', jsonTextArg),
+  autoStartVirMachineTask: channel<ChannelResult>()('vm', 'J', jsonTextArg),
+  openOrCloseNat: channel<ChannelResult>()('vm', 'J', jsonTextArg),
+  openOrCloseAutoSetNet: channel<ChannelResult>()('vm', 'J', jsonTextArg),
+  openWebUrl: channel<void>()('vm', 'J', jsonTextArg),
+  getNetInterfaces: channel<ChannelResult>()('vm', '-', noArg),
+  getShareDiskList: channel<ChannelResult>()('vm', '-', noArg),
+  getAllocated: channel<ChannelResult>()('vm', '-', noArg),
+  deallocateVirtualDisk: channel<ChannelResult>()('vm', 'J', jsonTextArg),
+  allocateVirtualDisk: channel<ChannelResult>()('vm', 'J', jsonTextArg),
+  getCreatedDiskStatus: channel<ChannelResult>()('vm', '-', noArg),
+  checkVboxVersion: channel<{ VboxVersion: string }>()('vm', '-', noArg),
+
+  // Main-window channels: each only changes the main window's route and answers nothing.
+  openHomeWindow: route(),
+  openEmpowerWindow: route(),
+  openLoginWindow: route(),
+  openLocalBoxWindow: route(),
+  openBoxStatusWindow: route(),
+  openSmbVisitWindow: route(),
+  execzt: route(),
+  openHddSwitchWindow: route(),
+  openAddressAccessWindow: route(),
+  openFileSyncWindow: route(),
+  openHddSwitchV2Window: route(),
+};
+
+export type ChannelTable = typeof channelTable;
+export type ChannelName = keyof ChannelTable;
+export type ChannelArg<N extends ChannelName> = ChannelTable[N] extends ChannelSpec<infer A, unknown, ChannelGroup> ? A : never;
+export type ChannelResultOf<N extends ChannelName> = ChannelTable[N] extends ChannelSpec<unknown, infer R, ChannelGroup> ? R : never;
+export type ChannelsOf<G extends ChannelGroup> = {
+  [N in ChannelName]: ChannelTable[N]['group'] extends G ? N : never;
+}[ChannelName];
+
+export const channelNames = Object.keys(channelTable) as ChannelName[];
+
+export function channelsOfGroup<G extends ChannelGroup>(group: G): ChannelsOf<G>[] {
+  return channelNames.filter((name) => channelTable[name].group === group) as ChannelsOf<G>[];
+}
+
+/** One-way events from the background process to pages. */
+export interface ChannelEvents {
+  'i18n:locale-changed': Locale;
+  downloadVirProgress: unknown;
+  downloadLumMProgress: unknown;
+}
+
+export type ChannelEventName = keyof ChannelEvents;
+
+export type { ArgRecord, StorageEntry };
