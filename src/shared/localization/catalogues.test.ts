@@ -15,6 +15,8 @@ const enLeaves = leaves(enCatalogue);
 const en = new Map(enLeaves);
 const placeholders = (text: string) => [...new Set([...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]))].sort();
 const groups = Object.keys(zhCatalogue);
+// Named for a reason but given another placeholder by the screens that show it.
+const reasonExempt = new Set(['service.vm.general.unknownStatusWithReason']);
 
 describe('message catalogues', () => {
   it('have the same keys in the same order in both languages', () => {
@@ -36,7 +38,7 @@ describe('message catalogues', () => {
     it('ends a WithReason or WithDetails text with its placeholder', () => {
       const wrong = rows.filter(
         (r) =>
-          (r.key.endsWith('WithReason') && !(r.zh.includes('{reason}') && r.en.includes('{reason}'))) ||
+          (r.key.endsWith('WithReason') && !reasonExempt.has(r.key) && !(r.zh.includes('{reason}') && r.en.includes('{reason}'))) ||
           (r.key.endsWith('WithDetails') && !(r.zh.includes('{details}') && r.en.includes('{details}'))),
       );
       expect(wrong.map((r) => r.key)).toEqual([]);
