@@ -1,0 +1,188 @@
+import { describe, expect, it } from 'vitest';
+import { addressWeight, isPrivateIPv4, roleText, updateBoxFields, type BoxRecordUpdate } from './boxRecord';
+import { createAppStore, type BoxRecord } from './useAppStore';
+
+describe('isPrivateIPv4', () => {
+  it.each([
+    ['10.0.0.1', true],
+    ['10', true],
+    ['172.16.0.1', true],
+    ['172.31.255.255', true],
+    ['172.15.0.1', false],
+    ['172.32.0.1', false],
+    ['192.168.1.1', true],
+    ['192.169.1.1', false],
+    ['11.0.0.1', false],
+    ['1.10.0.0', false],
+    // Parts are read as their leading digits.
+    ['172.20abc.1.1', true],
+    ['010.1.1.1', true],
+    ['nas.local', false],
+    ['localhost', false],
+    ['fe80::1', false],
+    ['', false],
+    [' 10.0.0.1', false],
+  ])('%s -> %s', (host, expected) => {
+    expect(isPrivateIPv4(host)).toBe(expected);
+  });
+});
+
+describe('addressWeight', () => {
+  it.each([
+    // The kind decides first, whatever the address.
+    ['192.168.1.20', 'zerotier', 4],
+    ['100.64.0.3', 'ts', 8],
+    ['10.8.0.2', 'se', 16],
+    ['8.8.8.8', 'nb', 32],
+    ['10.0.0.2', 'eth0', 64],
+    ['172.16.4.4', 'wlan', 64],
+    ['172.32.4.4', 'eth0', 2],
+    ['192.168.0.10', '', 64],
+    ['nas.example.com', 'eth0', 2],
+    ['nas.example.com', 'ap', 64],
+    ['203.0.113.7', undefined, 2],
+    ['203.0.113.7', 'constructor', 2],
+  ])('%s of kind %s weighs %i', (ip, iftype, expected) => {
+    expect(addressWeight(ip, iftype)).toBe(expected);
+  });
+});
+
+describe('roleText', () => {
+  it.each([
+    [0, '普通用户'],
+    [0.5, '超级管理员'],
+    [-1, '超级管理员'],
+    [1, '管理员'],
+    [2, '管理员'],
+    ['0', '普通用户'],
+    ['2', '管理员'],
+    ['', '管理员'],
+  ])('%s -> %s', (role, expected) => {
+    expect(roleText(role)).toBe(expected);
+  });
+});
+
+async function storeWith(record: BoxRecord) {
+  const store = createAppStore();
+  await store.setCurrentBoxInfo(record);
+  return store;
+}
+
+function plain(record: BoxRecord): BoxRecord {
+  return JSON.parse(JSON.stringify(record)) as BoxRecord;
+}
+
+describe('updateBoxFields', () => {
+  const start: BoxRecord = { serial_number: 'AC1000000001', ip: '203.0.113.7', iftype: 'wan', iftype_status: 2, hostname: 'nas' };
+
+  it.each<{ name: string; fields: string | string[]; data: BoxRecordUpdate; expected: BoxRecord }>([
+    ...(
+      [
+        ['zerotier', '192.168.1.20', 4],
+        ['ts', '100.64.0.3', 8],
+        ['se', '10.8.0.2', 16],
+        ['nb', '10.9.0.2', 32],
+        ['ap', 'nas.example.com', 64],
+        ['eth0', '10.1.2.3', 64],
+        ['eth0', '172.16.0.9', 64],
+        ['eth0', '172.32.0.9', 2],
+        ['eth0', '192.168.3.3', 64],
+        ['eth0', 'nas.example.com', 2],
+      ] as const
+    ).map(([iftype, ip, weight]) => ({
+      name: `ip ${ip} with kind ${iftype}`,
+      fields: ['ip', 'iftype'],
+      data: { ip, iftype },
+      expected: { ...start, ip, iftype, iftype_status: weight },
+    })),
+    {
+      name: 'ip named, iftype carried but not named: weight from both, kind not copied',
+      fields: ['ip'],
+      data: { ip: '192.168.3.3', iftype: 'nb' },
+      expected: { ...start, ip: '192.168.3.3', iftype_status: 32 },
+    },
+    {
+      name: 'ip without iftype leaves iftype_status',
+      fields: ['ip', 'iftype'],
+      data: { ip: '192.168.3.3' },
+      expected: { ...start, ip: '192.168.3.3' },
+    },
+    {
+      name: 'null and absent values are skipped',
+      fields: ['ip', 'hostname', 'http_url', 'boxRemark'],
+      data: { ip: null, hostname: null, http_url: 'http://10.0.0.2:5188' },
+      expected: { ...start, http_url: 'http://10.0.0.2:5188' },
+    },
+    {
+      name: 'fields the list does not name are not copied',
+      fields: ['hostname'],
+      data: { hostname: 'nas2', boxRemark: 'attic', ip: '10.0.0.1', iftype: 'eth0' },
+      expected: { ...start, hostname: 'nas2' },
+    },
+    {
+      name: 'one name given alone',
+      fields: 'boxNickname',
+      data: { boxNickname: 'Home NAS' },
+      expected: { ...start, boxNickname: 'Home NAS' },
+    },
+    {
+      name: 'empty and false values are copied',
+      fields: ['samba_status', 'localLogin'],
+      data: { samba_status: '', localLogin: false },
+      expected: { ...start, samba_status: '', localLogin: false },
+    },
+    ...([
+      [0, '普通用户'],
+      [0.5, '超级管理员'],
+      [2, '管理员'],
+      [-1, '超级管理员'],
+    ] as const).map(([role, userRole]) => ({
+      name: `role ${role}`,
+      fields: ['role'],
+      data: { role },
+      expected: { ...start, role, userRole },
+    })),
+    {
+      name: 'role wins over a userRole named alongside',
+      fields: ['userRole', 'role'],
+      data: { userRole: '管理员', role: 0 },
+      expected: { ...start, role: 0, userRole: '普通用户' },
+    },
+    {
+      name: 'a null role keeps the role text',
+      fields: ['role'],
+      data: { role: null },
+      expected: { ...start },
+    },
+    ...([true, 'true'] as const).map((authorization_status) => ({
+      name: `authorization_status ${JSON.stringify(authorization_status)} sets its companion flag`,
+      fields: ['authorization_status'],
+      data: { authorization_status },
+      expected: { ...start, authorization_status, already_get_authorization_status: true },
+    })),
+  ])('$name', async ({ fields, data, expected }) => {
+    const store = await storeWith({ ...start });
+    await updateBoxFields(store, fields, data);
+    expect(plain(store.currentBoxInfo)).toEqual(expected);
+  });
+
+  it('changes the record in place and dispatches that same record', async () => {
+    const store = await storeWith({ ...start });
+    const before = store.currentBoxInfo;
+    const dispatched: unknown[] = [];
+    store.$onAction(({ name, args }) => {
+      if (name === 'setCurrentBoxInfo') dispatched.push(args[0]);
+    });
+    await updateBoxFields(store, ['hostname'], { hostname: 'nas2' });
+    expect(dispatched).toHaveLength(1);
+    expect(dispatched[0]).toBe(before);
+    expect(store.currentBoxInfo).toBe(before);
+  });
+
+  it('keeps an earlier update when a later one names other fields', async () => {
+    const store = await storeWith({});
+    await updateBoxFields(store, ['ip', 'iftype'], { ip: '10.0.0.2', iftype: 'eth0' });
+    await updateBoxFields(store, ['samba_status'], { samba_status: 'running' });
+    expect(plain(store.currentBoxInfo)).toEqual({ ip: '10.0.0.2', iftype: 'eth0', iftype_status: 64, samba_status: 'running' });
+  });
+});

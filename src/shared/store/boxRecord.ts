@@ -1,0 +1,92 @@
+import type { BoxField, BoxRecord, BoxRecordFields } from './useAppStore';
+
+export const roleTexts = {
+  user: '普通用户',
+  superAdministrator: '超级管理员',
+  administrator: '管理员',
+} as const;
+
+export type RoleText = (typeof roleTexts)[keyof typeof roleTexts];
+
+/** Weights of the tunnel kinds; they count whatever the address is. */
+const tunnelWeights: Readonly<Record<string, number>> = { zerotier: 4, ts: 8, se: 16, nb: 32 };
+
+const leadingDigits = /^\d+/;
+
+function leadingInteger(part: string | undefined): number | undefined {
+  const match = part === undefined ? null : leadingDigits.exec(part);
+  return match ? Number(match[0]) : undefined;
+}
+
+/**
+ * A private IPv4 address by its first two dot-separated parts read as leading decimal integers:
+ * 10.x, 172.16-31.x or 192.168.x. Host names and IPv6 texts are not private.
+ */
+export function isPrivateIPv4(host: string): boolean {
+  const [first, second] = host.split('.');
+  const a = leadingInteger(first);
+  const b = leadingInteger(second);
+  if (a === 10) return true;
+  if (a === 172) return b !== undefined && b >= 16 && b <= 31;
+  if (a === 192) return b === 168;
+  return false;
+}
+
+/** How good a route an address is: tunnels by kind first, then the LAN or access point, else 2. */
+export function addressWeight(ip: string, iftype: string | undefined): number {
+  if (iftype !== undefined && Object.hasOwn(tunnelWeights, iftype)) return tunnelWeights[iftype] as number;
+  if (iftype === 'ap' || isPrivateIPv4(ip)) return 64;
+  return 2;
+}
+
+/** The role number as the text that the record stores; a role sent as a numeric text counts as that number. */
+export function roleText(role: number | string): RoleText {
+  const value = typeof role === 'number' ? role : role.trim() === '' ? Number.NaN : Number(role);
+  if (value === 0) return roleTexts.user;
+  if (value < 1) return roleTexts.superAdministrator;
+  return roleTexts.administrator;
+}
+
+/** New values for a field-wise update; absent and null values are skipped. */
+export type BoxRecordUpdate = { readonly [K in BoxField]?: BoxRecordFields[K] | null } & {
+  readonly [field: string]: unknown;
+};
+
+/** What a field-wise update needs of the store. */
+export interface BoxRecordStore {
+  readonly currentBoxInfo: BoxRecord;
+  setCurrentBoxInfo(record: BoxRecord): Promise<void>;
+}
+
+function carried(data: BoxRecordUpdate, field: string): boolean {
+  return Object.hasOwn(data, field) && data[field] !== undefined && data[field] !== null;
+}
+
+/**
+ * Copies the named fields that `data` carries with a value into the store's box record, in place,
+ * keeps the derived fields, then stores the same record again.
+ */
+export async function updateBoxFields(
+  store: BoxRecordStore,
+  fieldNames: BoxField | (string & {}) | readonly (BoxField | (string & {}))[],
+  data: BoxRecordUpdate,
+): Promise<void> {
+  const names = typeof fieldNames === 'string' ? [fieldNames] : fieldNames;
+  const record = store.currentBoxInfo;
+  const fields: Record<string, unknown> = record;
+  const copied = new Set<string>();
+  for (const name of names) {
+    if (!carried(data, name)) continue;
+    fields[name] = data[name];
+    copied.add(name);
+  }
+  // Derived fields follow the copied values, so they win over a derived field named alongside.
+  if (copied.has('ip') && carried(data, 'iftype') && typeof data.ip === 'string') {
+    record.iftype_status = addressWeight(data.ip, typeof data.iftype === 'string' ? data.iftype : undefined);
+  }
+  if (copied.has('role') && (typeof data.role === 'number' || typeof data.role === 'string')) {
+    record.userRole = roleText(data.role);
+  }
+  if (copied.has('authorization_status')) record.already_get_authorization_status = true;
+  await store.setCurrentBoxInfo(record);
+}
