@@ -1,0 +1,235 @@
+import { randomUUID } from 'node:crypto';
+import { createPinia } from 'pinia';
+import { channelsOfGroup, registerChannels, type ChannelHandlerSet, type ChannelLog } from '../../shared/channels';
+import { catalogues, RuntimeI18n } from '../../shared/localization';
+import { resetSessionState, useAppStore, type AppStore } from '../../shared/store/useAppStore';
+import type {
+  AppShellPort,
+  ChannelServerPort,
+  CookieJarPort,
+  DialogPort,
+  ProtectorPort,
+  SystemOpenPort,
+  WindowFactoryPort,
+} from '../ports';
+import { createDatabase, type Database } from '../persistence/database';
+import { createDbHandlers } from '../persistence/dbHandlers';
+import { createLocalStorage, type LocalStorage } from '../persistence/localStorage';
+import { createCommandRunner, type CommandRunner } from '../system/commandRunner';
+import type { ElevationPort } from '../system/elevation';
+import type { ProcessPort } from '../system/processPort';
+import { testElevation } from '../system/elevationTest';
+import { mainWindowHandlers, registerMainWindowChannels, windowControlHandlers } from './channelRegistration';
+import { createMainLocale, type MainLocale } from './localeService';
+import { createLogging, type Logger, type Logging } from './logging';
+import { createMessageBoxes, type MessageBoxes } from './messageBoxes';
+import { installUncaughtHandler } from './uncaught';
+import { WindowManager } from './windowManager';
+
+export interface BackgroundPorts {
+  readonly shell: AppShellPort;
+  readonly windows: WindowFactoryPort;
+  readonly dialogs: DialogPort;
+  readonly cookies: CookieJarPort;
+  readonly protector: ProtectorPort;
+  readonly open: SystemOpenPort;
+  readonly channels: ChannelServerPort;
+  readonly process: ProcessPort;
+  readonly elevation: ElevationPort;
+}
+
+export interface BackgroundSettings {
+  /** The application's own URL scheme; a link of it begins with the scheme and "://". */
+  readonly urlScheme: string;
+}
+
+/** Process-wide facilities; the host's real ones unless a test gives its own. */
+export interface BackgroundRuntime {
+  readonly logging?: Logging;
+  /** Where uncaught exceptions are caught; nothing is installed when null. */
+  readonly processEvents?: Parameters<typeof installUncaughtHandler>[0] | null;
+}
+
+/** What a started background process offers its host and the tests. */
+export interface BackgroundApp {
+  readonly store: AppStore;
+  readonly windows: WindowManager;
+  readonly db: Database;
+  readonly localStorage: LocalStorage;
+  readonly locale: MainLocale;
+  readonly runner: CommandRunner;
+  readonly logging: Logging;
+  /** Resolves once the first window exists (or at once when this instance quit for a running one). */
+  readonly firstWindow: Promise<void>;
+}
+
+function channelLog(log: Logger): ChannelLog {
+  return { info: (message) => log.info(message), error: (message) => log.error(message) };
+}
+
+/**
+ * Starts the background process: logging, the database, the window manager, the single-instance
+ * lock, the elevation test and, at "ready", the locale channels and the first window, which brings
+ * every other channel with it.
+ */
+export async function startBackground(
+  ports: BackgroundPorts,
+  settings: BackgroundSettings,
+  runtime: BackgroundRuntime = {},
+): Promise<BackgroundApp | undefined> {
+  const { shell } = ports;
+  const userData = shell.userDataPath();
+
+  const logging = runtime.logging ?? createLogging(userData);
+  logging.configureFirst();
+  const log = logging.logger('main');
+  log.info(`log file ${logging.logFilePath()}`);
+
+  const messageBoxes: MessageBoxes = createMessageBoxes(ports.dialogs);
+  const processEvents = runtime.processEvents === undefined ? process : runtime.processEvents;
+  if (processEvents) installUncaughtHandler(processEvents, log);
+
+  const pinia = createPinia();
+  const store = useAppStore(pinia);
+  const i18n = new RuntimeI18n(catalogues);
+
+  const localStorage = createLocalStorage({
+    cookies: ports.cookies,
+    protector: ports.protector,
+    clock: () => Date.now(),
+    log: logging.logger('storage'),
+  });
+  const db = await createDatabase({ userDataPath: userData, protector: ports.protector, log: logging.logger('db') });
+  const runner = createCommandRunner({
+    process: ports.process,
+    elevation: ports.elevation,
+    needsElevationPrompt: () => store.verbs,
+    log: logging.logger('runner'),
+  });
+
+  // The window manager needs the channel registration, which needs the window manager's handlers.
+  let registerForMainWindow: () => void = () => undefined;
+  const windows = new WindowManager({
+    factory: ports.windows,
+    log: logging.logger('windows'),
+    messageBoxes,
+    t: (key, params) => locale.mainT(key, params),
+    onMainWindow: () => registerForMainWindow(),
+    quit: () => shell.quit(),
+  });
+
+  const locale: MainLocale = createMainLocale({
+    settingsDir: userData,
+    systemLanguage: () => shell.systemLanguage(),
+    broadcast: (event, payload) => {
+      for (const window of windows.windowMap.values()) {
+        try {
+          if (!window.isDestroyed()) window.send(event, payload);
+        } catch (error) {
+          log.warn(`${event} not delivered`, error);
+        }
+      }
+    },
+    runtime: i18n,
+    catalogues,
+  });
+
+  const openLogin = async () => {
+    await localStorage.clearCookieValues();
+    await resetSessionState(store, { background: true });
+    await windows.routeMainWindow('');
+  };
+
+  const handlers: Partial<ChannelHandlerSet> = {
+    ...localStorage.handlers,
+    ...createDbHandlers({ db, t: (key, params) => locale.mainT(key, params), log: logging.logger('db') }),
+    openFolder: (path) => {
+      log.info(`openFolder ${path}`);
+      void ports.open.openFolder(path).then((error) => {
+        if (error) log.warn(`openFolder refused: ${error}`);
+      });
+    },
+    ...mainWindowHandlers(windows, openLogin),
+  };
+  registerForMainWindow = () => {
+    registerMainWindowChannels(ports.channels, handlers, channelLog(logging.logger('channels')));
+  };
+
+  logging.configureFinal();
+  log.info(`log file ${logging.logFilePath()}`);
+
+  const gotTheLock = await shell.requestSingleInstanceLock();
+  log.info(`gotTheLock ${gotTheLock}`);
+  if (!gotTheLock) {
+    shell.quit();
+    return undefined;
+  }
+
+  shell.removeAsDefaultProtocolClient(settings.urlScheme);
+  shell.setAsDefaultProtocolClient(settings.urlScheme);
+
+  const showLink = (platform: string, url: string) =>
+    void messageBoxes.info({
+      message: locale.mainT('mainProcess.protocol.opened', { platform }),
+      detail: locale.mainT('mainProcess.protocol.link', { url }),
+    });
+  const isOwnLink = (value: string) => value.startsWith(`${settings.urlScheme}://`);
+
+  shell.onSecondInstance((argv) => {
+    log.info(`app.on second-instance ${shell.platform}`);
+    windows.restoreMainWindow();
+    for (const arg of argv) if (isOwnLink(arg)) showLink('window', arg);
+  });
+  shell.onOpenUrl((url) => {
+    if (isOwnLink(url)) showLink('Mac', url);
+  });
+
+  // The elevation test does not wait for "ready".
+  void testElevation(runner, logging.logger('elevation')).then((elevated) => {
+    if (elevated) void store.setverbs(false);
+  });
+
+  shell.onWillFinishLaunching(() => log.info('app.on will-finish-launching'));
+  shell.onWindowAllClosed(() => {
+    log.info('app.on window-all-closed');
+    shell.quit();
+  });
+  shell.onBeforeQuit(() => {
+    log.info('app.on before-quit');
+    windows.closeAll();
+  });
+  shell.onActivate(() => {
+    log.info(`app.on activate ${windows.windowMap.size}`);
+    if (windows.windowMap.size === 0) windows.createWindow('home');
+    else windows.restoreMainWindow();
+  });
+
+  await shell.whenReady();
+  locale.initializeMainI18n();
+  registerChannels(ports.channels, channelsOfGroup('locale'), locale.handlers, channelLog(logging.logger('channels')));
+  registerChannels(ports.channels, channelsOfGroup('windowControl'), windowControlHandlers(windows), channelLog(log));
+  log.info(`app.on ready ${shell.platform}`);
+
+  const firstWindow = localStorage
+    .readAll()
+    .then(
+      (cookies) => {
+        const names = new Set(cookies.map((cookie) => cookie.name));
+        return names.has('session_key') && names.has('x-access-token');
+      },
+      (error: unknown) => {
+        log.error('reading the stored session failed', error);
+        return false;
+      },
+    )
+    .then((boxSession) => {
+      if (boxSession) windows.createWindow('boxStatus', { init: true });
+      else windows.createWindow('login');
+    });
+
+  const uuid = db.get('uuid');
+  if (uuid === '' || uuid === null || uuid === undefined) await db.set('uuid', randomUUID());
+
+  await firstWindow;
+  return { store, windows, db, localStorage, locale, runner, logging, firstWindow };
+}

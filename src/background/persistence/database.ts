@@ -1,0 +1,446 @@
+import { mkdir, rename } from 'node:fs/promises';
+import { join } from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
+import { TextFile } from 'lowdb/node';
+import type { ProtectorPort } from '../ports';
+import { errorText, type PersistenceLog } from './persistenceLog';
+import { createSerialQueue } from './serialQueue';
+
+export type { PersistenceLog } from './persistenceLog';
+
+export const databaseFileName = 'db.json';
+export const damagedDatabaseFileName = 'db_old.json';
+/** The NAS VM whose adapters decide the NAT switch of a new database. */
+export const natVmName = 'Norvex_VM';
+export const natFlagKey = 'nat_network_enabled';
+
+/** Defaults of every top-level key but the NAT switch; each fills a key only when the file lacks it. */
+export const databaseDefaults: Readonly<Record<string, unknown>> = Object.freeze({
+  uuid: '',
+  lum_account: [],
+  local_user: [],
+  vir_machines: [],
+  vir_share_folder: [],
+  last_login_lum_account: '',
+  auto_start_vir: true,
+  auto_set_net: true,
+  vir_box_serial: '',
+  vir_box_lan_ip: '',
+  local_account: [],
+  nebula_config: [],
+  se_vip: [],
+});
+
+/** The password field of each table that holds one; stored protected, handed out plain. */
+export const protectedFields: Readonly<Record<string, string>> = Object.freeze({
+  lum_account: 'passWord',
+  local_user: 'localuserPwd',
+});
+
+export type DbRow = Record<string, unknown>;
+export type DbMatch = Readonly<Record<string, unknown>>;
+type DbData = Record<string, unknown>;
+
+/** The VM manager's adapter listing, callback style: (error, info) with info {nic_type: [{nic_type}]}. */
+export type NicInfoLookup = (vmName: string, callback: (error: unknown, info: unknown) => void) => void;
+
+export interface DbReader {
+  /** A copy of a top-level value; undefined when the key is absent. */
+  get(key: string): unknown;
+  /** A copy of the first row of the table whose fields equal the given ones. */
+  find(table: string, match: DbMatch): DbRow | undefined;
+  /** Copies of every row of the table whose fields equal the given ones ({} gives them all). */
+  filter(table: string, match: DbMatch): DbRow[];
+}
+
+/** The changes of one atomic write; reads see the changes made before them. */
+export interface DbTransaction extends DbReader {
+  /** Sets a top-level value; undefined removes the key. */
+  set(key: string, value: unknown): void;
+  /** Merges fields (undefined ones are left out) into the first matching row; undefined when none matches. */
+  merge(table: string, match: DbMatch, fields: DbMatch): DbRow | undefined;
+  append(table: string, row: DbMatch): DbRow;
+}
+
+export interface Database extends DbReader {
+  /** False when db.json could not be read: the defaults are served and every change is refused. */
+  readonly available: boolean;
+  /** The clock of the database's users (ms since the epoch), for the rows' updateTime. */
+  now(): number;
+  set(key: string, value: unknown): Promise<void>;
+  merge(table: string, match: DbMatch, fields: DbMatch): Promise<DbRow | undefined>;
+  append(table: string, row: DbMatch): Promise<DbRow>;
+  /**
+   * Applies a synchronous change to a copy of the data, writes it and only then makes it current:
+   * changes run one after the other, and a failed write changes nothing.
+   */
+  transact<T>(change: (tx: DbTransaction) => T): Promise<T>;
+  /** Resolves once the NAT switch of a new database has been decided and written (or has failed). */
+  natSettled(): Promise<void>;
+  /** Resolves once every write queued so far has settled. */
+  idle(): Promise<void>;
+}
+
+export interface DatabaseOptions {
+  readonly userDataPath: string;
+  readonly protector: ProtectorPort;
+  readonly nicinfo?: NicInfoLookup;
+  readonly log: PersistenceLog;
+  readonly clock?: () => number;
+}
+
+export class DatabaseUnavailableError extends Error {
+  constructor() {
+    super('db.json could not be read at start; changes are not saved');
+    this.name = 'DatabaseUnavailableError';
+  }
+}
+
+export class DatabaseShapeError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DatabaseShapeError';
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function jsonCopy(value: unknown): unknown {
+  const text = JSON.stringify(value);
+  if (text === undefined) throw new TypeError('the value cannot be stored as JSON');
+  return JSON.parse(text) as unknown;
+}
+
+/** Own keys only, and never one that would reach an object's prototype. */
+function usableKey(key: string): boolean {
+  return key !== '__proto__';
+}
+
+function assignFields(target: DbRow, fields: DbMatch): void {
+  for (const [name, value] of Object.entries(fields)) {
+    if (usableKey(name) && value !== undefined) target[name] = value;
+  }
+}
+
+function matches(row: DbRow, match: DbMatch): boolean {
+  return Object.entries(match).every(([name, value]) => isDeepStrictEqual(row[name], value));
+}
+
+type ReadResult =
+  | { readonly kind: 'data'; readonly data: DbData }
+  | { readonly kind: 'damaged'; readonly reason: string }
+  | { readonly kind: 'unreadable'; readonly error: unknown };
+
+async function readDatabaseFile(file: TextFile): Promise<ReadResult> {
+  let text: string | null;
+  try {
+    text = await file.read();
+  } catch (error) {
+    return { kind: 'unreadable', error };
+  }
+  if (text === null) return { kind: 'data', data: {} };
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text.replace(/^\uFEFF/, '')) as unknown;
+  } catch (error) {
+    // An empty or torn file fails here too; the decision rests on the type, never on the message.
+    if (error instanceof SyntaxError) return { kind: 'damaged', reason: 'not JSON' };
+    throw error;
+  }
+  if (!isRecord(parsed)) return { kind: 'damaged', reason: 'not a JSON object' };
+  return { kind: 'data', data: parsed };
+}
+
+function hasNatAdapter(info: unknown): boolean {
+  if (!isRecord(info) || !Array.isArray(info.nic_type)) return false;
+  return info.nic_type.some((entry) => isRecord(entry) && entry.nic_type === 'nat');
+}
+
+/** Protection of the password fields: what is stored is protected, what is handed out is plain. */
+class Secrets {
+  constructor(
+    private readonly protector: ProtectorPort,
+    private readonly log: PersistenceLog,
+  ) {}
+
+  private isClear(stored: string): boolean {
+    try {
+      return this.protector.unprotect(stored) === stored;
+    } catch {
+      return false;
+    }
+  }
+
+  private reveal(table: string, field: string, stored: unknown): unknown {
+    if (typeof stored !== 'string' || stored === '') return stored;
+    try {
+      return this.protector.unprotect(stored);
+    } catch {
+      this.log.warn(`db.json: a ${field} of ${table} cannot be unprotected; it reads as empty`);
+      return '';
+    }
+  }
+
+  private conceal(table: string, field: string, plain: unknown): unknown {
+    if (typeof plain !== 'string' || plain === '') return plain;
+    if (!this.protector.isAvailable()) {
+      // Never stored in clear: the row is kept without its password.
+      this.log.warn(`db.json: data protection is not available; the ${field} of ${table} is not stored`);
+      return '';
+    }
+    return this.protector.protect(plain);
+  }
+
+  /** A plain copy of a stored row. */
+  revealRow(table: string, row: DbRow): DbRow {
+    const copy = structuredClone(row);
+    const field = protectedFields[table];
+    if (field !== undefined && field in copy) copy[field] = this.reveal(table, field, copy[field]);
+    return copy;
+  }
+
+  /** A plain copy of a stored top-level value. */
+  revealValue(key: string, value: unknown): unknown {
+    if (protectedFields[key] === undefined || !Array.isArray(value)) return structuredClone(value);
+    return value.map((row: unknown) => (isRecord(row) ? this.revealRow(key, row) : structuredClone(row)));
+  }
+
+  /** The stored form of plain fields given for a row of the table (the fields are copied). */
+  concealFields(table: string, fields: DbMatch): DbRow {
+    const copy = jsonCopy(fields) as DbRow;
+    const field = protectedFields[table];
+    if (field !== undefined && field in copy) copy[field] = this.conceal(table, field, copy[field]);
+    return copy;
+  }
+
+  /** The stored form of a plain top-level value (copied). */
+  concealValue(key: string, value: unknown): unknown {
+    const copy = jsonCopy(value);
+    if (protectedFields[key] === undefined || !Array.isArray(copy)) return copy;
+    return copy.map((row: unknown) => (isRecord(row) ? this.concealFields(key, row) : row));
+  }
+
+  /** Protects passwords that an earlier version stored in clear; true when one was changed. */
+  protectLegacy(data: DbData): boolean {
+    if (!this.protector.isAvailable()) return false;
+    let changed = false;
+    for (const [table, field] of Object.entries(protectedFields)) {
+      const rows = data[table];
+      if (!Array.isArray(rows)) continue;
+      for (const row of rows) {
+        if (!isRecord(row)) continue;
+        const stored = row[field];
+        if (typeof stored === 'string' && stored !== '' && this.isClear(stored)) {
+          row[field] = this.protector.protect(stored);
+          changed = true;
+        }
+      }
+    }
+    return changed;
+  }
+}
+
+function createReader(data: () => DbData, secrets: Secrets): DbReader {
+  const rowsOf = (table: string): DbRow[] => {
+    const current = data();
+    const rows = Object.hasOwn(current, table) ? current[table] : undefined;
+    return Array.isArray(rows) ? rows.filter(isRecord) : [];
+  };
+  return {
+    get(key) {
+      const current = data();
+      return Object.hasOwn(current, key) ? secrets.revealValue(key, current[key]) : undefined;
+    },
+    find(table, match) {
+      for (const row of rowsOf(table)) {
+        const plain = secrets.revealRow(table, row);
+        if (matches(plain, match)) return plain;
+      }
+      return undefined;
+    },
+    filter(table, match) {
+      return rowsOf(table)
+        .map((row) => secrets.revealRow(table, row))
+        .filter((plain) => matches(plain, match));
+    },
+  };
+}
+
+function createTransaction(draft: DbData, secrets: Secrets): DbTransaction {
+  const reader = createReader(() => draft, secrets);
+  const checkKey = (key: string) => {
+    if (!usableKey(key)) throw new DatabaseShapeError(`"${key}" cannot be a key of db.json`);
+  };
+  return {
+    ...reader,
+    set(key, value) {
+      checkKey(key);
+      if (value === undefined) delete draft[key];
+      else draft[key] = secrets.concealValue(key, value);
+    },
+    merge(table, match, fields) {
+      checkKey(table);
+      const rows = Object.hasOwn(draft, table) ? draft[table] : undefined;
+      if (!Array.isArray(rows)) return undefined;
+      const target = rows.find((row: unknown): row is DbRow => isRecord(row) && matches(secrets.revealRow(table, row), match));
+      if (!target) return undefined;
+      assignFields(target, secrets.concealFields(table, fields));
+      return secrets.revealRow(table, target);
+    },
+    append(table, row) {
+      checkKey(table);
+      if (!Object.hasOwn(draft, table)) draft[table] = [];
+      const rows = draft[table];
+      if (!Array.isArray(rows)) throw new DatabaseShapeError(`${table} of db.json is not a list`);
+      const stored: DbRow = {};
+      assignFields(stored, secrets.concealFields(table, row));
+      rows.push(stored);
+      return secrets.revealRow(table, stored);
+    },
+  };
+}
+
+/** Fills the missing keys; true when one was missing. */
+function applyDefaults(data: DbData): boolean {
+  let changed = false;
+  for (const [key, value] of Object.entries(databaseDefaults)) {
+    if (!Object.hasOwn(data, key)) {
+      data[key] = structuredClone(value);
+      changed = true;
+    }
+  }
+  return changed;
+}
+
+function freshData(): DbData {
+  const data: DbData = {};
+  applyDefaults(data);
+  data[natFlagKey] = false;
+  return data;
+}
+
+/**
+ * Opens `<userData>/db.json`. A damaged file is moved aside as db_old.json and a fresh database
+ * starts; a file that cannot be read at all leaves the database in memory with the defaults and
+ * refuses changes, so the file is never overwritten unseen.
+ */
+export async function createDatabase(options: DatabaseOptions): Promise<Database> {
+  const { userDataPath, protector, nicinfo, log } = options;
+  const clock = options.clock ?? (() => Date.now());
+  const filePath = join(userDataPath, databaseFileName);
+  const file = new TextFile(filePath);
+  const secrets = new Secrets(protector, log);
+  const queue = createSerialQueue();
+  let committed: DbData = {};
+  let available = true;
+  let natDecision: Promise<void> = Promise.resolve();
+
+  const write = (data: DbData) => file.write(JSON.stringify(data, null, 2));
+
+  function transact<T>(change: (tx: DbTransaction) => T): Promise<T> {
+    return queue.run(async () => {
+      if (!available) throw new DatabaseUnavailableError();
+      const draft = structuredClone(committed);
+      const result = change(createTransaction(draft, secrets));
+      if (result instanceof Promise) throw new TypeError('a database change must be synchronous');
+      secrets.protectLegacy(draft);
+      if (isDeepStrictEqual(draft, committed)) return result;
+      try {
+        await write(draft);
+      } catch (error) {
+        log.error(`db.json write failed: ${errorText(error)}`);
+        throw error;
+      }
+      committed = draft;
+      return result;
+    });
+  }
+
+  function askNicinfo(lookup: NicInfoLookup): void {
+    natDecision = new Promise<void>((resolve) => {
+      let answered = false;
+      const answer = (error: unknown, info: unknown) => {
+        if (answered) return;
+        answered = true;
+        const value = !error && hasNatAdapter(info);
+        if (error) log.info(`db.json: no adapter listing of ${natVmName} (${errorText(error)}); ${natFlagKey} is false`);
+        transact((tx) => {
+          // A value set meanwhile (by the VM screens) wins over the default.
+          const current = tx.get(natFlagKey);
+          if (current === undefined || current === null) tx.set(natFlagKey, value);
+        })
+          .catch((writeError: unknown) => log.error(`db.json: ${natFlagKey} not written: ${errorText(writeError)}`))
+          .finally(resolve);
+      };
+      try {
+        lookup(natVmName, answer);
+      } catch (error) {
+        answer(error, undefined);
+      }
+    });
+  }
+
+  let initialWrite: Promise<void> | undefined;
+  let natPending = false;
+  let folderReady = true;
+  try {
+    await mkdir(userDataPath, { recursive: true });
+  } catch (error) {
+    folderReady = false;
+    log.error(`db.json: the user-data folder cannot be created: ${errorText(error)}`);
+  }
+  const read: ReadResult = folderReady ? await readDatabaseFile(file) : { kind: 'unreadable', error: 'no folder' };
+
+  if (read.kind === 'data') {
+    const data = read.data;
+    let changed = applyDefaults(data);
+    if (data[natFlagKey] === undefined || data[natFlagKey] === null) {
+      if (nicinfo) natPending = true;
+      else {
+        data[natFlagKey] = false;
+        changed = true;
+      }
+    }
+    changed = secrets.protectLegacy(data) || changed;
+    committed = data;
+    if (changed) initialWrite = queue.run(() => write(data));
+  } else if (read.kind === 'damaged') {
+    try {
+      await rename(filePath, join(userDataPath, damagedDatabaseFileName));
+      log.warn(`db.json is damaged (${read.reason}); moved aside as ${damagedDatabaseFileName}, a fresh database starts`);
+      committed = freshData();
+      const data = committed;
+      initialWrite = queue.run(() => write(data));
+    } catch (error) {
+      log.error(`db.json is damaged (${read.reason}) and cannot be moved aside: ${errorText(error)}`);
+      available = false;
+      committed = freshData();
+    }
+  } else {
+    log.error(`db.json cannot be read: ${errorText(read.error)}; changes are not saved in this run`);
+    available = false;
+    committed = freshData();
+  }
+
+  if (initialWrite) {
+    await initialWrite.catch((error: unknown) => log.error(`db.json write failed: ${errorText(error)}`));
+  }
+  if (natPending && nicinfo) askNicinfo(nicinfo);
+
+  const reader = createReader(() => committed, secrets);
+  return {
+    get available() {
+      return available;
+    },
+    ...reader,
+    now: clock,
+    transact,
+    set: (key, value) => transact((tx) => tx.set(key, value)),
+    merge: (table, match, fields) => transact((tx) => tx.merge(table, match, fields)),
+    append: (table, row) => transact((tx) => tx.append(table, row)),
+    natSettled: () => natDecision,
+    idle: () => queue.idle(),
+  };
+}

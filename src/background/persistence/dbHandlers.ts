@@ -1,0 +1,201 @@
+import { isDeepStrictEqual } from 'node:util';
+import type { ArgRecord, ChannelHandlerSet, ChannelResult } from '../../shared/channels';
+import type { MessageKey, MessageParams } from '../../shared/localization';
+import { maskForLog } from '../../shared/masking';
+import { protectedFields, type Database, type DbMatch, type DbRow } from './database';
+import type { PersistenceLog } from './persistenceLog';
+
+/** The background process's translator (`mainT`). */
+export type Translator = (key: MessageKey, params?: MessageParams) => string;
+
+export const flagReadBackDelayMs = 300;
+
+/** Flags that insertDbInfo sets; use_nat_network exists only once written this way. */
+export const insertFlagTables: readonly string[] = ['auto_start_vir', 'nat_network_enabled', 'auto_set_net', 'use_nat_network'];
+export const queryFlagTables: readonly string[] = ['auto_start_vir', 'auto_set_net', 'nat_network_enabled'];
+
+interface RowTable {
+  /** The fields that identify a row. */
+  readonly keys: readonly string[];
+  /** A new row is appended only when this field of the record is set. */
+  readonly rememberField?: string;
+  /** Fields whose stored value must equal the sent one after a merge. */
+  readonly mergeCheck: readonly string[];
+  /** Fields for which a row with the sent values must exist after an append. */
+  readonly appendCheck: readonly string[];
+}
+
+const rowTables: Readonly<Record<string, RowTable>> = {
+  local_user: {
+    keys: ['box_serial', 'localUserName'],
+    rememberField: 'remember_account_pwd',
+    mergeCheck: ['localuserPwd', 'box_serial'],
+    appendCheck: ['localUserName', 'box_serial'],
+  },
+  lum_account: {
+    keys: ['userName'],
+    rememberField: 'remember',
+    mergeCheck: ['userName'],
+    appendCheck: ['userName', 'passWord'],
+  },
+  se_vip: {
+    keys: ['serial_num', 'lum_account'],
+    mergeCheck: ['lum_account'],
+    appendCheck: ['serial_num', 'lum_account'],
+  },
+};
+
+export interface DbHandlerDeps {
+  readonly db: Database;
+  readonly t: Translator;
+  readonly log: PersistenceLog;
+  /** Schedules the read-back of a flag; the global timer unless given. */
+  readonly setTimer?: (callback: () => void, ms: number) => unknown;
+}
+
+export type DbChannelHandlers = Pick<ChannelHandlerSet, 'insertDbInfo' | 'queryDbInfo'>;
+
+function isSet(flag: unknown): boolean {
+  return flag === true || flag === 1 || flag === 'true';
+}
+
+function tableNameOf(record: ArgRecord): unknown {
+  const name = record.tableName;
+  return name === undefined || name === null || name === '' ? undefined : name;
+}
+
+function pick(record: DbMatch, fields: readonly string[]): DbRow {
+  return Object.fromEntries(fields.map((field) => [field, record[field]]));
+}
+
+/** Answers are logged by their callers: a password has no place in them unless it was asked for. */
+function withoutSecret(table: string, row: DbRow): DbRow {
+  const field = protectedFields[table];
+  if (field === undefined || !(field in row)) return row;
+  const copy = { ...row };
+  delete copy[field];
+  return copy;
+}
+
+/** The channel handlers of db.json for the pages: insertDbInfo and queryDbInfo. */
+export function createDbHandlers(deps: DbHandlerDeps): DbChannelHandlers {
+  const { db, t, log } = deps;
+  const setTimer = deps.setTimer ?? ((callback: () => void, ms: number) => globalThis.setTimeout(callback, ms));
+  const wait = (ms: number) => new Promise<void>((resolve) => setTimer(resolve, ms));
+  const params = (record: ArgRecord) => `params${maskForLog(record)}`;
+
+  async function insertRow(table: string, spec: RowTable, record: ArgRecord): Promise<ChannelResult> {
+    const row: DbRow = {};
+    for (const [name, value] of Object.entries(record)) if (name !== 'tableName') row[name] = value;
+    row.updateTime = db.now();
+    if (!spec.keys.every((field) => typeof row[field] === 'string')) {
+      log.warn(`insertDbInfo ${table}: ${spec.keys.join(' and ')} must be texts`);
+      return { error_code: 1, error_msg: t('service.ops.store.insertFailed'), err: params(record) };
+    }
+    const match = pick(row, spec.keys);
+    const remember = spec.rememberField === undefined || isSet(row[spec.rememberField]);
+    type Outcome = 'merged' | 'appended' | 'none';
+    const expected: Outcome = db.find(table, match) ? 'merged' : remember ? 'appended' : 'none';
+
+    let outcome: Outcome;
+    try {
+      // Deciding and changing in one write keeps two concurrent calls from appending the same row twice.
+      outcome = await db.transact((tx): Outcome => {
+        if (table === 'lum_account') tx.set('last_login_lum_account', row.userName);
+        if (tx.merge(table, match, row)) return 'merged';
+        if (!remember) return 'none';
+        tx.append(table, row);
+        return 'appended';
+      });
+    } catch {
+      log.warn(`insertDbInfo ${table}: not saved`);
+      const key = expected === 'appended' ? 'service.ops.store.insertFailed' : 'service.ops.store.updateFailed';
+      return { error_code: 1, error_msg: t(key) };
+    }
+
+    if (outcome === 'none') return { error_code: 0, error_msg: t('service.ops.store.operationSucceeded') };
+    if (outcome === 'merged') {
+      // Passwords are compared in plain: the stored form is protected and never equals the sent text.
+      const stored = db.find(table, match);
+      const done =
+        stored !== undefined &&
+        spec.mergeCheck.every((field) => row[field] === undefined || isDeepStrictEqual(stored[field], row[field]));
+      return done
+        ? { error_code: 0, error_msg: t('service.ops.store.updateSucceeded'), addResult: withoutSecret(table, stored) }
+        : { error_code: 1, error_msg: t('service.ops.store.updateFailed') };
+    }
+    const done = db.filter(table, pick(row, spec.appendCheck)).length > 0;
+    return done
+      ? {
+          error_code: 0,
+          error_msg: t('service.ops.store.insertSucceeded'),
+          addResult: db.filter(table, {}).map((stored) => withoutSecret(table, stored)),
+        }
+      : { error_code: 1, error_msg: t('service.ops.store.insertFailed') };
+  }
+
+  async function insertFlag(table: string, record: ArgRecord): Promise<ChannelResult> {
+    const status = record.status;
+    const failed = (): ChannelResult => ({ error_code: 1, error_msg: t('service.ops.zeroTier.enableFailed'), [table]: db.get(table) });
+    if (status === undefined) {
+      log.warn(`insertDbInfo ${table}: no status`);
+      return failed();
+    }
+    try {
+      await db.set(table, status);
+    } catch {
+      log.warn(`insertDbInfo ${table}: not saved`);
+      return failed();
+    }
+    await wait(flagReadBackDelayMs);
+    const value = db.get(table);
+    return isDeepStrictEqual(value, status) ? { error_code: 0, error_msg: 'success', [table]: value } : failed();
+  }
+
+  function queryRows(table: string, match: DbMatch, queryType: unknown): ChannelResult {
+    const answer: { error_code: number; error_msg: string; queryInfo?: unknown } = { error_code: 0, error_msg: 'success' };
+    const info = queryType === 'filter' ? db.filter(table, match) : db.find(table, match);
+    if (info !== undefined) answer.queryInfo = info;
+    return answer;
+  }
+
+  return {
+    async insertDbInfo(record) {
+      const table = tableNameOf(record);
+      if (table === undefined) return { error_code: 3, error_msg: t('service.ops.store.missingTableName') };
+      if (typeof table === 'string') {
+        const spec = Object.hasOwn(rowTables, table) ? rowTables[table] : undefined;
+        if (spec) return insertRow(table, spec, record);
+        if (insertFlagTables.includes(table)) return insertFlag(table, record);
+      }
+      return { error_code: 2, error_msg: t('service.ops.store.unsupportedSave') };
+    },
+
+    queryDbInfo(record) {
+      const table = tableNameOf(record);
+      if (table === undefined) return { error_code: 3, error_msg: t('service.ops.store.missingTableName'), err: params(record) };
+      switch (table) {
+        case 'local_user':
+          return queryRows('local_user', { box_serial: record.box_serial }, record.query_type);
+        case 'se_vip':
+          return queryRows('se_vip', { serial_num: record.box_serial, lum_account: record.lum_account }, record.query_type);
+        case 'lum_account': {
+          const answer: { error_code: number; error_msg: string; all_lum_account_info?: unknown; last_login_lum_account: unknown } = {
+            error_code: 0,
+            error_msg: 'success',
+            last_login_lum_account: db.get('last_login_lum_account'),
+          };
+          const userName = record.userName;
+          // The sign-in screen fills the password of whichever remembered account is chosen, so rows keep theirs.
+          const info = typeof userName === 'string' && userName !== '' ? db.find('lum_account', { userName }) : db.filter('lum_account', {});
+          if (info !== undefined) answer.all_lum_account_info = info;
+          return answer;
+        }
+      }
+      if (typeof table === 'string' && queryFlagTables.includes(table)) {
+        return { error_code: 0, error_msg: 'success', [table]: db.get(table) === true };
+      }
+      return { error_code: 2, error_msg: t('service.ops.store.unsupportedQuery'), err: params(record) };
+    },
+  };
+}

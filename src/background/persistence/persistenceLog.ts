@@ -1,0 +1,11 @@
+/** The logger that the persistence services write to; messages never carry a stored value. */
+export interface PersistenceLog {
+  debug(message: string): void;
+  info(message: string): void;
+  warn(message: string): void;
+  error(message: string): void;
+}
+
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,71 @@
+import { Cookie, CookieJar, MemoryCookieStore } from 'tough-cookie';
+import type { CookieJarPort, StoredCookie } from '../background/ports';
+
+export interface MemoryCookieJar extends CookieJarPort {
+  readonly jar: CookieJar;
+  readonly store: MemoryCookieStore;
+  /** Every unexpired cookie of every origin. */
+  allCookies(): Promise<StoredCookie[]>;
+}
+
+function toStored(cookie: Cookie): StoredCookie {
+  const expires = cookie.expires instanceof Date ? cookie.expires.getTime() / 1000 : undefined;
+  return {
+    name: cookie.key,
+    value: cookie.value,
+    ...(cookie.domain ? { domain: cookie.domain } : {}),
+    ...(cookie.path ? { path: cookie.path } : {}),
+    ...(expires === undefined ? {} : { expirationDate: expires }),
+  };
+}
+
+/**
+ * A cookie jar port over tough-cookie's in-memory store that behaves like the shell's session jar:
+ * cookies are host-only cookies of the URL's host at path "/", and a cookie past its expiration date
+ * (by the injected clock, in ms) is gone.
+ */
+export function createMemoryCookieJar(options: { clock?: () => number } = {}): MemoryCookieJar {
+  const clock = options.clock ?? (() => Date.now());
+  const store = new MemoryCookieStore();
+  const jar = new CookieJar(store, { rejectPublicSuffixes: false, allowSpecialUseDomain: true });
+
+  const removeStored = (cookie: Cookie) => store.removeCookie(cookie.domain ?? '', cookie.path ?? '/', cookie.key);
+  const isExpired = (cookie: Cookie) => cookie.expires instanceof Date && cookie.expires.getTime() <= clock();
+
+  async function live(cookies: Cookie[]): Promise<Cookie[]> {
+    const alive: Cookie[] = [];
+    for (const cookie of cookies) {
+      if (isExpired(cookie)) await removeStored(cookie);
+      else alive.push(cookie);
+    }
+    return alive;
+  }
+
+  async function matching(url: string, name?: string): Promise<Cookie[]> {
+    const found = await jar.getCookies(url, { expire: false, allPaths: true });
+    return (await live(found)).filter((cookie) => name === undefined || cookie.key === name);
+  }
+
+  return {
+    jar,
+    store,
+    async get(filter) {
+      return (await matching(filter.url, filter.name)).map(toStored);
+    },
+    async set(cookie) {
+      const entry = new Cookie({
+        key: cookie.name,
+        value: cookie.value,
+        path: '/',
+        expires: new Date(cookie.expirationDate * 1000),
+      });
+      await jar.setCookie(entry, cookie.url, { now: new Date(clock()) });
+    },
+    async remove(url, name) {
+      for (const cookie of await matching(url, name)) await removeStored(cookie);
+    },
+    async allCookies() {
+      return (await live(await store.getAllCookies())).map(toStored);
+    },
+  };
+}

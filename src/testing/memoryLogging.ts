@@ -1,0 +1,20 @@
+import type { Logger, Logging } from '../background/lifecycle/logging';
+import { maskForLog } from '../shared/masking';
+
+/** Logging that keeps its lines in memory, rendered like the real one (values masked). */
+export function createMemoryLogging(): Logging & { readonly lines: string[] } {
+  const lines: string[] = [];
+  const logger = (module: string): Logger => {
+    const write = (level: string) => (message: string, ...values: unknown[]) =>
+      void lines.push([`[${level}] [${module}] ${message}`, ...values.map((value) => maskForLog(value instanceof Error ? value.message : value))].join(' '));
+    return { trace: write('TRACE'), debug: write('DEBUG'), info: write('INFO'), warn: write('WARN'), error: write('ERROR') };
+  };
+  return {
+    lines,
+    configureFirst: () => undefined,
+    configureFinal: () => undefined,
+    logger,
+    shutdown: async () => undefined,
+    logFilePath: () => 'memory',
+  };
+}
