@@ -1,0 +1,46 @@
+// A ProcessPort over the modelled tools: what a plain child process of a Windows PC would give.
+
+import type { ProcessPort, ProcessResult, ProcessRunOptions } from '../../src/background/system/processPort';
+import { read, toolTable, type SimWindowsOptions } from './simWindows';
+import { findTool } from './windowsTools';
+
+export interface SimProcessCall {
+  readonly file: string;
+  readonly args: readonly string[];
+  readonly options: ProcessRunOptions;
+}
+
+export interface SimProcessPort extends ProcessPort {
+  /** Every run, in order. */
+  readonly calls: readonly SimProcessCall[];
+}
+
+const empty = Buffer.alloc(0);
+
+function inputBytes(input: Buffer | string | undefined): Buffer {
+  if (input === undefined) return empty;
+  return typeof input === 'string' ? Buffer.from(input, 'utf8') : input;
+}
+
+export function createSimProcessPort(options: SimWindowsOptions = {}): SimProcessPort {
+  const tools = toolTable(options);
+  const calls: SimProcessCall[] = [];
+  return {
+    calls,
+    async run(file, args, runOptions = {}): Promise<ProcessResult> {
+      calls.push({ file, args: [...args], options: runOptions });
+      const tool = findTool(file, tools);
+      // Without a shell a missing program is a spawn error and prints nothing.
+      if (tool === undefined) return { code: null, stdout: empty, stderr: empty, errorCode: 'ENOENT' };
+      const result = await tool.model([...args], {
+        language: read(options.language, 'zh'),
+        elevated: read(options.elevated, false),
+        codePage: 936,
+        env: { ...runOptions.env },
+        input: inputBytes(runOptions.input),
+        ...(runOptions.cwd === undefined ? {} : { cwd: runOptions.cwd }),
+      });
+      return { code: result.code, stdout: result.stdout, stderr: result.stderr };
+    },
+  };
+}

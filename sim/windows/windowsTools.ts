@@ -1,0 +1,44 @@
+// Which modelled programs a simulated Windows has, where they live and whether the search path
+// finds them by their short name.
+
+import { netTool } from './net';
+import type { ToolModel } from './toolModel';
+
+export interface InstalledTool {
+  readonly model: ToolModel;
+  /** The Windows folder that holds the program. */
+  readonly folder: string;
+  /** The search path finds it by its short name. */
+  readonly onPath: boolean;
+}
+
+/** Installed programs by file name, such as "net.exe". */
+export type ToolTable = Readonly<Record<string, InstalledTool>>;
+
+export const defaultSystemRoot = 'C:\\Windows';
+
+export function systemTools(systemRoot: string = defaultSystemRoot): ToolTable {
+  const system32 = `${systemRoot}\\System32`;
+  return {
+    'net.exe': { model: netTool, folder: system32, onPath: true },
+  };
+}
+
+function sameName(given: string, fileName: string): boolean {
+  const name = given.toLowerCase();
+  const file = fileName.toLowerCase();
+  return name === file || `${name}.exe` === file;
+}
+
+/** The program that Windows would start for this name or path, if the machine has one. */
+export function findTool(file: string, tools: ToolTable): InstalledTool | undefined {
+  const path = file.replace(/\//g, '\\');
+  const cut = path.lastIndexOf('\\');
+  const folder = cut >= 0 ? path.slice(0, cut).toLowerCase() : undefined;
+  const base = cut >= 0 ? path.slice(cut + 1) : path;
+  for (const [fileName, tool] of Object.entries(tools)) {
+    if (!sameName(base, fileName)) continue;
+    if (folder === undefined ? tool.onPath : tool.folder.toLowerCase() === folder) return tool;
+  }
+  return undefined;
+}
