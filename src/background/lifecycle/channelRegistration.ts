@@ -5,6 +5,7 @@ import {
   type ChannelLog,
   type ChannelName,
   type ChannelRegistrar,
+  type ChannelsOf,
 } from '../../shared/channels';
 import type { WindowManager } from './windowManager';
 
@@ -12,7 +13,7 @@ import type { WindowManager } from './windowManager';
 export function mainWindowHandlers(
   windows: WindowManager,
   openLogin: () => Promise<void>,
-): Pick<ChannelHandlerSet, (typeof mainWindowChannels)[number]> {
+): Pick<ChannelHandlerSet, ChannelsOf<'mainWindow'>> {
   const route = (fragment: string) => () => void windows.routeMainWindow(fragment);
   const withBox = (path: string) => (arg: Readonly<Record<string, unknown>>) =>
     void windows.routeMainWindow(`${path}?boxInfo=${queryText(arg.boxInfo)}`);
@@ -34,19 +35,6 @@ export function mainWindowHandlers(
   };
 }
 
-const mainWindowChannels = [
-  'openHomeWindow',
-  'openEmpowerWindow',
-  'openLoginWindow',
-  'openLocalBoxWindow',
-  'openBoxStatusWindow',
-  'openSmbVisitWindow',
-  'execzt',
-  'openHddSwitchWindow',
-  'openAddressAccessWindow',
-  'openFileSyncWindow',
-  'openHddSwitchV2Window',
-] as const;
 
 /** boxInfo is a JSON text of the box record; a record sent as such is taken as its JSON text. */
 function queryText(value: unknown): string {
