@@ -1,0 +1,49 @@
+// The product's composition root: builds the Electron ports and starts the background process.
+import path from 'node:path';
+import { app, session } from 'electron';
+import { startBackground, type BackgroundPorts, type BackgroundSettings } from '../../background/lifecycle/startup';
+import { createSudoPromptElevationPort } from '../../background/system/elevation';
+import { createNodeProcessPort } from '../../background/system/processPort';
+import { installAppProtocol, registerAppScheme } from './appProtocol';
+import { createAppShell } from './appShell';
+import { createCookieJar } from './cookieJar';
+import { createDialogPort } from './dialogs';
+import { consoleHostLog } from './hostLog';
+import { createIpcTransport } from './ipcTransport';
+import { createProtector } from './protector';
+import { createSystemOpen } from './systemOpen';
+import { applySessionDefaults, createWindowFactory } from './windowFactory';
+
+/** The product's settings are fixed at build time; it reads no environment variables. */
+const settings: BackgroundSettings = { urlScheme: 'pavix' };
+
+// The page scheme must be privileged before "ready", and only once.
+registerAppScheme();
+
+const log = consoleHostLog;
+const appRoot = app.getAppPath();
+const pagesRoot = path.join(appRoot, 'dist', 'pages');
+const preloadPath = path.join(appRoot, 'dist', 'electron', 'preload.cjs');
+
+// Windows are created only after this: the pages' scheme and the session defaults come first.
+const ready = app.whenReady().then(() => {
+  installAppProtocol(pagesRoot, log);
+  applySessionDefaults(session.defaultSession);
+});
+
+const ports: BackgroundPorts = {
+  shell: createAppShell({ whenReady: () => ready }),
+  windows: createWindowFactory({ preloadPath, platform: process.platform, log }),
+  dialogs: createDialogPort(),
+  cookies: createCookieJar(),
+  protector: createProtector(),
+  open: createSystemOpen(),
+  channels: createIpcTransport(log),
+  process: createNodeProcessPort(),
+  elevation: createSudoPromptElevationPort(),
+};
+
+startBackground(ports, settings).catch((error: unknown) => {
+  log.error(`start-up failed: ${error instanceof Error ? error.message : String(error)}`);
+  app.exit(1);
+});

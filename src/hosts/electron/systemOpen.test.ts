@@ -1,0 +1,109 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createSystemOpen, localPathError } from './systemOpen';
+import { shell } from './testing/fakeElectron';
+
+vi.mock('electron', () => import('./testing/fakeElectron'));
+
+let folder: string;
+let file: string;
+
+beforeAll(async () => {
+  folder = await mkdtemp(path.join(tmpdir(), 'pavix-open-'));
+  file = path.join(folder, 'setup.bat');
+  await writeFile(file, '@echo off\r\n');
+});
+
+afterAll(async () => {
+  await rm(folder, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  vi.clearAllMocks();
+});
+
+describe('openFolder', () => {
+  it('opens an existing local folder', async () => {
+    await expect(createSystemOpen({ platform: 'linux' }).openFolder(folder)).resolves.toBe('');
+    expect(shell.openPath).toHaveBeenCalledWith(folder);
+  });
+
+  it('answers the file manager error', async () => {
+    shell.openPath.mockResolvedValueOnce('Failed to open path');
+    await expect(createSystemOpen({ platform: 'linux' }).openFolder(folder)).resolves.toBe('Failed to open path');
+  });
+
+  it.each([
+    ['a file', () => file, /not a folder/],
+    ['a missing path', () => path.join(folder, 'missing'), /does not exist/],
+    ['a file URL', () => `file://${folder}`, /addresses/],
+    ['a web URL', () => 'https://evil.example/setup.exe', /addresses/],
+    ['a UNC path', () => '\\\\server\\share\\folder', /network/],
+    ['a UNC path with slashes', () => '//server/share/folder', /network/],
+    ['a relative path', () => 'Downloads', /absolute/],
+    ['an empty path', () => '', /no path/],
+  ])('refuses %s without opening anything', async (_name, value, error) => {
+    await expect(createSystemOpen({ platform: 'linux' }).openFolder(value())).resolves.toMatch(error);
+    expect(shell.openPath).not.toHaveBeenCalled();
+  });
+
+  // The product runs on Windows: its path rules, with a file system that holds every folder.
+  it.each([
+    ['C:\\Users\\me\\Pavix', ''],
+    ['d:/Shares/Box', ''],
+    ['\\\\server\\share', 'network'],
+    ['\\\\?\\C:\\Windows', 'network'],
+    ['\\\\.\\PhysicalDrive0', 'network'],
+    ['C:relative\\folder', 'absolute'],
+    ['\\Windows', 'absolute'],
+    ['Users\\me', 'absolute'],
+    ['C:\\folder\\file.txt:stream', 'absolute'],
+    ['file:///C:/Windows', 'addresses'],
+    ['shell:startup', 'addresses'],
+    ['ms-settings:network', 'addresses'],
+    ['C:\\folder\r\ncalc', 'control'],
+  ])('on Windows %j gives %j', async (value, error) => {
+    const stat = vi.fn(async () => ({ isDirectory: () => true }));
+    const answer = await createSystemOpen({ platform: 'win32', stat }).openFolder(value);
+    if (error === '') {
+      expect(answer).toBe('');
+      expect(shell.openPath).toHaveBeenCalledWith(value);
+    } else {
+      expect(answer).toContain(error);
+      expect(stat).not.toHaveBeenCalled();
+      expect(shell.openPath).not.toHaveBeenCalled();
+    }
+  });
+
+  it.each([undefined, null, 5, {}])('refuses a value that is not a text: %j', (value) => {
+    expect(localPathError(value, 'win32')).toBe('no path given');
+  });
+});
+
+describe('openExternal', () => {
+  it.each([
+    ['https://cloud.example/help?a=1', 'https://cloud.example/help?a=1'],
+    ['http://127.0.0.2:5188/', 'http://127.0.0.2:5188/'],
+    ['HTTPS://Cloud.Example', 'https://cloud.example/'],
+  ])('opens %s in the browser', async (url, opened) => {
+    await createSystemOpen().openExternal(url);
+    expect(shell.openExternal).toHaveBeenCalledWith(opened);
+  });
+
+  it.each([
+    'file:///C:/Windows/System32/calc.exe',
+    'javascript:alert(1)',
+    'ms-settings:network',
+    'mailto:someone@example.com',
+    'smb://server/share',
+    'C:\\Windows\\System32\\calc.exe',
+    '\\\\server\\share\\setup.exe',
+    'not a url',
+    '',
+  ])('refuses %j', async (url) => {
+    await expect(createSystemOpen().openExternal(url)).rejects.toThrow(/http and https/);
+    expect(shell.openExternal).not.toHaveBeenCalled();
+  });
+});

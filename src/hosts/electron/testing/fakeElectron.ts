@@ -1,0 +1,255 @@
+// A stand-in for the parts of Electron the host uses, for tests that mock 'electron' with it:
+//   vi.mock('electron', () => import('./testing/fakeElectron'));
+// Like Electron, a destroyed window throws when it is used, and a channel is handled once.
+import { vi } from 'vitest';
+
+type Listener = (...args: never[]) => unknown;
+
+export class FakeEmitter {
+  private readonly listeners = new Map<string, Listener[]>();
+
+  on(event: string, listener: Listener): this {
+    this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
+    return this;
+  }
+
+  once(event: string, listener: Listener): this {
+    const once = (...args: never[]) => {
+      this.removeListener(event, once);
+      return listener(...args);
+    };
+    return this.on(event, once);
+  }
+
+  removeListener(event: string, listener: Listener): this {
+    this.listeners.set(
+      event,
+      (this.listeners.get(event) ?? []).filter((existing) => existing !== listener),
+    );
+    return this;
+  }
+
+  emit(event: string, ...args: unknown[]): boolean {
+    const current = [...(this.listeners.get(event) ?? [])];
+    for (const listener of current) (listener as (...a: unknown[]) => unknown)(...args);
+    return current.length > 0;
+  }
+
+  listenerCount(event: string): number {
+    return this.listeners.get(event)?.length ?? 0;
+  }
+}
+
+/** An Electron event: preventDefault marks it, extra fields carry the details. */
+export class FakeEvent {
+  defaultPrevented = false;
+  constructor(fields: Record<string, unknown> = {}) {
+    Object.assign(this, fields);
+  }
+  preventDefault(): void {
+    this.defaultPrevented = true;
+  }
+}
+
+export class FakeWebContents extends FakeEmitter {
+  destroyed = false;
+  readonly sent: Array<[string, unknown]> = [];
+  windowOpenHandler: ((details: { url: string }) => { action: string }) | undefined;
+
+  setWindowOpenHandler(handler: (details: { url: string }) => { action: string }): void {
+    this.windowOpenHandler = handler;
+  }
+  send(channel: string, payload: unknown): void {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    this.sent.push([channel, payload]);
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+}
+
+let nextWindowId = 1;
+
+export class FakeBrowserWindow extends FakeEmitter {
+  static readonly created: FakeBrowserWindow[] = [];
+
+  static fromWebContents(contents: unknown): FakeBrowserWindow | null {
+    return FakeBrowserWindow.created.find((w) => w.webContents === contents && !w.destroyed) ?? null;
+  }
+  static fromId(id: number): FakeBrowserWindow | null {
+    return FakeBrowserWindow.created.find((w) => w.id === id && !w.destroyed) ?? null;
+  }
+
+  readonly id = nextWindowId++;
+  readonly webContents = new FakeWebContents();
+  readonly loadedUrls: string[] = [];
+  /** What the next loadURL answers. */
+  loadResult: () => Promise<void> = () => Promise.resolve();
+  destroyed = false;
+  visible = false;
+  minimized = false;
+  maximized = false;
+  menuBarVisible = true;
+  windowButtonsVisible = true;
+
+  constructor(readonly options: Record<string, unknown>) {
+    super();
+    FakeBrowserWindow.created.push(this);
+  }
+
+  private alive(): void {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+  }
+  loadURL(url: string): Promise<void> {
+    this.alive();
+    this.loadedUrls.push(url);
+    return this.loadResult();
+  }
+  show(): void {
+    this.alive();
+    this.visible = true;
+  }
+  hide(): void {
+    this.alive();
+    this.visible = false;
+  }
+  /** Asks to close; a listener that prevents it keeps the window. */
+  close(): void {
+    this.alive();
+    const event = new FakeEvent();
+    this.emit('close', event);
+    if (!event.defaultPrevented) this.destroy();
+  }
+  destroy(): void {
+    this.destroyed = true;
+    this.webContents.destroyed = true;
+    this.emit('closed');
+  }
+  minimize(): void {
+    this.alive();
+    this.minimized = true;
+  }
+  restore(): void {
+    this.alive();
+    this.minimized = false;
+  }
+  maximize(): void {
+    this.alive();
+    this.maximized = true;
+  }
+  unmaximize(): void {
+    this.alive();
+    this.maximized = false;
+  }
+  isMinimized(): boolean {
+    this.alive();
+    return this.minimized;
+  }
+  isMaximized(): boolean {
+    this.alive();
+    return this.maximized;
+  }
+  isVisible(): boolean {
+    this.alive();
+    return this.visible;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  setMenuBarVisibility(visible: boolean): void {
+    this.menuBarVisible = visible;
+  }
+  setWindowButtonVisibility(visible: boolean): void {
+    this.windowButtonsVisible = visible;
+  }
+}
+
+export const BrowserWindow = FakeBrowserWindow;
+
+type InvokeHandler = (event: unknown, ...args: unknown[]) => unknown;
+
+export const ipcMain = {
+  handlers: new Map<string, InvokeHandler>(),
+  handle(channel: string, handler: InvokeHandler): void {
+    if (ipcMain.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+    ipcMain.handlers.set(channel, handler);
+  },
+  /** What ipcRenderer.invoke would get: the handler's answer, or a rejection when it throws. */
+  async invoke(channel: string, event: unknown, ...args: unknown[]): Promise<unknown> {
+    const handler = ipcMain.handlers.get(channel);
+    if (!handler) throw new Error(`No handler registered for '${channel}'`);
+    return handler(event, ...args);
+  },
+};
+
+class FakeIpcRenderer extends FakeEmitter {
+  readonly invoke = vi.fn(async (channel: string, ...args: unknown[]) => ({ answeredFor: channel, args }));
+}
+
+export const ipcRenderer = new FakeIpcRenderer();
+
+export const contextBridge = {
+  exposed: new Map<string, unknown>(),
+  exposeInMainWorld(key: string, api: unknown): void {
+    if (contextBridge.exposed.has(key)) throw new Error(`Cannot bind an API on top of an existing property: ${key}`);
+    contextBridge.exposed.set(key, api);
+  },
+};
+
+export const protocol = {
+  registerSchemesAsPrivileged: vi.fn((_schemes: unknown[]) => undefined),
+  handlers: new Map<string, (request: { url: string; method: string }) => Promise<Response>>(),
+  handle(scheme: string, handler: (request: { url: string; method: string }) => Promise<Response>): void {
+    if (protocol.handlers.has(scheme)) throw new Error(`The scheme has been registered: ${scheme}`);
+    protocol.handlers.set(scheme, handler);
+  },
+};
+
+export const shell = {
+  openPath: vi.fn(async (_path: string) => ''),
+  openExternal: vi.fn(async (_url: string) => undefined),
+};
+
+export const dialog = {
+  showMessageBox: vi.fn(async (..._args: unknown[]) => ({ response: 1, checkboxChecked: false })),
+  showOpenDialog: vi.fn(async (..._args: unknown[]) => ({ canceled: false, filePaths: ['C:\\Users\\me'] })),
+};
+
+export const safeStorage = {
+  isEncryptionAvailable: () => true,
+  encryptString: (plain: string) => Buffer.from(plain, 'utf8'),
+  decryptString: (data: Buffer) => data.toString('utf8'),
+};
+
+export const session = {
+  defaultSession: {
+    cookies: { get: vi.fn(async () => []), set: vi.fn(async () => undefined), remove: vi.fn(async () => undefined) },
+    setPermissionRequestHandler: vi.fn(),
+    setPermissionCheckHandler: vi.fn(),
+  },
+};
+
+class FakeApp extends FakeEmitter {
+  ready = false;
+  isPackaged = true;
+  readonly isReady = vi.fn(() => this.ready);
+  readonly getPath = vi.fn((name: string) => (name === 'exe' ? 'C:\\Program Files\\Pavix\\Pavix.exe' : `C:\\Users\\me\\AppData\\Roaming\\Pavix`));
+  readonly getAppPath = vi.fn(() => 'C:\\Program Files\\Pavix\\resources\\app.asar');
+  readonly getLocale = vi.fn(() => 'zh-CN');
+  readonly getPreferredSystemLanguages = vi.fn(() => ['zh-Hans-CN']);
+  readonly requestSingleInstanceLock = vi.fn(() => true);
+  readonly setAsDefaultProtocolClient = vi.fn(() => true);
+  readonly removeAsDefaultProtocolClient = vi.fn(() => true);
+  readonly quit = vi.fn();
+}
+
+export const app = new FakeApp();
+
+/** Forgets windows, handlers and recorded calls between tests. */
+export function resetFakeElectron(): void {
+  FakeBrowserWindow.created.length = 0;
+  ipcMain.handlers.clear();
+  protocol.handlers.clear();
+  contextBridge.exposed.clear();
+  vi.clearAllMocks();
+}
