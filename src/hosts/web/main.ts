@@ -1,0 +1,58 @@
+// The web host's composition root: the Node ports, then the background process over them.
+
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createSimElevationPort, createSimProcessPort } from '../../../sim/windows';
+import { createLogging } from '../../background/lifecycle/logging';
+import { startBackground } from '../../background/lifecycle/startup';
+import { createSudoPromptElevationPort } from '../../background/system/elevation';
+import { createNodeProcessPort } from '../../background/system/processPort';
+import { loadWebHostSettings, type WebHostSettings } from './config';
+import { errorText } from './hostLog';
+import { userDataFromEnv } from './webAppShell';
+import { createWebHost } from './webHost';
+
+// The bundle runs from dist/web; the pages sit beside it in dist/pages.
+const here = dirname(fileURLToPath(import.meta.url));
+
+function fail(message: string, code: number): never {
+  process.stderr.write(`pavix: ${message}\n`);
+  process.exit(code);
+}
+
+async function main(): Promise<void> {
+  let settings: WebHostSettings;
+  try {
+    settings = loadWebHostSettings(process.env.PAVIX_CONFIG);
+  } catch (error) {
+    fail(errorText(error), 2);
+  }
+
+  const log = createLogging(userDataFromEnv(process.env)).logger('web-host');
+  const host = createWebHost({
+    env: process.env,
+    argv: process.argv.slice(2),
+    pagesDir: resolve(here, '..', 'pages'),
+    appFolder: resolve(here, '..', '..'),
+    log,
+  });
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => host.shell.quit());
+
+  const sim = settings.simWindows;
+  await startBackground(
+    {
+      shell: host.shell,
+      windows: host.windows,
+      dialogs: host.dialogs,
+      cookies: host.cookies,
+      protector: host.protector,
+      open: host.open,
+      channels: host.channels,
+      process: sim ? createSimProcessPort({ language: sim.language, elevated: sim.elevated }) : createNodeProcessPort(),
+      elevation: sim ? createSimElevationPort({ language: sim.language }) : createSudoPromptElevationPort(),
+    },
+    settings,
+  );
+}
+
+main().catch((error: unknown) => fail(`the web host could not start: ${errorText(error)}`, 1));

@@ -1,0 +1,89 @@
+import type {
+  DialogPort,
+  MessageBoxOptions,
+  MessageBoxResult,
+  OpenDialogOptions,
+  OpenDialogResult,
+  WindowHandle,
+} from '../../background/ports';
+import { maskForLog } from '../../shared/masking';
+import type { DialogOutcome } from './bridgeServer';
+import type { DialogRequest } from './frames';
+import type { HostLog } from './hostLog';
+
+/** What the dialogs need of the server: which pages are connected, and a dialog shown in one. */
+export interface DialogLink {
+  isConnected(windowId: number): boolean;
+  connectedWindowIds(): number[];
+  requestDialog(windowId: number, request: DialogRequest): Promise<DialogOutcome>;
+}
+
+/** The answer of a box nobody could see: its cancel button, else the last button, else 0. */
+export function cancelResponse(options: MessageBoxOptions): number {
+  const count = options.buttons?.length ?? 0;
+  if (options.cancelId !== undefined && Number.isInteger(options.cancelId) && options.cancelId >= 0) return options.cancelId;
+  return count > 0 ? count - 1 : 0;
+}
+
+/** Message boxes and file choosers, rendered by a page and answered over its socket. */
+export class WebDialogs implements DialogPort {
+  constructor(
+    private readonly link: DialogLink,
+    private readonly log: HostLog,
+  ) {}
+
+  async showMessageBox(options: MessageBoxOptions, parent?: WindowHandle): Promise<MessageBoxResult> {
+    const buttons = [...(options.buttons ?? [])];
+    const cancel = cancelResponse(options);
+    const target = this.target(parent);
+    const summary = maskForLog(options.message);
+    if (target === undefined) {
+      this.log.info(`message box without a page to show it, answered ${cancel}: ${summary}`);
+      return { response: cancel };
+    }
+    const outcome = await this.link.requestDialog(target, {
+      kind: 'message',
+      message: options.message,
+      buttons,
+      ...(options.type !== undefined && { type: options.type }),
+      ...(options.title !== undefined && { title: options.title }),
+      ...(options.detail !== undefined && { detail: options.detail }),
+      ...(options.defaultId !== undefined && { defaultId: options.defaultId }),
+      ...(options.cancelId !== undefined && { cancelId: options.cancelId }),
+    });
+    if (!outcome.answered) {
+      this.log.info(`message box went unanswered (the page went away), answered ${cancel}: ${summary}`);
+      return { response: cancel };
+    }
+    const response = outcome.response;
+    const last = Math.max(buttons.length, 1) - 1;
+    if (typeof response !== 'number' || !Number.isInteger(response) || response < 0 || response > last) {
+      this.log.warn(`message box answer ${maskForLog(response)} is not a button; answered ${cancel}`);
+      return { response: cancel };
+    }
+    return { response };
+  }
+
+  async showOpenDialog(options: OpenDialogOptions, parent?: WindowHandle): Promise<OpenDialogResult> {
+    const target = this.target(parent);
+    if (target === undefined) {
+      this.log.info('file chooser without a page to show it: canceled');
+      return { canceled: true, filePaths: [] };
+    }
+    const outcome = await this.link.requestDialog(target, {
+      kind: 'open',
+      properties: [...(options.properties ?? [])],
+      ...(options.title !== undefined && { title: options.title }),
+      ...(options.defaultPath !== undefined && { defaultPath: options.defaultPath }),
+    });
+    const path = outcome.answered && typeof outcome.response === 'string' ? outcome.response.trim() : '';
+    if (path === '' || path.includes('\0')) return { canceled: true, filePaths: [] };
+    return { canceled: false, filePaths: [path] };
+  }
+
+  /** The parent's page, else the first page that is connected. */
+  private target(parent: WindowHandle | undefined): number | undefined {
+    if (parent && !parent.isDestroyed() && this.link.isConnected(parent.id)) return parent.id;
+    return this.link.connectedWindowIds()[0];
+  }
+}
