@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
+import globals from 'globals';
 
 const nodeOnly = ['fs', 'fs/*', 'child_process', 'node:*', 'os', 'path', 'net', 'dgram', 'http', 'https', 'crypto'];
 const electron = ['electron', 'electron/*', 'electron-updater'];
@@ -23,6 +24,10 @@ export default tseslint.config(
   {
     files: ['**/*.vue'],
     languageOptions: { parserOptions: { parser: tseslint.parser } },
+  },
+  {
+    files: ['**/*.mjs', '**/*.js'],
+    languageOptions: { globals: globals.node },
   },
   {
     rules: {

@@ -25,8 +25,13 @@ export async function buildWeb() {
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    // Dependencies load from node_modules at run time, as they would in the product.
-    packages: 'external',
+    // One file starts much faster than hundreds of modules resolved from node_modules.
+    banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+    define: { 'process.env.NODE_ENV': '"production"' },
+    minify: true,
+    // The background process needs Vue's reactivity for its store, never its template compiler.
+    alias: { vue: 'vue/dist/vue.runtime.esm-bundler.js' },
+    mainFields: ['module', 'main'],
     sourcemap: true,
     logLevel: 'warning',
   });

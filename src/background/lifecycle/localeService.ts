@@ -1,6 +1,4 @@
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import Conf from 'conf';
 import type { ChannelHandlerSet } from '../../shared/channels';
 import {
   defaultLocale,
@@ -13,6 +11,7 @@ import {
   type MessageParams,
   type RuntimeI18n,
 } from '../../shared/localization';
+import { openSettingsFile } from '../persistence/settingsFile';
 
 export const localeChangedEvent = 'i18n:locale-changed';
 export const settingsConfigName = 'mavren-settings';
@@ -128,36 +127,12 @@ export interface MainLocale {
   readonly settingsPath: string;
 }
 
-type SettingsSchema = { locale?: string };
-
-function isDamagedJson(path: string): boolean {
-  let text: string;
-  try {
-    text = readFileSync(path, 'utf8');
-  } catch {
-    return false;
-  }
-  try {
-    JSON.parse(text);
-    return false;
-  } catch {
-    return true;
-  }
-}
-
 /** The settings file, opened on first use; a file that does not parse is replaced by an empty one. */
 function settingsFile(dir: string) {
-  let conf: Conf<SettingsSchema> | undefined;
-  const open = (): Conf<SettingsSchema> => {
-    if (conf) return conf;
-    const opened = new Conf<SettingsSchema>({ configName: settingsConfigName, cwd: dir, clearInvalidConfig: true });
-    if (isDamagedJson(opened.path)) opened.clear();
-    conf = opened;
-    return conf;
-  };
+  const file = openSettingsFile(join(dir, `${settingsConfigName}.json`));
   return {
-    read: (): unknown => open().get(localeKey),
-    write: (locale: Locale): void => open().set(localeKey, locale),
+    read: (): unknown => file.get(localeKey),
+    write: (locale: Locale): void => file.set(localeKey, locale),
   };
 }
 
