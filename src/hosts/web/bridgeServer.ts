@@ -1,8 +1,9 @@
+import { contentTypeOf } from '../../shared/contentTypes';
 import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { extname, isAbsolute, relative, resolve } from 'node:path';
+import { isAbsolute, relative, resolve } from 'node:path';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { Teardown } from '../../background/ports';
 import type { ChannelRegistry } from './channelRegistry';
@@ -38,25 +39,6 @@ export interface BridgeServerOptions {
   readonly controlSecret?: string;
 }
 
-const contentTypes: Readonly<Record<string, string>> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.txt': 'text/plain; charset=utf-8',
-};
 
 /** The pages' content security policy; the socket is the only other address a page may reach. */
 export function contentSecurityPolicy(port: number): string {
@@ -397,7 +379,7 @@ export class BridgeServer {
       return;
     }
     res.writeHead(200, {
-      'Content-Type': contentTypes[extname(file.path).toLowerCase()] ?? 'application/octet-stream',
+      'Content-Type': contentTypeOf(file.path),
       'Content-Length': file.size,
     });
     if (headOnly) {

@@ -1,8 +1,6 @@
 // The bridge's wire frames between a page and the host. Everything a page sends is unknown until
 // parsePageFrame has checked it.
 
-import type { MessageBoxType } from '../../background/ports';
-
 export type FrameId = number | string;
 
 export interface InvokeFrame {
@@ -20,25 +18,8 @@ export interface DialogAnswerFrame {
 
 export type PageFrame = InvokeFrame | DialogAnswerFrame;
 
-export interface MessageDialogRequest {
-  readonly kind: 'message';
-  readonly type?: MessageBoxType;
-  readonly title?: string;
-  readonly message: string;
-  readonly detail?: string;
-  readonly buttons: readonly string[];
-  readonly defaultId?: number;
-  readonly cancelId?: number;
-}
-
-export interface OpenDialogRequest {
-  readonly kind: 'open';
-  readonly title?: string;
-  readonly defaultPath?: string;
-  readonly properties: readonly string[];
-}
-
-export type DialogRequest = MessageDialogRequest | OpenDialogRequest;
+export type { DialogRequest, MessageDialogRequest, OpenDialogRequest } from '../../shared/dialogRequests';
+import type { DialogRequest } from '../../shared/dialogRequests';
 
 export type HostFrame =
   | { readonly t: 'result'; readonly id: FrameId; readonly ok: true; readonly value: unknown }

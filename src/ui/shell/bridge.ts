@@ -5,25 +5,8 @@
 import type { PavixBridge } from '../../shared/channels/client';
 import { catalogues, translate } from '../../shared/localization';
 
-export interface MessageDialogRequest {
-  readonly kind: 'message';
-  readonly type?: string;
-  readonly title?: string;
-  readonly message: string;
-  readonly detail?: string;
-  readonly buttons: readonly string[];
-  readonly defaultId?: number;
-  readonly cancelId?: number;
-}
-
-export interface OpenDialogRequest {
-  readonly kind: 'open';
-  readonly title?: string;
-  readonly defaultPath?: string;
-  readonly properties: readonly string[];
-}
-
-export type DialogRequest = MessageDialogRequest | OpenDialogRequest;
+export type { DialogRequest, MessageDialogRequest, OpenDialogRequest } from '../../shared/dialogRequests';
+import type { DialogRequest } from '../../shared/dialogRequests';
 
 /** Shows a dialog the background asked for: resolves with the pressed button's index, or the typed path (null: canceled). */
 export type DialogRenderer = (request: DialogRequest) => Promise<number | string | null>;
@@ -77,6 +60,8 @@ function indexOrUndefined(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isInteger(value) ? value : undefined;
 }
 
+const boxTypes = ['none', 'info', 'error', 'question', 'warning'] as const;
+
 /** The dialog options of a host frame, checked; undefined when they are not a dialog. */
 export function parseDialogRequest(raw: unknown): DialogRequest | undefined {
   if (!isRecord(raw)) return undefined;
@@ -85,7 +70,7 @@ export function parseDialogRequest(raw: unknown): DialogRequest | undefined {
     if (typeof raw.message !== 'string') return undefined;
     const buttons = Array.isArray(raw.buttons) ? raw.buttons.filter((item): item is string => typeof item === 'string') : [];
     const detail = textOrUndefined(raw.detail);
-    const type = textOrUndefined(raw.type);
+    const type = boxTypes.find((name) => name === raw.type);
     const defaultId = indexOrUndefined(raw.defaultId);
     const cancelId = indexOrUndefined(raw.cancelId);
     return {
