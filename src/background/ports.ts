@@ -161,3 +161,72 @@ export interface ChannelServerPort {
   handle(channel: string, handler: ChannelHandlerFn): void;
   has(channel: string): boolean;
 }
+
+/** The shell's "open at login" setting of this application for the current user. */
+export interface LoginItemPort {
+  getOpenAtLogin(): boolean;
+  setOpenAtLogin(open: boolean): void;
+  /** The full path of the application's executable, for the machine-wide Run entry. */
+  executablePath(): string;
+}
+
+export interface TrayMenuItem {
+  readonly label: string;
+  readonly click: () => void;
+}
+
+/** One tray icon. */
+export interface TrayHandle {
+  setToolTip(text: string): void;
+  setMenu(items: readonly TrayMenuItem[]): void;
+  destroy(): void;
+  isDestroyed(): boolean;
+}
+
+export interface TrayPort {
+  create(options: {
+    readonly iconPath: string;
+    readonly toolTip: string;
+    readonly items: readonly TrayMenuItem[];
+    readonly onDoubleClick: () => void;
+  }): TrayHandle;
+}
+
+/** The shell's standard menu items and menus, named by their role. */
+export type MenuRole = 'about' | 'hide' | 'hideOthers' | 'quit' | 'editMenu' | 'fileMenu' | 'viewMenu' | 'windowMenu';
+
+export interface ApplicationMenuItem {
+  readonly role?: MenuRole;
+  readonly label?: string;
+  readonly click?: () => void;
+  readonly submenu?: readonly ApplicationMenuItem[];
+}
+
+export interface ApplicationMenuPort {
+  setApplicationMenu(items: readonly ApplicationMenuItem[]): void;
+}
+
+/** What the update feed tells about an update (the generic feed's release record). */
+export interface UpdateInfo {
+  readonly version: string;
+  readonly releaseName?: string | null;
+  readonly releaseNotes?: string | null;
+}
+
+export interface UpdateFeedEvents {
+  error: (error: Error) => void;
+  'checking-for-update': () => void;
+  'update-available': (info: UpdateInfo) => void;
+  'update-not-available': (info: UpdateInfo) => void;
+  'download-progress': (progress: { readonly percent: number }) => void;
+  'update-downloaded': (info: UpdateInfo) => void;
+}
+
+/** A generic download feed: check, download on request, quit and install. */
+export interface UpdateFeedPort {
+  setFeedURL(url: string): void;
+  checkForUpdates(): Promise<void>;
+  downloadUpdate(): Promise<void>;
+  quitAndInstall(): void;
+  on<E extends keyof UpdateFeedEvents>(event: E, listener: UpdateFeedEvents[E]): Teardown;
+}

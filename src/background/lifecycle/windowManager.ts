@@ -82,6 +82,7 @@ export class WindowManager {
   private readonly routes = new WeakMap<WindowHandle, string>();
   private readonly byId = new Map<number, WindowHandle>();
   private quitting = false;
+  private readonly pageGoneListeners = new Set<(windowId: number) => void>();
 
   constructor(private readonly deps: WindowManagerDeps) {}
 
@@ -92,6 +93,25 @@ export class WindowManager {
   /** Once quitting has begun, a close really closes (it never falls back to hiding). */
   get isQuitting(): boolean {
     return this.quitting;
+  }
+
+  /**
+   * Listens for a window's page going away: the window closed for good, its page process ended,
+   * or the page loads afresh at the root route. What the page owned (requests, sockets) ends then.
+   */
+  onPageGone(listener: (windowId: number) => void): () => void {
+    this.pageGoneListeners.add(listener);
+    return () => this.pageGoneListeners.delete(listener);
+  }
+
+  private pageGoneFor(window: WindowHandle): void {
+    for (const listener of [...this.pageGoneListeners]) {
+      try {
+        listener(window.id);
+      } catch (error) {
+        this.deps.log.error('page-gone listener failed', error);
+      }
+    }
   }
 
   windowById(id: number): WindowHandle | undefined {
@@ -118,6 +138,7 @@ export class WindowManager {
 
     window.on('closed', () => {
       log.info(`closed ${kind}`);
+      this.pageGoneFor(window);
       this.byId.delete(window.id);
       if (this.windowMap.get(kind) === window) this.windowMap.delete(kind);
     });
@@ -149,13 +170,13 @@ export class WindowManager {
   async routeMainWindow(fragment: string): Promise<void> {
     const window = this.main;
     if (!window || window.isDestroyed()) return;
-    this.routes.set(window, fragment);
-    await window.loadRoute(fragment);
+    await this.routeWindow(window, fragment);
   }
 
   /** Re-routes any window the manager created (the VM window openers use it). */
   async routeWindow(window: WindowHandle, fragment: string): Promise<void> {
     this.routes.set(window, fragment);
+    if (fragment === '') this.pageGoneFor(window);
     await window.loadRoute(fragment);
   }
 
@@ -181,6 +202,7 @@ export class WindowManager {
   private pageGone(kind: string, window: WindowHandle, reason: string): void {
     const { log, messageBoxes, t } = this.deps;
     log.error(`render-process-gone ${kind} ${reason}`);
+    this.pageGoneFor(window);
     void messageBoxes
       .error({
         message: t('mainProcess.renderer.gone', { reason }),

@@ -30,7 +30,7 @@ export interface StorageCookie {
   readonly expirationDate?: number;
 }
 
-export type ChannelGroup = 'locale' | 'windowControl' | 'general' | 'vm' | 'mainWindow';
+export type ChannelGroup = 'load' | 'locale' | 'windowControl' | 'os' | 'general' | 'vm' | 'mainWindow';
 
 /** Argument forms: O record, J JSON text, T text, - none, L list of storage entries. */
 export type ArgForm = 'O' | 'J' | 'T' | '-' | 'L';
@@ -58,6 +58,8 @@ const route = () => channel<void>()('mainWindow', 'O', optionalRecordArg);
  * each group. The client and the handler set are derived from this table.
  */
 export const channelTable = {
+  // While the background process loads: a page asks for the application menu to be built again.
+  SetupMenu: channel<void>()('load', '-', noArg),
   // At "ready".
   'i18n:get-locale': channel<Locale>()('locale', '-', noArg),
   'i18n:set-locale': channel<Locale>()('locale', 'T', (raw) => raw),
@@ -66,6 +68,10 @@ export const channelTable = {
   CLOSE_WINDOW: channel<void>()('windowControl', '-', noArg),
   MAXIMIZE_WINDOW: channel<void>()('windowControl', '-', noArg),
   MINIMIZE_WINDOW: channel<void>()('windowControl', '-', noArg),
+
+  // What a page needs of the operating system, served by the background for that page's window.
+  'os:http': channel<unknown>()('os', 'O', recordArg),
+  'os:http-abort': channel<unknown>()('os', 'O', recordArg),
 
   // General and tunnel channels, registered with the first main window.
   openSmb: channel<string>()('general', 'O', recordArg),
