@@ -1,6 +1,6 @@
 // Figures of the web host: start-up to the first answered channel (browser excluded), idle memory of
 // the background process, and the round trip of channel calls over a page's socket.
-// Usage: npm run bench
+// Run by npm run bench.
 
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
