@@ -28,7 +28,9 @@ async function main(): Promise<void> {
     fail(errorText(error), 2);
   }
 
-  const log = createLogging(userDataFromEnv(process.env)).logger('web-host');
+  // One logging per process: the background configures it and the host's own lines go through it.
+  const logging = createLogging(userDataFromEnv(process.env));
+  const log = logging.logger('web-host');
   const host = createWebHost({
     env: process.env,
     argv: process.argv.slice(2),
@@ -52,6 +54,7 @@ async function main(): Promise<void> {
       elevation: sim ? createSimElevationPort({ language: sim.language }) : createSudoPromptElevationPort(),
     },
     settings,
+    { logging },
   );
 }
 
