@@ -6,6 +6,8 @@ import { createSimElevationPort, createSimProcessPort } from '../../../sim/windo
 import { channelsOfGroup, createMemoryTransport } from '../../shared/channels';
 import { createFakeProtector } from '../../testing/fakeProtector';
 import { FakeDialogs, FakeShell, FakeSystemOpen } from '../../testing/fakeShell';
+import { FakeMenuPort, FakeTrayPort } from '../../testing/fakeTray';
+import { FakeUpdateFeed } from '../../testing/fakeUpdateFeed';
 import { FakeWindowFactory } from '../../testing/fakeWindows';
 import { createMemoryCookieJar } from '../../testing/memoryCookieJar';
 import { createMemoryLogging } from '../../testing/memoryLogging';
@@ -48,6 +50,10 @@ async function boot(
       channels: transport.server,
       process: createSimProcessPort(sim),
       elevation: createSimElevationPort(sim),
+      tray: new FakeTrayPort(),
+      menu: new FakeMenuPort(),
+      updateFeed: new FakeUpdateFeed(),
+      fetchUpgradeLink: async () => ({ upgrade: false, main_package_link: '' }),
     },
     { urlScheme: 'pavix' },
     { logging, processEvents: null },
@@ -84,7 +90,8 @@ describe('start-up', () => {
     const app = (await env.running)!;
     started.push(app);
     const names = env.transport.server.names();
-    expect(names.slice(0, 2)).toEqual(['i18n:get-locale', 'i18n:set-locale']);
+    // The menu's channel comes while loading, before the locale channels of "ready".
+    expect(names.slice(0, 3)).toEqual(['SetupMenu', 'i18n:get-locale', 'i18n:set-locale']);
     const mainChannels = channelsOfGroup('mainWindow');
     expect(names.slice(-mainChannels.length)).toEqual(mainChannels);
     for (const name of ['setLocalStorage', 'getLocalStorage', 'getLocalStorageTest', 'clearLocalStorage', 'openFolder', 'insertDbInfo', 'queryDbInfo']) {

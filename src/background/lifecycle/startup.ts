@@ -1,15 +1,21 @@
 import { randomUUID } from 'node:crypto';
+import { join } from 'node:path';
 import { createPinia } from 'pinia';
 import { channelsOfGroup, registerChannels, type ChannelHandlerSet, type ChannelLog } from '../../shared/channels';
 import { catalogues, RuntimeI18n } from '../../shared/localization';
+import { appPackageData } from '../../shared/meta';
 import { resetSessionState, useAppStore, type AppStore } from '../../shared/store/useAppStore';
 import type {
   AppShellPort,
+  ApplicationMenuPort,
   ChannelServerPort,
   CookieJarPort,
   DialogPort,
   ProtectorPort,
   SystemOpenPort,
+  Teardown,
+  TrayPort,
+  UpdateFeedPort,
   WindowFactoryPort,
 } from '../ports';
 import { createDatabase, type Database } from '../persistence/database';
@@ -19,11 +25,14 @@ import { createCommandRunner, type CommandRunner } from '../system/commandRunner
 import type { ElevationPort } from '../system/elevation';
 import type { ProcessPort } from '../system/processPort';
 import { testElevation } from '../system/elevationTest';
+import { createAppMenu, type AppMenu } from './appMenu';
 import { mainWindowHandlers, registerMainWindowChannels, windowControlHandlers } from './channelRegistration';
 import { createMainLocale, type MainLocale } from './localeService';
 import { createLogging, type Logger, type Logging } from './logging';
 import { createMessageBoxes, type MessageBoxes } from './messageBoxes';
+import { AppTray } from './tray';
 import { installUncaughtHandler } from './uncaught';
+import { AppUpdater, systemTimers, type Timers, type UpgradeLink } from './updater';
 import { WindowManager } from './windowManager';
 
 export interface BackgroundPorts {
@@ -36,18 +45,30 @@ export interface BackgroundPorts {
   readonly channels: ChannelServerPort;
   readonly process: ProcessPort;
   readonly elevation: ElevationPort;
+  readonly tray: TrayPort;
+  readonly menu: ApplicationMenuPort;
+  readonly updateFeed: UpdateFeedPort;
+  /** The cloud's upgrade link for this package, platform and version. */
+  readonly fetchUpgradeLink: () => Promise<UpgradeLink>;
 }
 
 export interface BackgroundSettings {
   /** The application's own URL scheme; a link of it begins with the scheme and "://". */
   readonly urlScheme: string;
+  /** The folder above the background's own files; its static/<package name>.png is the tray icon. The app folder when absent. */
+  readonly resourcesFolder?: string;
 }
+
+/** The first update check after launch, and the silent check after it. */
+export const firstUpdateCheckMs = 3000;
+export const silentUpdateCheckMs = 21_600_000;
 
 /** Process-wide facilities; the host's real ones unless a test gives its own. */
 export interface BackgroundRuntime {
   readonly logging?: Logging;
   /** Where uncaught exceptions are caught; nothing is installed when null. */
   readonly processEvents?: Parameters<typeof installUncaughtHandler>[0] | null;
+  readonly timers?: Timers;
 }
 
 /** What a started background process offers its host and the tests. */
@@ -59,6 +80,9 @@ export interface BackgroundApp {
   readonly locale: MainLocale;
   readonly runner: CommandRunner;
   readonly logging: Logging;
+  readonly updater: AppUpdater;
+  readonly tray: AppTray;
+  readonly menu: AppMenu;
   /** Resolves once the first window exists (or at once when this instance quit for a running one). */
   readonly firstWindow: Promise<void>;
 }
@@ -155,6 +179,32 @@ export async function startBackground(
     registerMainWindowChannels(ports.channels, handlers, channelLog(logging.logger('channels')));
   };
 
+  const timers = runtime.timers ?? systemTimers;
+  const appUpdater = new AppUpdater({
+    feed: ports.updateFeed,
+    fetchUpgradeLink: () => ports.fetchUpgradeLink(),
+    messageBoxes,
+    t: (key, params) => locale.mainT(key, params),
+    log: logging.logger('updater'),
+    quit: () => shell.quit(),
+    timers,
+  });
+  const appMenu = createAppMenu({
+    port: ports.menu,
+    t: (key, params) => locale.mainT(key, params),
+    log: logging.logger('menu'),
+    checkForUpdates: () => void appUpdater.manualCheck(true),
+  });
+  const appTray = new AppTray({
+    port: ports.tray,
+    iconPath: join(settings.resourcesFolder ?? shell.appFolderPath(), 'static', `${appPackageData.name}.png`),
+    t: (key, params) => locale.mainT(key, params),
+    log: logging.logger('tray'),
+    restoreMainWindow: () => windows.restoreMainWindow(),
+    checkForUpdates: () => void appUpdater.manualCheck(true),
+    quit: () => shell.quit(),
+  });
+
   logging.configureFinal();
   log.info(`log file ${logging.logFilePath()}`);
 
@@ -164,6 +214,8 @@ export async function startBackground(
     shell.quit();
     return undefined;
   }
+  // A start that quits for a running instance serves no page, so it registers nothing.
+  registerChannels(ports.channels, channelsOfGroup('load'), appMenu.handlers, channelLog(logging.logger('channels')));
 
   shell.removeAsDefaultProtocolClient(settings.urlScheme);
   shell.setAsDefaultProtocolClient(settings.urlScheme);
@@ -189,13 +241,25 @@ export async function startBackground(
     if (elevated) void store.setverbs(false);
   });
 
-  shell.onWillFinishLaunching(() => log.info('app.on will-finish-launching'));
+  const updateTimers: Teardown[] = [];
+  let quitting = false;
+  shell.onWillFinishLaunching(() => {
+    log.info('app.on will-finish-launching');
+    if (quitting || updateTimers.length > 0) return;
+    updateTimers.push(
+      timers.after(firstUpdateCheckMs, () => void appUpdater.manualCheck(false)),
+      timers.every(silentUpdateCheckMs, () => appUpdater.silentCheck()),
+    );
+  });
   shell.onWindowAllClosed(() => {
     log.info('app.on window-all-closed');
+    appTray.destroyTray();
     shell.quit();
   });
   shell.onBeforeQuit(() => {
     log.info('app.on before-quit');
+    quitting = true;
+    for (const clear of updateTimers.splice(0)) clear();
     windows.closeAll();
   });
   shell.onActivate(() => {
@@ -205,7 +269,10 @@ export async function startBackground(
   });
 
   await shell.whenReady();
-  locale.initializeMainI18n();
+  locale.initializeMainI18n(() => {
+    appMenu.setupMenu();
+    appTray.relabel();
+  });
   registerChannels(ports.channels, channelsOfGroup('locale'), locale.handlers, channelLog(logging.logger('channels')));
   registerChannels(ports.channels, channelsOfGroup('windowControl'), windowControlHandlers(windows), channelLog(log));
   log.info(`app.on ready ${shell.platform}`);
@@ -229,7 +296,9 @@ export async function startBackground(
 
   const uuid = db.get('uuid');
   if (uuid === '' || uuid === null || uuid === undefined) await db.set('uuid', randomUUID());
+  appMenu.setupMenu();
+  appTray.setUpTray();
 
   await firstWindow;
-  return { store, windows, db, localStorage, locale, runner, logging, firstWindow };
+  return { store, windows, db, localStorage, locale, runner, logging, updater: appUpdater, tray: appTray, menu: appMenu, firstWindow };
 }

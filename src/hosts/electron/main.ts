@@ -1,10 +1,13 @@
 // The product's composition root: builds the Electron ports and starts the background process.
 import path from 'node:path';
 import { app, session } from 'electron';
+import { autoUpdater } from 'electron-updater';
 import { startBackground, type BackgroundPorts, type BackgroundSettings } from '../../background/lifecycle/startup';
+import { noUpgradeLink } from '../../background/lifecycle/updater';
 import { createSudoPromptElevationPort } from '../../background/system/elevation';
 import { createNodeProcessPort } from '../../background/system/processPort';
 import { installAppProtocol, registerAppScheme } from './appProtocol';
+import { createApplicationMenuPort } from './appMenu';
 import { createAppShell } from './appShell';
 import { createCookieJar } from './cookieJar';
 import { createDialogPort } from './dialogs';
@@ -12,10 +15,16 @@ import { consoleHostLog } from './hostLog';
 import { createIpcTransport } from './ipcTransport';
 import { createProtector } from './protector';
 import { createSystemOpen } from './systemOpen';
+import { createTrayPort } from './tray';
+import { createUpdateFeed } from './updateFeed';
 import { applySessionDefaults, createWindowFactory } from './windowFactory';
 
 /** The product's settings are fixed at build time; it reads no environment variables. */
-const settings: BackgroundSettings = { urlScheme: 'pavix' };
+const settings: BackgroundSettings = { urlScheme: 'pavix', resourcesFolder: path.join(app.getAppPath(), 'dist') };
+
+// The subject names of the maker's code-signing certificate; an edition build sets them. While the
+// list is empty every downloaded update is refused.
+const updatePublisherNames: readonly string[] = [];
 
 // The page scheme must be privileged before "ready", and only once.
 registerAppScheme();
@@ -41,6 +50,11 @@ const ports: BackgroundPorts = {
   channels: createIpcTransport(log),
   process: createNodeProcessPort(),
   elevation: createSudoPromptElevationPort(),
+  tray: createTrayPort(),
+  menu: createApplicationMenuPort(),
+  updateFeed: createUpdateFeed({ updater: autoUpdater, platform: process.platform, publisherNames: updatePublisherNames, log }),
+  // The cloud client answers this once it is wired in.
+  fetchUpgradeLink: noUpgradeLink,
 };
 
 startBackground(ports, settings).catch((error: unknown) => {

@@ -26,6 +26,9 @@ export interface PageHooks {
   disconnected(windowId: number): void;
 }
 
+/** Answers a control request's field with the action to run, or undefined when it cannot be done. */
+export type ControlAction = (value: unknown) => (() => void) | undefined;
+
 export type DialogOutcome = { readonly answered: true; readonly response: unknown } | { readonly answered: false };
 
 export interface BridgeServerOptions {
@@ -73,6 +76,7 @@ export class BridgeServer {
   private readonly sockets = new Map<number, WebSocket>();
   private readonly dialogs = new Map<number, PendingDialog>();
   private readonly secondInstance = new Set<(argv: readonly string[]) => void>();
+  private readonly controlActions = new Map<string, ControlAction>();
   private readonly pagesRoot: string;
   private hooks: PageHooks = { accepts: () => false, connected: () => undefined, disconnected: () => undefined };
   private nextDialogId = 1;
@@ -169,6 +173,15 @@ export class BridgeServer {
     return () => this.secondInstance.delete(listener);
   }
 
+  /**
+   * Serves control requests whose body has the field `field` (instead of `argv`): the action is
+   * run after the answer, 204; 409 when it cannot be done now.
+   */
+  onControlAction(field: string, action: ControlAction): Teardown {
+    this.controlActions.set(field, action);
+    return () => this.controlActions.delete(field);
+  }
+
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
@@ -250,6 +263,24 @@ export class BridgeServer {
       this.callHook(() => this.hooks.disconnected(windowId));
     });
     this.callHook(() => this.hooks.connected(windowId));
+  }
+
+  /**
+   * The action a control body asks for: undefined when it names none (an argv body), null when it
+   * names one that cannot be done.
+   */
+  private controlActionFor(text: string): (() => void) | null | undefined {
+    let raw: unknown;
+    try {
+      raw = JSON.parse(text);
+    } catch {
+      return undefined;
+    }
+    if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return undefined;
+    for (const [field, action] of this.controlActions) {
+      if (Object.hasOwn(raw, field)) return action((raw as Record<string, unknown>)[field]) ?? null;
+    }
+    return undefined;
   }
 
   private callHook(run: () => void): void {
@@ -417,7 +448,19 @@ export class BridgeServer {
         this.plain(res, 413, 'Too large');
         return;
       }
-      const argv = parseArgv(Buffer.concat(chunks).toString('utf8'));
+      const text = Buffer.concat(chunks).toString('utf8');
+      const action = this.controlActionFor(text);
+      if (action !== undefined) {
+        if (!action) {
+          this.plain(res, 409, 'Not possible now');
+          return;
+        }
+        res.writeHead(204);
+        res.end();
+        setImmediate(() => this.callHook(action));
+        return;
+      }
+      const argv = parseArgv(text);
       if (!argv) {
         this.plain(res, 400, 'Bad request');
         return;

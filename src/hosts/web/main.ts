@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { createSimElevationPort, createSimProcessPort } from '../../../sim/windows';
 import { createLogging } from '../../background/lifecycle/logging';
 import { startBackground } from '../../background/lifecycle/startup';
+import { noUpgradeLink } from '../../background/lifecycle/updater';
 import { createSudoPromptElevationPort } from '../../background/system/elevation';
 import { createNodeProcessPort } from '../../background/system/processPort';
 import { loadWebHostSettings, type WebHostSettings } from './config';
@@ -52,8 +53,14 @@ async function main(): Promise<void> {
       channels: host.channels,
       process: sim ? createSimProcessPort({ language: sim.language, elevated: sim.elevated }) : createNodeProcessPort(),
       elevation: sim ? createSimElevationPort({ language: sim.language }) : createSudoPromptElevationPort(),
+      tray: host.tray,
+      menu: host.menu,
+      updateFeed: host.updateFeed,
+      // The cloud client answers this once it is wired in.
+      fetchUpgradeLink: noUpgradeLink,
     },
-    settings,
+    // The bundle's folder (dist/web) sits in the one that holds static/.
+    { ...settings, resourcesFolder: resolve(here, '..') },
     { logging },
   );
 }

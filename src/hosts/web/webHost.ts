@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { appPackageData } from '../../shared/meta';
 import { BridgeServer } from './bridgeServer';
 import { BrowserLauncher, findBrowser } from './browserLauncher';
 import { ChannelRegistry } from './channelRegistry';
@@ -11,7 +12,10 @@ import { acquireInstanceLock, type KnockFn } from './instanceLock';
 import { ensurePrivateDir } from './privateFiles';
 import { userDataFromEnv, WebAppShell } from './webAppShell';
 import { WebDialogs } from './webDialogs';
+import { WebMenu } from './webMenu';
 import { WebSystemOpen } from './webSystemOpen';
+import { parseTrayControl, WebTray } from './webTray';
+import { WebUpdateFeed } from './webUpdateFeed';
 import { WebWindowFactory, type Timers } from './webWindows';
 
 export type HostEnv = Readonly<Record<string, string | undefined>>;
@@ -31,6 +35,8 @@ export interface WebHostOptions {
   /** How long a page that went away may take to come back before its window counts as closed. */
   readonly reconnectGraceMs?: number;
   readonly knock?: KnockFn;
+  /** A certificate authority (PEM) that the update feed's server may chain to, on top of the system's. */
+  readonly updateFeedCa?: string;
 }
 
 /** The ports of the web host, wired together; the background receives them from here. */
@@ -43,6 +49,9 @@ export interface WebHost {
   readonly protector: FileProtector;
   readonly open: WebSystemOpen;
   readonly channels: ChannelRegistry;
+  readonly tray: WebTray;
+  readonly menu: WebMenu;
+  readonly updateFeed: WebUpdateFeed;
   readonly server: BridgeServer;
   readonly stateFile: HostStateFile;
   /** Stops windows, browsers and the server without ending the process. */
@@ -113,6 +122,13 @@ export function createWebHost(options: WebHostOptions): WebHost {
     print,
   });
 
+  // A test clicks the tray through the control request that a second start uses.
+  const tray = new WebTray(print, log);
+  server.onControlAction('tray', (value) => {
+    const control = parseTrayControl(value);
+    return control && tray.action(control);
+  });
+
   return {
     userData,
     shell,
@@ -122,6 +138,14 @@ export function createWebHost(options: WebHostOptions): WebHost {
     protector: new FileProtector(userData, log),
     open: new WebSystemOpen(print, log),
     channels,
+    tray,
+    menu: new WebMenu(print),
+    updateFeed: new WebUpdateFeed({
+      currentVersion: appPackageData.version,
+      downloadDir: join(userData, 'updates'),
+      log,
+      ...(options.updateFeedCa !== undefined && { extraCa: options.updateFeedCa }),
+    }),
     server,
     stateFile,
     stop,

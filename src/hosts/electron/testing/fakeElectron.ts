@@ -229,6 +229,55 @@ export const session = {
   },
 };
 
+/** A menu as Menu.buildFromTemplate makes it: the template kept as it was given. */
+export class FakeMenu {
+  constructor(readonly template: readonly Record<string, unknown>[]) {}
+}
+
+export const Menu = {
+  applicationMenu: null as FakeMenu | null,
+  buildFromTemplate: vi.fn((template: readonly Record<string, unknown>[]) => new FakeMenu(template)),
+  setApplicationMenu: vi.fn((menu: FakeMenu | null) => {
+    Menu.applicationMenu = menu;
+  }),
+};
+
+export class FakeTray extends FakeEmitter {
+  static readonly created: FakeTray[] = [];
+  /** What the next tray's construction throws, as Electron does for an icon it cannot load. */
+  static failNext: Error | undefined;
+  destroyed = false;
+  toolTip = '';
+  contextMenu: FakeMenu | null = null;
+
+  constructor(readonly image: unknown) {
+    super();
+    const failure = FakeTray.failNext;
+    FakeTray.failNext = undefined;
+    if (failure) throw failure;
+    FakeTray.created.push(this);
+  }
+  private alive(): void {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+  }
+  setToolTip(text: string): void {
+    this.alive();
+    this.toolTip = text;
+  }
+  setContextMenu(menu: FakeMenu | null): void {
+    this.alive();
+    this.contextMenu = menu;
+  }
+  destroy(): void {
+    this.destroyed = true;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+}
+
+export const Tray = FakeTray;
+
 class FakeApp extends FakeEmitter {
   ready = false;
   isPackaged = true;
@@ -241,6 +290,12 @@ class FakeApp extends FakeEmitter {
   readonly setAsDefaultProtocolClient = vi.fn(() => true);
   readonly removeAsDefaultProtocolClient = vi.fn(() => true);
   readonly quit = vi.fn();
+  /** The login item as Windows keeps it for the current user. */
+  openAtLogin = false;
+  readonly getLoginItemSettings = vi.fn(() => ({ openAtLogin: this.openAtLogin }));
+  readonly setLoginItemSettings = vi.fn((settings: { openAtLogin?: boolean }) => {
+    if (settings.openAtLogin !== undefined) this.openAtLogin = settings.openAtLogin;
+  });
 }
 
 export const app = new FakeApp();
@@ -248,6 +303,9 @@ export const app = new FakeApp();
 /** Forgets windows, handlers and recorded calls between tests. */
 export function resetFakeElectron(): void {
   FakeBrowserWindow.created.length = 0;
+  FakeTray.created.length = 0;
+  FakeTray.failNext = undefined;
+  Menu.applicationMenu = null;
   ipcMain.handlers.clear();
   protocol.handlers.clear();
   contextBridge.exposed.clear();

@@ -1,0 +1,2 @@
+export { createTestCertificates, sharedTestCertificates, type TestCertificates } from './testCa';
+export { releaseFileText, sha512Base64, startUpdateFeed, type ReleaseRecord, type RunningUpdateFeed, type UpdateFeedOptions } from './updateFeedServer';

@@ -1,0 +1,110 @@
+import type { AppUpdater } from 'electron-updater';
+import { describe, expect, it, vi } from 'vitest';
+import type { UpdateInfo } from '../../background/ports';
+import { FakeAutoUpdater } from './testing/fakeElectronUpdater';
+import { createUpdateFeed } from './updateFeed';
+
+vi.mock('electron', () => import('./testing/fakeElectron'));
+vi.mock('electron-updater', () => import('./testing/fakeElectronUpdater'));
+
+const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+const downloadedEvent = { version: '1.0.47', releaseName: 'R', releaseNotes: 'n', downloadedFile: 'C:\\Temp\\Pavix-Setup-1.0.47.exe', files: [], path: '', sha512: '', releaseDate: '' };
+
+function setup(options: { platform?: string; publisherNames?: string[]; verify?: FakeAutoUpdater['verifyUpdateCodeSignature'] | null } = {}) {
+  const updater = new FakeAutoUpdater();
+  if (options.verify !== undefined) updater.verifyUpdateCodeSignature = options.verify ?? undefined;
+  const lines: string[] = [];
+  const log = { info: (m: string) => lines.push(`info ${m}`), warn: (m: string) => lines.push(`warn ${m}`), error: (m: string) => lines.push(`error ${m}`) };
+  const feed = createUpdateFeed({
+    updater: updater as unknown as AppUpdater,
+    platform: options.platform ?? 'win32',
+    publisherNames: options.publisherNames ?? ['Example Ltd'],
+    log,
+  });
+  const seen: string[] = [];
+  const errors: string[] = [];
+  const downloaded: UpdateInfo[] = [];
+  feed.on('error', (error) => errors.push(error.message));
+  feed.on('update-downloaded', (info) => downloaded.push(info));
+  for (const event of ['checking-for-update', 'update-available', 'update-not-available', 'download-progress'] as const) {
+    feed.on(event, (...args: unknown[]) => seen.push(`${event} ${JSON.stringify(args[0] ?? null)}`));
+  }
+  return { updater, feed, lines, seen, errors, downloaded };
+}
+
+describe('the electron-updater feed', () => {
+  it('downloads only on request, installs at quit, takes no pre-release or downgrade, and logs through the host', () => {
+    const { updater, lines } = setup();
+    expect(updater).toMatchObject({ autoDownload: false, autoInstallOnAppQuit: true, allowPrerelease: false, allowDowngrade: false });
+    (updater.logger as { info(m: string): void }).info('Checking for update');
+    expect(lines).toEqual(['info [electron-updater] Checking for update']);
+  });
+
+  it('points the generic provider at an https address and refuses any other', () => {
+    const { updater, feed } = setup();
+    feed.setFeedURL('https://dl.example.com/pc/');
+    expect(updater.setFeedURL).toHaveBeenCalledWith({ provider: 'generic', url: 'https://dl.example.com/pc/' });
+    expect(() => feed.setFeedURL('http://dl.example.com/pc/')).toThrow(/https/);
+    expect(updater.setFeedURL).toHaveBeenCalledTimes(1);
+  });
+
+  it('passes the feed events on, with release notes as text', () => {
+    const { updater, seen } = setup();
+    updater.emit('checking-for-update');
+    updater.emit('update-available', { version: '1.0.47', releaseName: 'R', releaseNotes: [{ version: '1.0.47', note: 'fixes' }, { version: '1.0.46', note: null }] });
+    updater.emit('update-not-available', { version: '1.0.46' });
+    updater.emit('download-progress', { percent: 42.5, bytesPerSecond: 1, total: 2, transferred: 1, delta: 1 });
+    expect(seen).toEqual([
+      'checking-for-update null',
+      'update-available {"version":"1.0.47","releaseName":"R","releaseNotes":"1.0.47: fixes\\n1.0.46"}',
+      'update-not-available {"version":"1.0.46","releaseName":null,"releaseNotes":null}',
+      'download-progress {"percent":42.5}',
+    ]);
+  });
+
+  it('installs a download whose signature names the publisher', async () => {
+    const { updater, feed, downloaded, errors } = setup();
+    await feed.downloadUpdate();
+    expect(updater.autoInstallOnAppQuit).toBe(false);
+    updater.emit('update-downloaded', downloadedEvent);
+    await settle();
+    expect(updater.verifyUpdateCodeSignature).toHaveBeenCalledWith(['Example Ltd'], downloadedEvent.downloadedFile);
+    expect(downloaded.map((info) => info.version)).toEqual(['1.0.47']);
+    expect(errors).toEqual([]);
+    expect(updater.autoInstallOnAppQuit).toBe(true);
+    feed.quitAndInstall();
+    expect(updater.quitAndInstall).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    { name: 'a signature of someone else', given: { verify: vi.fn(async () => 'publisherNames: Example Ltd, raw info: CN=Other') }, reason: /not signed by Example Ltd: publisherNames/ },
+    { name: 'a signature check that fails', given: { verify: vi.fn(async () => Promise.reject(new Error('powershell not found'))) }, reason: /could not be checked: powershell not found/ },
+    { name: 'no publisher configured', given: { publisherNames: [' '] }, reason: /no publisher is configured/ },
+    { name: 'an updater without a signature check', given: { verify: null }, reason: /cannot check the update signature/ },
+    { name: 'a platform without the check', given: { platform: 'linux' }, reason: /only on Windows/ },
+  ])('refuses to install with $name, also at quit', async ({ given, reason }) => {
+    const { updater, feed, downloaded, errors } = setup(given);
+    await feed.downloadUpdate();
+    updater.emit('update-downloaded', downloadedEvent);
+    await settle();
+    expect(downloaded).toEqual([]);
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toMatch(reason);
+    expect(updater.autoInstallOnAppQuit).toBe(false);
+    feed.quitAndInstall();
+    await settle();
+    expect(updater.quitAndInstall).not.toHaveBeenCalled();
+    expect(errors[1]).toMatch(/no verified update/);
+  });
+
+  it('forgets a verified download when the feed address changes', async () => {
+    const { updater, feed, errors } = setup();
+    updater.emit('update-downloaded', downloadedEvent);
+    await settle();
+    feed.setFeedURL('https://dl.example.com/other/');
+    feed.quitAndInstall();
+    await settle();
+    expect(updater.quitAndInstall).not.toHaveBeenCalled();
+    expect(errors).toEqual(['there is no verified update to install']);
+  });
+});

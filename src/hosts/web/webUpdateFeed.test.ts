@@ -1,0 +1,271 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { releaseFileText, sha512Base64, startUpdateFeed, type RunningUpdateFeed, type UpdateFeedOptions } from '../../../sim/updateFeed';
+import { createMessageBoxes } from '../../background/lifecycle/messageBoxes';
+import { AppUpdater, UpdaterStatus, type Timers } from '../../background/lifecycle/updater';
+import type { DialogPort, MessageBoxOptions, Teardown, UpdateInfo } from '../../background/ports';
+import { catalogues, translate, type MessageKey, type MessageParams } from '../../shared/localization';
+import { createMemoryLogging } from '../../testing/memoryLogging';
+import { compareVersions, packageFileName, parseReleaseFile, WebUpdateFeed } from './webUpdateFeed';
+
+const sha = sha512Base64(Buffer.from('package'));
+const feeds: RunningUpdateFeed[] = [];
+const folders: string[] = [];
+
+afterEach(async () => {
+  for (const feed of feeds.splice(0)) await feed.close();
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+describe('release file', () => {
+  it.each([
+    {
+      name: 'as the packaging tool writes it',
+      text: releaseFileText({ version: '1.0.47', fileName: 'Pavix Setup 1.0.47.exe', sha512: sha, size: 7, releaseName: "Pavix's autumn", releaseNotes: 'line one\nline two' }),
+      expected: {
+        version: '1.0.47',
+        files: [{ url: 'Pavix Setup 1.0.47.exe', sha512: sha, size: 7 }],
+        releaseName: "Pavix's autumn",
+        releaseNotes: 'line one\nline two\n',
+        releaseDate: '2025-01-01T00:00:00.000Z',
+      },
+    },
+    {
+      name: 'in the old form with path and sha512 only, CRLF and comments',
+      text: `# generated\r\nversion: 2.0.0\r\npath: setup.exe # the installer\r\nsha512: ${sha}\r\n`,
+      expected: { version: '2.0.0', files: [{ url: 'setup.exe', sha512: sha }] },
+    },
+    {
+      name: 'with a list at the key column, double quotes and folded notes',
+      text: `version: "1.2.3"\nfiles:\n- url: a.exe\n  sha512: ${sha}\nreleaseName: "R \\"1\\""\nreleaseNotes: >-\n  one\n  two\n\n  three\nstagingPercentage: 50\n`,
+      expected: { version: '1.2.3', files: [{ url: 'a.exe', sha512: sha }], releaseName: 'R "1"', releaseNotes: 'one two\nthree' },
+    },
+    {
+      name: 'with nested blocks it does not need',
+      text: `version: 1.2.3\nfiles:\n  - url: a.exe\n    sha512: ${sha}\nextra:\n  nested: value\n  other: 1\n`,
+      expected: { version: '1.2.3', files: [{ url: 'a.exe', sha512: sha }] },
+    },
+  ])('is read $name', ({ text, expected }) => {
+    expect(parseReleaseFile(text)).toEqual(expected);
+  });
+
+  it.each([
+    { name: 'no version', text: `path: a.exe\nsha512: ${sha}\n`, error: /no valid version/ },
+    { name: 'a version that is not one', text: `version: 1.0\npath: a.exe\nsha512: ${sha}\n`, error: /no valid version \("1.0"\)/ },
+    { name: 'no package', text: 'version: 1.0.0\n', error: /lists no package/ },
+    { name: 'a bad checksum', text: 'version: 1.0.0\nfiles:\n  - url: a.exe\n    sha512: abc\n', error: /files\[0\]: no valid sha512/ },
+    { name: 'a file without url', text: `version: 1.0.0\nfiles:\n  - sha512: ${sha}\n`, error: /files\[0\]: no url/ },
+    { name: 'a size that is no number', text: `version: 1.0.0\nfiles:\n  - url: a.exe\n    sha512: ${sha}\n    size: big\n`, error: /is not a byte count/ },
+    { name: 'tab indentation', text: `version: 1.0.0\n\tpath: a\n`, error: /line 2: tab indentation/ },
+    { name: 'a key given twice', text: 'version: 1.0.0\nversion: 1.0.1\n', error: /line 2: version given twice/ },
+    { name: 'an open quote', text: "version: '1.0.0\n", error: /line 1: unterminated quoted text/ },
+    { name: 'a line that is no key', text: 'version: 1.0.0\njust text\n', error: /line 2: expected "key: value"/ },
+    { name: 'indentation out of place', text: 'version: 1.0.0\n  path: a\n', error: /line 2: unexpected indentation/ },
+    { name: 'HTML instead of YAML', text: '<html><body>Not found</body></html>\n', error: /line 1/ },
+  ])('is refused with $name', ({ text, error }) => {
+    expect(() => parseReleaseFile(text)).toThrow(error);
+  });
+});
+
+describe('versions', () => {
+  it.each([
+    ['1.0.47', '1.0.46', 1],
+    ['1.0.46', '1.0.46', 0],
+    ['1.0.9', '1.0.10', -1],
+    ['2.0.0', '10.0.0', -1],
+    ['1.0.47-beta.1', '1.0.47', -1],
+    ['1.0.47-beta.2', '1.0.47-beta.10', -1],
+    ['1.0.47-alpha', '1.0.47-1', 1],
+    ['1.0.47+build.5', '1.0.47', 0],
+  ])('%s against %s gives %i', (a, b, expected) => {
+    expect(compareVersions(a, b)).toBe(expected);
+  });
+});
+
+describe('package file name', () => {
+  it.each([
+    ['https://h/feed/Pavix%20Setup%201.0.47.exe', 'Pavix Setup 1.0.47.exe'],
+    ['https://h/feed/..%2F..%2Fevil.exe', '_.._evil.exe'],
+    ['https://h/feed/%2e%2e', 'update-package'],
+    ['https://h/feed/', 'update-package'],
+    ['https://h/feed/a%00b%5Cc.exe', 'a_b_c.exe'],
+  ])('%s is kept as %s', (address, name) => {
+    expect(packageFileName(new URL(address))).toBe(name);
+  });
+});
+
+interface FeedRun {
+  feed: WebUpdateFeed;
+  server: RunningUpdateFeed;
+  downloadDir: string;
+  events: string[];
+  errors: string[];
+  infos: UpdateInfo[];
+}
+
+async function feedFor(options: UpdateFeedOptions & { currentVersion?: string; trustCa?: boolean }): Promise<FeedRun> {
+  const server = await startUpdateFeed(options);
+  feeds.push(server);
+  const downloadDir = join(mkdtempSync(join(tmpdir(), 'pavix-updates-')), 'updates');
+  folders.push(join(downloadDir, '..'));
+  const feed = new WebUpdateFeed({
+    currentVersion: options.currentVersion ?? '1.0.46',
+    downloadDir,
+    log: createMemoryLogging().logger('feed'),
+    platform: 'linux',
+    ...(options.trustCa !== false && { extraCa: server.caPem }),
+    timeoutMs: 5000,
+  });
+  const events: string[] = [];
+  const errors: string[] = [];
+  const infos: UpdateInfo[] = [];
+  feed.on('checking-for-update', () => events.push('checking'));
+  feed.on('update-available', (info) => (events.push('available'), infos.push(info)));
+  feed.on('update-not-available', () => events.push('not-available'));
+  feed.on('download-progress', ({ percent }) => events.push(`progress ${percent}`));
+  feed.on('update-downloaded', () => events.push('downloaded'));
+  feed.on('error', (error) => errors.push(error.message));
+  feed.setFeedURL(server.baseUrl);
+  return { feed, server, downloadDir, events, errors, infos };
+}
+
+const filesIn = (dir: string) => {
+  try {
+    return readdirSync(dir);
+  } catch {
+    return [];
+  }
+};
+
+describe('the web host feed', () => {
+  it.each([
+    { offered: '1.0.47', verdict: 'available' },
+    { offered: '1.0.46', verdict: 'not-available' },
+    { offered: '1.0.45', verdict: 'not-available' },
+    { offered: '1.1.0-beta.1', verdict: 'not-available' },
+  ])('reads version $offered against 1.0.46 as $verdict', async ({ offered, verdict }) => {
+    const run = await feedFor({ version: offered, releaseName: 'R', releaseNotes: 'fixes' });
+    await run.feed.checkForUpdates();
+    expect(run.events).toEqual(['checking', verdict]);
+    expect(run.errors).toEqual([]);
+    expect(run.server.requests).toEqual(['/feed/latest.yml']);
+  });
+
+  it('downloads the package, checks its sha512 and keeps it under its name', async () => {
+    const run = await feedFor({ version: '1.0.47', releaseName: 'Autumn', releaseNotes: 'fixes' });
+    await run.feed.checkForUpdates();
+    expect(run.infos).toEqual([{ version: '1.0.47', releaseName: 'Autumn', releaseNotes: 'fixes\n' }]);
+    await run.feed.downloadUpdate();
+    expect(run.errors).toEqual([]);
+    expect(run.events.at(-2)).toBe('progress 100');
+    expect(run.events.at(-1)).toBe('downloaded');
+    expect(filesIn(run.downloadDir)).toEqual([run.server.fileName]);
+    expect(readFileSync(join(run.downloadDir, run.server.fileName)).equals(Buffer.from(run.server.packageBytes))).toBe(true);
+    expect(run.feed.downloadedPackage).toBe(join(run.downloadDir, run.server.fileName));
+  });
+
+  it.each([
+    { tamper: 'sha512' as const, error: /sha512 checksum mismatch/ },
+    { tamper: 'size' as const, error: /larger than the \d+ bytes announced/ },
+  ])('refuses a package whose $tamper does not match and leaves no file behind', async ({ tamper, error }) => {
+    const run = await feedFor({ version: '1.0.47', tamper });
+    await run.feed.checkForUpdates();
+    await expect(run.feed.downloadUpdate()).rejects.toThrow(error);
+    expect(run.errors).toHaveLength(1);
+    expect(run.errors[0]).toMatch(error);
+    expect(run.events).not.toContain('downloaded');
+    expect(filesIn(run.downloadDir)).toEqual([]);
+    expect(run.feed.downloadedPackage).toBeUndefined();
+  });
+
+  it.each([
+    { name: 'a server the feed does not trust', given: { version: '1.0.47', trustCa: false }, error: /certificate/ },
+    { name: 'a release file that does not parse', given: { version: '1.0.47', releaseFile: 'version: 1.0.47\n  oops\n' }, error: /line 2/ },
+    { name: 'a feed without a release file', given: { version: '1.0.47', redirects: { '/feed/latest.yml': '/gone/latest.yml' } }, error: /HTTP 404 for https:\/\/127\.0\.0\.1:\d+\/gone\/latest\.yml/ },
+    { name: 'a redirect loop', given: { version: '1.0.47', redirects: { '/feed/latest.yml': '/feed/./latest.yml' } }, error: /too many redirects/ },
+    { name: 'a redirect away from https', given: { version: '1.0.47', redirects: { '/feed/latest.yml': 'http://127.0.0.1:9/latest.yml' } }, error: /leaves https/ },
+  ])('reports $name as an error event and a rejection', async ({ given, error }) => {
+    const run = await feedFor(given);
+    await expect(run.feed.checkForUpdates()).rejects.toThrow(error);
+    expect(run.events).toEqual(['checking']);
+    expect(run.errors).toHaveLength(1);
+    expect(run.errors[0]).toMatch(error);
+  });
+
+  it('follows an https redirect to the release file', async () => {
+    const run = await feedFor({ version: '1.0.47', redirects: { '/moved/latest.yml': '/feed/latest.yml?from=moved' } });
+    run.feed.setFeedURL(`${run.server.origin}/moved`);
+    await run.feed.checkForUpdates();
+    expect(run.events).toEqual(['checking', 'available']);
+    expect(run.server.requests).toEqual(['/moved/latest.yml', '/feed/latest.yml']);
+  });
+
+  it('refuses a feed address that is not https', async () => {
+    const run = await feedFor({ version: '1.0.47' });
+    expect(() => run.feed.setFeedURL(run.server.baseUrl.replace('https:', 'http:'))).toThrow(/must use https/);
+  });
+
+  it('refuses a download before a check, and a check without an address', async () => {
+    const run = await feedFor({ version: '1.0.47' });
+    await expect(run.feed.downloadUpdate()).rejects.toThrow(/check the feed first/);
+    const bare = new WebUpdateFeed({ currentVersion: '1.0.0', downloadDir: run.downloadDir, log: createMemoryLogging().logger('feed') });
+    await expect(bare.checkForUpdates()).rejects.toThrow(/no update feed address/);
+    expect(run.server.requests).toEqual([]);
+  });
+
+  it('answers an installation with an error and installs nothing', async () => {
+    const run = await feedFor({ version: '1.0.47' });
+    await run.feed.checkForUpdates();
+    await run.feed.downloadUpdate();
+    run.feed.quitAndInstall();
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    expect(run.errors).toEqual([`updates cannot be installed on this platform (linux); the verified package is kept at ${join(run.downloadDir, run.server.fileName)}`]);
+  });
+});
+
+describe('the updater over the web host feed', () => {
+  const en = (key: MessageKey, params?: MessageParams) => translate(catalogues, 'en', key, params);
+
+  it('runs the same flow and dialogs, and ends in the error dialog and Idle instead of installing', async () => {
+    const run = await feedFor({ version: '1.0.47', releaseName: 'Autumn' });
+    const boxes: MessageBoxOptions[] = [];
+    const answers = [1, 1];
+    const dialogs: DialogPort = {
+      showMessageBox: async (options) => (boxes.push(options), { response: answers.shift() ?? 0 }),
+      showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
+    };
+    const scheduled: { ms: number; live: boolean }[] = [];
+    const timers: Timers = {
+      after: (ms): Teardown => {
+        const entry = { ms, live: true };
+        scheduled.push(entry);
+        return () => (entry.live = false);
+      },
+      every: () => () => undefined,
+    };
+    let quits = 0;
+    const updater = new AppUpdater({
+      feed: run.feed,
+      fetchUpgradeLink: async () => ({ upgrade: true, main_package_link: run.server.baseUrl, remark: 'from the cloud' }),
+      messageBoxes: createMessageBoxes(dialogs),
+      t: en,
+      log: createMemoryLogging().logger('updater'),
+      quit: () => void quits++,
+      timers,
+    });
+    updater.manualCheck(true);
+    for (let i = 0; i < 200 && boxes.length < 3; i++) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(boxes.map((box) => `${box.type}: ${box.message}`)).toEqual([
+      `info: ${en('mainProcess.updater.available')}`,
+      `info: ${en('mainProcess.updater.downloadComplete')}`,
+      `warning: ${en('mainProcess.updater.error')}`,
+    ]);
+    expect(boxes[0]!.detail).toBe('1.0.47 Autumn\n    \nfrom the cloud\n');
+    expect(boxes[2]!.detail).toMatch(/cannot be installed on this platform/);
+    expect(updater.status).toBe(UpdaterStatus.Idle);
+    expect(scheduled.every((entry) => !entry.live)).toBe(true);
+    expect(quits).toBe(0);
+  });
+});
