@@ -3,7 +3,8 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
 
-const nodeOnly = ['fs', 'fs/*', 'child_process', 'node:*', 'os', 'path', 'net', 'dgram', 'http', 'https', 'crypto'];
+// Anchored, so that they name Node's modules and not our own folders (src/shared/http).
+const nodeOnly = ['/fs', '/fs/*', '/child_process', '/node:*', '/os', '/path', '/net', '/dgram', '/http', '/https', '/crypto'];
 const electron = ['electron', 'electron/*', 'electron-updater'];
 
 // Import directions between the layers; only hosts/electron may reach Electron.

@@ -1,4 +1,5 @@
 import { contentTypeOf } from '../../shared/contentTypes';
+import { pageContentSecurityPolicy as pagePolicy } from '../../shared/contentSecurityPolicy';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { protocol } from 'electron';
@@ -14,18 +15,7 @@ export const pageUrl = `${appScheme}://./index.html`;
  * The pages reach the operating system and the network only through the bridge, so they need
  * nothing from anywhere but their own folder. Inline styles are allowed for the component library.
  */
-export const pageContentSecurityPolicy = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "font-src 'self' data:",
-  "connect-src 'self'",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "form-action 'none'",
-  "frame-ancestors 'none'",
-].join('; ');
+export const pageContentSecurityPolicy = pagePolicy();
 
 
 export { contentTypeOf };

@@ -1,3 +1,4 @@
+import { pageContentSecurityPolicy } from '../../shared/contentSecurityPolicy';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -318,7 +319,7 @@ describe('BridgeServer', () => {
       expect(answer.body).toContain('<title>t</title>');
       expect(answer.headers['content-type']).toBe('text/html; charset=utf-8');
       expect(answer.headers['content-security-policy']).toBe(
-        `default-src 'self'; connect-src 'self' ws://127.0.0.1:${server.port}; object-src 'none'; frame-ancestors 'none'`,
+        pageContentSecurityPolicy([`ws://127.0.0.1:${server.port}`]),
       );
       expect(contentSecurityPolicy(server.port)).toBe(answer.headers['content-security-policy']);
       const asset = await httpRequest(server.port, { path: '/assets/app.js' });

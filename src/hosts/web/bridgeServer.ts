@@ -1,4 +1,5 @@
 import { contentTypeOf } from '../../shared/contentTypes';
+import { pageContentSecurityPolicy } from '../../shared/contentSecurityPolicy';
 import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -45,7 +46,7 @@ export interface BridgeServerOptions {
 
 /** The pages' content security policy; the socket is the only other address a page may reach. */
 export function contentSecurityPolicy(port: number): string {
-  return `default-src 'self'; connect-src 'self' ws://${loopbackHost}:${port}; object-src 'none'; frame-ancestors 'none'`;
+  return pageContentSecurityPolicy([`ws://${loopbackHost}:${port}`]);
 }
 
 function isInside(root: string, path: string): boolean {

@@ -36,7 +36,7 @@ describe('WebDialogs', () => {
 
   it.each([
     ['cancelId', { message: 'm', buttons: ['a', 'b', 'c'], cancelId: 0 }, 0],
-    ['the last button', { message: 'm', buttons: ['a', 'b', 'c'] }, 2],
+    ['the first button, never a confirm at the end', { message: 'm', buttons: ['Cancel', 'b', 'Confirm'] }, 0],
     ['0 without buttons', { message: 'm' }, 0],
   ])('answers a box nobody can see with %s, and logs it', async (_case, options: MessageBoxOptions, response) => {
     const log = recordingLog();
@@ -55,7 +55,7 @@ describe('WebDialogs', () => {
     ['a fraction', { answered: true, response: 0.5 } as DialogOutcome],
   ])('takes the cancel answer when %s', async (_case, outcome) => {
     const { link } = fakeLink([1], outcome);
-    expect(await new WebDialogs(link, recordingLog()).showMessageBox(box)).toEqual({ response: 1 });
+    expect(await new WebDialogs(link, recordingLog()).showMessageBox(box)).toEqual({ response: 0 });
   });
 
   it.each([

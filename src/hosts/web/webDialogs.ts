@@ -20,9 +20,9 @@ export interface DialogLink {
 
 /** The answer of a box nobody could see: its cancel button, else the last button, else 0. */
 export function cancelResponse(options: MessageBoxOptions): number {
-  const count = options.buttons?.length ?? 0;
+  // As a native box closed without a choice: the cancel button, else the first one (never a confirm).
   if (options.cancelId !== undefined && Number.isInteger(options.cancelId) && options.cancelId >= 0) return options.cancelId;
-  return count > 0 ? count - 1 : 0;
+  return 0;
 }
 
 /** Message boxes and file choosers, rendered by a page and answered over its socket. */

@@ -1,0 +1,117 @@
+// Figures of the pages: the JavaScript and CSS that the sign-in window loads first (gzip, as the
+// browser fetched them), and the time from navigation to the first paint of the shell in Chromium
+// (median of 5), through the web host. Run by npm run bench.
+
+import { spawn } from 'node:child_process';
+import { accessSync, constants, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { gzipSync } from 'node:zlib';
+import { chromium } from 'playwright-core';
+import { buildParts, root, webHostBundle } from '../scripts/build.mjs';
+
+const paints = 5;
+const waitLimitMs = 20_000;
+const windowSize = { width: 663, height: 640 };
+
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+
+function findChromium() {
+  const chosen = process.env.PAVIX_BROWSER;
+  if (chosen && chosen !== 'none') return chosen;
+  for (const folder of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const candidate = join(folder, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // not here
+      }
+    }
+  }
+  throw new Error('no Chromium found (install Debian\'s chromium or set PAVIX_BROWSER)');
+}
+
+function launchHost(userData) {
+  const env = { ...process.env, PAVIX_USER_DATA: userData, PAVIX_PORT: '0', PAVIX_BROWSER: 'none' };
+  delete env.PAVIX_CONFIG;
+  const child = spawn(process.execPath, [webHostBundle], { cwd: root, env, stdio: ['ignore', 'pipe', 'ignore'] });
+  const loginUrl = new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('no sign-in window')), waitLimitMs);
+    createInterface({ input: child.stdout }).on('line', (line) => {
+      const match = /^pavix-window create login (\S+)$/.exec(line);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`the web host exited (${code})`)));
+  });
+  return { child, loginUrl };
+}
+
+async function stopHost(child) {
+  if (child.exitCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  const forced = setTimeout(() => child.kill('SIGKILL'), 5000);
+  await exited;
+  clearTimeout(forced);
+}
+
+/** The built file behind an address of the pages, gzipped as a server would send it. */
+function gzipSizeOf(url) {
+  const path = decodeURIComponent(new URL(url).pathname);
+  return gzipSync(readFileSync(join(root, 'dist', 'pages', path))).length;
+}
+
+await buildParts(['pages', 'web'], true);
+
+const userData = mkdtempSync(join(tmpdir(), 'pavix-bench-pages-'));
+const { child, loginUrl } = launchHost(userData);
+const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--no-first-run', '--no-default-browser-check'] });
+let firstLoad;
+const paintTimes = [];
+try {
+  const url = await loginUrl;
+  const page = await browser.newPage({ viewport: windowSize });
+  for (let run = 0; run < paints; run += 1) {
+    const fetched = [];
+    const record = (request) => {
+      const type = request.resourceType();
+      if (type === 'script' || type === 'stylesheet') fetched.push({ type, url: request.url() });
+    };
+    page.on('request', record);
+    await page.goto(url, { waitUntil: 'load', timeout: waitLimitMs });
+    await page.waitForSelector('.window-title-bar', { timeout: waitLimitMs });
+    const paint = await page.waitForFunction(
+      () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? performance.getEntriesByName('first-paint')[0]?.startTime,
+      undefined,
+      { timeout: waitLimitMs },
+    );
+    paintTimes.push(await paint.jsonValue());
+    page.off('request', record);
+    if (run === 0) {
+      const total = (type) => fetched.filter((item) => item.type === type).reduce((sum, item) => sum + gzipSizeOf(item.url), 0);
+      firstLoad = { js: total('script'), css: total('stylesheet'), files: fetched.length };
+    }
+  }
+} finally {
+  await browser.close();
+  await stopHost(child);
+  rmSync(userData, { recursive: true, force: true });
+}
+
+const kilobytes = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
+const figures = [
+  [`first-load JavaScript of the sign-in window (gzip, ${firstLoad.files} files with the CSS)`, kilobytes(firstLoad.js), 'under 250 KB'],
+  ['first-load CSS of the sign-in window (gzip)', kilobytes(firstLoad.css), 'none set'],
+  [`navigation to the first paint of the shell (median of ${paints})`, `${median(paintTimes).toFixed(0)} ms`, 'under 300 ms'],
+];
+for (const [what, value, target] of figures) console.log(`${what}: ${value} (target ${target})`);

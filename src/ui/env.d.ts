@@ -1,0 +1,8 @@
+/// <reference types="vite/client" />
+
+// Plain tsc does not read single-file components; vue-tsc replaces this with their real types.
+declare module '*.vue' {
+  import type { DefineComponent } from 'vue';
+  const component: DefineComponent<object, object, unknown>;
+  export default component;
+}

@@ -1,0 +1,148 @@
+import { describe, expect, it, vi } from 'vitest';
+import { catalogues, type Locale } from '../../shared/localization';
+import type { DialogRequest } from './bridge';
+import { createDialogRenderer, createDialogs, type DialogOutcome, type MessageBoxAnswer, type MessageBoxRequest } from './dialogs';
+
+function setup(answers: MessageBoxAnswer[] = [], locale: Locale = 'en') {
+  const shown: MessageBoxRequest[] = [];
+  const show = vi.fn(async (request: MessageBoxRequest) => {
+    shown.push(request);
+    return answers.shift() ?? { outcome: 'close' as const };
+  });
+  let current = locale;
+  const dialogs = createDialogs({ show, catalogues, locale: () => current });
+  return { dialogs, shown, setLocale: (next: Locale) => (current = next) };
+}
+
+const hostile = '<img src=x onerror="alert(1)">';
+
+describe('dialogs', () => {
+  it.each<[DialogOutcome, DialogOutcome]>([
+    ['confirm', 'confirm'],
+    ['cancel', 'cancel'],
+    ['close', 'close'],
+  ])('a confirm box left with %s yields %s', async (outcome, expected) => {
+    const { dialogs } = setup([{ outcome }]);
+    await expect(dialogs.confirm({ message: 'common.prompt' })).resolves.toBe(expected);
+  });
+
+  it.each<[DialogOutcome, DialogOutcome]>([
+    ['confirm', 'confirm'],
+    ['close', 'close'],
+  ])('an alert left with %s yields %s', async (outcome, expected) => {
+    const { dialogs, shown } = setup([{ outcome }]);
+    await expect(dialogs.alert({ message: 'common.prompt' })).resolves.toBe(expected);
+    expect(shown[0]?.cancelText).toBeUndefined();
+  });
+
+  it('translates keys in the locale of the moment and takes given texts as they are', async () => {
+    const { dialogs, shown, setLocale } = setup([{ outcome: 'confirm' }, { outcome: 'confirm' }]);
+    await dialogs.confirm({
+      title: 'common.prompt',
+      message: { key: 'common.reason', params: { reason: 'disk full' } },
+      type: 'warning',
+    });
+    setLocale('zh');
+    await dialogs.alert({ title: { text: 'Box AC1' }, message: { text: 'error_msg from the background' }, confirmText: 'common.gotIt' });
+    expect(shown).toEqual([
+      {
+        title: 'Prompt',
+        message: catalogues.en.common.reason.replace('{reason}', 'disk full'),
+        html: false,
+        type: 'warning',
+        confirmText: catalogues.en.common.confirm,
+        cancelText: catalogues.en.common.cancel,
+      },
+      { title: 'Box AC1', message: 'error_msg from the background', html: false, type: '', confirmText: catalogues.zh.common.gotIt },
+    ]);
+  });
+
+  it.each([
+    ['a given text', { text: `<b>${hostile}</b>` }],
+    ['a plain key with a hostile value', { key: 'common.reason' as const, params: { reason: hostile } }],
+  ])('never shows %s as markup', async (_case, message) => {
+    const { dialogs, shown } = setup([{ outcome: 'confirm' }]);
+    await dialogs.alert({ message });
+    expect(shown[0]?.html).toBe(false);
+    expect(shown[0]?.message).toContain(hostile);
+  });
+
+  it('shows a markup key as markup, its values escaped, and escapes the plain parts beside it', async () => {
+    const { dialogs, shown } = setup([{ outcome: 'cancel' }]);
+    await dialogs.confirm({
+      title: 'common.prompt',
+      message: [
+        { key: 'home.dialog.remoteSmbNeedsProduct', params: { product: 'Lumnet <i>' } },
+        'home.dialog.ethernetAlternative',
+        { key: 'boxStatus.dialog.elevationFailedWithServerMessage', params: { reason: hostile } },
+      ],
+    });
+    const request = shown[0]!;
+    expect(request.html).toBe(true);
+    expect(request.message).toContain('Lumnet &lt;i&gt;');
+    expect(request.message).toContain('<br><span style="font-size: 12px;">');
+    expect(request.message).toContain('&lt;img src=x onerror=&quot;alert(1)&quot;&gt;');
+    expect(request.message).not.toContain(hostile);
+  });
+
+  it('a prompt yields the outcome and the typed value', async () => {
+    const { dialogs, shown } = setup([{ outcome: 'confirm', value: 'D:\\vm' }, { outcome: 'cancel', value: 'ignored' }]);
+    await expect(dialogs.prompt({ message: { text: '' }, value: 'C:\\' })).resolves.toEqual({ outcome: 'confirm', value: 'D:\\vm' });
+    await expect(dialogs.prompt({ message: { text: '' } })).resolves.toEqual({ outcome: 'cancel', value: 'ignored' });
+    expect(shown.map((request) => request.input)).toEqual(['C:\\', '']);
+  });
+});
+
+describe('the renderer of the background dialogs', () => {
+  function renderer(answers: MessageBoxAnswer[]) {
+    const { dialogs, shown } = setup(answers);
+    const fallback = vi.fn(async () => 2);
+    return { render: createDialogRenderer(dialogs, fallback), shown, fallback };
+  }
+
+  const twoButtons: DialogRequest = { kind: 'message', type: 'info', message: 'Download complete. Update now?', buttons: ['Cancel', 'Confirm'] };
+
+  it.each<[string, DialogRequest, MessageBoxAnswer, number]>([
+    ['the right button', twoButtons, { outcome: 'confirm' }, 1],
+    ['the left button', twoButtons, { outcome: 'cancel' }, 0],
+    ['closing a box without cancelId', twoButtons, { outcome: 'close' }, 0],
+    ['closing a box whose cancel is the second button', { ...twoButtons, cancelId: 1 }, { outcome: 'close' }, 1],
+    ['the one button', { kind: 'message', message: 'Opened', buttons: ['OK'] }, { outcome: 'confirm' }, 0],
+    ['a box without buttons', { kind: 'message', message: 'Opened', buttons: [] }, { outcome: 'confirm' }, 0],
+  ])('answers the index of %s', async (_case, request, answer, index) => {
+    const { render } = renderer([answer]);
+    await expect(render(request)).resolves.toBe(index);
+  });
+
+  it('draws the buttons left to right, and the message with its detail as plain text', async () => {
+    const { render, shown } = renderer([{ outcome: 'confirm' }]);
+    await render({ ...twoButtons, title: 'Pavix', detail: `Version 2 ${hostile}`, buttons: ['Quit', 'Relaunch'] });
+    expect(shown[0]).toEqual({
+      title: 'Pavix',
+      message: `Download complete. Update now?\n\nVersion 2 ${hostile}`,
+      html: false,
+      type: 'info',
+      cancelText: 'Quit',
+      confirmText: 'Relaunch',
+    });
+  });
+
+  it('leaves a box with more buttons than the kit has to the fallback', async () => {
+    const { render, shown, fallback } = renderer([]);
+    const request: DialogRequest = { kind: 'message', message: 'Which?', buttons: ['A', 'B', 'C'] };
+    await expect(render(request)).resolves.toBe(2);
+    expect(fallback).toHaveBeenCalledWith(request);
+    expect(shown).toEqual([]);
+  });
+
+  it.each<[string, MessageBoxAnswer, string | null]>([
+    ['a typed path', { outcome: 'confirm', value: '  /home/u/vm  ' }, '/home/u/vm'],
+    ['an empty path', { outcome: 'confirm', value: '   ' }, null],
+    ['cancel', { outcome: 'cancel', value: '/home/u/vm' }, null],
+    ['close', { outcome: 'close', value: '/home/u/vm' }, null],
+  ])('answers a folder chooser with %s', async (_case, answer, expected) => {
+    const { render, shown } = renderer([answer]);
+    await expect(render({ kind: 'open', title: 'Choose a folder', defaultPath: '/home/u', properties: ['openDirectory'] })).resolves.toBe(expected);
+    expect(shown[0]).toMatchObject({ title: 'Choose a folder', input: '/home/u', html: false });
+  });
+});

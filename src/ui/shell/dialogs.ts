@@ -1,0 +1,180 @@
+// The screens' message boxes. Texts are catalogue keys (translated when shown) or texts that are
+// already translated, such as a channel's error_msg. Only the catalogue's markup texts are shown as
+// markup, filled by the localization's escaping filler; every other text is shown as plain text.
+
+import {
+  escapeHtml,
+  isMarkupKey,
+  translate,
+  translateMarkup,
+  type CatalogueSet,
+  type Locale,
+  type MessageKey,
+  type MessageParams,
+} from '../../shared/localization';
+import type { DialogRenderer, DialogRequest } from './bridge';
+
+/** How a box was left: its confirm button, its cancel button, or its close button (or Escape). */
+export type DialogOutcome = 'confirm' | 'cancel' | 'close';
+
+/** A catalogue text (with its parameters) or a text that is already translated. */
+export type DialogText = MessageKey | { readonly key: MessageKey; readonly params?: MessageParams } | { readonly text: string };
+
+export type DialogType = 'info' | 'warning' | 'error' | 'success';
+
+export interface AlertOptions {
+  readonly title?: DialogText;
+  /** Several parts are shown one after the other as one message. */
+  readonly message: DialogText | readonly DialogText[];
+  readonly type?: DialogType;
+  /** Defaults to `common.confirm`. */
+  readonly confirmText?: DialogText;
+}
+
+export interface ConfirmOptions extends AlertOptions {
+  /** Defaults to `common.cancel`. */
+  readonly cancelText?: DialogText;
+}
+
+export interface PromptOptions extends ConfirmOptions {
+  readonly value?: string;
+}
+
+export interface PromptAnswer {
+  readonly outcome: DialogOutcome;
+  /** What was typed; only meaningful with `confirm`. */
+  readonly value: string;
+}
+
+export interface Dialogs {
+  /** One button; yields `confirm` or `close`. */
+  alert(options: AlertOptions): Promise<DialogOutcome>;
+  /** Two buttons; cancel and close are told apart. */
+  confirm(options: ConfirmOptions): Promise<DialogOutcome>;
+  /** A text field with two buttons. */
+  prompt(options: PromptOptions): Promise<PromptAnswer>;
+}
+
+/** A box as the control kit shows it, every text final. */
+export interface MessageBoxRequest {
+  readonly title: string;
+  readonly message: string;
+  /** The message is markup made by the escaping filler; otherwise it is plain text. */
+  readonly html: boolean;
+  readonly type: DialogType | '';
+  readonly confirmText: string;
+  /** Absent: no cancel button. */
+  readonly cancelText?: string;
+  /** Present: the box has a text field with this start value. */
+  readonly input?: string;
+}
+
+export interface MessageBoxAnswer {
+  readonly outcome: DialogOutcome;
+  readonly value?: string;
+}
+
+/** Shows one box and yields how it was left; never rejects for cancel or close. */
+export type MessageBoxPort = (request: MessageBoxRequest) => Promise<MessageBoxAnswer>;
+
+export interface DialogsDeps {
+  readonly show: MessageBoxPort;
+  readonly catalogues: CatalogueSet;
+  /** The window's locale when a box is shown. */
+  readonly locale: () => Locale;
+}
+
+function parts(message: DialogText | readonly DialogText[]): readonly DialogText[] {
+  return Array.isArray(message) ? message : [message as DialogText];
+}
+
+export function createDialogs(deps: DialogsDeps): Dialogs {
+  const plain = (text: DialogText | undefined, locale: Locale): string => {
+    if (text === undefined) return '';
+    if (typeof text === 'string') return translate(deps.catalogues, locale, text);
+    if ('text' in text) return text.text;
+    return translate(deps.catalogues, locale, text.key, text.params);
+  };
+  const keyOf = (text: DialogText): MessageKey | undefined =>
+    typeof text === 'string' ? text : 'key' in text ? text.key : undefined;
+
+  const message = (texts: readonly DialogText[], locale: Locale): { message: string; html: boolean } => {
+    const html = texts.some((text) => {
+      const key = keyOf(text);
+      return key !== undefined && isMarkupKey(key);
+    });
+    if (!html) return { message: texts.map((text) => plain(text, locale)).join(''), html: false };
+    const markup = texts.map((text) => {
+      const key = keyOf(text);
+      if (key === undefined || !isMarkupKey(key)) return escapeHtml(plain(text, locale));
+      return translateMarkup(deps.catalogues, locale, key, typeof text === 'object' && 'params' in text ? text.params : undefined);
+    });
+    return { message: markup.join(''), html: true };
+  };
+
+  const request = (options: AlertOptions, cancel: DialogText | undefined, input: string | undefined): MessageBoxRequest => {
+    const locale = deps.locale();
+    return {
+      title: plain(options.title, locale),
+      ...message(parts(options.message), locale),
+      type: options.type ?? '',
+      confirmText: plain(options.confirmText ?? 'common.confirm', locale),
+      ...(cancel !== undefined && { cancelText: plain(cancel, locale) }),
+      ...(input !== undefined && { input }),
+    };
+  };
+
+  return {
+    async alert(options) {
+      const answer = await deps.show(request(options, undefined, undefined));
+      return answer.outcome === 'confirm' ? 'confirm' : 'close';
+    },
+    async confirm(options) {
+      const answer = await deps.show(request(options, options.cancelText ?? 'common.cancel', undefined));
+      return answer.outcome;
+    },
+    async prompt(options) {
+      const answer = await deps.show(request(options, options.cancelText ?? 'common.cancel', options.value ?? ''));
+      return { outcome: answer.outcome, value: answer.value ?? '' };
+    },
+  };
+}
+
+const boxTypes: Readonly<Record<string, DialogType | undefined>> = { info: 'info', warning: 'warning', error: 'error' };
+
+/**
+ * Draws the background's message boxes and folder choosers (web host) with the screens' dialogs,
+ * so they look like the application's own. Boxes with more buttons than the kit offers go to
+ * `fallback`. Closing a box answers its cancel index, which is 0 unless the box names another.
+ */
+export function createDialogRenderer(dialogs: Dialogs, fallback: DialogRenderer): DialogRenderer {
+  return async (request: DialogRequest) => {
+    if (request.kind === 'open') {
+      const answer = await dialogs.prompt({
+        ...(request.title !== undefined && { title: { text: request.title } }),
+        message: { text: '' },
+        value: request.defaultPath ?? '',
+      });
+      const path = answer.value.trim();
+      return answer.outcome === 'confirm' && path !== '' ? path : null;
+    }
+    if (request.buttons.length > 2) return fallback(request);
+    const closed = request.cancelId ?? 0;
+    const texts: DialogText[] = [{ text: request.message }];
+    if (request.detail) texts.push({ text: `\n\n${request.detail}` });
+    const type = boxTypes[request.type ?? ''];
+    const common = {
+      ...(request.title !== undefined && { title: { text: request.title } }),
+      message: texts,
+      ...(type !== undefined && { type }),
+    };
+    const [first, second] = request.buttons;
+    if (second === undefined) {
+      const outcome = await dialogs.alert({ ...common, ...(first !== undefined && { confirmText: { text: first } }) });
+      return outcome === 'confirm' ? 0 : closed;
+    }
+    // Electron lists buttons left to right; the kit puts cancel on the left and confirm on the right.
+    const outcome = await dialogs.confirm({ ...common, cancelText: { text: first ?? '' }, confirmText: { text: second } });
+    return outcome === 'confirm' ? 1 : outcome === 'cancel' ? 0 : closed;
+  };
+}
