@@ -1,5 +1,6 @@
 // The settings of one simulated Windows shared by its process port and its elevation port.
 
+import type { SimMachine } from './simMachine';
 import type { WindowsLanguage } from './toolModel';
 import { defaultSystemRoot, systemTools, type ToolTable } from './windowsTools';
 
@@ -15,6 +16,11 @@ export interface SimWindowsOptions {
   readonly tools?: ToolTable;
   /** File names of programs that the search path misses, such as "net.exe". */
   readonly notOnPath?: readonly string[];
+  /**
+   * The PC's registry, tasks and user; give the process port and the elevation port of one PC the
+   * same machine. Each port has a fresh one otherwise.
+   */
+  readonly machine?: SimMachine;
 }
 
 export function read<T>(setting: Setting<T> | undefined, fallback: T): T {
@@ -23,7 +29,7 @@ export function read<T>(setting: Setting<T> | undefined, fallback: T): T {
 }
 
 export function toolTable(options: SimWindowsOptions): ToolTable {
-  const table = { ...systemTools(options.systemRoot ?? defaultSystemRoot), ...options.tools };
+  const table = { ...systemTools(options.systemRoot ?? defaultSystemRoot, options.machine), ...options.tools };
   const hidden = new Set((options.notOnPath ?? []).map((name) => name.toLowerCase()));
   return Object.fromEntries(
     Object.entries(table).map(([name, tool]) => [name, hidden.has(name.toLowerCase()) ? { ...tool, onPath: false } : tool]),

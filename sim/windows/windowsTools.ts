@@ -1,7 +1,12 @@
 // Which modelled programs a simulated Windows has, where they live and whether the search path
 // finds them by their short name.
 
+import { hostnameTool, whoamiTool } from './identity';
 import { netTool } from './net';
+import { powershellTool } from './powershell';
+import { regTool } from './reg';
+import { schtasksTool } from './schtasks';
+import { SimMachine } from './simMachine';
 import type { ToolModel } from './toolModel';
 
 export interface InstalledTool {
@@ -17,10 +22,16 @@ export type ToolTable = Readonly<Record<string, InstalledTool>>;
 
 export const defaultSystemRoot = 'C:\\Windows';
 
-export function systemTools(systemRoot: string = defaultSystemRoot): ToolTable {
+/** The system's own programs; those that keep state (registry, tasks, the user) share the machine's. */
+export function systemTools(systemRoot: string = defaultSystemRoot, machine: SimMachine = new SimMachine()): ToolTable {
   const system32 = `${systemRoot}\\System32`;
   return {
     'net.exe': { model: netTool, folder: system32, onPath: true },
+    'reg.exe': { model: regTool(machine), folder: system32, onPath: true },
+    'schtasks.exe': { model: schtasksTool(machine), folder: system32, onPath: true },
+    'whoami.exe': { model: whoamiTool(machine), folder: system32, onPath: true },
+    'hostname.exe': { model: hostnameTool(machine), folder: system32, onPath: true },
+    'powershell.exe': { model: powershellTool(machine), folder: `${system32}\\WindowsPowerShell\\v1.0`, onPath: true },
   };
 }
 

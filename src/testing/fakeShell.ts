@@ -109,3 +109,16 @@ export class FakeSystemOpen implements SystemOpenPort {
     this.urls.push(url);
   }
 }
+
+export class FakeLoginItem {
+  open = false;
+  getOpenAtLogin(): boolean {
+    return this.open;
+  }
+  setOpenAtLogin(open: boolean): void {
+    this.open = open;
+  }
+  executablePath(): string {
+    return 'C:\\Program Files\\Pavix\\Pavix.exe';
+  }
+}

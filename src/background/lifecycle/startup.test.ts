@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createSimElevationPort, createSimProcessPort } from '../../../sim/windows';
 import { channelsOfGroup, createMemoryTransport } from '../../shared/channels';
 import { createFakeProtector } from '../../testing/fakeProtector';
-import { FakeDialogs, FakeShell, FakeSystemOpen } from '../../testing/fakeShell';
+import { FakeDialogs, FakeLoginItem, FakeShell, FakeSystemOpen } from '../../testing/fakeShell';
 import { FakeMenuPort, FakeTrayPort } from '../../testing/fakeTray';
 import { FakeUpdateFeed } from '../../testing/fakeUpdateFeed';
 import { FakeWindowFactory } from '../../testing/fakeWindows';
@@ -53,6 +53,7 @@ async function boot(
       tray: new FakeTrayPort(),
       menu: new FakeMenuPort(),
       updateFeed: new FakeUpdateFeed(),
+      loginItem: new FakeLoginItem(),
       fetchUpgradeLink: async () => ({ upgrade: false, main_package_link: '' }),
     },
     { urlScheme: 'pavix' },

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { createPinia } from 'pinia';
 import { channelsOfGroup, registerChannels, type ChannelHandlerSet, type ChannelLog } from '../../shared/channels';
-import { catalogues, RuntimeI18n } from '../../shared/localization';
+import { catalogues, RuntimeI18n, type MessageKey, type MessageParams } from '../../shared/localization';
 import { appPackageData } from '../../shared/meta';
 import { resetSessionState, useAppStore, type AppStore } from '../../shared/store/useAppStore';
 import type {
@@ -11,6 +11,7 @@ import type {
   ChannelServerPort,
   CookieJarPort,
   DialogPort,
+  LoginItemPort,
   ProtectorPort,
   SystemOpenPort,
   Teardown,
@@ -34,6 +35,10 @@ import { AppTray } from './tray';
 import { installUncaughtHandler } from './uncaught';
 import { AppUpdater, systemTimers, type Timers, type UpgradeLink } from './updater';
 import { WindowManager } from './windowManager';
+import { createAutoLaunchHandlers, createAutoLaunchService } from '../tasks/autoLaunch';
+import { createFileSyncHandlers, createFileSyncTaskService } from '../tasks/fileSyncTasks';
+import { createScheduledTaskService, type ScheduledTaskService } from '../tasks/scheduledTasks';
+import { createNodeTaskFiles } from '../tasks/taskFiles';
 
 export interface BackgroundPorts {
   readonly shell: AppShellPort;
@@ -48,6 +53,7 @@ export interface BackgroundPorts {
   readonly tray: TrayPort;
   readonly menu: ApplicationMenuPort;
   readonly updateFeed: UpdateFeedPort;
+  readonly loginItem: LoginItemPort;
   /** The cloud's upgrade link for this package, platform and version. */
   readonly fetchUpgradeLink: () => Promise<UpgradeLink>;
 }
@@ -55,6 +61,8 @@ export interface BackgroundPorts {
 export interface BackgroundSettings {
   /** The application's own URL scheme; a link of it begins with the scheme and "://". */
   readonly urlScheme: string;
+  /** The application's identifier: the name of its machine-wide Run value. */
+  readonly appId?: string;
   /** The folder above the background's own files; its static/<package name>.png is the tray icon. The app folder when absent. */
   readonly resourcesFolder?: string;
 }
@@ -84,6 +92,8 @@ export interface BackgroundApp {
   readonly tray: AppTray;
   readonly menu: AppMenu;
   /** Resolves once the first window exists (or at once when this instance quit for a running one). */
+  /** The scheduled-task service (the VM's auto-start task uses it too). */
+  readonly scheduledTasks: ScheduledTaskService;
   readonly firstWindow: Promise<void>;
 }
 
@@ -164,8 +174,32 @@ export async function startBackground(
     await windows.routeMainWindow('');
   };
 
+  const t = (key: MessageKey, params?: MessageParams) => locale.mainT(key, params);
+  const pathRules = shell.platform === 'win32' ? 'win32' : 'posix';
+  const scheduledTasks = createScheduledTaskService({ runner, t, log: logging.logger('tasks'), env: process.env, pathRules });
+  const autoLaunch = createAutoLaunchService({
+    loginItem: ports.loginItem,
+    runner,
+    verbs: () => store.verbs,
+    t,
+    log: logging.logger('autoLaunch'),
+    runValueName: settings.appId ?? appPackageData.name,
+  });
+  const fileSync = createFileSyncTaskService({
+    tasks: scheduledTasks,
+    verbs: () => store.verbs,
+    t,
+    log: logging.logger('tasks'),
+    appFolder: shell.appFolderPath(),
+    configFolder: join(userData, 'file-sync'),
+    files: createNodeTaskFiles(),
+    pathRules,
+  });
+
   const handlers: Partial<ChannelHandlerSet> = {
     ...localStorage.handlers,
+    ...createAutoLaunchHandlers(autoLaunch),
+    ...createFileSyncHandlers(fileSync),
     ...createDbHandlers({ db, t: (key, params) => locale.mainT(key, params), log: logging.logger('db') }),
     openFolder: (path) => {
       log.info(`openFolder ${path}`);
@@ -300,5 +334,5 @@ export async function startBackground(
   appTray.setUpTray();
 
   await firstWindow;
-  return { store, windows, db, localStorage, locale, runner, logging, updater: appUpdater, tray: appTray, menu: appMenu, firstWindow };
+  return { store, windows, db, localStorage, locale, runner, logging, updater: appUpdater, tray: appTray, menu: appMenu, scheduledTasks, firstWindow };
 }

@@ -6,7 +6,7 @@ import { createSimElevationPort, createSimProcessPort } from '../../../sim/windo
 import { createMemoryTransport } from '../../shared/channels';
 import { catalogues } from '../../shared/localization';
 import { createFakeProtector } from '../../testing/fakeProtector';
-import { FakeDialogs, FakeShell, FakeSystemOpen } from '../../testing/fakeShell';
+import { FakeDialogs, FakeLoginItem, FakeShell, FakeSystemOpen } from '../../testing/fakeShell';
 import { FakeMenuPort, FakeTrayPort } from '../../testing/fakeTray';
 import { FakeUpdateFeed, feedScripts, type FeedScript } from '../../testing/fakeUpdateFeed';
 import { FakeWindowFactory } from '../../testing/fakeWindows';
@@ -109,6 +109,7 @@ async function boot(options: { link?: UpgradeLink; check?: FeedScript; lock?: bo
       tray,
       menu,
       updateFeed: feed,
+      loginItem: new FakeLoginItem(),
       fetchUpgradeLink,
     },
     { urlScheme: 'pavix', resourcesFolder: join(userData, 'resources') },

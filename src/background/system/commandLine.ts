@@ -31,7 +31,7 @@ function checkCharacters(value: string, what: string): void {
 }
 
 /** The argument quoted by the C runtime's rules, as Windows itself passes an argument array. */
-function quoteForRuntime(value: string): string {
+export function quoteForRuntime(value: string): string {
   if (value !== '' && !/[ \t"]/.test(value)) return value;
   let quoted = '"';
   let backslashes = 0;

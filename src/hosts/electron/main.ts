@@ -11,6 +11,7 @@ import { createApplicationMenuPort } from './appMenu';
 import { createAppShell } from './appShell';
 import { createCookieJar } from './cookieJar';
 import { createDialogPort } from './dialogs';
+import { createLoginItem } from './loginItem';
 import { consoleHostLog } from './hostLog';
 import { createIpcTransport } from './ipcTransport';
 import { createProtector } from './protector';
@@ -54,6 +55,7 @@ const ports: BackgroundPorts = {
   menu: createApplicationMenuPort(),
   updateFeed: createUpdateFeed({ updater: autoUpdater, platform: process.platform, publisherNames: updatePublisherNames, log }),
   // The cloud client answers this once it is wired in.
+  loginItem: createLoginItem(),
   fetchUpgradeLink: noUpgradeLink,
 };
 

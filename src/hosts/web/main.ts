@@ -2,7 +2,7 @@
 
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createSimElevationPort, createSimProcessPort } from '../../../sim/windows';
+import { createSimElevationPort, createSimProcessPort, SimMachine } from '../../../sim/windows';
 import { createLogging } from '../../background/lifecycle/logging';
 import { startBackground } from '../../background/lifecycle/startup';
 import { noUpgradeLink } from '../../background/lifecycle/updater';
@@ -12,6 +12,7 @@ import { loadWebHostSettings, type WebHostSettings } from './config';
 import { errorText } from './hostLog';
 import { userDataFromEnv } from './webAppShell';
 import { createWebHost } from './webHost';
+import { WebLoginItem } from './webLoginItem';
 
 // The bundle runs from dist/web; the pages sit beside it in dist/pages.
 const here = dirname(fileURLToPath(import.meta.url));
@@ -42,6 +43,8 @@ async function main(): Promise<void> {
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => host.shell.quit());
 
   const sim = settings.simWindows;
+  // One simulated PC for plain and elevated runs, so a task made through the prompt is seen by queries.
+  const machine = sim ? new SimMachine() : undefined;
   await startBackground(
     {
       shell: host.shell,
@@ -51,12 +54,13 @@ async function main(): Promise<void> {
       protector: host.protector,
       open: host.open,
       channels: host.channels,
-      process: sim ? createSimProcessPort({ language: sim.language, elevated: sim.elevated }) : createNodeProcessPort(),
-      elevation: sim ? createSimElevationPort({ language: sim.language }) : createSudoPromptElevationPort(),
+      process: sim ? createSimProcessPort({ language: sim.language, elevated: sim.elevated, machine }) : createNodeProcessPort(),
+      elevation: sim ? createSimElevationPort({ language: sim.language, machine }) : createSudoPromptElevationPort(),
       tray: host.tray,
       menu: host.menu,
       updateFeed: host.updateFeed,
       // The cloud client answers this once it is wired in.
+      loginItem: new WebLoginItem(host.userData, log),
       fetchUpgradeLink: noUpgradeLink,
     },
     // The bundle's folder (dist/web) sits in the one that holds static/.

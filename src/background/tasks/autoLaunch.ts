@@ -1,0 +1,137 @@
+// Launch at login: the shell's login item of the current user and, when the process runs
+// elevated, a machine-wide Run value. REG's "not found" is read by its exit code and its zh and en
+// words, so switching off on an English Windows stays off.
+
+import type { ArgRecord, ChannelHandlerSet, ChannelResult } from '../../shared/channels';
+import type { LoginItemPort } from '../ports';
+import type { CommandOutcome, CommandRunner } from '../system/commandRunner';
+import type { TaskLog, Translator } from './scheduledTasks';
+import { checkLocalPath, TaskInputError } from './taskValues';
+
+export const machineRunKey = 'HKEY_LOCAL_MACHINE\\SOFTWARE\\WOW6432Node\\Microsoft\\Windows\\CurrentVersion\\Run';
+export const loginItemReadBackMs = 200;
+
+const regTimeoutMs = 30_000;
+// The time includes the user's answer to the elevation prompt.
+const regElevatedTimeoutMs = 300_000;
+
+const missingValueTexts: readonly (string | RegExp)[] = ['系统找不到指定的注册表项或值', /unable to find the specified registry key or value/i];
+
+/** REG's answer for a key or value that does not exist: exit code 1 with its words in zh or en. */
+export function saysMissingValue(outcome: CommandOutcome): boolean {
+  const output = `${outcome.stderr}\n${outcome.stdout}`;
+  return outcome.code === 1 && missingValueTexts.some((text) => (typeof text === 'string' ? output.includes(text) : text.test(output)));
+}
+
+export interface AutoLaunchDeps {
+  readonly loginItem: LoginItemPort;
+  readonly runner: CommandRunner;
+  /** The background store's elevation flag: true while the process does not run elevated. */
+  readonly verbs: () => boolean;
+  readonly t: Translator;
+  readonly log: TaskLog;
+  /** The name of the Run value: the application's identifier. */
+  readonly runValueName: string;
+  /** Schedules the read-back; the global timer unless given. */
+  readonly setTimer?: (callback: () => void, ms: number) => unknown;
+}
+
+export type AutoLaunchHandlers = Pick<ChannelHandlerSet, 'getAutoLaunchState' | 'setAutoLaunchState'>;
+
+export interface AutoLaunchService {
+  getAutoLaunchState(): ChannelResult;
+  setAutoLaunchState(arg: ArgRecord): Promise<ChannelResult>;
+}
+
+export function createAutoLaunchService(deps: AutoLaunchDeps): AutoLaunchService {
+  const { loginItem, runner, t, log } = deps;
+  if (!/^[A-Za-z0-9][A-Za-z0-9 ._-]{0,99}$/.test(deps.runValueName)) {
+    throw new Error('the Run value name must be letters, digits, blanks, ".", "_" or "-"');
+  }
+  const valueName = deps.runValueName;
+  const setTimer = deps.setTimer ?? ((callback: () => void, ms: number) => globalThis.setTimeout(callback, ms));
+  const wait = (ms: number) => new Promise<void>((resolve) => setTimer(resolve, ms));
+
+  const reg = (args: readonly string[], elevated = false) =>
+    runner.run('REG', args, { elevated, appName: 'norvex', timeoutMs: elevated ? regElevatedTimeoutMs : regTimeoutMs });
+  const query = () => reg(['QUERY', machineRunKey, '/v', valueName]);
+  const remove = (elevated: boolean) => reg(['DELETE', machineRunKey, '/v', valueName, '/f'], elevated);
+
+  const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+  const success = (status: boolean, err?: string): ChannelResult => ({ error_code: 0, error_msg: 'success', status, ...(err ? { err } : {}) });
+
+  /** Removes the Run value; a value that is not there is removed already. */
+  async function removeRunValue(elevated: boolean): Promise<ChannelResult> {
+    const removed = await remove(elevated);
+    if (removed.ok) return success(false);
+    if (saysMissingValue(removed)) return success(false, removed.err);
+    // The value stays, so the application still starts with Windows: the switch says so.
+    loginItem.setOpenAtLogin(true);
+    const code = removed.stderr.trim() ? 2 : 3;
+    return { error_code: code, error_msg: t('service.ops.autoStart.disableFailedRegistry'), status: true, err: removed.err };
+  }
+
+  async function switchOn(): Promise<ChannelResult> {
+    let exe: string;
+    try {
+      const path = loginItem.executablePath();
+      // A Windows path in the product; the web host's stand-in runs from a POSIX one.
+      exe = checkLocalPath(path, 'the application path', typeof path === 'string' && path.startsWith('/') ? 'posix' : 'win32');
+    } catch (error) {
+      loginItem.setOpenAtLogin(false);
+      if (!(error instanceof TaskInputError)) throw error;
+      return { error_code: 2, error_msg: t('service.ops.autoStart.enableFailedRegistry'), status: false, err: error.message };
+    }
+    const added = await reg(['ADD', machineRunKey, '/v', valueName, '/t', 'REG_SZ', '/d', `"${exe}"`, '/f']);
+    if (added.ok) return success(true);
+    loginItem.setOpenAtLogin(false);
+    return { error_code: 2, error_msg: t('service.ops.autoStart.enableFailedRegistry'), status: false, err: added.stderr.trim() || added.err };
+  }
+
+  async function switchOff(elevated: boolean): Promise<ChannelResult> {
+    const found = await query();
+    if (saysMissingValue(found)) return success(false, found.err);
+    if (!elevated && !found.ok) {
+      // Without rights nothing more can be learnt; the login item alone is off.
+      log.warn(`the machine Run value could not be read: ${found.err}`);
+      return success(false);
+    }
+    // Not elevated, a value written earlier would still start the application: it goes through the prompt.
+    if (!elevated) log.info('a machine Run value remains; removing it through the elevation prompt');
+    return removeRunValue(!elevated);
+  }
+
+  return {
+    getAutoLaunchState() {
+      try {
+        return success(loginItem.getOpenAtLogin());
+      } catch (error) {
+        return { error_code: 1, error_msg: t('service.ops.zeroTier.getStatusFailed'), err: errorText(error) };
+      }
+    },
+
+    async setAutoLaunchState(arg) {
+      try {
+        const wanted = arg.auto_start_status;
+        if (typeof wanted !== 'boolean') throw new TaskInputError('auto_start_status must be true or false');
+        loginItem.setOpenAtLogin(wanted);
+        await wait(loginItemReadBackMs);
+        const status = loginItem.getOpenAtLogin();
+        if (status !== wanted) return { error_code: 1, error_msg: t('service.ops.autoStart.enableFailed'), status };
+        const elevated = !deps.verbs();
+        log.info(`launch at login ${wanted ? 'on' : 'off'}${elevated ? ', elevated' : ''}`);
+        if (wanted) return elevated ? await switchOn() : success(status);
+        return await switchOff(elevated);
+      } catch (error) {
+        return { error_code: 2, error_msg: t('service.ops.autoStart.enableFailed'), err: errorText(error) };
+      }
+    },
+  };
+}
+
+export function createAutoLaunchHandlers(service: AutoLaunchService): AutoLaunchHandlers {
+  return {
+    getAutoLaunchState: () => service.getAutoLaunchState(),
+    setAutoLaunchState: (arg) => service.setAutoLaunchState(arg),
+  };
+}
