@@ -16,6 +16,8 @@ describe('maskForLog', () => {
     { name: 'a session key entry', value: [{ key: 'session_key', value: secret }, { key: 'x-access-token', value: secret }] },
     { name: 'a password storage entry', value: [{ key: 'lum_password', value: secret }] },
     { name: 'a token in a nested record', value: { box: { NbInfo: { token: secret } } } },
+    { name: 'an authorization header', value: { headers: { Authorization: `Token ${secret}` } } },
+    { name: 'an SMS code', value: { phone: '13800000000', code: secret } },
   ])('hides $name', ({ value }) => {
     expect(maskForLog(value)).not.toContain(secret);
   });
@@ -24,6 +26,7 @@ describe('maskForLog', () => {
     const line = maskForLog([{ key: 'serial_num', value: 'AC1000000001' }, { key: 'remoteToken', value: secret }]);
     expect(line).toContain('AC1000000001');
     expect(line).toContain('remoteToken');
+    expect(maskValue({ error_code: 0, code: 401 })).toEqual({ error_code: 0, code: 401 });
     expect(maskValue({ tableName: 'lum_account', userName: '13800000000', remember: true })).toEqual({
       tableName: 'lum_account',
       userName: '13800000000',

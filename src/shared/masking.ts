@@ -2,7 +2,7 @@
 
 export const maskedValue = '***';
 
-const secretFieldPattern = /pwd|password|token|secret|key/i;
+const secretFieldPattern = /pwd|password|token|secret|key|authorization|captcha|verify_code|sms_code/i;
 
 /** Storage keys whose values are credentials. */
 const secretStorageKeys = new Set(['remoteToken', 'session_key', 'x-access-token', 'lum_password', 'local_password']);
@@ -27,7 +27,9 @@ function maskRecord(record: Record<string, unknown>, depth: number): Record<stri
     return out;
   }
   for (const [name, value] of Object.entries(record)) {
-    out[name] = isSecretFieldName(name) && value !== undefined && value !== null && value !== '' ? maskedValue : maskValue(value, depth + 1);
+    // A `code` beside a phone number is an SMS verification code; elsewhere it is an error code.
+    const secret = isSecretFieldName(name) || (name === 'code' && ('phone' in record || 'mobile' in record));
+    out[name] = secret && value !== undefined && value !== null && value !== '' ? maskedValue : maskValue(value, depth + 1);
   }
   return out;
 }

@@ -56,7 +56,7 @@ async function boot(
       loginItem: new FakeLoginItem(),
       fetchUpgradeLink: async () => ({ upgrade: false, main_package_link: '' }),
     },
-    { urlScheme: 'pavix' },
+    { urlScheme: 'pavix', cloudBaseUrl: 'https://cloud.pavix.invalid' },
     { logging, processEvents: null },
   );
   if (options.ready ?? true) shell.makeReady();

@@ -39,6 +39,9 @@ import { createAutoLaunchHandlers, createAutoLaunchService } from '../tasks/auto
 import { createFileSyncHandlers, createFileSyncTaskService } from '../tasks/fileSyncTasks';
 import { createScheduledTaskService, type ScheduledTaskService } from '../tasks/scheduledTasks';
 import { createNodeTaskFiles } from '../tasks/taskFiles';
+import { createBackgroundRequestLayer, createBackgroundTransport, type RequestLayer } from '../os/backgroundRequestLayer';
+import { createOsHttpService, registerOsChannels } from '../os/osHttpService';
+import { createUpgradeLinkFetcher } from '../../shared/api';
 
 export interface BackgroundPorts {
   readonly shell: AppShellPort;
@@ -54,8 +57,8 @@ export interface BackgroundPorts {
   readonly menu: ApplicationMenuPort;
   readonly updateFeed: UpdateFeedPort;
   readonly loginItem: LoginItemPort;
-  /** The cloud's upgrade link for this package, platform and version. */
-  readonly fetchUpgradeLink: () => Promise<UpgradeLink>;
+  /** The cloud's upgrade link for this package; the cloud API's by default, platform and version. */
+  readonly fetchUpgradeLink?: () => Promise<UpgradeLink>;
 }
 
 export interface BackgroundSettings {
@@ -63,6 +66,10 @@ export interface BackgroundSettings {
   readonly urlScheme: string;
   /** The application's identifier: the name of its machine-wide Run value. */
   readonly appId?: string;
+  /** The cloud account service's base address. */
+  readonly cloudBaseUrl: string;
+  /** A PEM file of further certificate authorities the cloud's certificate may chain to (tests, the demo). */
+  readonly extraCaFile?: string;
   /** The folder above the background's own files; its static/<package name>.png is the tray icon. The app folder when absent. */
   readonly resourcesFolder?: string;
 }
@@ -92,6 +99,8 @@ export interface BackgroundApp {
   readonly tray: AppTray;
   readonly menu: AppMenu;
   /** Resolves once the first window exists (or at once when this instance quit for a running one). */
+  /** The background's request client with the cloud and box APIs. */
+  readonly requestLayer: RequestLayer;
   /** The scheduled-task service (the VM's auto-start task uses it too). */
   readonly scheduledTasks: ScheduledTaskService;
   readonly firstWindow: Promise<void>;
@@ -168,7 +177,26 @@ export async function startBackground(
     catalogues,
   });
 
+  const httpLog = logging.logger('http');
+  const { transport } = createBackgroundTransport({ userDataPath: userData, extraCaFile: settings.extraCaFile, log: httpLog });
+  const requestLayer = createBackgroundRequestLayer({
+    transport,
+    localStorage,
+    store,
+    i18n,
+    openLogin: () => openLogin(),
+    settings: { cloudBaseUrl: settings.cloudBaseUrl },
+    log: httpLog,
+  });
+  const osHttp = createOsHttpService({ transport, onPageGone: (listener) => windows.onPageGone(listener), log: logging.logger('os') });
+  const fetchUpgradeLink =
+    ports.fetchUpgradeLink ??
+    createUpgradeLinkFetcher(requestLayer.cloudApi, { product_id: appPackageData.name, version: appPackageData.version }, (key, params) =>
+      i18n.runtimeT(key, params),
+    );
+
   const openLogin = async () => {
+    requestLayer.client.clearHost();
     await localStorage.clearCookieValues();
     await resetSessionState(store, { background: true });
     await windows.routeMainWindow('');
@@ -216,7 +244,7 @@ export async function startBackground(
   const timers = runtime.timers ?? systemTimers;
   const appUpdater = new AppUpdater({
     feed: ports.updateFeed,
-    fetchUpgradeLink: () => ports.fetchUpgradeLink(),
+    fetchUpgradeLink,
     messageBoxes,
     t: (key, params) => locale.mainT(key, params),
     log: logging.logger('updater'),
@@ -308,6 +336,7 @@ export async function startBackground(
     appTray.relabel();
   });
   registerChannels(ports.channels, channelsOfGroup('locale'), locale.handlers, channelLog(logging.logger('channels')));
+  registerOsChannels(ports.channels, osHttp.handlers, logging.logger('channels'));
   registerChannels(ports.channels, channelsOfGroup('windowControl'), windowControlHandlers(windows), channelLog(log));
   log.info(`app.on ready ${shell.platform}`);
 
@@ -334,5 +363,5 @@ export async function startBackground(
   appTray.setUpTray();
 
   await firstWindow;
-  return { store, windows, db, localStorage, locale, runner, logging, updater: appUpdater, tray: appTray, menu: appMenu, scheduledTasks, firstWindow };
+  return { store, windows, db, localStorage, locale, runner, logging, updater: appUpdater, tray: appTray, menu: appMenu, scheduledTasks, requestLayer, firstWindow };
 }

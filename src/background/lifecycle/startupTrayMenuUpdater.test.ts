@@ -112,7 +112,7 @@ async function boot(options: { link?: UpgradeLink; check?: FeedScript; lock?: bo
       loginItem: new FakeLoginItem(),
       fetchUpgradeLink,
     },
-    { urlScheme: 'pavix', resourcesFolder: join(userData, 'resources') },
+    { urlScheme: 'pavix', cloudBaseUrl: 'https://cloud.pavix.invalid', resourcesFolder: join(userData, 'resources') },
     { logging: createMemoryLogging(), processEvents: null, timers },
   );
   shell.makeReady();

@@ -1,9 +1,9 @@
 // The product's composition root: builds the Electron ports and starts the background process.
 import path from 'node:path';
 import { app, session } from 'electron';
+import { buildSettings } from '../../shared/buildSettings';
 import { autoUpdater } from 'electron-updater';
 import { startBackground, type BackgroundPorts, type BackgroundSettings } from '../../background/lifecycle/startup';
-import { noUpgradeLink } from '../../background/lifecycle/updater';
 import { createSudoPromptElevationPort } from '../../background/system/elevation';
 import { createNodeProcessPort } from '../../background/system/processPort';
 import { installAppProtocol, registerAppScheme } from './appProtocol';
@@ -21,7 +21,11 @@ import { createUpdateFeed } from './updateFeed';
 import { applySessionDefaults, createWindowFactory } from './windowFactory';
 
 /** The product's settings are fixed at build time; it reads no environment variables. */
-const settings: BackgroundSettings = { urlScheme: 'pavix', resourcesFolder: path.join(app.getAppPath(), 'dist') };
+const settings: BackgroundSettings = {
+  urlScheme: buildSettings.urlScheme,
+  cloudBaseUrl: buildSettings.cloudBaseUrl,
+  resourcesFolder: path.join(app.getAppPath(), 'dist'),
+};
 
 // The subject names of the maker's code-signing certificate; an edition build sets them. While the
 // list is empty every downloaded update is refused.
@@ -56,7 +60,6 @@ const ports: BackgroundPorts = {
   updateFeed: createUpdateFeed({ updater: autoUpdater, platform: process.platform, publisherNames: updatePublisherNames, log }),
   // The cloud client answers this once it is wired in.
   loginItem: createLoginItem(),
-  fetchUpgradeLink: noUpgradeLink,
 };
 
 startBackground(ports, settings).catch((error: unknown) => {

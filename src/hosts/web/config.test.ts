@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { defaultWebHostSettings, loadWebHostSettings, parseWebHostSettings, WebHostConfigError } from './config';
+import { defaultPeerSettings, defaultWebHostSettings, loadWebHostSettings, parseWebHostSettings, peerSettings, WebHostConfigError } from './config';
 
 describe('web host settings', () => {
   it.each([
@@ -41,5 +41,42 @@ describe('web host settings', () => {
 
   it('treats a null simWindows as none', () => {
     expect(parseWebHostSettings({ simWindows: null })).toEqual({ urlScheme: 'pavix' });
+  });
+});
+
+describe('peer settings', () => {
+  const read = (json: object) => parseWebHostSettings(json, 'PAVIX_CONFIG /etc/pavix.json');
+
+  it.each([
+    ['a cloud origin', { cloudBaseUrl: 'https://127.0.0.1:8443' }, { cloudBaseUrl: 'https://127.0.0.1:8443' }],
+    ['a cloud origin with a slash, folded', { cloudBaseUrl: 'https://Cloud.Example.com:443/' }, { cloudBaseUrl: 'https://cloud.example.com' }],
+    ['a CA file', { extraCaFile: '/tmp/pavix/ca.pem' }, { extraCaFile: '/tmp/pavix/ca.pem' }],
+    ['the access-point address', { boxApAddress: '127.0.0.2' }, { boxApAddress: '127.0.0.2' }],
+    ['the broadcast address', { discoveryBroadcastAddress: '127.255.255.255' }, { discoveryBroadcastAddress: '127.255.255.255' }],
+    ['null values as none', { cloudBaseUrl: null, boxApAddress: null }, {}],
+  ])('reads %s', (_case, json, expected) => {
+    expect(read(json)).toEqual({ urlScheme: 'pavix', ...expected });
+  });
+
+  it.each([
+    ['a cloud over plain http', { cloudBaseUrl: 'http://127.0.0.1:8443' }, '"cloudBaseUrl"'],
+    ['a cloud with a path', { cloudBaseUrl: 'https://cloud.example.com/api' }, '"cloudBaseUrl"'],
+    ['a cloud with a query', { cloudBaseUrl: 'https://cloud.example.com/?x=1' }, '"cloudBaseUrl"'],
+    ['a cloud with a user', { cloudBaseUrl: 'https://me:pw@cloud.example.com' }, '"cloudBaseUrl"'],
+    ['a cloud that is no address', { cloudBaseUrl: 'cloud' }, '"cloudBaseUrl"'],
+    ['a relative CA file', { extraCaFile: 'ca.pem' }, '"extraCaFile"'],
+    ['an empty CA file', { extraCaFile: '' }, '"extraCaFile"'],
+    ['an access point that is a name', { boxApAddress: 'box.local' }, '"boxApAddress"'],
+    ['an address out of range', { discoveryBroadcastAddress: '256.0.0.1' }, '"discoveryBroadcastAddress"'],
+    ['an address with a port', { boxApAddress: '10.0.0.1:5188' }, '"boxApAddress"'],
+  ])('refuses %s, naming the file and the key', (_case, json, part) => {
+    expect(() => read(json)).toThrow(WebHostConfigError);
+    expect(() => read(json)).toThrow('/etc/pavix.json');
+    expect(() => read(json)).toThrow(part);
+  });
+
+  it('fills what the file leaves out with the build settings', () => {
+    expect(peerSettings(read({ cloudBaseUrl: 'https://127.0.0.1:9' }))).toEqual({ ...defaultPeerSettings, cloudBaseUrl: 'https://127.0.0.1:9' });
+    expect(peerSettings(defaultWebHostSettings)).toEqual(defaultPeerSettings);
   });
 });

@@ -1,4 +1,6 @@
+import { buildSettings } from '../../shared/buildSettings';
 import { readFileSync } from 'node:fs';
+import { isAbsolute } from 'node:path';
 
 export type SimWindowsLanguage = 'zh' | 'en';
 
@@ -15,6 +17,38 @@ export interface WebHostSettings {
   readonly urlScheme: string;
   /** Run the simulated Windows tools instead of real programs. */
   readonly simWindows?: SimWindowsSettings;
+  /** The cloud account service: an https origin such as "https://127.0.0.1:8443". */
+  readonly cloudBaseUrl?: string;
+  /** A PEM file (absolute path) of certificates trusted besides the system's, such as a test cloud's CA. */
+  readonly extraCaFile?: string;
+  /** The box's address on its own access point (an IPv4 address). */
+  readonly boxApAddress?: string;
+  /** Where the LAN discovery probe is broadcast (an IPv4 address). */
+  readonly discoveryBroadcastAddress?: string;
+}
+
+/** The peer settings of a build that PAVIX_CONFIG does not override. No traffic reaches the default cloud. */
+export interface PeerSettings {
+  readonly cloudBaseUrl: string;
+  readonly boxApAddress: string;
+  readonly discoveryBroadcastAddress: string;
+  readonly extraCaFile?: string;
+}
+
+export const defaultPeerSettings: PeerSettings = Object.freeze({
+  cloudBaseUrl: buildSettings.cloudBaseUrl,
+  boxApAddress: buildSettings.boxApAddress,
+  discoveryBroadcastAddress: buildSettings.discoveryBroadcastAddress,
+});
+
+/** The peer settings of a run: the file's where it gives them, the build's otherwise. */
+export function peerSettings(settings: WebHostSettings): PeerSettings {
+  return {
+    cloudBaseUrl: settings.cloudBaseUrl ?? defaultPeerSettings.cloudBaseUrl,
+    boxApAddress: settings.boxApAddress ?? defaultPeerSettings.boxApAddress,
+    discoveryBroadcastAddress: settings.discoveryBroadcastAddress ?? defaultPeerSettings.discoveryBroadcastAddress,
+    ...(settings.extraCaFile === undefined ? {} : { extraCaFile: settings.extraCaFile }),
+  };
 }
 
 export const defaultWebHostSettings: WebHostSettings = Object.freeze({ urlScheme: 'pavix' });
@@ -43,6 +77,33 @@ function parseSimWindows(raw: unknown, where: string): SimWindowsSettings {
   return { language, elevated };
 }
 
+const ipv4Pattern = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
+
+function parseCloudBaseUrl(raw: unknown, where: string): string {
+  const message = `${where}: "cloudBaseUrl" must be an https origin such as "https://cloud.example.com" (no path, query or user)`;
+  if (typeof raw !== 'string') throw new WebHostConfigError(message);
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new WebHostConfigError(message);
+  }
+  if (url.protocol !== 'https:' || url.username !== '' || url.password !== '' || url.search !== '' || url.hash !== '' || url.pathname !== '/') {
+    throw new WebHostConfigError(message);
+  }
+  return url.origin;
+}
+
+function parseAddress(raw: unknown, key: string, where: string): string {
+  if (typeof raw !== 'string' || !ipv4Pattern.test(raw)) throw new WebHostConfigError(`${where}: "${key}" must be an IPv4 address such as "192.168.1.1"`);
+  return raw;
+}
+
+function parseCaFile(raw: unknown, where: string): string {
+  if (typeof raw !== 'string' || raw.trim() === '' || !isAbsolute(raw)) throw new WebHostConfigError(`${where}: "extraCaFile" must be the absolute path of a PEM file`);
+  return raw;
+}
+
 /** Checks a parsed settings document; keys it does not know are ignored. */
 export function parseWebHostSettings(raw: unknown, where = 'settings'): WebHostSettings {
   if (!isRecord(raw)) throw new WebHostConfigError(`${where}: the settings must be a JSON object`);
@@ -53,8 +114,15 @@ export function parseWebHostSettings(raw: unknown, where = 'settings'): WebHostS
     }
     urlScheme = raw.urlScheme;
   }
-  if (raw.simWindows === undefined || raw.simWindows === null) return { urlScheme };
-  return { urlScheme, simWindows: parseSimWindows(raw.simWindows, where) };
+  const given = (key: string) => raw[key] !== undefined && raw[key] !== null;
+  return {
+    urlScheme,
+    ...(given('simWindows') ? { simWindows: parseSimWindows(raw.simWindows, where) } : {}),
+    ...(given('cloudBaseUrl') ? { cloudBaseUrl: parseCloudBaseUrl(raw.cloudBaseUrl, where) } : {}),
+    ...(given('extraCaFile') ? { extraCaFile: parseCaFile(raw.extraCaFile, where) } : {}),
+    ...(given('boxApAddress') ? { boxApAddress: parseAddress(raw.boxApAddress, 'boxApAddress', where) } : {}),
+    ...(given('discoveryBroadcastAddress') ? { discoveryBroadcastAddress: parseAddress(raw.discoveryBroadcastAddress, 'discoveryBroadcastAddress', where) } : {}),
+  };
 }
 
 /** The settings for this run: the defaults, or the file PAVIX_CONFIG names. */

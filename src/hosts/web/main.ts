@@ -5,10 +5,9 @@ import { fileURLToPath } from 'node:url';
 import { createSimElevationPort, createSimProcessPort, SimMachine } from '../../../sim/windows';
 import { createLogging } from '../../background/lifecycle/logging';
 import { startBackground } from '../../background/lifecycle/startup';
-import { noUpgradeLink } from '../../background/lifecycle/updater';
 import { createSudoPromptElevationPort } from '../../background/system/elevation';
 import { createNodeProcessPort } from '../../background/system/processPort';
-import { loadWebHostSettings, type WebHostSettings } from './config';
+import { loadWebHostSettings, peerSettings, type WebHostSettings } from './config';
 import { errorText } from './hostLog';
 import { userDataFromEnv } from './webAppShell';
 import { createWebHost } from './webHost';
@@ -61,10 +60,9 @@ async function main(): Promise<void> {
       updateFeed: host.updateFeed,
       // The cloud client answers this once it is wired in.
       loginItem: new WebLoginItem(host.userData, log),
-      fetchUpgradeLink: noUpgradeLink,
     },
     // The bundle's folder (dist/web) sits in the one that holds static/.
-    { ...settings, resourcesFolder: resolve(here, '..') },
+    { ...settings, ...peerSettings(settings), resourcesFolder: resolve(here, '..') },
     { logging },
   );
 }

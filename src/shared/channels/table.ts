@@ -1,4 +1,6 @@
 import type { Locale } from '../localization/locale';
+import { osHttpAbortArg, osHttpRequestArg } from '../http/osHttp';
+import type { TransportOutcome } from '../http/transport';
 import {
   jsonTextArg,
   noArg,
@@ -70,8 +72,8 @@ export const channelTable = {
   MINIMIZE_WINDOW: channel<void>()('windowControl', '-', noArg),
 
   // What a page needs of the operating system, served by the background for that page's window.
-  'os:http': channel<unknown>()('os', 'O', recordArg),
-  'os:http-abort': channel<unknown>()('os', 'O', recordArg),
+  'os:http': channel<TransportOutcome>()('os', 'O', osHttpRequestArg),
+  'os:http-abort': channel<boolean>()('os', 'O', osHttpAbortArg),
 
   // General and tunnel channels, registered with the first main window.
   openSmb: channel<string>()('general', 'O', recordArg),

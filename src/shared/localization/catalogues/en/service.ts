@@ -20,6 +20,8 @@ export const service: typeof zh = {
     serverUnreachableWithUrl: 'Unable to reach the server. Please try again later. {url}',
     requestTimeout: 'The request timed out. Please try again.',
     requestTimeoutWithDetails: 'The request timed out. Please try again. Details: {details}',
+    certificateChanged: 'The device presented a different certificate than before, so the connection was refused for your safety. Sign in to the device again to trust its new certificate.',
+    badAnswerWithDetails: 'The answer from the server could not be read. Please try again later. Details: {details}',
   },
   discovery: {
     timeout: 'Not found before the timeout.',

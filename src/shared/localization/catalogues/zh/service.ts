@@ -19,6 +19,8 @@ export const service = {
     serverUnreachableWithUrl: '无法连接服务器，请稍后重试。{url}',
     requestTimeout: '请求超时，请重试。',
     requestTimeoutWithDetails: '请求超时，请重试。详情：{details}',
+    certificateChanged: '设备出示的证书与之前不同，为安全起见已拒绝连接。请重新登录该设备以信任新证书。',
+    badAnswerWithDetails: '无法读取服务器的应答，请稍后重试。详情：{details}',
   },
   discovery: {
     timeout: '超时未找到！',

@@ -1,0 +1,194 @@
+// Figures of the request layer against a simulated box on loopback: a box httpPost through the
+// layer against a raw http.request, the extra time of a fail-over after a refused first address,
+// and many requests with some aborted leaving nothing open. Run by npm run bench.
+
+import { request as httpRequest } from 'node:http';
+import { createServer } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { pathToFileURL } from 'node:url';
+import { root } from '../scripts/build.mjs';
+
+const calls = 2000;
+const failoverCalls = 500;
+const bulkCalls = 10_000;
+const bulkBatch = 100;
+const waitLimitMs = 10_000;
+const host = '127.0.0.9';
+
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+
+async function bundle() {
+  const { build } = await import('esbuild');
+  const outfile = join(root, 'dist', 'bench', 'http-bench.mjs');
+  await build({
+    absWorkingDir: root,
+    stdin: {
+      contents: [
+        "export { createNodeTransport } from './src/background/os/nodeTransport.ts';",
+        "export { createBoxPinStore } from './src/background/os/boxPins.ts';",
+        "export { createRequestClient } from './src/shared/http/requestClient.ts';",
+        "export { catalogues, translate } from './src/shared/localization/index.ts';",
+        "export { startSimBox } from './sim/box/index.ts';",
+      ].join('\n'),
+      resolveDir: root,
+      sourcefile: 'http-bench.ts',
+      loader: 'ts',
+    },
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    define: { 'process.env.NODE_ENV': '"production"' },
+    alias: { vue: 'vue/dist/vue.runtime.esm-bundler.js' },
+    banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+    logLevel: 'warning',
+  });
+  return import(pathToFileURL(outfile).href);
+}
+
+async function closedAddress() {
+  const server = createServer();
+  await new Promise((resolve) => server.listen(0, host, resolve));
+  const { port } = server.address();
+  await new Promise((resolve) => server.close(resolve));
+  return `http://${host}:${port}`;
+}
+
+async function waitUntil(check, what) {
+  const deadline = performance.now() + waitLimitMs;
+  while (!check()) {
+    if (performance.now() > deadline) throw new Error(`${what} did not happen within ${waitLimitMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+const { createNodeTransport, createBoxPinStore, createRequestClient, catalogues, translate, startSimBox } = await bundle();
+const box = await startSimBox({ host, httpPort: 0, httpsPort: 0, model: { serial: 'PVX0000000009' } });
+const folder = mkdtempSync(join(tmpdir(), 'pavix-http-bench-'));
+const silent = { info: () => undefined, warn: () => undefined, error: () => undefined };
+
+function layer(stored) {
+  const values = new Map(Object.entries(stored));
+  const store = { currentBoxInfo: {}, requestArr: [], setRequestArr: (list) => void (store.requestArr = list), setNeedToRefreshNetwork: () => undefined };
+  const transport = createNodeTransport({ pins: createBoxPinStore({ userDataPath: folder, log: silent }) });
+  const client = createRequestClient({
+    transport,
+    storage: { get: async (key) => values.get(key) ?? '', set: async (pairs) => pairs.forEach((pair) => values.set(pair.key, pair.value)) },
+    store,
+    t: (key, params) => translate(catalogues, 'en', key, params),
+    locale: () => 'en',
+    openLogin: () => undefined,
+    settings: { cloudBaseUrl: 'https://cloud.pavix.invalid' },
+    process: 'background',
+    log: silent,
+  });
+  return { client, transport, store, values };
+}
+
+function rawPost(url, headers, body) {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(url, { method: 'POST', agent: false, headers: { ...headers, 'content-length': Buffer.byteLength(body) } }, (response) => {
+      const chunks = [];
+      response.on('data', (chunk) => chunks.push(chunk));
+      response.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString('utf8'))));
+    });
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
+try {
+  // A session of the box, as a signed-in client holds it.
+  const signIn = await rawPost(`${box.httpUrl}/auth/local_login`, { 'content-type': 'application/json' }, JSON.stringify({ username: 'admin', password: 'Kmp947admin', app_id: '2' }));
+  const session = [...box.model.sessions.values()].find((entry) => entry.sessionKey === signIn.session_key);
+  const { client } = layer({ http_url: box.httpUrl, serial_num: 'PVX0000000009', session_key: session.sessionKey, 'x-access-token': session.token });
+  const headers = {
+    'content-type': 'application/json',
+    'Cache-Control': 'no-cache',
+    Host: new URL(box.httpUrl).host,
+    'Accept-Language': 'en-US',
+    session_key: session.sessionKey,
+    'x-access-token': session.token,
+  };
+
+  // 1. A box httpPost through the layer against a raw request, taken in turns.
+  const viaLayer = [];
+  const viaRaw = [];
+  for (let index = 0; index < 200; index += 1) {
+    await client.httpPost('/user/get_self_user_info', {}, 'box', '', true);
+    await rawPost(`${box.httpUrl}/user/get_self_user_info`, headers, '{}');
+  }
+  for (let index = 0; index < calls; index += 1) {
+    let before = performance.now();
+    await client.httpPost('/user/get_self_user_info', {}, 'box', '', true);
+    viaLayer.push(performance.now() - before);
+    before = performance.now();
+    await rawPost(`${box.httpUrl}/user/get_self_user_info`, headers, '{}');
+    viaRaw.push(performance.now() - before);
+  }
+
+  // 2. The extra time of a fail-over from a refused LAN address to the remote one.
+  const refused = await closedAddress();
+  const direct = layer({ https_url: box.httpUrl, serial_num: 'PVX0000000009' });
+  const failing = layer({ http_url: refused, https_url: box.httpUrl, serial_num: 'PVX0000000009' });
+  const directTimes = [];
+  const failoverTimes = [];
+  for (let index = 0; index < failoverCalls; index += 1) {
+    direct.client.clearHost();
+    failing.client.clearHost();
+    let before = performance.now();
+    await direct.client.httpPost('/auth/local_login', {}, 'box', '').catch(() => undefined);
+    directTimes.push(performance.now() - before);
+    before = performance.now();
+    await failing.client.httpPost('/auth/local_login', {}, 'box', '').catch(() => undefined);
+    failoverTimes.push(performance.now() - before);
+  }
+
+  // 3. Many requests, one in ten abortable and aborted while in flight.
+  const bulk = layer({ http_url: box.httpUrl, serial_num: 'PVX0000000009' });
+  const removeSlow = box.fault({ path: '/config/get_vpd_info', fault: { kind: 'slow', delayMs: 20 } });
+  let aborted = 0;
+  let answered = 0;
+  const bulkStart = performance.now();
+  for (let sent = 0; sent < bulkCalls; sent += bulkBatch) {
+    const batch = [];
+    for (let index = 0; index < bulkBatch; index += 1) {
+      const abortable = index % 10 === 0;
+      const call = abortable
+        ? bulk.client.httpGet('/config/get_vpd_info', {}, 'box', '', false, 60_000, true)
+        : bulk.client.httpGet('/config/get_ip_list/', {}, 'box', '', false, 60_000, false);
+      batch.push(call.then(() => void (answered += 1), (error) => void (error?.code === 'ABORTED' ? (aborted += 1) : undefined)));
+    }
+    await waitUntil(() => bulk.client.inFlightCount() >= bulkBatch / 10, 'the abortable requests being sent');
+    bulk.client.setRequesAbort();
+    await Promise.all(batch);
+  }
+  const bulkMs = performance.now() - bulkStart;
+  removeSlow();
+  await waitUntil(() => bulk.transport.openSockets() === 0 && box.server.connections() === 0, 'every socket closing');
+
+  const ratio = median(viaLayer) / median(viaRaw);
+  const figures = [
+    [`box httpPost through the layer (median of ${calls})`, `${median(viaLayer).toFixed(3)} ms`, ''],
+    [`raw http.request to the same box (median of ${calls})`, `${median(viaRaw).toFixed(3)} ms`, ''],
+    ['layer against raw request', `${ratio.toFixed(2)}`, 'under 1.3'],
+    [`extra time of a fail-over after a refused address (median of ${failoverCalls})`, `${(median(failoverTimes) - median(directTimes)).toFixed(3)} ms`, 'under 10 ms'],
+    [
+      `${bulkCalls} requests, one in ten aborted (${(bulkMs / 1000).toFixed(1)} s)`,
+      `${aborted} aborted, ${answered} answered, open sockets ${bulk.transport.openSockets()} (box side ${box.server.connections()}), in flight ${bulk.client.inFlightCount()}, list ${bulk.store.requestArr.length}`,
+      `${bulkCalls / 10} aborted, nothing left open`,
+    ],
+  ];
+  for (const [what, value, target] of figures) console.log(`${what}: ${value}${target ? ` (target ${target})` : ''}`);
+} finally {
+  await box.close();
+  rmSync(folder, { recursive: true, force: true });
+}

@@ -1,0 +1,14 @@
+export {
+  boxRoutes,
+  createBoxModel,
+  defaultBoxUsers,
+  startSimBox,
+  wrongCredentialsCode,
+  type BoxModel,
+  type BoxModelInit,
+  type BoxSession,
+  type BoxUser,
+  type IpListEntry,
+  type SimBox,
+  type SimBoxOptions,
+} from './simBox';

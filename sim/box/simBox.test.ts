@@ -1,0 +1,90 @@
+import { createDecipheriv } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { callPeer } from '../cloud';
+import { startSimBox, wrongCredentialsCode, type SimBox } from '.';
+
+let box: SimBox;
+
+beforeAll(async () => {
+  box = await startSimBox({ host: '127.0.0.81', httpPort: 0, httpsPort: 0, model: { serial: 'PVX0000000081' } });
+});
+
+afterAll(async () => {
+  await box.close();
+});
+
+async function session(username = 'admin', password = 'Kmp947admin') {
+  const reply = (await callPeer(`${box.httpUrl}/auth/local_login`, { body: { username, password, app_id: '2' } })).body as { session_key: string; encrypted_auth_token: string };
+  const decipher = createDecipheriv('aes-128-cbc', Buffer.from(reply.session_key), Buffer.from('5069715027396045'));
+  const token = Buffer.concat([decipher.update(Buffer.from(reply.encrypted_auth_token, 'base64')), decipher.final()]).toString('utf8');
+  return { session_key: reply.session_key, 'x-access-token': token };
+}
+
+describe('the simulated box', () => {
+  it('answers its address list on both ports', async () => {
+    for (const base of [box.httpUrl, box.httpsUrl]) {
+      await expect(callPeer(`${base}/config/get_ip_list/`)).resolves.toEqual({
+        status: 200,
+        body: { error_code: 0, error_msg: 'Success', serial: 'PVX0000000081', ip_list: [{ ip_address: '127.0.0.81', iftype: 'eth' }] },
+      });
+    }
+  });
+
+  it.each([
+    ['the right password', { username: 'guest', password: 'Kmp947guest', app_id: '2' }, { error_code: 0, role: 0 }],
+    ['a wrong password', { username: 'guest', password: 'x', app_id: '2' }, { error_code: wrongCredentialsCode }],
+    ['an app id given as a number', { username: 'guest', password: 'Kmp947guest', app_id: 2 }, { error_code: wrongCredentialsCode }],
+  ])('signs a local account in with %s', async (_case, body, expected) => {
+    await expect(callPeer(`${box.httpUrl}/auth/local_login`, { body })).resolves.toMatchObject({ status: 200, body: expected });
+  });
+
+  it.each([
+    ['no session', {}],
+    ['a made-up session', { session_key: 'x', 'x-access-token': 'y' }],
+  ])('answers session calls with %s with 401', async (_case, headers) => {
+    await expect(callPeer(`${box.httpUrl}/config/get_nb_config`, { headers })).resolves.toMatchObject({ status: 401 });
+  });
+
+  it('answers session calls of a signed-in user', async () => {
+    const headers = await session();
+    await expect(callPeer(`${box.httpUrl}/user/get_self_user_info`, { body: {}, headers })).resolves.toMatchObject({ body: { error_code: 0, user_info: { role: 1, username: 'admin' } } });
+    await expect(callPeer(`${box.httpUrl}/config/disable_samba`, { body: { enable: false }, headers })).resolves.toMatchObject({ body: { status: 'stopped' } });
+    await expect(callPeer(`${box.httpUrl}/config/get_samba_status`, { headers })).resolves.toMatchObject({ body: { enable: false, status: 'stopped' } });
+    await callPeer(`${box.httpUrl}/config/enable_samba`, { body: { enable: true }, headers });
+    await expect(callPeer(`${box.httpUrl}/config/get_samba_status`)).resolves.toMatchObject({ body: { enable: true, status: 'running' } });
+  });
+
+  it('tells an automatic drive switch apart', async () => {
+    const headers = await session();
+    box.model.hdd.autoSwitch = true;
+    try {
+      await expect(callPeer(`${box.httpUrl}/config/hdd_switch`, { body: { mode: 'usb', call_from: 'app' }, headers })).resolves.toMatchObject({ body: { error_code: 20440010 } });
+    } finally {
+      box.model.hdd.autoSwitch = false;
+    }
+  });
+
+  it.each([
+    ['in its factory state', 1, { error_code: 0, super_admin_user_name: 'administrator' }],
+    ['otherwise', 0, { error_code: 20040001 }],
+  ] as const)('hands out its default administrator only %s', async (_case, flag, expected) => {
+    box.model.factory_flag = flag;
+    try {
+      await expect(callPeer(`${box.httpUrl}/devices/get_factory_flag`)).resolves.toMatchObject({ body: { factory_flag: flag } });
+      await expect(callPeer(`${box.httpUrl}/config/get_default_admin_user_info`)).resolves.toMatchObject({ body: expected });
+    } finally {
+      box.model.factory_flag = 0;
+    }
+  });
+
+  it('answers a path it does not serve with 404', async () => {
+    await expect(callPeer(`${box.httpUrl}/no/such/path`)).resolves.toMatchObject({ status: 404, body: { error_code: 404 } });
+  });
+
+  it('serves a new certificate after a renewal', async () => {
+    const before = box.certificate.certPem;
+    box.renewCertificate();
+    expect(box.certificate.certPem).not.toBe(before);
+    await expect(callPeer(`${box.httpsUrl}/config/get_ip_list/`)).resolves.toMatchObject({ status: 200 });
+  });
+});

@@ -1,0 +1,306 @@
+// A simulated box: HTTP on 5188 and HTTPS on 5189 (self-signed) of one loopback address, its own
+// API backed by a model of one box. Loopback only; for tests and the demo.
+
+import { selfSignedCertificate, type PemPair } from '../cloud/certificates';
+import { startPeerServer, type FaultRule, type PeerAnswer, type PeerRequest, type PeerServer } from '../cloud/peerServer';
+import { encryptToken, randomText, seal, unseal } from '../cloud/sealedInfo';
+
+export interface BoxUser {
+  readonly username: string;
+  readonly password: string;
+  /** 0 an ordinary user; the administrators have other values. */
+  readonly role: number;
+  readonly nick_name: string;
+}
+
+export interface BoxSession {
+  readonly sessionKey: string;
+  readonly token: string;
+  readonly username: string;
+  readonly role: number;
+}
+
+export interface IpListEntry {
+  readonly ip_address: string;
+  readonly iftype: string;
+}
+
+/** The state of one box; tests and later features change its fields directly. */
+export interface BoxModel {
+  serial: string;
+  /** Shared with the cloud for the signed exchanges. */
+  secret: string;
+  users: BoxUser[];
+  /** The local user a cloud account signs in as, by the account's username (else the first administrator). */
+  cloudUsers: Record<string, string>;
+  sessions: Map<string, BoxSession>;
+  factory_flag: 0 | 1;
+  defaultAdmin: { readonly username: string; readonly password: string };
+  hostname: string;
+  ipList: IpListEntry[];
+  samba: { enable: boolean; status: 'running' | 'stopped' };
+  netbios_name: string;
+  vpd: Record<string, unknown>;
+  nb: { enable: boolean; status: string; hostname: string; ip: string; node_id: string; current_access_node_id: string[] };
+  ts: Record<string, unknown>;
+  zt: Record<string, unknown>;
+  hdd: { cur_mode: 'nas' | 'usb'; usb_sinal_status: 'yes' | 'no'; autoSwitch: boolean };
+  hddV2: Record<string, unknown>;
+  usbPower: 'on' | 'off';
+  associations: Record<string, Record<string, unknown>>;
+  files: { file_name: string; modify_time: number }[];
+  /** Requests of the cloud-mediated sign-in under way, by req_id. */
+  pendingLogins: Map<string, { readonly serial: string; readonly username: string }>;
+}
+
+export interface BoxModelInit {
+  readonly serial?: string;
+  readonly secret?: string;
+  readonly users?: readonly BoxUser[];
+  readonly factory_flag?: 0 | 1;
+  readonly hostname?: string;
+  readonly ipList?: readonly IpListEntry[];
+}
+
+export const defaultBoxUsers: readonly BoxUser[] = [
+  { username: 'admin', password: 'Kmp947admin', role: 1, nick_name: 'Administrator' },
+  { username: 'guest', password: 'Kmp947guest', role: 0, nick_name: 'Guest' },
+];
+
+const maxSessions = 256;
+/** The box's refusal of a local sign-in (wrong account or password). */
+export const wrongCredentialsCode = 20040301;
+
+export function createBoxModel(init: BoxModelInit = {}, address = '127.0.0.2'): BoxModel {
+  const serial = init.serial ?? 'PVX0000000001';
+  return {
+    serial,
+    secret: init.secret ?? `secret-${serial}`,
+    users: [...(init.users ?? defaultBoxUsers)],
+    cloudUsers: {},
+    sessions: new Map(),
+    factory_flag: init.factory_flag ?? 0,
+    defaultAdmin: { username: 'administrator', password: 'factory-default' },
+    hostname: init.hostname ?? `Box-${serial.slice(-4)}`,
+    ipList: [...(init.ipList ?? [{ ip_address: address, iftype: 'eth' }])],
+    samba: { enable: true, status: 'running' },
+    netbios_name: `BOX${serial.slice(-4)}`,
+    vpd: {
+      serial,
+      oem_info: { oem: 'corlen', model: 'N1' },
+      timezone: '+0800',
+      timestamp: 0,
+      udisk_pwr_ctl_support: 1,
+      use_disk0: 1,
+      use_disk1: 0,
+    },
+    nb: { enable: false, status: 'stopped', hostname: `box-${serial.slice(-4)}`, ip: '', node_id: `node-${serial}`, current_access_node_id: [] },
+    ts: { enable: false, lum_node_id: '', ip_addr: '', network_id: '', network_status: 'stopped', use_network_model: 0 },
+    zt: { enable: false, status: 'stopped', ip_addr: '', network_id: '', builtin_networkid: '' },
+    hdd: { cur_mode: 'nas', usb_sinal_status: 'no', autoSwitch: false },
+    hddV2: {
+      cur_nas_disk: 'disk0',
+      cur_usb_disk: '',
+      cur_nas_disk_rw_status: 'rw',
+      cur_usb_disk_rw_status: '',
+      cur_usb_signal: 'no',
+      usb_data_signal_disconnect: 0,
+      usb_data_signal_disconnect_timeout: 30,
+    },
+    usbPower: 'on',
+    associations: {},
+    files: [],
+    pendingLogins: new Map(),
+  };
+}
+
+const ok = (fields: Record<string, unknown> = {}): PeerAnswer => ({ body: { error_code: 0, error_msg: 'Success', ...fields } });
+const refused = (code: number, message: string): PeerAnswer => ({ body: { error_code: code, error_msg: message } });
+const unauthorized: PeerAnswer = { status: 401, body: { error_code: 401, error_msg: 'Unauthorized' } };
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function record(value: unknown): Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+function newSession(model: BoxModel, username: string, role: number): BoxSession {
+  const session: BoxSession = { sessionKey: randomText(16), token: randomText(32), username, role };
+  model.sessions.set(session.sessionKey, session);
+  while (model.sessions.size > maxSessions) model.sessions.delete(model.sessions.keys().next().value as string);
+  return session;
+}
+
+/** The box's answers; session calls need the session_key and x-access-token headers of a sign-in. */
+export function boxRoutes(model: BoxModel): (request: PeerRequest) => PeerAnswer | undefined {
+  const sessionOf = (request: PeerRequest): BoxSession | undefined => {
+    const key = text(request.headers.session_key);
+    const session = model.sessions.get(key);
+    return session && session.token === text(request.headers['x-access-token']) ? session : undefined;
+  };
+  type Handler = (request: PeerRequest, body: Record<string, unknown>, session: BoxSession) => PeerAnswer;
+  const open: Record<string, (request: PeerRequest, body: Record<string, unknown>) => PeerAnswer> = {
+    'GET /config/get_ip_list/': () => ok({ serial: model.serial, ip_list: model.ipList }),
+    'GET /files/test_close': () => ok(),
+    'GET /devices/get_factory_flag': () => ok({ factory_flag: model.factory_flag }),
+    'GET /config/get_default_admin_user_info': () =>
+      model.factory_flag === 1
+        ? ok({ super_admin_user_name: model.defaultAdmin.username, super_admin_user_default_password: model.defaultAdmin.password })
+        : refused(20040001, 'The box is not in its factory state'),
+    'GET /config/get_vpd_info': () => ok({ ...model.vpd, serial: model.serial, timestamp: Math.floor(Date.now() / 1000) }),
+    'GET /config/get_samba_status': (request) => (request.headers.session_key === undefined || sessionOf(request) ? ok({ ...model.samba }) : unauthorized),
+    'GET /config/immediate_execute_bg_task_by_id': () => ok(),
+    'POST /auth/local_login': (_request, body) => {
+      const username = text(body.username);
+      const user = model.users.find((entry) => entry.username === username && entry.password === text(body.password));
+      if (!user || text(body.app_id) !== '2') return refused(wrongCredentialsCode, 'Wrong account or password');
+      const session = newSession(model, user.username, user.role);
+      return ok({ session_key: session.sessionKey, encrypted_auth_token: encryptToken(session.sessionKey, session.token), role: user.role });
+    },
+    'POST /auth/login_box': (_request, body) => {
+      const sig = unseal(model.secret, body.encrypted_sig_info);
+      const reqId = text(body.req_id);
+      if (!sig || sig.req_id !== reqId || sig.serial !== model.serial || sig.op !== 'login') return refused(20050001, 'The signature does not verify');
+      model.pendingLogins.set(reqId, { serial: model.serial, username: text(sig.username) });
+      return ok({ encrypted_login_info: seal(model.secret, { req_id: reqId, serial: model.serial, step: 'box-accepted' }) });
+    },
+    'POST /auth/get_auth': (_request, body) => {
+      const reqId = text(body.req_id);
+      const pending = model.pendingLogins.get(reqId);
+      const sig = unseal(model.secret, body.encrypted_sig_info);
+      if (!pending || !sig || sig.req_id !== reqId || typeof sig.session_key !== 'string' || body.app_id !== 2 || body.type !== 'web') {
+        return refused(20050002, 'The sign-in could not be verified');
+      }
+      model.pendingLogins.delete(reqId);
+      const localName = model.cloudUsers[pending.username] ?? model.users.find((user) => user.role !== 0)?.username ?? '';
+      const user = model.users.find((entry) => entry.username === localName);
+      if (!user) return refused(20050003, 'No local user for this account');
+      const session: BoxSession = { sessionKey: sig.session_key, token: randomText(32), username: user.username, role: user.role };
+      model.sessions.set(session.sessionKey, session);
+      return ok({ encrypted_auth_token: encryptToken(session.sessionKey, session.token), local_username: user.username, role: user.role });
+    },
+  };
+  const withSession: Record<string, Handler> = {
+    'POST /auth/auth_op': (_request, body) => {
+      const sig = unseal(model.secret, body.encrypted_sig_info);
+      if (!sig || sig.serial !== model.serial || sig.op !== body.op) return refused(20050004, 'The operation could not be verified');
+      return ok({ encrypted_auth_info: seal(model.secret, { req_id: text(sig.req_id), serial: model.serial, op: text(body.op), approved: true }) });
+    },
+    'POST /config/get_hostname': () => ok({ effective_hostname: model.hostname }),
+    'POST /user/get_self_user_info': (_request, _body, session) => {
+      const user = model.users.find((entry) => entry.username === session.username);
+      return ok({ user_info: { role: session.role, nick_name: user?.nick_name ?? session.username, username: session.username } });
+    },
+    'GET /config/get_ztvpn_config': () => ok({ ...model.zt }),
+    'POST /config/get_hdd_switch_config': () => ok({ cur_mode: model.hdd.cur_mode, usb_sinal_status: model.hdd.usb_sinal_status }),
+    'POST /config/hdd_switch': (_request, body) => {
+      if (model.hdd.autoSwitch) return refused(20440010, 'The box switches its drives automatically');
+      if (body.mode !== 'nas' && body.mode !== 'usb') return refused(20440001, 'Unknown mode');
+      model.hdd.cur_mode = body.mode;
+      return ok();
+    },
+    'GET /config/get_hdd_switch_status': () => ok({ cur_mode: model.hdd.cur_mode }),
+    'GET /config/get_switch_hdd_status': () => ok({ ...model.hddV2 }),
+    'GET /config/get_hdd_switch_config_v2': () => ok({ usb_data_signal_disconnect_timeout: model.hddV2.usb_data_signal_disconnect_timeout }),
+    'GET /config/get_udisk_pwr_status': () => ok({ usb: model.usbPower }),
+    'POST /config/udisk_pwr_ctl': (_request, body) => {
+      if (body.usb !== 'on' && body.usb !== 'off') return refused(20450001, 'usb must be "on" or "off"');
+      model.usbPower = body.usb;
+      return ok();
+    },
+    'POST /config/switch_hdd_v2': (_request, body) => {
+      if (typeof body.target_int_hdd === 'string') model.hddV2.cur_nas_disk = body.target_int_hdd;
+      return ok({ result_status: 'done' });
+    },
+    'POST /config/enable_samba': () => {
+      model.samba = { enable: true, status: 'running' };
+      return ok({ status: 'running' });
+    },
+    'POST /config/disable_samba': () => {
+      model.samba = { enable: false, status: 'stopped' };
+      return ok({ status: 'stopped' });
+    },
+    'GET /config/get_samba_global_config': () => ok({ netbios_name: model.netbios_name }),
+    'POST /config/set_nb_config': (_request, body) => {
+      model.nb.enable = body.enable === true;
+      model.nb.status = model.nb.enable ? 'connected' : 'stopped';
+      return ok();
+    },
+    'GET /config/get_nb_config': () => ok({ ...model.nb, current_access_node_id: [...model.nb.current_access_node_id] }),
+    'GET /config/get_ts_config': () => ok({ ...model.ts }),
+    'POST /user/get_target_user_association_info': (_request, body) => ok({ ...(model.associations[text(body.lum_uuid)] ?? { remote_user_associated: false, local_user_associated: false }) }),
+    'POST /user/user_association': (_request, body, session) => {
+      model.associations[text(body.lum_uuid)] = { remote_user_associated: true, local_user_associated: true, target_user: text(body.target_user) || session.username };
+      return ok();
+    },
+    'POST /files/list_file_info': () => ok({ file_list: model.files.map((file) => ({ ...file })) }),
+  };
+  return (request) => {
+    const key = `${request.method} ${request.path}`;
+    const body = record(request.body);
+    const openHandler = open[key];
+    if (openHandler) return openHandler(request, body);
+    const handler = withSession[key];
+    if (!handler) return undefined;
+    const session = sessionOf(request);
+    return session ? handler(request, body, session) : unauthorized;
+  };
+}
+
+export interface SimBoxOptions {
+  /** A loopback address of its own: 127.0.0.2, 127.0.0.3, ... */
+  readonly host?: string;
+  /** 5188 unless given; 0 takes any free port. */
+  readonly httpPort?: number;
+  /** 5189 unless given; 0 takes any free port. */
+  readonly httpsPort?: number;
+  readonly model?: BoxModelInit;
+  readonly certificate?: PemPair;
+}
+
+export interface SimBox {
+  readonly model: BoxModel;
+  readonly server: PeerServer;
+  /** "http://127.0.0.2:5188" */
+  readonly httpUrl: string;
+  /** "https://127.0.0.2:5189" */
+  readonly httpsUrl: string;
+  readonly certificate: PemPair;
+  fault(rule: FaultRule): () => void;
+  /** A new self-signed certificate from the next connection on (a reset box). */
+  renewCertificate(): PemPair;
+  close(): Promise<void>;
+}
+
+export async function startSimBox(options: SimBoxOptions = {}): Promise<SimBox> {
+  const host = options.host ?? '127.0.0.2';
+  const model = createBoxModel(options.model, host);
+  const certificate = options.certificate ?? selfSignedCertificate({ commonName: model.serial, ips: [host] });
+  const server = await startPeerServer({
+    listeners: [
+      { host, port: options.httpPort ?? 5188 },
+      { host, port: options.httpsPort ?? 5189, tls: certificate },
+    ],
+    route: boxRoutes(model),
+    notFound: () => ({ status: 404, body: { error_code: 404, error_msg: 'Not Found' } }),
+  });
+  let current = certificate;
+  return {
+    model,
+    server,
+    httpUrl: server.baseUrls[0]!,
+    httpsUrl: server.baseUrls[1]!,
+    get certificate() {
+      return current;
+    },
+    fault: (rule) => server.fault(rule),
+    renewCertificate() {
+      current = selfSignedCertificate({ commonName: model.serial, ips: [host] });
+      server.setCertificate(1, current);
+      return current;
+    },
+    close: () => server.close(),
+  };
+}

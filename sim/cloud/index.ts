@@ -1,0 +1,18 @@
+export { createTestCa, fingerprint256, issueCertificate, selfSignedCertificate, type CertificateSubject, type PemPair, type TestCa } from './certificates';
+export { startPeerServer, type Fault, type FaultRule, type ListenerSpec, type PeerAnswer, type PeerRequest, type PeerRoute, type PeerServer } from './peerServer';
+export { callPeer, type PeerCall, type PeerReply } from './peerClient';
+export { encryptToken, randomText, seal, tokenIv, unseal } from './sealedInfo';
+export {
+  cloudReasons,
+  cloudRoutes,
+  createCloudModel,
+  notAuthorisedErr,
+  startSimCloud,
+  type Authorisation,
+  type CloudAccount,
+  type CloudBox,
+  type CloudModel,
+  type CloudModelInit,
+  type SimCloud,
+  type SimCloudOptions,
+} from './simCloud';

@@ -1,0 +1,98 @@
+import { readFileSync } from 'node:fs';
+import { createBoxApi, type BoxApi } from '../../shared/api/boxApi';
+import { createCloudApi, type CloudApi } from '../../shared/api/cloudApi';
+import type { MessageKey, MessageParams } from '../../shared/localization';
+import { createRequestClient, type RequestClient, type RequestStore } from '../../shared/http/requestClient';
+import type { HttpTransport } from '../../shared/http/transport';
+import { createBoxPinStore, type BoxPinStore } from './boxPins';
+import { createNodeTransport, type NodeTransport } from './nodeTransport';
+
+export interface LayerLog {
+  info(message: string): void;
+  warn(message: string): void;
+  error(message: string): void;
+}
+
+const certificatePattern = /-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g;
+
+/** The certificates of a PEM file; a file without one is refused with a clear error. */
+export function readCaFile(path: string, readText: (path: string) => string = (file) => readFileSync(file, 'utf8')): string[] {
+  let text: string;
+  try {
+    text = readText(path);
+  } catch (error) {
+    throw new Error(`the CA file ${path} cannot be read (${error instanceof Error ? error.message : String(error)})`);
+  }
+  const certificates = text.match(certificatePattern) ?? [];
+  if (certificates.length === 0) throw new Error(`the CA file ${path} holds no PEM certificate`);
+  return certificates;
+}
+
+export interface BackgroundTransportDeps {
+  readonly userDataPath: string;
+  /** A PEM file of certificates trusted besides the system's (the settings' extra CA). */
+  readonly extraCaFile?: string;
+  readonly log: LayerLog;
+}
+
+/** The background's transport: Node's http/https, box pins in the user-data folder. */
+export function createBackgroundTransport(deps: BackgroundTransportDeps): { transport: NodeTransport; pins: BoxPinStore } {
+  const pins = createBoxPinStore({ userDataPath: deps.userDataPath, log: deps.log });
+  const extraCa = deps.extraCaFile ? readCaFile(deps.extraCaFile) : [];
+  return { transport: createNodeTransport({ pins, extraCa }), pins };
+}
+
+export interface BackgroundRequestLayerDeps {
+  readonly transport: HttpTransport;
+  /** The cookie-backed storage (plain values; absent keys are undefined). */
+  readonly localStorage: {
+    get(key: string): Promise<string | undefined>;
+    set(key: string, value: string): Promise<void>;
+  };
+  /** The background's store: its current box record stays empty. */
+  readonly store: RequestStore;
+  /** The background's runtime translator and locale. */
+  readonly i18n: {
+    runtimeT(key: MessageKey, params?: MessageParams): string;
+    resolveRuntimeLocale(): string;
+  };
+  /** The background's own route to sign-in (openLoginWindow). */
+  readonly openLogin: () => unknown;
+  readonly settings: { readonly cloudBaseUrl: string };
+  readonly log: LayerLog;
+  readonly clock?: () => number;
+  /** The pause before a lost session fails its request (timers in tests). */
+  readonly delay?: (ms: number) => Promise<void>;
+}
+
+export interface RequestLayer {
+  readonly client: RequestClient;
+  readonly cloudApi: CloudApi;
+  readonly boxApi: BoxApi;
+}
+
+/** The background process's request layer, cloud API and box API. */
+export function createBackgroundRequestLayer(deps: BackgroundRequestLayerDeps): RequestLayer {
+  const { localStorage, log } = deps;
+  const client = createRequestClient({
+    transport: deps.transport,
+    storage: {
+      get: async (key) => (await localStorage.get(key)) ?? '',
+      async set(pairs) {
+        for (const pair of pairs) await localStorage.set(pair.key, pair.value);
+      },
+    },
+    store: deps.store,
+    t: (key, params) => deps.i18n.runtimeT(key, params),
+    locale: () => deps.i18n.resolveRuntimeLocale(),
+    openLogin: () => {
+      Promise.resolve(deps.openLogin()).catch((error: unknown) => log.error(`the route to sign-in failed: ${error instanceof Error ? error.message : String(error)}`));
+    },
+    settings: deps.settings,
+    process: 'background',
+    ...(deps.clock ? { clock: deps.clock } : {}),
+    ...(deps.delay ? { delay: deps.delay } : {}),
+    log,
+  });
+  return { client, cloudApi: createCloudApi(client, deps.settings), boxApi: createBoxApi(client) };
+}

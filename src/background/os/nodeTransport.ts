@@ -1,0 +1,143 @@
+import { request as httpRequest, type ClientRequest, type IncomingMessage } from 'node:http';
+import { connect as netConnect, isIP, type Socket } from 'node:net';
+import { checkServerIdentity, connect as tlsConnect, rootCertificates, type TLSSocket } from 'node:tls';
+import { certificateChangedCode, connectTimeoutCode, readTimeoutCode, systemNetworkError, transportError } from '../../shared/http/networkErrors';
+import { maxAnswerBytes, readAnswerBody, type HttpTransport, type SentRequest, type TransportOutcome, type TransportRequest } from '../../shared/http/transport';
+import type { BoxCertificateCheck } from './boxPins';
+
+export interface NodeTransportOptions {
+  /** Judges box certificates that do not verify. */
+  readonly pins: BoxCertificateCheck;
+  /** Certificates (PEM) trusted besides the system's, such as the test cloud's CA. */
+  readonly extraCa?: readonly string[];
+  readonly maxAnswerBytes?: number;
+}
+
+export interface NodeTransport extends HttpTransport {
+  /** Sockets opened and not yet closed. */
+  openSockets(): number;
+}
+
+/**
+ * Node's http over a socket of its own per request (never kept alive): the connection time-out
+ * (ETIMEDOUT, no number), the read time-out (ESOCKETTIMEDOUT), abort, and the TLS policy of each
+ * request. The socket is connected, and a box's certificate judged, before any byte is sent.
+ */
+export function createNodeTransport(options: NodeTransportOptions): NodeTransport {
+  const limit = options.maxAnswerBytes ?? maxAnswerBytes;
+  const ca = options.extraCa && options.extraCa.length > 0 ? [...rootCertificates, ...options.extraCa] : undefined;
+  let open = 0;
+
+  function send(request: TransportRequest): SentRequest {
+    let settle!: (outcome: TransportOutcome) => void;
+    const done = new Promise<TransportOutcome>((resolve) => (settle = resolve));
+    let settled = false;
+    let socket: Socket | undefined;
+    let client: ClientRequest | undefined;
+    let connectTimer: NodeJS.Timeout | undefined;
+
+    const finish = (outcome: TransportOutcome) => {
+      if (settled) return;
+      settled = true;
+      if (connectTimer) clearTimeout(connectTimer);
+      client?.destroy();
+      socket?.destroy();
+      settle(outcome);
+    };
+    const failWith = (error: unknown) => finish({ kind: 'error', error: systemNetworkError(error) });
+
+    let url: URL;
+    try {
+      url = new URL(request.url);
+      if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('not an http or https address');
+    } catch (error) {
+      finish({ kind: 'error', error: transportError('EINVAL', error instanceof Error ? error.message : String(error)) });
+      return { done, abort: () => undefined };
+    }
+    const secure = url.protocol === 'https:';
+    const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
+    const port = url.port === '' ? (secure ? 443 : 80) : Number(url.port);
+    const tls = request.tls;
+
+    const startHttp = () => {
+      if (settled || !socket) return;
+      const connected = socket;
+      const headers: Record<string, string | number> = { ...request.headers };
+      if (request.body !== undefined) headers['Content-Length'] = Buffer.byteLength(request.body);
+      client = httpRequest({
+        method: request.method,
+        path: `${url.pathname}${url.search}`,
+        headers,
+        setHost: !Object.keys(headers).some((name) => name.toLowerCase() === 'host'),
+        createConnection: () => connected,
+      });
+      client.on('error', failWith);
+      client.on('response', (response: IncomingMessage) => readAnswer(response));
+      client.end(request.body);
+    };
+
+    const readAnswer = (response: IncomingMessage) => {
+      const status = response.statusCode ?? 0;
+      const declared = Number(response.headers['content-length']);
+      if (Number.isFinite(declared) && declared > limit) {
+        finish({ kind: 'answer', status, bodyState: 'tooLarge' });
+        return;
+      }
+      const chunks: Buffer[] = [];
+      let size = 0;
+      response.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > limit) finish({ kind: 'answer', status, bodyState: 'tooLarge' });
+        else chunks.push(chunk);
+      });
+      response.on('end', () => finish({ kind: 'answer', status, ...readAnswerBody(Buffer.concat(chunks).toString('utf8')) }));
+      response.on('error', failWith);
+      response.on('aborted', () => finish({ kind: 'error', error: systemNetworkError({ code: 'ECONNRESET', message: 'read ECONNRESET' }) }));
+    };
+
+    /** A box's certificate: one that verifies, or the one pinned for the box and address. */
+    const judgeBox = (tlsSocket: TLSSocket): boolean => {
+      if (tls.mode !== 'box') return true;
+      const certificate = tlsSocket.getPeerCertificate();
+      if (tlsSocket.authorized && checkServerIdentity(host, certificate) === undefined) return true;
+      const fingerprint = typeof certificate?.fingerprint256 === 'string' ? certificate.fingerprint256 : '';
+      return options.pins.judge(tls.serial, `${host}:${port}`, fingerprint, tls.trustNewCertificate) === 'accept';
+    };
+
+    if (secure) {
+      const tlsSocket = tlsConnect({
+        host,
+        port,
+        ...(isIP(host) === 0 ? { servername: host } : {}),
+        rejectUnauthorized: tls.mode === 'verify',
+        ...(ca ? { ca } : {}),
+        ALPNProtocols: ['http/1.1'],
+      });
+      socket = tlsSocket;
+      tlsSocket.once('secureConnect', () => {
+        if (judgeBox(tlsSocket)) startHttp();
+        else finish({ kind: 'error', error: transportError(certificateChangedCode, 'The box presented a certificate other than the pinned one') });
+      });
+    } else {
+      socket = netConnect({ host, port });
+      socket.once('connect', startHttp);
+    }
+    open += 1;
+    socket.once('close', () => {
+      open -= 1;
+      if (!settled) finish({ kind: 'error', error: systemNetworkError({ code: 'ECONNRESET', message: 'socket hang up' }) });
+    });
+    socket.on('error', failWith);
+    // Until the connection stands: the transport's own connection time-out. Then the read time-out.
+    connectTimer = setTimeout(() => finish({ kind: 'error', error: transportError(connectTimeoutCode) }), request.timeoutMs);
+    socket.once('connect', () => {
+      if (connectTimer) clearTimeout(connectTimer);
+      connectTimer = undefined;
+      socket?.setTimeout(request.timeoutMs, () => finish({ kind: 'error', error: transportError(readTimeoutCode) }));
+    });
+
+    return { done, abort: () => finish({ kind: 'aborted' }) };
+  }
+
+  return { send, openSockets: () => open };
+}

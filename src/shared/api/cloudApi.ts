@@ -1,0 +1,143 @@
+import { formatNetworkError, isRecord, messageKeys, type Translate } from '../http/errorRecords';
+import type { RequestClient } from '../http/requestClient';
+
+export type CallParams = Readonly<Record<string, unknown>>;
+export type CloudCall = (params?: CallParams) => Promise<unknown>;
+
+/** The cloud's reply on its /user/ and /box/ paths; err 0 is success. */
+export interface CloudReply {
+  readonly err: number;
+  readonly msg: string;
+  readonly result?: unknown;
+}
+
+/** The cloud's failure body on its /api/ and /v2/ paths. */
+export interface CloudErrorBody {
+  readonly reason: string;
+  readonly message?: string;
+}
+
+/** A reply read as a CloudReply; undefined when it is none. */
+export function asCloudReply(raw: unknown): CloudReply | undefined {
+  if (!isRecord(raw) || typeof raw.err !== 'number') return undefined;
+  return { err: raw.err, msg: typeof raw.msg === 'string' ? raw.msg : '', ...(raw.result === undefined ? {} : { result: raw.result }) };
+}
+
+export function isCloudErrorBody(raw: unknown): raw is CloudErrorBody {
+  return isRecord(raw) && typeof raw.reason === 'string';
+}
+
+/** The cloud says the account is not authorised for the box. */
+export const notAuthorisedErr = 71052014;
+
+export interface CloudApi {
+  loginApi: CloudCall;
+  loginApiAxios: CloudCall;
+  sendVerificationCode: CloudCall;
+  registerCustomer: CloudCall;
+  changePassword: CloudCall;
+  captchaValidation: CloudCall;
+  changePasswordCode: CloudCall;
+  userInfo: CloudCall;
+  logout: CloudCall;
+  getUserAuthBoxesInfo: CloudCall;
+  getUserAuthBoxInfoBySn: CloudCall;
+  getUserSAuthBoxInfoBySn: CloudCall;
+  reqAuthLoginBox: CloudCall;
+  verifyAuthLoginBox: CloudCall;
+  reqOp: CloudCall;
+  isBoxBound: CloudCall;
+  doBind: CloudCall;
+  authorizeUser: CloudCall;
+  addAccessRule: CloudCall;
+  tsCclientReqJoinBoxNetwork: CloudCall;
+  getIpListBySn: CloudCall;
+  getAccessToRemoteAddr: CloudCall;
+  getNetworkSoftEther: CloudCall;
+  getVirtualDownloadUrl: CloudCall;
+  getUpgradeLink: CloudCall;
+  addTsNodeToServer: CloudCall;
+  tsGetNodeNetworkStatus: CloudCall;
+  getTsInfoByServer: CloudCall;
+  tsGetNodeList: CloudCall;
+  setRequesAbort(): void;
+}
+
+/** The named calls to the cloud account service, each one request of the layer to the cloud's base. */
+export function createCloudApi(client: RequestClient, settings: { readonly cloudBaseUrl: string }): CloudApi {
+  const base = () => settings.cloudBaseUrl;
+  const post =
+    (path: string, token: boolean, timeout = 60_000): CloudCall =>
+    (params = {}) =>
+      client.httpPost(path, params, 'server', base(), token, timeout);
+  const get =
+    (path: string, token: boolean, timeout = 60_000): CloudCall =>
+    (params = {}) =>
+      client.httpGet(path, params, 'server', base(), token, timeout);
+  const authBoxInfoBySn = post('/user/get_user_auth_box_info_by_sn/', true);
+
+  return {
+    loginApi: post('/api/v2/user/login', false),
+    loginApiAxios: (params = {}) => client.cloudPost('/api/v2/user/login', params),
+    sendVerificationCode: post('/api/v2/user/sms/code', false),
+    registerCustomer: post('/api/v2/user/register', false),
+    changePassword: post('/api/v2/user/reset_password', true),
+    captchaValidation: post('/api/v2/user/sms/verify_code', false),
+    changePasswordCode: post('/api/v2/user/reset_password_by_code', false),
+    userInfo: get('/user/user_info/', true),
+    logout: get('/user/logout/', true),
+    getUserAuthBoxesInfo: get('/user/get_user_auth_boxes_info/', true, 15_000),
+    getUserAuthBoxInfoBySn: authBoxInfoBySn,
+    getUserSAuthBoxInfoBySn: authBoxInfoBySn,
+    reqAuthLoginBox: post('/box/req_auth_login_box/', true),
+    verifyAuthLoginBox: post('/box/verify_auth_login_box/', true),
+    reqOp: post('/api/v2/box/req_op', true),
+    isBoxBound: post('/api/v2/box/is_serial_number_bound', true),
+    doBind: post('/box/do_bind/', true),
+    authorizeUser: post('/box/authorize_user/', true),
+    addAccessRule: post('/api/v2/network/nb/add_access_rule', true),
+    tsCclientReqJoinBoxNetwork: get('/api/v1/network/ts_client_req_join_box_network', true),
+    getIpListBySn: get('/api/v2/box/lan_ips', true),
+    getAccessToRemoteAddr: get('/box/access_to_remote_address/', true),
+    getNetworkSoftEther: get('/api/v2/network/soft_ether', true),
+    getVirtualDownloadUrl: get('/v2/box/virtualbox_download_url', false),
+    getUpgradeLink: get('/v2/pc/upgrade', false),
+    addTsNodeToServer: post('/api/v1/network/add_node', true),
+    tsGetNodeNetworkStatus: get('/api/v1/network/ts_get_node_network_status', true),
+    getTsInfoByServer: get('/api/v1/network/get_ts_info', true),
+    tsGetNodeList: get('/api/v1/network/ts_get_node_list', true),
+    setRequesAbort: () => client.setRequesAbort(),
+  };
+}
+
+/** What the updater reads of the upgrade answer. */
+export interface UpgradeLinkReply {
+  readonly upgrade: boolean;
+  readonly main_package_link: string;
+  readonly remark?: string;
+}
+
+/**
+ * The updater's look-up of the upgrade link for this build. A failure rejects with an Error whose
+ * message is the failure's text in the process's language.
+ */
+export function createUpgradeLinkFetcher(
+  api: Pick<CloudApi, 'getUpgradeLink'>,
+  build: { readonly product_id: string; readonly version: string },
+  t: Translate,
+): () => Promise<UpgradeLinkReply> {
+  return async () => {
+    let raw: unknown;
+    try {
+      raw = await api.getUpgradeLink({ product_id: build.product_id, os: 'Windows', version: build.version });
+    } catch (error) {
+      throw new Error(formatNetworkError(error, t));
+    }
+    if (!isRecord(raw)) throw new Error(t(messageKeys.badAnswer, { details: '/v2/pc/upgrade' }));
+    return {
+      upgrade: raw.upgrade === true,
+      main_package_link: typeof raw.main_package_link === 'string' ? raw.main_package_link : '',
+      ...(typeof raw.remark === 'string' ? { remark: raw.remark } : {}),
+    };
+  };
+}

@@ -1,0 +1,2 @@
+export * from './cloudApi';
+export * from './boxApi';

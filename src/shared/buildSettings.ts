@@ -1,0 +1,12 @@
+// Settings of the build: an edition sets its own values here. The cloud's address of this build
+// lies in the .invalid domain, so nothing is sent until an edition (or PAVIX_CONFIG) names it.
+export const buildSettings = Object.freeze({
+  /** The application's own URL scheme. */
+  urlScheme: 'pavix',
+  /** The cloud account service's base address. */
+  cloudBaseUrl: 'https://cloud.pavix.invalid',
+  /** The box family's access-point address (answers on port 5188 to a PC on the box's own access point). */
+  boxApAddress: '192.168.199.1',
+  /** Where the LAN discovery probe is broadcast. */
+  discoveryBroadcastAddress: '255.255.255.255',
+});

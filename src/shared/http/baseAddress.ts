@@ -1,0 +1,60 @@
+// Base addresses as texts: "http://192.168.1.20:5188", "https://relay.example.com", ...
+
+const basePattern = /^(https?):\/\/(?:[^@/?#]*@)?([^/?#]+)([^?#]*)$/i;
+
+/** The scheme, the host-and-port part as written, and any path of an http(s) base; undefined otherwise. */
+export function parseBase(base: string): { readonly scheme: 'http' | 'https'; readonly authority: string; readonly path: string } | undefined {
+  const match = basePattern.exec(base.trim());
+  if (!match) return undefined;
+  try {
+    new URL(base.trim());
+  } catch {
+    return undefined;
+  }
+  return { scheme: match[1]!.toLowerCase() as 'http' | 'https', authority: match[2]!, path: match[3] ?? '' };
+}
+
+/** The `Host` header of a base: its host and port part as written (the port when the base has one). */
+export function hostHeaderOf(base: string): string {
+  return parseBase(base)?.authority ?? '';
+}
+
+/** The origin of a base, with the default port folded away; undefined when it is no http(s) address. */
+export function originOf(base: string): string | undefined {
+  if (!parseBase(base)) return undefined;
+  return new URL(base.trim()).origin;
+}
+
+/** The cloud's base with its port written out (":443" when it has none). */
+export function withExplicitPort(base: string): string {
+  const parsed = parseBase(base);
+  if (!parsed) return base;
+  if (/:\d+$/.test(parsed.authority)) return `${parsed.scheme}://${parsed.authority}${parsed.path}`;
+  return `${parsed.scheme}://${parsed.authority}:${parsed.scheme === 'https' ? 443 : 80}${parsed.path}`;
+}
+
+/** Base and path as one address; the base's trailing slashes do not double the path's. */
+export function joinBase(base: string, path: string): string {
+  return `${base.trim().replace(/\/+$/, '')}${path.startsWith('/') ? path : `/${path}`}`;
+}
+
+/** The query text of a GET's parameters: texts, numbers and flags as they are, records as JSON; empty values left out. */
+export function queryText(params: Readonly<Record<string, unknown>> | undefined): string {
+  if (!params) return '';
+  const search = new URLSearchParams();
+  for (const [name, value] of Object.entries(params)) {
+    if (value === undefined || value === null) continue;
+    search.append(name, typeof value === 'object' ? JSON.stringify(value) : String(value));
+  }
+  const text = search.toString();
+  return text === '' ? '' : `?${text}`;
+}
+
+/** Two bases name the same peer when their origins and paths agree. */
+export function sameBase(a: string, b: string): boolean {
+  if (a === b) return true;
+  const left = parseBase(a);
+  const right = parseBase(b);
+  if (!left || !right) return false;
+  return originOf(a) === originOf(b) && left.path.replace(/\/+$/, '') === right.path.replace(/\/+$/, '');
+}
