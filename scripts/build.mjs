@@ -1,7 +1,7 @@
 // Builds the pages (Vite, to dist/pages) and the web host (esbuild, to dist/web/main.mjs).
 // Usage: node scripts/build.mjs [all|pages|web] [--if-missing]
 
-import { existsSync } from 'node:fs';
+import { cpSync, existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import process from 'node:process';
 import { fileURLToPath } from 'node:url';
@@ -16,6 +16,8 @@ export async function buildPages() {
 }
 
 export async function buildWeb() {
+  // The tray icons (static/<package name>.png) sit beside the background's files.
+  cpSync(join(root, 'static'), join(root, 'dist', 'static'), { recursive: true });
   const { build } = await import('esbuild');
   await build({
     absWorkingDir: root,
