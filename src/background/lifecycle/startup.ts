@@ -135,6 +135,8 @@ export async function startBackground(
   const pinia = createPinia();
   const store = useAppStore(pinia);
   const i18n = new RuntimeI18n(catalogues);
+  // The background's one translator; the locale service it reads is created below.
+  const t = (key: MessageKey, params?: MessageParams) => locale.mainT(key, params);
 
   const localStorage = createLocalStorage({
     cookies: ports.cookies,
@@ -156,7 +158,7 @@ export async function startBackground(
     factory: ports.windows,
     log: logging.logger('windows'),
     messageBoxes,
-    t: (key, params) => locale.mainT(key, params),
+    t,
     onMainWindow: () => registerForMainWindow(),
     quit: () => shell.quit(),
   });
@@ -202,7 +204,6 @@ export async function startBackground(
     await windows.routeMainWindow('');
   };
 
-  const t = (key: MessageKey, params?: MessageParams) => locale.mainT(key, params);
   const pathRules = shell.platform === 'win32' ? 'win32' : 'posix';
   const scheduledTasks = createScheduledTaskService({ runner, t, log: logging.logger('tasks'), env: process.env, pathRules });
   const autoLaunch = createAutoLaunchService({
@@ -228,7 +229,7 @@ export async function startBackground(
     ...localStorage.handlers,
     ...createAutoLaunchHandlers(autoLaunch),
     ...createFileSyncHandlers(fileSync),
-    ...createDbHandlers({ db, t: (key, params) => locale.mainT(key, params), log: logging.logger('db') }),
+    ...createDbHandlers({ db, t, log: logging.logger('db') }),
     openFolder: (path) => {
       log.info(`openFolder ${path}`);
       void ports.open.openFolder(path).then((error) => {
@@ -246,21 +247,21 @@ export async function startBackground(
     feed: ports.updateFeed,
     fetchUpgradeLink,
     messageBoxes,
-    t: (key, params) => locale.mainT(key, params),
+    t,
     log: logging.logger('updater'),
     quit: () => shell.quit(),
     timers,
   });
   const appMenu = createAppMenu({
     port: ports.menu,
-    t: (key, params) => locale.mainT(key, params),
+    t,
     log: logging.logger('menu'),
     checkForUpdates: () => void appUpdater.manualCheck(true),
   });
   const appTray = new AppTray({
     port: ports.tray,
     iconPath: join(settings.resourcesFolder ?? shell.appFolderPath(), 'static', `${appPackageData.name}.png`),
-    t: (key, params) => locale.mainT(key, params),
+    t,
     log: logging.logger('tray'),
     restoreMainWindow: () => windows.restoreMainWindow(),
     checkForUpdates: () => void appUpdater.manualCheck(true),
@@ -284,8 +285,8 @@ export async function startBackground(
 
   const showLink = (platform: string, url: string) =>
     void messageBoxes.info({
-      message: locale.mainT('mainProcess.protocol.opened', { platform }),
-      detail: locale.mainT('mainProcess.protocol.link', { url }),
+      message: t('mainProcess.protocol.opened', { platform }),
+      detail: t('mainProcess.protocol.link', { url }),
     });
   const isOwnLink = (value: string) => value.startsWith(`${settings.urlScheme}://`);
 
