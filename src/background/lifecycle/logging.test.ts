@@ -109,6 +109,8 @@ describe('createLogging', () => {
     logging = createLogging(dir);
     logging.configureFirst();
     console.log('c-log', { password: secret });
+    // A library that prints a JSON text puts it first, where the format string would be.
+    console.log(JSON.stringify({ session_key: secret, sn: 'c-json' }));
     console.info('c-info');
     console.debug('c-debug');
     console.error('c-early-error');
@@ -121,7 +123,7 @@ describe('createLogging', () => {
 
     const first = read('cheese1.log');
     const final = read('cheese.log');
-    for (const marker of ['c-log', 'c-info', 'c-debug']) expect(linesWith(first, marker)[0]).toMatch(/\[INFO\] cheese - \[console\] /);
+    for (const marker of ['c-log', 'c-json', 'c-info', 'c-debug']) expect(linesWith(first, marker)[0]).toMatch(/\[INFO\] cheese - \[console\] /);
     expect(first).not.toContain(secret);
     expect(first).not.toContain('c-early-error');
     expect(earlyError).toHaveBeenCalledWith('c-early-error');

@@ -76,7 +76,8 @@ export function renderValue(value: unknown, depth = 0): string {
 }
 
 export function formatLine(module: string, message: string, values: readonly unknown[]): string {
-  const parts = [`[${module}]`, message, ...values.map((value) => renderValue(value))];
+  // A message may itself be a JSON text (console.log of one): it is masked like a value.
+  const parts = [`[${module}]`, maskForLog(message), ...values.map((value) => renderValue(value))];
   return parts.filter((part) => part !== '').join(' ');
 }
 

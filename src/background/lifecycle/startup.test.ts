@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -131,6 +131,17 @@ describe('start-up', () => {
     await first.app.db.idle();
     const second = await bootStarted({ userData: first.userData });
     expect(second.app.db.get('uuid')).toBe(uuid);
+  });
+
+  it('still opens its first window when db.json cannot be read', async () => {
+    const userData = mkdtempSync(join(tmpdir(), 'pavix-start-'));
+    folders.push(userData);
+    // A folder where the file should be: the database stays in memory and refuses changes.
+    mkdirSync(join(userData, 'db.json'));
+    const { app, factory, logging } = await bootStarted({ userData });
+    expect(app.db.available).toBe(false);
+    expect(factory.created.map((window) => window.kind)).toEqual(['login']);
+    expect(logging.lines.some((line) => line.includes('uuid'))).toBe(true);
   });
 
   it('restores the main window and shows a box per scheme link on a second instance', async () => {

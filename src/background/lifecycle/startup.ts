@@ -324,6 +324,9 @@ export async function startBackground(
     quitting = true;
     for (const clear of updateTimers.splice(0)) clear();
     windows.closeAll();
+    // Nothing the pages or the updater started outlives the quit.
+    osHttp.dispose();
+    appUpdater.dispose();
   });
   shell.onActivate(() => {
     log.info(`app.on activate ${windows.windowMap.size}`);
@@ -359,7 +362,10 @@ export async function startBackground(
     });
 
   const uuid = db.get('uuid');
-  if (uuid === '' || uuid === null || uuid === undefined) await db.set('uuid', randomUUID());
+  if (uuid === '' || uuid === null || uuid === undefined) {
+    // A database that cannot be written must not stop the start; the uuid is made at a later start.
+    await db.set('uuid', randomUUID()).catch((error: unknown) => log.error('the uuid was not stored', error));
+  }
   appMenu.setupMenu();
   appTray.setUpTray();
 

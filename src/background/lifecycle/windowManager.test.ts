@@ -72,6 +72,16 @@ describe('WindowManager', () => {
     expect(windows.windowMap.get('login')).toBe(second);
   });
 
+  it('closes for good at quit also a window whose kind was opened again', () => {
+    const { factory, windows } = setup();
+    windows.createWindow('home');
+    windows.createWindow('home');
+    const [first, second] = factory.created as [FakeWindow, FakeWindow];
+    first.requestClose();
+    windows.closeAll();
+    expect(first.destroyed && second.destroyed).toBe(true);
+  });
+
   it('hides on close unless quitting, and quitting closes hidden windows for good', () => {
     const { factory, windows } = setup();
     windows.createWindow('login');
@@ -112,6 +122,15 @@ describe('WindowManager', () => {
     windows.createWindow('login');
     factory.last()!.emit('console-message', 3, 'boom');
     expect(lines.some((line) => line.includes('boom'))).toBe(true);
+  });
+
+  it('masks the secrets of a JSON text a page prints', () => {
+    const { factory, windows, lines } = setup();
+    windows.createWindow('login');
+    factory.last()!.emit('console-message', 1, JSON.stringify({ userName: 'u1', passWord: 'S3cr3t-Value' }));
+    const line = lines.find((text) => text.includes('u1'));
+    expect(line).toContain('[page login]');
+    expect(line).not.toContain('S3cr3t-Value');
   });
 
   it.each([

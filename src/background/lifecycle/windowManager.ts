@@ -1,4 +1,5 @@
 import type { MessageKey, MessageParams } from '../../shared/localization';
+import { maskForLog } from '../../shared/masking';
 import type { WindowFactoryPort, WindowHandle, WindowOptions, WindowOptionSetName } from '../ports';
 import type { Logger } from './logging';
 import type { MessageBoxes } from './messageBoxes';
@@ -145,7 +146,8 @@ export class WindowManager {
     window.on('render-process-gone', (reason) => this.pageGone(kind, window, reason));
     window.on('console-message', (level, message) => {
       const method = consoleLevels[level] ?? 'info';
-      log[method](`[page ${kind}] ${message}`);
+      // The prefix would hide a JSON text from the logger's masking, so the page's text is masked here.
+      log[method](`[page ${kind}] ${maskForLog(message)}`);
     });
     window.on('close', (event) => {
       log.info(`hackFakeCloseMainWindow on.close ${this.quitting}`);
@@ -185,6 +187,10 @@ export class WindowManager {
     this.quitting = true;
     for (const [name, window] of [...this.windowMap]) {
       this.deps.log.info(`closeMainWindow ${name}`);
+      if (!window.isDestroyed()) window.close();
+    }
+    // A window whose kind was opened again lost its registry entry; it must not stay behind hidden.
+    for (const window of [...this.byId.values()]) {
       if (!window.isDestroyed()) window.close();
     }
   }

@@ -71,6 +71,18 @@ describe('the Node transport', () => {
     await vi.waitFor(() => expect([transport.openSockets(), box.server.connections()]).toEqual([0, 0]));
   });
 
+  it.each([
+    ['a character beyond Latin-1', '盒子 100'],
+    ['a control character', 'a\u0001b'],
+  ])('answers a header value with %s as an error, sends nothing and keeps no socket', async (_name, value) => {
+    const transport = transportWith();
+    const before = box.server.requests.length;
+    const outcome = await transport.send(get(`${box.httpUrl}/config/get_ip_list/`, { headers: { 'X-Box-Name': value } })).done;
+    expect(outcome).toMatchObject({ kind: 'error', error: { code: 'EINVAL' } });
+    expect(box.server.requests.length).toBe(before);
+    await vi.waitFor(() => expect(transport.openSockets()).toBe(0));
+  });
+
   it('posts its body with a length', async () => {
     const transport = transportWith();
     const body = JSON.stringify({ username: 'guest', password: 'Kmp947guest', app_id: '2' });

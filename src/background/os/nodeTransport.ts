@@ -64,13 +64,20 @@ export function createNodeTransport(options: NodeTransportOptions): NodeTranspor
       const connected = socket;
       const headers: Record<string, string | number> = { ...request.headers };
       if (request.body !== undefined) headers['Content-Length'] = Buffer.byteLength(request.body);
-      client = httpRequest({
-        method: request.method,
-        path: `${url.pathname}${url.search}`,
-        headers,
-        setHost: !Object.keys(headers).some((name) => name.toLowerCase() === 'host'),
-        createConnection: () => connected,
-      });
+      try {
+        client = httpRequest({
+          method: request.method,
+          path: `${url.pathname}${url.search}`,
+          headers,
+          setHost: !Object.keys(headers).some((name) => name.toLowerCase() === 'host'),
+          createConnection: () => connected,
+        });
+      } catch (error) {
+        // Node refuses a header it cannot send (a character outside Latin-1, a control character) by
+        // throwing here, inside the socket's event: the request ends instead of waiting forever.
+        finish({ kind: 'error', error: transportError('EINVAL', error instanceof Error ? error.message : String(error)) });
+        return;
+      }
       client.on('error', failWith);
       client.on('response', (response: IncomingMessage) => readAnswer(response));
       client.end(request.body);

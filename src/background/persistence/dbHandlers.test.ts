@@ -202,6 +202,14 @@ describe('insertDbInfo for the row tables', () => {
     expect(db.get('local_user')).toEqual([]);
   });
 
+  it('takes no field of a record from a "__proto__" entry, and stores nothing for it', async () => {
+    // What JSON.parse makes of a page's text: an own "__proto__" entry, not a prototype.
+    const record = JSON.parse('{"tableName":"lum_account","__proto__":{"userName":"13800000000","passWord":"pw","remember":true}}') as unknown;
+    const answer = await invoke('insertDbInfo', record);
+    expect(answer).toMatchObject({ error_code: 1, error_msg: t('service.ops.store.insertFailed') });
+    expect(db.get('lum_account')).toEqual([]);
+  });
+
   it('keeps both of two inserts from different windows that were not awaited in between', async () => {
     const [user, account] = await Promise.all([
       invoke('insertDbInfo', { tableName: 'local_user', box_serial: 'SN1', localUserName: 'admin', localuserPwd: 'a', remember_account_pwd: true }),

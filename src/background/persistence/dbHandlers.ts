@@ -86,7 +86,8 @@ export function createDbHandlers(deps: DbHandlerDeps): DbChannelHandlers {
 
   async function insertRow(table: string, spec: RowTable, record: ArgRecord): Promise<ChannelResult> {
     const row: DbRow = {};
-    for (const [name, value] of Object.entries(record)) if (name !== 'tableName') row[name] = value;
+    // Assigning "__proto__" would make the entry the row's prototype, whose fields the checks below would read.
+    for (const [name, value] of Object.entries(record)) if (name !== 'tableName' && name !== '__proto__') row[name] = value;
     row.updateTime = db.now();
     if (!spec.keys.every((field) => typeof row[field] === 'string')) {
       log.warn(`insertDbInfo ${table}: ${spec.keys.join(' and ')} must be texts`);

@@ -160,4 +160,21 @@ describe('createSudoPromptElevationPort', () => {
     finish?.();
     await vi.waitFor(async () => expect(await readdir(tempRoot)).toEqual([]), { timeout: 2000, interval: 10 });
   });
+
+  it('takes back the input at the time-out, so a secret in it does not wait on the prompt', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let called: () => void = () => undefined;
+    const reached = new Promise<void>((resolve) => {
+      called = resolve;
+    });
+    // A prompt nobody answers: sudo-prompt never calls back.
+    const exec: SudoExec = () => called();
+    const port = createSudoPromptElevationPort({ exec, tempRoot, platform: 'win32' });
+    const pending = port.run('powershell.exe', ['-Command', '-'], { appName: 'norvex', input: '{"password":"Run-As-Pa55"}', timeoutMs: 5000 });
+    await reached;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(await pending).toMatchObject({ code: null, errorCode: 'ETIMEDOUT' });
+    const [folder] = await readdir(tempRoot);
+    expect(await readdir(join(tempRoot, folder!))).not.toContain('in');
+  });
 });

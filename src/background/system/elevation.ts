@@ -162,6 +162,9 @@ export function createSudoPromptElevationPort(portOptions: SudoPromptElevationPo
         if (timer !== undefined) clearTimeout(timer);
         if (answer === 'timeout') {
           stillRunning = done;
+          // The input may hold a secret, and the prompt may wait until the process has gone: it goes now.
+          // A command that starts later finds no input and fails, as the caller was told it did.
+          if (options.input !== undefined) await rm(paths.input, { force: true }).catch(() => undefined);
           return { code: null, stdout: empty, stderr: empty, errorCode: 'ETIMEDOUT' };
         }
 

@@ -183,6 +183,20 @@ describe('setFileSyncTask with its configuration file', () => {
     await expect(stat(join(configFolder, 'task_config_AB12.json'))).rejects.toMatchObject({ code: 'ENOENT' });
   });
 
+  it('keeps the configuration of the existing task when its replacement is not created', async () => {
+    const pc = createSimulatedPc();
+    const { service, files } = fileSync(pc);
+    const request = (config: unknown) => JSON.stringify({ serial_number: 'AB12', source_path: 'D:\\x', task_config: config });
+    expect((await service.setFileSyncTask(request(taskConfig))).error_code).toBe(0);
+    const [path, working] = [...files.stored.entries()][0]!;
+    pc.state.refuse = true;
+    const changed = [{ ...taskConfig[0], target: '/share/other', password: 'n3w-pa55' }];
+    expect((await service.setFileSyncTask(request(changed))).error_code).toBe(2);
+    // The task that still runs at logon reads this file: it must hold what the task was made with.
+    expect(pc.machine.findTask('migration_AB12')).toBeDefined();
+    expect(files.stored.get(path)).toBe(working);
+  });
+
   it('answers a file that cannot be written with code 1 and runs nothing', async () => {
     const pc = createSimulatedPc();
     const blocked = join(folder, 'blocked');

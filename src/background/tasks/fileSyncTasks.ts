@@ -123,6 +123,15 @@ export function createFileSyncTaskService(deps: FileSyncDeps): FileSyncTaskServi
     }
   }
 
+  async function restoreConfig(serial: string, text: string): Promise<void> {
+    try {
+      await files.writePrivate(configPath(serial), text);
+    } catch (error) {
+      log.warn(`${fileSyncTaskName(serial)}: the earlier task configuration file could not be put back (${(error as NodeJS.ErrnoException).code ?? 'error'})`);
+      await removeConfig(serial);
+    }
+  }
+
   async function create(serial: string, action: TaskAction): Promise<ChannelResult> {
     const name = fileSyncTaskName(serial);
     const outcome = await tasks.createSchtasksExecCmd(name, action, deps.verbs());
@@ -195,6 +204,8 @@ export function createFileSyncTaskService(deps: FileSyncDeps): FileSyncTaskServi
       } catch (error) {
         return refusal(error, createFailed);
       }
+      // The task already registered for this box reads this file too; a failed replacement gives it back.
+      const previous = await files.read(configPath(serial)).catch(() => undefined);
       try {
         await files.writePrivate(configPath(serial), configText);
       } catch (error) {
@@ -203,8 +214,11 @@ export function createFileSyncTaskService(deps: FileSyncDeps): FileSyncTaskServi
         return createFailed(reason);
       }
       const answer = await create(serial, action);
-      // A task that was not created must not leave the password behind.
-      if (answer.error_code === 1 || answer.error_code === 2) await removeConfig(serial);
+      if (answer.error_code === 1 || answer.error_code === 2) {
+        // A task that was not created must not leave the new password behind.
+        if (previous === undefined) await removeConfig(serial);
+        else await restoreConfig(serial, previous);
+      }
       return answer;
     },
 
