@@ -176,7 +176,15 @@ export async function startPeerServer(options: PeerServerOptions): Promise<PeerS
 
   const handle = async (incoming: IncomingMessage, response: ServerResponse, secure: boolean) => {
     response.on('error', () => undefined);
-    const url = new URL(incoming.url ?? '/', 'http://peer.invalid');
+    let url: URL;
+    try {
+      url = new URL(incoming.url ?? '/', 'http://peer.invalid');
+    } catch {
+      // A request target no URL parser takes: answered, never a crash of the peer.
+      incoming.resume();
+      writeJson(response, 400, { error_code: 400, error_msg: 'Bad request target' });
+      return;
+    }
     const text = await readBody(incoming);
     const socket = incoming.socket;
     const request: PeerRequest = {

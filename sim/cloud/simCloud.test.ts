@@ -1,4 +1,5 @@
 import { createDecipheriv } from 'node:crypto';
+import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSimBox, type SimBox } from '../box';
 import { callPeer, startPeerServer, startSimCloud, type SimCloud } from '.';
@@ -147,6 +148,25 @@ describe('the simulated cloud', () => {
     await expect(get('/v2/pc/upgrade')).rejects.toMatchObject({ code: 'ECONNREFUSED' });
     await cloud.server.accept();
     await expect(get('/v2/pc/upgrade?os=Windows&version=9')).resolves.toMatchObject({ status: 200 });
+  });
+
+  it('answers a request target that is no URL with 400 and keeps serving', async () => {
+    const peer = await startPeerServer({ listeners: [{ host: '127.0.0.73', port: 0 }], route: () => ({ body: { served: true } }), notFound: () => ({ body: {} }) });
+    try {
+      const { hostname, port } = new URL(peer.baseUrls[0]!);
+      const raw = await new Promise<string>((resolve, reject) => {
+        const socket = connect(Number(port), hostname, () => socket.end('GET http://[ HTTP/1.1\r\nHost: peer\r\nConnection: close\r\n\r\n'));
+        let text = '';
+        socket.setTimeout(5000, () => socket.destroy(new Error('no answer')));
+        socket.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+        socket.on('error', reject);
+        socket.on('close', () => resolve(text));
+      });
+      expect(raw).toMatch(/^HTTP\/1\.1 400 /);
+      await expect(callPeer(`${peer.baseUrls[0]!}/next`)).resolves.toMatchObject({ status: 200, body: { served: true } });
+    } finally {
+      await peer.close();
+    }
   });
 
   it('listens on loopback addresses only', async () => {

@@ -82,7 +82,15 @@ export async function startUpdateFeed(options: UpdateFeedOptions): Promise<Runni
   const packagePath = `/feed/${encodeURIComponent(fileName)}`;
 
   const server: Server = createServer({ key: certificates.keyPem, cert: certificates.certPem }, (req, res) => {
-    const path = new URL(req.url ?? '/', 'https://127.0.0.1').pathname;
+    let path: string;
+    try {
+      path = new URL(req.url ?? '/', 'https://127.0.0.1').pathname;
+    } catch {
+      // A request target no URL parser takes is answered, not thrown out of the server.
+      res.writeHead(400);
+      res.end();
+      return;
+    }
     requests.push(path);
     const redirect = options.redirects?.[path];
     if (redirect) {

@@ -1,7 +1,8 @@
+import type * as fs from 'node:fs';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { releaseFileText, sha512Base64, startUpdateFeed, type RunningUpdateFeed, type UpdateFeedOptions } from '../../../sim/updateFeed';
 import { createMessageBoxes } from '../../background/lifecycle/messageBoxes';
 import { AppUpdater, UpdaterStatus, type Timers } from '../../background/lifecycle/updater';
@@ -10,11 +11,26 @@ import { catalogues, translate, type MessageKey, type MessageParams } from '../.
 import { createMemoryLogging } from '../../testing/memoryLogging';
 import { compareVersions, packageFileName, parseReleaseFile, WebUpdateFeed } from './webUpdateFeed';
 
+// Lets a test send the package's bytes to a full disk instead of its part file.
+const disk = vi.hoisted(() => ({ full: false }));
+vi.mock('node:fs', async (importOriginal) => {
+  const actual = await importOriginal<typeof fs>();
+  return {
+    ...actual,
+    createWriteStream: ((path: string, options?: Parameters<typeof actual.createWriteStream>[1]) => {
+      if (!disk.full) return actual.createWriteStream(path, options);
+      actual.writeFileSync(path, '');
+      return actual.createWriteStream('/dev/full', options);
+    }) as typeof actual.createWriteStream,
+  };
+});
+
 const sha = sha512Base64(Buffer.from('package'));
 const feeds: RunningUpdateFeed[] = [];
 const folders: string[] = [];
 
 afterEach(async () => {
+  disk.full = false;
   for (const feed of feeds.splice(0)) await feed.close();
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
@@ -193,6 +209,17 @@ describe('the web host feed', () => {
     expect(run.errors).toHaveLength(1);
     expect(run.errors[0]).toMatch(error);
   });
+
+  it('reports a package that cannot be written (a full disk) and leaves no file behind', async () => {
+    const run = await feedFor({ version: '1.0.47' });
+    await run.feed.checkForUpdates();
+    disk.full = true;
+    await expect(run.feed.downloadUpdate()).rejects.toThrow(/could not be written .*ENOSPC/);
+    expect(run.errors).toHaveLength(1);
+    expect(run.events).not.toContain('downloaded');
+    expect(filesIn(run.downloadDir)).toEqual([]);
+    expect(run.feed.downloadedPackage).toBeUndefined();
+  }, 10_000);
 
   it('follows an https redirect to the release file', async () => {
     const run = await feedFor({ version: '1.0.47', redirects: { '/moved/latest.yml': '/feed/latest.yml?from=moved' } });

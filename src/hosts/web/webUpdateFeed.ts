@@ -460,10 +460,22 @@ export class WebUpdateFeed implements UpdateFeedPort {
       const total = entry.size ?? (Number.isFinite(announced) && announced > 0 ? announced : undefined);
       const hash = createHash('sha512');
       const out = createWriteStream(part, { mode: 0o600 });
-      const closed = new Promise<void>((resolve, reject) => {
-        out.once('close', resolve);
-        out.once('error', reject);
+      // A failed write (a full disk) ends the stream: it emits no 'drain' after that, only 'close'.
+      let writeError: Error | undefined;
+      out.on('error', (error) => {
+        writeError ??= error;
       });
+      const closed = new Promise<void>((resolve) => out.once('close', resolve));
+      const writable = () =>
+        new Promise<void>((resolve) => {
+          const done = () => {
+            out.off('drain', done);
+            out.off('close', done);
+            resolve();
+          };
+          out.on('drain', done);
+          out.on('close', done);
+        });
       let received = 0;
       let shownPercent = -1;
       try {
@@ -474,7 +486,8 @@ export class WebUpdateFeed implements UpdateFeedPort {
             throw new Error(`the package from ${shown(url)} is larger than the ${limit} bytes announced`);
           }
           hash.update(chunk);
-          if (!out.write(chunk)) await new Promise<void>((resolve) => out.once('drain', resolve));
+          if (!out.write(chunk)) await writable();
+          if (writeError) break;
           if (total) {
             const percent = Math.min(100, Math.floor((received / total) * 100));
             if (percent !== shownPercent) {
@@ -487,6 +500,7 @@ export class WebUpdateFeed implements UpdateFeedPort {
         out.end();
         await closed;
       }
+      if (writeError) throw new Error(`the package could not be written to ${dir}: ${writeError.message}`);
       if (entry.size !== undefined && received !== entry.size) {
         throw new Error(`the package from ${shown(url)} has ${received} bytes, not the ${entry.size} announced`);
       }
