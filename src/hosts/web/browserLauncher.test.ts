@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { readFileSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -85,6 +85,18 @@ describe('BrowserLauncher', () => {
     expect(spawned[0]?.[0]).toBe('/usr/bin/chromium');
     expect(spawned[0]?.[1]).toContain(`--user-data-dir=${join(folder, 'browser', '3')}`);
     expect(statSync(join(folder, 'browser', '3')).mode & 0o777).toBe(0o700);
+  });
+
+  it('keeps the secret of the page address off the command line', () => {
+    const browsers = launcher();
+    const url = 'http://127.0.0.1:1/index.html?w=3&s=SeCrEt-42#/home';
+    browsers.open(3, url, () => undefined);
+    const args = spawned[0]?.[1] ?? [];
+    expect(args.join(' ')).not.toContain('SeCrEt-42');
+    const launchPage = join(folder, 'browser', '3', 'launch.html');
+    expect(args).toContain(`--app=file://${launchPage}`);
+    expect(statSync(launchPage).mode & 0o777).toBe(0o600);
+    expect(readFileSync(launchPage, 'utf8')).toContain('url=http://127.0.0.1:1/index.html?w=3&amp;s=SeCrEt-42#/home"');
   });
 
   it('reports a browser that ends by itself', () => {

@@ -1,8 +1,9 @@
 import { spawn } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { errorText, type HostLog } from './hostLog';
-import { ensurePrivateDir } from './privateFiles';
+import { ensurePrivateDir, writeFileAtomic } from './privateFiles';
 
 /** Chromium's quiet start: no first-run pages, no background traffic of its own. */
 export const browserFlags: readonly string[] = Object.freeze([
@@ -59,6 +60,18 @@ export function findBrowser(
   return { kind: 'none', reason: 'no Chromium found on PATH' };
 }
 
+const attributeEntities: Record<string, string> = { '&': '&amp;', '"': '&quot;', '<': '&lt;', '>': '&gt;' };
+
+/**
+ * A page that only forwards to the window's address. The address holds the bridge secret, and a
+ * command line is readable by every user of the machine: the browser is started on this file of the
+ * user's private folder instead.
+ */
+export function launchPageHtml(url: string): string {
+  const target = url.replace(/[&"<>]/g, (c) => attributeEntities[c] ?? c);
+  return `<!doctype html><html><head><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${target}"><title>Pavix</title></head></html>\n`;
+}
+
 /** The arguments of one app window; the sandbox is switched off only where Chromium refuses it (root). */
 export function browserArgs(url: string, profileDir: string, runningAsRoot: boolean): string[] {
   return [`--app=${url}`, `--user-data-dir=${profileDir}`, ...browserFlags, ...(runningAsRoot ? ['--no-sandbox'] : [])];
@@ -103,7 +116,10 @@ export class BrowserLauncher {
     let child: BrowserChild;
     try {
       ensurePrivateDir(profile);
-      child = (this.options.spawn ?? spawnDetachedOutput)(executable, browserArgs(url, profile, this.options.runningAsRoot ?? false));
+      const launchPage = join(profile, 'launch.html');
+      writeFileAtomic(launchPage, launchPageHtml(url));
+      const address = pathToFileURL(launchPage).href;
+      child = (this.options.spawn ?? spawnDetachedOutput)(executable, browserArgs(address, profile, this.options.runningAsRoot ?? false));
     } catch (error) {
       log.error(`browser for window ${windowId} could not start: ${errorText(error)}`);
       queueMicrotask(onExit);
