@@ -61,6 +61,7 @@ describe('WebDialogs', () => {
   it.each([
     ['a typed path', { answered: true, response: ' /home/u/vm ' } as DialogOutcome, { canceled: false, filePaths: ['/home/u/vm'] }],
     ['an empty answer', { answered: true, response: '' } as DialogOutcome, { canceled: true, filePaths: [] }],
+    ['a relative path', { answered: true, response: 'vm/images' } as DialogOutcome, { canceled: true, filePaths: [] }],
     ['null', { answered: true, response: null } as DialogOutcome, { canceled: true, filePaths: [] }],
     ['no answer', { answered: false } as DialogOutcome, { canceled: true, filePaths: [] }],
   ])('turns %s of the file chooser into its result', async (_case, outcome, expected) => {

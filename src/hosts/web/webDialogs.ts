@@ -1,3 +1,4 @@
+import { isAbsolute } from 'node:path';
 import type {
   DialogPort,
   MessageBoxOptions,
@@ -77,7 +78,8 @@ export class WebDialogs implements DialogPort {
       ...(options.defaultPath !== undefined && { defaultPath: options.defaultPath }),
     });
     const path = outcome.answered && typeof outcome.response === 'string' ? outcome.response.trim() : '';
-    if (path === '' || path.includes('\0')) return { canceled: true, filePaths: [] };
+    // Like a native chooser, the answer is an absolute path or nothing.
+    if (path === '' || path.includes('\0') || !isAbsolute(path)) return { canceled: true, filePaths: [] };
     return { canceled: false, filePaths: [path] };
   }
 
