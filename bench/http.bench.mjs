@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { root } from '../scripts/build.mjs';
+import { median } from './support.mjs';
 
 const calls = 2000;
 const failoverCalls = 500;
@@ -18,11 +19,6 @@ const bulkBatch = 100;
 const waitLimitMs = 10_000;
 const host = '127.0.0.9';
 
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
 
 async function bundle() {
   const { build } = await import('esbuild');

@@ -10,16 +10,12 @@ import { createInterface } from 'node:readline';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { buildParts, root, webHostBundle } from '../scripts/build.mjs';
+import { median, stopChild } from './support.mjs';
 
 const paints = 5;
 const waitLimitMs = 20_000;
 const windowSize = { width: 663, height: 640 };
 
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
 
 function findChromium() {
   const chosen = process.env.PAVIX_BROWSER;
@@ -56,14 +52,6 @@ function launchHost(userData) {
   return { child, loginUrl };
 }
 
-async function stopHost(child) {
-  if (child.exitCode !== null) return;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
-  const forced = setTimeout(() => child.kill('SIGKILL'), 5000);
-  await exited;
-  clearTimeout(forced);
-}
 
 /** The built file behind an address of the pages, gzipped as a server would send it. */
 function gzipSizeOf(url) {
@@ -104,7 +92,7 @@ try {
   }
 } finally {
   await browser.close();
-  await stopHost(child);
+  await stopChild(child);
   rmSync(userData, { recursive: true, force: true });
 }
 

@@ -10,17 +10,13 @@ import { createInterface } from 'node:readline';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { buildParts, root, webHostBundle } from '../scripts/build.mjs';
+import { median, stopChild } from './support.mjs';
 
 const starts = 5;
 const calls = 1000;
 const idleMs = 2000;
 const waitLimitMs = 20_000;
 
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
 
 function launch(userData) {
   const env = { ...process.env, PAVIX_USER_DATA: userData, PAVIX_PORT: '0', PAVIX_BROWSER: 'none' };
@@ -77,14 +73,6 @@ function rssMegabytes(pid) {
   return kilobytes / 1024;
 }
 
-async function stop(child) {
-  if (child.exitCode !== null) return;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
-  const forced = setTimeout(() => child.kill('SIGKILL'), 5000);
-  await exited;
-  clearTimeout(forced);
-}
 
 await buildParts(['pages', 'web'], true);
 
@@ -112,7 +100,7 @@ for (let run = 0; run < starts; run += 1) {
     }
     page.socket.close();
   } finally {
-    await stop(child);
+    await stopChild(child);
     rmSync(userData, { recursive: true, force: true });
   }
 }

@@ -4,7 +4,7 @@
 // >, & and ' as \u escapes, then every other character outside printable ASCII as \u escapes).
 // The scheduler's errors carry its HRESULTs and the system's texts in zh or en.
 
-import { decode } from 'iconv-lite';
+import { codePage936 } from '../../src/background/system/codePage936';
 
 import { bridgeScriptTag } from '../../src/background/tasks/taskSchedulerBridge';
 import type { SimMachine, SimTask } from './simMachine';
@@ -161,7 +161,7 @@ export function powershellTool(machine: SimMachine): ToolModel {
     const script = scriptOf(args);
     if (!script.startsWith(`${bridgeScriptTag}\n`)) notModelled('a script other than the task scheduler bridge');
     // [Console]::In reads in the console's code page.
-    const input = context.codePage === 65001 ? context.input.toString('utf8') : decode(context.input, 'cp936');
+    const input = context.codePage === 65001 ? context.input.toString('utf8') : codePage936().decode(context.input, 'cp936');
     let request: unknown;
     try {
       request = input.trim() === '' ? undefined : JSON.parse(input);

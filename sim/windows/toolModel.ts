@@ -1,7 +1,7 @@
 // The form of a modelled Windows tool: what it prints for an argument array, in the words of a
 // zh or en Windows, as the bytes its console gets.
 
-import { encode } from 'iconv-lite';
+import { codePage936 } from '../../src/background/system/codePage936';
 
 export type WindowsLanguage = 'zh' | 'en';
 
@@ -29,7 +29,7 @@ export type ToolModel = (args: readonly string[], context: ToolContext) => ToolR
 export function consoleBytes(text: string, context: Pick<ToolContext, 'codePage'>): Buffer {
   if (text === '') return Buffer.alloc(0);
   if (context.codePage === 65001) return Buffer.from(text, 'utf8');
-  const bytes = encode(text, 'cp936');
+  const bytes = codePage936().encode(text, 'cp936');
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 

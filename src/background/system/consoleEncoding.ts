@@ -1,7 +1,7 @@
 // Windows consoles on the target systems print in code page 936; the elevation prompt's batch
 // switches its console to UTF-8 first, yet some tools still print in the OEM code page there.
 
-import { decode, encode } from 'iconv-lite';
+import { codePage936 } from './codePage936';
 
 /** How a console's bytes are read: fixed code page 936, UTF-8, or UTF-8 when the bytes are valid UTF-8 and 936 otherwise. */
 export type ConsoleEncoding = 'cp936' | 'utf8' | 'utf8-or-cp936';
@@ -19,7 +19,7 @@ export function decodeConsoleOutput(bytes: Uint8Array, encoding: ConsoleEncoding
       // Not UTF-8: a tool that ignored the console's code page.
     }
   }
-  return decode(bytes, 'cp936');
+  return codePage936().decode(bytes, 'cp936');
 }
 
 export class ConsoleEncodingError extends Error {
@@ -32,8 +32,8 @@ export class ConsoleEncodingError extends Error {
  */
 export function encodeConsoleInput(text: string, encoding: 'cp936' | 'utf8'): Buffer {
   if (encoding === 'utf8') return Buffer.from(text, 'utf8');
-  const bytes = encode(text, 'cp936');
-  if (decode(bytes, 'cp936') !== text) {
+  const bytes = codePage936().encode(text, 'cp936');
+  if (codePage936().decode(bytes, 'cp936') !== text) {
     throw new ConsoleEncodingError('the input holds characters that code page 936 cannot carry');
   }
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
