@@ -5,10 +5,9 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { launchChromium } from './support/browser';
+import { chineseSystem, invoke, waitForBridge } from './support/pages';
 import { startWebHost, type RunningWebHost } from './support/webHost';
 
-// The system language decides the first locale; the tests run on a Chinese system.
-const chineseSystem = { LANG: 'zh_CN.UTF-8', LC_ALL: 'zh_CN.UTF-8' };
 let browser: Browser;
 const hosts: RunningWebHost[] = [];
 const folders: string[] = [];
@@ -51,20 +50,13 @@ async function stop(host: RunningWebHost): Promise<void> {
 async function openPage(url: string): Promise<Page> {
   const page = await browser.newPage();
   await page.goto(url);
-  await page.waitForFunction(() => typeof (window as unknown as { pavix?: unknown }).pavix === 'object');
+  await waitForBridge(page);
   await page.evaluate(() => {
     const w = window as unknown as { pavix: { on(e: string, l: (p: unknown) => void): void }; __events: unknown[] };
     w.__events = [];
     w.pavix.on('i18n:locale-changed', (payload) => w.__events.push(payload));
   });
   return page;
-}
-
-function invoke<T = unknown>(page: Page, channel: string, arg?: unknown): Promise<T> {
-  return page.evaluate(
-    ([name, value]) => (window as unknown as { pavix: { invoke(c: string, a?: unknown): Promise<unknown> } }).pavix.invoke(name as string, value),
-    [channel, arg] as const,
-  ) as Promise<T>;
 }
 
 describe('the web host', () => {

@@ -4,13 +4,12 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { root } from '../scripts/build.mjs';
 import { launchChromium } from './support/browser';
+import { chineseSystem, invoke } from './support/pages';
 import { startWebHost, type RunningWebHost } from './support/webHost';
 
 // The windows' size; the screenshots are taken at it.
 const windowSize = { width: 663, height: 640 };
 const artifacts = join(root, 'artifacts', 'shell');
-// The system language decides the first locale; the tests run on a Chinese system.
-const chineseSystem = { LANG: 'zh_CN.UTF-8', LC_ALL: 'zh_CN.UTF-8' };
 
 let browser: Browser;
 const hosts: RunningWebHost[] = [];
@@ -53,13 +52,6 @@ async function openWindow(url: string): Promise<Page> {
 const manageText = (page: Page) => page.locator('.window-title-bar__manage').innerText();
 const pressedLanguage = (page: Page) => page.locator('.window-title-bar__language[aria-pressed="true"]').getAttribute('data-locale');
 const overlayText = (page: Page) => page.locator('.tamsil-file-loading__text').innerText();
-
-function invoke(page: Page, channel: string, arg?: unknown): Promise<unknown> {
-  return page.evaluate(
-    ([name, value]) => (window as unknown as { pavix: { invoke(c: string, a?: unknown): Promise<unknown> } }).pavix.invoke(name as string, value),
-    [channel, arg] as const,
-  );
-}
 
 async function screenshots(page: Page, locale: string): Promise<void> {
   await page.locator('.window-title-bar').screenshot({ path: join(artifacts, `title-bar-${locale}.png`) });

@@ -4,10 +4,9 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './support/browser';
+import { chineseSystem, invoke, waitForBridge } from './support/pages';
 import { startWebHost, type RunningWebHost } from './support/webHost';
 
-// The system language decides the first locale; the tests run on a Chinese system.
-const chineseSystem = { LANG: 'zh_CN.UTF-8', LC_ALL: 'zh_CN.UTF-8' };
 let browser: Browser;
 const hosts: RunningWebHost[] = [];
 
@@ -32,15 +31,8 @@ async function start(): Promise<RunningWebHost> {
 async function openPage(url: string): Promise<Page> {
   const page = await browser.newPage();
   await page.goto(url);
-  await page.waitForFunction(() => typeof (window as unknown as { pavix?: unknown }).pavix === 'object');
+  await waitForBridge(page);
   return page;
-}
-
-function invoke<T = unknown>(page: Page, channel: string, arg?: unknown): Promise<T> {
-  return page.evaluate(
-    ([name, value]) => (window as unknown as { pavix: { invoke(c: string, a?: unknown): Promise<unknown> } }).pavix.invoke(name as string, value),
-    [channel, arg] as const,
-  ) as Promise<T>;
 }
 
 /** Sends a command the way a second start does, with the control secret of web-host.json. */

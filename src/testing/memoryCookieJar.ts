@@ -1,22 +1,12 @@
 import { Cookie, CookieJar, MemoryCookieStore } from 'tough-cookie';
 import type { CookieJarPort, StoredCookie } from '../background/ports';
+import { storedCookie } from '../hosts/web/fileCookieJar';
 
 export interface MemoryCookieJar extends CookieJarPort {
   readonly jar: CookieJar;
   readonly store: MemoryCookieStore;
   /** Every unexpired cookie of every origin. */
   allCookies(): Promise<StoredCookie[]>;
-}
-
-function toStored(cookie: Cookie): StoredCookie {
-  const expires = cookie.expires instanceof Date ? cookie.expires.getTime() / 1000 : undefined;
-  return {
-    name: cookie.key,
-    value: cookie.value,
-    ...(cookie.domain ? { domain: cookie.domain } : {}),
-    ...(cookie.path ? { path: cookie.path } : {}),
-    ...(expires === undefined ? {} : { expirationDate: expires }),
-  };
 }
 
 /**
@@ -50,7 +40,7 @@ export function createMemoryCookieJar(options: { clock?: () => number } = {}): M
     jar,
     store,
     async get(filter) {
-      return (await matching(filter.url, filter.name)).map(toStored);
+      return (await matching(filter.url, filter.name)).map(storedCookie);
     },
     async set(cookie) {
       const entry = new Cookie({
@@ -65,7 +55,7 @@ export function createMemoryCookieJar(options: { clock?: () => number } = {}): M
       for (const cookie of await matching(url, name)) await removeStored(cookie);
     },
     async allCookies() {
-      return (await live(await store.getAllCookies())).map(toStored);
+      return (await live(await store.getAllCookies())).map(storedCookie);
     },
   };
 }

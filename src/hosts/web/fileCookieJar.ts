@@ -7,7 +7,8 @@ import { writeFileAtomic } from './privateFiles';
 
 export const cookieFileName = 'cookies.json';
 
-function storedCookie(cookie: Cookie): StoredCookie {
+/** A tough-cookie cookie as the cookie jar port hands it out. */
+export function storedCookie(cookie: Cookie): StoredCookie {
   const expires = cookie.expires instanceof Date ? cookie.expires.getTime() / 1000 : undefined;
   return {
     name: cookie.key,
