@@ -1,6 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { addressWeight, isPrivateIPv4, roleText, updateBoxFields, type BoxRecordUpdate } from './boxRecord';
-import { createAppStore, type BoxRecord } from './useAppStore';
+import {
+  addressWeight,
+  isPrivateIPv4,
+  roleText,
+  updateBoxFields,
+  updateCurBoxInfoStoreState,
+  updateSmbHostStoreState,
+  type BoxRecordUpdate,
+  type SmbHostField,
+  type SmbHostUpdate,
+} from './boxRecord';
+import { createAppStore, type BoxRecord, type SmbHost } from './useAppStore';
 
 describe('isPrivateIPv4', () => {
   it.each([
@@ -184,5 +194,183 @@ describe('updateBoxFields', () => {
     await updateBoxFields(store, ['ip', 'iftype'], { ip: '10.0.0.2', iftype: 'eth0' });
     await updateBoxFields(store, ['samba_status'], { samba_status: 'running' });
     expect(plain(store.currentBoxInfo)).toEqual({ ip: '10.0.0.2', iftype: 'eth0', iftype_status: 64, samba_status: 'running' });
+  });
+});
+
+describe('updateCurBoxInfoStoreState', () => {
+  const start: BoxRecord = { serial_number: 'AC1000000001', ip: '203.0.113.7', iftype: 'wan', iftype_status: 2, role: 2, userRole: '管理员' };
+  const nbInfo = { winNb: { connect_box_satus: 'connected' }, boxNb: { enable: 1 } };
+
+  it.each<{ name: string; keys: string | string[]; source: BoxRecordUpdate; expected: BoxRecord }>([
+    {
+      name: 'every field of its list',
+      keys: ['samba_status', 'ip', 'http_url', 'https_url', 'ip_type', 'iftype', 'NbInfo', 'oem_info', 'role', 'cloudUserData'],
+      source: {
+        samba_status: 'running',
+        ip: '10.0.0.5',
+        http_url: 'http://10.0.0.5:5188',
+        https_url: 'https://10.0.0.5:5189',
+        ip_type: 'nb',
+        iftype: 'nb',
+        NbInfo: nbInfo,
+        oem_info: { name: 'x' },
+        role: 0,
+        cloudUserData: { username: 'u1' },
+      },
+      expected: {
+        ...start,
+        samba_status: 'running',
+        ip: '10.0.0.5',
+        // The kind decides before the address.
+        iftype_status: 32,
+        http_url: 'http://10.0.0.5:5188',
+        https_url: 'https://10.0.0.5:5189',
+        ip_type: 'nb',
+        iftype: 'nb',
+        NbInfo: nbInfo,
+        oem_info: { name: 'x' },
+        role: 0,
+        userRole: '普通用户',
+        cloudUserData: { username: 'u1' },
+      },
+    },
+    {
+      name: 'names outside its list, also ones the sidebar writes, are ignored',
+      keys: ['hostname', 'boxRemark', 'userRole', 'authorization_status', 'ip'],
+      source: { hostname: 'nas2', boxRemark: 'attic', userRole: '超级管理员', authorization_status: true, ip: '192.168.1.5' },
+      expected: { ...start, ip: '192.168.1.5' },
+    },
+    {
+      name: 'ip without iftype keeps the old weight',
+      keys: ['ip'],
+      source: { ip: '192.168.1.5' },
+      expected: { ...start, ip: '192.168.1.5' },
+    },
+    {
+      name: 'ip with a carried iftype that is not named: weight from both, kind kept',
+      keys: ['ip'],
+      source: { ip: '192.168.1.5', iftype: 'eth0' },
+      expected: { ...start, ip: '192.168.1.5', iftype_status: 64 },
+    },
+    {
+      name: 'one name given alone',
+      keys: 'https_url',
+      source: { https_url: 'https://203.0.113.7:5189' },
+      expected: { ...start, https_url: 'https://203.0.113.7:5189' },
+    },
+    {
+      name: 'null and absent values are skipped, an empty text is copied',
+      keys: ['ip', 'http_url', 'samba_status', 'ip_type'],
+      source: { ip: '', http_url: null, samba_status: undefined },
+      expected: { ...start, ip: '' },
+    },
+    {
+      // A box may send the role as a numeric text.
+      name: 'role given as the text "0" is an ordinary user',
+      keys: ['role'],
+      source: { role: '0' } as unknown as BoxRecordUpdate,
+      expected: { ...start, role: '0' as unknown as number, userRole: '普通用户' },
+    },
+  ])('$name', async ({ keys, source, expected }) => {
+    const store = await storeWith({ ...start });
+    const before = store.currentBoxInfo;
+    await updateCurBoxInfoStoreState(store, keys, source);
+    expect(store.currentBoxInfo).toBe(before);
+    expect(plain(store.currentBoxInfo)).toEqual(expected);
+  });
+
+  it('stores the record again even when nothing of its list is named', async () => {
+    const store = await storeWith({ ...start });
+    const dispatched: unknown[] = [];
+    store.$onAction(({ name, args }) => {
+      if (name === 'setCurrentBoxInfo') dispatched.push(args[0]);
+    });
+    await updateCurBoxInfoStoreState(store, ['hostname'], { hostname: 'nas2' });
+    expect(dispatched).toEqual([store.currentBoxInfo]);
+    expect(plain(store.currentBoxInfo)).toEqual(start);
+  });
+});
+
+describe('updateSmbHostStoreState', () => {
+  it.each<{ name: string; host: SmbHost; keys: SmbHostField[]; source: SmbHostUpdate; expected: SmbHost }>([
+    { name: 'a first host starts the list', host: {}, keys: ['used_host'], source: { used_host: 'NAS1' }, expected: { used_host: ['NAS1'] } },
+    { name: 'an empty list gets the host', host: { used_host: [] }, keys: ['used_host'], source: { used_host: 'NAS1' }, expected: { used_host: ['NAS1'] } },
+    {
+      name: 'another host is appended',
+      host: { used_host: ['NAS1'] },
+      keys: ['used_host'],
+      source: { used_host: '192.168.1.20' },
+      expected: { used_host: ['NAS1', '192.168.1.20'] },
+    },
+    {
+      name: 'a host already listed leaves the list as it is',
+      host: { used_host: ['NAS1', '192.168.1.20'] },
+      keys: ['used_host'],
+      source: { used_host: 'NAS1' },
+      expected: { used_host: ['NAS1', '192.168.1.20'] },
+    },
+    {
+      name: 'a list that is no list is started again',
+      host: { used_host: 'NAS1' as unknown as string[] },
+      keys: ['used_host'],
+      source: { used_host: '192.168.1.20' },
+      expected: { used_host: ['192.168.1.20'] },
+    },
+    {
+      name: 'an empty host changes nothing',
+      host: { used_host: ['NAS1'] },
+      keys: ['used_host'],
+      source: { used_host: '' },
+      expected: { used_host: ['NAS1'] },
+    },
+    { name: 'a null host changes nothing', host: {}, keys: ['used_host'], source: { used_host: null }, expected: {} },
+    {
+      name: 'the ping outcome, false included',
+      host: { netbios_name: 'NAS1', ping_status: true },
+      keys: ['ping_status'],
+      source: { ping_status: false },
+      expected: { netbios_name: 'NAS1', ping_status: false },
+    },
+    {
+      name: 'the NetBIOS name',
+      host: { ping_status: true },
+      keys: ['netbios_name'],
+      source: { netbios_name: 'NAS2' },
+      expected: { netbios_name: 'NAS2', ping_status: true },
+    },
+    {
+      name: 'fields that are not named are not copied',
+      host: { netbios_name: 'NAS1', used_host: ['NAS1'] },
+      keys: ['ping_status'],
+      source: { netbios_name: 'NAS2', used_host: 'NAS2' },
+      expected: { netbios_name: 'NAS1', used_host: ['NAS1'] },
+    },
+    {
+      name: 'a named field that is absent is left',
+      host: { netbios_name: 'NAS1', ping_status: true },
+      keys: ['netbios_name', 'ping_status'],
+      source: {},
+      expected: { netbios_name: 'NAS1', ping_status: true },
+    },
+  ])('$name', async ({ host, keys, source, expected }) => {
+    const store = createAppStore();
+    await store.setSmbHost(structuredClone(host));
+    await updateSmbHostStoreState(store, keys, source);
+    expect(JSON.parse(JSON.stringify(store.smbHost))).toEqual(expected);
+  });
+
+  it('changes the record in place and stores that same record', async () => {
+    const store = createAppStore();
+    await store.setSmbHost({ netbios_name: 'NAS1', used_host: ['NAS1'] });
+    const before = store.smbHost;
+    const dispatched: unknown[] = [];
+    store.$onAction(({ name, args }) => {
+      if (name === 'setSmbHost') dispatched.push(args[0]);
+    });
+    await updateSmbHostStoreState(store, ['ping_status'], { ping_status: true });
+    await updateSmbHostStoreState(store, ['used_host'], { used_host: '10.0.0.5' });
+    expect(dispatched).toEqual([before, before]);
+    expect(store.smbHost).toBe(before);
+    expect(JSON.parse(JSON.stringify(store.smbHost))).toEqual({ netbios_name: 'NAS1', used_host: ['NAS1', '10.0.0.5'], ping_status: true });
   });
 });

@@ -1,4 +1,4 @@
-import type { BoxField, BoxRecord, BoxRecordFields } from './useAppStore';
+import type { BoxField, BoxRecord, BoxRecordFields, SmbHost } from './useAppStore';
 
 export const roleTexts = {
   user: '普通用户',
@@ -89,4 +89,75 @@ export async function updateBoxFields(
   }
   if (copied.has('authorization_status')) record.already_get_authorization_status = true;
   await store.setCurrentBoxInfo(record);
+}
+
+/** The box record fields that the status screen writes; other names given to its update are ignored. */
+export const statusScreenBoxFields = [
+  'samba_status',
+  'ip',
+  'http_url',
+  'https_url',
+  'ip_type',
+  'iftype',
+  'NbInfo',
+  'oem_info',
+  'role',
+  'cloudUserData',
+] as const satisfies readonly BoxField[];
+
+export type StatusScreenBoxField = (typeof statusScreenBoxFields)[number];
+
+/**
+ * The status screen's field-wise update of the box record: the fields of its own list that `keys`
+ * names and `source` carries, with the derived fields, then the same record stored again.
+ */
+export async function updateCurBoxInfoStoreState(
+  store: BoxRecordStore,
+  keys: StatusScreenBoxField | (string & {}) | readonly (StatusScreenBoxField | (string & {}))[],
+  source: BoxRecordUpdate,
+): Promise<void> {
+  const named = new Set<string>(typeof keys === 'string' ? [keys] : keys);
+  await updateBoxFields(
+    store,
+    statusScreenBoxFields.filter((field) => named.has(field)),
+    source,
+  );
+}
+
+/** New values for the SMB host record; `used_host` is one host that was used. */
+export interface SmbHostUpdate {
+  readonly netbios_name?: string | null;
+  readonly ping_status?: boolean | null;
+  readonly used_host?: string | null;
+}
+
+export type SmbHostField = keyof SmbHost;
+
+/** What the SMB host update needs of the store. */
+export interface SmbHostStore {
+  readonly smbHost: SmbHost;
+  setSmbHost(host: SmbHost): Promise<void>;
+}
+
+/**
+ * Field-wise update of the store's SMB host record, in place, then stored again. A used host is
+ * added to the hosts already used unless it is listed; the list is never shortened.
+ */
+export async function updateSmbHostStoreState(
+  store: SmbHostStore,
+  keys: SmbHostField | readonly SmbHostField[],
+  source: SmbHostUpdate,
+): Promise<void> {
+  const named = new Set<string>(typeof keys === 'string' ? [keys] : keys);
+  const host = store.smbHost;
+  if (named.has('netbios_name') && typeof source.netbios_name === 'string') host.netbios_name = source.netbios_name;
+  if (named.has('ping_status') && typeof source.ping_status === 'boolean') host.ping_status = source.ping_status;
+  const used = source.used_host;
+  // An empty text names no host: it would only reach the later SMB disconnect as an address.
+  if (named.has('used_host') && typeof used === 'string' && used !== '') {
+    const listed = host.used_host;
+    if (!Array.isArray(listed) || listed.length === 0) host.used_host = [used];
+    else if (!listed.includes(used)) listed.push(used);
+  }
+  await store.setSmbHost(host);
 }
