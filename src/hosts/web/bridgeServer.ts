@@ -8,7 +8,7 @@ import { isAbsolute, relative, resolve } from 'node:path';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { Teardown } from '../../background/ports';
 import type { ChannelRegistry } from './channelRegistry';
-import { encodeHostFrame, parsePageFrame, type DialogRequest, type HostFrame, type InvokeFrame } from './frames';
+import { encodeHostFrame, parsePageFrame, type DialogRequest, type HostFrame, type InvokeFrame } from '../../shared/channels/bridgeFrames';
 import { errorText, type HostLog } from './hostLog';
 import { newSecret, secretsEqual } from './secrets';
 

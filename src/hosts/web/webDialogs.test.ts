@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { MessageBoxOptions, WindowHandle } from '../../background/ports';
 import type { DialogOutcome } from './bridgeServer';
-import type { DialogRequest } from './frames';
+import type { DialogRequest } from '../../shared/dialogRequests';
 import { recordingLog } from './recordingLog';
 import { cancelResponse, WebDialogs, type DialogLink } from './webDialogs';
 

@@ -9,7 +9,7 @@ import type {
 } from '../../background/ports';
 import { maskForLog } from '../../shared/masking';
 import type { DialogOutcome } from './bridgeServer';
-import type { DialogRequest } from './frames';
+import type { DialogRequest } from '../../shared/dialogRequests';
 import type { HostLog } from './hostLog';
 
 /** What the dialogs need of the server: which pages are connected, and a dialog shown in one. */

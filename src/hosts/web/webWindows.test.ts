@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WindowOptions } from '../../background/ports';
 import type { PageHooks } from './bridgeServer';
-import type { HostFrame } from './frames';
+import type { HostFrame } from '../../shared/channels/bridgeFrames';
 import type { HostWindowRecord } from './hostState';
 import { recordingLog } from './recordingLog';
 import { WebWindowFactory, type PageLink, type PageOpener, type WebWindow } from './webWindows';

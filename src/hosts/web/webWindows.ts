@@ -1,6 +1,6 @@
 import type { CloseEvent, Teardown, WindowEvents, WindowFactoryPort, WindowHandle, WindowOptions } from '../../background/ports';
 import type { PageHooks } from './bridgeServer';
-import type { HostFrame } from './frames';
+import type { HostFrame } from '../../shared/channels/bridgeFrames';
 import { errorText, type HostLog, type LinePrinter } from './hostLog';
 import type { HostWindowRecord } from './hostState';
 

@@ -2,4 +2,5 @@ export * from './table';
 export * from './parsers';
 export * from './server';
 export * from './client';
+export * from './bridgeFrames';
 export { createMemoryTransport, type MemoryTransport } from './memoryTransport';

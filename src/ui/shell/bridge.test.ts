@@ -4,12 +4,11 @@ import {
   bridgeNotOpenedText,
   createWebBridge,
   getBridge,
-  parseDialogRequest,
   type BridgeLocation,
   type BridgeSocket,
-  type DialogRenderer,
   type WebBridgeEnv,
 } from './bridge';
+import type { DialogRenderer } from './dialogs';
 
 class FakeSocket implements BridgeSocket {
   readyState = 0;
@@ -219,18 +218,6 @@ describe('web bridge', () => {
     const { bridge } = setup();
     expect(Object.keys(bridge).sort()).toEqual(['invoke', 'on']);
     expect(Object.isFrozen(bridge)).toBe(true);
-  });
-});
-
-describe('parseDialogRequest', () => {
-  it.each([
-    [{ kind: 'message', message: 'm', buttons: ['a', 2, 'b'], defaultId: 1, cancelId: 0.5, detail: 'd' }, { kind: 'message', message: 'm', buttons: ['a', 'b'], defaultId: 1, detail: 'd' }],
-    [{ kind: 'message', message: 'm' }, { kind: 'message', message: 'm', buttons: [] }],
-    [{ kind: 'open', title: 't', properties: 'x' }, { kind: 'open', title: 't', properties: [] }],
-    [{ kind: 'message' }, undefined],
-    [null, undefined],
-  ])('%j', (raw, expected) => {
-    expect(parseDialogRequest(raw)).toEqual(expected);
   });
 });
 

@@ -2,14 +2,10 @@
 // host this module opens the page's one socket to the background process and puts the same API
 // there, so every page sees `invoke` and `on` and nothing else.
 
+import { encodePageFrame, parseHostFrame, type DialogRequest, type HostFrame } from '../../shared/channels/bridgeFrames';
 import type { PavixBridge } from '../../shared/channels/client';
-import { catalogues, translate } from '../../shared/localization';
-
-export type { DialogRequest, MessageDialogRequest, OpenDialogRequest } from '../../shared/dialogRequests';
-import type { DialogRequest } from '../../shared/dialogRequests';
-
-/** Shows a dialog the background asked for: resolves with the pressed button's index, or the typed path (null: canceled). */
-export type DialogRenderer = (request: DialogRequest) => Promise<number | string | null>;
+import { isRecord } from '../../shared/channels/parsers';
+import { createDomDialogRenderer, type DialogRenderer } from './dialogs';
 
 /** The part of a WebSocket the bridge uses. */
 export interface BridgeSocket {
@@ -47,50 +43,6 @@ export interface WebBridge {
 const socketOpen = 1;
 export const bridgeClosedText = 'The connection to the background process is closed';
 export const bridgeNotOpenedText = 'This page was not opened by the application';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function textOrUndefined(value: unknown): string | undefined {
-  return typeof value === 'string' ? value : undefined;
-}
-
-function indexOrUndefined(value: unknown): number | undefined {
-  return typeof value === 'number' && Number.isInteger(value) ? value : undefined;
-}
-
-const boxTypes = ['none', 'info', 'error', 'question', 'warning'] as const;
-
-/** The dialog options of a host frame, checked; undefined when they are not a dialog. */
-export function parseDialogRequest(raw: unknown): DialogRequest | undefined {
-  if (!isRecord(raw)) return undefined;
-  const title = textOrUndefined(raw.title);
-  if (raw.kind === 'message') {
-    if (typeof raw.message !== 'string') return undefined;
-    const buttons = Array.isArray(raw.buttons) ? raw.buttons.filter((item): item is string => typeof item === 'string') : [];
-    const detail = textOrUndefined(raw.detail);
-    const type = boxTypes.find((name) => name === raw.type);
-    const defaultId = indexOrUndefined(raw.defaultId);
-    const cancelId = indexOrUndefined(raw.cancelId);
-    return {
-      kind: 'message',
-      message: raw.message,
-      buttons,
-      ...(type !== undefined && { type }),
-      ...(title !== undefined && { title }),
-      ...(detail !== undefined && { detail }),
-      ...(defaultId !== undefined && { defaultId }),
-      ...(cancelId !== undefined && { cancelId }),
-    };
-  }
-  if (raw.kind === 'open') {
-    const defaultPath = textOrUndefined(raw.defaultPath);
-    const properties = Array.isArray(raw.properties) ? raw.properties.filter((item): item is string => typeof item === 'string') : [];
-    return { kind: 'open', properties, ...(title !== undefined && { title }), ...(defaultPath !== undefined && { defaultPath }) };
-  }
-  return undefined;
-}
 
 interface Pending {
   readonly resolve: (value: unknown) => void;
@@ -147,9 +99,12 @@ export function createWebBridge(env: WebBridgeEnv): WebBridge {
     else env.location.replace(target.href);
   };
 
-  const answerDialog = (id: number, options: unknown) => {
-    const request = parseDialogRequest(options);
-    const reply = (response: unknown) => send(JSON.stringify({ t: 'dialog-answer', id, response: response ?? null }));
+  const answerDialog = (id: number, request: DialogRequest | undefined) => {
+    // An answer JSON cannot carry is sent as canceled, so the background is not left waiting.
+    const reply = (response: unknown) => {
+      const text = encodePageFrame({ t: 'dialog-answer', id, response: response ?? null });
+      send(text ?? encodePageFrame({ t: 'dialog-answer', id, response: null })!);
+    };
     if (!request) {
       warn('bridge: a dialog without valid options was canceled');
       reply(null);
@@ -167,27 +122,17 @@ export function createWebBridge(env: WebBridgeEnv): WebBridge {
     });
   };
 
-  const onFrame = (data: unknown) => {
-    if (typeof data !== 'string') return;
-    let frame: unknown;
-    try {
-      frame = JSON.parse(data);
-    } catch {
-      warn('bridge: a frame that is not JSON was dropped');
-      return;
-    }
-    if (!isRecord(frame)) return;
+  const onFrame = (frame: HostFrame) => {
     switch (frame.t) {
       case 'result': {
         const request = typeof frame.id === 'number' ? pending.get(frame.id) : undefined;
         if (!request || typeof frame.id !== 'number') return;
         pending.delete(frame.id);
-        if (frame.ok === true) request.resolve(frame.value);
-        else request.reject(new Error(typeof frame.error === 'string' ? frame.error : 'The request failed'));
+        if (frame.ok) request.resolve(frame.value);
+        else request.reject(new Error(frame.error));
         return;
       }
-      case 'event': {
-        if (typeof frame.event !== 'string') return;
+      case 'event':
         for (const listener of [...(listeners.get(frame.event) ?? [])]) {
           try {
             listener(frame.payload);
@@ -196,19 +141,27 @@ export function createWebBridge(env: WebBridgeEnv): WebBridge {
           }
         }
         return;
-      }
       case 'navigate':
-        if (typeof frame.url === 'string') navigate(frame.url);
+        navigate(frame.url);
         return;
       case 'dialog':
-        if (typeof frame.id === 'number') answerDialog(frame.id, frame.options);
+        answerDialog(frame.id, frame.options);
         return;
       case 'close':
         env.closeWindow();
         return;
-      default:
-        return;
     }
+  };
+
+  const onText = (data: unknown) => {
+    if (typeof data !== 'string') return;
+    const parsed = parseHostFrame(data);
+    if (parsed.ok) {
+      onFrame(parsed.frame);
+      return;
+    }
+    if (typeof parsed.id === 'number') answerDialog(parsed.id, undefined);
+    else warn(`bridge: a frame was dropped: ${parsed.error}`);
   };
 
   if (windowId === null || secret === null) {
@@ -220,7 +173,7 @@ export function createWebBridge(env: WebBridgeEnv): WebBridge {
       socket.onopen = () => {
         for (const text of queued.splice(0)) socket?.send(text);
       };
-      socket.onmessage = (event) => onFrame(event.data);
+      socket.onmessage = (event) => onText(event.data);
       socket.onclose = shutDown;
       socket.onerror = () => undefined;
     } catch {
@@ -231,13 +184,9 @@ export function createWebBridge(env: WebBridgeEnv): WebBridge {
   const bridge: PavixBridge = Object.freeze({
     invoke(channel: string, arg?: unknown): Promise<unknown> {
       if (closed) return Promise.reject(new Error(socket ? bridgeClosedText : bridgeNotOpenedText));
-      let text: string;
       const id = nextId++;
-      try {
-        text = JSON.stringify({ t: 'invoke', id, channel, arg });
-      } catch {
-        return Promise.reject(new Error(`The argument of '${channel}' cannot be sent`));
-      }
+      const text = encodePageFrame({ t: 'invoke', id, channel, arg });
+      if (text === undefined) return Promise.reject(new Error(`The argument of '${channel}' cannot be sent`));
       return new Promise<unknown>((resolve, reject) => {
         pending.set(id, { resolve, reject });
         send(text);
@@ -259,79 +208,6 @@ export function createWebBridge(env: WebBridgeEnv): WebBridge {
       renderDialog = renderer;
     },
   };
-}
-
-// --- the default dialog: a plain modal until the shell brings its own -----------------------------
-
-function dialogLocale(doc: Document): string {
-  return doc.documentElement.lang.toLowerCase().startsWith('en') ? 'en' : 'zh';
-}
-
-/** A minimal DOM modal: the message, the detail and one button per label (or a path field). */
-export function createDomDialogRenderer(doc: Document): DialogRenderer {
-  return (request) =>
-    new Promise((resolve) => {
-      const t = (key: string) => translate(catalogues, dialogLocale(doc), key);
-      const overlay = doc.createElement('div');
-      overlay.setAttribute('role', 'dialog');
-      overlay.setAttribute('aria-modal', 'true');
-      overlay.className = 'pavix-dialog';
-      Object.assign(overlay.style, {
-        position: 'fixed',
-        inset: '0',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        background: 'rgba(0, 0, 0, 0.35)',
-        zIndex: '10000',
-      });
-      const box = doc.createElement('div');
-      Object.assign(box.style, { background: '#fff', padding: '20px', borderRadius: '6px', minWidth: '280px', maxWidth: '80%' });
-      overlay.append(box);
-      const paragraph = (text: string | undefined) => {
-        if (!text) return;
-        const element = doc.createElement('p');
-        element.textContent = text;
-        box.append(element);
-      };
-      const finish = (value: number | string | null) => {
-        overlay.remove();
-        resolve(value);
-      };
-      const row = doc.createElement('div');
-      Object.assign(row.style, { display: 'flex', gap: '8px', justifyContent: 'flex-end' });
-      const button = (label: string, onClick: () => void) => {
-        const element = doc.createElement('button');
-        element.type = 'button';
-        element.textContent = label;
-        element.addEventListener('click', onClick);
-        row.append(element);
-        return element;
-      };
-
-      if (request.kind === 'message') {
-        paragraph(request.title);
-        paragraph(request.message);
-        paragraph(request.detail);
-        const labels = request.buttons.length > 0 ? request.buttons : [t('common.confirm')];
-        const buttons = labels.map((label, index) => button(label, () => finish(index)));
-        box.append(row);
-        doc.body.append(overlay);
-        buttons[request.defaultId ?? 0]?.focus();
-        return;
-      }
-      paragraph(request.title);
-      const input = doc.createElement('input');
-      input.type = 'text';
-      input.value = request.defaultPath ?? '';
-      Object.assign(input.style, { width: '100%', boxSizing: 'border-box' });
-      box.append(input);
-      button(t('common.cancel'), () => finish(null));
-      button(t('common.confirm'), () => finish(input.value.trim() === '' ? null : input.value.trim()));
-      box.append(row);
-      doc.body.append(overlay);
-      input.focus();
-    });
 }
 
 // --- the page's one bridge ----------------------------------------------------------------------

@@ -1,7 +1,8 @@
+import { Window } from 'happy-dom';
 import { describe, expect, it, vi } from 'vitest';
-import { catalogues, type Locale } from '../../shared/localization';
-import type { DialogRequest } from './bridge';
-import { createDialogRenderer, createDialogs, type DialogOutcome, type MessageBoxAnswer, type MessageBoxRequest } from './dialogs';
+import type { DialogRequest } from '../../shared/dialogRequests';
+import { catalogues, translate, type Locale } from '../../shared/localization';
+import { createDialogRenderer, createDialogs, createDomDialogRenderer, type DialogOutcome, type MessageBoxAnswer, type MessageBoxRequest } from './dialogs';
 
 function setup(answers: MessageBoxAnswer[] = [], locale: Locale = 'en') {
   const shown: MessageBoxRequest[] = [];
@@ -144,5 +145,49 @@ describe('the renderer of the background dialogs', () => {
     const { render, shown } = renderer([answer]);
     await expect(render({ kind: 'open', title: 'Choose a folder', defaultPath: '/home/u', properties: ['openDirectory'] })).resolves.toBe(expected);
     expect(shown[0]).toMatchObject({ title: 'Choose a folder', input: '/home/u', html: false });
+  });
+});
+
+describe('the plain DOM renderer', () => {
+  function page(lang: string) {
+    const window = new Window();
+    const doc = window.document as unknown as Document;
+    doc.documentElement.lang = lang;
+    const buttons = () => [...doc.querySelectorAll<HTMLButtonElement>('.pavix-dialog button')];
+    return { doc, render: createDomDialogRenderer(doc), buttons, overlays: () => doc.querySelectorAll('.pavix-dialog').length };
+  }
+
+  it('shows the texts as plain text, focuses the default button and answers the pressed index', async () => {
+    const { doc, render, buttons, overlays } = page('zh-CN');
+    const answer = render({ kind: 'message', title: 'Pavix', message: hostile, detail: 'd', buttons: ['A', 'B', 'C'], defaultId: 2 });
+    expect([...doc.querySelectorAll('.pavix-dialog p')].map((p) => p.textContent)).toEqual(['Pavix', hostile, 'd']);
+    expect(doc.querySelector('.pavix-dialog img')).toBeNull();
+    expect(doc.activeElement).toBe(buttons()[2]);
+    buttons()[1]!.click();
+    await expect(answer).resolves.toBe(1);
+    expect(overlays()).toBe(0);
+  });
+
+  it("labels a box without buttons with the page language's confirm", async () => {
+    const { render, buttons } = page('en');
+    const answer = render({ kind: 'message', message: 'm', buttons: [] });
+    expect(buttons().map((button) => button.textContent)).toEqual([translate(catalogues, 'en', 'common.confirm')]);
+    buttons()[0]!.click();
+    await expect(answer).resolves.toBe(0);
+  });
+
+  it.each([
+    ['a typed path, trimmed', '  /home/u/vm ', 'confirm', '/home/u/vm'],
+    ['an empty path', '  ', 'confirm', null],
+    ['cancel', '/home/u/vm', 'cancel', null],
+  ] as const)('answers a folder chooser with %s', async (_case, typed, press, expected) => {
+    const { doc, render, buttons } = page('zh-CN');
+    const answer = render({ kind: 'open', defaultPath: '/home/u', properties: ['openDirectory'] });
+    const input = doc.querySelector<HTMLInputElement>('.pavix-dialog input')!;
+    expect(input.value).toBe('/home/u');
+    input.value = typed;
+    const [cancel, confirm] = buttons();
+    (press === 'confirm' ? confirm : cancel)!.click();
+    await expect(answer).resolves.toBe(expected);
   });
 });

@@ -1,8 +1,11 @@
 // The screens' message boxes. Texts are catalogue keys (translated when shown) or texts that are
 // already translated, such as a channel's error_msg. Only the catalogue's markup texts are shown as
 // markup, filled by the localization's escaping filler; every other text is shown as plain text.
+// The web host's background boxes are drawn here too (the page's bridge hands them over).
 
+import type { DialogRequest } from '../../shared/dialogRequests';
 import {
+  catalogues,
   escapeHtml,
   isMarkupKey,
   translate,
@@ -12,7 +15,9 @@ import {
   type MessageKey,
   type MessageParams,
 } from '../../shared/localization';
-import type { DialogRenderer, DialogRequest } from './bridge';
+
+/** Shows a dialog the background asked for: resolves with the pressed button's index, or the typed path (null: canceled). */
+export type DialogRenderer = (request: DialogRequest) => Promise<number | string | null>;
 
 /** How a box was left: its confirm button, its cancel button, or its close button (or Escape). */
 export type DialogOutcome = 'confirm' | 'cancel' | 'close';
@@ -177,4 +182,78 @@ export function createDialogRenderer(dialogs: Dialogs, fallback: DialogRenderer)
     const outcome = await dialogs.confirm({ ...common, cancelText: { text: first ?? '' }, confirmText: { text: second } });
     return outcome === 'confirm' ? 1 : outcome === 'cancel' ? 0 : closed;
   };
+}
+
+function dialogLocale(doc: Document): string {
+  return doc.documentElement.lang.toLowerCase().startsWith('en') ? 'en' : 'zh';
+}
+
+/**
+ * A minimal DOM modal (the message, the detail and one button per label, or a path field) for the
+ * background's boxes before the shell's dialogs are in place, and for those the kit cannot show.
+ */
+export function createDomDialogRenderer(doc: Document): DialogRenderer {
+  return (request) =>
+    new Promise((resolve) => {
+      const t = (key: string) => translate(catalogues, dialogLocale(doc), key);
+      const overlay = doc.createElement('div');
+      overlay.setAttribute('role', 'dialog');
+      overlay.setAttribute('aria-modal', 'true');
+      overlay.className = 'pavix-dialog';
+      Object.assign(overlay.style, {
+        position: 'fixed',
+        inset: '0',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        background: 'rgba(0, 0, 0, 0.35)',
+        zIndex: '10000',
+      });
+      const box = doc.createElement('div');
+      Object.assign(box.style, { background: '#fff', padding: '20px', borderRadius: '6px', minWidth: '280px', maxWidth: '80%' });
+      overlay.append(box);
+      const paragraph = (text: string | undefined) => {
+        if (!text) return;
+        const element = doc.createElement('p');
+        element.textContent = text;
+        box.append(element);
+      };
+      const finish = (value: number | string | null) => {
+        overlay.remove();
+        resolve(value);
+      };
+      const row = doc.createElement('div');
+      Object.assign(row.style, { display: 'flex', gap: '8px', justifyContent: 'flex-end' });
+      const button = (label: string, onClick: () => void) => {
+        const element = doc.createElement('button');
+        element.type = 'button';
+        element.textContent = label;
+        element.addEventListener('click', onClick);
+        row.append(element);
+        return element;
+      };
+
+      if (request.kind === 'message') {
+        paragraph(request.title);
+        paragraph(request.message);
+        paragraph(request.detail);
+        const labels = request.buttons.length > 0 ? request.buttons : [t('common.confirm')];
+        const buttons = labels.map((label, index) => button(label, () => finish(index)));
+        box.append(row);
+        doc.body.append(overlay);
+        buttons[request.defaultId ?? 0]?.focus();
+        return;
+      }
+      paragraph(request.title);
+      const input = doc.createElement('input');
+      input.type = 'text';
+      input.value = request.defaultPath ?? '';
+      Object.assign(input.style, { width: '100%', boxSizing: 'border-box' });
+      box.append(input);
+      button(t('common.cancel'), () => finish(null));
+      button(t('common.confirm'), () => finish(input.value.trim() === '' ? null : input.value.trim()));
+      box.append(row);
+      doc.body.append(overlay);
+      input.focus();
+    });
 }

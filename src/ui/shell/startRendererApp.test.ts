@@ -11,7 +11,7 @@ import { startRendererApp, type RendererApp } from './startRendererApp';
 import { useShellServices } from './shellServices';
 import { readBoxInfoQuery } from './routeTable';
 import { createFakeClock } from './testing/fakeClock';
-import type { DialogRenderer } from './bridge';
+import type { DialogRenderer } from './dialogs';
 
 interface BridgeScript {
   readonly getLocale?: () => Promise<unknown>;

@@ -9,11 +9,10 @@ import { catalogues, LocaleClient, RuntimeI18n, translate, type Locale, type Pag
 import { useAppStore } from '../../shared/store';
 import AppComponent from './App.vue';
 import { createAppRouter } from './appRouter';
-import { createDomDialogRenderer, type DialogRenderer } from './bridge';
 import { createChannelWrappers } from './channelWrappers';
 import { systemClock, type Clock } from './clock';
 import { createElementMessageBox } from './controlKit';
-import { createDialogRenderer, createDialogs, type MessageBoxPort } from './dialogs';
+import { createDialogRenderer, createDialogs, createDomDialogRenderer, type DialogRenderer, type MessageBoxPort } from './dialogs';
 import { installShell } from './installShell';
 import type { ScreenRoute } from './routeTable';
 import type { ShellServices } from './shellServices';
