@@ -31,6 +31,15 @@ describe('box pins', () => {
     ['keeps other addresses at a sign-in at a new one', [['S1', 'a:1', fp('AA'), false], ['S1', 'b:1', fp('CC'), true]], ['accept', 'accept'], { S1: { 'a:1': fp('AA'), 'b:1': fp('CC') } }],
     ['keeps boxes apart', [['S1', 'a:1', fp('AA'), false], ['S2', 'a:1', fp('BB'), false]], ['accept', 'accept'], { S1: { 'a:1': fp('AA') }, S2: { 'a:1': fp('BB') } }],
     ['refuses a certificate without a fingerprint', [['S1', 'a:1', '', true]], ['changed'], {}],
+    ['pins nothing for a box not known by its serial number', [['', 'a:1', fp('AA'), false], ['', 'a:1', fp('BB'), false]], ['accept', 'accept'], {}],
+    ['pins nothing for a blank serial number, also at a sign-in', [[' ', 'a:1', fp('AA'), true], ['', 'a:1', fp('BB'), true]], ['accept', 'accept'], {}],
+    ['still refuses a certificate without a fingerprint when the box is not known', [['', 'a:1', '', false]], ['changed'], {}],
+    [
+      'pins the box once it is known, after an unpinned probe of its address',
+      [['', 'a:1', fp('AA'), false], ['S1', 'a:1', fp('BB'), false], ['S1', 'a:1', fp('CC'), false], ['', 'a:1', fp('CC'), false]],
+      ['accept', 'accept', 'changed', 'accept'],
+      { S1: { 'a:1': fp('BB') } },
+    ],
   ] as const)('%s', async (_case, calls, verdicts, pins) => {
     const path = folder();
     const first = store(path);
@@ -61,9 +70,12 @@ describe('box pins', () => {
     expect(JSON.parse(readFileSync(join(path, boxPinsFileName), 'utf8'))).toEqual({ version: 1, boxes: { S1: { 'a:1': fp('AA') } } });
   });
 
-  it('drops entries of the file that are no fingerprints', () => {
+  it('drops entries of the file that are no fingerprints or belong to no serial number', () => {
     const path = folder();
-    writeFileSync(join(path, boxPinsFileName), JSON.stringify({ version: 1, boxes: { S1: { 'a:1': 'nope', 'b:1': fp('AB') }, S2: 'x', S3: { 'c:1': 5 } } }));
+    writeFileSync(
+      join(path, boxPinsFileName),
+      JSON.stringify({ version: 1, boxes: { S1: { 'a:1': 'nope', 'b:1': fp('AB') }, S2: 'x', S3: { 'c:1': 5 }, '': { 'a:1': fp('AC') }, ' ': { 'a:1': fp('AD') } } }),
+    );
     expect(store(path).snapshot()).toEqual({ S1: { 'b:1': fp('AB') } });
   });
 

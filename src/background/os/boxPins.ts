@@ -4,13 +4,14 @@ import { join } from 'node:path';
 
 // Certificates of boxes that do not verify are trusted on first use: pinned by the box's serial
 // number and address, in <userData>/box-pins.json. A different certificate later is refused until
-// the user signs in to that box again, which replaces its pins.
+// the user signs in to that box again, which replaces its pins. A probe of an address whose box is
+// not known yet pins nothing: LAN addresses move between boxes, and only a serial names a box.
 
 export const boxPinsFileName = 'box-pins.json';
 
 export type PinVerdict = 'accept' | 'changed';
 
-/** Judges a box certificate that did not verify. */
+/** Judges a box certificate that did not verify; without a serial number it is accepted and pinned nothing. */
 export interface BoxCertificateCheck {
   judge(serial: string, address: string, fingerprint256: string, trustNewCertificate: boolean): PinVerdict;
 }
@@ -31,12 +32,18 @@ const fingerprintPattern = /^([0-9A-F]{2}:){31}[0-9A-F]{2}$/;
 const maxBoxes = 1024;
 const maxAddressesPerBox = 32;
 
+function knownSerial(serial: string): boolean {
+  return serial.trim() !== '';
+}
+
 function readPins(raw: unknown): Map<string, Map<string, string>> {
   const pins = new Map<string, Map<string, string>>();
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw new Error('not an object');
   const boxes = (raw as Record<string, unknown>).boxes;
   if (typeof boxes !== 'object' || boxes === null || Array.isArray(boxes)) throw new Error('no "boxes" record');
   for (const [serial, addresses] of Object.entries(boxes)) {
+    // Pins kept under no serial by earlier versions would refuse the next box at that address.
+    if (!knownSerial(serial)) continue;
     if (typeof addresses !== 'object' || addresses === null || Array.isArray(addresses)) continue;
     const box = new Map<string, string>();
     for (const [address, fingerprint] of Object.entries(addresses)) {
@@ -102,10 +109,11 @@ export function createBoxPinStore(deps: BoxPinStoreDeps): BoxPinStore {
   return {
     judge(serial, address, fingerprint, trustNewCertificate) {
       if (!fingerprintPattern.test(fingerprint)) return 'changed';
+      if (!knownSerial(serial)) return 'accept';
       const pinned = pins.get(serial)?.get(address);
       if (pinned === fingerprint) return 'accept';
       if (trustNewCertificate) {
-        if (pinned !== undefined) deps.log.warn(`the certificate of box ${serial || '(no serial)'} at ${address} is replaced at sign-in`);
+        if (pinned !== undefined) deps.log.warn(`the certificate of box ${serial} at ${address} is replaced at sign-in`);
         pin(serial, address, fingerprint, pinned !== undefined);
         return 'accept';
       }
@@ -113,7 +121,7 @@ export function createBoxPinStore(deps: BoxPinStoreDeps): BoxPinStore {
         pin(serial, address, fingerprint, false);
         return 'accept';
       }
-      deps.log.warn(`the certificate of box ${serial || '(no serial)'} at ${address} differs from the pinned one: refused`);
+      deps.log.warn(`the certificate of box ${serial} at ${address} differs from the pinned one: refused`);
       return 'changed';
     },
     snapshot() {
