@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { channelsOfGroup, createMemoryTransport, registerChannels } from '../../shared/channels';
+import { catalogues, translate, type MessageKey, type MessageParams } from '../../shared/localization';
 import { createMemoryLogging } from '../../testing/memoryLogging';
 import { printedError, printedOk, ScriptedRunner, type ScriptRule } from '../../testing/scriptedRunner';
 import { createFileSyncHandlers, createFileSyncTaskService, type FileSyncDeps } from './fileSyncTasks';
@@ -242,18 +243,38 @@ describe('setFileSyncTask with its configuration file', () => {
   });
 });
 
+const zh = (key: MessageKey, params?: MessageParams): string => translate(catalogues, 'zh', key, params);
+
 describe('getFileSyncTask', () => {
-  it.each(['zh', 'en'] as const)('reads a task the same way on a %s Windows', async (language) => {
+  it.each([
+    ['zh', 'zh', zh, '就绪'],
+    ['en', 'zh', zh, '就绪'],
+    ['zh', 'en', en, 'Ready'],
+    ['en', 'en', en, 'Ready'],
+  ] as const)('reads a task the same way on a %s Windows and gives its state in the user\'s language (%s)', async (language, _user, t, status) => {
     const pc = createSimulatedPc({ language });
-    const { service } = fileSync(pc);
+    const { service } = fileSync(pc, { t });
     await service.setFileSyncTaskByRobocopy(robocopyRequest('D:\\My Photos\\', '\\\\nas\\share\\备份'));
     const view = await service.getFileSyncTask(JSON.stringify({ serial_number: 'AB12' }));
     expect(view).toMatchObject({
       error_code: 0,
       error_msg: 'success',
-      task_info: { status: 'Ready', scheduled_task_state: 'Enabled', taskname: '\\migration_AB12' },
-      task_config: { source: 'D:\\My Photos\\', target_path: '\\\\nas\\share\\备份', task_status: 'Ready' },
+      task_info: { status, scheduled_task_state: 'Enabled', taskname: '\\migration_AB12' },
+      task_config: { source: 'D:\\My Photos\\', target_path: '\\\\nas\\share\\备份', task_status: status },
     });
+  });
+
+  it.each([
+    [zh, '已禁用', '正在运行'],
+    [en, 'Disabled', 'Running'],
+  ])('gives a disabled and a running task their state in the user\'s language', async (t, disabled, running) => {
+    const pc = createSimulatedPc();
+    const { service } = fileSync(pc, { t });
+    await service.setFileSyncTaskByRobocopy(robocopyRequest('D:\\x', '\\\\nas\\s'));
+    pc.machine.findTask('migration_AB12')!.enabled = false;
+    expect(await service.getFileSyncTask(JSON.stringify({ serial_number: 'AB12' }))).toMatchObject({ task_config: { task_status: disabled } });
+    Object.assign(pc.machine.findTask('migration_AB12')!, { enabled: true, running: true });
+    expect(await service.getFileSyncTask(JSON.stringify({ serial_number: 'AB12' }))).toMatchObject({ task_info: { status: running }, task_config: { task_status: running } });
   });
 
   it.each(['zh', 'en'] as const)('answers a box without a task as not configured on a %s Windows, also beside a longer serial', async (language) => {

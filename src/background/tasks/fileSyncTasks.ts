@@ -5,7 +5,7 @@
 import { posix, win32 } from 'node:path';
 import type { ChannelHandlerSet, ChannelResult } from '../../shared/channels';
 import { isSecretFieldName } from '../../shared/masking';
-import { answerOf, taskInfoOf, type ScheduledTaskService, type TaskLog, type Translator } from './scheduledTasks';
+import { answerOf, taskInfoOf, taskStateText, type ScheduledTaskService, type TaskLog, type Translator } from './scheduledTasks';
 import { splitArguments, type TaskAction } from './taskDefinition';
 import type { TaskFilePort } from './taskFiles';
 import type { BridgeTask } from './taskSchedulerBridge';
@@ -159,6 +159,9 @@ export function createFileSyncTaskService(deps: FileSyncDeps): FileSyncTaskServi
     }
     const options = optionsOf(splitArguments(exec.arguments));
     const taskInfo = taskInfoOf(task, false);
+    // The screen shows the status as it comes, so it is given in the user's language.
+    const status = taskStateText(task.state, t);
+    taskInfo.status = status;
     const config = await configOf(serial, options.get('target-conf-path'));
     const taskConfig: Record<string, unknown> = {};
     const fields: readonly [string, string][] = [
@@ -172,7 +175,7 @@ export function createFileSyncTaskService(deps: FileSyncDeps): FileSyncTaskServi
       if (value !== undefined) taskConfig[field] = value;
     }
     if (config !== undefined) taskConfig.config = config;
-    taskConfig.task_status = taskInfo.status ?? '';
+    taskConfig.task_status = status;
     return { error_code: 0, error_msg: 'success', task_info: taskInfo, task_config: taskConfig };
   }
 

@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { schedulerErrors } from '../../../sim/windows';
 import { printedError, printedOk, ScriptedRunner, type ScriptRule } from '../../testing/scriptedRunner';
 import { createMemoryLogging } from '../../testing/memoryLogging';
-import { answerOf, createScheduledTaskService, type TaskOutcome } from './scheduledTasks';
+import { catalogues, translate, type Locale, type MessageKey, type MessageParams } from '../../shared/localization';
+import { answerOf, createScheduledTaskService, taskStateText, type TaskOutcome } from './scheduledTasks';
 import { splitArguments } from './taskDefinition';
 import { createSimulatedPc, en, type SimulatedPc } from './testing/simulatedPc';
 
@@ -286,5 +287,23 @@ describe('with scripted tool answers', () => {
     const { runner, tasks } = scripted([whoami]);
     expect((await tasks.createSchtasks('Norvex_VM_autostart', '%COMSPEC%', '', true)).failure?.error_code).toBe(1);
     expect(runner.calls).toEqual([]);
+  });
+});
+
+describe('taskStateText', () => {
+  const translator = (locale: Locale) => (key: MessageKey, params?: MessageParams) => translate(catalogues, locale, key, params);
+
+  it.each([
+    [0, '未知', 'Unknown'],
+    [1, '已禁用', 'Disabled'],
+    [2, '排队', 'Queued'],
+    [3, '就绪', 'Ready'],
+    [4, '正在运行', 'Running'],
+    // A state the scheduler may add later.
+    [7, '未知', 'Unknown'],
+    [-1, '未知', 'Unknown'],
+  ])('state %i reads %s in zh and %s in en', (state, zh, english) => {
+    expect(taskStateText(state, translator('zh'))).toBe(zh);
+    expect(taskStateText(state, translator('en'))).toBe(english);
   });
 });

@@ -75,7 +75,21 @@ export function vmManagerPath(env: Environment): string {
   return `${base.replace(/[\\/]+$/, '')}\\VBoxManage.exe`;
 }
 
+// The listing's values stay the scheduler's English words, which callers compare; what the user
+// reads of a task's state is taskStateText.
 const stateNames: Readonly<Record<number, string>> = { 0: 'Unknown', 1: 'Disabled', 2: 'Queued', 3: 'Ready', 4: 'Running' };
+const stateKeys: Readonly<Record<number, MessageKey>> = {
+  0: 'service.vm.task.state.unknown',
+  1: 'service.vm.task.state.disabled',
+  2: 'service.vm.task.state.queued',
+  3: 'service.vm.task.state.ready',
+  4: 'service.vm.task.state.running',
+};
+
+/** The task's state as the user reads it, in the background's language, as the scheduler's own listing words it. */
+export function taskStateText(state: number, t: Translator): string {
+  return t(Object.hasOwn(stateKeys, state) ? (stateKeys[state] as MessageKey) : 'service.vm.task.state.unknown');
+}
 const logonModes: Readonly<Record<number, string>> = {
   1: 'Interactive/Background',
   2: 'Background only',

@@ -165,5 +165,13 @@ export const serviceVm: typeof zh = {
     createdButStartFailed: 'The task was created but failed to start. Please try again and save.',
     deleteSucceeded: 'Task deleted successfully.',
     notFound: 'The target task does not exist.',
+    // The task's state, in the words the scheduler's own listing uses.
+    state: {
+      unknown: 'Unknown',
+      disabled: 'Disabled',
+      queued: 'Queued',
+      ready: 'Ready',
+      running: 'Running',
+    },
   },
 };

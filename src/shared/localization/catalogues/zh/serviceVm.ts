@@ -163,5 +163,13 @@ export const serviceVm = {
     createdButStartFailed: '计划任务已创建，但启动失败，请重试并保存。',
     deleteSucceeded: '计划任务删除成功。',
     notFound: '目标计划任务不存在。',
+    // The task's state, in the words the scheduler's own listing uses.
+    state: {
+      unknown: '未知',
+      disabled: '已禁用',
+      queued: '排队',
+      ready: '就绪',
+      running: '正在运行',
+    },
   },
 };
