@@ -27,7 +27,7 @@ async function bundle() {
         "export { createOsHttpService, registerOsChannels } from './src/background/os/osHttpService.ts';",
         "export { createLocalStorage } from './src/background/persistence/localStorage.ts';",
         "export { createPageRequestClient } from './src/shared/http/pageRequestLayer.ts';",
-        "export { createChannelClient, createMemoryTransport } from './src/shared/channels/index.ts';",
+        "export { createMemoryTransport } from './src/shared/channels/index.ts';",
         "export { catalogues, RuntimeI18n } from './src/shared/localization/index.ts';",
         "export { createMemoryCookieJar } from './src/testing/memoryCookieJar.ts';",
         "export { createFakeProtector } from './src/testing/fakeProtector.ts';",
@@ -88,7 +88,7 @@ async function page(stored, record) {
   sim.registerOsChannels(channels.server, os.handlers, quiet);
   for (const [name, handler] of Object.entries(localStorage.handlers)) channels.server.handle(name, (arg) => handler(arg));
   channels.server.handle('openLoginWindow', () => undefined);
-  const client = sim.createChannelClient(channels.bridge(1));
+  const client = channels.bridge(1);
   const calls = [];
   const counting = { invoke: (name, ...arg) => (calls.push(name), client.invoke(name, ...arg)) };
   const i18n = new sim.RuntimeI18n(sim.catalogues);

@@ -9,7 +9,7 @@ import { startSimCloud, type Fault, type SimCloud } from '../../../sim/cloud';
 import { createFakeProtector } from '../../testing/fakeProtector';
 import { createMemoryCookieJar } from '../../testing/memoryCookieJar';
 import { createBoxApi } from '../../shared/api/boxApi';
-import { createChannelClient, createMemoryTransport } from '../../shared/channels';
+import { createMemoryTransport } from '../../shared/channels';
 import { formatNetworkError } from '../../shared/http/errorRecords';
 import { createPageRequestClient } from '../../shared/http/pageRequestLayer';
 import { enT } from '../../shared/http/testing/fakes';
@@ -80,7 +80,7 @@ async function stack(stored: Record<string, string>, cloudBaseUrl = cloud.baseUr
   channels.server.handle('openLoginWindow', () => void logins.push('page'));
   const pageStore = createAppStore();
   const pageClient = createPageRequestClient({
-    client: createChannelClient(channels.bridge(1)),
+    client: channels.bridge(1),
     store: pageStore,
     i18n,
     settings: { cloudBaseUrl },

@@ -1,4 +1,4 @@
-import type { ChannelArg, ChannelEventName, ChannelEvents, ChannelName, ChannelResultOf } from './table';
+import type { ChannelArg, ChannelName, ChannelResultOf } from './table';
 
 /** The bridge every page gets as `window.pavix`; it exposes nothing else of the host. */
 export interface PavixBridge {
@@ -6,15 +6,16 @@ export interface PavixBridge {
   on(event: string, listener: (payload: unknown) => void): () => void;
 }
 
-export interface ChannelClient {
-  invoke<N extends ChannelName>(channel: N, ...arg: ChannelArg<N> extends void ? [arg?: undefined] : [arg: ChannelArg<N>]): Promise<ChannelResultOf<N>>;
-  on<E extends ChannelEventName>(event: E, listener: (payload: ChannelEvents[E]) => void): () => void;
-}
+/** The argument list of a channel's call: none, optional or required, as its parser takes it. */
+export type ChannelArgs<N extends ChannelName> = undefined extends ChannelArg<N>
+  ? [arg?: Exclude<ChannelArg<N>, undefined | void>]
+  : [arg: ChannelArg<N>];
 
-/** The typed client over the bridge; answers come from the application's own background process. */
-export function createChannelClient(bridge: PavixBridge): ChannelClient {
-  return {
-    invoke: (channel, ...arg) => bridge.invoke(channel, arg[0]) as Promise<never>,
-    on: (event, listener) => bridge.on(event, listener as (payload: unknown) => void),
-  };
+/**
+ * A channel call typed by the table: the port a shared module (the request layer) takes. A page
+ * hands it its channel wrappers' `ipcRendererInvoke`; code that is no page may pass a bridge, whose
+ * answers are whatever the handlers give.
+ */
+export interface ChannelInvoker {
+  invoke<N extends ChannelName>(channel: N, ...arg: ChannelArgs<N>): Promise<ChannelResultOf<N>>;
 }

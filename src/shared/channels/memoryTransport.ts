@@ -1,4 +1,4 @@
-import type { PavixBridge } from './client';
+import type { ChannelInvoker, PavixBridge } from './client';
 import type { ChannelRegistrar, RequestContext } from './server';
 
 type RawHandler = (arg: unknown, context: RequestContext) => unknown;
@@ -10,8 +10,8 @@ export interface MemoryTransport {
     send(windowId: number, event: string, payload: unknown): boolean;
     names(): string[];
   };
-  /** A page's bridge for the given window. */
-  bridge(windowId: number): PavixBridge & { close(): void };
+  /** A page's bridge for the given window; a test may hand it on as the typed invoker too. */
+  bridge(windowId: number): PavixBridge & ChannelInvoker & { close(): void };
 }
 
 /**
@@ -41,7 +41,7 @@ export function createMemoryTransport(): MemoryTransport {
     bridge(windowId) {
       const own = new Map<string, Set<(payload: unknown) => void>>();
       listeners.set(windowId, own);
-      return {
+      const bridge: PavixBridge & { close(): void } = {
         async invoke(channel, arg) {
           const handler = handlers.get(channel);
           if (!handler) throw new Error(`No handler registered for '${channel}'`);
@@ -57,6 +57,8 @@ export function createMemoryTransport(): MemoryTransport {
           if (listeners.get(windowId) === own) listeners.delete(windowId);
         },
       };
+      // The answers are whatever the test's handlers give; the table's typing is the test's word.
+      return bridge as typeof bridge & ChannelInvoker;
     },
   };
 }

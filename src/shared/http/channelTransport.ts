@@ -1,10 +1,10 @@
-import type { ChannelClient } from '../channels/client';
+import type { ChannelInvoker } from '../channels/client';
 import { bridgeFailureCode, transportError } from './networkErrors';
 import { parseTransportOutcome } from './osHttp';
 import type { HttpTransport, SentRequest, TransportOutcome } from './transport';
 
-/** The part of the channel client a page's transport uses. */
-export type OsHttpInvoker = Pick<ChannelClient, 'invoke'>;
+/** The channel call a page's transport uses. */
+export type OsHttpInvoker = ChannelInvoker;
 
 /**
  * A page's transport: each request goes to the background over os:http, which sends it for this

@@ -1,10 +1,10 @@
-import type { ChannelClient } from '../channels/client';
+import type { ChannelInvoker } from '../channels/client';
 import type { MessageKey, MessageParams } from '../localization';
 import { createChannelTransport } from './channelTransport';
 import { createRequestClient, type KeyValueStorage, type RequestClient, type RequestLog, type RequestStore } from './requestClient';
 
 /** A page's stored values through the storage channels; a key that is absent, or unreadable, reads as "". */
-export function createChannelStorage(client: Pick<ChannelClient, 'invoke'>): KeyValueStorage {
+export function createChannelStorage(client: ChannelInvoker): KeyValueStorage {
   return {
     async get(key) {
       const value = await client.invoke('getLocalStorage', key);
@@ -20,7 +20,7 @@ export function createChannelStorage(client: Pick<ChannelClient, 'invoke'>): Key
 }
 
 export interface PageRequestLayerDeps {
-  readonly client: Pick<ChannelClient, 'invoke'>;
+  readonly client: ChannelInvoker;
   /** The window's own store. */
   readonly store: RequestStore;
   /** The window's runtime translator and locale (RuntimeI18n). */

@@ -1,12 +1,15 @@
-// The page's calls to the background process: one wrapper per channel of the table, named after it,
-// so that no wrapper can exist without its channel or drift from it.
+// The page's one channel client: one wrapper per channel of the table, named after it, so that no
+// wrapper can exist without its channel or drift from it. Screens take these (from the shell's
+// services, or a channel set of them), never the bridge; a shared module that wants the table-typed
+// call (the request layer) is handed `{ invoke: channels.ipcRendererInvoke }`.
 
 import {
   channelNames,
   channelTable,
   channelsOfGroup,
-  type ChannelArg,
+  type ChannelArgs,
   type ChannelEventName,
+  type ChannelInvoker,
   type ChannelName,
   type ChannelResultOf,
   type PavixBridge,
@@ -37,11 +40,6 @@ export function isSendOnlyChannel(name: string): name is SendOnlyChannel {
   return sendOnly.has(name);
 }
 
-/** The argument list of a channel's wrapper: none, optional or required, as its parser takes it. */
-export type ChannelArgs<N extends ChannelName> = undefined extends ChannelArg<N>
-  ? [arg?: Exclude<ChannelArg<N>, undefined | void>]
-  : [arg: ChannelArg<N>];
-
 export type ChannelWrapper<N extends ChannelName> = N extends SendOnlyChannel
   ? (...arg: ChannelArgs<N>) => void
   : (...arg: ChannelArgs<N>) => Promise<ChannelResultOf<N>>;
@@ -55,8 +53,8 @@ export interface ChannelEventInfo {
 }
 
 export interface ChannelHelpers {
-  /** Invokes a channel of the table by its name and yields its answer. */
-  ipcRendererInvoke<N extends ChannelName>(channel: N, ...arg: ChannelArgs<N>): Promise<ChannelResultOf<N>>;
+  /** Invokes a channel of the table by its name and yields its answer (the request layer's port). */
+  ipcRendererInvoke: ChannelInvoker['invoke'];
   /**
    * Subscribes to a one-way event of the background process; the payload is unchecked. Returns the
    * unsubscribe function, which the screen's scope takes so that nothing fires after it is left.

@@ -49,14 +49,18 @@ export function startRendererApp(env: RendererEnv): RendererApp {
   const warn = env.warn ?? ((message: string) => console.warn(message));
   const { bridge, document } = env;
 
+  // Every call of the page goes through its one channel client, the wrappers, the locale's too.
+  const channels = createChannelWrappers(bridge, {
+    onSendFailure: (channel, error) => warn(`${channel} failed: ${error instanceof Error ? error.message : String(error)}`),
+  });
   const runtime = new RuntimeI18n(catalogues);
   const locale = createWindowLocale({
     client: new LocaleClient({
-      invoke: (channel, arg) => bridge.invoke(channel, arg),
+      invoke: (channel, arg) => channels.ipcRendererInvoke(channel, arg),
       storage: env.storage,
       browserLanguage: env.browserLanguage,
     }),
-    events: bridge,
+    events: { on: (event, listener) => channels.ipcRendererListener(event, (_info, payload) => listener(payload)) },
     runtime,
     catalogues,
   });
@@ -66,9 +70,6 @@ export function startRendererApp(env: RendererEnv): RendererApp {
   const pinia = createPinia();
   const store = useAppStore(pinia);
   const router = env.screens ? createAppRouter(env.history, env.screens) : createAppRouter(env.history);
-  const channels = createChannelWrappers(bridge, {
-    onSendFailure: (channel, error) => warn(`${channel} failed: ${error instanceof Error ? error.message : String(error)}`),
-  });
   const dialogs = createDialogs({
     show: env.showMessageBox ?? createElementMessageBox(),
     catalogues,
