@@ -25,7 +25,7 @@ import { createLocalStorage, type LocalStorage } from '../persistence/localStora
 import { createCommandRunner, type CommandRunner } from '../system/commandRunner';
 import type { ElevationPort } from '../system/elevation';
 import type { ProcessPort } from '../system/processPort';
-import { testElevation } from '../system/elevationTest';
+import { probeElevation } from '../system/elevationProbe';
 import { createAppMenu, type AppMenu } from './appMenu';
 import { mainWindowHandlers, registerMainWindowChannels, windowControlHandlers } from './channelRegistration';
 import { createMainLocale, type MainLocale } from './localeService';
@@ -300,7 +300,7 @@ export async function startBackground(
   });
 
   // The elevation test does not wait for "ready".
-  void testElevation(runner, logging.logger('elevation')).then((elevated) => {
+  void probeElevation(runner, logging.logger('elevation')).then((elevated) => {
     if (elevated) void store.setverbs(false);
   });
 

@@ -9,7 +9,7 @@ const timeoutMs = 30_000;
  * True when the process runs elevated (the caller then switches the elevation prompt off).
  * A run that did not even start leaves no error output either, so only a clean exit counts.
  */
-export async function testElevation(runner: CommandRunner, log?: Pick<RunnerLog, 'info'>): Promise<boolean> {
+export async function probeElevation(runner: CommandRunner, log?: Pick<RunnerLog, 'info'>): Promise<boolean> {
   const outcome = await runner.run('NET', ['SESSION'], { timeoutMs });
   if (outcome.ok) {
     log?.info('NET SESSION: the process runs elevated');

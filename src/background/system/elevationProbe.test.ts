@@ -5,7 +5,7 @@ import { createSimProcessPort } from '../../../sim/windows/simProcessPort';
 import type { WindowsLanguage } from '../../../sim/windows/toolModel';
 import { createCommandRunner, type RunnerLog } from './commandRunner';
 import type { ProcessPort, ProcessResult } from './processPort';
-import { testElevation } from './elevationTest';
+import { probeElevation } from './elevationProbe';
 
 function recordingLog(): { log: RunnerLog; lines: string[] } {
   const lines: string[] = [];
@@ -27,13 +27,13 @@ function answering(result: Partial<ProcessResult>): ProcessPort {
   return { run: async () => ({ code: 0, stdout: Buffer.alloc(0), stderr: Buffer.alloc(0), ...result }) };
 }
 
-describe('testElevation', () => {
+describe('probeElevation', () => {
   it.each([
     ['zh', '拒绝访问。'],
     ['en', 'Access is denied.'],
   ] as [WindowsLanguage, string][])('finds a plain process on a %s system not elevated and logs the readable error text', async (language, text) => {
     const { runner, elevation, runnerLines, ownLog } = setUp(createSimProcessPort({ language }));
-    expect(await testElevation(runner, ownLog.log)).toBe(false);
+    expect(await probeElevation(runner, ownLog.log)).toBe(false);
     expect(ownLog.lines.join('\n')).toContain(text);
     expect(runnerLines.join('\n')).toContain(text);
     // The test itself never shows the prompt.
@@ -42,12 +42,12 @@ describe('testElevation', () => {
 
   it.each(['zh', 'en'] as WindowsLanguage[])('finds an administrator process on a %s system elevated', async (language) => {
     const { runner, ownLog } = setUp(createSimProcessPort({ language, elevated: true }));
-    expect(await testElevation(runner, ownLog.log)).toBe(true);
+    expect(await probeElevation(runner, ownLog.log)).toBe(true);
   });
 
   it('finds NET from System32 when the search path misses it', async () => {
     const { runner } = setUp(createSimProcessPort({ elevated: true, notOnPath: ['net.exe'] }));
-    expect(await testElevation(runner)).toBe(true);
+    expect(await probeElevation(runner)).toBe(true);
   });
 
   it.each([
@@ -57,7 +57,7 @@ describe('testElevation', () => {
     ['NET exits 0 with error output', { code: 0, stderr: Buffer.from('warning') }],
   ])('keeps the prompt when %s, although the error output may be empty', async (_name, result) => {
     const { runner, ownLog } = setUp(answering(result));
-    expect(await testElevation(runner, ownLog.log)).toBe(false);
+    expect(await probeElevation(runner, ownLog.log)).toBe(false);
     expect(ownLog.lines).toHaveLength(1);
   });
 });
