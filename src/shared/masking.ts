@@ -2,14 +2,50 @@
 
 export const maskedValue = '***';
 
-const secretFieldPattern = /pwd|password|token|secret|key|authorization|captcha|verify_code|sms_code/i;
+// --- the name rule ------------------------------------------------------------------------------
 
-/** Storage keys whose values are credentials. */
-const secretStorageKeys = new Set(['remoteToken', 'session_key', 'x-access-token', 'lum_password', 'local_password']);
+/** Stems that make a name secret wherever they stand in it (case and separators ignored). */
+const secretStems = ['password', 'passwd', 'passphrase', 'pwd', 'secret', 'token', 'captcha', 'credential', 'authorization', 'sessionid', 'apikey', 'privatekey', 'accesskey'];
+/** Whole words that make a name secret. */
+const secretWords = new Set(['pass', 'psk', 'otp', 'jwt', 'bearer', 'cookie']);
+/** A `...key` is a secret unless one of these says what kind of key it is. */
+const readableKeyKinds = new Set(['i18n', 'translation', 'message', 'query', 'insert', 'public', 'pub', 'primary', 'foreign', 'sort', 'storage', 'cache', 'row', 'table', 'services', 'registry', 'hot', 'shortcut', 'map', 'group', 'unique', 'index', 'lookup']);
+/** A `...code` is a secret only as a verification code; an error or exit code stays readable. */
+const secretCodeKinds = new Set(['verify', 'verification', 'sms', 'auth', 'otp', 'security', 'check', 'validation']);
+/** Names about a secret rather than holding one: a flag, a state, a message of a form. */
+const aboutPrefixes = new Set(['remember', 'has', 'is', 'need', 'needs', 'enable', 'enabled', 'show', 'no', 'without', 'can', 'allow', 'already', 'require', 'requires']);
+const aboutSuffixes = new Set(['status', 'required', 'placeholder', 'hint', 'note', 'label', 'title', 'tip', 'mismatch', 'incorrect', 'length', 'type', 'expiry', 'expires', 'expired', 'count', 'failed', 'error', 'policy', 'rule', 'strength', 'enabled', 'changed']);
 
-export function isSecretFieldName(name: string): boolean {
-  return secretFieldPattern.test(name);
+function wordsOf(name: string): string[] {
+  return name
+    .replace(/([a-z0-9])([A-Z])/g, '$1 $2')
+    .replace(/([A-Z]+)([A-Z][a-z])/g, '$1 $2')
+    .toLowerCase()
+    .split(/[^a-z0-9]+/)
+    .filter((word) => word !== '');
 }
+
+/**
+ * The one rule for field names, storage keys and header names that hold a credential: masked in
+ * logs, stored protected. `passWord`, `password`, `localuserPwd`, `session_key`, `x-access-token`,
+ * `Authorization` and a bare `key` are secrets; `serial_num`, `i18nKey`, `error_code`,
+ * `remember_account_pwd` and `authorization_status` are not.
+ */
+export function isSecretFieldName(name: string): boolean {
+  const words = wordsOf(name);
+  if (words.length === 0) return false;
+  const first = words[0]!;
+  const last = words[words.length - 1]!;
+  if (words.length > 1 && (aboutPrefixes.has(first) || aboutSuffixes.has(last))) return false;
+  const compact = words.join('');
+  if (secretStems.some((stem) => compact.includes(stem))) return true;
+  if (words.some((word) => secretWords.has(word))) return true;
+  if (last === 'key') return words.length === 1 || !readableKeyKinds.has(words[words.length - 2]!);
+  if (last === 'code') return words.length > 1 && secretCodeKinds.has(words[words.length - 2]!);
+  return /^(sms|verify|auth)code$/.test(compact);
+}
+
+// --- records ------------------------------------------------------------------------------------
 
 function isStorageEntry(value: Record<string, unknown>): value is { key: string; value: unknown } {
   return typeof value.key === 'string' && 'value' in value;
@@ -21,7 +57,7 @@ function maskRecord(record: Record<string, unknown>, depth: number): Record<stri
     // {key, value}: the key names the entry and stays readable; the value is masked when the key names a secret.
     for (const [name, value] of Object.entries(record)) {
       if (name === 'key') out[name] = value;
-      else if (name === 'value') out[name] = secretStorageKeys.has(record.key) || isSecretFieldName(record.key) ? maskedValue : maskValue(value, depth + 1);
+      else if (name === 'value') out[name] = isSecretFieldName(record.key) ? maskedValue : maskValue(value, depth + 1);
       else out[name] = isSecretFieldName(name) ? maskedValue : maskValue(value, depth + 1);
     }
     return out;
@@ -34,19 +70,160 @@ function maskRecord(record: Record<string, unknown>, depth: number): Record<stri
   return out;
 }
 
-function maskText(text: string, depth: number): string {
-  const trimmed = text.trim();
-  if (!(trimmed.startsWith('{') || trimmed.startsWith('['))) return text;
-  try {
-    return JSON.stringify(maskValue(JSON.parse(trimmed) as unknown, depth + 1));
-  } catch {
-    return text;
+// --- texts --------------------------------------------------------------------------------------
+
+/**
+ * `name: value`, `name=value`, `"name": value` and `\"name\": value` (a JSON text inside a JSON
+ * text). Names are bounded so the scan stays linear.
+ */
+const pairPattern = /(?<![\w$-])(\\*)(["']?)([A-Za-z_$][\w$-]{0,127})\1\2[ \t]*[:=][ \t]*/g;
+/** A quoted name where a record's field name or a list's element stands, with no separator after it. */
+const bareNamePattern = /(?:^|[{,[])[ \t\r\n]*(\\*)(["'])([A-Za-z_$][\w$-]{0,127})\1\2(?![ \t]*[:=])/g;
+const unquotedEnd = /[&,;}\])"'<>\r\n]/g;
+
+/** Where a quoted value opened at `start` (with `escapes` backslashes before its quote) ends. */
+function quotedEnd(text: string, start: number, escapes: number, quote: string): number {
+  for (let index = start; index < text.length; index += 1) {
+    if (text[index] !== quote) continue;
+    let run = 0;
+    while (index - run - 1 >= start && text[index - run - 1] === '\\') run += 1;
+    if (run === escapes || (escapes === 0 && run % 2 === 0)) return index - run;
   }
+  return text.length;
+}
+
+/** Where a record or list opened at `start` closes; the rest of the text when it never does. */
+function bracketEnd(text: string, start: number): number {
+  let depth = 0;
+  let quoted = false;
+  for (let index = start; index < text.length; index += 1) {
+    const char = text[index];
+    if (quoted) {
+      if (char === '\\') index += 1;
+      else if (char === '"') quoted = false;
+    } else if (char === '"') quoted = true;
+    else if (char === '{' || char === '[') depth += 1;
+    else if (char === '}' || char === ']') {
+      depth -= 1;
+      if (depth === 0) return index + 1;
+    }
+  }
+  return text.length;
+}
+
+const openingQuote = /(\\*)(["'])/y;
+
+/** The span of the value after a pair's separator: a quoted text, a record or list, or up to a delimiter. */
+function valueSpan(text: string, from: number): { start: number; end: number } {
+  openingQuote.lastIndex = from;
+  const quoted = openingQuote.exec(text);
+  if (quoted) {
+    const start = from + quoted[0].length;
+    return { start, end: quotedEnd(text, start, quoted[1]!.length, quoted[2]!) };
+  }
+  if (text[from] === '{' || text[from] === '[') return { start: from, end: bracketEnd(text, from) };
+  unquotedEnd.lastIndex = from;
+  const found = unquotedEnd.exec(text);
+  return { start: from, end: found ? found.index : text.length };
+}
+
+const shortValue = /(\\*)(["']?)([\w$.-]{1,128})/y;
+
+/** The short word a value starts with (a storage key's name), quotes left out. */
+function leadingWord(text: string, from: number): string {
+  shortValue.lastIndex = from;
+  return shortValue.exec(text)?.[3] ?? '';
+}
+
+/** The start of every pair's value with the pair's name, in the order of the text. */
+function pairsOf(text: string): { name: string; from: number }[] {
+  const pairs: { name: string; from: number }[] = [];
+  pairPattern.lastIndex = 0;
+  for (let match = pairPattern.exec(text); match; match = pairPattern.exec(text)) pairs.push({ name: match[3]!, from: match.index + match[0].length });
+  return pairs;
 }
 
 /**
- * A copy of the value with every secret replaced: fields named like a password, key, token or secret,
- * the values of credential storage entries, also inside JSON texts and nested records.
+ * The text with the value of every pair that holds a secret replaced, by the same rules as for
+ * records. Spans are measured only for secret pairs, and one inside a masked span is skipped, so
+ * the work stays linear in the text.
+ */
+function maskPairs(text: string): string {
+  const pairs = pairsOf(text);
+  if (pairs.length === 0) return text;
+  const names = new Set(pairs.map((pair) => pair.name));
+  // {key, value}: the key names the entry and stays readable; the value is masked when the key names a secret.
+  const entries = names.has('key') && names.has('value');
+  const secretEntry = entries && pairs.some((pair) => pair.name === 'key' && isSecretFieldName(leadingWord(text, pair.from)));
+  const smsCode = names.has('phone') || names.has('mobile');
+  let out = '';
+  let at = 0;
+  for (const { name, from } of pairs) {
+    if (from < at) continue;
+    const secret = name === 'key' && entries ? false : isSecretFieldName(name) || (name === 'value' && secretEntry) || (name === 'code' && smsCode);
+    if (!secret) continue;
+    const span = valueSpan(text, from);
+    if (span.end === span.start) continue;
+    out += text.slice(at, span.start) + maskedValue;
+    at = span.end;
+  }
+  return at === 0 ? text : out + text.slice(at);
+}
+
+/** Percent escapes decoded run by run; a run that is no UTF-8 stays as it is. */
+function decodePercent(text: string): string {
+  return text.replace(/(?:%[0-9A-Fa-f]{2})+/g, (run) => {
+    try {
+      return decodeURIComponent(run);
+    } catch {
+      return run;
+    }
+  });
+}
+
+function looksLikeJson(trimmed: string): boolean {
+  return trimmed.startsWith('{') || trimmed.startsWith('[');
+}
+
+/** A secret name stands in the text without a value that could be told apart. */
+function holdsUndelimitedSecret(text: string): boolean {
+  bareNamePattern.lastIndex = 0;
+  for (let match = bareNamePattern.exec(text); match; match = bareNamePattern.exec(text)) {
+    if (isSecretFieldName(match[3]!)) return true;
+  }
+  return false;
+}
+
+/**
+ * A text with its secrets masked. A JSON text is masked as the value it holds. Any other text, and a
+ * JSON text that does not parse, fails closed: the value of every `name: value` and `name=value` pair
+ * with a secret name is masked, also after percent-decoding (a URL's query carrying a JSON record),
+ * and a text that looks like JSON but still names a secret it cannot delimit is masked whole.
+ */
+function maskText(text: string, depth: number): string {
+  const trimmed = text.trim();
+  const json = looksLikeJson(trimmed);
+  if (json) {
+    try {
+      return JSON.stringify(maskValue(JSON.parse(trimmed) as unknown, depth + 1));
+    } catch {
+      // Not JSON after all: the pair scan below.
+    }
+  }
+  const plain = /[:=%]/.test(text) ? maskPairs(text) : text;
+  if (json && holdsUndelimitedSecret(plain)) return maskedValue;
+  if (/%[0-9A-Fa-f]{2}/.test(plain) && depth < 8) {
+    const decoded = decodePercent(plain);
+    const masked = maskText(decoded, depth + 1);
+    // The decoded form is kept only when it had something to hide.
+    if (masked !== decoded) return masked;
+  }
+  return plain;
+}
+
+/**
+ * A copy of the value with every secret replaced: fields whose names the name rule calls secret,
+ * the values of credential storage entries, also inside JSON texts, query strings and nested records.
  */
 export function maskValue(value: unknown, depth = 0): unknown {
   if (depth > 8) return maskedValue;
