@@ -93,3 +93,33 @@ describe('WindowTitleBar', () => {
     expect(wrapper.get('[data-locale="zh"]').attributes('aria-pressed')).toBe('false');
   });
 });
+
+describe('WindowTitleBar accessible names', () => {
+  const commandNames = {
+    zh: { minimize: '最小化', maximize: '最大化', close: '关闭' },
+    en: { minimize: 'Minimize', maximize: 'Maximize', close: 'Close' },
+  };
+
+  it.each([
+    ['login', 'zh'],
+    ['login', 'en'],
+    ['home', 'zh'],
+    ['home', 'en'],
+  ] as const)('every button of a %s window has a name in %s, the icon-only ones from the catalogue', async (windowName, language) => {
+    const context = createShellTestContext();
+    const { wrapper } = mountBar(windowName, context);
+    await context.locale.start();
+    if (language === 'en') {
+      context.channels.emit('i18n:locale-changed', 'en');
+      await flushPromises();
+    }
+    const buttons = wrapper.findAll('button');
+    const unnamed = buttons.filter((button) => (button.attributes('aria-label') ?? button.text()).trim() === '');
+    expect(unnamed.map((button) => button.html())).toEqual([]);
+    for (const [command, name] of Object.entries(commandNames[language])) {
+      const button = wrapper.get(`[data-command="${command}"]`);
+      expect(button.text()).toBe('');
+      expect(button.attributes('aria-label')).toBe(name);
+    }
+  });
+});
