@@ -11,6 +11,7 @@ export default defineConfig({
     // The content security policy allows no data: addresses; every asset stays a file.
     assetsInlineLimit: 0,
     target: 'chrome120',
-    sourcemap: true,
+    // The same pages are packed into the product, which shows no sources.
+    sourcemap: false,
   },
 });

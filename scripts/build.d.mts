@@ -1,6 +1,13 @@
+export type BuildPart = 'pages' | 'web' | 'electron';
 export declare const root: string;
 export declare const pagesEntry: string;
+export declare const webHostDir: string;
 export declare const webHostBundle: string;
+export declare const electronDir: string;
+export declare const electronMain: string;
+export declare const electronPreload: string;
+export declare const allParts: readonly BuildPart[];
 export declare function buildPages(): Promise<void>;
 export declare function buildWeb(): Promise<void>;
-export declare function buildParts(parts: readonly ('pages' | 'web')[], ifMissing?: boolean): Promise<void>;
+export declare function buildElectron(): Promise<void>;
+export declare function buildParts(parts: readonly BuildPart[], ifMissing?: boolean): Promise<void>;

@@ -4,7 +4,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { buildParts, root, webHostBundle } from '../../scripts/build.mjs';
 
@@ -33,6 +33,8 @@ export interface StartWebHostOptions {
   readonly args?: readonly string[];
   readonly env?: Readonly<Record<string, string>>;
   readonly startTimeoutMs?: number;
+  /** Another copy of the built host's entry; it then runs in that copy's folder. */
+  readonly bundle?: string;
 }
 
 export interface RunningWebHost {
@@ -77,8 +79,9 @@ export async function startWebHost(options: StartWebHostOptions = {}): Promise<R
     writeFileSync(configPath, JSON.stringify(options.config));
   }
 
-  const child = spawn(process.execPath, [webHostBundle, ...(options.args ?? [])], {
-    cwd: root,
+  const bundle = options.bundle ?? webHostBundle;
+  const child = spawn(process.execPath, [bundle, ...(options.args ?? [])], {
+    cwd: options.bundle === undefined ? root : dirname(dirname(bundle)),
     env: hostEnv({
       ...options.env,
       PAVIX_USER_DATA: userData,

@@ -1,9 +1,15 @@
 import { decode, encode } from 'iconv-lite';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 
 import { hostnameTool, whoamiTool } from './identity';
 import { SimMachine } from './simMachine';
 import type { ToolContext, WindowsLanguage } from './toolModel';
+import { loadCodePage936 } from '../../src/background/system/codePage936';
+
+// The tools are called here without a port, which would load the code page tables first.
+beforeAll(async () => {
+  await loadCodePage936();
+});
 
 const context = (language: WindowsLanguage, codePage: 936 | 65001 = 936): ToolContext => ({ language, elevated: false, codePage, env: {}, input: Buffer.alloc(0) });
 

@@ -1,8 +1,14 @@
 import { decode } from 'iconv-lite';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 
 import { netTool } from './net';
 import type { ToolContext, WindowsLanguage } from './toolModel';
+import { loadCodePage936 } from '../../src/background/system/codePage936';
+
+// The tools are called here without a port, which would load the code page tables first.
+beforeAll(async () => {
+  await loadCodePage936();
+});
 
 function context(language: WindowsLanguage, elevated: boolean, codePage: 936 | 65001 = 936): ToolContext {
   return { language, elevated, codePage, env: {}, input: Buffer.alloc(0) };

@@ -1,10 +1,16 @@
 import { encode } from 'iconv-lite';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 
 import { asciiJson, bridgeArguments, bridgeScriptTag } from '../../src/background/tasks/taskSchedulerBridge';
 import { powershellTool, powerShellJson, schedulerErrors } from './powershell';
 import { SimMachine } from './simMachine';
 import type { ToolContext, WindowsLanguage } from './toolModel';
+import { loadCodePage936 } from '../../src/background/system/codePage936';
+
+// The tools are called here without a port, which would load the code page tables first.
+beforeAll(async () => {
+  await loadCodePage936();
+});
 
 function context(language: WindowsLanguage, elevated: boolean, codePage: 936 | 65001 = 936): Omit<ToolContext, 'input'> {
   return { language, elevated, codePage, env: {} };

@@ -1,9 +1,15 @@
 import { decode } from 'iconv-lite';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 
 import { schtasksTool } from './schtasks';
 import { SimMachine, type SimTaskDefinition } from './simMachine';
 import type { ToolContext, WindowsLanguage } from './toolModel';
+import { loadCodePage936 } from '../../src/background/system/codePage936';
+
+// The tools are called here without a port, which would load the code page tables first.
+beforeAll(async () => {
+  await loadCodePage936();
+});
 
 function context(language: WindowsLanguage, elevated: boolean, input = ''): ToolContext {
   return { language, elevated, codePage: 936, env: {}, input: Buffer.from(input) };

@@ -1,6 +1,7 @@
 // An ElevationPort over the modelled tools: the prompt's command runs through cmd.exe with the
 // console switched to UTF-8, with the same refusals as the real port.
 
+import { loadCodePage936 } from '../../src/background/system/codePage936';
 import { buildCommandLine, CommandLineError } from '../../src/background/system/commandLine';
 import {
   checkPromptEnv,
@@ -69,6 +70,8 @@ export function createSimElevationPort(options: SimElevationOptions = {}): SimEl
       if (read(options.refuse, false)) return refused(elevationRefusedText);
 
       const language = read(options.language, 'zh');
+      // The modelled tools print in code page 936.
+      await loadCodePage936();
       const tool = findTool(program, tools);
       if (tool === undefined) {
         // The program token is written in double quotes, and cmd repeats it as typed.

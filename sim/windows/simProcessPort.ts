@@ -1,5 +1,6 @@
 // A ProcessPort over the modelled tools: what a plain child process of a Windows PC would give.
 
+import { loadCodePage936 } from '../../src/background/system/codePage936';
 import type { ProcessPort, ProcessResult, ProcessRunOptions } from '../../src/background/system/processPort';
 import { read, toolTable, type SimWindowsOptions } from './simWindows';
 import { findTool } from './windowsTools';
@@ -32,6 +33,8 @@ export function createSimProcessPort(options: SimWindowsOptions = {}): SimProces
       const tool = findTool(file, tools);
       // Without a shell a missing program is a spawn error and prints nothing.
       if (tool === undefined) return { code: null, stdout: empty, stderr: empty, errorCode: 'ENOENT' };
+      // The modelled tools print in code page 936.
+      await loadCodePage936();
       const result = await tool.model([...args], {
         language: read(options.language, 'zh'),
         elevated: read(options.elevated, false),

@@ -130,18 +130,18 @@ export function createCommandRunner(deps: CommandRunnerDeps): CommandRunner {
       } else {
         const result: ElevationResult = await deps.elevation.run(tool, args, {
           appName: options.appName ?? '',
-          ...(options.input === undefined ? {} : { input: typeof options.input === 'string' ? encodeConsoleInput(options.input, 'utf8') : options.input }),
+          ...(options.input === undefined ? {} : { input: typeof options.input === 'string' ? await encodeConsoleInput(options.input, 'utf8') : options.input }),
           ...(options.env === undefined ? {} : { env: options.env }),
           ...(options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs }),
         });
         spawnCode = result.errorCode;
-        raw = decodeResult(result, 'utf8-or-cp936', options.timeoutMs);
+        raw = await decodeResult(result, 'utf8-or-cp936', options.timeoutMs);
       }
     } else {
       const codePage: 'cp936' | 'utf8' = options.consoleCodePage === 65001 ? 'utf8' : 'cp936';
       let input: Buffer | undefined;
       try {
-        input = typeof options.input === 'string' ? encodeConsoleInput(options.input, codePage) : options.input;
+        input = typeof options.input === 'string' ? await encodeConsoleInput(options.input, codePage) : options.input;
       } catch (error) {
         if (!(error instanceof ConsoleEncodingError)) throw error;
         return { outcome: judgeOutcome({ code: null, stdout: '', stderr: '', failure: error.message }), unknownTool: false };
@@ -153,7 +153,7 @@ export function createCommandRunner(deps: CommandRunnerDeps): CommandRunner {
         ...(options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs }),
       });
       spawnCode = result.errorCode;
-      raw = decodeResult(result, codePage, options.timeoutMs);
+      raw = await decodeResult(result, codePage, options.timeoutMs);
     }
     const outcome = judgeOutcome(raw, options);
     const unknownTool = !outcome.ok && (spawnCode === 'ENOENT' || unknownToolTexts.some((text) => raw.stderr.includes(text)));
@@ -193,9 +193,9 @@ export function createCommandRunner(deps: CommandRunnerDeps): CommandRunner {
   };
 }
 
-function decodeResult(result: ElevationResult, encoding: ConsoleEncoding, timeoutMs: number | undefined): RawOutcome {
-  const stdout = decodeConsoleOutput(result.stdout, encoding);
-  const stderr = decodeConsoleOutput(result.stderr, encoding);
+async function decodeResult(result: ElevationResult, encoding: ConsoleEncoding, timeoutMs: number | undefined): Promise<RawOutcome> {
+  const stdout = await decodeConsoleOutput(result.stdout, encoding);
+  const stderr = await decodeConsoleOutput(result.stderr, encoding);
   const failure = result.elevationError ?? (result.errorCode === undefined ? undefined : describeProcessError(result.errorCode, timeoutMs));
   return { code: result.code, stdout, stderr, ...(failure === undefined ? {} : { failure }) };
 }
