@@ -137,6 +137,55 @@ describe('the Node transport', () => {
   });
 });
 
+describe('headers on the wire', () => {
+  const rawNames = (request: { rawHeaders: readonly string[] }) => request.rawHeaders.filter((_value, index) => index % 2 === 0).map((name) => name.toLowerCase());
+
+  it('frame a body with one length of their own and name the address as the host when the caller names none', async () => {
+    const transport = transportWith();
+    const body = JSON.stringify({ username: 'guest', password: 'Kmp947guest', app_id: '2' });
+    const outcome = await transport.send({ ...get(`${box.httpUrl}/auth/local_login`), method: 'POST', body, headers: { 'content-type': 'application/json' } }).done;
+    expect(outcome).toMatchObject({ kind: 'answer', status: 200 });
+    const arrived = box.server.requests.at(-1)!;
+    const names = rawNames(arrived);
+    expect(names.filter((name) => name === 'content-length')).toHaveLength(1);
+    expect(names).not.toContain('transfer-encoding');
+    expect(names.filter((name) => name === 'host')).toHaveLength(1);
+    expect(arrived.headers['content-length']).toBe(String(Buffer.byteLength(body)));
+    expect(arrived.headers.host).toBe(new URL(box.httpUrl).host);
+  });
+
+  it('take the Host of the address in any case', async () => {
+    const host = new URL(box.httpUrl).host;
+    const outcome = await transportWith().send(get(`${box.httpUrl}/config/get_ip_list/`, { headers: { HOST: host.toUpperCase() } })).done;
+    expect(outcome).toMatchObject({ kind: 'answer', status: 200 });
+    expect(box.server.requests.at(-1)?.headers.host).toBe(host.toUpperCase());
+  });
+
+  it.each<[string, Record<string, string>]>([
+    ['a chunked framing', { 'Transfer-Encoding': 'chunked' }],
+    ['a length of the caller', { 'content-length': '5' }],
+    ['a connection header', { Connection: 'keep-alive' }],
+    ['an upgrade', { Upgrade: 'websocket' }],
+    ['a TE header', { TE: 'trailers' }],
+    ['a trailer', { Trailer: 'X-Sum' }],
+    ['a keep-alive header', { 'Keep-Alive': 'timeout=5' }],
+    ['a proxy header', { 'PROXY-Authorization': 'Basic eA==' }],
+    ['another host', { Host: 'cloud.example' }],
+    ['the address on another port', { Host: '127.0.0.51:1' }],
+    ['a name twice', { 'X-Serial': 'a', 'x-serial': 'b' }],
+    ['a name that is no token', { 'X-A\r\nX-B': 'x' }],
+    ['a value with a line break', { 'X-A': 'a\r\nTransfer-Encoding: chunked' }],
+    ['a value with a NUL', { 'X-A': 'a\u0000b' }],
+  ])('refuse %s unsent, with the error result', async (_case, headers) => {
+    const transport = transportWith();
+    const before = box.server.requests.length;
+    const outcome = await transport.send({ ...get(`${box.httpUrl}/auth/local_login`), method: 'POST', body: '{}', headers: { 'content-type': 'application/json', ...headers } }).done;
+    expect(outcome).toMatchObject({ kind: 'error', error: { code: 'EINVAL' } });
+    expect(box.server.requests.length).toBe(before);
+    expect(transport.openSockets()).toBe(0);
+  });
+});
+
 describe('certificates', () => {
   const verify = { mode: 'verify' } as const;
 

@@ -4,6 +4,7 @@ import { checkServerIdentity, connect as tlsConnect, rootCertificates, type TLSS
 import { certificateChangedCode, connectTimeoutCode, readTimeoutCode, systemNetworkError, transportError } from '../../shared/http/networkErrors';
 import { maxAnswerBytes, readAnswerBody, type HttpTransport, type SentRequest, type TransportOutcome, type TransportRequest } from '../../shared/http/transport';
 import type { BoxCertificateCheck } from './boxPins';
+import { outgoingHeaders } from './requestHeaders';
 
 export interface NodeTransportOptions {
   /** Judges box certificates that do not verify. */
@@ -54,6 +55,12 @@ export function createNodeTransport(options: NodeTransportOptions): NodeTranspor
       finish({ kind: 'error', error: transportError('EINVAL', error instanceof Error ? error.message : String(error)) });
       return { done, abort: () => undefined };
     }
+    // Checked before any socket opens: a refused header sends nothing.
+    const checked = outgoingHeaders(request.url, request.headers);
+    if (!checked.ok) {
+      finish({ kind: 'error', error: checked.error });
+      return { done, abort: () => undefined };
+    }
     const secure = url.protocol === 'https:';
     const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
     const port = url.port === '' ? (secure ? 443 : 80) : Number(url.port);
@@ -62,14 +69,16 @@ export function createNodeTransport(options: NodeTransportOptions): NodeTranspor
     const startHttp = () => {
       if (settled || !socket) return;
       const connected = socket;
-      const headers: Record<string, string | number> = { ...request.headers };
+      const headers: Record<string, string | number> = { ...checked.headers };
       if (request.body !== undefined) headers['Content-Length'] = Buffer.byteLength(request.body);
       try {
+        // The Host is the checked one: Node's own would name the options' host, which a request
+        // over a given connection leaves at "localhost:80".
         client = httpRequest({
           method: request.method,
           path: `${url.pathname}${url.search}`,
           headers,
-          setHost: !Object.keys(headers).some((name) => name.toLowerCase() === 'host'),
+          setHost: false,
           createConnection: () => connected,
         });
       } catch (error) {

@@ -1,17 +1,23 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { startPeerServer } from '../../../sim/cloud';
 import { createMemoryTransport } from '../../shared/channels';
 import { createChannelTransport } from '../../shared/http/channelTransport';
-import type { TransportRequest } from '../../shared/http/transport';
+import type { HttpTransport, TransportRequest } from '../../shared/http/transport';
 import { answer, createScriptedTransport, type Script } from '../../shared/http/testing/fakes';
+import { createBoxPinStore } from './boxPins';
+import { createNodeTransport } from './nodeTransport';
 import { createOsHttpService, registerOsChannels } from './osHttpService';
 
-function setup(script: Script = () => answer(200, { error_code: 0 }), maxPerWindow?: number) {
+function setup(script: Script = () => answer(200, { error_code: 0 }), maxPerWindow?: number, network?: HttpTransport) {
   const channels = createMemoryTransport();
   const transport = createScriptedTransport(script);
   const goneListeners = new Set<(windowId: number) => void>();
   const lines: string[] = [];
   const service = createOsHttpService({
-    transport,
+    transport: network ?? transport,
     onPageGone: (listener) => {
       goneListeners.add(listener);
       return () => goneListeners.delete(listener);
@@ -103,6 +109,59 @@ describe('the os:http channels', () => {
     await expect(failure).rejects.not.toThrow('SECRET');
     expect(transport.sent).toHaveLength(0);
     expect(lines.join('\n')).not.toContain('SECRET');
+  });
+
+  it.each<[string, Record<string, string>]>([
+    ['a chunked framing beside the transport’s length', { 'Transfer-Encoding': 'chunked' }],
+    ['a length of its own', { 'Content-Length': '0' }],
+    ['a connection header', { connection: 'Upgrade' }],
+    ['an upgrade', { Upgrade: 'h2c' }],
+    ['a TE header', { te: 'trailers' }],
+    ['a trailer', { Trailer: 'X-Sum' }],
+    ['a keep-alive header', { 'KEEP-ALIVE': 'timeout=5' }],
+    ['a proxy header', { 'Proxy-Connection': 'keep-alive' }],
+    ['a host other than the address’s', { Host: 'box.example' }],
+    ['the same header twice', { 'Accept-Language': 'en', 'accept-language': 'zh' }],
+    ['a value beyond Latin-1', { 'X-Box-Name': '盒子' }],
+  ])('refuse a page’s %s with the error result, sending nothing', async (_case, headers) => {
+    const { channels, transport, lines } = setup();
+    const outcome = await createChannelTransport(channels.bridge(4) as never).send({ ...request, headers: { ...request.headers, ...headers } }).done;
+    expect(outcome).toMatchObject({ kind: 'error', error: { code: 'EINVAL' } });
+    expect(transport.sent).toHaveLength(0);
+    expect(lines.join('\n')).toContain('refused');
+    expect(lines.join('\n')).not.toContain('SECRET');
+  });
+
+  it('take the page’s request to a loopback peer framed and addressed by the transport, and refuse a smuggling-shaped one', async () => {
+    const peer = await startPeerServer({ listeners: [{ host: '127.0.0.57', port: 0 }], route: () => ({ body: { error_code: 0 } }), notFound: () => ({ body: {} }) });
+    const folder = mkdtempSync(join(tmpdir(), 'pavix-oshttp-'));
+    try {
+      const network = createNodeTransport({ pins: createBoxPinStore({ userDataPath: folder, log: { warn: () => undefined, error: () => undefined } }) });
+      const { channels } = setup(undefined, undefined, network);
+      const page = createChannelTransport(channels.bridge(5) as never, 'p');
+      const base = peer.baseUrls[0]!;
+      const post = { ...request, url: `${base}/api/v2/user/login`, headers: { 'content-type': 'application/json' } };
+
+      await expect(page.send(post).done).resolves.toMatchObject({ kind: 'answer', status: 200 });
+      const arrived = peer.requests.at(-1)!;
+      const names = arrived.rawHeaders.filter((_value, index) => index % 2 === 0).map((name) => name.toLowerCase());
+      expect(names.filter((name) => name === 'content-length')).toEqual(['content-length']);
+      expect(names).not.toContain('transfer-encoding');
+      expect(names.filter((name) => name === 'host')).toEqual(['host']);
+      expect(arrived.headers.host).toBe(new URL(base).host);
+      expect(arrived.headers['content-length']).toBe(String(Buffer.byteLength(post.body ?? '')));
+
+      const before = peer.requests.length;
+      const smuggled = await page.send({ ...post, headers: { ...post.headers, 'Transfer-Encoding': 'chunked' } }).done;
+      expect(smuggled).toMatchObject({ kind: 'error', error: { code: 'EINVAL' } });
+      const elsewhere = await page.send({ ...post, headers: { ...post.headers, Host: 'cloud.example' } }).done;
+      expect(elsewhere).toMatchObject({ kind: 'error', error: { code: 'EINVAL' } });
+      expect(peer.requests.length).toBe(before);
+      await expect.poll(() => network.openSockets()).toBe(0);
+    } finally {
+      await peer.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it('stop listening and abort everything when disposed', async () => {

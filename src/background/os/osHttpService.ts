@@ -1,6 +1,7 @@
 import { channelsOfGroup, registerChannels, type ChannelHandlerSet, type ChannelName, type ChannelRegistrar } from '../../shared/channels';
 import type { OsHttpRequest } from '../../shared/http/osHttp';
 import type { HttpTransport, SentRequest, TransportOutcome } from '../../shared/http/transport';
+import { outgoingHeaders } from './requestHeaders';
 
 export type OsHttpHandlers = Pick<ChannelHandlerSet, 'os:http' | 'os:http-abort'>;
 
@@ -53,6 +54,12 @@ export function createOsHttpService(deps: OsHttpServiceDeps): OsHttpService {
       const requests = byWindow.get(windowId) ?? new Map<string, SentRequest>();
       if (requests.has(request.id)) return { kind: 'error', error: { code: 'EINVAL', message: 'A request with this id is already in flight' } };
       if (requests.size >= maxPerWindow) return { kind: 'error', error: { code: 'EMFILE', message: 'Too many requests in flight for this window' } };
+      // A page may not frame the request, name the connection or another host: refused unsent.
+      const checked = outgoingHeaders(request.url, request.headers);
+      if (!checked.ok) {
+        deps.log.warn(`os:http ${request.method} ${logTarget(request.url)} for window ${windowId} refused: ${checked.error.message}`);
+        return { kind: 'error', error: checked.error };
+      }
       const { id, ...spec } = request;
       const sent = deps.transport.send(spec);
       requests.set(id, sent);
