@@ -1,5 +1,6 @@
 import { request } from 'node:http';
-import { controlHeader, controlPath, loopbackHost } from './bridgeServer';
+import { loopbackHost } from './bridgeServer';
+import { controlHeader, controlPath } from './controlEndpoint';
 import type { HostLog } from './hostLog';
 import type { HostStateFile } from './hostState';
 

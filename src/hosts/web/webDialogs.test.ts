@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { MessageBoxOptions, WindowHandle } from '../../background/ports';
-import type { DialogOutcome } from './bridgeServer';
+import type { DialogOutcome } from './socketBridge';
 import type { DialogRequest } from '../../shared/dialogRequests';
 import { recordingLog } from './recordingLog';
 import { cancelResponse, WebDialogs, type DialogLink } from './webDialogs';

@@ -8,7 +8,7 @@ import type {
   WindowHandle,
 } from '../../background/ports';
 import { maskForLog } from '../../shared/masking';
-import type { DialogOutcome } from './bridgeServer';
+import type { DialogOutcome } from './socketBridge';
 import type { DialogRequest } from '../../shared/dialogRequests';
 import type { HostLog } from './hostLog';
 

@@ -3,7 +3,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { controlHeader, controlPath } from './bridgeServer';
+import { controlHeader, controlPath } from './controlEndpoint';
 import { hostStateFileName, parseHostState } from './hostState';
 import { recordingLog } from './recordingLog';
 import { createWebHost, type WebHost } from './webHost';

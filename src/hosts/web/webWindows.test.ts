@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WindowOptions } from '../../background/ports';
-import type { PageHooks } from './bridgeServer';
+import type { PageHooks } from './socketBridge';
 import type { HostFrame } from '../../shared/channels/bridgeFrames';
 import type { HostWindowRecord } from './hostState';
 import { recordingLog } from './recordingLog';

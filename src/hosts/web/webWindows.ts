@@ -1,5 +1,5 @@
 import type { CloseEvent, Teardown, WindowEvents, WindowFactoryPort, WindowHandle, WindowOptions } from '../../background/ports';
-import type { PageHooks } from './bridgeServer';
+import type { PageHooks } from './socketBridge';
 import type { HostFrame } from '../../shared/channels/bridgeFrames';
 import { errorText, type HostLog, type LinePrinter } from './hostLog';
 import type { HostWindowRecord } from './hostState';
