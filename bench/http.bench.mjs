@@ -29,7 +29,7 @@ async function bundle() {
       contents: [
         "export { createNodeTransport } from './src/background/os/nodeTransport.ts';",
         "export { createBoxPinStore } from './src/background/os/boxPins.ts';",
-        "export { createRequestClient } from './src/shared/http/requestClient.ts';",
+        "export { createBackgroundRequestLayer } from './src/background/os/backgroundRequestLayer.ts';",
         "export { catalogues, translate } from './src/shared/localization/index.ts';",
         "export { startSimBox } from './sim/box/index.ts';",
       ].join('\n'),
@@ -66,7 +66,7 @@ async function waitUntil(check, what) {
   }
 }
 
-const { createNodeTransport, createBoxPinStore, createRequestClient, catalogues, translate, startSimBox } = await bundle();
+const { createNodeTransport, createBoxPinStore, createBackgroundRequestLayer, catalogues, translate, startSimBox } = await bundle();
 const box = await startSimBox({ host, httpPort: 0, httpsPort: 0, model: { serial: 'PVX0000000009' } });
 const folder = mkdtempSync(join(tmpdir(), 'pavix-http-bench-'));
 const silent = { info: () => undefined, warn: () => undefined, error: () => undefined };
@@ -75,15 +75,13 @@ function layer(stored) {
   const values = new Map(Object.entries(stored));
   const store = { currentBoxInfo: {}, requestArr: [], setRequestArr: (list) => void (store.requestArr = list), setNeedToRefreshNetwork: () => undefined };
   const transport = createNodeTransport({ pins: createBoxPinStore({ userDataPath: folder, log: silent }) });
-  const client = createRequestClient({
+  const { client } = createBackgroundRequestLayer({
     transport,
-    storage: { get: async (key) => values.get(key) ?? '', set: async (pairs) => pairs.forEach((pair) => values.set(pair.key, pair.value)) },
+    localStorage: { get: async (key) => values.get(key), set: async (key, value) => void values.set(key, value) },
     store,
-    t: (key, params) => translate(catalogues, 'en', key, params),
-    locale: () => 'en',
+    i18n: { runtimeT: (key, params) => translate(catalogues, 'en', key, params), resolveRuntimeLocale: () => 'en' },
     openLogin: () => undefined,
     settings: { cloudBaseUrl: 'https://cloud.pavix.invalid' },
-    process: 'background',
     log: silent,
   });
   return { client, transport, store, values };

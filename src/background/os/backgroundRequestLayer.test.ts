@@ -9,10 +9,11 @@ import { startSimCloud, type Fault, type SimCloud } from '../../../sim/cloud';
 import { createFakeProtector } from '../../testing/fakeProtector';
 import { createMemoryCookieJar } from '../../testing/memoryCookieJar';
 import { createBoxApi } from '../../shared/api/boxApi';
-import { createMemoryTransport } from '../../shared/channels';
+import { createMemoryTransport, type ChannelInvoker } from '../../shared/channels';
 import { formatNetworkError } from '../../shared/http/errorRecords';
 import { createPageRequestClient } from '../../shared/http/pageRequestLayer';
-import { enT } from '../../shared/http/testing/fakes';
+import { answer, createFakeStore, createScriptedTransport, enT, type Script } from '../../shared/http/testing/fakes';
+import type { TransportRequest } from '../../shared/http/transport';
 import { catalogues, RuntimeI18n } from '../../shared/localization';
 import { createAppStore } from '../../shared/store/useAppStore';
 import { createLocalStorage } from '../persistence/localStorage';
@@ -79,14 +80,17 @@ async function stack(stored: Record<string, string>, cloudBaseUrl = cloud.baseUr
   for (const [name, handler] of Object.entries(localStorage.handlers)) channels.server.handle(name, (arg) => (handler as (a: unknown) => unknown)(arg));
   channels.server.handle('openLoginWindow', () => void logins.push('page'));
   const pageStore = createAppStore();
+  const bridge: ChannelInvoker = channels.bridge(1);
+  // The page's channel calls, in order.
+  const calls: string[] = [];
   const pageClient = createPageRequestClient({
-    client: channels.bridge(1),
+    client: { invoke: (name, ...arg) => (calls.push(name), bridge.invoke(name, ...arg)) },
     store: pageStore,
     i18n,
     settings: { cloudBaseUrl },
     delay: async () => undefined,
   });
-  return { ...layer, store, transport, localStorage, logins, page: { client: pageClient, boxApi: createBoxApi(pageClient), store: pageStore } };
+  return { ...layer, store, transport, localStorage, logins, page: { client: pageClient, boxApi: createBoxApi(pageClient), store: pageStore, calls } };
 }
 
 function decryptToken(sessionKey: string, encrypted: string): string {
@@ -138,6 +142,14 @@ describe('the request layer against the simulated box and cloud', () => {
     expect(box.server.requests.at(-1)).toMatchObject({ path: '/config/get_vpd_info', secure: true });
   });
 
+  it('reads what a page request needs in one storage call, and once more for each fail-over', async () => {
+    const refused = await closedAddress('127.0.0.62');
+    const layers = await stack({ http_url: refused, https_url: box.httpsUrl, serial_num: serial, session_key: 'K1', 'x-access-token': 'X1' });
+    await expect(layers.page.client.httpGet('/config/get_vpd_info', {}, 'box', '', true)).resolves.toMatchObject({ error_code: 0, serial });
+    expect(box.server.requests.at(-1)).toMatchObject({ path: '/config/get_vpd_info', secure: true, headers: { session_key: 'K1', 'x-access-token': 'X1' } });
+    expect(layers.page.calls).toEqual(['getLocalStorage', 'os:http', 'getLocalStorage', 'getLocalStorage', 'os:http']);
+  });
+
   it('refreshes the remote address once on 410 and sends once more there', async () => {
     const token = ((await (await stack({})).cloudApi.loginApi({ account: phone, password, password_type: 'password' })) as { access_token: string }).access_token;
     cloud.model.boxes.get(serial)!.https_url = relay.httpsUrl;
@@ -167,7 +179,8 @@ describe('the request layer against the simulated box and cloud', () => {
   });
 
   it('accepts a pinned box, refuses its changed certificate and trusts it again after a sign-in', async () => {
-    const layers = await stack({});
+    // Pins are kept for a box known by its serial number only.
+    const layers = await stack({ serial_num: serial });
     await expect(layers.boxApi.getIpList(box.httpsUrl)).resolves.toMatchObject({ serial });
     await expect(layers.boxApi.getIpList(box.httpsUrl)).resolves.toMatchObject({ serial });
     const original = box.certificate;
@@ -246,6 +259,63 @@ describe('a request from a page and from the background', () => {
     const fromPage = await settled(layers.page.boxApi.localLogin({ username: 'a', password: 'b' }, refused));
     expect(fromBackground).toMatchObject({ failed: { code: 'NAS_SERVER_UNREACHABLE', errno: -4078, i18nKey: 'service.network.serverUnreachable' } });
     expect(fromPage).toEqual(fromBackground);
+  });
+});
+
+describe('the background process', () => {
+  const cloudBaseUrl = 'https://cloud.example';
+  const lan = 'http://192.168.1.20:5188';
+  const remoteA = 'https://a.relay.example';
+  const remoteB = 'https://b.relay.example:8443';
+  const baseOf = (request: TransportRequest | undefined) => (request ? request.url.replace(/\/config\/get_vpd_info$/, '') : undefined);
+
+  /** The background's layer over its stored values, with a scripted transport. */
+  function background(stored: Record<string, string>, script: Script = () => answer(200)) {
+    const values = new Map(Object.entries(stored));
+    const transport = createScriptedTransport(script);
+    const { client } = createBackgroundRequestLayer({
+      transport,
+      localStorage: { get: async (key) => values.get(key), set: async (key, value) => void values.set(key, value) },
+      store: createFakeStore(),
+      i18n: { runtimeT: enT, resolveRuntimeLocale: () => 'en' },
+      openLogin: () => undefined,
+      settings: { cloudBaseUrl },
+      log: quiet,
+    });
+    return { client, transport, values, vpd: () => client.httpGet('/config/get_vpd_info', {}, 'box', '') };
+  }
+
+  it('keeps its caches for the stored box and drops them when the stored box changes', async () => {
+    const { client, values, transport, vpd } = background({ serial_num: 'S1', https_url: remoteA });
+    await vpd();
+    expect(client.hostCaches()).toEqual({ httpHost: '', httpHostSerial: '', httpsHost: remoteA, httpsHostSerial: 'S1' });
+    values.set('serial_num', 'S2');
+    values.set('https_url', remoteB);
+    await vpd();
+    values.set('https_url', 'https://c.relay.example');
+    await vpd();
+    expect(transport.sent.map(baseOf)).toEqual([remoteA, remoteB, 'https://c.relay.example']);
+  });
+
+  it('keeps a refreshed address for the next request', async () => {
+    const { transport, vpd } = background({ serial_num: 'S1', http_url: lan, https_url: remoteA, remoteToken: 'T1' }, (request) =>
+      request.url.includes('get_user_auth_box_info_by_sn') ? answer(200, { err: 0, result: { https_url: remoteB } }) : request.url.startsWith(lan) ? answer(410) : answer(200),
+    );
+    await vpd();
+    await vpd();
+    expect(transport.sent.map(baseOf)).toEqual([lan, `${cloudBaseUrl}/user/get_user_auth_box_info_by_sn/`, remoteB, remoteB]);
+  });
+
+  it('chooses the stored addresses with an empty box record', async () => {
+    const { transport, vpd } = background({ http_url: lan, https_url: remoteA });
+    await vpd();
+    expect(baseOf(transport.sent[0])).toBe(lan);
+  });
+
+  it('judges a box certificate by the stored serial number, also for an explicit address', async () => {
+    const { client, transport } = background({ serial_num: 'S1', http_url: lan });
+    await client.httpGet('/config/get_ip_list/', {}, 'box', 'https://192.168.1.30:5189');
+    expect(transport.sent[0]?.tls).toEqual({ mode: 'box', serial: 'S1', trustNewCertificate: false });
   });
 });
 

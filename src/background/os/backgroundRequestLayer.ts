@@ -2,7 +2,10 @@ import { readFileSync } from 'node:fs';
 import { createBoxApi, type BoxApi } from '../../shared/api/boxApi';
 import { createCloudApi, type CloudApi } from '../../shared/api/cloudApi';
 import type { MessageKey, MessageParams } from '../../shared/localization';
+import type { BoxSource } from '../../shared/http/boxAddressChoice';
+import { readKeys, type KeyValueStorage, type StoredRead } from '../../shared/http/keyValueStorage';
 import { createRequestClient, type RequestClient, type RequestStore } from '../../shared/http/requestClient';
+import type { BoxRecord } from '../../shared/store/useAppStore';
 import type { HttpTransport } from '../../shared/http/transport';
 import { createBoxPinStore, type BoxPinStore } from './boxPins';
 import { createNodeTransport, type NodeTransport } from './nodeTransport';
@@ -50,7 +53,7 @@ export interface BackgroundRequestLayerDeps {
     set(key: string, value: string): Promise<void>;
   };
   /** The background's store: its current box record stays empty. */
-  readonly store: RequestStore;
+  readonly store: RequestStore & { readonly currentBoxInfo: BoxRecord };
   /** The background's runtime translator and locale. */
   readonly i18n: {
     runtimeT(key: MessageKey, params?: MessageParams): string;
@@ -71,17 +74,48 @@ export interface RequestLayer {
   readonly boxApi: BoxApi;
 }
 
+/** The background's own storage as the request layer reads it: each key on its own, an absent one as "". */
+export function createBackgroundStorage(localStorage: BackgroundRequestLayerDeps['localStorage']): KeyValueStorage {
+  return {
+    async getMany<K extends string>(keys: readonly K[]) {
+      const reads = await Promise.all(
+        keys.map(async (key): Promise<[K, StoredRead]> => {
+          try {
+            return [key, { ok: true, value: (await localStorage.get(key)) ?? '' }];
+          } catch (error) {
+            return [key, { ok: false, error }];
+          }
+        }),
+      );
+      return Object.fromEntries(reads) as Record<K, StoredRead>;
+    },
+    async set(pairs) {
+      for (const pair of pairs) await localStorage.set(pair.key, pair.value);
+    },
+  };
+}
+
+/**
+ * The background has no current box: a box request is for the stored one, whose serial number and
+ * addresses are read together, so the address caches go whenever the stored box changes.
+ */
+export function createStoredBoxSource(storage: KeyValueStorage, store: { readonly currentBoxInfo: BoxRecord }): BoxSource {
+  return {
+    record: () => store.currentBoxInfo,
+    async current() {
+      const stored = await readKeys(storage, ['serial_num', 'http_url', 'https_url']);
+      return { serial: stored.serial_num.ok ? stored.serial_num.value : '', stored: { http: stored.http_url, https: stored.https_url } };
+    },
+  };
+}
+
 /** The background process's request layer, cloud API and box API. */
 export function createBackgroundRequestLayer(deps: BackgroundRequestLayerDeps): RequestLayer {
-  const { localStorage, log } = deps;
+  const { log } = deps;
+  const storage = createBackgroundStorage(deps.localStorage);
   const client = createRequestClient({
     transport: deps.transport,
-    storage: {
-      get: async (key) => (await localStorage.get(key)) ?? '',
-      async set(pairs) {
-        for (const pair of pairs) await localStorage.set(pair.key, pair.value);
-      },
-    },
+    storage,
     store: deps.store,
     t: (key, params) => deps.i18n.runtimeT(key, params),
     locale: () => deps.i18n.resolveRuntimeLocale(),
@@ -89,7 +123,7 @@ export function createBackgroundRequestLayer(deps: BackgroundRequestLayerDeps): 
       Promise.resolve(deps.openLogin()).catch((error: unknown) => log.error(`the route to sign-in failed: ${error instanceof Error ? error.message : String(error)}`));
     },
     settings: deps.settings,
-    process: 'background',
+    boxSource: createStoredBoxSource(storage, deps.store),
     ...(deps.clock ? { clock: deps.clock } : {}),
     ...(deps.delay ? { delay: deps.delay } : {}),
     log,

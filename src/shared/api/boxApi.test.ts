@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { createWindowBoxSource } from '../http/pageRequestLayer';
 import { createRequestClient } from '../http/requestClient';
 import { answer, createFakeStore, createMemoryStorage, createScriptedTransport, enT } from '../http/testing/fakes';
 import { asBoxReply, createBoxApi, ipListEntries, MissingHostError, type BoxApi } from './boxApi';
@@ -16,7 +17,7 @@ function setup() {
     locale: () => 'en',
     openLogin: () => undefined,
     settings: { cloudBaseUrl: 'https://cloud.example' },
-    process: 'window',
+    boxSource: createWindowBoxSource({ currentBoxInfo: {} }),
   });
   return { api: createBoxApi(client), client, transport };
 }

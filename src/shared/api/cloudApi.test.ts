@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { createWindowBoxSource } from '../http/pageRequestLayer';
 import { createRequestClient } from '../http/requestClient';
 import { answer, createFakeStore, createMemoryStorage, createScriptedTransport, enT } from '../http/testing/fakes';
 import { asCloudReply, createCloudApi, createUpgradeLinkFetcher, type CloudApi } from './cloudApi';
@@ -16,7 +17,7 @@ function setup(stored: Record<string, string> = { remoteToken: 'T1' }) {
     locale: () => 'en',
     openLogin: () => void logins.push(1),
     settings: { cloudBaseUrl },
-    process: 'window',
+    boxSource: createWindowBoxSource({ currentBoxInfo: {} }),
   });
   return { api: createCloudApi(client, { cloudBaseUrl }), transport, logins };
 }

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BoxRecord } from '../store/useAppStore';
+import { createWindowBoxSource } from './pageRequestLayer';
 import { createRequestClient, type RequestClient } from './requestClient';
 import type { TransportOutcome, TransportRequest } from './transport';
 import { answer, createFakeStore, createMemoryStorage, createScriptedTransport, enT, failure, type Script } from './testing/fakes';
@@ -12,7 +13,6 @@ const remoteB = 'https://b.relay.example:8443';
 interface SetupOptions {
   readonly record?: BoxRecord;
   readonly stored?: Record<string, string>;
-  readonly process?: 'window' | 'background';
   readonly script?: Script;
   readonly locale?: string;
 }
@@ -31,7 +31,7 @@ function setup(options: SetupOptions = {}) {
     locale: () => options.locale ?? 'en',
     openLogin: () => void logins.push(Date.now()),
     settings: { cloudBaseUrl },
-    process: options.process ?? 'window',
+    boxSource: createWindowBoxSource(store),
     log: { info: (line) => void lines.push(line), warn: (line) => void lines.push(line) },
   });
   return { client, storage, store, transport, logins, lines };
@@ -45,68 +45,6 @@ afterEach(() => {
 });
 
 describe('the base address of a box request', () => {
-  const empty = { httpHost: '', httpHostSerial: '', httpsHost: '', httpsHostSerial: '' };
-  it.each<[string, { before?: BoxRecord[]; record: BoxRecord; stored?: Record<string, string>; hostname?: string; base: string | undefined; caches: object }]>([
-    [
-      'an explicit hostname, leaving the caches alone',
-      { before: [{ ip: '', https_url: remoteA, serial_number: 'S1' }], record: {}, hostname: 'http://10.0.0.9:5188', base: 'http://10.0.0.9:5188', caches: { ...empty, httpsHost: remoteA, httpsHostSerial: 'S1' } },
-    ],
-    [
-      'the record LAN address, kept in the cache with the serial',
-      { record: { ip: '192.168.1.20', http_url: lan, serial_number: 'S1' }, base: lan, caches: { ...empty, httpHost: lan, httpHostSerial: 'S1' } },
-    ],
-    [
-      'the cached LAN address of the same box when the record has an ip but no address',
-      { before: [{ ip: '192.168.1.20', http_url: lan, serial_number: 'S1' }], record: { ip: '192.168.1.20', serial_number: 'S1' }, stored: { http_url: 'http://stored:5188' }, base: lan, caches: { ...empty, httpHost: lan, httpHostSerial: 'S1' } },
-    ],
-    [
-      'not the cached LAN address of another box',
-      { before: [{ ip: '192.168.1.20', http_url: lan, serial_number: 'S2' }], record: { ip: '192.168.1.20', serial_number: 'S1' }, stored: { http_url: 'http://stored:5188' }, base: 'http://stored:5188', caches: { ...empty, httpHost: 'http://stored:5188', httpHostSerial: 'S1' } },
-    ],
-    [
-      'a refreshed remote address of the same box before the record one',
-      { before: [{ ip: '', https_url: remoteB, serial_number: 'S1' }], record: { ip: '', https_url: remoteA, serial_number: 'S1' }, base: remoteB, caches: { ...empty, httpsHost: remoteB, httpsHostSerial: 'S1' } },
-    ],
-    [
-      'the record remote address when the cached one is another box',
-      { before: [{ ip: '', https_url: remoteB, serial_number: 'S2' }], record: { ip: '', https_url: remoteA, serial_number: 'S1' }, base: remoteA, caches: { ...empty, httpsHost: remoteA, httpsHostSerial: 'S1' } },
-    ],
-    [
-      'the serial of a list record',
-      { record: { ip: '', https_url: remoteA, serial_num: 'S3' }, base: remoteA, caches: { ...empty, httpsHost: remoteA, httpsHostSerial: 'S3' } },
-    ],
-    [
-      'the cached remote address when the record has none',
-      { before: [{ ip: '', https_url: remoteB, serial_number: 'S1' }], record: { ip: '', serial_number: 'S1' }, stored: { http_url: 'http://stored:5188' }, base: remoteB, caches: { ...empty, httpsHost: remoteB, httpsHostSerial: 'S1' } },
-    ],
-    [
-      'the stored http_url when nothing else is known',
-      { record: {}, stored: { http_url: 'http://stored:5188', https_url: remoteA }, base: 'http://stored:5188', caches: { ...empty, httpHost: 'http://stored:5188' } },
-    ],
-    [
-      'the stored https_url when http_url is empty',
-      { record: {}, stored: { https_url: remoteA }, base: remoteA, caches: { ...empty, httpsHost: remoteA } },
-    ],
-    ['nothing at all: not sent', { record: {}, base: undefined, caches: empty }],
-  ])('%s', async (_case, { before = [], record, stored, hostname = '', base, caches }) => {
-    const { client, store, transport } = setup({ stored: stored ?? {} });
-    for (const earlier of before) {
-      store.currentBoxInfo = earlier;
-      await vpd(client);
-    }
-    store.currentBoxInfo = record;
-    const sent = transport.sent.length;
-    const result = vpd(client, hostname);
-    if (base === undefined) {
-      await expect(result).rejects.toMatchObject({ code: 'NAS_SERVER_UNREACHABLE', i18nKey: 'service.network.serverUnreachable' });
-      expect(transport.sent).toHaveLength(sent);
-    } else {
-      await result;
-      expect(baseOf(transport.sent[sent])).toBe(base);
-    }
-    expect(client.hostCaches()).toEqual(caches);
-  });
-
   it.each([
     ['a stored address that is none', { http_url: 'not an address' }, ''],
     ['a stored address of another scheme', { http_url: 'file:///etc/passwd' }, ''],
@@ -114,20 +52,6 @@ describe('the base address of a box request', () => {
   ])('never sends to %s', async (_case, stored, hostname) => {
     const { client, transport } = setup({ stored });
     await expect(vpd(client, hostname)).rejects.toMatchObject({ code: 'NAS_SERVER_UNREACHABLE' });
-    expect(transport.sent).toHaveLength(0);
-  });
-
-  it('falls back to the stored https_url when http_url cannot be read', async () => {
-    const { client, storage, transport } = setup({ stored: { https_url: remoteA } });
-    storage.failing.add('http_url');
-    await vpd(client);
-    expect(baseOf(transport.sent[0])).toBe(remoteA);
-  });
-
-  it('fails with the read failure when neither stored address can be used', async () => {
-    const { client, storage, transport } = setup();
-    storage.failing.add('http_url');
-    await expect(vpd(client)).rejects.toThrow('storage read of http_url failed');
     expect(transport.sent).toHaveLength(0);
   });
 });
@@ -537,38 +461,6 @@ describe('the in-flight list', () => {
     holder.client = setupResult.client;
     await expect(vpd(setupResult.client)).rejects.toMatchObject({ code: 'ABORTED' });
     expect(setupResult.transport.sent).toHaveLength(1);
-  });
-});
-
-describe('the background process', () => {
-  it('keeps its caches for the stored box and drops them when the stored box changes', async () => {
-    const { client, storage, transport } = setup({ process: 'background', stored: { serial_num: 'S1', https_url: remoteA } });
-    await vpd(client);
-    expect(client.hostCaches()).toEqual({ httpHost: '', httpHostSerial: '', httpsHost: remoteA, httpsHostSerial: 'S1' });
-    storage.values.set('serial_num', 'S2');
-    storage.values.set('https_url', remoteB);
-    await vpd(client);
-    storage.values.set('https_url', 'https://c.relay.example');
-    await vpd(client);
-    expect(transport.sent.map(baseOf)).toEqual([remoteA, remoteB, 'https://c.relay.example']);
-  });
-
-  it('keeps a refreshed address for the next request', async () => {
-    const { client, transport } = setup({
-      process: 'background',
-      stored: { serial_num: 'S1', http_url: lan, https_url: remoteA, remoteToken: 'T1' },
-      script: (request) =>
-        request.url.includes('get_user_auth_box_info_by_sn') ? answer(200, { err: 0, result: { https_url: remoteB } }) : request.url.startsWith(lan) ? answer(410) : answer(200),
-    });
-    await vpd(client);
-    await vpd(client);
-    expect(transport.sent.map(baseOf)).toEqual([lan, `${cloudBaseUrl}/user/get_user_auth_box_info_by_sn/`, remoteB, remoteB]);
-  });
-
-  it('chooses the stored addresses with an empty box record', async () => {
-    const { client, transport } = setup({ process: 'background', stored: { http_url: lan, https_url: remoteA } });
-    await vpd(client);
-    expect(baseOf(transport.sent[0])).toBe(lan);
   });
 });
 

@@ -2,28 +2,31 @@
 
 import { catalogues, translate, type MessageKey, type MessageParams } from '../../localization';
 import type { BoxRecord, RequestSlot } from '../../store/useAppStore';
-import type { KeyValueStorage, RequestStore } from '../requestClient';
+import type { KeyValueStorage, StoredRead } from '../keyValueStorage';
+import type { RequestStore } from '../requestClient';
 import type { HttpTransport, SentRequest, TransportOutcome, TransportRequest } from '../transport';
 
 export interface MemoryStorage extends KeyValueStorage {
   readonly values: Map<string, string>;
   /** Keys whose reads fail. */
   readonly failing: Set<string>;
-  readonly reads: string[];
+  /** The keys of each read, one entry a read. */
+  readonly reads: string[][];
 }
 
 export function createMemoryStorage(initial: Record<string, string> = {}): MemoryStorage {
   const values = new Map(Object.entries(initial));
   const failing = new Set<string>();
-  const reads: string[] = [];
+  const reads: string[][] = [];
+  const read = (key: string): StoredRead =>
+    failing.has(key) ? { ok: false, error: new Error(`storage read of ${key} failed`) } : { ok: true, value: values.get(key) ?? '' };
   return {
     values,
     failing,
     reads,
-    async get(key) {
-      reads.push(key);
-      if (failing.has(key)) throw new Error(`storage read of ${key} failed`);
-      return values.get(key) ?? '';
+    async getMany<K extends string>(keys: readonly K[]) {
+      reads.push([...keys]);
+      return Object.fromEntries(keys.map((key) => [key, read(key)])) as Record<K, StoredRead>;
     },
     async set(pairs) {
       for (const pair of pairs) values.set(pair.key, pair.value);

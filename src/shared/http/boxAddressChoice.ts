@@ -1,0 +1,275 @@
+import type { BoxRecord } from '../store/useAppStore';
+import { parseBase, sameBase, withExplicitPort } from './baseAddress';
+import { failureDetails } from './completionRules';
+import {
+  clientErrorCodes,
+  errorCodes,
+  errorRecord,
+  isAbortedRequest,
+  isRecord,
+  markLocalizedError,
+  messageKeys,
+  type RemoteAddressResult,
+  type Translate,
+} from './errorRecords';
+import { readKeys, textOrEmpty, type KeyValueStorage, type StoredRead, type StoredReads } from './keyValueStorage';
+
+export interface HostCaches {
+  readonly httpHost: string;
+  readonly httpHostSerial: string;
+  readonly httpsHost: string;
+  readonly httpsHostSerial: string;
+}
+
+/** The stored addresses of the stored box. */
+export interface StoredAddresses {
+  readonly http: StoredRead;
+  readonly https: StoredRead;
+}
+
+/** Where a process finds the box that its box requests are for. */
+export interface BoxSource {
+  /** The record the choice starts from: a window's current box; the background's stays empty. */
+  record(): BoxRecord;
+  /**
+   * The serial number of the box a request is for. A source that takes it from storage hands over the
+   * stored addresses read with it: the caches then belong to that stored box and go when it changes.
+   */
+  current(): Promise<{ readonly serial: string; readonly stored?: StoredAddresses }>;
+}
+
+/** Where one request goes; fail-over and refresh move it. */
+export interface BoxRoute {
+  /** The serial number of the box the request is for; "" when unknown. */
+  readonly serial: string;
+  /** The base the caller gave; "" when it was chosen. */
+  readonly given: string;
+  /** The base of the next send. */
+  base: string;
+  /** Whether the stored LAN address may still be tried. */
+  lanEnabled: boolean;
+}
+
+export interface BoxAddressChoiceDeps {
+  readonly storage: KeyValueStorage;
+  readonly source: BoxSource;
+  readonly settings: { readonly cloudBaseUrl: string };
+  readonly t: Translate;
+  readonly log: { warn(message: string): void };
+  /** An authorised cloud POST through the request client. */
+  readonly askCloud: (path: string, body: Readonly<Record<string, unknown>>) => Promise<unknown>;
+}
+
+export interface BoxAddressChoice {
+  /** A cloud request's base: the given one, else the cloud's with its port written out. */
+  serverRoute(given: string): BoxRoute;
+  /**
+   * A box request's serial number and base, by the first rule that applies; rejects when no address
+   * is known. The `alongside` keys are read in the same storage read when the choice needs one.
+   */
+  boxRoute(given: string, alongside?: readonly string[]): Promise<{ readonly route: BoxRoute; readonly alongside?: StoredReads<string> }>;
+  /**
+   * After a failed send, moves the route to the stored box's other address; false when the request
+   * was for another box or no other address is known. A failed read of https_url fails with
+   * `readFailure` of its error.
+   */
+  failOver(route: BoxRoute, readFailure: (error: unknown) => unknown): Promise<boolean>;
+  /** Whether the route's box is the stored one, or there is no stored box, so its remote address may be asked for. */
+  mayRefresh(route: BoxRoute): Promise<boolean>;
+  /** Asks the cloud for the stored box's remote address and keeps it. */
+  refreshRemote(path: string): Promise<{ readonly ok: boolean; readonly result: RemoteAddressResult }>;
+  /** Sends the route to a remote address from now on. */
+  useRemote(route: BoxRoute, address: string): void;
+  clear(): true;
+  caches(): HostCaches;
+}
+
+const boxInfoBySnPath = '/user/get_user_auth_box_info_by_sn/';
+const storedBoxKeys = ['serial_num', 'http_url', 'https_url'] as const;
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** The serial number of a box record, as a box's or a list's record names it. */
+export function serialOfRecord(record: unknown): string {
+  if (!isRecord(record)) return '';
+  return text(record.serial_number) || text(record.serial_num);
+}
+
+export function noBaseError(): unknown {
+  return markLocalizedError({ message: 'No address is known for the box' }, errorCodes.serverUnreachable, messageKeys.serverUnreachable);
+}
+
+/**
+ * The choice of a request's base address with the address caches of one process: the box's LAN and
+ * remote addresses, fail-over between them and the refresh of the remote one by serial number.
+ */
+export function createBoxAddressChoice(deps: BoxAddressChoiceDeps): BoxAddressChoice {
+  const { storage, source, t } = deps;
+  let caches = { httpHost: '', httpHostSerial: '', httpsHost: '', httpsHostSerial: '' };
+  // The stored box the caches belong to, for a source that reads it from storage.
+  let storedSnapshot: { serial: string; http: string; https: string } | undefined;
+
+  function clear(): true {
+    caches = { httpHost: '', httpHostSerial: '', httpsHost: '', httpsHostSerial: '' };
+    return true;
+  }
+
+  async function current(): Promise<{ serial: string; stored?: StoredAddresses }> {
+    const now = await source.current();
+    if (now.stored) {
+      const seen = { serial: now.serial, http: textOrEmpty(now.stored.http), https: textOrEmpty(now.stored.https) };
+      const snapshot = storedSnapshot;
+      if (snapshot === undefined || snapshot.serial !== seen.serial || snapshot.http !== seen.http || snapshot.https !== seen.https) {
+        if (snapshot !== undefined) clear();
+        storedSnapshot = seen;
+      }
+    }
+    return now;
+  }
+
+  const route = (serial: string, given: string, base: string): BoxRoute => ({ serial, given, base, lanEnabled: true });
+
+  async function boxRoute(given: string, alongside: readonly string[] = []): Promise<{ route: BoxRoute; alongside?: StoredReads<string> }> {
+    const now = await current();
+    const serial = now.serial;
+    if (given !== '') return { route: route(serial, given, given) };
+    const known = source.record();
+    const record = isRecord(known) ? known : {};
+    const ip = text(record.ip);
+    const lanBase = ip !== '' ? text(record.http_url) : '';
+    const remoteBase = ip === '' ? text(record.https_url) : '';
+
+    if (lanBase !== '') {
+      caches.httpHost = lanBase;
+      caches.httpHostSerial = serial;
+      return { route: route(serial, '', lanBase) };
+    }
+    if (caches.httpHost !== '' && ip !== '' && caches.httpHostSerial === serial) return { route: route(serial, '', caches.httpHost) };
+    if (remoteBase !== '') {
+      let base = remoteBase;
+      // A refreshed remote address of the same box wins over the record's.
+      if (caches.httpsHost !== '' && caches.httpsHostSerial === serial && caches.httpsHost !== remoteBase) base = caches.httpsHost;
+      else caches.httpsHost = remoteBase;
+      caches.httpsHostSerial = serial;
+      return { route: route(serial, '', base) };
+    }
+    if (caches.httpsHost !== '' && ip === '' && caches.httpsHostSerial === serial) return { route: route(serial, '', caches.httpsHost) };
+
+    let stored = now.stored;
+    let read: StoredReads<string> | undefined;
+    if (stored === undefined) {
+      read = await readKeys(storage, ['http_url', 'https_url', ...alongside]);
+      stored = { http: read.http_url!, https: read.https_url! };
+    }
+    const { http, https } = stored;
+    const found = (base: string) => ({ route: route(serial, '', base), ...(read ? { alongside: read } : {}) });
+    if (http.ok && http.value !== '') {
+      caches.httpHost = http.value;
+      caches.httpHostSerial = serial;
+      return found(http.value);
+    }
+    if (https.ok && https.value !== '') {
+      caches.httpsHost = https.value;
+      caches.httpsHostSerial = serial;
+      return found(https.value);
+    }
+    if (!http.ok) throw http.error;
+    throw https.ok ? noBaseError() : https.error;
+  }
+
+  /** Whether the stored addresses and serial number belong to the box the route was sent for. */
+  function sentForStoredBox(target: BoxRoute, stored: StoredReads<(typeof storedBoxKeys)[number]>): boolean {
+    const storedSerial = textOrEmpty(stored.serial_num);
+    if (target.serial !== '' && target.serial !== storedSerial) return false;
+    if (target.given === '') return true;
+    const { http_url: http, https_url: https } = stored;
+    return (http.ok && http.value !== '' && sameBase(http.value, target.base)) || (https.ok && https.value !== '' && sameBase(https.value, target.base));
+  }
+
+  function useRemote(target: BoxRoute, address: string): void {
+    caches.httpsHost = address;
+    caches.httpsHostSerial = target.serial;
+    target.base = address;
+  }
+
+  async function failOver(target: BoxRoute, readFailure: (error: unknown) => unknown): Promise<boolean> {
+    const stored = await readKeys(storage, storedBoxKeys);
+    if (!sentForStoredBox(target, stored)) return false;
+    const other = (address: string) => address !== '' && !sameBase(address, target.base);
+    const { http_url: http, https_url: https } = stored;
+    const toRemote = (): boolean => {
+      if (!https.ok) throw readFailure(https.error);
+      if (!other(https.value)) return false;
+      useRemote(target, https.value);
+      return true;
+    };
+    if (target.lanEnabled) {
+      if (!http.ok) return toRemote();
+      if (other(http.value)) {
+        caches.httpHost = http.value;
+        caches.httpHostSerial = target.serial;
+        target.base = http.value;
+        return true;
+      }
+      if (http.value !== '') {
+        target.lanEnabled = false;
+        caches.httpHost = '';
+        caches.httpHostSerial = '';
+      }
+    }
+    return toRemote();
+  }
+
+  async function mayRefresh(target: BoxRoute): Promise<boolean> {
+    const stored = await readKeys(storage, storedBoxKeys);
+    // Without a stored box the refresh fails as it would; another box's address is never asked for.
+    return !(stored.serial_num.ok && stored.serial_num.value !== '') || sentForStoredBox(target, stored);
+  }
+
+  async function refreshRemote(path: string): Promise<{ ok: boolean; result: RemoteAddressResult }> {
+    const failed = (code: number, key: Parameters<typeof errorRecord>[1], params = {}) => ({
+      ok: false,
+      result: { ...errorRecord(code, key, params, t), https_url: '' },
+    });
+    const { serial_num: serial } = await readKeys(storage, ['serial_num']);
+    if (!serial.ok || serial.value === '') return failed(clientErrorCodes.remoteUnavailable, messageKeys.remoteUnavailable);
+    let reply: unknown;
+    try {
+      reply = await deps.askCloud(boxInfoBySnPath, { serial_number: serial.value });
+    } catch (error) {
+      if (isAbortedRequest(error)) throw error;
+      deps.log.warn(`remote address of ${path}: the cloud call failed`);
+      return failed(clientErrorCodes.remoteUnavailableWithDetails, messageKeys.remoteUnavailableWithDetails, { details: failureDetails(error) });
+    }
+    if (!isRecord(reply) || reply.err !== 0 || !isRecord(reply.result)) return failed(clientErrorCodes.remoteUnavailable, messageKeys.remoteUnavailable);
+    const address = text(reply.result.https_url);
+    if (address === '') return failed(clientErrorCodes.remoteUnavailableBoxOffline, messageKeys.remoteUnavailableBoxOffline);
+    if (!parseBase(address)) return failed(clientErrorCodes.remoteUnavailable, messageKeys.remoteUnavailable);
+    try {
+      await storage.set([{ key: 'https_url', value: address }]);
+      // Our own write is no change of the stored box.
+      if (storedSnapshot) storedSnapshot.https = address;
+    } catch {
+      // A failed write leaves the new address for this run only.
+    }
+    caches.httpsHost = address;
+    caches.httpsHostSerial = serialOfRecord(source.record()) || serial.value;
+    return { ok: true, result: { ...errorRecord(0, messageKeys.remoteLinkUpdated, {}, t), https_url: address } };
+  }
+
+  return {
+    serverRoute(given) {
+      const cloud = deps.settings.cloudBaseUrl;
+      return route('', given, given || (cloud ? withExplicitPort(cloud) : ''));
+    },
+    boxRoute,
+    failOver,
+    mayRefresh,
+    refreshRemote,
+    useRemote,
+    clear,
+    caches: () => ({ ...caches }),
+  };
+}
