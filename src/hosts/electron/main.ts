@@ -57,7 +57,13 @@ const ports: BackgroundPorts = {
   elevation: createSudoPromptElevationPort(),
   tray: createTrayPort(),
   menu: createApplicationMenuPort(),
-  updateFeed: createUpdateFeed({ updater: autoUpdater, platform: process.platform, publisherNames: updatePublisherNames, log }),
+  updateFeed: createUpdateFeed({
+    updater: autoUpdater,
+    platform: process.platform,
+    publisherNames: updatePublisherNames,
+    log,
+    onQuit: (listener) => app.once('quit', (_event, exitCode) => listener(exitCode)),
+  }),
   // The cloud client answers this once it is wired in.
   loginItem: createLoginItem(),
 };

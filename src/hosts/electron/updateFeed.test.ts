@@ -1,6 +1,7 @@
 import type { AppUpdater } from 'electron-updater';
 import { describe, expect, it, vi } from 'vitest';
 import type { UpdateInfo } from '../../background/ports';
+import { FakeEmitter } from './testing/fakeElectron';
 import { FakeAutoUpdater } from './testing/fakeElectronUpdater';
 import { createUpdateFeed } from './updateFeed';
 
@@ -11,7 +12,9 @@ const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 const downloadedEvent = { version: '1.0.47', releaseName: 'R', releaseNotes: 'n', downloadedFile: 'C:\\Temp\\Pavix-Setup-1.0.47.exe', files: [], path: '', sha512: '', releaseDate: '' };
 
 function setup(options: { platform?: string; publisherNames?: string[]; verify?: FakeAutoUpdater['verifyUpdateCodeSignature'] | null } = {}) {
-  const updater = new FakeAutoUpdater();
+  // Electron's app: the package and the feed both hear its 'quit'.
+  const app = new FakeEmitter();
+  const updater = new FakeAutoUpdater(app);
   if (options.verify !== undefined) updater.verifyUpdateCodeSignature = options.verify ?? undefined;
   const lines: string[] = [];
   const log = { info: (m: string) => lines.push(`info ${m}`), warn: (m: string) => lines.push(`warn ${m}`), error: (m: string) => lines.push(`error ${m}`) };
@@ -20,7 +23,9 @@ function setup(options: { platform?: string; publisherNames?: string[]; verify?:
     platform: options.platform ?? 'win32',
     publisherNames: options.publisherNames ?? ['Example Ltd'],
     log,
+    onQuit: (listener) => app.once('quit', (_event: unknown, exitCode: number) => listener(exitCode)),
   });
+  const quit = (exitCode = 0) => app.emit('quit', {}, exitCode);
   const seen: string[] = [];
   const errors: string[] = [];
   const downloaded: UpdateInfo[] = [];
@@ -29,13 +34,13 @@ function setup(options: { platform?: string; publisherNames?: string[]; verify?:
   for (const event of ['checking-for-update', 'update-available', 'update-not-available', 'download-progress'] as const) {
     feed.on(event, (...args: unknown[]) => seen.push(`${event} ${JSON.stringify(args[0] ?? null)}`));
   }
-  return { updater, feed, lines, seen, errors, downloaded };
+  return { updater, feed, lines, seen, errors, downloaded, quit };
 }
 
 describe('the electron-updater feed', () => {
-  it('downloads only on request, installs at quit, takes no pre-release or downgrade, and logs through the host', () => {
+  it('downloads only on request, leaves the install at quit to the feed, takes no pre-release, downgrade or web installer, and logs through the host', () => {
     const { updater, lines } = setup();
-    expect(updater).toMatchObject({ autoDownload: false, autoInstallOnAppQuit: true, allowPrerelease: false, allowDowngrade: false });
+    expect(updater).toMatchObject({ autoDownload: false, autoInstallOnAppQuit: false, disableWebInstaller: true, allowPrerelease: false, allowDowngrade: false });
     (updater.logger as { info(m: string): void }).info('Checking for update');
     expect(lines).toEqual(['info [electron-updater] Checking for update']);
   });
@@ -62,18 +67,45 @@ describe('the electron-updater feed', () => {
     ]);
   });
 
-  it('installs a download whose signature names the publisher', async () => {
-    const { updater, feed, downloaded, errors } = setup();
+  it('installs a download whose signature names the publisher on request, once', async () => {
+    const { updater, feed, downloaded, errors, quit } = setup();
     await feed.downloadUpdate();
-    expect(updater.autoInstallOnAppQuit).toBe(false);
-    updater.emit('update-downloaded', downloadedEvent);
+    updater.finishDownload(downloadedEvent);
     await settle();
     expect(updater.verifyUpdateCodeSignature).toHaveBeenCalledWith(['Example Ltd'], downloadedEvent.downloadedFile);
     expect(downloaded.map((info) => info.version)).toEqual(['1.0.47']);
     expect(errors).toEqual([]);
-    expect(updater.autoInstallOnAppQuit).toBe(true);
     feed.quitAndInstall();
-    expect(updater.quitAndInstall).toHaveBeenCalledTimes(1);
+    quit();
+    expect(updater.installs).toEqual([{ isSilent: false, isForceRunAfter: true, atQuit: false }]);
+  });
+
+  it('installs a verified download silently when the application quits', async () => {
+    const { updater, feed, lines, quit } = setup();
+    await feed.downloadUpdate();
+    updater.finishDownload(downloadedEvent);
+    await settle();
+    quit();
+    expect(updater.installs).toEqual([{ isSilent: true, isForceRunAfter: false, atQuit: false }]);
+    expect(lines).toContain('info installing the verified update at quit');
+  });
+
+  it('installs nothing at a quit with an error, nor at a quit before the signature is checked', async () => {
+    const failed = setup();
+    await failed.feed.downloadUpdate();
+    failed.updater.finishDownload(downloadedEvent);
+    await settle();
+    failed.quit(1);
+    expect(failed.updater.installs).toEqual([]);
+
+    let signed: (refusal: string | null) => void = () => undefined;
+    const early = setup({ verify: vi.fn(() => new Promise<string | null>((resolve) => (signed = resolve))) });
+    await early.feed.downloadUpdate();
+    early.updater.finishDownload(downloadedEvent);
+    early.quit();
+    signed(null);
+    await settle();
+    expect(early.updater.installs).toEqual([]);
   });
 
   it.each([
@@ -83,28 +115,31 @@ describe('the electron-updater feed', () => {
     { name: 'an updater without a signature check', given: { verify: null }, reason: /cannot check the update signature/ },
     { name: 'a platform without the check', given: { platform: 'linux' }, reason: /only on Windows/ },
   ])('refuses to install with $name, also at quit', async ({ given, reason }) => {
-    const { updater, feed, downloaded, errors } = setup(given);
+    const { updater, feed, downloaded, errors, quit } = setup(given);
     await feed.downloadUpdate();
-    updater.emit('update-downloaded', downloadedEvent);
+    updater.finishDownload(downloadedEvent);
     await settle();
     expect(downloaded).toEqual([]);
     expect(errors).toHaveLength(1);
     expect(errors[0]).toMatch(reason);
-    expect(updater.autoInstallOnAppQuit).toBe(false);
     feed.quitAndInstall();
     await settle();
     expect(updater.quitAndInstall).not.toHaveBeenCalled();
     expect(errors[1]).toMatch(/no verified update/);
+    quit();
+    expect(updater.installs).toEqual([]);
   });
 
   it('forgets a verified download when the feed address changes', async () => {
-    const { updater, feed, errors } = setup();
-    updater.emit('update-downloaded', downloadedEvent);
+    const { updater, feed, errors, quit } = setup();
+    updater.finishDownload(downloadedEvent);
     await settle();
     feed.setFeedURL('https://dl.example.com/other/');
     feed.quitAndInstall();
     await settle();
     expect(updater.quitAndInstall).not.toHaveBeenCalled();
     expect(errors).toEqual(['there is no verified update to install']);
+    quit();
+    expect(updater.installs).toEqual([]);
   });
 });

@@ -10,7 +10,12 @@ export interface ElectronUpdateFeedOptions {
   /** The subject names of the code-signing certificate an installer must be signed with (Windows). */
   readonly publisherNames: readonly string[];
   readonly log: HostLog;
+  /** Calls the listener when the application quits, with its exit code (Electron's app 'quit'). */
+  readonly onQuit: (listener: (exitCode: number) => void) => void;
 }
+
+/** The Windows updater's own installer start, which does not quit again (electron-updater's BaseUpdater). */
+type InstallingUpdater = AppUpdater & { install?: (isSilent?: boolean, isForceRunAfter?: boolean) => boolean };
 
 function notesText(notes: FeedUpdateInfo['releaseNotes']): string | null {
   if (notes === undefined || notes === null) return null;
@@ -28,16 +33,21 @@ function messageOf(error: unknown): string {
 
 /**
  * The generic feed over electron-updater: download only on request, no pre-releases, no
- * downgrades. A downloaded installer counts only once its Authenticode signature names one of the
- * publishers; until then it is neither installed on request nor at quit.
+ * downgrades, no web installers. A downloaded installer counts only once its Authenticode signature
+ * names one of the publishers; until then it is neither installed on request nor at quit.
+ * electron-updater decides at the end of a download whether to install at quit, before the
+ * signature is checked, so its own install at quit stays off and the quit handler here starts it.
  */
 export function createUpdateFeed(options: ElectronUpdateFeedOptions): UpdateFeedPort {
   const { updater, log } = options;
   const events = new UpdateFeedEmitter((event, error) => log.error(`update feed ${event} listener failed: ${messageOf(error)}`));
   let verified = false;
+  let installStarted = false;
 
   updater.autoDownload = false;
-  updater.autoInstallOnAppQuit = true;
+  updater.autoInstallOnAppQuit = false;
+  // A web installer fetches its payload from an address in the feed, past the signature check.
+  updater.disableWebInstaller = true;
   updater.allowPrerelease = false;
   updater.allowDowngrade = false;
   updater.logger = {
@@ -65,18 +75,34 @@ export function createUpdateFeed(options: ElectronUpdateFeedOptions): UpdateFeed
     const problem = await signatureProblem(event.downloadedFile);
     if (problem) {
       verified = false;
-      updater.autoInstallOnAppQuit = false;
       log.error(`downloaded update ${event.version} refused: ${problem}`);
       events.emit('error', new Error(problem));
       return;
     }
     verified = true;
-    updater.autoInstallOnAppQuit = true;
     log.info(`downloaded update ${event.version}: signature verified`);
     events.emit('update-downloaded', toInfo(event));
   };
 
-  updater.on('error', (error) => events.emit('error', error));
+  options.onQuit((exitCode) => {
+    if (!verified || installStarted) return;
+    if (exitCode !== 0) {
+      log.info(`the verified update is not installed: the application quits with exit code ${exitCode}`);
+      return;
+    }
+    installStarted = true;
+    log.info('installing the verified update at quit');
+    // Silent, and the application is not started again: the user asked to quit.
+    const installing = updater as InstallingUpdater;
+    if (typeof installing.install === 'function') installing.install(true, false);
+    else updater.quitAndInstall(true, false);
+  });
+
+  updater.on('error', (error) => {
+    // A failed start may be tried again, at the latest at quit.
+    installStarted = false;
+    events.emit('error', error);
+  });
   updater.on('checking-for-update', () => events.emit('checking-for-update'));
   updater.on('update-available', (info) => events.emit('update-available', toInfo(info)));
   updater.on('update-not-available', (info) => events.emit('update-not-available', toInfo(info)));
@@ -98,7 +124,6 @@ export function createUpdateFeed(options: ElectronUpdateFeedOptions): UpdateFeed
     async downloadUpdate() {
       // Nothing unverified is installed at quit, not even while it is being checked.
       verified = false;
-      updater.autoInstallOnAppQuit = false;
       await updater.downloadUpdate();
     },
     quitAndInstall() {
@@ -106,6 +131,7 @@ export function createUpdateFeed(options: ElectronUpdateFeedOptions): UpdateFeed
         queueMicrotask(() => events.emit('error', new Error('there is no verified update to install')));
         return;
       }
+      installStarted = true;
       updater.quitAndInstall();
     },
     on: (event, listener) => events.on(event, listener),
