@@ -130,11 +130,20 @@ export interface StoredCookie {
   readonly expirationDate?: number;
 }
 
-/** The default session's cookie jar, which serves as key/value storage for one origin. */
+/**
+ * The default session's cookie jar, which serves as key/value storage for one origin. Operations
+ * take effect in call order; `set` and `remove` resolve once later reads see them, which is before
+ * they are on disk.
+ */
 export interface CookieJarPort {
   get(filter: { url: string; name?: string }): Promise<StoredCookie[]>;
   set(cookie: { url: string; name: string; value: string; expirationDate: number }): Promise<void>;
   remove(url: string, name: string): Promise<void>;
+  /**
+   * Resolves once every change made before the call is on disk; rejects when writing fails. Calls
+   * that come together share one write.
+   */
+  durable(): Promise<void>;
 }
 
 /** The operating system's per-user data protection for stored secrets. */

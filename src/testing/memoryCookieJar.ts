@@ -1,5 +1,6 @@
 import { Cookie, CookieJar, MemoryCookieStore } from 'tough-cookie';
 import type { CookieJarPort, StoredCookie } from '../background/ports';
+import { createSerialQueue } from '../background/persistence/serialQueue';
 import { storedCookie } from '../hosts/web/fileCookieJar';
 
 export interface MemoryCookieJar extends CookieJarPort {
@@ -12,12 +13,14 @@ export interface MemoryCookieJar extends CookieJarPort {
 /**
  * A cookie jar port over tough-cookie's in-memory store that behaves like the shell's session jar:
  * cookies are host-only cookies of the URL's host at path "/", and a cookie past its expiration date
- * (by the injected clock, in ms) is gone.
+ * (by the injected clock, in ms) is gone. Operations take effect in call order; nothing is on a disk, so
+ * `durable` only waits for the operations called before it.
  */
 export function createMemoryCookieJar(options: { clock?: () => number } = {}): MemoryCookieJar {
   const clock = options.clock ?? (() => Date.now());
   const store = new MemoryCookieStore();
   const jar = new CookieJar(store, { rejectPublicSuffixes: false, allowSpecialUseDomain: true });
+  const queue = createSerialQueue();
 
   const removeStored = (cookie: Cookie) => store.removeCookie(cookie.domain ?? '', cookie.path ?? '/', cookie.key);
   const isExpired = (cookie: Cookie) => cookie.expires instanceof Date && cookie.expires.getTime() <= clock();
@@ -39,23 +42,22 @@ export function createMemoryCookieJar(options: { clock?: () => number } = {}): M
   return {
     jar,
     store,
-    async get(filter) {
-      return (await matching(filter.url, filter.name)).map(storedCookie);
-    },
-    async set(cookie) {
-      const entry = new Cookie({
-        key: cookie.name,
-        value: cookie.value,
-        path: '/',
-        expires: new Date(cookie.expirationDate * 1000),
-      });
-      await jar.setCookie(entry, cookie.url, { now: new Date(clock()) });
-    },
-    async remove(url, name) {
-      for (const cookie of await matching(url, name)) await removeStored(cookie);
-    },
-    async allCookies() {
-      return (await live(await store.getAllCookies())).map(storedCookie);
-    },
+    get: (filter) => queue.run(async () => (await matching(filter.url, filter.name)).map(storedCookie)),
+    set: (cookie) =>
+      queue.run(async () => {
+        const entry = new Cookie({
+          key: cookie.name,
+          value: cookie.value,
+          path: '/',
+          expires: new Date(cookie.expirationDate * 1000),
+        });
+        await jar.setCookie(entry, cookie.url, { now: new Date(clock()) });
+      }),
+    remove: (url, name) =>
+      queue.run(async () => {
+        for (const cookie of await matching(url, name)) await removeStored(cookie);
+      }),
+    durable: () => queue.run(() => undefined),
+    allCookies: () => queue.run(async () => (await live(await store.getAllCookies())).map(storedCookie)),
   };
 }

@@ -64,13 +64,35 @@ function slowReadingJar(inner: CookieJarPort): CookieJarPort {
       await ticks(3);
       return inner.remove(url, name);
     },
+    durable: () => inner.durable(),
   };
 }
+
+/** A jar whose writes to disk are held until the test lets them go, counting them. */
+function heldDiskJar(inner: CookieJarPort) {
+  const held: (() => void)[] = [];
+  const state = { durableCalls: 0 };
+  const jarPort: CookieJarPort = {
+    get: (filter) => inner.get(filter),
+    set: (cookie) => inner.set(cookie),
+    remove: (url, name) => inner.remove(url, name),
+    durable: () => {
+      state.durableCalls += 1;
+      return new Promise<void>((resolve) => held.push(resolve));
+    },
+  };
+  return { jarPort, state, release: () => held.splice(0).forEach((resolve) => resolve()) };
+}
+
+const turns = async (count: number) => {
+  for (let turn = 0; turn < count; turn++) await new Promise<void>((resolve) => setImmediate(resolve));
+};
 
 const failingJar: CookieJarPort = {
   get: () => Promise.reject(new Error('cookie store is locked')),
   set: (cookie) => Promise.reject(new Error(`cannot set ${cookie.name}=${cookie.value}`)),
   remove: () => Promise.reject(new Error('cookie store is locked')),
+  durable: () => Promise.resolve(),
 };
 
 describe('getLocalStorage', () => {
@@ -167,6 +189,19 @@ describe('protected keys', () => {
     expect(await storage.readAll()).toEqual([expect.objectContaining({ name: key, value: plain })]);
   });
 
+  it.each(['password', 'Password', 'pwd', 'token', 'secret', 'passWord', 'box_pwd', 'cloudToken'])(
+    'a key named like a secret (%s) is protected in the jar too',
+    async (key) => {
+      const { invoke } = setUp();
+      const plain = `plain value of ${key}`;
+      await invoke('setLocalStorage', [{ key, value: plain }]);
+      const raw = await rawValue(key);
+      expect(raw && protector.isProtected(raw)).toBe(true);
+      expect(JSON.stringify(await jar.allCookies())).not.toContain(plain);
+      expect(await invoke('getLocalStorage', key)).toBe(plain);
+    },
+  );
+
   it('stores the other keys as they are', async () => {
     const { storage } = setUp();
     await storage.set('lum_account', '13800000000');
@@ -198,7 +233,46 @@ describe('protected keys', () => {
 });
 
 describe('writes and removals', () => {
-  it('answers true at once and logs a failed write at error level without its value', async () => {
+  it.each([
+    { name: 'setLocalStorage', channel: 'setLocalStorage', arg: [{ key: 'remoteToken', value: 't' }, { key: 'serial_num', value: 'SN' }], answer: true },
+    { name: 'clearLocalStorage with a key', channel: 'clearLocalStorage', arg: 'serial_num', answer: undefined },
+    { name: 'clearLocalStorage', channel: 'clearLocalStorage', arg: undefined, answer: undefined },
+    { name: 'getLocalStorageTest', channel: 'getLocalStorageTest', arg: undefined, answer: undefined },
+  ])('$name answers only once its changes are on disk', async ({ channel, arg, answer }) => {
+    const disk = heldDiskJar(jar);
+    const { invoke } = setUp(disk.jarPort);
+    let answered = false;
+    const pending = invoke(channel, arg).then((value) => {
+      answered = true;
+      return value;
+    });
+    await turns(20);
+    expect(disk.state.durableCalls).toBe(1);
+    expect(answered).toBe(false);
+    disk.release();
+    expect(await pending).toBe(answer);
+  });
+
+  it('asks the jar for one write per call, however many entries it carries', async () => {
+    const disk = heldDiskJar(jar);
+    const { invoke } = setUp(disk.jarPort);
+    const entries = Array.from({ length: 1_000 }, (_, index) => ({ key: `entry_${index}`, value: `value ${index}` }));
+    const pending = invoke('setLocalStorage', entries);
+    await turns(200);
+    disk.release();
+    expect(await pending).toBe(true);
+    expect(disk.state.durableCalls).toBe(1);
+    expect(await jar.allCookies()).toHaveLength(1_000);
+  });
+
+  it('a failed write to disk is logged, and the channel still answers', async () => {
+    const jarPort: CookieJarPort = { ...jar, durable: () => Promise.reject(new Error('disk full')) };
+    const { invoke } = setUp(jarPort);
+    expect(await invoke('setLocalStorage', [{ key: 'serial_num', value: 'SN' }])).toBe(true);
+    expect(log.lines).toContainEqual({ level: 'error', message: 'setLocalStorage_err: disk full' });
+  });
+
+  it('answers true and logs a failed write at error level without its value', async () => {
     const { storage, invoke } = setUp(failingJar);
     expect(await invoke('setLocalStorage', [{ key: 'serial_num', value: 'SN-visible-nowhere' }, { key: 'remoteToken', value: 'token-visible-nowhere' }])).toBe(true);
     await storage.idle();

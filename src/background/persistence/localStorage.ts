@@ -1,5 +1,6 @@
 import type { ChannelHandlerSet, StorageCookie, StorageEntry } from '../../shared/channels';
 import type { CookieJarPort, ProtectorPort, StoredCookie } from '../ports';
+import { isSecretFieldName } from '../../shared/masking';
 import { errorText, type PersistenceLog } from './persistenceLog';
 import { createSerialQueue } from './serialQueue';
 
@@ -9,7 +10,7 @@ export const storageLifetimeSeconds = 2_592_000;
 
 /**
  * Credentials among the stored keys. The jar lies on disk, so these are kept protected, the tokens
- * as well as the passwords.
+ * as well as the passwords; so is every other key that the masking rule takes for a secret.
  */
 export const protectedStorageKeys: ReadonlySet<string> = new Set([
   'lum_password',
@@ -18,6 +19,13 @@ export const protectedStorageKeys: ReadonlySet<string> = new Set([
   'session_key',
   'x-access-token',
 ]);
+
+export function isProtectedStorageKey(key: string): boolean {
+  return protectedStorageKeys.has(key) || isSecretFieldName(key);
+}
+
+/** Entries of one call applied between two turns of the event loop, so other channels go on. */
+const entriesPerTurn = 256;
 
 export interface LocalStorageDeps {
   readonly cookies: CookieJarPort;
@@ -37,14 +45,15 @@ export interface LocalStorage {
   readonly handlers: LocalStorageHandlers;
   /** The plain value of a key; undefined when absent. Rejects when the jar cannot be read. */
   get(key: string): Promise<string | undefined>;
-  /** Stores a key for 30 days; rejects when the jar refuses it. */
+  /** Stores a key for 30 days; resolves once it is on disk, rejects when the jar refuses it. */
   set(key: string, value: string): Promise<void>;
+  /** Resolves once the removal is on disk. */
   remove(key: string): Promise<void>;
-  /** Removes every key of the origin; resolves once they are gone. */
+  /** Removes every key of the origin; resolves once they are gone, on disk too. */
   clearCookieValues(): Promise<void>;
   /** Every key of the origin with its plain value, for the first-window choice at start. */
   readAll(): Promise<StorageCookie[]>;
-  /** Resolves once every queued jar operation has settled. */
+  /** Resolves once every queued change has settled and been written (or failed to be). */
   idle(): Promise<void>;
 }
 
@@ -63,9 +72,11 @@ function redacted(error: unknown, values: readonly string[]): string {
 }
 
 /**
- * Key/value storage kept as cookies of one origin. Every jar operation runs through one queue in
- * arrival order: the channels answer before the jar is done, and without the queue a clear could
- * remove a value that a later set had already written.
+ * Key/value storage kept as cookies of one origin. Every change runs through one queue in arrival
+ * order, so a clear never removes a value that a later set wrote; reads go straight to the jar,
+ * which answers them in call order too. A channel answers once its changes are on disk: the queue
+ * only waits for the jar to take a change, and the jar writes the changes of calls that come
+ * together at once.
  */
 export function createLocalStorage(deps: LocalStorageDeps): LocalStorage {
   const { cookies, protector, clock, log } = deps;
@@ -73,7 +84,7 @@ export function createLocalStorage(deps: LocalStorageDeps): LocalStorage {
 
   /** The plain value of a stored cookie; undefined for a protected value that cannot be read. */
   function plainValue(cookie: StoredCookie): string | undefined {
-    if (!protectedStorageKeys.has(cookie.name) || cookie.value === '') return cookie.value;
+    if (!isProtectedStorageKey(cookie.name) || cookie.value === '') return cookie.value;
     try {
       return protector.unprotect(cookie.value);
     } catch {
@@ -100,7 +111,7 @@ export function createLocalStorage(deps: LocalStorageDeps): LocalStorage {
 
   async function writeValue(key: string, value: string): Promise<void> {
     let stored = value;
-    if (protectedStorageKeys.has(key) && value !== '') {
+    if (isProtectedStorageKey(key) && value !== '') {
       if (!protector.isAvailable()) {
         // An older value must not outlive the one that could not be stored.
         await cookies.remove(storageOrigin, key);
@@ -121,34 +132,69 @@ export function createLocalStorage(deps: LocalStorageDeps): LocalStorage {
     for (const name of names) await cookies.remove(storageOrigin, name);
   }
 
-  const get = (key: string) => queue.run(() => readValue(key));
-  const set = (key: string, value: string) => queue.run(() => writeValue(key, value));
-  const remove = (key: string) => queue.run(() => cookies.remove(storageOrigin, key));
-  const clearCookieValues = () => queue.run(removeAll);
+  /** Runs a change in its turn, then waits until it is on disk; the first failure is the answer. */
+  async function change(task: () => Promise<void>): Promise<void> {
+    let failure: unknown;
+    try {
+      await queue.run(task);
+    } catch (error) {
+      failure = error;
+    }
+    // Even a failed change may have changed something (a removed older value) that must be written.
+    try {
+      await cookies.durable();
+    } catch (error) {
+      failure ??= error;
+    }
+    if (failure !== undefined) throw failure;
+  }
 
-  const logged = (label: string, operation: Promise<void>) =>
-    void operation.catch((error: unknown) => log.error(`${label}: ${errorText(error)}`));
+  /** Stores the entries of one call; a failed entry is logged and the others are still stored. */
+  async function writeEntries(entries: readonly StorageEntry[]): Promise<void> {
+    for (const [index, entry] of entries.entries()) {
+      if (index > 0 && index % entriesPerTurn === 0) await new Promise<void>((resolve) => setImmediate(resolve));
+      try {
+        await writeValue(entry.key, entry.value);
+      } catch (error) {
+        log.error(`setLocalStorage_err: ${entry.key}: ${errorText(error)}`);
+      }
+    }
+  }
+
+  const get = (key: string) => readValue(key);
+  const set = (key: string, value: string) => change(() => writeValue(key, value));
+  const remove = (key: string) => change(() => cookies.remove(storageOrigin, key));
+  const clearCookieValues = () => change(removeAll);
+
+  const logged = async (label: string, operation: Promise<void>) => {
+    try {
+      await operation;
+    } catch (error) {
+      log.error(`${label}: ${errorText(error)}`);
+    }
+  };
 
   const handlers: LocalStorageHandlers = {
-    setLocalStorage(entries: StorageEntry[]) {
-      for (const entry of entries) logged(`setLocalStorage_err: ${entry.key}`, set(entry.key, entry.value));
+    async setLocalStorage(entries: StorageEntry[]): Promise<true> {
+      // Answered once every entry is on disk; failures are only logged, as before.
+      await logged('setLocalStorage_err', change(() => writeEntries(entries)));
       return true;
     },
     async getLocalStorage(key) {
       try {
-        if (key === undefined || key === '') return await queue.run(readList);
+        if (key === undefined || key === '') return await readList();
         return (await get(key)) ?? [];
       } catch (error) {
         log.error(`getLocalStorage_err: ${errorText(error)}`);
         return undefined;
       }
     },
-    getLocalStorageTest() {
-      logged('getLocalStorageTest_err', remove('lum_password'));
+    async getLocalStorageTest() {
+      await logged('getLocalStorageTest_err', remove('lum_password'));
     },
-    clearLocalStorage(key) {
-      if (key === undefined || key === '') logged('clearLocalStorage_err', clearCookieValues());
-      else logged(`clearLocalStorage_err: ${key}`, remove(key));
+    async clearLocalStorage(key) {
+      if (key === undefined || key === '') await logged('clearLocalStorage_err', clearCookieValues());
+      else await logged(`clearLocalStorage_err: ${key}`, remove(key));
     },
   };
 
@@ -158,7 +204,10 @@ export function createLocalStorage(deps: LocalStorageDeps): LocalStorage {
     set,
     remove,
     clearCookieValues,
-    readAll: () => queue.run(readList),
-    idle: () => queue.idle(),
+    readAll: readList,
+    async idle() {
+      await queue.idle();
+      await cookies.durable().catch(() => undefined);
+    },
   };
 }

@@ -1,7 +1,7 @@
 import { session } from 'electron';
 import type { CookieJarPort, StoredCookie } from '../../background/ports';
 
-type Cookies = Pick<Electron.Cookies, 'get' | 'set' | 'remove'>;
+type Cookies = Pick<Electron.Cookies, 'get' | 'set' | 'remove' | 'flushStore'>;
 
 function toStoredCookie(cookie: Electron.Cookie): StoredCookie {
   return {
@@ -15,7 +15,8 @@ function toStoredCookie(cookie: Electron.Cookie): StoredCookie {
 
 /**
  * The default session's cookie jar. The session exists only once the shell is ready, so it is
- * looked up on every call rather than when the port is made.
+ * looked up on every call rather than when the port is made. The session writes its cookies to disk
+ * lazily; `durable` asks it to write what it holds.
  */
 export function createCookieJar(cookies: () => Cookies = () => session.defaultSession.cookies): CookieJarPort {
   return {
@@ -28,6 +29,9 @@ export function createCookieJar(cookies: () => Cookies = () => session.defaultSe
     },
     async remove(url, name) {
       await cookies().remove(url, name);
+    },
+    async durable() {
+      await cookies().flushStore();
     },
   };
 }
