@@ -5,10 +5,11 @@ import { createApp, watch, type App } from 'vue';
 import { createPinia } from 'pinia';
 import type { Router, RouterHistory } from 'vue-router';
 import type { PavixBridge } from '../../shared/channels';
-import { catalogues, LocaleClient, RuntimeI18n, translate, type Locale, type PageStorage } from '../../shared/localization';
+import { catalogues, RuntimeI18n, translate, type Locale, type PageStorage } from '../../shared/localization';
 import { useAppStore } from '../../shared/store';
 import AppComponent from './App.vue';
 import { createAppRouter } from './appRouter';
+import { createChannelLocale } from './channelLocale';
 import { createChannelWrappers } from './channelWrappers';
 import { systemClock, type Clock } from './clock';
 import { createElementMessageBox } from './controlKit';
@@ -16,7 +17,6 @@ import { createDialogRenderer, createDialogs, createDomDialogRenderer, type Dial
 import { installShell } from './installShell';
 import type { ScreenRoute } from './routeTable';
 import type { ShellServices } from './shellServices';
-import { createWindowLocale } from './windowLocale';
 
 export interface RendererEnv {
   readonly bridge: PavixBridge;
@@ -54,16 +54,7 @@ export function startRendererApp(env: RendererEnv): RendererApp {
     onSendFailure: (channel, error) => warn(`${channel} failed: ${error instanceof Error ? error.message : String(error)}`),
   });
   const runtime = new RuntimeI18n(catalogues);
-  const locale = createWindowLocale({
-    client: new LocaleClient({
-      invoke: (channel, arg) => channels.ipcRendererInvoke(channel, arg),
-      storage: env.storage,
-      browserLanguage: env.browserLanguage,
-    }),
-    events: { on: (event, listener) => channels.ipcRendererListener(event, (_info, payload) => listener(payload)) },
-    runtime,
-    catalogues,
-  });
+  const locale = createChannelLocale({ channels, storage: env.storage, browserLanguage: env.browserLanguage, runtime });
   const localeReady = locale.start();
 
   const app = createApp(AppComponent);

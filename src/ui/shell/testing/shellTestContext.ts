@@ -6,13 +6,14 @@
 import { createPinia, type Pinia } from 'pinia';
 import type { Plugin } from 'vue';
 import { createMemoryHistory, type Router } from 'vue-router';
-import { catalogues, LocaleClient, localeStorageKey, RuntimeI18n, type Locale, type PageStorage } from '../../../shared/localization';
+import { catalogues, localeStorageKey, RuntimeI18n, type Locale, type PageStorage } from '../../../shared/localization';
 import { createAppStore, type AppStore } from '../../../shared/store';
 import { createAppRouter } from '../appRouter';
+import { createChannelLocale } from '../channelLocale';
 import { installShell } from '../installShell';
 import type { ScreenRoute } from '../routeTable';
 import type { ShellServices } from '../shellServices';
-import { createWindowLocale, type WindowLocale } from '../windowLocale';
+import type { WindowLocale } from '../windowLocale';
 import { createFakeChannels, type FakeChannels } from './fakeChannels';
 import { createFakeClock, type FakeClock } from './fakeClock';
 import { createFakeDialogs, type FakeDialogs } from './fakeDialogs';
@@ -57,16 +58,7 @@ export function createShellTestContext(options: ShellTestOptions = {}): ShellTes
   });
 
   const runtime = new RuntimeI18n(catalogues);
-  const locale = createWindowLocale({
-    client: new LocaleClient({
-      invoke: (channel, arg) => channels.channels.ipcRendererInvoke(channel, arg),
-      storage: () => pageStorage,
-      browserLanguage: () => undefined,
-    }),
-    events: { on: (event, listener) => channels.channels.ipcRendererListener(event, (_info, payload) => listener(payload)) },
-    runtime,
-    catalogues,
-  });
+  const locale = createChannelLocale({ channels: channels.channels, storage: () => pageStorage, browserLanguage: () => undefined, runtime });
   const clock = createFakeClock(options.now ?? 0);
   const dialogs = createFakeDialogs(() => locale.locale.value);
   const pinia = createPinia();
