@@ -109,20 +109,21 @@ try {
   const session = [...box.model.sessions.values()].find((entry) => entry.sessionKey === signIn.session_key);
   const withSession = { serial_num: serial, session_key: session.sessionKey, 'x-access-token': session.token };
   const refused = await closedAddress();
+  // Targets: one storage read and the send; a fail-over adds one read of the stored box, one of the session and the resend.
   const scenarios = [
-    ['one authorised box request, the page knowing its box', { ...withSession, http_url: box.httpUrl }, { ip: boxHost, http_url: box.httpUrl, serial_number: serial }],
-    ['one authorised box request, from the stored addresses', { ...withSession, http_url: box.httpUrl }, {}],
-    ['one fail-over from a refused LAN address, the page knowing its box', { ...withSession, http_url: refused, https_url: box.httpsUrl }, { ip: boxHost, http_url: refused, serial_number: serial }],
-    ['one fail-over from a refused LAN address, from the stored addresses', { ...withSession, http_url: refused, https_url: box.httpsUrl }, {}],
+    ['one authorised box request, the page knowing its box', { ...withSession, http_url: box.httpUrl }, { ip: boxHost, http_url: box.httpUrl, serial_number: serial }, 2],
+    ['one authorised box request, from the stored addresses', { ...withSession, http_url: box.httpUrl }, {}, 2],
+    ['one fail-over from a refused LAN address, the page knowing its box', { ...withSession, http_url: refused, https_url: box.httpsUrl }, { ip: boxHost, http_url: refused, serial_number: serial }, 5],
+    ['one fail-over from a refused LAN address, from the stored addresses', { ...withSession, http_url: refused, https_url: box.httpsUrl }, {}, 5],
   ];
-  for (const [what, stored, record] of scenarios) {
+  for (const [what, stored, record, target] of scenarios) {
     const { layer, calls } = await page(stored, record);
     const before = box.server.requests.length;
     const answer = await layer.httpPost('/user/get_self_user_info', {}, 'box', '', true);
     if (answer?.error_code !== 0) throw new Error(`${what}: the box answered ${JSON.stringify(answer)}`);
     const last = box.server.requests.at(-1);
     if (box.server.requests.length !== before + 1 || last.headers.session_key !== session.sessionKey) throw new Error(`${what}: the box did not get the session`);
-    console.log(`bridge round trips of ${what}: ${described(calls)}`);
+    console.log(`bridge round trips of ${what}: ${described(calls)} (target at most ${target})`);
   }
 } finally {
   await Promise.all([box.close(), cloud.close()]);
