@@ -1,7 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
+import { effectScope } from 'vue';
 import { channelNames, channelTable, channelsOfGroup, type ArgForm, type ChannelName, type PavixBridge } from '../../shared/channels';
 import { channelSets, pickChannelSet } from './channelSets';
 import { createChannelWrappers, isSendOnlyChannel, sendOnlyChannels, type ChannelWrappers } from './channelWrappers';
+import { useScreenScope } from './screenScope';
+import { createFakeChannels } from './testing/fakeChannels';
+import { createFakeClock } from './testing/fakeClock';
 
 function fakeBridge(answer: (channel: string, arg: unknown) => Promise<unknown> = async () => 'answer') {
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
@@ -160,6 +164,21 @@ describe('channel wrappers', () => {
     off();
     emit('downloadVirProgress', { progress: 50 });
     expect(seen).toEqual([['downloadVirProgress', { progress: 40 }]]);
+  });
+
+  it("a listener given to a screen's scope ends with it", () => {
+    const fake = createFakeChannels();
+    const seen: unknown[] = [];
+    const screen = effectScope();
+    screen.run(() => {
+      const scope = useScreenScope(createFakeClock(0));
+      scope.add(fake.channels.ipcRendererListener('downloadLumMProgress', (_event, payload) => seen.push(payload)));
+    });
+    fake.emit('downloadLumMProgress', 10);
+    screen.stop();
+    fake.emit('downloadLumMProgress', 20);
+    expect(seen).toEqual([10]);
+    expect(fake.listenerCount('downloadLumMProgress')).toBe(0);
   });
 });
 

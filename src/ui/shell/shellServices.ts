@@ -1,6 +1,6 @@
-// What the shell hands every screen: the channel wrappers, the dialogs, the clock, the store, the
-// window's locale and its runtime translator. Screens take them by injection and pass them on to
-// their models, so a test can give fakes in their place.
+// What the shell hands every screen: the channel wrappers (the page's one channel client), the
+// dialogs, the clock, the store, the window's locale and its runtime translator. Screens take them
+// by injection and pass them on to their models, so a test can give fakes in their place.
 
 import { inject, type App, type InjectionKey } from 'vue';
 import type { MessageKey, MessageParams, RuntimeI18n } from '../../shared/localization';
