@@ -2,7 +2,17 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createLogging, logConfiguration, renderValue, type Logging } from './logging';
+import {
+  backlogAppender,
+  createLogging,
+  formatLine,
+  guardedStdoutAppender,
+  logConfiguration,
+  maxLineLength,
+  maxPartLength,
+  renderValue,
+  type Logging,
+} from './logging';
 
 const secret = 'S3cr3t-Value';
 
@@ -13,8 +23,9 @@ describe('logConfiguration', () => {
   ] as const)('$stage: $file, $backups compressed backups of 10385760 bytes', ({ stage, file, backups }) => {
     expect(logConfiguration('/data/user', stage)).toEqual({
       appenders: {
-        cheese: { type: 'file', filename: join('/data/user', 'logs', file), maxLogSize: 10385760, backups, compress: true },
-        'rule-console': { type: 'stdout' },
+        'cheese-file': { type: 'file', filename: join('/data/user', 'logs', file), maxLogSize: 10385760, backups, compress: true },
+        cheese: { type: backlogAppender, appender: 'cheese-file', backlog: { lines: 10_000, characters: 4_000_000 } },
+        'rule-console': { type: guardedStdoutAppender },
       },
       categories: { default: { appenders: ['cheese', 'rule-console'], level: 'trace' } },
     });
@@ -47,6 +58,39 @@ describe('renderValue', () => {
     const looped: Record<string, unknown> = { name: 'a' };
     looped.self = looped;
     expect(renderValue(looped)).toContain('"name":"a"');
+  });
+});
+
+describe('formatLine', () => {
+  const long = (length: number) => 'x'.repeat(length);
+
+  it.each([
+    { name: 'a long value', message: 'call', values: [long(12_345)], kept: maxPartLength, notes: ['(12345 characters)'] },
+    { name: 'a long message', message: `call ${long(20_000)}`, values: [], kept: maxPartLength, notes: ['(20005 characters)'] },
+    { name: 'a long record', message: 'call', values: [{ text: long(9000) }], kept: maxPartLength, notes: ['(9011 characters)'] },
+    {
+      name: 'many values, each within the part bound',
+      message: 'call',
+      values: Array.from({ length: 10 }, () => long(maxPartLength - 1)),
+      kept: maxLineLength,
+      notes: [`(${10 * maxPartLength + '[m] call'.length} characters)`],
+    },
+  ])('cuts $name with its length noted', ({ message, values, kept, notes }) => {
+    const line = formatLine('m', message, values);
+    expect(line.length).toBeLessThan(kept + 40);
+    for (const note of notes) expect(line).toContain(note);
+  });
+
+  it('masks before it cuts: a secret past the cut of a JSON text is not shown in part', () => {
+    const text = JSON.stringify({ filler: long(maxPartLength), passWord: secret });
+    for (const line of [formatLine('m', text, []), formatLine('m', 'call', [text]), formatLine('m', 'call', [{ filler: long(maxPartLength), passWord: secret }])]) {
+      expect(line).not.toContain(secret.slice(0, 4));
+      expect(line).toContain('characters)');
+    }
+  });
+
+  it('keeps a short line as it is', () => {
+    expect(formatLine('db', 'insert', [{ tableName: 'lum_account' }, 5])).toBe('[db] insert {"tableName":"lum_account"} 5');
   });
 });
 
@@ -169,6 +213,43 @@ describe('createLogging', () => {
 
     expect(passedOn).toHaveBeenCalledTimes(1);
     expect(linesWith(read('cheese1.log'), 'outer')).toHaveLength(1);
+  });
+
+  it('keeps at most its backlog for a file that fell behind, counts the rest and logs the count once it caught up', async () => {
+    vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
+    const backlog = { lines: 50, characters: 1_000_000 };
+    logging = createLogging(dir, { backlog });
+    logging.configureFirst();
+    const log = logging.logger('flood');
+    const calls = 5000;
+    // One synchronous burst: the file's stream cannot write anything before it ends.
+    for (let i = 0; i < calls; i++) log.info(`flood-${i} ${'y'.repeat(200)}`);
+    const deadline = Date.now() + 5000;
+    while (!read('cheese1.log').includes('log lines dropped') && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+    log.info('after-catching-up');
+    await logging.shutdown();
+
+    const text = read('cheese1.log');
+    const kept = linesWith(text, 'flood-').length;
+    const notice = /\[WARN\] cheese - \[logging\] (\d+) log lines dropped/.exec(text);
+    expect(notice).not.toBeNull();
+    expect(kept + Number(notice![1])).toBe(calls);
+    // Up to the stream's own buffer (16 KB), then the backlog.
+    expect(kept).toBeLessThanOrEqual(Math.ceil(16_384 / 200) + backlog.lines + 1);
+    expect(linesWith(text, 'flood-0 ')).toHaveLength(1);
+    expect(linesWith(text, 'after-catching-up')).toHaveLength(1);
+  });
+
+  it('writes every line of a burst that fits its backlog', async () => {
+    vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
+    logging = createLogging(dir);
+    logging.configureFirst();
+    const log = logging.logger('burst');
+    for (let i = 0; i < 2000; i++) log.info(`burst-${i} ${'z'.repeat(200)}`);
+    await logging.shutdown();
+    const text = read('cheese1.log');
+    expect(linesWith(text, 'burst-')).toHaveLength(2000);
+    expect(text).not.toContain('dropped');
   });
 
   it('gives the console its own functions back at shutdown', async () => {

@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
-import { describe, expect, it } from 'vitest';
-import { installUncaughtHandler, type ProcessEvents } from './uncaught';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { installUncaughtHandler, uncaughtBurst, type ProcessEvents } from './uncaught';
 
 function fakeProcess() {
   const emitter = new EventEmitter();
@@ -30,6 +30,43 @@ describe('installUncaughtHandler', () => {
       },
     });
     expect(() => emitter.emit('uncaughtException', failure)).not.toThrow();
+  });
+
+  describe('an error loop through the logger', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it('logs at most a burst of errors and tells the count of the rest once', () => {
+      vi.useFakeTimers();
+      const { proc, emitter } = fakeProcess();
+      const lines: unknown[][] = [];
+      installUncaughtHandler(proc, { error: (...args: unknown[]) => lines.push(args) });
+      for (let i = 0; i < 500; i++) emitter.emit('uncaughtException', failure);
+      expect(lines).toHaveLength(uncaughtBurst.limit);
+      vi.advanceTimersByTime(uncaughtBurst.periodMs);
+      expect(lines.slice(uncaughtBurst.limit)).toEqual([[`${500 - uncaughtBurst.limit} more uncaught errors were not logged`]]);
+      // A later error, after the period, is logged again.
+      emitter.emit('uncaughtException', failure);
+      expect(lines.at(-1)).toEqual(['Uncaught Exception:', failure]);
+    });
+
+    it('does not log an error that logging the previous one raised', () => {
+      vi.useFakeTimers();
+      const { proc, emitter } = fakeProcess();
+      const lines: unknown[][] = [];
+      installUncaughtHandler(proc, {
+        error: (...args: unknown[]) => {
+          lines.push(args);
+          // A logger that fails in a way that is itself uncaught, as a broken output does.
+          if (lines.length < 100) emitter.emit('uncaughtException', new Error('write EPIPE'));
+        },
+      });
+      emitter.emit('uncaughtException', failure);
+      expect(lines).toEqual([['Uncaught Exception:', failure]]);
+      vi.advanceTimersByTime(uncaughtBurst.periodMs);
+      expect(lines.at(-1)).toEqual(['1 more uncaught errors were not logged']);
+    });
   });
 
   it('stops listening at teardown', () => {

@@ -1,3 +1,5 @@
+import { standardOutput } from '../../background/lifecycle/standardOutput';
+
 /** The slice of the "cheese" logger that the web host's ports write to. */
 export interface HostLog {
   info(message: string, ...details: unknown[]): void;
@@ -8,9 +10,12 @@ export interface HostLog {
 /** One line of the host's own stdout protocol (pavix-window, pavix-open-url, ...). */
 export type LinePrinter = (line: string) => void;
 
-/** Writes straight to stdout: console.log may be routed into the log file by the lifecycle. */
+/**
+ * Writes straight to stdout: console.log may be routed into the log file by the lifecycle. Once
+ * stdout is gone (a closed pipe) the lines are dropped; the host goes on without its reader.
+ */
 export const stdoutPrinter: LinePrinter = (line) => {
-  process.stdout.write(`${line}\n`);
+  standardOutput().write(`${line}\n`);
 };
 
 export function errorText(error: unknown): string {

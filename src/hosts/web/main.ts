@@ -4,6 +4,7 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createSimElevationPort, createSimProcessPort, SimMachine } from '../../../sim/windows';
 import { createLogging } from '../../background/lifecycle/logging';
+import { guardStandardStreams, standardError } from '../../background/lifecycle/standardOutput';
 import { startBackground } from '../../background/lifecycle/startup';
 import { createSudoPromptElevationPort } from '../../background/system/elevation';
 import { createNodeProcessPort } from '../../background/system/processPort';
@@ -16,12 +17,30 @@ import { WebLoginItem } from './webLoginItem';
 // The bundle runs from dist/web; the pages sit beside it in dist/pages.
 const here = dirname(fileURLToPath(import.meta.url));
 
+/** A quit that does not end within this time after a stop signal is cut short. */
+const quitLimitMs = 5000;
+
 function fail(message: string, code: number): never {
-  process.stderr.write(`pavix: ${message}\n`);
+  standardError().write(`pavix: ${message}\n`);
   process.exit(code);
 }
 
+/** The first stop signal quits; a second one, or a quit that hangs, ends the process at once. */
+function onStopSignals(quit: () => void): void {
+  let signalled = false;
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      if (signalled) process.exit(128 + (signal === 'SIGINT' ? 2 : 15));
+      signalled = true;
+      setTimeout(() => process.exit(1), quitLimitMs).unref();
+      quit();
+    });
+  }
+}
+
 async function main(): Promise<void> {
+  // A reader that goes away (a closed pipe) silences the output instead of failing the host.
+  guardStandardStreams();
   let settings: WebHostSettings;
   try {
     settings = loadWebHostSettings(process.env.PAVIX_CONFIG);
@@ -39,7 +58,7 @@ async function main(): Promise<void> {
     appFolder: resolve(here, '..', '..'),
     log,
   });
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => host.shell.quit());
+  onStopSignals(() => host.shell.quit());
 
   const sim = settings.simWindows;
   // One simulated PC for plain and elevated runs, so a task made through the prompt is seen by queries.
