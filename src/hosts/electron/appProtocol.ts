@@ -5,7 +5,7 @@ import path from 'node:path';
 import { protocol } from 'electron';
 import type { HostLog } from './hostLog';
 
-/** The scheme the pages are served under; the sender check trusts only frames of this scheme. */
+/** The scheme the pages are served under; the sender check trusts only main frames showing `pageUrl`. */
 export const appScheme = 'app';
 
 /** The single page; a route is appended as its fragment. */

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createIpcTransport, RefusedSenderError } from './ipcTransport';
-import { FakeBrowserWindow, FakeWebContents, ipcMain, resetFakeElectron } from './testing/fakeElectron';
+import { FakeBrowserWindow, FakeWebContents, FakeWebFrame, ipcMain, resetFakeElectron } from './testing/fakeElectron';
 
 vi.mock('electron', () => import('./testing/fakeElectron'));
 
@@ -20,9 +20,15 @@ beforeEach(() => {
 });
 
 describe('sender check', () => {
-  it.each(['app://./index.html', 'app://./index.html#/boxStatus?boxInfo=%7B%7D'])('a frame of %s reaches the handler with its window', async (url) => {
+  /** A request from the window's main frame showing this address. */
+  function fromMainFrame(win: FakeBrowserWindow, url: string) {
+    win.webContents.mainFrame.url = url;
+    return { sender: win.webContents, senderFrame: win.webContents.mainFrame };
+  }
+
+  it.each(['app://./index.html', 'app://./index.html#/boxStatus?boxInfo=%7B%7D'])('the main frame showing %s reaches the handler with its window', async (url) => {
     const { handler, win } = setUp();
-    const answer = await ipcMain.invoke('getLocalStorage', { sender: win.webContents, senderFrame: { url } }, 'serial_num', 'ignored');
+    const answer = await ipcMain.invoke('getLocalStorage', fromMainFrame(win, url), 'serial_num', 'ignored');
     expect(answer).toEqual({ arg: 'serial_num', context: { windowId: win.id } });
     expect(handler).toHaveBeenCalledTimes(1);
   });
@@ -34,16 +40,17 @@ describe('sender check', () => {
   };
 
   it.each([
-    ['a file page', { url: 'file:///C:/Users/me/Downloads/index.html' }],
-    ['a local web page', { url: 'http://127.0.0.1:8080/index.html?token=abc123' }],
-    ['a remote page', { url: 'https://evil.example/#token=abc123' }],
-    ['a look-alike scheme', { url: 'application://./index.html' }],
-    ['an empty URL', { url: '' }],
-    ['a missing frame', null],
-    ['a frame that is gone', goneFrame],
-  ])('%s is refused before the handler and logged', async (_name, senderFrame) => {
+    ['a file page', 'file:///C:/Users/me/Downloads/index.html'],
+    ['a local web page', 'http://127.0.0.1:8080/index.html?token=abc123'],
+    ['a remote page', 'https://evil.example/#token=abc123'],
+    ['a look-alike scheme', 'application://./index.html'],
+    ['another page of the scheme', 'app://./assets/other.html?token=abc123'],
+    ['the page under another host of the scheme', 'app://evil/index.html#token=abc123'],
+    ['the page with credentials in its address', 'app://abc123@./index.html'],
+    ['an empty URL', ''],
+  ])('the main frame showing %s is refused before the handler and logged', async (_name, url) => {
     const { handler, win } = setUp();
-    const request = ipcMain.invoke('getLocalStorage', { sender: win.webContents, senderFrame }, '');
+    const request = ipcMain.invoke('getLocalStorage', fromMainFrame(win, url), '');
     await expect(request).rejects.toBeInstanceOf(RefusedSenderError);
     expect(handler).not.toHaveBeenCalled();
     expect(log.warn).toHaveBeenCalledTimes(1);
@@ -51,11 +58,42 @@ describe('sender check', () => {
     expect(log.warn.mock.calls.flat().join(' ')).not.toContain('abc123');
   });
 
-  it('refuses an app page that is not in one of the windows', async () => {
-    const { handler } = setUp();
-    const request = ipcMain.invoke('getLocalStorage', { sender: new FakeWebContents(), senderFrame: { url: 'app://./index.html' } }, '');
+  it.each([
+    ['a missing frame', () => null],
+    ['a frame that is gone', () => goneFrame],
+    ['a subframe showing the page', (win: FakeBrowserWindow) => new FakeWebFrame('app://./index.html', win.webContents.mainFrame)],
+    ['the main frame of another window', () => fromMainFrame(new FakeBrowserWindow({}), 'app://./index.html').senderFrame],
+    [
+      'the main frame left behind by a navigation',
+      (win: FakeBrowserWindow) => {
+        const before = win.webContents.mainFrame;
+        win.webContents.navigateMainFrame('app://./index.html');
+        return before;
+      },
+    ],
+  ])('%s is refused before the handler', async (_name, frameOf) => {
+    const { handler, win } = setUp();
+    win.webContents.mainFrame.url = 'app://./index.html';
+    const request = ipcMain.invoke('getLocalStorage', { sender: win.webContents, senderFrame: frameOf(win) }, '');
     await expect(request).rejects.toBeInstanceOf(RefusedSenderError);
     expect(handler).not.toHaveBeenCalled();
+    expect(log.warn).toHaveBeenCalledTimes(1);
+  });
+
+  it('refuses an app page that is not in one of the windows', async () => {
+    const { handler } = setUp();
+    const contents = new FakeWebContents();
+    contents.mainFrame.url = 'app://./index.html';
+    const request = ipcMain.invoke('getLocalStorage', { sender: contents, senderFrame: contents.mainFrame }, '');
+    await expect(request).rejects.toBeInstanceOf(RefusedSenderError);
+    expect(handler).not.toHaveBeenCalled();
+  });
+
+  it('takes the new main frame after a navigation back to the page', async () => {
+    const { handler, win } = setUp();
+    const frame = win.webContents.navigateMainFrame('app://./index.html#/login');
+    await ipcMain.invoke('getLocalStorage', { sender: win.webContents, senderFrame: frame }, 'k');
+    expect(handler).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -72,7 +110,8 @@ describe('registration', () => {
       throw new Error('net use failed');
     });
     const win = new FakeBrowserWindow({});
-    await expect(ipcMain.invoke('openSmb', { sender: win.webContents, senderFrame: { url: 'app://./index.html' } }, {})).rejects.toThrow(
+    win.webContents.mainFrame.url = 'app://./index.html';
+    await expect(ipcMain.invoke('openSmb', { sender: win.webContents, senderFrame: win.webContents.mainFrame }, {})).rejects.toThrow(
       'net use failed',
     );
   });

@@ -49,7 +49,13 @@ const ownPage = new URL(pageUrl);
 export function isOwnPageUrl(url: string): boolean {
   try {
     const parsed = new URL(url);
-    return parsed.protocol === ownPage.protocol && parsed.host === ownPage.host && parsed.pathname === ownPage.pathname;
+    return (
+      parsed.protocol === ownPage.protocol &&
+      parsed.host === ownPage.host &&
+      parsed.username === '' &&
+      parsed.password === '' &&
+      parsed.pathname === ownPage.pathname
+    );
   } catch {
     return false;
   }

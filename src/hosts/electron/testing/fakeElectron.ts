@@ -51,8 +51,18 @@ export class FakeEvent {
   }
 }
 
+/** A frame as webFrameMain has it; a new document in a frame may come as a new frame object. */
+export class FakeWebFrame {
+  detached = false;
+  constructor(
+    public url: string,
+    readonly parent: FakeWebFrame | null = null,
+  ) {}
+}
+
 export class FakeWebContents extends FakeEmitter {
   destroyed = false;
+  mainFrame = new FakeWebFrame('');
   readonly sent: Array<[string, unknown]> = [];
   windowOpenHandler: ((details: { url: string }) => { action: string }) | undefined;
 
@@ -65,6 +75,12 @@ export class FakeWebContents extends FakeEmitter {
   }
   isDestroyed(): boolean {
     return this.destroyed;
+  }
+  /** A navigation that swaps the main frame, as one to another site does: the old frame is detached. */
+  navigateMainFrame(url: string): FakeWebFrame {
+    this.mainFrame.detached = true;
+    this.mainFrame = new FakeWebFrame(url);
+    return this.mainFrame;
   }
 }
 
@@ -103,6 +119,7 @@ export class FakeBrowserWindow extends FakeEmitter {
   loadURL(url: string): Promise<void> {
     this.alive();
     this.loadedUrls.push(url);
+    this.webContents.mainFrame.url = url;
     return this.loadResult();
   }
   show(): void {
