@@ -67,3 +67,79 @@ export const windowNameArg: ArgParser<{ name: string }> = (raw, channel) => {
   if (!isRecord(raw) || typeof raw.name !== 'string') throw new ChannelArgumentError(channel, 'a record {name}');
   return { name: raw.name };
 };
+
+/**
+ * What one channel argument may carry, whatever its channel: records and lists nested at most
+ * `depth` deep, at most `values` values in all, at most `textLength` characters of texts and field
+ * names. Generous for real use (10,000 storage entries are 30,001 values; an os:http body is at most
+ * 8 MiB), and far below what would exhaust the stack or the memory of a handler.
+ */
+export const argumentBounds = { depth: 32, values: 250_000, textLength: 16 * 1024 * 1024 } as const;
+
+function tooDeep(channel: string): never {
+  throw new ChannelArgumentError(channel, `a value whose records and lists nest at most ${argumentBounds.depth} deep`);
+}
+
+function tooLarge(channel: string): never {
+  throw new ChannelArgumentError(channel, `a value of at most ${argumentBounds.values} items and ${argumentBounds.textLength / (1024 * 1024)} MiB of text`);
+}
+
+/**
+ * Refuses an argument beyond the bounds before anything reads it. The walk keeps its own stack, so
+ * a value nested far deeper than the bound, or one that refers to itself, ends it at once.
+ */
+export function checkArgumentBounds(raw: unknown, channel: string): void {
+  const pending: [unknown, number][] = [[raw, 1]];
+  let values = 0;
+  let text = 0;
+  const addText = (length: number) => {
+    text += length;
+    if (text > argumentBounds.textLength) tooLarge(channel);
+  };
+  const expect = (more: number) => {
+    if (values + pending.length + more > argumentBounds.values) tooLarge(channel);
+  };
+  while (pending.length > 0) {
+    const [value, level] = pending.pop()!;
+    values += 1;
+    if (typeof value === 'string') addText(value.length);
+    if (typeof value !== 'object' || value === null) continue;
+    if (level > argumentBounds.depth) tooDeep(channel);
+    if (value instanceof ArrayBuffer || ArrayBuffer.isView(value)) {
+      addText(value.byteLength);
+    } else if (Array.isArray(value)) {
+      expect(value.length);
+      for (let index = 0; index < value.length; index += 1) pending.push([value[index], level + 1]);
+    } else if (value instanceof Map) {
+      expect(value.size * 2);
+      for (const [key, item] of value) pending.push([key, level + 1], [item, level + 1]);
+    } else if (value instanceof Set) {
+      expect(value.size);
+      for (const item of value) pending.push([item, level + 1]);
+    } else {
+      const names = Object.keys(value);
+      expect(names.length);
+      for (const name of names) {
+        addText(name.length);
+        pending.push([(value as Record<string, unknown>)[name], level + 1]);
+      }
+    }
+  }
+}
+
+/** Refuses a JSON text whose records and lists nest deeper than the bound, by scanning it once. */
+export function checkJsonTextDepth(text: string, channel: string): void {
+  let depth = 0;
+  let quoted = false;
+  for (let index = 0; index < text.length; index += 1) {
+    const char = text.charCodeAt(index);
+    if (quoted) {
+      if (char === 0x5c) index += 1;
+      else if (char === 0x22) quoted = false;
+    } else if (char === 0x22) quoted = true;
+    else if (char === 0x7b || char === 0x5b) {
+      depth += 1;
+      if (depth > argumentBounds.depth) tooDeep(channel);
+    } else if (char === 0x7d || char === 0x5d) depth -= 1;
+  }
+}

@@ -1,4 +1,5 @@
 import { maskForLog } from '../masking';
+import { checkArgumentBounds, checkJsonTextDepth } from './parsers';
 import { channelTable, type ChannelArg, type ChannelName, type ChannelResultOf } from './table';
 
 /** A request's origin, as the host's transport has checked it. */
@@ -27,8 +28,9 @@ export interface ChannelLog {
 }
 
 /**
- * Registers the given handlers in the order of `names`: each request's argument is parsed by the
- * table's parser and logged masked; a handler's exception fails that request and is logged.
+ * Registers the given handlers in the order of `names`: each request's argument is held to the
+ * bounds of what an argument may carry, logged masked and parsed by the table's parser; a refused
+ * argument or a handler's exception fails that request and is logged.
  * Names without a handler are left out (their services are not part of this build).
  */
 export function registerChannels(
@@ -43,6 +45,14 @@ export function registerChannels(
     if (!handler) continue;
     const spec = channelTable[name];
     registrar.handle(name, async (raw, context) => {
+      // Bounded first: a hostile depth would otherwise overflow the stack of whatever reads it next.
+      try {
+        checkArgumentBounds(raw, name);
+        if (spec.form === 'J' && typeof raw === 'string') checkJsonTextDepth(raw, name);
+      } catch (error) {
+        log.error(`${name} refused: ${error instanceof Error ? error.message : String(error)}`);
+        throw error;
+      }
       log.info(`${name} ${maskForLog(raw)}`);
       try {
         return await handler(spec.parse(raw, name), context);
