@@ -122,6 +122,7 @@ describe('masking a text that does not parse', () => {
   const encodedBoxInfo = encodeURIComponent(JSON.stringify({ serial_num: 'AC1000000001', password: secret, ip: '10.0.0.2' }));
   it.each([
     ['a malformed JSON record', `{"userName":"u1","passWord":"${secret}", bad`, ['u1']],
+    ['a pretty-printed JSON text cut short', `{\n  "userName": "u1",\n  "password":\n    "${secret}",\n  "remember"`, ['u1']],
     ['a JSON text cut inside the secret', `{"userName":"u1","password":"${secret}`, ['u1']],
     ['a lower-case name in single quotes', `{'password': '${secret}', x`, []],
     ['an unquoted value', `{"password": ${secret}, "ip":"10.0.0.2"`, ['10.0.0.2']],

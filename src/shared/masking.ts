@@ -32,6 +32,19 @@ function wordsOf(name: string): string[] {
  * `remember_account_pwd` and `authorization_status` are not.
  */
 export function isSecretFieldName(name: string): boolean {
+  let known = verdicts.get(name);
+  if (known === undefined) {
+    known = judgeName(name);
+    // Few names recur in every line: remembered, with a bound so hostile names cannot grow it.
+    if (verdicts.size >= 4096) verdicts.clear();
+    verdicts.set(name, known);
+  }
+  return known;
+}
+
+const verdicts = new Map<string, boolean>();
+
+function judgeName(name: string): boolean {
   const words = wordsOf(name);
   if (words.length === 0) return false;
   const first = words[0]!;
@@ -76,9 +89,9 @@ function maskRecord(record: Record<string, unknown>, depth: number): Record<stri
  * `name: value`, `name=value`, `"name": value` and `\"name\": value` (a JSON text inside a JSON
  * text). Names are bounded so the scan stays linear.
  */
-const pairPattern = /(?<![\w$-])(\\*)(["']?)([A-Za-z_$][\w$-]{0,127})\1\2[ \t]*[:=][ \t]*/g;
+const pairPattern = /(?<![\w$-])(\\*)(["']?)([A-Za-z_$][\w$-]{0,127})\1\2\s*[:=]\s*/g;
 /** A quoted name where a record's field name or a list's element stands, with no separator after it. */
-const bareNamePattern = /(?:^|[{,[])[ \t\r\n]*(\\*)(["'])([A-Za-z_$][\w$-]{0,127})\1\2(?![ \t]*[:=])/g;
+const bareNamePattern = /(?:^|[{,[])[ \t\r\n]*(\\*)(["'])([A-Za-z_$][\w$-]{0,127})\1\2(?!\s*[:=])/g;
 const unquotedEnd = /[&,;}\])"'<>\r\n]/g;
 
 /** Where a quoted value opened at `start` (with `escapes` backslashes before its quote) ends. */
