@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -75,6 +75,44 @@ describe('openFolder', () => {
       expect(stat).not.toHaveBeenCalled();
       expect(shell.openPath).not.toHaveBeenCalled();
     }
+  });
+
+  // On macOS opening a package starts it (an application, an installer) instead of showing a folder.
+  describe('on macOS', () => {
+    let mac: string;
+    beforeAll(async () => {
+      mac = await mkdtemp(path.join(tmpdir(), 'pavix-open-mac-'));
+      for (const name of ['Tool.app', 'Tool.APP', 'Setup.pkg', 'Helper.bundle', 'Plain', 'photos.2024']) await mkdir(path.join(mac, name));
+      await mkdir(path.join(mac, 'Tool.app', 'Contents', 'MacOS'), { recursive: true });
+      await mkdir(path.join(mac, 'Renamed', 'Contents'), { recursive: true });
+      await writeFile(path.join(mac, 'Renamed', 'Contents', 'Info.plist'), '<plist/>');
+      await symlink(path.join(mac, 'Tool.app'), path.join(mac, 'Shortcut'));
+    });
+    afterAll(async () => {
+      await rm(mac, { recursive: true, force: true });
+    });
+
+    it.each([
+      ['an application', 'Tool.app', 'packages'],
+      ['an application in capitals', 'Tool.APP', 'packages'],
+      ['an application with a trailing slash', 'Tool.app/', 'packages'],
+      ['an installer package', 'Setup.pkg', 'packages'],
+      ['a plug-in bundle', 'Helper.bundle', 'packages'],
+      ['a bundle without its extension', 'Renamed', 'packages'],
+      ['a link to an application', 'Shortcut', 'packages'],
+      ['a plain folder', 'Plain', ''],
+      ['a folder with a dot in its name', 'photos.2024', ''],
+      ['the inside of an application', 'Tool.app/Contents', ''],
+    ])('%s (%s) gives %j', async (_name, name, error) => {
+      const answer = await createSystemOpen({ platform: 'darwin' }).openFolder(path.join(mac, name));
+      if (error === '') {
+        expect(answer).toBe('');
+        expect(shell.openPath).toHaveBeenCalledTimes(1);
+      } else {
+        expect(answer).toContain(error);
+        expect(shell.openPath).not.toHaveBeenCalled();
+      }
+    });
   });
 
   it.each([undefined, null, 5, {}])('refuses a value that is not a text: %j', (value) => {

@@ -1,10 +1,37 @@
-import { stat as fsStat } from 'node:fs/promises';
+import { realpath as fsRealpath, stat as fsStat } from 'node:fs/promises';
+import path from 'node:path';
 import { shell } from 'electron';
 import type { SystemOpenPort } from '../../background/ports';
 
 export interface SystemOpenOptions {
   readonly platform?: string;
   readonly stat?: (path: string) => Promise<{ isDirectory(): boolean }>;
+  readonly realpath?: (path: string) => Promise<string>;
+}
+
+/**
+ * Folder extensions that macOS treats as packages: opening one starts an application or an
+ * installer, loads a plug-in or opens a document, instead of showing a folder.
+ */
+const macPackageExtensions = new Set([
+  'app', 'appex', 'bundle', 'framework', 'plugin', 'kext', 'dext', 'systemextension', 'driver', 'pkg', 'mpkg',
+  'prefpane', 'qlgenerator', 'mdimporter', 'saver', 'xpc', 'workflow', 'action', 'component', 'service',
+  'wdgt', 'scptd', 'rtfd', 'photoslibrary', 'ime', 'docset',
+]);
+
+/** True when macOS would open the folder as a package: by its extension, or by a bundle's layout. */
+async function isMacPackage(folder: string, stat: NonNullable<SystemOpenOptions['stat']>): Promise<boolean> {
+  const extension = path.posix.extname(folder.replace(/\/+$/, '')).slice(1).toLowerCase();
+  if (macPackageExtensions.has(extension)) return true;
+  for (const part of ['Contents/Info.plist', 'Contents/MacOS']) {
+    try {
+      await stat(path.posix.join(folder, part));
+      return true;
+    } catch {
+      // Not there: not this kind of bundle.
+    }
+  }
+  return false;
 }
 
 /**
@@ -43,18 +70,29 @@ export function webUrlOf(value: unknown): string {
 export function createSystemOpen(options: SystemOpenOptions = {}): SystemOpenPort {
   const platform = options.platform ?? process.platform;
   const stat = options.stat ?? fsStat;
+  const realpath = options.realpath ?? fsRealpath;
   return {
-    async openFolder(path) {
-      const error = localPathError(path, platform);
+    async openFolder(folder) {
+      const error = localPathError(folder, platform);
       if (error) return error;
       let isDirectory: boolean;
       try {
-        isDirectory = (await stat(path)).isDirectory();
+        isDirectory = (await stat(folder)).isDirectory();
       } catch {
         return 'the folder does not exist';
       }
       if (!isDirectory) return 'the path is not a folder';
-      return shell.openPath(path);
+      if (platform === 'darwin') {
+        // A link is judged by what it leads to.
+        let target: string;
+        try {
+          target = await realpath(folder);
+        } catch {
+          return 'the folder does not exist';
+        }
+        if (await isMacPackage(target, stat)) return 'applications and other packages are not opened';
+      }
+      return shell.openPath(folder);
     },
     async openExternal(url) {
       await shell.openExternal(webUrlOf(url));

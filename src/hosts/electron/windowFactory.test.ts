@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WindowOptions } from '../../background/ports';
-import { FakeBrowserWindow, FakeEvent, resetFakeElectron, session } from './testing/fakeElectron';
+import { app, FakeBrowserWindow, FakeEvent, resetFakeElectron, session } from './testing/fakeElectron';
 import { applySessionDefaults, createWindowFactory, isOwnPageUrl } from './windowFactory';
 
 vi.mock('electron', () => import('./testing/fakeElectron'));
@@ -53,6 +53,19 @@ describe('window options', () => {
       show: false,
       resizable: options.resizable,
     });
+  });
+
+  it.each([
+    [true, false],
+    [false, true],
+  ])('a packaged build (%s) has developer tools: %s', (packaged, devTools) => {
+    app.isPackaged = packaged;
+    try {
+      const { win } = makeWindow();
+      expect((win.options.webPreferences as Record<string, unknown>).devTools).toBe(devTools);
+    } finally {
+      app.isPackaged = true;
+    }
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { BrowserWindow, type BrowserWindowConstructorOptions, type Session, type WebContents } from 'electron';
+import { app, BrowserWindow, type BrowserWindowConstructorOptions, type Session, type WebContents } from 'electron';
 import type { Teardown, WindowEvents, WindowFactoryPort, WindowHandle, WindowOptions } from '../../background/ports';
 import { pageUrl } from './appProtocol';
 import type { HostLog } from './hostLog';
@@ -12,9 +12,10 @@ export interface WindowFactoryOptions {
 
 /**
  * The one place where windows get their security settings: a page runs sandboxed and isolated,
- * without Node and without remote objects, and reaches the system only through the bridge.
+ * without Node and without remote objects, and reaches the system only through the bridge. A
+ * packaged build has no developer tools.
  */
-export function browserWindowOptions(options: WindowOptions, preloadPath: string): BrowserWindowConstructorOptions {
+export function browserWindowOptions(options: WindowOptions, preloadPath: string, packaged: boolean): BrowserWindowConstructorOptions {
   return {
     width: options.width,
     height: options.height,
@@ -38,6 +39,7 @@ export function browserWindowOptions(options: WindowOptions, preloadPath: string
       navigateOnDragDrop: false,
       offscreen: false,
       spellcheck: false,
+      devTools: !packaged,
       backgroundThrottling: options.backgroundThrottling,
     },
   };
@@ -163,7 +165,7 @@ function createHandle(win: BrowserWindow): WindowHandle {
 export function createWindowFactory(options: WindowFactoryOptions): WindowFactoryPort {
   return {
     createWindow(kind, windowOptions) {
-      const win = new BrowserWindow(browserWindowOptions(windowOptions, options.preloadPath));
+      const win = new BrowserWindow(browserWindowOptions(windowOptions, options.preloadPath, app.isPackaged));
       if (options.platform === 'darwin') win.setWindowButtonVisibility(false);
       else win.setMenuBarVisibility(false);
       denyForeignContent(win.webContents, options.log);
