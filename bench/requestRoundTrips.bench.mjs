@@ -109,12 +109,12 @@ try {
   const session = [...box.model.sessions.values()].find((entry) => entry.sessionKey === signIn.session_key);
   const withSession = { serial_num: serial, session_key: session.sessionKey, 'x-access-token': session.token };
   const refused = await closedAddress();
-  // Targets: one storage read and the send; a fail-over adds one read of the stored box, one of the session and the resend.
+  // Targets: one storage read and the send; a fail-over adds one read of the stored box with the session, and the resend.
   const scenarios = [
     ['one authorised box request, the page knowing its box', { ...withSession, http_url: box.httpUrl }, { ip: boxHost, http_url: box.httpUrl, serial_number: serial }, 2],
     ['one authorised box request, from the stored addresses', { ...withSession, http_url: box.httpUrl }, {}, 2],
-    ['one fail-over from a refused LAN address, the page knowing its box', { ...withSession, http_url: refused, https_url: box.httpsUrl }, { ip: boxHost, http_url: refused, serial_number: serial }, 5],
-    ['one fail-over from a refused LAN address, from the stored addresses', { ...withSession, http_url: refused, https_url: box.httpsUrl }, {}, 5],
+    ['one fail-over from a refused LAN address, the page knowing its box', { ...withSession, http_url: refused, https_url: box.httpsUrl }, { ip: boxHost, http_url: refused, serial_number: serial }, 4],
+    ['one fail-over from a refused LAN address, from the stored addresses', { ...withSession, http_url: refused, https_url: box.httpsUrl }, {}, 4],
   ];
   for (const [what, stored, record, target] of scenarios) {
     const { layer, calls } = await page(stored, record);

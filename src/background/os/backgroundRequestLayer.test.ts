@@ -142,12 +142,12 @@ describe('the request layer against the simulated box and cloud', () => {
     expect(box.server.requests.at(-1)).toMatchObject({ path: '/config/get_vpd_info', secure: true });
   });
 
-  it('reads what a page request needs in one storage call, and once more for each fail-over', async () => {
+  it('reads what a page request needs in one storage call, and in one more for a fail-over', async () => {
     const refused = await closedAddress('127.0.0.62');
     const layers = await stack({ http_url: refused, https_url: box.httpsUrl, serial_num: serial, session_key: 'K1', 'x-access-token': 'X1' });
     await expect(layers.page.client.httpGet('/config/get_vpd_info', {}, 'box', '', true)).resolves.toMatchObject({ error_code: 0, serial });
     expect(box.server.requests.at(-1)).toMatchObject({ path: '/config/get_vpd_info', secure: true, headers: { session_key: 'K1', 'x-access-token': 'X1' } });
-    expect(layers.page.calls).toEqual(['getLocalStorage', 'os:http', 'getLocalStorage', 'getLocalStorage', 'os:http']);
+    expect(layers.page.calls).toEqual(['getLocalStorage', 'os:http', 'getLocalStorage', 'os:http']);
   });
 
   it('refreshes the remote address once on 410 and sends once more there', async () => {

@@ -78,16 +78,17 @@ export interface RequestLayer {
 export function createBackgroundStorage(localStorage: BackgroundRequestLayerDeps['localStorage']): KeyValueStorage {
   return {
     async getMany<K extends string>(keys: readonly K[]) {
-      const reads = await Promise.all(
-        keys.map(async (key): Promise<[K, StoredRead]> => {
-          try {
-            return [key, { ok: true, value: (await localStorage.get(key)) ?? '' }];
-          } catch (error) {
-            return [key, { ok: false, error }];
-          }
-        }),
+      const read = await Promise.all(
+        keys.map((key) =>
+          localStorage.get(key).then(
+            (value): StoredRead => ({ ok: true, value: value ?? '' }),
+            (error: unknown): StoredRead => ({ ok: false, error }),
+          ),
+        ),
       );
-      return Object.fromEntries(reads) as Record<K, StoredRead>;
+      const reads = {} as Record<K, StoredRead>;
+      keys.forEach((key, index) => (reads[key] = read[index]!));
+      return reads;
     },
     async set(pairs) {
       for (const pair of pairs) await localStorage.set(pair.key, pair.value);

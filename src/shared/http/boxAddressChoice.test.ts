@@ -106,14 +106,15 @@ describe('the base address of a box request', () => {
 describe('fail-over and refresh of a route', () => {
   const stored = { http_url: lan, https_url: remoteA, serial_num: 'S1' };
 
-  it('reads the stored box once for a fail-over', async () => {
+  it('reads the stored box and the keys the resend needs once for a fail-over', async () => {
     const { choice, storage, store } = setup(stored);
     store.currentBoxInfo = { ip: '', https_url: remoteA, serial_number: 'S1' };
     const { route } = await choice.boxRoute('');
     storage.reads.length = 0;
-    await expect(choice.failOver(route, (error) => error)).resolves.toBe(true);
+    const read = await choice.failOver(route, (error) => error, ['session_key']);
+    expect(read?.session_key).toEqual({ ok: true, value: '' });
     expect(route).toMatchObject({ base: lan, lanEnabled: true });
-    expect(storage.reads).toEqual([['serial_num', 'http_url', 'https_url']]);
+    expect(storage.reads).toEqual([['serial_num', 'http_url', 'https_url', 'session_key']]);
   });
 
   it.each([

@@ -69,11 +69,11 @@ export interface BoxAddressChoice {
    */
   boxRoute(given: string, alongside?: readonly string[]): Promise<{ readonly route: BoxRoute; readonly alongside?: StoredReads<string> }>;
   /**
-   * After a failed send, moves the route to the stored box's other address; false when the request
-   * was for another box or no other address is known. A failed read of https_url fails with
-   * `readFailure` of its error.
+   * After a failed send, moves the route to the stored box's other address and answers its storage
+   * read, which holds the `alongside` keys too; undefined when the request was for another box or no
+   * other address is known. A failed read of https_url fails with `readFailure` of its error.
    */
-  failOver(route: BoxRoute, readFailure: (error: unknown) => unknown): Promise<boolean>;
+  failOver(route: BoxRoute, readFailure: (error: unknown) => unknown, alongside?: readonly string[]): Promise<StoredReads<string> | undefined>;
   /** Whether the route's box is the stored one, or there is no stored box, so its remote address may be asked for. */
   mayRefresh(route: BoxRoute): Promise<boolean>;
   /** Asks the cloud for the stored box's remote address and keeps it. */
@@ -194,8 +194,12 @@ export function createBoxAddressChoice(deps: BoxAddressChoiceDeps): BoxAddressCh
     target.base = address;
   }
 
-  async function failOver(target: BoxRoute, readFailure: (error: unknown) => unknown): Promise<boolean> {
-    const stored = await readKeys(storage, storedBoxKeys);
+  async function failOver(target: BoxRoute, readFailure: (error: unknown) => unknown, alongside: readonly string[] = []): Promise<StoredReads<string> | undefined> {
+    const stored = await readKeys(storage, [...storedBoxKeys, ...alongside]);
+    return moveOn(target, stored, readFailure) ? stored : undefined;
+  }
+
+  function moveOn(target: BoxRoute, stored: StoredReads<(typeof storedBoxKeys)[number]>, readFailure: (error: unknown) => unknown): boolean {
     if (!sentForStoredBox(target, stored)) return false;
     const other = (address: string) => address !== '' && !sameBase(address, target.base);
     const { http_url: http, https_url: https } = stored;

@@ -15,11 +15,12 @@ export interface KeyValueStorage {
 }
 
 /** The keys read at once; a storage that rejects fails every key with its error. */
-export async function readKeys<K extends string>(storage: KeyValueStorage, keys: readonly K[]): Promise<StoredReads<K>> {
+export function readKeys<K extends string>(storage: KeyValueStorage, keys: readonly K[]): Promise<StoredReads<K>> {
+  const failed = (error: unknown) => Object.fromEntries(keys.map((key) => [key, { ok: false, error }])) as Record<K, StoredRead>;
   try {
-    return await storage.getMany(keys);
+    return storage.getMany(keys).catch(failed);
   } catch (error) {
-    return Object.fromEntries(keys.map((key) => [key, { ok: false, error }])) as Record<K, StoredRead>;
+    return Promise.resolve(failed(error));
   }
 }
 

@@ -126,7 +126,7 @@ interface Flight {
   readonly epoch: number;
   readonly route: BoxRoute;
   readonly authorization: string | undefined;
-  /** The session read together with the stored addresses, for the first send only. */
+  /** The session read together with the stored addresses, for the next send only. */
   session: StoredReads<string> | undefined;
   remoteRefreshCount: number;
 }
@@ -215,7 +215,7 @@ export function createRequestClient(deps: RequestClientDeps): RequestClient {
     };
     if (flight.authorization !== undefined) headers.Authorization = flight.authorization;
     if (needsSession(flight.options)) {
-      // Both in one read; every resend reads them again.
+      // Both in one read, taken fresh for every send.
       const session = flight.session ?? (await readKeys(storage, sessionKeys));
       flight.session = undefined;
       const sessionKey = session.session_key!;
@@ -344,7 +344,10 @@ export function createRequestClient(deps: RequestClientDeps): RequestClient {
           if (decision.raiseFlag) raiseFlag();
           if (!decision.mayFailOver || sends >= maxSends) throw new Failure(decision.failure);
           const readFailure = (error: unknown) => (flight.method === 'GET' ? error : decision.failure);
-          if (!(await choice.failOver(route, readFailure))) throw new Failure(decision.failure);
+          const read = await choice.failOver(route, readFailure, needsSession(flight.options) ? sessionKeys : []);
+          if (read === undefined) throw new Failure(decision.failure);
+          // The resend's session came with the read of the stored box.
+          flight.session = read;
           log.info(`${describe(flight)} fails over`);
           continue;
         }
