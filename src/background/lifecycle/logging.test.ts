@@ -24,7 +24,7 @@ describe('logConfiguration', () => {
     expect(logConfiguration('/data/user', stage)).toEqual({
       appenders: {
         'cheese-file': { type: 'file', filename: join('/data/user', 'logs', file), maxLogSize: 10385760, backups, compress: true },
-        cheese: { type: backlogAppender, appender: 'cheese-file', backlog: { lines: 10_000, characters: 4_000_000 } },
+        cheese: { type: backlogAppender, appender: 'cheese-file', backlog: { lines: 2000, characters: 1_000_000 } },
         'rule-console': { type: guardedStdoutAppender },
       },
       categories: { default: { appenders: ['cheese', 'rule-console'], level: 'trace' } },

@@ -28,7 +28,7 @@ export interface LogBacklog {
   readonly characters: number;
 }
 
-export const defaultLogBacklog: LogBacklog = { lines: 10_000, characters: 4_000_000 };
+export const defaultLogBacklog: LogBacklog = { lines: 2000, characters: 1_000_000 };
 
 export type LogStage = 'first' | 'final';
 
