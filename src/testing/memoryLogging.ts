@@ -1,12 +1,14 @@
-import type { Logger, Logging } from '../background/lifecycle/logging';
+import { boundText, type Logger, type Logging } from '../background/lifecycle/logging';
 import { maskForLog } from '../shared/masking';
 
-/** Logging that keeps its lines in memory, rendered like the real one (values masked). */
+/** Logging that keeps its lines in memory, rendered like the real one (values masked, long texts cut). */
 export function createMemoryLogging(): Logging & { readonly lines: string[] } {
   const lines: string[] = [];
   const logger = (module: string): Logger => {
     const write = (level: string) => (message: string, ...values: unknown[]) =>
-      void lines.push([`[${level}] [${module}] ${message}`, ...values.map((value) => maskForLog(value instanceof Error ? value.message : value))].join(' '));
+      void lines.push(
+        [`[${level}] [${module}] ${boundText(message)}`, ...values.map((value) => boundText(maskForLog(value instanceof Error ? value.message : value)))].join(' '),
+      );
     return { trace: write('TRACE'), debug: write('DEBUG'), info: write('INFO'), warn: write('WARN'), error: write('ERROR') };
   };
   return {
