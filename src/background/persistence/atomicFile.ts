@@ -74,16 +74,32 @@ export function removeStaleTemporaries(path: string, olderThanMs: number, now: n
   return removed;
 }
 
-/** Creates the folder (and its parents) for the user only, and takes an existing one back to that. */
-export function ensurePrivateFolder(path: string): void {
+/**
+ * Creates the folder (and its parents) for the user only, and takes an existing one back to that.
+ * Throws when the folder cannot be made; answers false when its mode could not be changed (a folder
+ * of another owner), which leaves it usable.
+ */
+export function ensurePrivateFolder(path: string): boolean {
   mkdirSync(path, { recursive: true, mode: privateFolderMode });
   // On Windows the profile's access list keeps the folder private; modes mean nothing there.
-  if (!isWindows) chmodSync(path, privateFolderMode);
+  if (isWindows) return true;
+  try {
+    chmodSync(path, privateFolderMode);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
-export async function ensurePrivateFolderAsync(path: string): Promise<void> {
+export async function ensurePrivateFolderAsync(path: string): Promise<boolean> {
   await mkdir(path, { recursive: true, mode: privateFolderMode });
-  if (!isWindows) await chmod(path, privateFolderMode);
+  if (isWindows) return true;
+  try {
+    await chmod(path, privateFolderMode);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function toBytes(data: string | Uint8Array): Uint8Array {

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,6 +15,7 @@ import {
   type DatabaseOptions,
   type NicInfoLookup,
 } from './database';
+import { writeFileAtomic } from './atomicFile';
 import type { PersistenceLog } from './persistenceLog';
 
 interface CapturedLog extends PersistenceLog {
@@ -273,6 +274,28 @@ describe('password fields', () => {
     expect(reopened.find(table, {})?.[field]).toBe('changed pass');
   });
 
+  it.each(['password', 'Password', 'pwd', 'token', 'secret', 'passWord'])(
+    'a field named %s is protected on disk in every table and plain on every read',
+    async (field) => {
+      const db = await open();
+      const plain = `clear text of ${field}`;
+      await db.append('se_vip', { serial_num: 'SN1', lum_account: 'u1', [field]: plain });
+      await db.set('nebula_config', [{ node_id: 'n1', [field]: `${plain} in a list` }]);
+      const disk = JSON.stringify(await readDisk());
+      expect(disk).not.toContain(plain);
+      expect(db.find('se_vip', { [field]: plain })?.[field]).toBe(plain);
+      expect((db.get('nebula_config') as Record<string, unknown>[])[0]?.[field]).toBe(`${plain} in a list`);
+      expect((await open()).find('se_vip', { serial_num: 'SN1' })?.[field]).toBe(plain);
+    },
+  );
+
+  it('leaves the fields that are not secrets, and secrets that are not texts, as they are', async () => {
+    const db = await open();
+    const row = { box_serial: 'SN1', localUserName: 'admin', localuserPwd: '', remember_account_pwd: true, updateTime: 5 };
+    await db.append('local_user', row);
+    expect((await readDisk()).local_user).toEqual([row]);
+  });
+
   it('reads values stored in clear and stores them protected at the next save', async () => {
     await writeFile(
       dbPath(),
@@ -280,14 +303,17 @@ describe('password fields', () => {
         ...freshDatabase,
         lum_account: [{ userName: 'u1', passWord: 'clear one', remember: true }],
         local_user: [{ box_serial: 'SN1', localUserName: 'admin', localuserPwd: 'clear two' }, { box_serial: 'SN1', localUserName: 'guest', localuserPwd: '' }],
+        nebula_config: [{ node_id: 'n1', token: 'clear three' }],
       }),
     );
     const db = await open();
+    expect((db.get('nebula_config') as Record<string, unknown>[])[0]?.token).toBe('clear three');
     expect(db.find('lum_account', { userName: 'u1' })?.passWord).toBe('clear one');
     expect(db.filter('local_user', { box_serial: 'SN1' }).map((row) => row.localuserPwd)).toEqual(['clear two', '']);
     const disk = JSON.stringify(await readDisk());
     expect(disk).not.toContain('clear one');
     expect(disk).not.toContain('clear two');
+    expect(disk).not.toContain('clear three');
     expect((await readDisk()).local_user).toEqual([
       { box_serial: 'SN1', localUserName: 'admin', localuserPwd: expect.stringMatching(`^${fakeProtectedPrefix}`) },
       { box_serial: 'SN1', localUserName: 'guest', localuserPwd: '' },
@@ -332,6 +358,74 @@ describe('password fields', () => {
 });
 
 describe('writes', () => {
+  /** The real writer behind a counter and a gate the test opens. */
+  function heldWriter() {
+    const state = { writes: 0, hold: false };
+    const held: (() => void)[] = [];
+    const writeFile = async (path: string, text: string, temporary: string) => {
+      state.writes += 1;
+      if (state.hold) await new Promise<void>((resolve) => held.push(resolve));
+      await writeFileAtomic(path, text, { temporary });
+    };
+    return { state, writeFile, release: () => held.splice(0).forEach((resolve) => resolve()) };
+  }
+
+  it('writes the changes that queue up during a write together, and answers each only once it is on disk', async () => {
+    const writer = heldWriter();
+    const db = await open({ writeFile: writer.writeFile });
+    writer.state.hold = true;
+    const writesBefore = writer.state.writes;
+    let settled = 0;
+    const first = db.set('uuid', 'first').then(() => (settled += 1));
+    for (let turn = 0; turn < 50 && writer.state.writes === writesBefore; turn++) await new Promise<void>((resolve) => setImmediate(resolve));
+    const rows = Array.from({ length: 1_000 }, (_, index) => ({ serial_num: `SN${index}`, lum_account: 'u' }));
+    const appends = rows.map((row) => db.append('se_vip', row).then(() => (settled += 1)));
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    expect(settled).toBe(0);
+    expect(db.get('uuid')).toBe('');
+    writer.state.hold = false;
+    writer.release();
+    await Promise.all([first, ...appends]);
+    expect(writer.state.writes - writesBefore).toBe(2);
+    const disk = await readDisk();
+    expect(disk.uuid).toBe('first');
+    expect(disk.se_vip).toEqual(rows);
+  });
+
+  it('keeps a change that throws out of its batch, and writes the others', async () => {
+    const db = await open();
+    const results = await Promise.allSettled([
+      db.set('vir_box_serial', 'VM-SN'),
+      db.transact((tx) => {
+        tx.set('uuid', 'half-done');
+        throw new Error('refused halfway');
+      }),
+      db.append('se_vip', { serial_num: 'SN1' }),
+    ]);
+    expect(results.map((result) => result.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    const disk = await readDisk();
+    expect(disk).toMatchObject({ uuid: '', vir_box_serial: 'VM-SN', se_vip: [{ serial_num: 'SN1' }] });
+    expect(db.get('uuid')).toBe('');
+  });
+
+  it.runIf(process.platform !== 'win32')('keeps db.json the user\'s only, and takes an existing folder and file back to that', async () => {
+    const userData = join(dir, 'userData');
+    await mkdir(userData, { mode: 0o755 });
+    await chmod(userData, 0o755);
+    await writeFile(join(userData, 'db.json'), JSON.stringify(freshDatabase), { mode: 0o644 });
+    await chmod(join(userData, 'db.json'), 0o644);
+    await writeFile(join(userData, '.db.json.tmp'), 'left by a kill', { mode: 0o644 });
+    const db = await open({ userDataPath: userData });
+    expect((await stat(userData)).mode & 0o777).toBe(0o700);
+    await db.set('uuid', 'written');
+    expect((await stat(join(userData, 'db.json'))).mode & 0o777).toBe(0o600);
+
+    const fresh = join(dir, 'fresh', 'userData');
+    await open({ userDataPath: fresh });
+    expect((await stat(fresh)).mode & 0o777).toBe(0o700);
+    expect((await stat(join(fresh, 'db.json'))).mode & 0o777).toBe(0o600);
+  });
+
   it('keeps every one of many changes started together, in order', async () => {
     const db = await open();
     const rows = Array.from({ length: 25 }, (_, index) => ({ serial_num: `SN${index}`, lum_account: 'u', enable: index % 2 === 0 }));

@@ -1,8 +1,9 @@
-import { mkdir, rename } from 'node:fs/promises';
+import { readFile, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
-import { TextFile } from 'lowdb/node';
+import { isSecretFieldName } from '../../shared/masking';
 import type { ProtectorPort } from '../ports';
+import { ensurePrivateFolderAsync, writeFileAtomic } from './atomicFile';
 import { errorText, type PersistenceLog } from './persistenceLog';
 import { createSerialQueue } from './serialQueue';
 
@@ -10,6 +11,8 @@ export type { PersistenceLog } from './persistenceLog';
 
 export const databaseFileName = 'db.json';
 export const damagedDatabaseFileName = 'db_old.json';
+/** db.json has one writer, so its temporary copy has a fixed name: an interrupted write leaves at most one. */
+export const databaseTemporaryFileName = '.db.json.tmp';
 /** The NAS VM whose adapters decide the NAT switch of a new database. */
 export const natVmName = 'Norvex_VM';
 export const natFlagKey = 'nat_network_enabled';
@@ -31,11 +34,13 @@ export const databaseDefaults: Readonly<Record<string, unknown>> = Object.freeze
   se_vip: [],
 });
 
-/** The password field of each table that holds one; stored protected, handed out plain. */
-export const protectedFields: Readonly<Record<string, string>> = Object.freeze({
-  lum_account: 'passWord',
-  local_user: 'localuserPwd',
-});
+/**
+ * A field of a table's row that is stored protected and handed out plain: one named like a secret
+ * by the rule that masks the logs (the passwords `passWord` and `localuserPwd` among them).
+ */
+export function isProtectedField(name: string): boolean {
+  return isSecretFieldName(name);
+}
 
 export type DbRow = Record<string, unknown>;
 export type DbMatch = Readonly<Record<string, unknown>>;
@@ -72,7 +77,9 @@ export interface Database extends DbReader {
   append(table: string, row: DbMatch): Promise<DbRow>;
   /**
    * Applies a synchronous change to a copy of the data, writes it and only then makes it current:
-   * changes run one after the other, and a failed write changes nothing.
+   * changes run one after the other, and a failed write changes nothing. The changes that queue up
+   * while a write is under way are written together, and each resolves once that write is done; a
+   * change may therefore run again (when one of its batch throws), so it must do nothing but change.
    */
   transact<T>(change: (tx: DbTransaction) => T): Promise<T>;
   /** Resolves once the NAT switch of a new database has been decided and written (or has failed). */
@@ -87,6 +94,8 @@ export interface DatabaseOptions {
   readonly nicinfo?: NicInfoLookup;
   readonly log: PersistenceLog;
   readonly clock?: () => number;
+  /** Replaces db.json's text as one step; the private atomic writer unless given. */
+  readonly writeFile?: (path: string, text: string, temporary: string) => Promise<void>;
 }
 
 export class DatabaseUnavailableError extends Error {
@@ -124,23 +133,19 @@ function assignFields(target: DbRow, fields: DbMatch): void {
   }
 }
 
-function matches(row: DbRow, match: DbMatch): boolean {
-  return Object.entries(match).every(([name, value]) => isDeepStrictEqual(row[name], value));
-}
-
 type ReadResult =
   | { readonly kind: 'data'; readonly data: DbData }
   | { readonly kind: 'damaged'; readonly reason: string }
   | { readonly kind: 'unreadable'; readonly error: unknown };
 
-async function readDatabaseFile(file: TextFile): Promise<ReadResult> {
-  let text: string | null;
+async function readDatabaseFile(path: string): Promise<ReadResult> {
+  let text: string;
   try {
-    text = await file.read();
+    text = await readFile(path, 'utf8');
   } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'data', data: {} };
     return { kind: 'unreadable', error };
   }
-  if (text === null) return { kind: 'data', data: {} };
   let parsed: unknown;
   try {
     parsed = JSON.parse(text.replace(/^\uFEFF/, '')) as unknown;
@@ -158,16 +163,31 @@ function hasNatAdapter(info: unknown): boolean {
   return info.nic_type.some((entry) => isRecord(entry) && entry.nic_type === 'nat');
 }
 
-/** Protection of the password fields: what is stored is protected, what is handed out is plain. */
+/** Plain forms kept for stored ones, so that reading a table does not unprotect every row each time. */
+const revealCacheSize = 10_000;
+
+/** Protection of the secret fields: what is stored is protected, what is handed out is plain. */
 class Secrets {
+  private readonly plainOf = new Map<string, string>();
+
   constructor(
     private readonly protector: ProtectorPort,
     private readonly log: PersistenceLog,
   ) {}
 
+  /** The plain form of a stored text; throws when it cannot be unprotected. */
+  private unprotect(stored: string): string {
+    const known = this.plainOf.get(stored);
+    if (known !== undefined) return known;
+    const plain = this.protector.unprotect(stored);
+    if (this.plainOf.size >= revealCacheSize) this.plainOf.clear();
+    this.plainOf.set(stored, plain);
+    return plain;
+  }
+
   private isClear(stored: string): boolean {
     try {
-      return this.protector.unprotect(stored) === stored;
+      return this.unprotect(stored) === stored;
     } catch {
       return false;
     }
@@ -176,7 +196,7 @@ class Secrets {
   private reveal(table: string, field: string, stored: unknown): unknown {
     if (typeof stored !== 'string' || stored === '') return stored;
     try {
-      return this.protector.unprotect(stored);
+      return this.unprotect(stored);
     } catch {
       this.log.warn(`db.json: a ${field} of ${table} cannot be unprotected; it reads as empty`);
       return '';
@@ -186,53 +206,65 @@ class Secrets {
   private conceal(table: string, field: string, plain: unknown): unknown {
     if (typeof plain !== 'string' || plain === '') return plain;
     if (!this.protector.isAvailable()) {
-      // Never stored in clear: the row is kept without its password.
+      // Never stored in clear: the row is kept without the value.
       this.log.warn(`db.json: data protection is not available; the ${field} of ${table} is not stored`);
       return '';
     }
     return this.protector.protect(plain);
   }
 
+  /** The plain value of one field of a stored row, without copying the row. */
+  plainField(table: string, row: DbRow, field: string): unknown {
+    const stored = row[field];
+    return isProtectedField(field) ? this.reveal(table, field, stored) : stored;
+  }
+
+  /** True when the stored row's plain fields equal the given ones. */
+  matches(table: string, row: DbRow, match: DbMatch): boolean {
+    return Object.entries(match).every(([name, value]) => isDeepStrictEqual(this.plainField(table, row, name), value));
+  }
+
   /** A plain copy of a stored row. */
   revealRow(table: string, row: DbRow): DbRow {
     const copy = structuredClone(row);
-    const field = protectedFields[table];
-    if (field !== undefined && field in copy) copy[field] = this.reveal(table, field, copy[field]);
+    for (const field of Object.keys(copy)) {
+      if (isProtectedField(field)) copy[field] = this.reveal(table, field, copy[field]);
+    }
     return copy;
   }
 
   /** A plain copy of a stored top-level value. */
   revealValue(key: string, value: unknown): unknown {
-    if (protectedFields[key] === undefined || !Array.isArray(value)) return structuredClone(value);
+    if (!Array.isArray(value)) return structuredClone(value);
     return value.map((row: unknown) => (isRecord(row) ? this.revealRow(key, row) : structuredClone(row)));
   }
 
   /** The stored form of plain fields given for a row of the table (the fields are copied). */
   concealFields(table: string, fields: DbMatch): DbRow {
     const copy = jsonCopy(fields) as DbRow;
-    const field = protectedFields[table];
-    if (field !== undefined && field in copy) copy[field] = this.conceal(table, field, copy[field]);
+    for (const field of Object.keys(copy)) {
+      if (isProtectedField(field)) copy[field] = this.conceal(table, field, copy[field]);
+    }
     return copy;
   }
 
   /** The stored form of a plain top-level value (copied). */
   concealValue(key: string, value: unknown): unknown {
     const copy = jsonCopy(value);
-    if (protectedFields[key] === undefined || !Array.isArray(copy)) return copy;
+    if (!Array.isArray(copy)) return copy;
     return copy.map((row: unknown) => (isRecord(row) ? this.concealFields(key, row) : row));
   }
 
-  /** Protects passwords that an earlier version stored in clear; true when one was changed. */
+  /** Protects secrets that an earlier version stored in clear; true when one was changed. */
   protectLegacy(data: DbData): boolean {
     if (!this.protector.isAvailable()) return false;
     let changed = false;
-    for (const [table, field] of Object.entries(protectedFields)) {
-      const rows = data[table];
+    for (const rows of Object.values(data)) {
       if (!Array.isArray(rows)) continue;
       for (const row of rows) {
         if (!isRecord(row)) continue;
-        const stored = row[field];
-        if (typeof stored === 'string' && stored !== '' && this.isClear(stored)) {
+        for (const [field, stored] of Object.entries(row)) {
+          if (!isProtectedField(field) || typeof stored !== 'string' || stored === '' || !this.isClear(stored)) continue;
           row[field] = this.protector.protect(stored);
           changed = true;
         }
@@ -254,16 +286,13 @@ function createReader(data: () => DbData, secrets: Secrets): DbReader {
       return Object.hasOwn(current, key) ? secrets.revealValue(key, current[key]) : undefined;
     },
     find(table, match) {
-      for (const row of rowsOf(table)) {
-        const plain = secrets.revealRow(table, row);
-        if (matches(plain, match)) return plain;
-      }
-      return undefined;
+      const row = rowsOf(table).find((stored) => secrets.matches(table, stored, match));
+      return row && secrets.revealRow(table, row);
     },
     filter(table, match) {
       return rowsOf(table)
-        .map((row) => secrets.revealRow(table, row))
-        .filter((plain) => matches(plain, match));
+        .filter((stored) => secrets.matches(table, stored, match))
+        .map((row) => secrets.revealRow(table, row));
     },
   };
 }
@@ -284,7 +313,7 @@ function createTransaction(draft: DbData, secrets: Secrets): DbTransaction {
       checkKey(table);
       const rows = Object.hasOwn(draft, table) ? draft[table] : undefined;
       if (!Array.isArray(rows)) return undefined;
-      const target = rows.find((row: unknown): row is DbRow => isRecord(row) && matches(secrets.revealRow(table, row), match));
+      const target = rows.find((row: unknown): row is DbRow => isRecord(row) && secrets.matches(table, row, match));
       if (!target) return undefined;
       assignFields(target, secrets.concealFields(table, fields));
       return secrets.revealRow(table, target);
@@ -330,31 +359,96 @@ export async function createDatabase(options: DatabaseOptions): Promise<Database
   const { userDataPath, protector, nicinfo, log } = options;
   const clock = options.clock ?? (() => Date.now());
   const filePath = join(userDataPath, databaseFileName);
-  const file = new TextFile(filePath);
+  const temporary = join(userDataPath, databaseTemporaryFileName);
   const secrets = new Secrets(protector, log);
   const queue = createSerialQueue();
   let committed: DbData = {};
   let available = true;
   let natDecision: Promise<void> = Promise.resolve();
 
-  const write = (data: DbData) => file.write(JSON.stringify(data, null, 2));
+  const writeFile = options.writeFile ?? ((path: string, text: string, temp: string) => writeFileAtomic(path, text, { temporary: temp }));
+  const write = (data: DbData) => writeFile(filePath, JSON.stringify(data, null, 2), temporary);
 
-  function transact<T>(change: (tx: DbTransaction) => T): Promise<T> {
-    return queue.run(async () => {
-      if (!available) throw new DatabaseUnavailableError();
+  interface Waiting {
+    readonly change: (tx: DbTransaction) => unknown;
+    readonly resolve: (value: unknown) => void;
+    readonly reject: (error: unknown) => void;
+  }
+  const waiting: Waiting[] = [];
+  let batchQueued = false;
+
+  type Outcome = { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly error: unknown };
+
+  function runChange(draft: DbData, change: (tx: DbTransaction) => unknown): unknown {
+    const result = change(createTransaction(draft, secrets));
+    if (result instanceof Promise) throw new TypeError('a database change must be synchronous');
+    return result;
+  }
+
+  /**
+   * The data after every change of the batch that does not throw. A change that throws may have
+   * changed the draft halfway, so the draft is made again without it.
+   */
+  function applyBatch(batch: readonly Waiting[]): { draft: DbData; outcomes: Outcome[] } {
+    const failed = new Map<number, unknown>();
+    for (;;) {
       const draft = structuredClone(committed);
-      const result = change(createTransaction(draft, secrets));
-      if (result instanceof Promise) throw new TypeError('a database change must be synchronous');
-      secrets.protectLegacy(draft);
-      if (isDeepStrictEqual(draft, committed)) return result;
+      const outcomes: Outcome[] = [];
+      let thrown = false;
+      for (const [index, item] of batch.entries()) {
+        const earlier = failed.get(index);
+        if (failed.has(index)) {
+          outcomes.push({ ok: false, error: earlier });
+          continue;
+        }
+        try {
+          outcomes.push({ ok: true, value: runChange(draft, item.change) });
+        } catch (error) {
+          failed.set(index, error);
+          thrown = true;
+          break;
+        }
+      }
+      if (!thrown) return { draft, outcomes };
+    }
+  }
+
+  async function commitWaiting(): Promise<void> {
+    batchQueued = false;
+    const batch = waiting.splice(0);
+    if (!available) {
+      for (const item of batch) item.reject(new DatabaseUnavailableError());
+      return;
+    }
+    const { draft, outcomes } = applyBatch(batch);
+    secrets.protectLegacy(draft);
+    let writeError: unknown;
+    if (!isDeepStrictEqual(draft, committed)) {
       try {
         await write(draft);
+        committed = draft;
       } catch (error) {
         log.error(`db.json write failed: ${errorText(error)}`);
-        throw error;
+        writeError = error;
       }
-      committed = draft;
-      return result;
+    }
+    for (const [index, item] of batch.entries()) {
+      const outcome = outcomes[index];
+      if (!outcome) continue;
+      if (!outcome.ok) item.reject(outcome.error);
+      else if (writeError !== undefined) item.reject(writeError);
+      else item.resolve(outcome.value);
+    }
+  }
+
+  function transact<T>(change: (tx: DbTransaction) => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      waiting.push({ change, resolve: resolve as (value: unknown) => void, reject });
+      // One batch waits in the queue at a time; every change that comes before it starts joins it.
+      if (!batchQueued) {
+        batchQueued = true;
+        void queue.run(commitWaiting);
+      }
     });
   }
 
@@ -386,12 +480,12 @@ export async function createDatabase(options: DatabaseOptions): Promise<Database
   let natPending = false;
   let folderReady = true;
   try {
-    await mkdir(userDataPath, { recursive: true });
+    if (!(await ensurePrivateFolderAsync(userDataPath))) log.warn('db.json: the user-data folder could not be made the user\'s only');
   } catch (error) {
     folderReady = false;
     log.error(`db.json: the user-data folder cannot be created: ${errorText(error)}`);
   }
-  const read: ReadResult = folderReady ? await readDatabaseFile(file) : { kind: 'unreadable', error: 'no folder' };
+  const read: ReadResult = folderReady ? await readDatabaseFile(filePath) : { kind: 'unreadable', error: 'no folder' };
 
   if (read.kind === 'data') {
     const data = read.data;

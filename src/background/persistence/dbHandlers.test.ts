@@ -221,6 +221,19 @@ describe('insertDbInfo for the row tables', () => {
     expect((await readDisk()).last_login_lum_account).toBe('13800000000');
   });
 
+  it('answers each of a thousand inserts made at once, with every row on disk', async () => {
+    const records = Array.from({ length: 1_000 }, (_, index) => ({
+      tableName: 'se_vip',
+      serial_num: `SN${index}`,
+      lum_account: '13800000000',
+      enable: true,
+      auto_connect: false,
+    }));
+    const answers = await Promise.all(records.map((record) => invoke('insertDbInfo', record)));
+    expect(answers.every((answer) => answer.error_code === 0 && answer.error_msg === t('service.ops.store.insertSucceeded'))).toBe(true);
+    expect((await rowsOnDisk('se_vip')).map((row) => row.serial_num)).toEqual(records.map((record) => record.serial_num));
+  });
+
   it('appends a new account once when it is saved twice at the same time', async () => {
     const record = { tableName: 'lum_account', userName: '13800000000', passWord: 'b', remember: true };
     const answers = await Promise.all([invoke('insertDbInfo', record), invoke('insertDbInfo', record)]);
@@ -277,6 +290,24 @@ describe('insertDbInfo for the flags', () => {
       error_msg: t('service.ops.zeroTier.enableFailed'),
       auto_set_net: 'changed meanwhile',
     });
+  });
+
+  it.each([
+    ['a 1 MB text', 'x'.repeat(1 << 20)],
+    ['null', null],
+    ['the text "true"', 'true'],
+    ['the number 1', 1],
+    ['the number 0', 0],
+    ['a record', { on: true }],
+    ['a list', [true]],
+  ])('refuses %s as a status with its own text and keeps the stored flag', async (_case, status) => {
+    const before = await readFile(join(dir, 'db.json'), 'utf8');
+    expect(await invoke('insertDbInfo', { tableName: 'auto_set_net', status })).toEqual({
+      error_code: 1,
+      error_msg: t('service.ops.store.flagNotBoolean'),
+      auto_set_net: true,
+    });
+    expect(await readFile(join(dir, 'db.json'), 'utf8')).toBe(before);
   });
 
   it('answers 1 with the stored value when the write fails or no status is sent', async () => {

@@ -2,7 +2,7 @@ import { isDeepStrictEqual } from 'node:util';
 import type { ArgRecord, ChannelHandlerSet, ChannelResult } from '../../shared/channels';
 import type { MessageKey, MessageParams } from '../../shared/localization';
 import { maskForLog } from '../../shared/masking';
-import { protectedFields, type Database, type DbMatch, type DbRow } from './database';
+import { isProtectedField, type Database, type DbMatch, type DbRow } from './database';
 import type { PersistenceLog } from './persistenceLog';
 
 /** The background process's translator (`mainT`). */
@@ -68,12 +68,13 @@ function pick(record: DbMatch, fields: readonly string[]): DbRow {
   return Object.fromEntries(fields.map((field) => [field, record[field]]));
 }
 
-/** Answers are logged by their callers: a password has no place in them unless it was asked for. */
-function withoutSecret(table: string, row: DbRow): DbRow {
-  const field = protectedFields[table];
-  if (field === undefined || !(field in row)) return row;
+/**
+ * Answers are logged by their callers: a password has no place in them unless it was asked for.
+ * The texts of the protected fields go; a flag such as `remember_account_pwd` stays.
+ */
+function withoutSecret(row: DbRow): DbRow {
   const copy = { ...row };
-  delete copy[field];
+  for (const [field, value] of Object.entries(row)) if (isProtectedField(field) && typeof value === 'string') delete copy[field];
   return copy;
 }
 
@@ -122,7 +123,7 @@ export function createDbHandlers(deps: DbHandlerDeps): DbChannelHandlers {
         stored !== undefined &&
         spec.mergeCheck.every((field) => row[field] === undefined || isDeepStrictEqual(stored[field], row[field]));
       return done
-        ? { error_code: 0, error_msg: t('service.ops.store.updateSucceeded'), addResult: withoutSecret(table, stored) }
+        ? { error_code: 0, error_msg: t('service.ops.store.updateSucceeded'), addResult: withoutSecret(stored) }
         : { error_code: 1, error_msg: t('service.ops.store.updateFailed') };
     }
     const done = db.filter(table, pick(row, spec.appendCheck)).length > 0;
@@ -130,7 +131,7 @@ export function createDbHandlers(deps: DbHandlerDeps): DbChannelHandlers {
       ? {
           error_code: 0,
           error_msg: t('service.ops.store.insertSucceeded'),
-          addResult: db.filter(table, {}).map((stored) => withoutSecret(table, stored)),
+          addResult: db.filter(table, {}).map((stored) => withoutSecret(stored)),
         }
       : { error_code: 1, error_msg: t('service.ops.store.insertFailed') };
   }
@@ -141,6 +142,11 @@ export function createDbHandlers(deps: DbHandlerDeps): DbChannelHandlers {
     if (status === undefined) {
       log.warn(`insertDbInfo ${table}: no status`);
       return failed();
+    }
+    if (typeof status !== 'boolean') {
+      // A switch is on or off; anything else would be stored and then read as off.
+      log.warn(`insertDbInfo ${table}: the status is a ${status === null ? 'null' : typeof status}, not true or false; not saved`);
+      return { error_code: 1, error_msg: t('service.ops.store.flagNotBoolean'), [table]: db.get(table) };
     }
     try {
       await db.set(table, status);

@@ -1,6 +1,6 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openSettingsFile } from './settingsFile';
 
@@ -42,5 +42,14 @@ describe('settings file', () => {
     const path = file('{"other": true}');
     openSettingsFile(path).set('locale', 'zh');
     expect(JSON.parse(readFileSync(path, 'utf8'))).toEqual({ other: true, locale: 'zh' });
+  });
+
+  it.runIf(process.platform !== 'win32')('writes the file for the user only, also over a file others could read', () => {
+    const path = file('{"other": true}');
+    chmodSync(path, 0o644);
+    openSettingsFile(path).set('locale', 'zh');
+    expect(statSync(path).mode & 0o777).toBe(0o600);
+    expect(statSync(dirname(path)).mode & 0o077).toBe(0);
+    expect(readdirSync(dirname(path))).toEqual(['mavren-settings.json']);
   });
 });

@@ -1,10 +1,14 @@
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import { privateFolderMode, writeFileAtomicSync } from './atomicFile';
 
 export interface SettingsFile {
   readonly path: string;
   get(key: string): unknown;
-  /** Writes the whole file at once (temporary file, then rename), so it is never half-written. */
+  /**
+   * Writes the whole file at once (temporary file, then rename), so it is never half-written; the
+   * file is the user's only.
+   */
   set(key: string, value: unknown): void;
 }
 
@@ -19,11 +23,11 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 export function openSettingsFile(path: string): SettingsFile {
   let data: Record<string, unknown> | undefined;
 
+  // One writer: a fixed temporary name, so an interrupted write leaves at most one copy behind.
+  const temporary = join(dirname(path), `.${basename(path)}.tmp`);
   const write = (next: Record<string, unknown>) => {
-    mkdirSync(dirname(path), { recursive: true });
-    const temporary = `${path}.${process.pid}.tmp`;
-    writeFileSync(temporary, `${JSON.stringify(next, null, '\t')}\n`);
-    renameSync(temporary, path);
+    mkdirSync(dirname(path), { recursive: true, mode: privateFolderMode });
+    writeFileAtomicSync(path, `${JSON.stringify(next, null, '\t')}\n`, { temporary });
   };
 
   const load = (): Record<string, unknown> => {

@@ -131,6 +131,7 @@ export const service: typeof zh = {
       missingTableName: 'A required parameter is missing: table name.',
       unsupportedSave: 'This save operation is not supported.',
       unsupportedQuery: 'This table query is not supported.',
+      flagNotBoolean: 'The setting was not saved: its value must be true or false.',
     },
     sync: {
       getTaskInfoFailed: 'Failed to get the sync task information. Please try again later.',

@@ -130,6 +130,7 @@ export const service = {
       missingTableName: '缺少必要参数：表名。',
       unsupportedSave: '不支持此保存操作。',
       unsupportedQuery: '不支持此表查询。',
+      flagNotBoolean: '设置未保存：其值必须为 true 或 false。',
     },
     sync: {
       getTaskInfoFailed: '获取同步任务信息失败，请稍后重试。',
