@@ -3,7 +3,7 @@
 // and stops everything on Ctrl-C. Everything listens on loopback only.
 
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import process from 'node:process';
@@ -111,7 +111,8 @@ writeFileSync(
   ),
 );
 const userData = process.env.PAVIX_USER_DATA || join(scratch, 'user-data');
-mkdirSync(userData, { recursive: true });
+mkdirSync(userData, { recursive: true, mode: 0o700 });
+chmodSync(userData, 0o700);
 
 const lines = [
   'Pavix demo',

@@ -131,6 +131,8 @@ describe('FileCookieJar', () => {
 });
 
 describe('FileCookieJar writes', () => {
+  const quiet = { debug: () => {}, info: () => {}, warn: () => {}, error: () => {} };
+  const fromWindow = { windowId: 1 };
   let folder: string;
   const nowSeconds = 1_800_000_000;
   const clock = () => new Date(nowSeconds * 1000);
@@ -222,9 +224,12 @@ describe('FileCookieJar writes', () => {
   it('through the storage channels: answers after the entries are on disk, with one write per burst of calls', async () => {
     const writer = countingWriter();
     const cookies = new FileCookieJar(folder, recordingLog(), clock, writer.write);
-    const storage = createLocalStorage({ cookies, protector: new FileProtector(folder, recordingLog()), clock: () => nowSeconds * 1000, log: recordingLog() });
+    const storage = createLocalStorage({ cookies, protector: new FileProtector(folder, recordingLog()), clock: () => nowSeconds * 1000, log: quiet });
     const calls = [0, 1, 2].map((call) =>
-      storage.handlers.setLocalStorage(Array.from({ length: 1_000 }, (_, index) => ({ key: `c${call}_${index}`, value: `v${index}` }))),
+      storage.handlers.setLocalStorage(
+        Array.from({ length: 1_000 }, (_, index) => ({ key: `c${call}_${index}`, value: `v${index}` })),
+        fromWindow,
+      ),
     );
     expect(await Promise.all(calls)).toEqual([true, true, true]);
     // Calls that come together share writes; never one write per entry.
@@ -236,9 +241,9 @@ describe('FileCookieJar writes', () => {
   it.each(['password', 'Password', 'pwd', 'token', 'secret', 'passWord'])('keeps a storage key named %s out of the jar file in clear', async (key) => {
     const cookies = new FileCookieJar(folder, recordingLog(), clock);
     const protector = new FileProtector(folder, recordingLog());
-    const storage = createLocalStorage({ cookies, protector, clock: () => nowSeconds * 1000, log: recordingLog() });
+    const storage = createLocalStorage({ cookies, protector, clock: () => nowSeconds * 1000, log: quiet });
     const plain = `clear-text-${key}-value`;
-    await storage.handlers.setLocalStorage([{ key, value: plain }]);
+    await storage.handlers.setLocalStorage([{ key, value: plain }], fromWindow);
     const file = readFileSync(join(folder, cookieFileName), 'utf8');
     expect(file).toContain(`"key":"${key}"`);
     expect(file).not.toContain(plain);

@@ -2,10 +2,11 @@ import { ensurePrivateFolder, writeFileAtomicSync } from '../../background/persi
 
 /**
  * Creates the folder (and its parents) readable by the user only, and takes an existing one that
- * others could read back to the user's only.
+ * others could read back to the user's only. False when the mode of an existing folder could not
+ * be changed (a folder of another owner); it is still used.
  */
-export function ensurePrivateDir(path: string): void {
-  ensurePrivateFolder(path);
+export function ensurePrivateDir(path: string): boolean {
+  return ensurePrivateFolder(path);
 }
 
 /**

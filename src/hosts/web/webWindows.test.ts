@@ -145,6 +145,27 @@ describe('WebWindowFactory', () => {
     ]);
   });
 
+  describe('a route that carries secrets', () => {
+    const boxInfo = JSON.stringify({ serial: 'SN1', lum_password: 'hunter22', user: { Password: 'p@ss w0rd' } });
+    it.each([
+      ['a JSON record with passwords', `#/boxStatus?boxInfo=${encodeURIComponent(boxInfo)}`, ['hunter22', 'p@ss']],
+      ['a lower-case secret name', '#/login?pwd=abc123&name=x', ['abc123']],
+      ['a JSON text that does not parse', `#/x?boxInfo=${encodeURIComponent('{"password":"zz9top", ')}`, ['zz9top']],
+      ['a secret repeated in the path', '#/x/hunter22?token=hunter22', ['hunter22']],
+    ])('shows %s masked in its lines and its table entry; the page gets it whole', async (_case, route, secrets) => {
+      const window = create('login', '');
+      link.connect(window.id);
+      await window.loadRoute(route);
+      const shown = [...printed, JSON.stringify(tables.at(-1))].join('\n');
+      for (const secret of secrets) {
+        expect(shown).not.toContain(secret);
+        expect(shown).not.toContain(encodeURIComponent(secret));
+      }
+      expect(shown).toContain('***');
+      expect(link.framesOf(window.id).at(-1)).toEqual({ t: 'navigate', url: route });
+    });
+  });
+
   it('opens the page in the browser at the first load and again when a hidden window is shown', async () => {
     const window = create('home', '#/home');
     expect(opener.opened).toEqual([[window.id, link.pageUrl(window.id, '#/home')]]);

@@ -3,6 +3,7 @@ import type { PageHooks } from './socketBridge';
 import type { HostFrame } from '../../shared/channels/bridgeFrames';
 import { errorText, type HostLog, type LinePrinter } from './hostLog';
 import type { HostWindowRecord } from './hostState';
+import { maskUrlForDisplay } from './maskedUrl';
 
 /** What the window layer needs of the server that carries the pages' sockets. */
 export interface PageLink {
@@ -85,8 +86,13 @@ export class WebWindow implements WindowHandle {
     return this.fragment;
   }
 
+  /** The address as it may be shown: printed lines and web-host.json never carry a route's secrets. */
+  get shownUrl(): string {
+    return maskUrlForDisplay(this.url);
+  }
+
   record(): HostWindowRecord {
-    return { name: this.kind, id: this.id, url: this.url, visible: this.visible };
+    return { name: this.kind, id: this.id, url: this.shownUrl, visible: this.visible };
   }
 
   on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): Teardown {
@@ -286,7 +292,7 @@ export class WebWindow implements WindowHandle {
   }
 
   private line(event: WindowLineEvent): void {
-    this.owner.print(`pavix-window ${event} ${this.kind} ${this.url}`);
+    this.owner.print(`pavix-window ${event} ${this.kind} ${this.shownUrl}`);
   }
 
   private emit<E extends keyof WindowEvents>(event: E, ...args: Parameters<WindowEvents[E]>): void {
