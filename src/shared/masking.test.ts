@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isSecretFieldName, maskForLog, maskValue } from './masking';
+import { cutForLog, isSecretFieldName, maskForLog, maskValue } from './masking';
 
 const secret = 'S3cr3t-Value';
 
@@ -150,5 +150,29 @@ describe('masking a text that does not parse', () => {
   it('stays linear on long hostile texts', () => {
     const texts = ['{"password":"'.repeat(20_000), '{"a":'.repeat(20_000), '"x":{"password":['.repeat(20_000), `${'%7B%22key%22%3A'.repeat(10_000)}`];
     for (const text of texts) expect(typeof maskForLog(text)).toBe('string');
+  });
+});
+
+describe('cutForLog before masking', () => {
+  const filler = 'a'.repeat(5_000_000);
+  it.each([
+    ['a long JSON text', `{"lum_password":"hunter22","pad":"${filler}"}`],
+    ['a long query string', `pwd=hunter22&pad=${filler}`],
+    ['a record with a long text beside a secret', { password: 'hunter22', pad: filler }],
+    ['a long list of storage entries', Array.from({ length: 100_000 }, (_, index) => ({ key: index === 1 ? 'token' : `k${index}`, value: index === 1 ? 'hunter22' : filler.slice(0, 10) }))],
+  ])('keeps %s short and its secret masked', (_case, value) => {
+    const line = maskForLog(cutForLog(value));
+    expect(line.length).toBeLessThan(20_000);
+    expect(line).not.toContain('hunter22');
+  });
+
+  it('notes what it cut: a text by its length, a list by its count, a record by its fields', () => {
+    const record = Object.fromEntries(Array.from({ length: 70 }, (_, index) => [`f${index}`, index]));
+    expect(cutForLog('x'.repeat(4_001))).toBe(`${'x'.repeat(4_000)}... (4001 characters)`);
+    expect(cutForLog(Array.from({ length: 65 }, () => 1))).toEqual([...Array.from({ length: 64 }, () => 1), '... (65 values)']);
+    expect(Object.keys(cutForLog(record) as object)).toHaveLength(65);
+    expect((cutForLog(record) as Record<string, unknown>)['...']).toBe('70 fields');
+    const small = { serial: 'SN1', list: [1, 2], text: 'short' };
+    expect(cutForLog(small)).toEqual(small);
   });
 });

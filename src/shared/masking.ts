@@ -246,6 +246,34 @@ export function maskValue(value: unknown, depth = 0): unknown {
   return value;
 }
 
+/** Bounds of what `cutForLog` keeps of a value. */
+const logCut = { text: 4000, items: 64, depth: 16 } as const;
+
+/**
+ * A copy of the value small enough to mask and log at any size: long texts cut with their length
+ * noted, long lists and records shortened with their count noted. Cut before masking, since the
+ * masking of a megabyte text costs more than the line could ever show; a cut JSON text no longer
+ * parses, so masking fails closed on it.
+ */
+export function cutForLog(value: unknown, depth = 0): unknown {
+  if (typeof value === 'string') {
+    if (value.length <= logCut.text) return value;
+    const end = /[\uD800-\uDBFF]/.test(value.charAt(logCut.text - 1)) ? logCut.text - 1 : logCut.text;
+    return `${value.slice(0, end)}... (${value.length} characters)`;
+  }
+  if (typeof value !== 'object' || value === null) return value;
+  if (depth >= logCut.depth) return '...';
+  if (Array.isArray(value)) {
+    const kept = value.slice(0, logCut.items).map((item) => cutForLog(item, depth + 1));
+    return value.length > logCut.items ? [...kept, `... (${value.length} values)`] : kept;
+  }
+  const entries = Object.entries(value as Record<string, unknown>);
+  const out: Record<string, unknown> = {};
+  for (const [name, item] of entries.slice(0, logCut.items)) out[name] = cutForLog(item, depth + 1);
+  if (entries.length > logCut.items) out['...'] = `${entries.length} fields`;
+  return out;
+}
+
 /** The value as one log-ready text, masked. */
 export function maskForLog(value: unknown): string {
   const masked = maskValue(value);

@@ -1,4 +1,4 @@
-import { maskForLog } from '../masking';
+import { cutForLog, maskForLog } from '../masking';
 import { checkArgumentBounds, checkJsonTextDepth } from './parsers';
 import { channelTable, type ChannelArg, type ChannelName, type ChannelResultOf } from './table';
 
@@ -53,7 +53,7 @@ export function registerChannels(
         log.error(`${name} refused: ${error instanceof Error ? error.message : String(error)}`);
         throw error;
       }
-      log.info(`${name} ${maskForLog(raw)}`);
+      log.info(`${name} ${maskForLog(cutForLog(raw))}`);
       try {
         return await handler(spec.parse(raw, name), context);
       } catch (error) {
