@@ -498,6 +498,15 @@ describe('writes', () => {
     await expect(db.set('__proto__', {})).rejects.toBeInstanceOf(DatabaseShapeError);
   });
 
+  it('reads a "__proto__" field of a hand-edited row as a field, not as the copy\'s prototype', async () => {
+    await writeFile(dbPath(), '{"se_vip":[{"serial_num":"SN1","__proto__":{"polluted":true}}]}');
+    const db = await open();
+    const [row] = db.filter('se_vip', { serial_num: 'SN1' });
+    expect(Object.getPrototypeOf(row)).toBe(Object.prototype);
+    expect((row as Record<string, unknown>).polluted).toBeUndefined();
+    expect(Object.keys(row!)).toEqual(['serial_num', '__proto__']);
+  });
+
   it('hands out copies: changing a read value changes nothing stored', async () => {
     const db = await open();
     await db.set('vir_machines', ['vm-1']);

@@ -221,14 +221,26 @@ class Secrets {
 
   /** True when the stored row's plain fields equal the given ones. */
   matches(table: string, row: DbRow, match: DbMatch): boolean {
-    return Object.entries(match).every(([name, value]) => isDeepStrictEqual(this.plainField(table, row, name), value));
+    for (const name of Object.keys(match)) {
+      const value = match[name];
+      const plain = this.plainField(table, row, name);
+      // Most fields are texts: compared directly, the deep comparison only for the rest.
+      if (plain !== value && (typeof value !== 'object' || value === null || !isDeepStrictEqual(plain, value))) return false;
+    }
+    return true;
   }
 
   /** A plain copy of a stored row. */
   revealRow(table: string, row: DbRow): DbRow {
-    const copy = structuredClone(row);
-    for (const field of Object.keys(copy)) {
-      if (isProtectedField(field)) copy[field] = this.reveal(table, field, copy[field]);
+    // Rows are flat records as a rule: only nested values need a deep copy. Every answer of an
+    // append carries the whole table, so this runs for each row of it.
+    const copy: DbRow = {};
+    for (const field of Object.keys(row)) {
+      const stored = row[field];
+      const value = isProtectedField(field) ? this.reveal(table, field, stored) : typeof stored === 'object' && stored !== null ? structuredClone(stored) : stored;
+      // A "__proto__" field of a hand-edited file stays a field; assigned, it would become the prototype.
+      if (field === '__proto__') Object.defineProperty(copy, field, { value, enumerable: true, writable: true, configurable: true });
+      else copy[field] = value;
     }
     return copy;
   }
