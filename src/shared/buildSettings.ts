@@ -9,4 +9,6 @@ export const buildSettings = Object.freeze({
   boxApAddress: '192.168.199.1',
   /** Where the LAN discovery probe is broadcast. */
   discoveryBroadcastAddress: '255.255.255.255',
+  /** The base address of the maker's download host (installers, the tunnel driver). */
+  downloadBaseUrl: 'https://download.pavix.invalid',
 });

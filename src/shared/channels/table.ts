@@ -1,6 +1,7 @@
 import type { Locale } from '../localization/locale';
 import { osHttpAbortArg, osHttpRequestArg } from '../http/osHttp';
 import type { TransportOutcome } from '../http/transport';
+import type { PeerSettings } from '../peerSettings';
 import {
   jsonTextArg,
   noArg,
@@ -74,6 +75,8 @@ export const channelTable = {
   // What a page needs of the operating system, served by the background for that page's window.
   'os:http': channel<TransportOutcome>()('os', 'O', osHttpRequestArg),
   'os:http-abort': channel<boolean>()('os', 'O', osHttpAbortArg),
+  // The peers' addresses, read once by each page to build its clients.
+  'os:peerSettings': channel<PeerSettings>()('os', '-', noArg),
 
   // General and tunnel channels, registered with the first main window.
   openSmb: channel<string>()('general', 'O', recordArg),
