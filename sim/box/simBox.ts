@@ -1,6 +1,7 @@
 // A simulated box: HTTP on 5188 and HTTPS on 5189 (self-signed) of one loopback address, its own
 // API backed by a model of one box. Loopback only; for tests and the demo.
 
+import { isRecord } from '../../src/shared/guards';
 import { selfSignedCertificate, type PemPair } from '../cloud/certificates';
 import { startPeerServer, type FaultRule, type PeerAnswer, type PeerRequest, type PeerServer } from '../cloud/peerServer';
 import { encryptToken, randomText, seal, unseal } from '../cloud/sealedInfo';
@@ -123,7 +124,7 @@ function text(value: unknown): string {
 }
 
 function record(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  return isRecord(value) ? value : {};
 }
 
 function newSession(model: BoxModel, username: string, role: number): BoxSession {

@@ -4,6 +4,7 @@
 import { createServer as createHttpServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer, Server as HttpsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
+import { errorText } from '../../src/shared/guards';
 import type { PemPair } from './certificates';
 
 export interface PeerRequest {
@@ -238,7 +239,7 @@ export async function startPeerServer(options: PeerServerOptions): Promise<PeerS
     try {
       answer = await options.route(request);
     } catch (error) {
-      writeJson(response, 500, { error_code: 500, error_msg: error instanceof Error ? error.message : String(error) });
+      writeJson(response, 500, { error_code: 500, error_msg: errorText(error) });
       return;
     }
     const final = answer ?? options.notFound(request);

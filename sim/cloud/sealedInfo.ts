@@ -3,6 +3,7 @@
 // sig is an HMAC-SHA256 of the payload under the secret the cloud and that box share.
 
 import { createCipheriv, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { isRecord } from '../../src/shared/guards';
 
 export type SealedPayload = Readonly<Record<string, string | number | boolean>>;
 
@@ -25,7 +26,7 @@ export function unseal(secret: string, sealed: unknown): Record<string, unknown>
     const given = Buffer.from(outer.sig);
     if (expected.length !== given.length || !timingSafeEqual(expected, given)) return undefined;
     const payload = JSON.parse(outer.payload) as unknown;
-    return typeof payload === 'object' && payload !== null && !Array.isArray(payload) ? (payload as Record<string, unknown>) : undefined;
+    return isRecord(payload) ? payload : undefined;
   } catch {
     return undefined;
   }

@@ -2,6 +2,7 @@
 // the account API backed by a small in-memory model. Loopback only; for tests and the demo.
 
 import { randomInt } from 'node:crypto';
+import { isRecord } from '../../src/shared/guards';
 import { createTestCa, issueCertificate, type TestCa } from './certificates';
 import { startPeerServer, type FaultRule, type PeerAnswer, type PeerRequest, type PeerServer } from './peerServer';
 import { randomText, seal, unseal } from './sealedInfo';
@@ -93,7 +94,7 @@ function text(value: unknown): string {
 }
 
 function record(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  return isRecord(value) ? value : {};
 }
 
 function newBox(init: NonNullable<CloudModelInit['boxes']>[number]): CloudBox {

@@ -5,6 +5,7 @@
 // The scheduler's errors carry its HRESULTs and the system's texts in zh or en.
 
 import { codePage936 } from '../../src/background/system/codePage936';
+import { isRecord } from '../../src/shared/guards';
 
 import { bridgeScriptTag } from '../../src/background/tasks/taskSchedulerBridge';
 import type { SimMachine, SimTask } from './simMachine';
@@ -96,10 +97,6 @@ type Answer = Record<string, unknown>;
 
 function failed(error: SchedulerError, context: ToolContext): Answer {
   return { pavix: 1, ok: false, hresult: error.hresult, message: error.message[context.language] };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function register(request: Record<string, unknown>, machine: SimMachine, context: ToolContext): Answer {

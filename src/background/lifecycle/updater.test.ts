@@ -338,6 +338,9 @@ describe('AppUpdater flows', () => {
   it.each([
     { name: 'with a message', error: new Error('connect ETIMEDOUT'), prompt: true, box: `info: ${en('mainProcess.updater.getUpdateFailedWithReason', { reason: 'connect ETIMEDOUT' })}` },
     { name: 'without a message', error: new Error(''), prompt: true, box: `info: ${en('mainProcess.updater.getUpdateFailed')}` },
+    { name: 'with a text', error: () => Promise.reject('cloud busy'), prompt: true, box: `info: ${en('mainProcess.updater.getUpdateFailedWithReason', { reason: 'cloud busy' })}` },
+    // Neither an Error nor a text: no "[object Object]" for a reason.
+    { name: 'with another value', error: () => Promise.reject({ code: 500 }), prompt: true, box: `info: ${en('mainProcess.updater.getUpdateFailed')}` },
     { name: 'at start-up', error: new Error('connect ETIMEDOUT'), prompt: false, box: undefined },
   ])('reports a failed link request $name', async ({ error, prompt, box }) => {
     const { feed, dialogs, updater } = setup({ link: error });

@@ -1,3 +1,4 @@
+import { errorText } from '../../shared/guards';
 import type { MessageKey, MessageParams } from '../../shared/localization';
 import type { Teardown, UpdateFeedEvents, UpdateFeedPort, UpdateInfo } from '../ports';
 import type { Logger } from './logging';
@@ -108,9 +109,9 @@ function shownAddress(link: string): string {
   }
 }
 
-function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : '';
+/** The reason a prompt shows: only an Error or a text gives one; anything else leaves it out. */
+function reasonOf(error: unknown): string {
+  return error instanceof Error || typeof error === 'string' ? errorText(error) : '';
 }
 
 /**
@@ -180,7 +181,7 @@ export class AppUpdater {
     this.box(() =>
       this.deps.messageBoxes.warning({
         message: this.deps.t('mainProcess.updater.error'),
-        detail: errorMessage(error),
+        detail: reasonOf(error),
         buttons: [this.deps.t('common.confirm')],
       }),
     );
@@ -298,7 +299,7 @@ export class AppUpdater {
       const tell = this.need_prompt;
       this.setStatus(UpdaterStatus.Idle);
       if (tell) {
-        const reason = errorMessage(error);
+        const reason = reasonOf(error);
         this.box(() =>
           messageBoxes.info({
             message: reason
@@ -383,7 +384,7 @@ export class AppUpdater {
     this.setStatus(UpdaterStatus.Downloading);
     this.deps.feed.downloadUpdate().catch((error: unknown) => {
       // The feed reports its failures as events too; only an unreported one is handled here.
-      if (this._status === UpdaterStatus.Downloading) this.onError(error instanceof Error ? error : new Error(errorMessage(error)));
+      if (this._status === UpdaterStatus.Downloading) this.onError(error instanceof Error ? error : new Error(reasonOf(error)));
       else this.log('download ended with an error already reported', error);
     });
   }
@@ -395,7 +396,7 @@ export class AppUpdater {
     try {
       this.deps.feed.quitAndInstall();
     } catch (error) {
-      this.onError(error instanceof Error ? error : new Error(errorMessage(error)));
+      this.onError(error instanceof Error ? error : new Error(reasonOf(error)));
       return;
     }
     // A refusal the feed reported at once has ended the installation already.

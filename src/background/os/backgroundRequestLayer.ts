@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createBoxApi, type BoxApi } from '../../shared/api/boxApi';
 import { createCloudApi, type CloudApi } from '../../shared/api/cloudApi';
+import { errorText } from '../../shared/guards';
 import type { MessageKey, MessageParams } from '../../shared/localization';
 import type { BoxSource } from '../../shared/http/boxAddressChoice';
 import { readKeys, type KeyValueStorage, type StoredRead } from '../../shared/http/keyValueStorage';
@@ -24,7 +25,7 @@ export function readCaFile(path: string, readText: (path: string) => string = (f
   try {
     text = readText(path);
   } catch (error) {
-    throw new Error(`the CA file ${path} cannot be read (${error instanceof Error ? error.message : String(error)})`);
+    throw new Error(`the CA file ${path} cannot be read (${errorText(error)})`);
   }
   const certificates = text.match(certificatePattern) ?? [];
   if (certificates.length === 0) throw new Error(`the CA file ${path} holds no PEM certificate`);
@@ -121,7 +122,7 @@ export function createBackgroundRequestLayer(deps: BackgroundRequestLayerDeps): 
     t: (key, params) => deps.i18n.runtimeT(key, params),
     locale: () => deps.i18n.resolveRuntimeLocale(),
     openLogin: () => {
-      Promise.resolve(deps.openLogin()).catch((error: unknown) => log.error(`the route to sign-in failed: ${error instanceof Error ? error.message : String(error)}`));
+      Promise.resolve(deps.openLogin()).catch((error: unknown) => log.error(`the route to sign-in failed: ${errorText(error)}`));
     },
     settings: deps.settings,
     boxSource: createStoredBoxSource(storage, deps.store),

@@ -1,6 +1,7 @@
 import { request as httpRequest, type ClientRequest, type IncomingMessage } from 'node:http';
 import { connect as netConnect, isIP, type Socket } from 'node:net';
 import { checkServerIdentity, connect as tlsConnect, rootCertificates, type TLSSocket } from 'node:tls';
+import { errorText } from '../../shared/guards';
 import { certificateChangedCode, connectTimeoutCode, readTimeoutCode, systemNetworkError, transportError } from '../../shared/http/networkErrors';
 import { maxAnswerBytes, readAnswerBody, type HttpTransport, type SentRequest, type TransportOutcome, type TransportRequest } from '../../shared/http/transport';
 import type { BoxCertificateCheck } from './boxPins';
@@ -52,7 +53,7 @@ export function createNodeTransport(options: NodeTransportOptions): NodeTranspor
       url = new URL(request.url);
       if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('not an http or https address');
     } catch (error) {
-      finish({ kind: 'error', error: transportError('EINVAL', error instanceof Error ? error.message : String(error)) });
+      finish({ kind: 'error', error: transportError('EINVAL', errorText(error)) });
       return { done, abort: () => undefined };
     }
     // Checked before any socket opens: a refused header sends nothing.
@@ -84,7 +85,7 @@ export function createNodeTransport(options: NodeTransportOptions): NodeTranspor
       } catch (error) {
         // Node refuses a header it cannot send (a character outside Latin-1, a control character) by
         // throwing here, inside the socket's event: the request ends instead of waiting forever.
-        finish({ kind: 'error', error: transportError('EINVAL', error instanceof Error ? error.message : String(error)) });
+        finish({ kind: 'error', error: transportError('EINVAL', errorText(error)) });
         return;
       }
       client.on('error', failWith);

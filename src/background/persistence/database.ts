@@ -1,10 +1,11 @@
 import { readFile, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
+import { errorText, isRecord } from '../../shared/guards';
 import { isSecretFieldName } from '../../shared/masking';
 import type { ProtectorPort } from '../ports';
 import { ensurePrivateFolderAsync, writeFileAtomic } from './atomicFile';
-import { errorText, type PersistenceLog } from './persistenceLog';
+import type { PersistenceLog } from './persistenceLog';
 import { createSerialQueue } from './serialQueue';
 
 export type { PersistenceLog } from './persistenceLog';
@@ -110,10 +111,6 @@ export class DatabaseShapeError extends Error {
     super(message);
     this.name = 'DatabaseShapeError';
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function jsonCopy(value: unknown): unknown {

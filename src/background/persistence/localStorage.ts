@@ -1,7 +1,8 @@
 import type { ChannelHandlerSet, StorageCookie, StorageEntry } from '../../shared/channels';
 import type { CookieJarPort, ProtectorPort, StoredCookie } from '../ports';
 import { isSecretFieldName } from '../../shared/masking';
-import { errorText, type PersistenceLog } from './persistenceLog';
+import { errorText } from '../../shared/guards';
+import type { PersistenceLog } from './persistenceLog';
 import { createSerialQueue } from './serialQueue';
 
 /** The cookie URL that serves as the storage key; nothing is served there. */

@@ -1,5 +1,6 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
+import { isRecord } from '../../shared/guards';
 import { privateFolderMode, writeFileAtomicSync } from './atomicFile';
 
 export interface SettingsFile {
@@ -10,10 +11,6 @@ export interface SettingsFile {
    * file is the user's only.
    */
   set(key: string, value: unknown): void;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**

@@ -3,6 +3,7 @@
 // words, so switching off on an English Windows stays off.
 
 import type { ArgRecord, ChannelHandlerSet, ChannelResult } from '../../shared/channels';
+import { errorText } from '../../shared/guards';
 import type { LoginItemPort } from '../ports';
 import type { CommandOutcome, CommandRunner } from '../system/commandRunner';
 import type { TaskLog, Translator } from './scheduledTasks';
@@ -57,7 +58,6 @@ export function createAutoLaunchService(deps: AutoLaunchDeps): AutoLaunchService
   const query = () => reg(['QUERY', machineRunKey, '/v', valueName]);
   const remove = (elevated: boolean) => reg(['DELETE', machineRunKey, '/v', valueName, '/f'], elevated);
 
-  const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
   const success = (status: boolean, err?: string): ChannelResult => ({ error_code: 0, error_msg: 'success', status, ...(err ? { err } : {}) });
 
   /** Removes the Run value; a value that is not there is removed already. */

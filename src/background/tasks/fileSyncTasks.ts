@@ -4,6 +4,7 @@
 
 import { posix, win32 } from 'node:path';
 import type { ChannelHandlerSet, ChannelResult } from '../../shared/channels';
+import { isRecord } from '../../shared/guards';
 import { isSecretFieldName } from '../../shared/masking';
 import { answerOf, taskInfoOf, taskStateText, type ScheduledTaskService, type TaskLog, type Translator } from './scheduledTasks';
 import { splitArguments, type TaskAction } from './taskDefinition';
@@ -43,10 +44,6 @@ export interface FileSyncDeps {
 }
 
 export type FileSyncHandlers = Pick<ChannelHandlerSet, 'setFileSyncTask' | 'setFileSyncTaskByRobocopy' | 'getFileSyncTask' | 'deleteFileSyncTask'>;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function parseRequest(raw: string): Record<string, unknown> {
   let value: unknown;

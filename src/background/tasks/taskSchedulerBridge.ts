@@ -8,6 +8,7 @@
 
 import type { CommandRunner } from '../system/commandRunner';
 import { system32Path, type Environment } from '../system/system32Path';
+import { isRecord } from '../../shared/guards';
 
 /** The first line of the script; the simulated Windows recognises the script by it. */
 export const bridgeScriptTag = '# pavix task scheduler bridge 1';
@@ -130,10 +131,6 @@ export const hresults = {
 export function isMissingTask(hresult: number): boolean {
   const code = hresult | 0;
   return code === hresults.fileNotFound || code === hresults.pathNotFound;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function text(value: unknown): string | undefined {

@@ -1,6 +1,7 @@
 import type { AppUpdater, UpdateDownloadedEvent, UpdateInfo as FeedUpdateInfo, VerifyUpdateCodeSignature } from 'electron-updater';
 import { feedAddressProblem, UpdateFeedEmitter } from '../../background/lifecycle/updater';
 import type { UpdateFeedPort, UpdateInfo } from '../../background/ports';
+import { errorText } from '../../shared/guards';
 import type { HostLog } from './hostLog';
 
 export interface ElectronUpdateFeedOptions {
@@ -27,10 +28,6 @@ function toInfo(info: FeedUpdateInfo): UpdateInfo {
   return { version: info.version, releaseName: info.releaseName ?? null, releaseNotes: notesText(info.releaseNotes) };
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /**
  * The generic feed over electron-updater: download only on request, no pre-releases, no
  * downgrades, no web installers. A downloaded installer counts only once its Authenticode signature
@@ -40,7 +37,7 @@ function messageOf(error: unknown): string {
  */
 export function createUpdateFeed(options: ElectronUpdateFeedOptions): UpdateFeedPort {
   const { updater, log } = options;
-  const events = new UpdateFeedEmitter((event, error) => log.error(`update feed ${event} listener failed: ${messageOf(error)}`));
+  const events = new UpdateFeedEmitter((event, error) => log.error(`update feed ${event} listener failed: ${errorText(error)}`));
   let verified = false;
   let installStarted = false;
 
@@ -67,7 +64,7 @@ export function createUpdateFeed(options: ElectronUpdateFeedOptions): UpdateFeed
       const refusal = await verify.call(updater, [...names], file);
       return refusal === null || refusal === undefined ? undefined : `the update is not signed by ${names.join(', ')}: ${refusal}`;
     } catch (error) {
-      return `the update signature could not be checked: ${messageOf(error)}`;
+      return `the update signature could not be checked: ${errorText(error)}`;
     }
   };
 
@@ -108,7 +105,7 @@ export function createUpdateFeed(options: ElectronUpdateFeedOptions): UpdateFeed
   updater.on('update-not-available', (info) => events.emit('update-not-available', toInfo(info)));
   updater.on('download-progress', (progress) => events.emit('download-progress', { percent: progress.percent }));
   updater.on('update-downloaded', (event) => {
-    downloaded(event).catch((error: unknown) => events.emit('error', new Error(messageOf(error))));
+    downloaded(event).catch((error: unknown) => events.emit('error', new Error(errorText(error))));
   });
 
   return {

@@ -2,7 +2,8 @@ import { spawn } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { errorText, type HostLog } from './hostLog';
+import { errorText } from '../../shared/guards';
+import type { HostLog } from './hostLog';
 import { ensurePrivateDir, writeFileAtomic } from './privateFiles';
 
 /** Chromium's quiet start: no first-run pages, no background traffic of its own. */

@@ -1,4 +1,5 @@
 import { buildSettings } from '../../shared/buildSettings';
+import { errorText, isRecord } from '../../shared/guards';
 import { readFileSync } from 'node:fs';
 import { isAbsolute } from 'node:path';
 
@@ -61,10 +62,6 @@ export class WebHostConfigError extends Error {
 }
 
 const schemePattern = /^[a-z][a-z0-9+.-]{0,31}$/;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function parseSimWindows(raw: unknown, where: string): SimWindowsSettings {
   if (!isRecord(raw)) throw new WebHostConfigError(`${where}: "simWindows" must be an object {language, elevated}`);
@@ -135,13 +132,13 @@ export function loadWebHostSettings(
   try {
     text = readText(configPath);
   } catch (error) {
-    throw new WebHostConfigError(`PAVIX_CONFIG ${configPath}: cannot be read (${error instanceof Error ? error.message : String(error)})`);
+    throw new WebHostConfigError(`PAVIX_CONFIG ${configPath}: cannot be read (${errorText(error)})`);
   }
   let parsed: unknown;
   try {
     parsed = JSON.parse(text.replace(/^\uFEFF/, ''));
   } catch (error) {
-    throw new WebHostConfigError(`PAVIX_CONFIG ${configPath}: not valid JSON (${error instanceof Error ? error.message : String(error)})`);
+    throw new WebHostConfigError(`PAVIX_CONFIG ${configPath}: not valid JSON (${errorText(error)})`);
   }
   return parseWebHostSettings(parsed, `PAVIX_CONFIG ${configPath}`);
 }

@@ -2,8 +2,9 @@
 // of a test, for one). Only another host process that read the control secret may knock.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { errorText } from '../../shared/guards';
 import type { Teardown } from '../../background/ports';
-import { errorText, type HostLog } from './hostLog';
+import type { HostLog } from './hostLog';
 import { answerText } from './httpAnswers';
 import { secretsEqual } from './secrets';
 

@@ -1,9 +1,10 @@
 import { readFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import { Cookie, CookieJar, cookieCompare, domainMatch, MemoryCookieStore, pathMatch, permuteDomain, permutePath } from 'tough-cookie';
+import { errorText } from '../../shared/guards';
 import { removeStaleTemporaries, writeFileAtomic } from '../../background/persistence/atomicFile';
 import type { CookieJarPort, StoredCookie } from '../../background/ports';
-import { errorText, type HostLog } from './hostLog';
+import type { HostLog } from './hostLog';
 
 export const cookieFileName = 'cookies.json';
 /** A temporary copy this old belongs to no write still under way (another instance may be starting). */

@@ -1,8 +1,9 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { chmodSync, closeSync, fsyncSync, linkSync, openSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
+import { errorText } from '../../shared/guards';
 import type { ProtectorPort } from '../../background/ports';
-import { errorText, type HostLog } from './hostLog';
+import type { HostLog } from './hostLog';
 
 export const protectKeyFileName = 'protect.key';
 export const protectedPrefix = 'v1:';

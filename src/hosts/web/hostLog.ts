@@ -17,7 +17,3 @@ export type LinePrinter = (line: string) => void;
 export const stdoutPrinter: LinePrinter = (line) => {
   standardOutput().write(`${line}\n`);
 };
-
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { closeSync, linkSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { errorText, type HostLog } from './hostLog';
+import { errorText, isRecord } from '../../shared/guards';
+import type { HostLog } from './hostLog';
 import { writeFileAtomic } from './privateFiles';
 
 export const hostStateFileName = 'web-host.json';
@@ -20,10 +21,6 @@ export interface HostStateRecord {
   /** Proves to a second instance that the port still belongs to this instance. */
   readonly controlSecret: string;
   readonly windows: readonly HostWindowRecord[];
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function parseWindow(raw: unknown): HostWindowRecord | undefined {

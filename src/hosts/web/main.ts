@@ -8,8 +8,8 @@ import { guardStandardStreams, standardError } from '../../background/lifecycle/
 import { startBackground } from '../../background/lifecycle/startup';
 import { createSudoPromptElevationPort } from '../../background/system/elevation';
 import { createNodeProcessPort } from '../../background/system/processPort';
+import { errorText } from '../../shared/guards';
 import { loadWebHostSettings, peerSettings, type WebHostSettings } from './config';
-import { errorText } from './hostLog';
 import { userDataFromEnv } from './webAppShell';
 import { createWebHost } from './webHost';
 import { WebLoginItem } from './webLoginItem';

@@ -1,14 +1,11 @@
 // A page address as it may be shown (stdout, web-host.json): the values of its query and of its
 // route's query masked as log values are. The page itself is always given the full address.
 
+import { isObjectOrArray } from '../../shared/guards';
 import { isSecretFieldName, maskedValue, maskValue } from '../../shared/masking';
 
 /** Secrets shorter than this are not searched for elsewhere in the address: they would hit anything. */
 const minSearchedSecretLength = 3;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
-}
 
 function parseJsonText(text: string): unknown {
   const trimmed = text.trim();
@@ -32,7 +29,7 @@ function collectMasked(original: unknown, masked: unknown, found: Set<string>, d
     if (inner !== undefined) collectMasked(inner, parseJsonText(masked), found, depth + 1);
     return;
   }
-  if (isRecord(original) && isRecord(masked)) {
+  if (isObjectOrArray(original) && isObjectOrArray(masked)) {
     for (const [name, value] of Object.entries(original)) collectMasked(value, masked[name], found, depth + 1);
   }
 }

@@ -5,7 +5,8 @@ import { realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isAbsolute, relative, resolve } from 'node:path';
 import { contentTypeOf } from '../../shared/contentTypes';
-import { errorText, type HostLog } from './hostLog';
+import { errorText } from '../../shared/guards';
+import type { HostLog } from './hostLog';
 import { answerText, shownHeader } from './httpAnswers';
 
 function isInside(root: string, path: string): boolean {

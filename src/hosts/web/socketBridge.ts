@@ -5,8 +5,9 @@ import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { encodeHostFrame, parsePageFrame, type DialogRequest, type HostFrame, type InvokeFrame } from '../../shared/channels/bridgeFrames';
+import { errorText } from '../../shared/guards';
 import type { ChannelRegistry } from './channelRegistry';
-import { errorText, type HostLog } from './hostLog';
+import type { HostLog } from './hostLog';
 import { shownHeader } from './httpAnswers';
 import { secretsEqual } from './secrets';
 

@@ -1,7 +1,8 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { errorText } from '../../shared/guards';
 import type { AppShellPort, Teardown } from '../../background/ports';
-import { errorText, type HostLog, type LinePrinter } from './hostLog';
+import type { HostLog, LinePrinter } from './hostLog';
 
 /** "zh_CN.UTF-8" -> "zh-CN" from LC_ALL, LC_MESSAGES or LANG; "en-US" when none names a language. */
 export function systemLanguageFromEnv(env: Readonly<Record<string, string | undefined>>): string {

@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { LoginItemPort } from '../../background/ports';
-import { errorText, type HostLog } from './hostLog';
+import { errorText, isRecord } from '../../shared/guards';
+import type { HostLog } from './hostLog';
 import { ensurePrivateDir, writeFileAtomic } from './privateFiles';
 
 export const loginItemFileName = 'login-item.json';
@@ -31,9 +32,7 @@ export class WebLoginItem implements LoginItemPort {
     }
     try {
       const stored: unknown = JSON.parse(text);
-      if (typeof stored === 'object' && stored !== null && typeof (stored as { openAtLogin?: unknown }).openAtLogin === 'boolean') {
-        return (stored as { openAtLogin: boolean }).openAtLogin;
-      }
+      if (isRecord(stored) && typeof stored.openAtLogin === 'boolean') return stored.openAtLogin;
     } catch {
       // Damaged: read as off, and the next change writes it whole again.
     }

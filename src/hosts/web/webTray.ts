@@ -1,5 +1,6 @@
+import { errorText } from '../../shared/guards';
 import type { TrayHandle, TrayMenuItem, TrayPort } from '../../background/ports';
-import { errorText, type HostLog, type LinePrinter } from './hostLog';
+import type { HostLog, LinePrinter } from './hostLog';
 
 /** What a control request may do with the tray icon: click a menu item (from 0) or double-click the icon. */
 export type TrayControl = { readonly action: 'click'; readonly item: number } | { readonly action: 'double-click' };

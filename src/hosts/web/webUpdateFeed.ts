@@ -5,9 +5,10 @@ import type { IncomingMessage } from 'node:http';
 import { get } from 'node:https';
 import { join } from 'node:path';
 import { rootCertificates } from 'node:tls';
+import { errorText } from '../../shared/guards';
 import { feedAddressProblem, UpdateFeedEmitter } from '../../background/lifecycle/updater';
 import type { UpdateFeedPort, UpdateInfo } from '../../background/ports';
-import { errorText, type HostLog } from './hostLog';
+import type { HostLog } from './hostLog';
 import { parseReleaseFile, releaseFileName, type ReleaseFile, type ReleaseFileEntry } from './releaseFile';
 import { compareVersions, isPrerelease } from './versions';
 

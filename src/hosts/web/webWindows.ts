@@ -1,7 +1,8 @@
+import { errorText } from '../../shared/guards';
 import type { CloseEvent, Teardown, WindowEvents, WindowFactoryPort, WindowHandle, WindowOptions } from '../../background/ports';
 import type { PageHooks } from './socketBridge';
 import type { HostFrame } from '../../shared/channels/bridgeFrames';
-import { errorText, type HostLog, type LinePrinter } from './hostLog';
+import type { HostLog, LinePrinter } from './hostLog';
 import type { HostWindowRecord } from './hostState';
 import { maskUrlForDisplay } from './maskedUrl';
 

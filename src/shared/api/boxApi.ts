@@ -1,4 +1,4 @@
-import { isRecord } from '../http/errorRecords';
+import { isRecord } from '../guards';
 import type { RequestClient, RequestOptions } from '../http/requestClient';
 import type { CallParams } from './cloudApi';
 

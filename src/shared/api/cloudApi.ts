@@ -1,4 +1,5 @@
-import { formatNetworkError, isRecord, messageKeys, type Translate } from '../http/errorRecords';
+import { isRecord } from '../guards';
+import { formatNetworkError, messageKeys, type Translate } from '../http/errorRecords';
 import type { RequestClient } from '../http/requestClient';
 
 export type CallParams = Readonly<Record<string, unknown>>;

@@ -2,7 +2,7 @@
 // socket. Both ends take a frame as unknown until the parser of its direction has checked it.
 
 import type { DialogRequest } from '../dialogRequests';
-import { isRecord } from './parsers';
+import { isRecord } from '../guards';
 
 export type { DialogRequest, MessageDialogRequest, OpenDialogRequest } from '../dialogRequests';
 

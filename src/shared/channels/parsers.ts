@@ -1,5 +1,7 @@
 // Argument parsers at the channel boundary: every argument is unknown until one of these accepts it.
 
+import { isRecord } from '../guards';
+
 export class ChannelArgumentError extends Error {
   constructor(channel: string, expected: string) {
     super(`${channel}: the argument must be ${expected}`);
@@ -10,10 +12,6 @@ export class ChannelArgumentError extends Error {
 export type ArgParser<A> = (raw: unknown, channel: string) => A;
 
 export type ArgRecord = Readonly<Record<string, unknown>>;
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** "-": any argument is ignored. */
 export const noArg: ArgParser<void> = () => undefined;

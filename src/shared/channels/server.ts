@@ -1,3 +1,4 @@
+import { errorText } from '../guards';
 import { cutForLog, maskForLog } from '../masking';
 import { checkArgumentBounds, checkJsonTextDepth } from './parsers';
 import { channelTable, type ChannelArg, type ChannelName, type ChannelResultOf } from './table';
@@ -50,14 +51,14 @@ export function registerChannels(
         checkArgumentBounds(raw, name);
         if (spec.form === 'J' && typeof raw === 'string') checkJsonTextDepth(raw, name);
       } catch (error) {
-        log.error(`${name} refused: ${error instanceof Error ? error.message : String(error)}`);
+        log.error(`${name} refused: ${errorText(error)}`);
         throw error;
       }
       log.info(`${name} ${maskForLog(cutForLog(raw))}`);
       try {
         return await handler(spec.parse(raw, name), context);
       } catch (error) {
-        log.error(`${name} failed: ${error instanceof Error ? error.message : String(error)}`);
+        log.error(`${name} failed: ${errorText(error)}`);
         throw error;
       }
     });

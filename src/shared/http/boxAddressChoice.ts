@@ -1,3 +1,4 @@
+import { isRecord } from '../guards';
 import type { BoxRecord } from '../store/useAppStore';
 import { parseBase, sameBase, withExplicitPort } from './baseAddress';
 import { failureDetails } from './completionRules';
@@ -6,7 +7,6 @@ import {
   errorCodes,
   errorRecord,
   isAbortedRequest,
-  isRecord,
   markLocalizedError,
   messageKeys,
   type RemoteAddressResult,

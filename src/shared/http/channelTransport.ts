@@ -1,3 +1,4 @@
+import { errorText } from '../guards';
 import type { ChannelInvoker } from '../channels/client';
 import { bridgeFailureCode, transportError } from './networkErrors';
 import { parseTransportOutcome } from './osHttp';
@@ -26,7 +27,7 @@ export function createChannelTransport(client: OsHttpInvoker, idPrefix: string =
       });
       client.invoke('os:http', { id, ...request }).then(
         (raw) => settle(parseTransportOutcome(raw)),
-        (error: unknown) => settle({ kind: 'error', error: transportError(bridgeFailureCode, error instanceof Error ? error.message : String(error)) }),
+        (error: unknown) => settle({ kind: 'error', error: transportError(bridgeFailureCode, errorText(error)) }),
       );
       return {
         done,

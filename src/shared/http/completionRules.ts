@@ -1,8 +1,8 @@
+import { isRecord } from '../guards';
 import {
   clientErrorCodes,
   errorCodes,
   errorRecord,
-  isRecord,
   markLocalizedError,
   messageKeys,
   type Translate,

@@ -1,4 +1,5 @@
 import type { MessageKey, MessageParams, ParamValue } from '../localization';
+import { isRecord } from '../guards';
 import { certificateChangedCode, connectTimeoutCode, readTimeoutCode } from './networkErrors';
 
 // Failures the client detects itself carry the catalogue key and parameters they were translated
@@ -85,10 +86,6 @@ export function markLocalizedError<E extends object>(err: E, code: string, key: 
   marked.i18nKey = key;
   marked.i18nParams = params;
   return marked;
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function isAbortedRequest(value: unknown): value is AbortedRequest {

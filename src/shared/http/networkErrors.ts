@@ -1,3 +1,4 @@
+import { isRecord } from '../guards';
 import type { TransportErrorInfo } from './transport';
 
 // Network failures are judged by their code text. Each known code gets the number it has on
@@ -39,7 +40,7 @@ function textOf(value: unknown): string | undefined {
  * one the rules know), the Windows number of that code, and the message.
  */
 export function systemNetworkError(raw: unknown): TransportErrorInfo {
-  const record = typeof raw === 'object' && raw !== null ? (raw as Record<string, unknown>) : {};
+  const record = isRecord(raw) ? raw : {};
   const given = textOf(record.code) ?? 'EUNKNOWN';
   const code = sameMeaning[given] ?? given;
   const message = textOf(record.message) ?? code;

@@ -1,4 +1,5 @@
-import { ChannelArgumentError, isRecord, type ArgParser } from '../channels/parsers';
+import { ChannelArgumentError, type ArgParser } from '../channels/parsers';
+import { isRecord } from '../guards';
 import { bridgeFailureCode, transportError } from './networkErrors';
 import { maxRequestBodyBytes, maxTimeoutMs, type BodyState, type TlsPolicy, type TransportErrorInfo, type TransportOutcome, type TransportRequest } from './transport';
 

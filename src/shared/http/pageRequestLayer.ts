@@ -3,7 +3,7 @@ import type { MessageKey, MessageParams } from '../localization';
 import type { BoxRecord } from '../store/useAppStore';
 import { serialOfRecord, type BoxSource } from './boxAddressChoice';
 import { createChannelTransport } from './channelTransport';
-import { isRecord } from './errorRecords';
+import { isRecord } from '../guards';
 import type { KeyValueStorage, StoredRead } from './keyValueStorage';
 import { createRequestClient, type RequestClient, type RequestLog, type RequestStore } from './requestClient';
 

@@ -1,3 +1,4 @@
+import { errorText, isRecord } from '../guards';
 import { httpLanguageTag } from '../localization';
 import type { RequestSlot } from '../store/useAppStore';
 import { createBoxAddressChoice, noBaseError, type BoxRoute, type BoxSource, type HostCaches } from './boxAddressChoice';
@@ -7,7 +8,6 @@ import {
   clientErrorCodes,
   errorCodes,
   errorRecord,
-  isRecord,
   markLocalizedError,
   messageKeys,
   type AbortedRequest,
@@ -179,7 +179,7 @@ export function createRequestClient(deps: RequestClientDeps): RequestClient {
       try {
         deps.openLogin();
       } catch (error) {
-        log.warn(`opening sign-in failed: ${error instanceof Error ? error.message : String(error)}`);
+        log.warn(`opening sign-in failed: ${errorText(error)}`);
       }
     } else {
       log.info('session lost: the last return to sign-in was less than 30 s ago');
@@ -261,7 +261,7 @@ export function createRequestClient(deps: RequestClientDeps): RequestClient {
     try {
       sent = transport.send(request);
     } catch (error) {
-      return { kind: 'error', error: { code: 'EINVAL', message: error instanceof Error ? error.message : String(error) } };
+      return { kind: 'error', error: { code: 'EINVAL', message: errorText(error) } };
     }
     const id = nextId++;
     inFlight.set(id, { api: { abort: () => sent.abort() }, break_off: breakOff });

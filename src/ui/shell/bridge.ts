@@ -4,7 +4,7 @@
 
 import { encodePageFrame, parseHostFrame, type DialogRequest, type HostFrame } from '../../shared/channels/bridgeFrames';
 import type { PavixBridge } from '../../shared/channels/client';
-import { isRecord } from '../../shared/channels/parsers';
+import { isRecord } from '../../shared/guards';
 import { createDomDialogRenderer, type DialogRenderer } from './dialogs';
 
 /** The part of a WebSocket the bridge uses. */

@@ -1,0 +1,33 @@
+import { describe, expect, it } from 'vitest';
+import { errorText, isObjectOrArray, isRecord } from './guards';
+
+describe('isRecord and isObjectOrArray', () => {
+  it.each([
+    // value, a record, an object or an array
+    [{}, true, true],
+    [{ a: 1 }, true, true],
+    [Object.create(null) as object, true, true],
+    [[], false, true],
+    [[{ a: 1 }], false, true],
+    [null, false, false],
+    [undefined, false, false],
+    ['{}', false, false],
+    [0, false, false],
+  ])('%j: record %s, object or array %s', (value, record, objectOrArray) => {
+    expect(isRecord(value)).toBe(record);
+    expect(isObjectOrArray(value)).toBe(objectOrArray);
+  });
+});
+
+describe('errorText', () => {
+  it.each([
+    [new Error('disk full'), 'disk full'],
+    [new TypeError('not a function'), 'not a function'],
+    ['plain text', 'plain text'],
+    [42, '42'],
+    [undefined, 'undefined'],
+    [{ code: 'EIO' }, '[object Object]'],
+  ])('%s reads as %j', (error, text) => {
+    expect(errorText(error)).toBe(text);
+  });
+});
