@@ -1,11 +1,11 @@
 import type { ChannelHandlerSet } from '../../shared/channels';
-import type { MessageKey, MessageParams } from '../../shared/localization';
+import type { Translator } from '../../shared/localization';
 import type { ApplicationMenuItem, ApplicationMenuPort } from '../ports';
 import type { Logger } from './logging';
 
 export interface AppMenuDeps {
   readonly port: ApplicationMenuPort;
-  readonly t: (key: MessageKey, params?: MessageParams) => string;
+  readonly t: Translator;
   readonly log: Logger;
   /** What "Check for Updates" runs: the user-requested check. */
   readonly checkForUpdates: () => void;

@@ -1,11 +1,11 @@
-import type { MessageKey, MessageParams } from '../../shared/localization';
+import type { Translator } from '../../shared/localization';
 import type { TrayHandle, TrayMenuItem, TrayPort } from '../ports';
 import type { Logger } from './logging';
 
 export interface AppTrayDeps {
   readonly port: TrayPort;
   readonly iconPath: string;
-  readonly t: (key: MessageKey, params?: MessageParams) => string;
+  readonly t: Translator;
   readonly log: Logger;
   readonly restoreMainWindow: () => void;
   /** The user-requested update check. */

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { catalogues, translate, type MessageKey, type MessageParams } from '../../shared/localization';
+import { catalogues, translate, type Translator } from '../../shared/localization';
 import { createMemoryLogging } from '../../testing/memoryLogging';
 import { FakeUpdateFeed, feedScripts, newRelease, type FeedScript } from '../../testing/fakeUpdateFeed';
 import type { DialogPort, MessageBoxOptions } from '../ports';
 import { createMessageBoxes } from './messageBoxes';
 import { AppUpdater, feedAddressProblem, quitAfterInstallMs, systemTimers, UpdaterStatus, type UpgradeLink } from './updater';
 
-const en = (key: MessageKey, params?: MessageParams) => translate(catalogues, 'en', key, params);
+const en: Translator = (key, params) => translate(catalogues, 'en', key, params);
 const feedLink: UpgradeLink = { upgrade: true, main_package_link: 'https://127.0.0.1:8443/feed/', remark: 'cloud notes' };
 const noLink: UpgradeLink = { upgrade: false, main_package_link: '' };
 

@@ -1,5 +1,5 @@
 import { errorText } from '../../shared/guards';
-import type { MessageKey, MessageParams } from '../../shared/localization';
+import type { Translator } from '../../shared/localization';
 import type { Teardown, UpdateFeedEvents, UpdateFeedPort, UpdateInfo } from '../ports';
 import type { Logger } from './logging';
 import type { MessageBoxes } from './messageBoxes';
@@ -74,7 +74,7 @@ export interface AppUpdaterDeps {
   readonly feed: UpdateFeedPort;
   readonly fetchUpgradeLink: () => Promise<UpgradeLink>;
   readonly messageBoxes: MessageBoxes;
-  readonly t: (key: MessageKey, params?: MessageParams) => string;
+  readonly t: Translator;
   readonly log: Logger;
   /** Quits the application. */
   readonly quit: () => void;

@@ -1,4 +1,4 @@
-import type { MessageKey, MessageParams } from '../../shared/localization';
+import type { Translator } from '../../shared/localization';
 import { maskForLog } from '../../shared/masking';
 import type { WindowFactoryPort, WindowHandle, WindowOptions, WindowOptionSetName } from '../ports';
 import type { Logger } from './logging';
@@ -68,7 +68,7 @@ export interface WindowManagerDeps {
   readonly factory: WindowFactoryPort;
   readonly log: Logger;
   readonly messageBoxes: MessageBoxes;
-  readonly t: (key: MessageKey, params?: MessageParams) => string;
+  readonly t: Translator;
   /** Called once, with the first window of a main kind, before its page can send a request. */
   readonly onMainWindow: (window: WindowHandle) => void;
   readonly quit: () => void;

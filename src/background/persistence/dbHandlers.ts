@@ -1,12 +1,11 @@
 import { isDeepStrictEqual } from 'node:util';
 import type { ArgRecord, ChannelHandlerSet, ChannelResult } from '../../shared/channels';
-import type { MessageKey, MessageParams } from '../../shared/localization';
+import type { Translator } from '../../shared/localization';
 import { maskForLog } from '../../shared/masking';
 import { isProtectedField, type Database, type DbMatch, type DbRow } from './database';
 import type { PersistenceLog } from './persistenceLog';
 
 /** The background process's translator (`mainT`). */
-export type Translator = (key: MessageKey, params?: MessageParams) => string;
 
 export const flagReadBackDelayMs = 300;
 

@@ -4,9 +4,10 @@
 
 import type { ArgRecord, ChannelHandlerSet, ChannelResult } from '../../shared/channels';
 import { errorText } from '../../shared/guards';
+import type { Translator } from '../../shared/localization';
 import type { LoginItemPort } from '../ports';
 import type { CommandOutcome, CommandRunner } from '../system/commandRunner';
-import type { TaskLog, Translator } from './scheduledTasks';
+import type { TaskLog } from './scheduledTasks';
 import { checkLocalPath, TaskInputError } from './taskValues';
 
 export const machineRunKey = 'HKEY_LOCAL_MACHINE\\SOFTWARE\\WOW6432Node\\Microsoft\\Windows\\CurrentVersion\\Run';

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { channelsOfGroup, createMemoryTransport, registerChannels } from '../../shared/channels';
-import { catalogues, translate, type MessageKey, type MessageParams } from '../../shared/localization';
+import { catalogues, translate, type Translator } from '../../shared/localization';
 import { createMemoryLogging } from '../../testing/memoryLogging';
 import { printedError, printedOk, ScriptedRunner, type ScriptRule } from '../../testing/scriptedRunner';
 import { createFileSyncHandlers, createFileSyncTaskService, type FileSyncDeps } from './fileSyncTasks';
@@ -243,7 +243,7 @@ describe('setFileSyncTask with its configuration file', () => {
   });
 });
 
-const zh = (key: MessageKey, params?: MessageParams): string => translate(catalogues, 'zh', key, params);
+const zh: Translator = (key, params) => translate(catalogues, 'zh', key, params);
 
 describe('getFileSyncTask', () => {
   it.each([

@@ -5,8 +5,9 @@
 import { posix, win32 } from 'node:path';
 import type { ChannelHandlerSet, ChannelResult } from '../../shared/channels';
 import { isRecord } from '../../shared/guards';
+import type { Translator } from '../../shared/localization';
 import { isSecretFieldName } from '../../shared/masking';
-import { answerOf, taskInfoOf, taskStateText, type ScheduledTaskService, type TaskLog, type Translator } from './scheduledTasks';
+import { answerOf, taskInfoOf, taskStateText, type ScheduledTaskService, type TaskLog } from './scheduledTasks';
 import { splitArguments, type TaskAction } from './taskDefinition';
 import type { TaskFilePort } from './taskFiles';
 import type { BridgeTask } from './taskSchedulerBridge';

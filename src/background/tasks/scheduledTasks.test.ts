@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { schedulerErrors } from '../../../sim/windows';
 import { printedError, printedOk, ScriptedRunner, type ScriptRule } from '../../testing/scriptedRunner';
 import { createMemoryLogging } from '../../testing/memoryLogging';
-import { catalogues, translate, type Locale, type MessageKey, type MessageParams } from '../../shared/localization';
+import { catalogues, type Locale, translate, type Translator } from '../../shared/localization';
 import { answerOf, createScheduledTaskService, taskStateText, type TaskOutcome } from './scheduledTasks';
 import { splitArguments } from './taskDefinition';
 import { createSimulatedPc, en, type SimulatedPc } from './testing/simulatedPc';
@@ -291,7 +291,7 @@ describe('with scripted tool answers', () => {
 });
 
 describe('taskStateText', () => {
-  const translator = (locale: Locale) => (key: MessageKey, params?: MessageParams) => translate(catalogues, locale, key, params);
+  const translator = (locale: Locale): Translator => (key, params) => translate(catalogues, locale, key, params);
 
   it.each([
     [0, '未知', 'Unknown'],

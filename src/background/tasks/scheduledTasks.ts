@@ -5,7 +5,7 @@
 // schtasks, whose answers are read in both zh and en.
 
 import type { ChannelResult } from '../../shared/channels';
-import type { MessageKey, MessageParams } from '../../shared/localization';
+import type { MessageKey, Translator } from '../../shared/localization';
 import type { CommandOutcome, CommandRunner } from '../system/commandRunner';
 import type { Environment } from '../system/system32Path';
 import { taskXml, type TaskAction, type TaskDefinition } from './taskDefinition';
@@ -18,8 +18,6 @@ import {
   type BridgeTask,
 } from './taskSchedulerBridge';
 import { checkAccountName, checkActionText, checkTaskName, TaskInputError, type PathRules } from './taskValues';
-
-export type Translator = (key: MessageKey, params?: MessageParams) => string;
 
 export interface TaskLog {
   debug(message: string): void;

@@ -7,7 +7,7 @@ import { startUpdateFeed, type RunningUpdateFeed, type UpdateFeedOptions } from 
 import { createMessageBoxes } from '../../background/lifecycle/messageBoxes';
 import { AppUpdater, UpdaterStatus, type Timers } from '../../background/lifecycle/updater';
 import type { DialogPort, MessageBoxOptions, Teardown, UpdateInfo } from '../../background/ports';
-import { catalogues, translate, type MessageKey, type MessageParams } from '../../shared/localization';
+import { catalogues, translate, type Translator } from '../../shared/localization';
 import { createMemoryLogging } from '../../testing/memoryLogging';
 import { packageFileName, WebUpdateFeed } from './webUpdateFeed';
 
@@ -187,7 +187,7 @@ describe('the web host feed', () => {
 });
 
 describe('the updater over the web host feed', () => {
-  const en = (key: MessageKey, params?: MessageParams) => translate(catalogues, 'en', key, params);
+  const en: Translator = (key, params) => translate(catalogues, 'en', key, params);
 
   it('runs the same flow and dialogs, and ends in the error dialog and Idle instead of installing', async () => {
     const run = await feedFor({ version: '1.0.47', releaseName: 'Autumn' });

@@ -1,5 +1,6 @@
 import { isRecord } from '../guards';
-import { formatNetworkError, messageKeys, type Translate } from '../http/errorRecords';
+import { formatNetworkError, messageKeys } from '../http/errorRecords';
+import type { Translator } from '../localization';
 import type { RequestClient } from '../http/requestClient';
 
 export type CallParams = Readonly<Record<string, unknown>>;
@@ -125,7 +126,7 @@ export interface UpgradeLinkReply {
 export function createUpgradeLinkFetcher(
   api: Pick<CloudApi, 'getUpgradeLink'>,
   build: { readonly product_id: string; readonly version: string },
-  t: Translate,
+  t: Translator,
 ): () => Promise<UpgradeLinkReply> {
   return async () => {
     let raw: unknown;

@@ -1,4 +1,5 @@
 import { isRecord } from '../guards';
+import type { Translator } from '../localization';
 import type { BoxRecord } from '../store/useAppStore';
 import { parseBase, sameBase, withExplicitPort } from './baseAddress';
 import { failureDetails } from './completionRules';
@@ -10,7 +11,6 @@ import {
   markLocalizedError,
   messageKeys,
   type RemoteAddressResult,
-  type Translate,
 } from './errorRecords';
 import { readKeys, textOrEmpty, type KeyValueStorage, type StoredRead, type StoredReads } from './keyValueStorage';
 
@@ -54,7 +54,7 @@ export interface BoxAddressChoiceDeps {
   readonly storage: KeyValueStorage;
   readonly source: BoxSource;
   readonly settings: { readonly cloudBaseUrl: string };
-  readonly t: Translate;
+  readonly t: Translator;
   readonly log: { warn(message: string): void };
   /** An authorised cloud POST through the request client. */
   readonly askCloud: (path: string, body: Readonly<Record<string, unknown>>) => Promise<unknown>;

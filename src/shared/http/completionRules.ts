@@ -1,11 +1,11 @@
 import { isRecord } from '../guards';
+import type { Translator } from '../localization';
 import {
   clientErrorCodes,
   errorCodes,
   errorRecord,
   markLocalizedError,
   messageKeys,
-  type Translate,
 } from './errorRecords';
 import { certificateChangedCode, readTimeoutCode } from './networkErrors';
 import type { TransportErrorInfo, TransportOutcome } from './transport';
@@ -47,7 +47,7 @@ export function retryRequested(retryReq: boolean | number | undefined): boolean 
 }
 
 /** The record of an answer that cannot be read: empty, not JSON, or too large. */
-export function badAnswerRecord(path: string, t: Translate) {
+export function badAnswerRecord(path: string, t: Translator) {
   return errorRecord(clientErrorCodes.badAnswer, messageKeys.badAnswer, { details: path }, t);
 }
 
@@ -67,7 +67,7 @@ function isPostFailover(error: TransportErrorInfo): boolean {
  * Decides what the completed send of a request leads to; the first rule that applies wins. The
  * transport error is copied before it is marked, so an outcome can be judged twice.
  */
-export function decideCompletion(context: CompletionContext, outcome: Exclude<TransportOutcome, { kind: 'aborted' }>, t: Translate): Completion {
+export function decideCompletion(context: CompletionContext, outcome: Exclude<TransportOutcome, { kind: 'aborted' }>, t: Translator): Completion {
   const { method, category, path } = context;
   const probe = path === ipListPath;
 

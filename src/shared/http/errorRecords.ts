@@ -1,4 +1,4 @@
-import type { MessageKey, MessageParams, ParamValue } from '../localization';
+import type { MessageKey, MessageParams, ParamValue, Translator } from '../localization';
 import { isRecord } from '../guards';
 import { certificateChangedCode, connectTimeoutCode, readTimeoutCode } from './networkErrors';
 
@@ -6,7 +6,6 @@ import { certificateChangedCode, connectTimeoutCode, readTimeoutCode } from './n
 // from, so a window can show them again in its own language.
 
 /** The translator of the process that runs the code (runtimeT, or a screen's own). */
-export type Translate = (key: MessageKey, params?: MessageParams) => string;
 
 export const errorCodes = { serverUnreachable: 'NAS_SERVER_UNREACHABLE' } as const;
 
@@ -71,11 +70,11 @@ export const messageKeys = {
   requestTimeout: 'service.network.requestTimeout',
 } as const satisfies Record<string, MessageKey>;
 
-export function localizedError(key: MessageKey, params: MessageParams, t: Translate): LocalizedMessage {
+export function localizedError(key: MessageKey, params: MessageParams, t: Translator): LocalizedMessage {
   return { error_msg: t(key, params), i18nKey: key, i18nParams: params };
 }
 
-export function errorRecord(code: number, key: MessageKey, params: MessageParams, t: Translate): ErrorRecord {
+export function errorRecord(code: number, key: MessageKey, params: MessageParams, t: Translator): ErrorRecord {
   return { error_code: code, ...localizedError(key, params, t) };
 }
 
@@ -108,7 +107,7 @@ function paramsOf(value: unknown): MessageParams {
 // --- what the windows use to show a failure -----------------------------------------------------
 
 /** The text of an error that carries a catalogue key, in the translator's language; else empty. */
-export function localizedErrorText(err: unknown, t: Translate): string {
+export function localizedErrorText(err: unknown, t: Translator): string {
   if (!isRecord(err) || typeof err.i18nKey !== 'string' || err.i18nKey === '') return '';
   return t(err.i18nKey as MessageKey, paramsOf(err.i18nParams));
 }
@@ -119,7 +118,7 @@ const unreachableCodes = new Set(['ECONNREFUSED', 'ENETUNREACH', 'ENOTFOUND', 'E
  * The text shown for a failed request (in a message box titled with the error's errno): the
  * re-translated key, the record's own text, a cloud body's message, or a text for the code.
  */
-export function formatNetworkError(err: unknown, t: Translate): string {
+export function formatNetworkError(err: unknown, t: Translator): string {
   const localized = localizedErrorText(err, t);
   if (localized !== '') return localized;
   if (!isRecord(err)) return t(messageKeys.serverUnreachable);
@@ -144,7 +143,7 @@ export interface MessageDescriptor {
 }
 
 /** The display text of a failure: its key re-translated, else its own text, else the network text. */
-function errorDisplayText(err: unknown, t: Translate): string {
+function errorDisplayText(err: unknown, t: Translator): string {
   return formatNetworkError(err, t);
 }
 
@@ -152,7 +151,7 @@ function errorDisplayText(err: unknown, t: Translate): string {
  * The parameters for translating a descriptor: its own, plus the failure's display text under the
  * name `errorParam` gives. Values that are descriptors themselves stay for the screen to translate.
  */
-export function resolveMessageParams(descriptor: MessageDescriptor, t: Translate): Record<string, unknown> {
+export function resolveMessageParams(descriptor: MessageDescriptor, t: Translator): Record<string, unknown> {
   const own = descriptor.translationParams ?? descriptor.params ?? {};
   const params: Record<string, unknown> = { ...own };
   if (descriptor.error !== undefined && typeof descriptor.errorParam === 'string' && descriptor.errorParam !== '') {

@@ -1,5 +1,5 @@
 import { errorText, isRecord } from '../guards';
-import { httpLanguageTag } from '../localization';
+import { httpLanguageTag, type Translator } from '../localization';
 import type { RequestSlot } from '../store/useAppStore';
 import { createBoxAddressChoice, noBaseError, type BoxRoute, type BoxSource, type HostCaches } from './boxAddressChoice';
 import { hostHeaderOf, joinBase, originOf, parseBase, queryText } from './baseAddress';
@@ -12,7 +12,6 @@ import {
   messageKeys,
   type AbortedRequest,
   type RemoteAddressResult,
-  type Translate,
 } from './errorRecords';
 import { readKeys, type KeyValueStorage, type StoredReads } from './keyValueStorage';
 import type { HttpTransport, SentRequest, TlsPolicy, TransportOutcome, TransportRequest } from './transport';
@@ -37,7 +36,7 @@ export interface RequestClientDeps {
   readonly storage: KeyValueStorage;
   readonly store: RequestStore;
   /** The process's runtime translator. */
-  readonly t: Translate;
+  readonly t: Translator;
   /** The process's runtime locale ("zh" or "en"). */
   readonly locale: () => string;
   /** Opens the sign-in screen; not waited for. */

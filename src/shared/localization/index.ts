@@ -12,7 +12,7 @@ export {
   supportedLocaleOrNone,
   translate,
 } from './locale';
-export type { CatalogueSet, CatalogueTree, Locale, MessageParams, ParamValue } from './locale';
+export type { CatalogueSet, CatalogueTree, Locale, MessageParams, ParamValue, Translator } from './locale';
 export { escapeHtml, isMarkupKey, markupKeys, translateMarkup } from './markup';
 export { RuntimeI18n, type LocaleGetter } from './runtime';
 export { LocaleClient, localeStorageKey, type LocaleClientDeps, type PageStorage } from './localeClient';

@@ -1,3 +1,5 @@
+import type { MessageKey } from './catalogues';
+
 export type Locale = 'zh' | 'en';
 
 export const defaultLocale: Locale = 'zh';
@@ -16,6 +18,9 @@ export interface CatalogueSet {
 
 export type ParamValue = string | number | boolean | null | undefined;
 export type MessageParams = Readonly<Record<string, ParamValue>>;
+
+/** The text of a catalogue key in a locale chosen elsewhere (the window's, the background's). */
+export type Translator = (key: MessageKey, params?: MessageParams) => string;
 
 export function isSupportedLocale(value: unknown): value is Locale {
   return value === 'zh' || value === 'en';

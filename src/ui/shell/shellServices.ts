@@ -3,7 +3,7 @@
 // by injection and pass them on to their models, so a test can give fakes in their place.
 
 import { inject, type App, type InjectionKey } from 'vue';
-import type { MessageKey, MessageParams, RuntimeI18n } from '../../shared/localization';
+import type { RuntimeI18n, Translator } from '../../shared/localization';
 import type { AppStore } from '../../shared/store';
 import type { ChannelWrappers } from './channelWrappers';
 import type { Clock } from './clock';
@@ -19,7 +19,7 @@ export interface ShellServices {
   readonly runtime: RuntimeI18n;
 }
 
-export type WindowTranslator = (key: MessageKey, params?: MessageParams) => string;
+export type WindowTranslator = Translator; // kept for installShell.ts until the shell takes Translator
 
 export const shellServicesKey: InjectionKey<ShellServices> = Symbol('pavix shell services');
 

@@ -2,8 +2,7 @@
 // its process port and elevation port, the elevation flag the store would hold, and a translator.
 
 import { createSimElevationPort, createSimProcessPort, SimMachine, type SimMachineOptions, type WindowsLanguage } from '../../../../sim/windows';
-import type { MessageKey, MessageParams } from '../../../shared/localization';
-import { catalogues, translate } from '../../../shared/localization';
+import { catalogues, translate, type Translator } from '../../../shared/localization';
 import { createMemoryLogging } from '../../../testing/memoryLogging';
 import { createCommandRunner } from '../../system/commandRunner';
 
@@ -18,7 +17,7 @@ export interface SimulatedPcOptions {
 }
 
 /** The English text of a key, as the background's translator gives it in en. */
-export const en = (key: MessageKey, params?: MessageParams): string => translate(catalogues, 'en', key, params);
+export const en: Translator = (key, params) => translate(catalogues, 'en', key, params);
 
 export function createSimulatedPc(options: SimulatedPcOptions = {}) {
   const machine = new SimMachine(options.machine);

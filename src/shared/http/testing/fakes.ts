@@ -1,6 +1,6 @@
 // Fakes for the request layer's tests: stored values, a store, a scripted transport, a translator.
 
-import { catalogues, translate, type MessageKey, type MessageParams } from '../../localization';
+import { catalogues, translate, type Translator } from '../../localization';
 import type { BoxRecord, RequestSlot } from '../../store/useAppStore';
 import type { KeyValueStorage, StoredRead } from '../keyValueStorage';
 import type { RequestStore } from '../requestClient';
@@ -55,8 +55,8 @@ export function createFakeStore(record: BoxRecord = {}): FakeStore {
   return store;
 }
 
-export const enT = (key: MessageKey, params?: MessageParams) => translate(catalogues, 'en', key, params);
-export const zhT = (key: MessageKey, params?: MessageParams) => translate(catalogues, 'zh', key, params);
+export const enT: Translator = (key, params) => translate(catalogues, 'en', key, params);
+export const zhT: Translator = (key, params) => translate(catalogues, 'zh', key, params);
 
 export type Script = (request: TransportRequest, index: number) => TransportOutcome | Promise<TransportOutcome> | 'hang';
 
