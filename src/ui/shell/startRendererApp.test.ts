@@ -5,16 +5,22 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { createMemoryHistory, useRoute } from 'vue-router';
 import type { PavixBridge } from '../../shared/channels';
+import type { OsHttpRequest } from '../../shared/http/osHttp';
 import { localeStorageKey, type PageStorage } from '../../shared/localization';
+import type { PeerSettings } from '../../shared/peerSettings';
 import { useScreenScope } from './screenScope';
-import { startRendererApp, type RendererApp } from './startRendererApp';
-import { useShellServices } from './shellServices';
+import { startRendererApp, type RendererStart } from './startRendererApp';
+import { useBoxApi, useCloudApi, usePeerSettings, useRequestClient, useShellServices } from './shellServices';
 import { readBoxInfoQuery } from './routeTable';
 import { createFakeClock } from './testing/fakeClock';
+import { loopbackPeerSettings } from './testing/fakeChannels';
 import type { DialogRenderer } from './dialogs';
 
 interface BridgeScript {
   readonly getLocale?: () => Promise<unknown>;
+  readonly peerSettings?: () => Promise<unknown>;
+  readonly http?: (request: OsHttpRequest) => Promise<unknown>;
+  readonly storage?: (key: unknown) => unknown;
 }
 
 function fakeBridge(script: BridgeScript = {}) {
@@ -25,6 +31,9 @@ function fakeBridge(script: BridgeScript = {}) {
       calls.push([channel, arg]);
       if (channel === 'i18n:get-locale') return (script.getLocale ?? (async () => 'zh'))();
       if (channel === 'i18n:set-locale') return arg;
+      if (channel === 'os:peerSettings') return (script.peerSettings ?? (async () => loopbackPeerSettings))();
+      if (channel === 'os:http' && script.http) return script.http(arg as OsHttpRequest);
+      if (channel === 'getLocalStorage' && script.storage) return script.storage(arg);
       throw new Error(`No handler registered for '${channel}'`);
     },
     on: (event, listener) => {
@@ -37,7 +46,19 @@ function fakeBridge(script: BridgeScript = {}) {
   const emit = (event: string, payload: unknown) => {
     for (const listener of [...(listeners.get(event) ?? [])]) listener(payload);
   };
-  return { bridge, calls, emit };
+  const callsOf = (channel: string) => calls.filter(([name]) => name === channel);
+  return { bridge, calls, callsOf, emit };
+}
+
+/** An answer given later, so a test can look at the page while the background has not answered yet. */
+function later<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: Error) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
 }
 
 function pageStorage(initial?: string): PageStorage {
@@ -46,14 +67,22 @@ function pageStorage(initial?: string): PageStorage {
   return { getItem: (key) => items.get(key) ?? null, setItem: (key, value) => void items.set(key, value) };
 }
 
-const started: RendererApp[] = [];
+const started: RendererStart[] = [];
 
-function start(options: { bridge: PavixBridge; storage?: PageStorage; screens?: Parameters<typeof startRendererApp>[0]['screens'] }) {
+interface StartOptions {
+  bridge: PavixBridge;
+  storage?: PageStorage;
+  screens?: Parameters<typeof startRendererApp>[0]['screens'];
+}
+
+/** Starts a window's page; its application is `ready` once the peer settings are in. */
+function begin(options: StartOptions) {
   document.body.innerHTML = '<div id="app"></div>';
   const renderers: DialogRenderer[] = [];
+  const warnings: string[] = [];
   const storage = options.storage ?? pageStorage();
   const clock = createFakeClock();
-  const app = startRendererApp({
+  const start = startRendererApp({
     bridge: options.bridge,
     document,
     storage: () => storage,
@@ -61,21 +90,27 @@ function start(options: { bridge: PavixBridge; storage?: PageStorage; screens?: 
     registerDialogRenderer: (renderer) => renderers.push(renderer),
     history: createMemoryHistory(),
     clock,
+    warn: (message) => warnings.push(message),
     ...(options.screens && { screens: options.screens }),
   });
-  started.push(app);
-  return { app, renderers, storage, clock };
+  started.push(start);
+  return { start, renderers, storage, clock, warnings };
+}
+
+async function start(options: StartOptions) {
+  const begun = begin(options);
+  return { ...begun, app: await begun.start.ready };
 }
 
 afterEach(() => {
-  for (const app of started.splice(0)) app.unmount();
+  for (const start of started.splice(0)) start.unmount();
   document.body.innerHTML = '';
 });
 
 describe('startRendererApp', () => {
   it('mounts the sign-in route with its title bar in the background language', async () => {
     const { bridge } = fakeBridge();
-    const { app, renderers } = start({ bridge });
+    const { app, renderers } = await start({ bridge });
     await app.router.push('/');
     await app.localeReady;
     await flushPromises();
@@ -90,7 +125,7 @@ describe('startRendererApp', () => {
   it('has its runtime translator on the page copy of the locale before the background answers', async () => {
     let answer!: (value: unknown) => void;
     const { bridge } = fakeBridge({ getLocale: () => new Promise((resolve) => (answer = resolve)) });
-    const { app } = start({ bridge, storage: pageStorage('en') });
+    const { app } = await start({ bridge, storage: pageStorage('en') });
     expect(app.services.runtime.resolveRuntimeLocale()).toBe('en');
     expect(app.services.runtime.runtimeT('common.loading')).toBe('Loading');
     answer('zh');
@@ -100,7 +135,7 @@ describe('startRendererApp', () => {
 
   it('switches every text, the page language and the page copy on i18n:locale-changed', async () => {
     const { bridge, emit } = fakeBridge();
-    const { app, storage } = start({ bridge });
+    const { app, storage } = await start({ bridge });
     await app.router.push('/');
     await app.localeReady;
     emit('i18n:locale-changed', 'en');
@@ -125,7 +160,7 @@ describe('startRendererApp', () => {
         ]);
       },
     });
-    const { app } = start({ bridge, screens: [{ path: '/', screen: Probe }] });
+    const { app } = await start({ bridge, screens: [{ path: '/', screen: Probe }] });
     await app.router.push('/');
     await app.localeReady;
     await flushPromises();
@@ -155,7 +190,7 @@ describe('startRendererApp', () => {
       },
     });
     const load = vi.fn(async () => Status);
-    const { app, clock } = start({ bridge, screens: [{ path: '/boxStatus', load }] });
+    const { app, clock } = await start({ bridge, screens: [{ path: '/boxStatus', load }] });
     const box = (serial: string) => encodeURIComponent(JSON.stringify({ serial_number: serial }));
 
     await app.router.push('/');
@@ -177,10 +212,119 @@ describe('startRendererApp', () => {
 
   it('shows a route without a screen of its own with the title bar the route names', async () => {
     const { bridge } = fakeBridge();
-    const { app } = start({ bridge });
+    const { app } = await start({ bridge });
     await app.router.push('/virtualBox?silence=false');
     await flushPromises();
     expect(document.querySelector('.window-title-bar')?.getAttribute('data-window-name')).toBe('virtualBox');
     expect(document.querySelector('.window-main')?.getAttribute('data-route')).toBe('/virtualBox');
+  });
+});
+
+describe("a window's clients of the peers", () => {
+  const answered: PeerSettings = {
+    cloudBaseUrl: 'https://127.0.0.1:9443',
+    boxApAddress: '127.0.0.3',
+    discoveryBroadcastAddress: '127.255.255.255',
+    downloadBaseUrl: 'https://127.0.0.1:9444',
+  };
+  const cloudAnswer = { kind: 'answer', status: 200, bodyState: 'json', body: { err: 0, msg: '', result: { name: 'u1' } } };
+
+  it('reads the peer settings in one call before anything is mounted, and builds the clients on them once', async () => {
+    const settings = later<unknown>();
+    const sent: OsHttpRequest[] = [];
+    const { bridge, callsOf } = fakeBridge({
+      getLocale: async () => 'en',
+      peerSettings: () => settings.promise,
+      http: async (request) => (sent.push(request), cloudAnswer),
+      storage: (key) => (key === 'remoteToken' ? 'T1' : ''),
+    });
+    const seen: unknown[] = [];
+    const Probe = defineComponent({
+      setup() {
+        seen.push([useRequestClient(), useCloudApi(), useBoxApi(), usePeerSettings()]);
+        return () => h('main', { class: 'probe' });
+      },
+    });
+    const { start: begun } = begin({ bridge, screens: [{ path: '/', screen: Probe }] });
+    await flushPromises();
+    expect(document.getElementById('app')!.innerHTML).toBe('');
+    expect(callsOf('os:peerSettings')).toEqual([['os:peerSettings', undefined]]);
+
+    // Fields beyond the four are not taken.
+    settings.resolve({ ...answered, extraCaFile: '/tmp/ca.pem' });
+    const app = await begun.ready;
+    await app.localeReady;
+    const { services } = app;
+    expect(services.peerSettings).toEqual(answered);
+    await app.router.push('/');
+    await app.router.push('/home');
+    await app.router.push('/');
+    await flushPromises();
+    // Each showing of a screen gets the window's one set, not one of its own.
+    const expected = [services.requestClient, services.cloudApi, services.boxApi, services.peerSettings];
+    expect(seen).toHaveLength(2);
+    for (const clients of seen) (clients as unknown[]).forEach((client, index) => expect(client).toBe(expected[index]));
+
+    await expect(services.cloudApi.userInfo()).resolves.toEqual(cloudAnswer.body);
+    expect(sent).toHaveLength(1);
+    expect(sent[0]).toMatchObject({ method: 'GET', url: 'https://127.0.0.1:9443/user/user_info/' });
+    // The window's stored token and its locale.
+    expect(sent[0]!.headers).toMatchObject({ Authorization: 'Token T1', 'Accept-Language': 'en-US' });
+    expect(callsOf('os:peerSettings')).toHaveLength(1);
+  });
+
+  it.each([
+    ['the background has no handler for it', () => Promise.reject(new Error("No handler registered for 'os:peerSettings'")), "No handler registered for 'os:peerSettings'"],
+    ['the answer is no set of peer settings', async () => ({ ...loopbackPeerSettings, cloudBaseUrl: 'ftp://127.0.0.1' }), 'cloudBaseUrl'],
+  ])('shows a translated failure with the title bar and a retry when %s', async (_case, failing, details) => {
+    const answers = [failing, () => Promise.reject(new Error('still refused'))];
+    const second = later<unknown>();
+    const { bridge, callsOf, emit } = fakeBridge({
+      peerSettings: () => (answers.shift() ?? (() => second.promise))(),
+    });
+    const { start: begun, warnings } = begin({ bridge, screens: [] });
+    await begun.localeReady;
+    await flushPromises();
+
+    const message = () => document.querySelector('.shell-start-failure__message')?.textContent ?? '';
+    expect(message()).toContain('此窗口未能从后台程序读取连接设置');
+    expect(message()).toContain(details);
+    expect(document.querySelector('.window-title-bar')).not.toBeNull();
+    expect(document.querySelector('.window-main[data-route]')).toBeNull();
+    expect(warnings.some((line) => line.includes(details))).toBe(true);
+    emit('i18n:locale-changed', 'en');
+    await flushPromises();
+    expect(message()).toContain('could not read its connection settings');
+
+    const retry = () => (document.querySelector('.shell-start-failure__retry') as HTMLButtonElement).click();
+    retry();
+    await flushPromises();
+    expect(message()).toContain('still refused');
+    expect(callsOf('os:peerSettings')).toHaveLength(2);
+
+    // A second click while a try is on its way asks nothing more.
+    retry();
+    retry();
+    await flushPromises();
+    expect(callsOf('os:peerSettings')).toHaveLength(3);
+    expect((document.querySelector('.shell-start-failure__retry') as HTMLButtonElement).disabled).toBe(true);
+    second.resolve(loopbackPeerSettings);
+    const app = await begun.ready;
+    await app.router.push('/');
+    await flushPromises();
+    expect(document.querySelector('.shell-start-failure')).toBeNull();
+    expect(document.querySelector('.window-main[data-route="/"]')).not.toBeNull();
+    expect(app.services.peerSettings).toEqual(loopbackPeerSettings);
+    expect(callsOf('os:peerSettings')).toHaveLength(3);
+  });
+
+  it('mounts nothing when the page is unmounted before the settings arrive', async () => {
+    const settings = later<unknown>();
+    const { bridge } = fakeBridge({ peerSettings: () => settings.promise });
+    const { start: begun } = begin({ bridge });
+    begun.unmount();
+    settings.resolve(loopbackPeerSettings);
+    await flushPromises();
+    expect(document.getElementById('app')!.innerHTML).toBe('');
   });
 });

@@ -1,11 +1,15 @@
 // The start of every window's page: the locale first (its RuntimeI18n getter is in place before any
-// request), then the Vue application with the shell, mounted on "#app".
+// request), then the window's peer settings in one call, then the Vue application with the shell and
+// the window's clients, mounted on "#app". A window that cannot read its peer settings shows why,
+// with its title bar and a retry, rather than screens whose requests would go to no known peer.
 
 import { createApp, watch, type App } from 'vue';
 import { createPinia } from 'pinia';
 import type { Router, RouterHistory } from 'vue-router';
 import type { PavixBridge } from '../../shared/channels';
+import { errorText } from '../../shared/guards';
 import { catalogues, RuntimeI18n, translate, type Locale, type PageStorage } from '../../shared/localization';
+import type { PeerSettings } from '../../shared/peerSettings';
 import { useAppStore } from '../../shared/store';
 import AppComponent from './App.vue';
 import { createAppRouter } from './appRouter';
@@ -14,9 +18,13 @@ import { createChannelWrappers } from './channelWrappers';
 import { systemClock, type Clock } from './clock';
 import { createElementMessageBox } from './controlKit';
 import { createDialogRenderer, createDialogs, createDomDialogRenderer, type DialogRenderer, type MessageBoxPort } from './dialogs';
+import { installIconSprite } from './iconSprite';
 import { installShell } from './installShell';
 import type { ScreenRoute } from './routeTable';
-import type { ShellServices } from './shellServices';
+import { provideWindowFrame, type ShellServices } from './shellServices';
+import ShellStartFailure from './ShellStartFailure.vue';
+import { createStartFailure } from './startFailure';
+import { createWindowClients, fetchPeerSettings, type WindowRequestLog } from './windowClients';
 
 export interface RendererEnv {
   readonly bridge: PavixBridge;
@@ -27,6 +35,8 @@ export interface RendererEnv {
   /** Takes the renderer of the background's dialogs (the web host asks the page to draw them). */
   readonly registerDialogRenderer: (renderer: DialogRenderer) => void;
   readonly warn?: (message: string) => void;
+  /** The request layer's lines; by default its warnings go to `warn` and nothing else is kept. */
+  readonly requestLog?: WindowRequestLog;
   readonly mountTarget?: string | Element;
   readonly history?: RouterHistory;
   readonly clock?: Clock;
@@ -43,32 +53,39 @@ export interface RendererApp {
   unmount(): void;
 }
 
+export interface RendererStart {
+  /** The background's locale has been taken (or the fallback, when it could not answer). */
+  readonly localeReady: Promise<Locale>;
+  /**
+   * The window's application, once it is mounted: at once after the peer settings are read, or
+   * after the user's retry when the first read failed. It never settles for a page unmounted first.
+   */
+  readonly ready: Promise<RendererApp>;
+  /** Ends whatever the page shows, its application or its start failure. */
+  unmount(): void;
+}
+
 const documentLanguage = (locale: Locale) => (locale === 'en' ? 'en' : 'zh-CN');
 
-export function startRendererApp(env: RendererEnv): RendererApp {
+export function startRendererApp(env: RendererEnv): RendererStart {
   const warn = env.warn ?? ((message: string) => console.warn(message));
   const { bridge, document } = env;
+  const mountTarget = env.mountTarget ?? '#app';
+  const clock = env.clock ?? systemClock;
+  const requestLog: WindowRequestLog = env.requestLog ?? { info: () => undefined, warn: (message) => warn(`request ${message}`) };
 
   // Every call of the page goes through its one channel client, the wrappers, the locale's too.
   const channels = createChannelWrappers(bridge, {
-    onSendFailure: (channel, error) => warn(`${channel} failed: ${error instanceof Error ? error.message : String(error)}`),
+    onSendFailure: (channel, error) => warn(`${channel} failed: ${errorText(error)}`),
   });
   const runtime = new RuntimeI18n(catalogues);
   const locale = createChannelLocale({ channels, storage: env.storage, browserLanguage: env.browserLanguage, runtime });
   const localeReady = locale.start();
-
-  const app = createApp(AppComponent);
-  const pinia = createPinia();
-  const store = useAppStore(pinia);
-  const router = env.screens ? createAppRouter(env.history, env.screens) : createAppRouter(env.history);
   const dialogs = createDialogs({
     show: env.showMessageBox ?? createElementMessageBox(),
     catalogues,
     locale: () => locale.locale.value,
   });
-  const services: ShellServices = { channels, dialogs, clock: env.clock ?? systemClock, store, locale, runtime };
-
-  installShell(app, { pinia, router, services, document });
   env.registerDialogRenderer(createDialogRenderer(dialogs, createDomDialogRenderer(document)));
 
   // The page keeps the Chinese title; its language follows the window's, so fonts pick the right glyphs.
@@ -81,17 +98,75 @@ export function startRendererApp(env: RendererEnv): RendererApp {
     { immediate: true },
   );
 
-  app.mount(env.mountTarget ?? '#app');
+  let shown: App | undefined;
+  let stopped = false;
+  let resolveReady!: (app: RendererApp) => void;
+  let rejectReady!: (error: unknown) => void;
+  const ready = new Promise<RendererApp>((resolve, reject) => {
+    resolveReady = resolve;
+    rejectReady = reject;
+  });
 
-  return {
-    app,
-    router,
-    services,
-    localeReady,
-    unmount() {
-      stopLanguage();
-      locale.dispose();
-      app.unmount();
-    },
+  const unmount = () => {
+    if (stopped) return;
+    stopped = true;
+    stopLanguage();
+    locale.dispose();
+    shown?.unmount();
+    shown = undefined;
   };
+
+  const build = (peerSettings: PeerSettings) => {
+    const app = createApp(AppComponent);
+    const pinia = createPinia();
+    const store = useAppStore(pinia);
+    const router = env.screens ? createAppRouter(env.history, env.screens) : createAppRouter(env.history);
+    const clients = createWindowClients({ channels, store, runtime, peerSettings, clock, log: requestLog });
+    const services: ShellServices = { channels, dialogs, clock, store, locale, runtime, ...clients };
+    installShell(app, { pinia, router, services, document });
+    app.mount(mountTarget);
+    shown = app;
+    resolveReady({ app, router, services, localeReady, unmount });
+  };
+  // A page that cannot be built (no mount target) is a fault of the page: ready says so.
+  const mountApp = (peerSettings: PeerSettings) => {
+    try {
+      build(peerSettings);
+    } catch (error) {
+      rejectReady(error);
+    }
+  };
+
+  const showFailure = (error: unknown) => {
+    warn(`the window could not read its peer settings: ${errorText(error)}`);
+    const failure = createStartFailure(error, {
+      again: () => fetchPeerSettings(channels),
+      succeeded: (peerSettings) => {
+        if (stopped) return;
+        shown?.unmount();
+        mountApp(peerSettings);
+      },
+      warn,
+    });
+    try {
+      const view = createApp(ShellStartFailure, { failure });
+      provideWindowFrame(view, { channels, locale });
+      installIconSprite(document);
+      view.mount(mountTarget);
+      shown = view;
+    } catch (mountError) {
+      rejectReady(mountError);
+    }
+  };
+
+  fetchPeerSettings(channels).then(
+    (peerSettings) => {
+      if (!stopped) mountApp(peerSettings);
+    },
+    (error: unknown) => {
+      if (!stopped) showFailure(error);
+    },
+  );
+
+  return { localeReady, ready, unmount };
 }

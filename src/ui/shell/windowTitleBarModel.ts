@@ -3,7 +3,7 @@
 
 import { shallowRef, type Ref } from 'vue';
 import type { Locale } from '../../shared/localization';
-import type { ShellServices } from './shellServices';
+import type { WindowFrame } from './shellServices';
 
 export interface WindowTitleBarModel {
   readonly locale: Readonly<Ref<Locale>>;
@@ -17,7 +17,7 @@ export interface WindowTitleBarModel {
 }
 
 export function createWindowTitleBarModel(
-  services: Pick<ShellServices, 'channels' | 'locale'>,
+  services: WindowFrame,
   warn: (message: string) => void = (message) => console.warn(message),
 ): WindowTitleBarModel {
   const { channels, locale } = services;

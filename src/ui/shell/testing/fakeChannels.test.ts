@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createFakeChannels } from './fakeChannels';
+import { createFakeChannels, loopbackPeerSettings } from './fakeChannels';
 import { createFakeDialogs } from './fakeDialogs';
 
 describe('fake channels', () => {
@@ -15,6 +15,16 @@ describe('fake channels', () => {
     await expect(fake.channels.getTSinfo()).rejects.toThrow("No handler registered for 'getTSinfo'");
     fake.script('openSmb', { error: new Error('handler threw') });
     await expect(fake.channels.openSmb({ serial_number: 'AC1' })).rejects.toThrow('handler threw');
+  });
+
+  it('answers the peer settings from the start, every peer on loopback, until a test scripts others', async () => {
+    const fake = createFakeChannels();
+    const settings = await fake.channels['os:peerSettings']();
+    expect(settings).toEqual(loopbackPeerSettings);
+    const hosts = [new URL(settings.cloudBaseUrl).hostname, new URL(settings.downloadBaseUrl).hostname, settings.boxApAddress, settings.discoveryBroadcastAddress];
+    for (const host of hosts) expect(host).toMatch(/^127\.\d+\.\d+\.\d+$/);
+    fake.script('os:peerSettings', { error: new Error('refused') });
+    await expect(fake.channels['os:peerSettings']()).rejects.toThrow('refused');
   });
 
   it('records every call with its argument, send-only ones too, and their refusals', async () => {

@@ -1,8 +1,10 @@
 // Channels for screen tests: the real wrappers over a scripted bridge. Answers are scripted per
 // channel, every call is recorded, events are sent by the test, and a channel without a script
-// fails as the background fails a channel that has no handler.
+// fails as the background fails a channel that has no handler. The peer settings are answered from
+// the start, with loopback peers, as every window reads them before it shows anything.
 
 import type { ChannelEventName, ChannelName, ChannelResultOf, PavixBridge } from '../../../shared/channels';
+import type { PeerSettings } from '../../../shared/peerSettings';
 import { createChannelWrappers, type ChannelWrappers, type SendOnlyChannel } from '../channelWrappers';
 
 export interface RecordedCall {
@@ -41,12 +43,21 @@ export interface FakeChannels {
 
 type AnyAnswer = ScriptedAnswer<ChannelName>;
 
+/** The peers of a test, all on loopback; the access point is where the first simulated box listens. */
+export const loopbackPeerSettings: PeerSettings = Object.freeze({
+  cloudBaseUrl: 'https://127.0.0.1:8443',
+  boxApAddress: '127.0.0.2',
+  discoveryBroadcastAddress: '127.255.255.255',
+  downloadBaseUrl: 'https://127.0.0.1:8444',
+});
+
 export function createFakeChannels(): FakeChannels {
   const calls: RecordedCall[] = [];
   const scripts = new Map<string, AnyAnswer[]>();
   const held = new Map<string, HeldCall<ChannelName>[]>();
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
   const sendFailures: { channel: SendOnlyChannel; error: unknown }[] = [];
+  scripts.set('os:peerSettings', [{ value: loopbackPeerSettings }]);
 
   const bridge: PavixBridge = {
     invoke(channel, arg) {

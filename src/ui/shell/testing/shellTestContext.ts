@@ -1,20 +1,24 @@
 // Everything a screen model or a screen component needs in a test, in place of the page's own:
 // scripted channels, recorded dialogs, a fake clock, a store of its own, the window locale over
-// the fake channels, and a memory router. `plugin` installs it all into a Vue application the way
-// the page's start-up does, e.g. mount(Screen, { global: { plugins: [context.plugin] } }).
+// the fake channels, a memory router, and the window's request layer and API tables over the fake
+// channels (their requests are os:http calls a test scripts), built with loopback peer settings.
+// `plugin` installs it all into a Vue application the way the page's start-up does, e.g.
+// mount(Screen, { global: { plugins: [context.plugin] } }).
 
 import { createPinia, type Pinia } from 'pinia';
 import type { Plugin } from 'vue';
 import { createMemoryHistory, type Router } from 'vue-router';
 import { catalogues, localeStorageKey, RuntimeI18n, type Locale, type PageStorage } from '../../../shared/localization';
+import type { PeerSettings } from '../../../shared/peerSettings';
 import { createAppStore, type AppStore } from '../../../shared/store';
 import { createAppRouter } from '../appRouter';
 import { createChannelLocale } from '../channelLocale';
 import { installShell } from '../installShell';
 import type { ScreenRoute } from '../routeTable';
 import type { ShellServices } from '../shellServices';
+import { createWindowClients, parsePeerSettings } from '../windowClients';
 import type { WindowLocale } from '../windowLocale';
-import { createFakeChannels, type FakeChannels } from './fakeChannels';
+import { createFakeChannels, loopbackPeerSettings, type FakeChannels } from './fakeChannels';
 import { createFakeClock, type FakeClock } from './fakeClock';
 import { createFakeDialogs, type FakeDialogs } from './fakeDialogs';
 
@@ -24,6 +28,8 @@ export interface ShellTestOptions {
   /** The screens the router knows; none by default (every path shows the pending screen). */
   readonly screens?: readonly ScreenRoute[];
   readonly now?: number;
+  /** Peer settings in place of the loopback ones; the fake channels answer os:peerSettings with them too. */
+  readonly peerSettings?: Partial<PeerSettings>;
 }
 
 export interface ShellTestContext {
@@ -47,6 +53,8 @@ export function createShellTestContext(options: ShellTestOptions = {}): ShellTes
     setItem: (key, value) => void items.set(key, value),
   };
   const channels = createFakeChannels();
+  const peerSettings = parsePeerSettings({ ...loopbackPeerSettings, ...options.peerSettings });
+  channels.script('os:peerSettings', { value: peerSettings });
   // The background's locale channels as the locale service answers them.
   let backgroundLocale: Locale = options.locale ?? 'zh';
   channels.script('i18n:get-locale', { answer: () => backgroundLocale });
@@ -64,7 +72,8 @@ export function createShellTestContext(options: ShellTestOptions = {}): ShellTes
   const pinia = createPinia();
   const store = createAppStore(pinia);
   const router = createAppRouter(createMemoryHistory(), options.screens ?? []);
-  const services: ShellServices = { channels: channels.channels, dialogs, clock, store, locale, runtime };
+  const clients = createWindowClients({ channels: channels.channels, store, runtime, peerSettings, clock });
+  const services: ShellServices = { channels: channels.channels, dialogs, clock, store, locale, runtime, ...clients };
 
   return {
     services,

@@ -17,6 +17,7 @@ export const common: typeof zh = {
   reason: 'Reason: {reason}',
   reasonSentence: 'Reason: {reason}.',
   reasonWithDetails: 'Reason: {reason}. Details: {details}.',
+  windowStartFailedWithDetails: 'This window could not read its connection settings from the background program and cannot be used yet. Details: {details}',
   authorizedAssociation: {
     checking: 'Checking',
     checkingAll: 'Checking device binding, authorization, and account association...',

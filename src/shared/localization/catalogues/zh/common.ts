@@ -15,6 +15,7 @@ export const common = {
   reason: '原因：{reason}',
   reasonSentence: '原因：{reason}。',
   reasonWithDetails: '原因：{reason}，详情：{details}。',
+  windowStartFailedWithDetails: '此窗口未能从后台程序读取连接设置，暂时无法使用。详情：{details}',
   authorizedAssociation: {
     checking: '检查中',
     checkingAll: '正在检查设备绑定、授权和账号关联情况...',
