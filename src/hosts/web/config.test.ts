@@ -53,7 +53,9 @@ describe('peer settings', () => {
     ['a CA file', { extraCaFile: '/tmp/pavix/ca.pem' }, { extraCaFile: '/tmp/pavix/ca.pem' }],
     ['the access-point address', { boxApAddress: '127.0.0.2' }, { boxApAddress: '127.0.0.2' }],
     ['the broadcast address', { discoveryBroadcastAddress: '127.255.255.255' }, { discoveryBroadcastAddress: '127.255.255.255' }],
-    ['null values as none', { cloudBaseUrl: null, boxApAddress: null }, {}],
+    ['a download origin', { downloadBaseUrl: 'https://127.0.0.1:8444' }, { downloadBaseUrl: 'https://127.0.0.1:8444' }],
+    ['a download origin with a slash and the https port, folded', { downloadBaseUrl: 'https://Download.Example.com:443/' }, { downloadBaseUrl: 'https://download.example.com' }],
+    ['null values as none', { cloudBaseUrl: null, boxApAddress: null, downloadBaseUrl: null }, {}],
   ])('reads %s', (_case, json, expected) => {
     expect(read(json)).toEqual({ urlScheme: 'pavix', ...expected });
   });
@@ -64,6 +66,11 @@ describe('peer settings', () => {
     ['a cloud with a query', { cloudBaseUrl: 'https://cloud.example.com/?x=1' }, '"cloudBaseUrl"'],
     ['a cloud with a user', { cloudBaseUrl: 'https://me:pw@cloud.example.com' }, '"cloudBaseUrl"'],
     ['a cloud that is no address', { cloudBaseUrl: 'cloud' }, '"cloudBaseUrl"'],
+    ['a download host over plain http', { downloadBaseUrl: 'http://127.0.0.1:8444' }, '"downloadBaseUrl"'],
+    ['a download host with a path', { downloadBaseUrl: 'https://download.example.com/files' }, '"downloadBaseUrl"'],
+    ['a download host with a fragment', { downloadBaseUrl: 'https://download.example.com/#x' }, '"downloadBaseUrl"'],
+    ['a download host with a user', { downloadBaseUrl: 'https://me@download.example.com' }, '"downloadBaseUrl"'],
+    ['a download host that is not a text', { downloadBaseUrl: 8444 }, '"downloadBaseUrl"'],
     ['a relative CA file', { extraCaFile: 'ca.pem' }, '"extraCaFile"'],
     ['an empty CA file', { extraCaFile: '' }, '"extraCaFile"'],
     ['an access point that is a name', { boxApAddress: 'box.local' }, '"boxApAddress"'],
@@ -77,6 +84,7 @@ describe('peer settings', () => {
 
   it('fills what the file leaves out with the build settings', () => {
     expect(peerSettings(read({ cloudBaseUrl: 'https://127.0.0.1:9' }))).toEqual({ ...defaultPeerSettings, cloudBaseUrl: 'https://127.0.0.1:9' });
+    expect(peerSettings(read({ downloadBaseUrl: 'https://127.0.0.1:10' }))).toEqual({ ...defaultPeerSettings, downloadBaseUrl: 'https://127.0.0.1:10' });
     expect(peerSettings(defaultWebHostSettings)).toEqual(defaultPeerSettings);
   });
 });

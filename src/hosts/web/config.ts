@@ -1,5 +1,6 @@
 import { buildSettings } from '../../shared/buildSettings';
 import { errorText, isRecord } from '../../shared/guards';
+import type { PeerSettings } from '../../shared/peerSettings';
 import { readFileSync } from 'node:fs';
 import { isAbsolute } from 'node:path';
 
@@ -26,28 +27,30 @@ export interface WebHostSettings {
   readonly boxApAddress?: string;
   /** Where the LAN discovery probe is broadcast (an IPv4 address). */
   readonly discoveryBroadcastAddress?: string;
+  /** The maker's download host: an https origin. */
+  readonly downloadBaseUrl?: string;
 }
 
-/** The peer settings of a build that PAVIX_CONFIG does not override. No traffic reaches the default cloud. */
-export interface PeerSettings {
-  readonly cloudBaseUrl: string;
-  readonly boxApAddress: string;
-  readonly discoveryBroadcastAddress: string;
+/** The peers of a run, with the CA file their certificates may chain to. */
+export interface RunPeerSettings extends PeerSettings {
   readonly extraCaFile?: string;
 }
 
+/** The peer settings of a build that PAVIX_CONFIG does not override. No traffic reaches the default hosts. */
 export const defaultPeerSettings: PeerSettings = Object.freeze({
   cloudBaseUrl: buildSettings.cloudBaseUrl,
   boxApAddress: buildSettings.boxApAddress,
   discoveryBroadcastAddress: buildSettings.discoveryBroadcastAddress,
+  downloadBaseUrl: buildSettings.downloadBaseUrl,
 });
 
 /** The peer settings of a run: the file's where it gives them, the build's otherwise. */
-export function peerSettings(settings: WebHostSettings): PeerSettings {
+export function peerSettings(settings: WebHostSettings): RunPeerSettings {
   return {
     cloudBaseUrl: settings.cloudBaseUrl ?? defaultPeerSettings.cloudBaseUrl,
     boxApAddress: settings.boxApAddress ?? defaultPeerSettings.boxApAddress,
     discoveryBroadcastAddress: settings.discoveryBroadcastAddress ?? defaultPeerSettings.discoveryBroadcastAddress,
+    downloadBaseUrl: settings.downloadBaseUrl ?? defaultPeerSettings.downloadBaseUrl,
     ...(settings.extraCaFile === undefined ? {} : { extraCaFile: settings.extraCaFile }),
   };
 }
@@ -76,8 +79,9 @@ function parseSimWindows(raw: unknown, where: string): SimWindowsSettings {
 
 const ipv4Pattern = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
 
-function parseCloudBaseUrl(raw: unknown, where: string): string {
-  const message = `${where}: "cloudBaseUrl" must be an https origin such as "https://cloud.example.com" (no path, query or user)`;
+/** An https origin as the clients build their addresses on it: no path, query, fragment or user. */
+function parseHttpsOrigin(raw: unknown, key: string, example: string, where: string): string {
+  const message = `${where}: "${key}" must be an https origin such as "${example}" (no path, query or user)`;
   if (typeof raw !== 'string') throw new WebHostConfigError(message);
   let url: URL;
   try {
@@ -115,10 +119,11 @@ export function parseWebHostSettings(raw: unknown, where = 'settings'): WebHostS
   return {
     urlScheme,
     ...(given('simWindows') ? { simWindows: parseSimWindows(raw.simWindows, where) } : {}),
-    ...(given('cloudBaseUrl') ? { cloudBaseUrl: parseCloudBaseUrl(raw.cloudBaseUrl, where) } : {}),
+    ...(given('cloudBaseUrl') ? { cloudBaseUrl: parseHttpsOrigin(raw.cloudBaseUrl, 'cloudBaseUrl', 'https://cloud.example.com', where) } : {}),
     ...(given('extraCaFile') ? { extraCaFile: parseCaFile(raw.extraCaFile, where) } : {}),
     ...(given('boxApAddress') ? { boxApAddress: parseAddress(raw.boxApAddress, 'boxApAddress', where) } : {}),
     ...(given('discoveryBroadcastAddress') ? { discoveryBroadcastAddress: parseAddress(raw.discoveryBroadcastAddress, 'discoveryBroadcastAddress', where) } : {}),
+    ...(given('downloadBaseUrl') ? { downloadBaseUrl: parseHttpsOrigin(raw.downloadBaseUrl, 'downloadBaseUrl', 'https://download.example.com', where) } : {}),
   };
 }
 
