@@ -11,9 +11,16 @@ import { FakeUpdateFeed } from '../../testing/fakeUpdateFeed';
 import { FakeWindowFactory } from '../../testing/fakeWindows';
 import { createMemoryCookieJar } from '../../testing/memoryCookieJar';
 import { createMemoryLogging } from '../../testing/memoryLogging';
+import { absentChannels } from '../channels/backgroundHandlers';
 import { startBackground, type BackgroundApp } from './startup';
 
 const origin = 'http://localhost:8080';
+const peers = {
+  cloudBaseUrl: 'https://cloud.pavix.invalid',
+  boxApAddress: '127.0.0.2',
+  discoveryBroadcastAddress: '127.255.255.255',
+  downloadBaseUrl: 'https://download.pavix.invalid',
+};
 const started: BackgroundApp[] = [];
 const folders: string[] = [];
 
@@ -56,7 +63,7 @@ async function boot(
       loginItem: new FakeLoginItem(),
       fetchUpgradeLink: async () => ({ upgrade: false, main_package_link: '' }),
     },
-    { urlScheme: 'pavix', cloudBaseUrl: 'https://cloud.pavix.invalid' },
+    { urlScheme: 'pavix', ...peers },
     { logging, processEvents: null },
   );
   if (options.ready ?? true) shell.makeReady();
@@ -82,7 +89,7 @@ describe('start-up', () => {
     expect(factory.created[0]!.loads).toEqual([route]);
   });
 
-  it('answers only the locale channels before the first window, then every channel in order', async () => {
+  it('answers no channel before ready, then every channel of the table but the absent ones, group by group', async () => {
     const env = await boot({ ready: false });
     // The first window cannot exist before ready; a page asking earlier gets a failed request.
     const early = env.transport.bridge(99);
@@ -90,21 +97,22 @@ describe('start-up', () => {
     env.shell.makeReady();
     const app = (await env.running)!;
     started.push(app);
-    const names = env.transport.server.names();
-    // The menu's channel comes while loading, before the locale channels of "ready".
-    expect(names.slice(0, 3)).toEqual(['SetupMenu', 'i18n:get-locale', 'i18n:set-locale']);
-    const mainChannels = channelsOfGroup('mainWindow');
-    expect(names.slice(-mainChannels.length)).toEqual(mainChannels);
-    for (const name of ['setLocalStorage', 'getLocalStorage', 'getLocalStorageTest', 'clearLocalStorage', 'openFolder', 'insertDbInfo', 'queryDbInfo']) {
-      expect(names).toContain(name);
-    }
-    const general = channelsOfGroup('general');
-    const registeredGeneral = names.filter((name) => (general as string[]).includes(name));
-    expect(registeredGeneral).toEqual(general.filter((name) => registeredGeneral.includes(name)));
-    // VM channels come with the VM services: absent, so a call fails.
+    const absent: readonly string[] = absentChannels;
+    const groups = ['load', 'locale', 'os', 'windowControl', 'general', 'vm', 'mainWindow'] as const;
+    const expected = groups.flatMap((group) => channelsOfGroup(group)).filter((name) => !absent.includes(name));
+    expect(env.transport.server.names()).toEqual(expected);
+    expect(env.logging.lines.filter((line) => line.includes('not served by this build'))).toEqual([
+      `[INFO] [channels] channels not served by this build: ${absentChannels.join(', ')}`,
+    ]);
     const page = env.transport.bridge(env.factory.created[0]!.id);
     await expect(page.invoke('checkVboxVersion')).rejects.toThrow(/No handler/);
     await expect(page.invoke('getLocalStorage', 'serial_num')).resolves.toEqual([]);
+  });
+
+  it('answers a page the peers of its settings', async () => {
+    const { factory, transport } = await bootStarted();
+    const page = transport.bridge(factory.created[0]!.id);
+    await expect(page.invoke('os:peerSettings')).resolves.toStrictEqual(peers);
   });
 
   it('quits without a window or a channel when another instance holds the lock', async () => {
@@ -203,6 +211,16 @@ describe('main-window channels', () => {
     expect(main.loads).toEqual(['', '']);
     expect(logging.lines.some((line) => line.includes('setLocalStorage'))).toBe(true);
     expect(logging.lines.join('\n')).not.toContain('tok-3141592');
+  });
+
+  it('routes the main window to sign-in when a cloud request finds no session', async () => {
+    const { factory, app } = await bootStarted();
+    const main = factory.created[0]!;
+    await app.store.setLinkToBox('局域网');
+    await expect(app.requestLayer.client.request({ method: 'GET', url: '/account/profile', category: 'server', need_auth: true })).rejects.toBeDefined();
+    for (let turn = 0; turn < 100 && main.loads.length < 2; turn++) await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(main.loads).toEqual(['', '']);
+    expect(app.store.linkToBox).toBe('');
   });
 
   it('sends a locale change to every live window', async () => {

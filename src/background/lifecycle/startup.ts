@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { createPinia } from 'pinia';
-import { channelsOfGroup, registerChannels, type ChannelHandlerSet, type ChannelLog } from '../../shared/channels';
-import { catalogues, RuntimeI18n, type MessageKey, type MessageParams } from '../../shared/localization';
+import { catalogues, RuntimeI18n, type Locale, type Translator } from '../../shared/localization';
 import { appPackageData } from '../../shared/meta';
+import type { PeerSettings } from '../../shared/peerSettings';
 import { resetSessionState, useAppStore, type AppStore } from '../../shared/store/useAppStore';
 import type {
   AppShellPort,
@@ -14,11 +14,13 @@ import type {
   LoginItemPort,
   ProtectorPort,
   SystemOpenPort,
-  Teardown,
   TrayPort,
   UpdateFeedPort,
   WindowFactoryPort,
+  WindowHandle,
 } from '../ports';
+import { createBackgroundHandlers, type BackgroundHandlerSet } from '../channels/backgroundHandlers';
+import { createChannelStages } from '../channels/channelStages';
 import { createDatabase, type Database } from '../persistence/database';
 import { createDbHandlers } from '../persistence/dbHandlers';
 import { createLocalStorage, type LocalStorage } from '../persistence/localStorage';
@@ -27,8 +29,9 @@ import type { ElevationPort } from '../system/elevation';
 import type { ProcessPort } from '../system/processPort';
 import { probeElevation } from '../system/elevationProbe';
 import { createAppMenu, type AppMenu } from './appMenu';
-import { mainWindowHandlers, registerMainWindowChannels, windowControlHandlers } from './channelRegistration';
-import { createMainLocale, type MainLocale } from './localeService';
+import { createDisposables, type Disposables } from './disposables';
+import { createEmitter, type Emitter } from './emitter';
+import { createMainLocale, localeChangedEvent, type MainLocale } from './localeService';
 import { createLogging, type Logger, type Logging } from './logging';
 import { createMessageBoxes, type MessageBoxes } from './messageBoxes';
 import { AppTray } from './tray';
@@ -40,7 +43,8 @@ import { createFileSyncHandlers, createFileSyncTaskService } from '../tasks/file
 import { createScheduledTaskService, type ScheduledTaskService } from '../tasks/scheduledTasks';
 import { createNodeTaskFiles } from '../tasks/taskFiles';
 import { createBackgroundRequestLayer, createBackgroundTransport, type RequestLayer } from '../os/backgroundRequestLayer';
-import { createOsHttpService, registerOsChannels } from '../os/osHttpService';
+import { createOsHttpService, type OsHttpService } from '../os/osHttpService';
+import { createPeerSettingsHandlers } from '../os/peerSettings';
 import { createUpgradeLinkFetcher } from '../../shared/api';
 
 export interface BackgroundPorts {
@@ -61,13 +65,12 @@ export interface BackgroundPorts {
   readonly fetchUpgradeLink?: () => Promise<UpgradeLink>;
 }
 
-export interface BackgroundSettings {
+/** The peers' addresses (answered to pages as they are) and what the background itself needs. */
+export interface BackgroundSettings extends PeerSettings {
   /** The application's own URL scheme; a link of it begins with the scheme and "://". */
   readonly urlScheme: string;
   /** The application's identifier: the name of its machine-wide Run value. */
   readonly appId?: string;
-  /** The cloud account service's base address. */
-  readonly cloudBaseUrl: string;
   /** A PEM file of further certificate authorities the cloud's certificate may chain to (tests, the demo). */
   readonly extraCaFile?: string;
   /** The folder above the background's own files; its static/<package name>.png is the tray icon. The app folder when absent. */
@@ -86,6 +89,34 @@ export interface BackgroundRuntime {
   readonly timers?: Timers;
 }
 
+/** The background's services, built and connected to each other, before any lifecycle event. */
+export interface BackgroundServices {
+  readonly logging: Logging;
+  readonly log: Logger;
+  readonly messageBoxes: MessageBoxes;
+  readonly store: AppStore;
+  /** The background's translator, in the locale in force. */
+  readonly t: Translator;
+  readonly db: Database;
+  readonly localStorage: LocalStorage;
+  readonly runner: CommandRunner;
+  readonly windows: WindowManager;
+  readonly locale: MainLocale;
+  readonly requestLayer: RequestLayer;
+  readonly osHttp: OsHttpService;
+  readonly scheduledTasks: ScheduledTaskService;
+  readonly updater: AppUpdater;
+  readonly menu: AppMenu;
+  readonly tray: AppTray;
+  readonly timers: Timers;
+  /** Every channel's handler; registered by the lifecycle at its three moments. */
+  readonly handlers: BackgroundHandlerSet;
+  /** The window manager's notice of the first main window, given before its page can send a request. */
+  readonly mainWindowOpened: Emitter<WindowHandle>;
+  /** What ends at quit: timers, requests in flight, subscriptions. */
+  readonly disposables: Disposables;
+}
+
 /** What a started background process offers its host and the tests. */
 export interface BackgroundApp {
   readonly store: AppStore;
@@ -98,28 +129,36 @@ export interface BackgroundApp {
   readonly updater: AppUpdater;
   readonly tray: AppTray;
   readonly menu: AppMenu;
-  /** Resolves once the first window exists (or at once when this instance quit for a running one). */
   /** The background's request client with the cloud and box APIs. */
   readonly requestLayer: RequestLayer;
   /** The scheduled-task service (the VM's auto-start task uses it too). */
   readonly scheduledTasks: ScheduledTaskService;
+  readonly handlers: BackgroundHandlerSet;
+  /** Resolves once the first window exists (or at once when this instance quit for a running one). */
   readonly firstWindow: Promise<void>;
 }
 
-function channelLog(log: Logger): ChannelLog {
-  return { info: (message) => log.info(message), error: (message) => log.error(message) };
+/** Sends an event to every live window; a window that cannot take it is skipped and logged. */
+function sendToEveryWindow(windows: WindowManager, event: string, payload: unknown, log: Logger): void {
+  for (const window of windows.windowMap.values()) {
+    try {
+      if (!window.isDestroyed()) window.send(event, payload);
+    } catch (error) {
+      log.warn(`${event} not delivered`, error);
+    }
+  }
 }
 
 /**
- * Starts the background process: logging, the database, the window manager, the single-instance
- * lock, the elevation test and, at "ready", the locale channels and the first window, which brings
- * every other channel with it.
+ * Builds the background's services in dependency order. Where two need each other (the windows
+ * need the locale's translator and the locale tells the windows of a change; the request layer
+ * routes to sign-in through the windows and the storage), a notice made first carries the call.
  */
-export async function startBackground(
+export async function buildBackgroundServices(
   ports: BackgroundPorts,
   settings: BackgroundSettings,
   runtime: BackgroundRuntime = {},
-): Promise<BackgroundApp | undefined> {
+): Promise<BackgroundServices> {
   const { shell } = ports;
   const userData = shell.userDataPath();
 
@@ -128,15 +167,24 @@ export async function startBackground(
   const log = logging.logger('main');
   log.info(`log file ${logging.logFilePath()}`);
 
-  const messageBoxes: MessageBoxes = createMessageBoxes(ports.dialogs);
+  const messageBoxes = createMessageBoxes(ports.dialogs);
   const processEvents = runtime.processEvents === undefined ? process : runtime.processEvents;
   if (processEvents) installUncaughtHandler(processEvents, log);
+  const disposables = createDisposables(log);
 
   const pinia = createPinia();
   const store = useAppStore(pinia);
   const i18n = new RuntimeI18n(catalogues);
-  // The background's one translator; the locale service it reads is created below.
-  const t = (key: MessageKey, params?: MessageParams) => locale.mainT(key, params);
+
+  const localeChanged = createEmitter<Locale>('the locale change', log);
+  const locale = createMainLocale({
+    settingsDir: userData,
+    systemLanguage: () => shell.systemLanguage(),
+    broadcast: (_event, payload) => localeChanged.fire(payload),
+    runtime: i18n,
+    catalogues,
+  });
+  const t: Translator = (key, params) => locale.mainT(key, params);
 
   const localStorage = createLocalStorage({
     cookies: ports.cookies,
@@ -152,57 +200,44 @@ export async function startBackground(
     log: logging.logger('runner'),
   });
 
-  // The window manager needs the channel registration, which needs the window manager's handlers.
-  let registerForMainWindow: () => void = () => undefined;
+  const mainWindowOpened = createEmitter<WindowHandle>('the first main window', log);
   const windows = new WindowManager({
     factory: ports.windows,
     log: logging.logger('windows'),
     messageBoxes,
     t,
-    onMainWindow: () => registerForMainWindow(),
+    onMainWindow: (window) => mainWindowOpened.fire(window),
     quit: () => shell.quit(),
   });
-
-  const locale: MainLocale = createMainLocale({
-    settingsDir: userData,
-    systemLanguage: () => shell.systemLanguage(),
-    broadcast: (event, payload) => {
-      for (const window of windows.windowMap.values()) {
-        try {
-          if (!window.isDestroyed()) window.send(event, payload);
-        } catch (error) {
-          log.warn(`${event} not delivered`, error);
-        }
-      }
-    },
-    runtime: i18n,
-    catalogues,
-  });
+  disposables.add(localeChanged.on((value) => sendToEveryWindow(windows, localeChangedEvent, value, log)));
 
   const httpLog = logging.logger('http');
   const { transport } = createBackgroundTransport({ userDataPath: userData, extraCaFile: settings.extraCaFile, log: httpLog });
+  const signInNeeded = createEmitter('the route to sign-in', httpLog);
   const requestLayer = createBackgroundRequestLayer({
     transport,
     localStorage,
     store,
     i18n,
-    openLogin: () => openLogin(),
+    openLogin: () => signInNeeded.fire(),
     settings: { cloudBaseUrl: settings.cloudBaseUrl },
     log: httpLog,
   });
-  const osHttp = createOsHttpService({ transport, onPageGone: (listener) => windows.onPageGone(listener), log: logging.logger('os') });
-  const fetchUpgradeLink =
-    ports.fetchUpgradeLink ??
-    createUpgradeLinkFetcher(requestLayer.cloudApi, { product_id: appPackageData.name, version: appPackageData.version }, (key, params) =>
-      i18n.runtimeT(key, params),
-    );
-
   const openLogin = async () => {
     requestLayer.client.clearHost();
     await localStorage.clearCookieValues();
     await resetSessionState(store, { background: true });
     await windows.routeMainWindow('');
   };
+  disposables.add(signInNeeded.on(openLogin));
+  const osHttp = disposables.add(
+    createOsHttpService({ transport, onPageGone: (listener) => windows.onPageGone(listener), log: logging.logger('os') }),
+  );
+  const fetchUpgradeLink =
+    ports.fetchUpgradeLink ??
+    createUpgradeLinkFetcher(requestLayer.cloudApi, { product_id: appPackageData.name, version: appPackageData.version }, (key, params) =>
+      i18n.runtimeT(key, params),
+    );
 
   const pathRules = shell.platform === 'win32' ? 'win32' : 'posix';
   const scheduledTasks = createScheduledTaskService({ runner, t, log: logging.logger('tasks'), env: process.env, pathRules });
@@ -225,48 +260,84 @@ export async function startBackground(
     pathRules,
   });
 
-  const handlers: Partial<ChannelHandlerSet> = {
-    ...localStorage.handlers,
-    ...createAutoLaunchHandlers(autoLaunch),
-    ...createFileSyncHandlers(fileSync),
-    ...createDbHandlers({ db, t, log: logging.logger('db') }),
-    openFolder: (path) => {
-      log.info(`openFolder ${path}`);
-      void ports.open.openFolder(path).then((error) => {
-        if (error) log.warn(`openFolder refused: ${error}`);
-      });
-    },
-    ...mainWindowHandlers(windows, openLogin),
-  };
-  registerForMainWindow = () => {
-    registerMainWindowChannels(ports.channels, handlers, channelLog(logging.logger('channels')));
-  };
-
   const timers = runtime.timers ?? systemTimers;
-  const appUpdater = new AppUpdater({
-    feed: ports.updateFeed,
-    fetchUpgradeLink,
-    messageBoxes,
-    t,
-    log: logging.logger('updater'),
-    quit: () => shell.quit(),
-    timers,
-  });
-  const appMenu = createAppMenu({
+  const updater = disposables.add(
+    new AppUpdater({
+      feed: ports.updateFeed,
+      fetchUpgradeLink,
+      messageBoxes,
+      t,
+      log: logging.logger('updater'),
+      quit: () => shell.quit(),
+      timers,
+    }),
+  );
+  const menu = createAppMenu({
     port: ports.menu,
     t,
     log: logging.logger('menu'),
-    checkForUpdates: () => void appUpdater.manualCheck(true),
+    checkForUpdates: () => void updater.manualCheck(true),
   });
-  const appTray = new AppTray({
+  const tray = new AppTray({
     port: ports.tray,
     iconPath: join(settings.resourcesFolder ?? shell.appFolderPath(), 'static', `${appPackageData.name}.png`),
     t,
     log: logging.logger('tray'),
     restoreMainWindow: () => windows.restoreMainWindow(),
-    checkForUpdates: () => void appUpdater.manualCheck(true),
+    checkForUpdates: () => void updater.manualCheck(true),
     quit: () => shell.quit(),
   });
+
+  const handlers = createBackgroundHandlers({
+    menu: menu.handlers,
+    locale: locale.handlers,
+    osHttp: osHttp.handlers,
+    peerSettings: createPeerSettingsHandlers(settings),
+    localStorage: localStorage.handlers,
+    db: createDbHandlers({ db, t, log: logging.logger('db') }),
+    autoLaunch: createAutoLaunchHandlers(autoLaunch),
+    fileSync: createFileSyncHandlers(fileSync),
+    windows,
+    openLogin,
+    open: ports.open,
+    log,
+  });
+
+  return {
+    logging,
+    log,
+    messageBoxes,
+    store,
+    t,
+    db,
+    localStorage,
+    runner,
+    windows,
+    locale,
+    requestLayer,
+    osHttp,
+    scheduledTasks,
+    updater,
+    menu,
+    tray,
+    timers,
+    handlers,
+    mainWindowOpened,
+    disposables,
+  };
+}
+
+/**
+ * Wires built services to the shell's lifecycle: the single-instance lock, the channels at their
+ * three moments, the shell's events, the elevation test and, at "ready", the first window.
+ */
+export async function wireBackgroundLifecycle(
+  ports: BackgroundPorts,
+  settings: BackgroundSettings,
+  services: BackgroundServices,
+): Promise<BackgroundApp | undefined> {
+  const { shell } = ports;
+  const { logging, log, store, db, localStorage, windows, locale, updater, menu, tray, timers, disposables } = services;
 
   logging.configureFinal();
   log.info(`log file ${logging.logFilePath()}`);
@@ -278,15 +349,17 @@ export async function startBackground(
     return undefined;
   }
   // A start that quits for a running instance serves no page, so it registers nothing.
-  registerChannels(ports.channels, channelsOfGroup('load'), appMenu.handlers, channelLog(logging.logger('channels')));
+  const stages = createChannelStages(ports.channels, services.handlers, logging.logger('channels'));
+  disposables.add(services.mainWindowOpened.on(() => stages.withMainWindow()));
+  stages.atLoad();
 
   shell.removeAsDefaultProtocolClient(settings.urlScheme);
   shell.setAsDefaultProtocolClient(settings.urlScheme);
 
   const showLink = (platform: string, url: string) =>
-    void messageBoxes.info({
-      message: t('mainProcess.protocol.opened', { platform }),
-      detail: t('mainProcess.protocol.link', { url }),
+    void services.messageBoxes.info({
+      message: services.t('mainProcess.protocol.opened', { platform }),
+      detail: services.t('mainProcess.protocol.link', { url }),
     });
   const isOwnLink = (value: string) => value.startsWith(`${settings.urlScheme}://`);
 
@@ -300,33 +373,28 @@ export async function startBackground(
   });
 
   // The elevation test does not wait for "ready".
-  void probeElevation(runner, logging.logger('elevation')).then((elevated) => {
+  void probeElevation(services.runner, logging.logger('elevation')).then((elevated) => {
     if (elevated) void store.setverbs(false);
   });
 
-  const updateTimers: Teardown[] = [];
-  let quitting = false;
+  let updateChecksStarted = false;
   shell.onWillFinishLaunching(() => {
     log.info('app.on will-finish-launching');
-    if (quitting || updateTimers.length > 0) return;
-    updateTimers.push(
-      timers.after(firstUpdateCheckMs, () => void appUpdater.manualCheck(false)),
-      timers.every(silentUpdateCheckMs, () => appUpdater.silentCheck()),
-    );
+    if (disposables.disposed || updateChecksStarted) return;
+    updateChecksStarted = true;
+    disposables.add(timers.after(firstUpdateCheckMs, () => void updater.manualCheck(false)));
+    disposables.add(timers.every(silentUpdateCheckMs, () => updater.silentCheck()));
   });
   shell.onWindowAllClosed(() => {
     log.info('app.on window-all-closed');
-    appTray.destroyTray();
+    tray.destroyTray();
     shell.quit();
   });
   shell.onBeforeQuit(() => {
     log.info('app.on before-quit');
-    quitting = true;
-    for (const clear of updateTimers.splice(0)) clear();
     windows.closeAll();
-    // Nothing the pages or the updater started outlives the quit.
-    osHttp.dispose();
-    appUpdater.dispose();
+    // Nothing the pages, the timers or the updater started outlives the quit.
+    disposables.disposeAll();
   });
   shell.onActivate(() => {
     log.info(`app.on activate ${windows.windowMap.size}`);
@@ -336,12 +404,10 @@ export async function startBackground(
 
   await shell.whenReady();
   locale.initializeMainI18n(() => {
-    appMenu.setupMenu();
-    appTray.relabel();
+    menu.setupMenu();
+    tray.relabel();
   });
-  registerChannels(ports.channels, channelsOfGroup('locale'), locale.handlers, channelLog(logging.logger('channels')));
-  registerOsChannels(ports.channels, osHttp.handlers, logging.logger('channels'));
-  registerChannels(ports.channels, channelsOfGroup('windowControl'), windowControlHandlers(windows), channelLog(log));
+  stages.atReady();
   log.info(`app.on ready ${shell.platform}`);
 
   const firstWindow = localStorage
@@ -366,9 +432,37 @@ export async function startBackground(
     // A database that cannot be written must not stop the start; the uuid is made at a later start.
     await db.set('uuid', randomUUID()).catch((error: unknown) => log.error('the uuid was not stored', error));
   }
-  appMenu.setupMenu();
-  appTray.setUpTray();
+  menu.setupMenu();
+  tray.setUpTray();
 
   await firstWindow;
-  return { store, windows, db, localStorage, locale, runner, logging, updater: appUpdater, tray: appTray, menu: appMenu, scheduledTasks, requestLayer, firstWindow };
+  return {
+    store,
+    windows,
+    db,
+    localStorage,
+    locale,
+    runner: services.runner,
+    logging,
+    updater,
+    tray,
+    menu,
+    scheduledTasks: services.scheduledTasks,
+    requestLayer: services.requestLayer,
+    handlers: services.handlers,
+    firstWindow,
+  };
+}
+
+/**
+ * Starts the background process: builds its services, then wires them to the shell's lifecycle
+ * (lock, channels, shell events, the first window).
+ */
+export async function startBackground(
+  ports: BackgroundPorts,
+  settings: BackgroundSettings,
+  runtime: BackgroundRuntime = {},
+): Promise<BackgroundApp | undefined> {
+  const services = await buildBackgroundServices(ports, settings, runtime);
+  return wireBackgroundLifecycle(ports, settings, services);
 }

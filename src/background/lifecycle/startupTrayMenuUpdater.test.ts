@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createSimElevationPort, createSimProcessPort } from '../../../sim/windows';
+import { buildSettings } from '../../shared/buildSettings';
 import { createMemoryTransport } from '../../shared/channels';
 import { catalogues } from '../../shared/localization';
 import { createFakeProtector } from '../../testing/fakeProtector';
@@ -112,7 +113,7 @@ async function boot(options: { link?: UpgradeLink; check?: FeedScript; lock?: bo
       loginItem: new FakeLoginItem(),
       fetchUpgradeLink,
     },
-    { urlScheme: 'pavix', cloudBaseUrl: 'https://cloud.pavix.invalid', resourcesFolder: join(userData, 'resources') },
+    { ...buildSettings, resourcesFolder: join(userData, 'resources') },
     { logging: createMemoryLogging(), processEvents: null, timers },
   );
   shell.makeReady();

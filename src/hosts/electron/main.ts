@@ -24,6 +24,9 @@ import { applySessionDefaults, createWindowFactory } from './windowFactory';
 const settings: BackgroundSettings = {
   urlScheme: buildSettings.urlScheme,
   cloudBaseUrl: buildSettings.cloudBaseUrl,
+  boxApAddress: buildSettings.boxApAddress,
+  discoveryBroadcastAddress: buildSettings.discoveryBroadcastAddress,
+  downloadBaseUrl: buildSettings.downloadBaseUrl,
   resourcesFolder: path.join(app.getAppPath(), 'dist'),
 };
 

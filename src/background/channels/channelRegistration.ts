@@ -7,7 +7,7 @@ import {
   type ChannelRegistrar,
   type ChannelsOf,
 } from '../../shared/channels';
-import type { WindowManager } from './windowManager';
+import type { WindowManager } from '../lifecycle/windowManager';
 
 /** The main window's route for each main-window channel; a page argument never becomes more than a query value. */
 export function mainWindowHandlers(
@@ -35,7 +35,6 @@ export function mainWindowHandlers(
   };
 }
 
-
 /** boxInfo is a JSON text of the box record; a record sent as such is taken as its JSON text. */
 function queryText(value: unknown): string {
   if (value === undefined || value === null) return '';
@@ -43,9 +42,7 @@ function queryText(value: unknown): string {
 }
 
 /** The title bar's window commands, answered for the window whose page sent them. */
-export function windowControlHandlers(
-  windows: WindowManager,
-): Pick<ChannelHandlerSet, 'OPEN_WINDOW' | 'CLOSE_WINDOW' | 'MAXIMIZE_WINDOW' | 'MINIMIZE_WINDOW'> {
+export function windowControlHandlers(windows: WindowManager): Pick<ChannelHandlerSet, ChannelsOf<'windowControl'>> {
   const sender = (windowId: number) => windows.windowById(windowId);
   return {
     OPEN_WINDOW: ({ name }) => {
@@ -67,7 +64,6 @@ export function windowControlHandlers(
 /**
  * Registers the channels that come with the first main window, in one step: the general and tunnel
  * channels, then the VM channels, then the main-window channels, each group in table order.
- * A service that is not part of this build has no handler, so its channels stay absent.
  */
 export function registerMainWindowChannels(
   registrar: ChannelRegistrar,

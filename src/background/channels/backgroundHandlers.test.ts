@@ -1,0 +1,115 @@
+import { describe, expect, it } from 'vitest';
+import { channelNames, channelsOfGroup, createMemoryTransport, type ChannelName } from '../../shared/channels';
+import { FakeDialogs, FakeSystemOpen } from '../../testing/fakeShell';
+import { FakeWindowFactory } from '../../testing/fakeWindows';
+import { createMemoryLogging } from '../../testing/memoryLogging';
+import { createEmitter } from '../lifecycle/emitter';
+import { createMessageBoxes } from '../lifecycle/messageBoxes';
+import { WindowManager } from '../lifecycle/windowManager';
+import type { SystemOpenPort } from '../ports';
+import { absentChannels, createBackgroundHandlers, type BackgroundHandlerParts, type BackgroundHandlerSet } from './backgroundHandlers';
+import { createChannelStages } from './channelStages';
+
+/** A handler group whose every handler answers which part it belongs to. */
+function part<N extends ChannelName>(owner: string, names: readonly N[]): Record<N, () => string> {
+  return Object.fromEntries(names.map((name) => [name, () => `${owner}:${name}`])) as Record<N, () => string>;
+}
+
+function setUp(open: SystemOpenPort = new FakeSystemOpen()) {
+  const logging = createMemoryLogging();
+  const factory = new FakeWindowFactory();
+  const mainWindowOpened = createEmitter('the first main window', logging.logger('main'));
+  const windows = new WindowManager({
+    factory,
+    log: logging.logger('windows'),
+    messageBoxes: createMessageBoxes(new FakeDialogs()),
+    t: (key) => key,
+    onMainWindow: () => mainWindowOpened.fire(),
+    quit: () => undefined,
+  });
+  const logins: string[] = [];
+  // The stubs stand in for the services' own groups; the table's types are the services' to keep.
+  const parts = {
+    menu: part('menu', ['SetupMenu']),
+    locale: part('locale', ['i18n:get-locale', 'i18n:set-locale']),
+    osHttp: part('osHttp', ['os:http', 'os:http-abort']),
+    peerSettings: part('peers', ['os:peerSettings']),
+    localStorage: part('storage', ['setLocalStorage', 'getLocalStorage', 'getLocalStorageTest', 'clearLocalStorage']),
+    db: part('db', ['insertDbInfo', 'queryDbInfo']),
+    autoLaunch: part('autoLaunch', ['getAutoLaunchState', 'setAutoLaunchState']),
+    fileSync: part('fileSync', ['setFileSyncTask', 'getFileSyncTask', 'deleteFileSyncTask', 'setFileSyncTaskByRobocopy']),
+    windows,
+    openLogin: async () => void logins.push('login'),
+    open,
+    log: logging.logger('main'),
+  } as unknown as BackgroundHandlerParts;
+  const handlers = createBackgroundHandlers(parts);
+  const transport = createMemoryTransport();
+  const stages = createChannelStages(transport.server, handlers, logging.logger('channels'));
+  mainWindowOpened.on(() => stages.withMainWindow());
+  return { handlers, transport, stages, windows, factory, logging, logins };
+}
+
+describe('the background handler set', () => {
+  it('has a handler for every channel but the absent ones, and none for those', () => {
+    const { handlers } = setUp();
+    const absent: readonly string[] = absentChannels;
+    expect(new Set(absentChannels).size).toBe(absentChannels.length);
+    for (const name of channelNames) {
+      expect({ name, handler: typeof handlers[name] }).toEqual({ name, handler: absent.includes(name) ? 'undefined' : 'function' });
+    }
+    expect(Object.keys(handlers).sort()).toEqual(channelNames.filter((name) => !absent.includes(name)).sort());
+  });
+
+  it('is checked by its type both ways', () => {
+    const { handlers } = setUp();
+    // @ts-expect-error a channel the list calls absent takes no handler
+    const _withAbsent: BackgroundHandlerSet = { ...handlers, openSmb: () => 'opened' };
+    const { openFolder: _openFolder, ...withoutOpenFolder } = handlers;
+    // @ts-expect-error a channel the list leaves out needs its handler
+    const _incomplete: BackgroundHandlerSet = withoutOpenFolder;
+    expect(Object.keys(_incomplete)).not.toContain('openFolder');
+  });
+
+  it('answers each channel from the part that owns it, registered at its moment', async () => {
+    const { transport, stages, windows, factory, logging, logins } = setUp();
+    stages.atLoad();
+    expect(transport.server.names()).toEqual(['SetupMenu']);
+    stages.atReady();
+    expect(transport.server.names()).toEqual([...channelsOfGroup('load'), ...channelsOfGroup('locale'), ...channelsOfGroup('os'), ...channelsOfGroup('windowControl')]);
+    windows.createWindow('login');
+    const page = transport.bridge(factory.created[0]!.id);
+    const cases: [ChannelName, unknown, string][] = [
+      ['SetupMenu', undefined, 'menu'],
+      ['i18n:set-locale', 'en', 'locale'],
+      ['os:http-abort', { id: 'r1' }, 'osHttp'],
+      ['os:peerSettings', undefined, 'peers'],
+      ['getLocalStorage', 'serial_num', 'storage'],
+      ['clearLocalStorage', 'serial_num', 'storage'],
+      ['queryDbInfo', { table: 'local_user' }, 'db'],
+      ['setAutoLaunchState', { state: true }, 'autoLaunch'],
+      ['setFileSyncTaskByRobocopy', '{}', 'fileSync'],
+      ['deleteFileSyncTask', '{}', 'fileSync'],
+    ];
+    for (const [name, arg, owner] of cases) await expect(page.invoke(name, arg)).resolves.toBe(`${owner}:${name}`);
+    await page.invoke('openLoginWindow', {});
+    expect(logins).toEqual(['login']);
+    await expect(page.invoke('OPEN_WINDOW', { name: 'home' })).resolves.toBe(1);
+    expect(factory.created.map((window) => window.kind)).toEqual(['login', 'home']);
+    expect(logging.lines.filter((line) => line.includes('not served by this build'))).toHaveLength(1);
+  });
+
+  it.each([
+    { name: 'opened', answer: async () => '', line: undefined },
+    { name: 'refused', answer: async () => 'not a folder', line: '[WARN] [main] openFolder refused: not a folder' },
+    { name: 'failed', answer: () => Promise.reject(new Error('gone')), line: '[WARN] [main] openFolder failed gone' },
+  ])('answers openFolder at once and logs what the file manager did ($name)', async ({ answer, line }) => {
+    const asked: string[] = [];
+    const open: SystemOpenPort = { openFolder: (path) => (asked.push(path), answer()), openExternal: async () => undefined };
+    const { handlers, logging } = setUp(open);
+    expect(handlers.openFolder('C:\\Users\\me', { windowId: 1 })).toBeUndefined();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(asked).toEqual(['C:\\Users\\me']);
+    expect(logging.lines.filter((entry) => entry.includes('openFolder ') && entry.startsWith('[WARN]'))).toEqual(line ? [line] : []);
+  });
+});

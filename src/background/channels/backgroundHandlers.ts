@@ -1,0 +1,137 @@
+import type { ChannelHandlerSet, ChannelName, ChannelsOf } from '../../shared/channels';
+import type { Logger } from '../lifecycle/logging';
+import type { WindowManager } from '../lifecycle/windowManager';
+import type { OsHttpHandlers } from '../os/osHttpService';
+import type { PeerSettingsHandlers } from '../os/peerSettings';
+import type { DbChannelHandlers } from '../persistence/dbHandlers';
+import type { LocalStorageHandlers } from '../persistence/localStorage';
+import type { SystemOpenPort } from '../ports';
+import type { AutoLaunchHandlers } from '../tasks/autoLaunch';
+import type { FileSyncHandlers } from '../tasks/fileSyncTasks';
+import { mainWindowHandlers, windowControlHandlers } from './channelRegistration';
+
+/**
+ * The channels of the table whose services this build does not have yet. A page calling one gets a
+ * failed request. A service that arrives takes its names out of this list and its handlers into
+ * the set below; the type keeps both true.
+ */
+export const absentChannels = [
+  // SMB
+  'openSmb',
+  'closeSmb',
+  'checkSmbAccess',
+  'createSmbLink',
+  // Tunnels and the mesh network
+  'getZTinfo',
+  'getTSinfo',
+  'setZtLink',
+  'setTsLink',
+  'startOrCloseNB',
+  'getNbStatus',
+  'closeWsConnection',
+  // L2TP
+  'getlocalL2TPInfo',
+  'configAndConnectL2TP',
+  'disconnectL2tp',
+  // The NAS VM
+  'openVirtualBoxMgrWindow',
+  'closeVirtualBoxMgrWindow',
+  'checkComputerEnvironment',
+  'downloadVirtualBox',
+  'downloadLumMirror',
+  'testMirror',
+  'installLumMirror',
+  'openFolderDialog',
+  'openVirtualConfigMgrWindow',
+  'checkLumVirStatus',
+  'openSetVirtualConfigWindow',
+  'openSetVirtualDiskWindow',
+  'setShareFolder',
+  'removeShareFolder',
+  'getShareFolderList',
+  'openOrCloseVir',
+  'getautoStartVirMachineTaskStatus',
+  'autoStartVirMachineTask',
+  'openOrCloseNat',
+  'openOrCloseAutoSetNet',
+  'openWebUrl',
+  'getNetInterfaces',
+  'getShareDiskList',
+  'getAllocated',
+  'deallocateVirtualDisk',
+  'allocateVirtualDisk',
+  'getCreatedDiskStatus',
+  'checkVboxVersion',
+] as const satisfies readonly ChannelName[];
+
+export type AbsentChannel = (typeof absentChannels)[number];
+export type ServedChannel = Exclude<ChannelName, AbsentChannel>;
+
+/**
+ * Every channel's handler except the absent ones': leaving one out fails to compile, and so does a
+ * handler for a channel the list calls absent.
+ */
+export type BackgroundHandlerSet = Pick<ChannelHandlerSet, ServedChannel> & { readonly [N in AbsentChannel]?: never };
+
+/** What the handler set is made of: the services' own handler groups and what the small handlers use. */
+export interface BackgroundHandlerParts {
+  readonly menu: Pick<ChannelHandlerSet, ChannelsOf<'load'>>;
+  readonly locale: Pick<ChannelHandlerSet, ChannelsOf<'locale'>>;
+  readonly osHttp: OsHttpHandlers;
+  readonly peerSettings: PeerSettingsHandlers;
+  readonly localStorage: LocalStorageHandlers;
+  readonly db: DbChannelHandlers;
+  readonly autoLaunch: AutoLaunchHandlers;
+  readonly fileSync: FileSyncHandlers;
+  readonly windows: WindowManager;
+  /** The background's route to sign-in: storage cleared, the store reset, the main window on sign-in. */
+  readonly openLogin: () => Promise<void>;
+  readonly open: SystemOpenPort;
+  readonly log: Logger;
+}
+
+/** openFolder answers at once; the file manager's refusal is only logged. */
+export function openFolderHandler(open: SystemOpenPort, log: Logger): ChannelHandlerSet['openFolder'] {
+  return (path) => {
+    log.info(`openFolder ${path}`);
+    void open.openFolder(path).then(
+      (error) => {
+        if (error) log.warn(`openFolder refused: ${error}`);
+      },
+      (error: unknown) => log.warn('openFolder failed', error),
+    );
+  };
+}
+
+/** The background's one handler set, grouped as the table is. */
+export function createBackgroundHandlers(parts: BackgroundHandlerParts): BackgroundHandlerSet {
+  return {
+    // load
+    SetupMenu: parts.menu.SetupMenu,
+    // locale
+    'i18n:get-locale': parts.locale['i18n:get-locale'],
+    'i18n:set-locale': parts.locale['i18n:set-locale'],
+    // windowControl
+    ...windowControlHandlers(parts.windows),
+    // os
+    'os:http': parts.osHttp['os:http'],
+    'os:http-abort': parts.osHttp['os:http-abort'],
+    'os:peerSettings': parts.peerSettings['os:peerSettings'],
+    // general
+    setLocalStorage: parts.localStorage.setLocalStorage,
+    getLocalStorage: parts.localStorage.getLocalStorage,
+    getLocalStorageTest: parts.localStorage.getLocalStorageTest,
+    clearLocalStorage: parts.localStorage.clearLocalStorage,
+    openFolder: openFolderHandler(parts.open, parts.log),
+    insertDbInfo: parts.db.insertDbInfo,
+    queryDbInfo: parts.db.queryDbInfo,
+    getAutoLaunchState: parts.autoLaunch.getAutoLaunchState,
+    setAutoLaunchState: parts.autoLaunch.setAutoLaunchState,
+    setFileSyncTask: parts.fileSync.setFileSyncTask,
+    getFileSyncTask: parts.fileSync.getFileSyncTask,
+    deleteFileSyncTask: parts.fileSync.deleteFileSyncTask,
+    setFileSyncTaskByRobocopy: parts.fileSync.setFileSyncTaskByRobocopy,
+    // mainWindow
+    ...mainWindowHandlers(parts.windows, parts.openLogin),
+  };
+}
