@@ -1,4 +1,5 @@
-import { boundText, type Logger, type Logging } from '../background/lifecycle/logging';
+import { boundText, type Logging } from '../background/lifecycle/logging';
+import type { Logger } from '../shared/logger';
 import { maskForLog } from '../shared/masking';
 
 /** Logging that keeps its lines in memory, rendered like the real one (values masked, long texts cut). */

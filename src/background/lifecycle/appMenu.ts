@@ -1,7 +1,7 @@
 import type { ChannelHandlerSet } from '../../shared/channels';
 import type { Translator } from '../../shared/localization';
 import type { ApplicationMenuItem, ApplicationMenuPort } from '../ports';
-import type { Logger } from './logging';
+import type { Logger } from '../../shared/logger';
 
 export interface AppMenuDeps {
   readonly port: ApplicationMenuPort;

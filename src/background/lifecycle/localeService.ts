@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import type { ChannelHandlerSet } from '../../shared/channels';
+import type { Logger } from '../../shared/logger';
 import {
   defaultLocale,
   isSupportedLocale,
@@ -96,10 +97,6 @@ export class LocaleService {
   }
 }
 
-export interface MainLocaleLog {
-  error(message: string, ...values: unknown[]): void;
-}
-
 export interface MainLocaleOptions {
   /** The user-data folder, which holds the settings file. */
   readonly settingsDir: string;
@@ -109,7 +106,7 @@ export interface MainLocaleOptions {
   readonly broadcast: (event: typeof localeChangedEvent, payload: Locale) => void;
   readonly runtime: RuntimeI18n;
   readonly catalogues: CatalogueSet;
-  readonly log?: MainLocaleLog;
+  readonly log?: Pick<Logger, 'error'>;
 }
 
 export type LocaleChannelHandlers = Pick<ChannelHandlerSet, 'i18n:get-locale' | 'i18n:set-locale'>;

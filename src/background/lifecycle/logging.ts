@@ -8,6 +8,7 @@ import log4js, {
   type Logger as Log4jsLogger,
   type LoggingEvent,
 } from 'log4js';
+import type { Logger } from '../../shared/logger';
 import { maskForLog } from '../../shared/masking';
 import { guardStandardStreams, standardOutput } from './standardOutput';
 
@@ -38,13 +39,8 @@ export const logFileSettings = {
   final: { fileName: 'cheese.log', maxLogSize: 10385760, backups: 20, compress: true },
 } as const satisfies Record<LogStage, { fileName: string; maxLogSize: number; backups: number; compress: boolean }>;
 
-export interface Logger {
-  trace(message: string, ...values: unknown[]): void;
-  debug(message: string, ...values: unknown[]): void;
-  info(message: string, ...values: unknown[]): void;
-  warn(message: string, ...values: unknown[]): void;
-  error(message: string, ...values: unknown[]): void;
-}
+// kept for startup.ts until it moves (src/background/channels takes it too)
+export type { Logger } from '../../shared/logger';
 
 export interface Logging {
   /** At the start of loading: the first file; console.log/info/debug go to info. */

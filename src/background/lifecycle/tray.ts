@@ -1,6 +1,6 @@
 import type { Translator } from '../../shared/localization';
 import type { TrayHandle, TrayMenuItem, TrayPort } from '../ports';
-import type { Logger } from './logging';
+import type { Logger } from '../../shared/logger';
 
 export interface AppTrayDeps {
   readonly port: TrayPort;

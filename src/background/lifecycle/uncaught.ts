@@ -1,10 +1,8 @@
+import type { Logger } from '../../shared/logger';
+
 export interface ProcessEvents {
   on(event: 'uncaughtException' | 'unhandledRejection', listener: (reason: unknown) => void): unknown;
   off?(event: 'uncaughtException' | 'unhandledRejection', listener: (reason: unknown) => void): unknown;
-}
-
-export interface ErrorLog {
-  error(message: string, ...values: unknown[]): void;
 }
 
 export const uncaughtText = 'Uncaught Exception:';
@@ -19,7 +17,7 @@ export const uncaughtBurst = { limit: 20, periodMs: 1000 } as const;
  * Logs errors that nobody caught, including rejected promises nobody awaited, and lets the process
  * go on. Returns the teardown.
  */
-export function installUncaughtHandler(proc: ProcessEvents, logger: ErrorLog): () => void {
+export function installUncaughtHandler(proc: ProcessEvents, logger: Pick<Logger, 'error'>): () => void {
   let periodStart = Number.NEGATIVE_INFINITY;
   let logged = 0;
   let skipped = 0;

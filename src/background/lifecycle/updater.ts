@@ -1,7 +1,7 @@
 import { errorText } from '../../shared/guards';
 import type { Translator } from '../../shared/localization';
 import type { Teardown, UpdateFeedEvents, UpdateFeedPort, UpdateInfo } from '../ports';
-import type { Logger } from './logging';
+import type { Logger } from '../../shared/logger';
 import type { MessageBoxes } from './messageBoxes';
 
 export const UpdaterStatus = {

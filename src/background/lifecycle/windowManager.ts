@@ -1,7 +1,7 @@
 import type { Translator } from '../../shared/localization';
 import { maskForLog } from '../../shared/masking';
 import type { WindowFactoryPort, WindowHandle, WindowOptions, WindowOptionSetName } from '../ports';
-import type { Logger } from './logging';
+import type { Logger } from '../../shared/logger';
 import type { MessageBoxes } from './messageBoxes';
 
 const optionSets: Record<WindowOptionSetName, WindowOptions> = Object.freeze({

@@ -16,6 +16,7 @@ import { answer, createFakeStore, createScriptedTransport, enT, type Script } fr
 import type { TransportRequest } from '../../shared/http/transport';
 import { catalogues, RuntimeI18n } from '../../shared/localization';
 import { createAppStore } from '../../shared/store/useAppStore';
+import { quietLogger } from '../../shared/logger';
 import { createLocalStorage } from '../persistence/localStorage';
 import { createBackgroundRequestLayer, readCaFile } from './backgroundRequestLayer';
 import { createBoxPinStore } from './boxPins';
@@ -43,7 +44,6 @@ afterAll(async () => {
   rmSync(folder, { recursive: true, force: true });
 });
 
-const quiet = { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
 
 async function closedAddress(host: string): Promise<string> {
   const server = createServer();
@@ -55,9 +55,9 @@ async function closedAddress(host: string): Promise<string> {
 
 /** A background process's request layer and, over the channels, one page's. */
 async function stack(stored: Record<string, string>, cloudBaseUrl = cloud.baseUrl) {
-  const localStorage = createLocalStorage({ cookies: createMemoryCookieJar(), protector: createFakeProtector(), clock: () => Date.now(), log: quiet });
+  const localStorage = createLocalStorage({ cookies: createMemoryCookieJar(), protector: createFakeProtector(), clock: () => Date.now(), log: quietLogger });
   for (const [key, value] of Object.entries(stored)) await localStorage.set(key, value);
-  const pins = createBoxPinStore({ userDataPath: mkdtempSync(join(folder, 'user-')), log: quiet });
+  const pins = createBoxPinStore({ userDataPath: mkdtempSync(join(folder, 'user-')), log: quietLogger });
   const transport = createNodeTransport({ pins, extraCa: [cloud.caPem] });
   const i18n = new RuntimeI18n(catalogues);
   i18n.registerRuntimeLocaleGetter(() => 'en');
@@ -70,13 +70,13 @@ async function stack(stored: Record<string, string>, cloudBaseUrl = cloud.baseUr
     i18n,
     openLogin: () => void logins.push('background'),
     settings: { cloudBaseUrl },
-    log: quiet,
+    log: quietLogger,
     delay: async () => undefined,
   });
 
   const channels = createMemoryTransport();
-  const os = createOsHttpService({ transport, onPageGone: () => () => undefined, log: quiet });
-  registerOsChannels(channels.server, os.handlers, quiet);
+  const os = createOsHttpService({ transport, onPageGone: () => () => undefined, log: quietLogger });
+  registerOsChannels(channels.server, os.handlers, quietLogger);
   for (const [name, handler] of Object.entries(localStorage.handlers)) channels.server.handle(name, (arg) => (handler as (a: unknown) => unknown)(arg));
   channels.server.handle('openLoginWindow', () => void logins.push('page'));
   const pageStore = createAppStore();
@@ -280,7 +280,7 @@ describe('the background process', () => {
       i18n: { runtimeT: enT, resolveRuntimeLocale: () => 'en' },
       openLogin: () => undefined,
       settings: { cloudBaseUrl },
-      log: quiet,
+      log: quietLogger,
     });
     return { client, transport, values, vpd: () => client.httpGet('/config/get_vpd_info', {}, 'box', '') };
   }

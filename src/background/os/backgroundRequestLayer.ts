@@ -8,14 +8,9 @@ import { readKeys, type KeyValueStorage, type StoredRead } from '../../shared/ht
 import { createRequestClient, type RequestClient, type RequestStore } from '../../shared/http/requestClient';
 import type { BoxRecord } from '../../shared/store/useAppStore';
 import type { HttpTransport } from '../../shared/http/transport';
+import type { Logger } from '../../shared/logger';
 import { createBoxPinStore, type BoxPinStore } from './boxPins';
 import { createNodeTransport, type NodeTransport } from './nodeTransport';
-
-export interface LayerLog {
-  info(message: string): void;
-  warn(message: string): void;
-  error(message: string): void;
-}
 
 const certificatePattern = /-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g;
 
@@ -36,7 +31,7 @@ export interface BackgroundTransportDeps {
   readonly userDataPath: string;
   /** A PEM file of certificates trusted besides the system's (the settings' extra CA). */
   readonly extraCaFile?: string;
-  readonly log: LayerLog;
+  readonly log: Logger;
 }
 
 /** The background's transport: Node's http/https, box pins in the user-data folder. */
@@ -63,7 +58,7 @@ export interface BackgroundRequestLayerDeps {
   /** The background's own route to sign-in (openLoginWindow). */
   readonly openLogin: () => unknown;
   readonly settings: { readonly cloudBaseUrl: string };
-  readonly log: LayerLog;
+  readonly log: Logger;
   readonly clock?: () => number;
   /** The pause before a lost session fails its request (timers in tests). */
   readonly delay?: (ms: number) => Promise<void>;

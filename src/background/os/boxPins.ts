@@ -1,6 +1,7 @@
 import { readFileSync, renameSync } from 'node:fs';
 import { rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { Logger } from '../../shared/logger';
 
 // Certificates of boxes that do not verify are trusted on first use: pinned by the box's serial
 // number and address, in <userData>/box-pins.json. A different certificate later is refused until
@@ -25,7 +26,7 @@ export interface BoxPinStore extends BoxCertificateCheck {
 
 export interface BoxPinStoreDeps {
   readonly userDataPath: string;
-  readonly log: { warn(message: string): void; error(message: string): void };
+  readonly log: Pick<Logger, 'warn' | 'error'>;
 }
 
 const fingerprintPattern = /^([0-9A-F]{2}:){31}[0-9A-F]{2}$/;

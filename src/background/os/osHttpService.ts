@@ -1,6 +1,7 @@
 import { channelsOfGroup, registerChannels, type ChannelHandlerSet, type ChannelName, type ChannelRegistrar } from '../../shared/channels';
 import type { OsHttpRequest } from '../../shared/http/osHttp';
 import type { HttpTransport, SentRequest, TransportOutcome } from '../../shared/http/transport';
+import type { Logger } from '../../shared/logger';
 import { outgoingHeaders } from './requestHeaders';
 
 export type OsHttpHandlers = Pick<ChannelHandlerSet, 'os:http' | 'os:http-abort'>;
@@ -9,7 +10,7 @@ export interface OsHttpServiceDeps {
   readonly transport: HttpTransport;
   /** The window manager's notice that a window's page went away (closed, crashed, reloaded). */
   readonly onPageGone: (listener: (windowId: number) => void) => () => void;
-  readonly log: { info(message: string): void; warn(message: string): void };
+  readonly log: Pick<Logger, 'info' | 'warn'>;
   /** Requests one window may have in flight at once. */
   readonly maxPerWindow?: number;
 }
@@ -102,7 +103,7 @@ export function createOsHttpService(deps: OsHttpServiceDeps): OsHttpService {
 export function registerOsChannels(
   registrar: ChannelRegistrar,
   handlers: Partial<ChannelHandlerSet>,
-  log: { error(message: string): void },
+  log: Pick<Logger, 'error'>,
 ): ChannelName[] {
   return registerChannels(registrar, channelsOfGroup('os'), handlers, { info: () => undefined, error: (message) => log.error(message) });
 }

@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Logger } from '../../shared/logger';
 import { createFakeProtector, fakeProtectedPrefix, type FakeProtector } from '../../testing/fakeProtector';
 import {
   createDatabase,
@@ -16,16 +17,15 @@ import {
   type NicInfoLookup,
 } from './database';
 import { writeFileAtomic } from './atomicFile';
-import type { PersistenceLog } from './persistenceLog';
 
-interface CapturedLog extends PersistenceLog {
+interface CapturedLog extends Logger {
   readonly lines: { level: string; message: string }[];
 }
 
 function captureLog(): CapturedLog {
   const lines: { level: string; message: string }[] = [];
   const at = (level: string) => (message: string) => void lines.push({ level, message });
-  return { lines, debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') };
+  return { lines, trace: at('trace'), debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') };
 }
 
 let dir: string;

@@ -3,12 +3,11 @@ import { join } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import { errorText, isRecord } from '../../shared/guards';
 import { isSecretFieldName } from '../../shared/masking';
+import type { Logger } from '../../shared/logger';
 import type { ProtectorPort } from '../ports';
 import { ensurePrivateFolderAsync, writeFileAtomic } from './atomicFile';
-import type { PersistenceLog } from './persistenceLog';
 import { createSerialQueue } from './serialQueue';
 
-export type { PersistenceLog } from './persistenceLog';
 
 export const databaseFileName = 'db.json';
 export const damagedDatabaseFileName = 'db_old.json';
@@ -93,7 +92,8 @@ export interface DatabaseOptions {
   readonly userDataPath: string;
   readonly protector: ProtectorPort;
   readonly nicinfo?: NicInfoLookup;
-  readonly log: PersistenceLog;
+  /** Its lines never carry a stored value. */
+  readonly log: Logger;
   readonly clock?: () => number;
   /** Replaces db.json's text as one step; the private atomic writer unless given. */
   readonly writeFile?: (path: string, text: string, temporary: string) => Promise<void>;
@@ -169,7 +169,7 @@ class Secrets {
 
   constructor(
     private readonly protector: ProtectorPort,
-    private readonly log: PersistenceLog,
+    private readonly log: Logger,
   ) {}
 
   /** The plain form of a stored text; throws when it cannot be unprotected. */

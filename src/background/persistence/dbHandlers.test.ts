@@ -4,14 +4,13 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryTransport, registerChannels, type ChannelResult } from '../../shared/channels';
 import type { MessageKey } from '../../shared/localization';
+import { quietLogger } from '../../shared/logger';
 import { createFakeProtector, type FakeProtector } from '../../testing/fakeProtector';
 import { createDatabase, type Database, type DbRow } from './database';
 import { createDbHandlers } from './dbHandlers';
-import type { PersistenceLog } from './persistenceLog';
 
 const now = 1_700_000_123_456;
 const t = (key: MessageKey) => `text of ${key}`;
-const quietLog: PersistenceLog = { debug: () => {}, info: () => {}, warn: () => {}, error: () => {} };
 
 let dir: string;
 let protector: FakeProtector;
@@ -19,7 +18,7 @@ let db: Database;
 let invoke: (channel: 'insertDbInfo' | 'queryDbInfo', arg: unknown) => Promise<ChannelResult>;
 
 async function openDb(): Promise<Database> {
-  return createDatabase({ userDataPath: dir, protector, log: quietLog, clock: () => now });
+  return createDatabase({ userDataPath: dir, protector, log: quietLogger, clock: () => now });
 }
 
 beforeEach(async () => {
@@ -27,7 +26,7 @@ beforeEach(async () => {
   protector = createFakeProtector();
   db = await openDb();
   const transport = createMemoryTransport();
-  registerChannels(transport.server, ['insertDbInfo', 'queryDbInfo'], createDbHandlers({ db, t, log: quietLog }), quietLog);
+  registerChannels(transport.server, ['insertDbInfo', 'queryDbInfo'], createDbHandlers({ db, t, log: quietLogger }), quietLogger);
   const bridge = transport.bridge(1);
   invoke = (channel, arg) => bridge.invoke(channel, arg) as Promise<ChannelResult>;
 });
@@ -447,7 +446,7 @@ describe('a legacy database', () => {
     const legacy = await createDatabase({
       userDataPath: join(dir, 'legacy'),
       protector: createFakeProtector({ available: false }),
-      log: quietLog,
+      log: quietLogger,
     });
     await legacy.append('local_user', { box_serial: 'SN1', localUserName: 'admin', localuserPwd: '' });
     const { writeFile } = await import('node:fs/promises');
@@ -455,8 +454,8 @@ describe('a legacy database', () => {
     const text = (await readFile(file, 'utf8')).replace('"localuserPwd": ""', '"localuserPwd": "clear pass"');
     await writeFile(file, text);
 
-    const reopened = await createDatabase({ userDataPath: join(dir, 'legacy'), protector, log: quietLog });
-    const handlers = createDbHandlers({ db: reopened, t, log: quietLog });
+    const reopened = await createDatabase({ userDataPath: join(dir, 'legacy'), protector, log: quietLogger });
+    const handlers = createDbHandlers({ db: reopened, t, log: quietLogger });
     const answer = await handlers.queryDbInfo({ tableName: 'local_user', box_serial: 'SN1', query_type: 'find' }, { windowId: 1 });
     expect(answer.queryInfo).toMatchObject({ localuserPwd: 'clear pass' });
     expect(await readFile(file, 'utf8')).not.toContain('clear pass');

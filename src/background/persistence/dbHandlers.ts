@@ -2,8 +2,8 @@ import { isDeepStrictEqual } from 'node:util';
 import type { ArgRecord, ChannelHandlerSet, ChannelResult } from '../../shared/channels';
 import type { Translator } from '../../shared/localization';
 import { maskForLog } from '../../shared/masking';
+import type { Logger } from '../../shared/logger';
 import { isProtectedField, type Database, type DbMatch, type DbRow } from './database';
-import type { PersistenceLog } from './persistenceLog';
 
 /** The background process's translator (`mainT`). */
 
@@ -47,7 +47,8 @@ const rowTables: Readonly<Record<string, RowTable>> = {
 export interface DbHandlerDeps {
   readonly db: Database;
   readonly t: Translator;
-  readonly log: PersistenceLog;
+  /** Its lines never carry a stored value. */
+  readonly log: Logger;
   /** Schedules the read-back of a flag; the global timer unless given. */
   readonly setTimer?: (callback: () => void, ms: number) => unknown;
 }

@@ -1,22 +1,22 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryTransport, registerChannels } from '../../shared/channels';
+import type { Logger } from '../../shared/logger';
 import type { CookieJarPort, StoredCookie } from '../ports';
 import { createFakeProtector, fakeProtectedPrefix, type FakeProtector } from '../../testing/fakeProtector';
 import { createMemoryCookieJar, type MemoryCookieJar } from '../../testing/memoryCookieJar';
 import { createLocalStorage, protectedStorageKeys, storageLifetimeSeconds, storageOrigin } from './localStorage';
-import type { PersistenceLog } from './persistenceLog';
 
 const day = 86_400_000;
 const start = 1_700_000_000_600;
 
-interface Lines extends PersistenceLog {
+interface Lines extends Logger {
   readonly lines: { level: string; message: string }[];
 }
 
 function captureLog(): Lines {
   const lines: { level: string; message: string }[] = [];
   const at = (level: string) => (message: string) => void lines.push({ level, message });
-  return { lines, debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') };
+  return { lines, trace: at('trace'), debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') };
 }
 
 let now: number;

@@ -2,7 +2,7 @@ import type { ChannelHandlerSet, StorageCookie, StorageEntry } from '../../share
 import type { CookieJarPort, ProtectorPort, StoredCookie } from '../ports';
 import { isSecretFieldName } from '../../shared/masking';
 import { errorText } from '../../shared/guards';
-import type { PersistenceLog } from './persistenceLog';
+import type { Logger } from '../../shared/logger';
 import { createSerialQueue } from './serialQueue';
 
 /** The cookie URL that serves as the storage key; nothing is served there. */
@@ -33,7 +33,8 @@ export interface LocalStorageDeps {
   readonly protector: ProtectorPort;
   /** Milliseconds since the epoch. */
   readonly clock: () => number;
-  readonly log: PersistenceLog;
+  /** Its lines never carry a stored value. */
+  readonly log: Logger;
 }
 
 export type LocalStorageHandlers = Pick<

@@ -1,11 +1,12 @@
 import { encode } from 'iconv-lite';
 import { describe, expect, it } from 'vitest';
 
+import type { Logger } from '../../shared/logger';
 import { createSimElevationPort } from '../../../sim/windows/simElevationPort';
 import { createSimProcessPort } from '../../../sim/windows/simProcessPort';
 import { printed, type ToolModel } from '../../../sim/windows/toolModel';
 import type { ToolTable } from '../../../sim/windows/windowsTools';
-import { createCommandRunner, type CommandRunnerDeps, type RunnerLog } from './commandRunner';
+import { createCommandRunner, type CommandRunnerDeps } from './commandRunner';
 import type { ElevationPort, ElevationResult, ElevationRunOptions } from './elevation';
 import { createNodeProcessPort, type ProcessPort, type ProcessRunOptions } from './processPort';
 
@@ -35,12 +36,12 @@ function scripted(answers: readonly Answer[]): { port: ProcessPort & ElevationPo
   return { port: { run }, calls };
 }
 
-function recordingLog(): { log: RunnerLog; lines: string[] } {
+function recordingLog(): { log: Logger; lines: string[] } {
   const lines: string[] = [];
   const write = (level: string) => (message: string) => {
     lines.push(`${level} ${message}`);
   };
-  return { log: { debug: write('debug'), info: write('info'), warn: write('warn'), error: write('error') }, lines };
+  return { log: { trace: write('trace'), debug: write('debug'), info: write('info'), warn: write('warn'), error: write('error') }, lines };
 }
 
 function runnerWith(overrides: Partial<CommandRunnerDeps> = {}) {

@@ -2,18 +2,12 @@
 // console output decoded to text, privileged commands through the elevation prompt while the
 // process is not elevated, and one retry from System32 when a tool is not found.
 
+import type { Logger } from '../../shared/logger';
 import { ConsoleEncodingError, decodeConsoleOutput, encodeConsoleInput, type ConsoleEncoding } from './consoleEncoding';
 import { hasControlCharacter, withoutControlCharacters } from './controlCharacters';
 import type { ElevationPort, ElevationResult } from './elevation';
 import type { ProcessPort } from './processPort';
 import { system32Path, type Environment } from './system32Path';
-
-export interface RunnerLog {
-  debug(message: string): void;
-  info(message: string): void;
-  warn(message: string): void;
-  error(message: string): void;
-}
 
 export interface CommandOptions {
   /** A privileged command: it goes through the elevation prompt while the process is not elevated. */
@@ -55,7 +49,7 @@ export interface CommandRunnerDeps {
   readonly elevation: ElevationPort;
   /** The background store's elevation flag: true while privileged commands need the prompt. */
   readonly needsElevationPrompt: () => boolean;
-  readonly log: RunnerLog;
+  readonly log: Logger;
   /** Where System32 is found; the process's own environment by default. */
   readonly env?: Environment;
 }

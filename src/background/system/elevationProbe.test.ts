@@ -1,18 +1,19 @@
 import { describe, expect, it } from 'vitest';
 
+import type { Logger } from '../../shared/logger';
 import { createSimElevationPort } from '../../../sim/windows/simElevationPort';
 import { createSimProcessPort } from '../../../sim/windows/simProcessPort';
 import type { WindowsLanguage } from '../../../sim/windows/toolModel';
-import { createCommandRunner, type RunnerLog } from './commandRunner';
+import { createCommandRunner } from './commandRunner';
 import type { ProcessPort, ProcessResult } from './processPort';
 import { probeElevation } from './elevationProbe';
 
-function recordingLog(): { log: RunnerLog; lines: string[] } {
+function recordingLog(): { log: Logger; lines: string[] } {
   const lines: string[] = [];
   const write = (message: string) => {
     lines.push(message);
   };
-  return { log: { debug: write, info: write, warn: write, error: write }, lines };
+  return { log: { trace: write, debug: write, info: write, warn: write, error: write }, lines };
 }
 
 function setUp(process: ProcessPort) {

@@ -1,7 +1,8 @@
 // Learns once, at start, whether the process already runs elevated: "NET SESSION" answers only
 // an administrator.
 
-import type { CommandRunner, RunnerLog } from './commandRunner';
+import type { Logger } from '../../shared/logger';
+import type { CommandRunner } from './commandRunner';
 
 const timeoutMs = 30_000;
 
@@ -9,7 +10,7 @@ const timeoutMs = 30_000;
  * True when the process runs elevated (the caller then switches the elevation prompt off).
  * A run that did not even start leaves no error output either, so only a clean exit counts.
  */
-export async function probeElevation(runner: CommandRunner, log?: Pick<RunnerLog, 'info'>): Promise<boolean> {
+export async function probeElevation(runner: CommandRunner, log?: Pick<Logger, 'info'>): Promise<boolean> {
   const outcome = await runner.run('NET', ['SESSION'], { timeoutMs });
   if (outcome.ok) {
     log?.info('NET SESSION: the process runs elevated');

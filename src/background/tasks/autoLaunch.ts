@@ -5,9 +5,9 @@
 import type { ArgRecord, ChannelHandlerSet, ChannelResult } from '../../shared/channels';
 import { errorText } from '../../shared/guards';
 import type { Translator } from '../../shared/localization';
+import type { Logger } from '../../shared/logger';
 import type { LoginItemPort } from '../ports';
 import type { CommandOutcome, CommandRunner } from '../system/commandRunner';
-import type { TaskLog } from './scheduledTasks';
 import { checkLocalPath, TaskInputError } from './taskValues';
 
 export const machineRunKey = 'HKEY_LOCAL_MACHINE\\SOFTWARE\\WOW6432Node\\Microsoft\\Windows\\CurrentVersion\\Run';
@@ -31,7 +31,7 @@ export interface AutoLaunchDeps {
   /** The background store's elevation flag: true while the process does not run elevated. */
   readonly verbs: () => boolean;
   readonly t: Translator;
-  readonly log: TaskLog;
+  readonly log: Logger;
   /** The name of the Run value: the application's identifier. */
   readonly runValueName: string;
   /** Schedules the read-back; the global timer unless given. */

@@ -7,7 +7,8 @@ import type { ChannelHandlerSet, ChannelResult } from '../../shared/channels';
 import { isRecord } from '../../shared/guards';
 import type { Translator } from '../../shared/localization';
 import { isSecretFieldName } from '../../shared/masking';
-import { answerOf, taskInfoOf, taskStateText, type ScheduledTaskService, type TaskLog } from './scheduledTasks';
+import type { Logger } from '../../shared/logger';
+import { answerOf, taskInfoOf, taskStateText, type ScheduledTaskService } from './scheduledTasks';
 import { splitArguments, type TaskAction } from './taskDefinition';
 import type { TaskFilePort } from './taskFiles';
 import type { BridgeTask } from './taskSchedulerBridge';
@@ -35,7 +36,7 @@ export interface FileSyncDeps {
   /** The background store's elevation flag: true while task changes need the elevation prompt. */
   readonly verbs: () => boolean;
   readonly t: Translator;
-  readonly log: TaskLog;
+  readonly log: Logger;
   /** The folder of the application's own programs. */
   readonly appFolder: string;
   /** A folder of this user's only, for the task configuration files. */

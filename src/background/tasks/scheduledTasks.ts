@@ -6,6 +6,7 @@
 
 import type { ChannelResult } from '../../shared/channels';
 import type { MessageKey, Translator } from '../../shared/localization';
+import type { Logger } from '../../shared/logger';
 import type { CommandOutcome, CommandRunner } from '../system/commandRunner';
 import type { Environment } from '../system/system32Path';
 import { taskXml, type TaskAction, type TaskDefinition } from './taskDefinition';
@@ -18,13 +19,6 @@ import {
   type BridgeTask,
 } from './taskSchedulerBridge';
 import { checkAccountName, checkActionText, checkTaskName, TaskInputError, type PathRules } from './taskValues';
-
-export interface TaskLog {
-  debug(message: string): void;
-  info(message: string): void;
-  warn(message: string): void;
-  error(message: string): void;
-}
 
 /**
  * What a task operation gives: a failure record, or a result record. A result may still carry a
@@ -159,7 +153,7 @@ export type TaskQuery =
 export interface ScheduledTaskDeps {
   readonly runner: CommandRunner;
   readonly t: Translator;
-  readonly log: TaskLog;
+  readonly log: Logger;
   /** Where System32 and the VirtualBox folder are found. */
   readonly env: Environment;
   /** Path rules of the task's program (Windows in the product). */

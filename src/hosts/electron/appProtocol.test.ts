@@ -7,7 +7,7 @@ import { protocol } from './testing/fakeElectron';
 
 vi.mock('electron', () => import('./testing/fakeElectron'));
 
-const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
+const log = { trace: vi.fn(), debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() };
 let base: string;
 let root: string;
 

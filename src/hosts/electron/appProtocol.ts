@@ -1,9 +1,9 @@
 import { contentTypeOf } from '../../shared/contentTypes';
 import { pageContentSecurityPolicy as pagePolicy } from '../../shared/contentSecurityPolicy';
+import type { Logger } from '../../shared/logger';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { protocol } from 'electron';
-import type { HostLog } from './hostLog';
 
 /** The scheme the pages are served under; the sender check trusts only main frames showing `pageUrl`. */
 export const appScheme = 'app';
@@ -74,7 +74,7 @@ function plain(status: number, text: string): Response {
 }
 
 /** Answers page-scheme requests from the files of `root` only. */
-export function createPageHandler(root: string, log: HostLog, read: ReadPageFile = readFile) {
+export function createPageHandler(root: string, log: Logger, read: ReadPageFile = readFile) {
   return async (request: PageRequest): Promise<Response> => {
     if (request.method !== 'GET' && request.method !== 'HEAD') return plain(405, 'Method not allowed');
     const file = resolvePagePath(root, request.url);
@@ -122,6 +122,6 @@ export function registerAppScheme(): void {
 }
 
 /** Serves the built pages under the page scheme; call once the shell is ready. */
-export function installAppProtocol(root: string, log: HostLog): void {
+export function installAppProtocol(root: string, log: Logger): void {
   protocol.handle(appScheme, createPageHandler(root, log));
 }

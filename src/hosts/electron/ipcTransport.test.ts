@@ -4,7 +4,7 @@ import { FakeBrowserWindow, FakeWebContents, FakeWebFrame, ipcMain, resetFakeEle
 
 vi.mock('electron', () => import('./testing/fakeElectron'));
 
-const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
+const log = { trace: vi.fn(), debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() };
 
 function setUp() {
   const transport = createIpcTransport(log);

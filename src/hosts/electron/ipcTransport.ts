@@ -1,6 +1,6 @@
 import { BrowserWindow, ipcMain, type IpcMainInvokeEvent } from 'electron';
 import type { ChannelServerPort, RequestContext } from '../../background/ports';
-import type { HostLog } from './hostLog';
+import type { Logger } from '../../shared/logger';
 import { describeOrigin, isOwnPageUrl } from './windowFactory';
 
 export class RefusedSenderError extends Error {
@@ -42,7 +42,7 @@ function mainFrameOf(contents: SenderEvent['sender']): unknown {
  * otherwise the request is refused (logged) before any handler sees it. A subframe, another page
  * of the scheme and a frame left behind by a navigation are refused.
  */
-export function checkSender(channel: string, event: SenderEvent, log: HostLog): RequestContext {
+export function checkSender(channel: string, event: SenderEvent, log: Logger): RequestContext {
   const refuse = (why: string): never => {
     log.warn(`${channel} refused: ${why}`);
     throw new RefusedSenderError(channel);
@@ -58,7 +58,7 @@ export function checkSender(channel: string, event: SenderEvent, log: HostLog): 
 }
 
 /** The background's request channels over ipcMain.handle, behind the sender check. */
-export function createIpcTransport(log: HostLog): ChannelServerPort {
+export function createIpcTransport(log: Logger): ChannelServerPort {
   const names = new Set<string>();
   return {
     handle(channel, handler) {

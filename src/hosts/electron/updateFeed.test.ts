@@ -17,7 +17,8 @@ function setup(options: { platform?: string; publisherNames?: string[]; verify?:
   const updater = new FakeAutoUpdater(app);
   if (options.verify !== undefined) updater.verifyUpdateCodeSignature = options.verify ?? undefined;
   const lines: string[] = [];
-  const log = { info: (m: string) => lines.push(`info ${m}`), warn: (m: string) => lines.push(`warn ${m}`), error: (m: string) => lines.push(`error ${m}`) };
+  const write = (level: string) => (m: string) => void lines.push(`${level} ${m}`);
+  const log = { trace: write('trace'), debug: write('debug'), info: write('info'), warn: write('warn'), error: write('error') };
   const feed = createUpdateFeed({
     updater: updater as unknown as AppUpdater,
     platform: options.platform ?? 'win32',

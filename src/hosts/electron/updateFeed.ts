@@ -2,7 +2,7 @@ import type { AppUpdater, UpdateDownloadedEvent, UpdateInfo as FeedUpdateInfo, V
 import { feedAddressProblem, UpdateFeedEmitter } from '../../background/lifecycle/updater';
 import type { UpdateFeedPort, UpdateInfo } from '../../background/ports';
 import { errorText } from '../../shared/guards';
-import type { HostLog } from './hostLog';
+import type { Logger } from '../../shared/logger';
 
 export interface ElectronUpdateFeedOptions {
   /** electron-updater's autoUpdater. */
@@ -10,7 +10,7 @@ export interface ElectronUpdateFeedOptions {
   readonly platform: string;
   /** The subject names of the code-signing certificate an installer must be signed with (Windows). */
   readonly publisherNames: readonly string[];
-  readonly log: HostLog;
+  readonly log: Logger;
   /** Calls the listener when the application quits, with its exit code (Electron's app 'quit'). */
   readonly onQuit: (listener: (exitCode: number) => void) => void;
 }

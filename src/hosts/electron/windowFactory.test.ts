@@ -11,7 +11,7 @@ const sets: Record<WindowOptions['set'], WindowOptions> = {
   vm: { set: 'vm', width: 663, height: 640, resizable: true, backgroundThrottling: true },
 };
 
-const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
+const log = { trace: vi.fn(), debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() };
 
 function makeWindow(set: WindowOptions['set'] = 'main', platform = 'win32') {
   const handle = createWindowFactory({ preloadPath: 'C:\\app\\preload.cjs', platform, log }).createWindow('login', sets[set]);

@@ -1,13 +1,13 @@
 import { app, BrowserWindow, type BrowserWindowConstructorOptions, type Session, type WebContents } from 'electron';
 import type { Teardown, WindowEvents, WindowFactoryPort, WindowHandle, WindowOptions } from '../../background/ports';
+import type { Logger } from '../../shared/logger';
 import { pageUrl } from './appProtocol';
-import type { HostLog } from './hostLog';
 
 export interface WindowFactoryOptions {
   /** The bundled bridge script loaded into every page. */
   readonly preloadPath: string;
   readonly platform: string;
-  readonly log: HostLog;
+  readonly log: Logger;
 }
 
 /**
@@ -79,7 +79,7 @@ function isAbortedLoad(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'ERR_ABORTED';
 }
 
-function denyForeignContent(contents: WebContents, log: HostLog): void {
+function denyForeignContent(contents: WebContents, log: Logger): void {
   contents.setWindowOpenHandler((details) => {
     log.warn(`new window refused: ${describeOrigin(details.url)}`);
     return { action: 'deny' };

@@ -3,9 +3,9 @@ import type { AddressInfo, Socket } from 'node:net';
 import type { Teardown } from '../../background/ports';
 import { pageContentSecurityPolicy } from '../../shared/contentSecurityPolicy';
 import type { DialogRequest, HostFrame } from '../../shared/channels/bridgeFrames';
+import type { Logger } from '../../shared/logger';
 import type { ChannelRegistry } from './channelRegistry';
 import { ControlEndpoint, controlPath, type ControlAction } from './controlEndpoint';
-import type { HostLog } from './hostLog';
 import { answerText, shownHeader } from './httpAnswers';
 import { PageFiles } from './pageFiles';
 import { newSecret } from './secrets';
@@ -19,7 +19,7 @@ export interface BridgeServerOptions {
   /** The built pages; nothing outside this folder is served. */
   readonly pagesDir: string;
   readonly channels: ChannelRegistry;
-  readonly log: HostLog;
+  readonly log: Logger;
   readonly secret?: string;
   readonly controlSecret?: string;
 }

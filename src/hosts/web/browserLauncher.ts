@@ -3,7 +3,7 @@ import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { errorText } from '../../shared/guards';
-import type { HostLog } from './hostLog';
+import type { Logger } from '../../shared/logger';
 import { ensurePrivateDir, writeFileAtomic } from './privateFiles';
 
 /** Chromium's quiet start: no first-run pages, no background traffic of its own. */
@@ -93,7 +93,7 @@ export interface BrowserLauncherOptions {
   readonly executable: string;
   /** Each window gets its own profile folder below this one. */
   readonly profilesDir: string;
-  readonly log: HostLog;
+  readonly log: Logger;
   readonly runningAsRoot?: boolean;
   readonly spawn?: SpawnBrowser;
 }

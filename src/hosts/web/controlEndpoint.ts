@@ -4,7 +4,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { errorText } from '../../shared/guards';
 import type { Teardown } from '../../background/ports';
-import type { HostLog } from './hostLog';
+import type { Logger } from '../../shared/logger';
 import { answerText } from './httpAnswers';
 import { secretsEqual } from './secrets';
 
@@ -34,7 +34,7 @@ export class ControlEndpoint {
 
   constructor(
     private readonly secret: string,
-    private readonly log: HostLog,
+    private readonly log: Logger,
   ) {}
 
   onSecondInstance(listener: (argv: readonly string[]) => void): Teardown {

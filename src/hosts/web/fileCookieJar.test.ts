@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { quietLogger } from '../../shared/logger';
 import { writeFileAtomic } from '../../background/persistence/atomicFile';
 import { createLocalStorage, storageOrigin } from '../../background/persistence/localStorage';
 import { cookieFileName, FileCookieJar, staleTemporaryMs, type JarFileWriter } from './fileCookieJar';
@@ -131,7 +132,6 @@ describe('FileCookieJar', () => {
 });
 
 describe('FileCookieJar writes', () => {
-  const quiet = { debug: () => {}, info: () => {}, warn: () => {}, error: () => {} };
   const fromWindow = { windowId: 1 };
   let folder: string;
   const nowSeconds = 1_800_000_000;
@@ -224,7 +224,7 @@ describe('FileCookieJar writes', () => {
   it('through the storage channels: answers after the entries are on disk, with one write per burst of calls', async () => {
     const writer = countingWriter();
     const cookies = new FileCookieJar(folder, recordingLog(), clock, writer.write);
-    const storage = createLocalStorage({ cookies, protector: new FileProtector(folder, recordingLog()), clock: () => nowSeconds * 1000, log: quiet });
+    const storage = createLocalStorage({ cookies, protector: new FileProtector(folder, recordingLog()), clock: () => nowSeconds * 1000, log: quietLogger });
     const calls = [0, 1, 2].map((call) =>
       storage.handlers.setLocalStorage(
         Array.from({ length: 1_000 }, (_, index) => ({ key: `c${call}_${index}`, value: `v${index}` })),
@@ -241,7 +241,7 @@ describe('FileCookieJar writes', () => {
   it.each(['password', 'Password', 'pwd', 'token', 'secret', 'passWord'])('keeps a storage key named %s out of the jar file in clear', async (key) => {
     const cookies = new FileCookieJar(folder, recordingLog(), clock);
     const protector = new FileProtector(folder, recordingLog());
-    const storage = createLocalStorage({ cookies, protector, clock: () => nowSeconds * 1000, log: quiet });
+    const storage = createLocalStorage({ cookies, protector, clock: () => nowSeconds * 1000, log: quietLogger });
     const plain = `clear-text-${key}-value`;
     await storage.handlers.setLocalStorage([{ key, value: plain }], fromWindow);
     const file = readFileSync(join(folder, cookieFileName), 'utf8');

@@ -4,7 +4,7 @@ import { Cookie, CookieJar, cookieCompare, domainMatch, MemoryCookieStore, pathM
 import { errorText } from '../../shared/guards';
 import { removeStaleTemporaries, writeFileAtomic } from '../../background/persistence/atomicFile';
 import type { CookieJarPort, StoredCookie } from '../../background/ports';
-import type { HostLog } from './hostLog';
+import type { Logger } from '../../shared/logger';
 
 export const cookieFileName = 'cookies.json';
 /** A temporary copy this old belongs to no write still under way (another instance may be starting). */
@@ -27,7 +27,7 @@ export function storedCookie(cookie: Cookie): StoredCookie {
 }
 
 /** The jar in the file, or an empty one when the file is missing; a damaged file is put aside. */
-function loadJar(path: string, log: HostLog): CookieJar {
+function loadJar(path: string, log: Logger): CookieJar {
   let text: string;
   try {
     text = readFileSync(path, 'utf8');
@@ -74,7 +74,7 @@ export class FileCookieJar implements CookieJarPort {
 
   constructor(
     userData: string,
-    private readonly log: HostLog,
+    private readonly log: Logger,
     private readonly now: () => Date = () => new Date(),
     private readonly writeFile: JarFileWriter = (path, text) => writeFileAtomic(path, text),
   ) {

@@ -3,7 +3,7 @@ import { chmodSync, closeSync, fsyncSync, linkSync, openSync, readFileSync, rmSy
 import { join } from 'node:path';
 import { errorText } from '../../shared/guards';
 import type { ProtectorPort } from '../../background/ports';
-import type { HostLog } from './hostLog';
+import type { Logger } from '../../shared/logger';
 
 export const protectKeyFileName = 'protect.key';
 export const protectedPrefix = 'v1:';
@@ -38,7 +38,7 @@ function createKeyFile(path: string): void {
 }
 
 /** Reads the user's key, creating it when missing; undefined when the file is unusable. */
-function loadKey(path: string, log: HostLog): Buffer | undefined {
+function loadKey(path: string, log: Logger): Buffer | undefined {
   try {
     let info = statSync(path, { throwIfNoEntry: false });
     if (info?.size === 0) {
@@ -74,7 +74,7 @@ function loadKey(path: string, log: HostLog): Buffer | undefined {
 export class FileProtector implements ProtectorPort {
   private readonly key: Buffer | undefined;
 
-  constructor(userData: string, log: HostLog) {
+  constructor(userData: string, log: Logger) {
     this.key = loadKey(join(userData, protectKeyFileName), log);
   }
 

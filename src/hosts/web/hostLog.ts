@@ -1,11 +1,8 @@
 import { standardOutput } from '../../background/lifecycle/standardOutput';
+import type { Logger } from '../../shared/logger';
 
-/** The slice of the "cheese" logger that the web host's ports write to. */
-export interface HostLog {
-  info(message: string, ...details: unknown[]): void;
-  warn(message: string, ...details: unknown[]): void;
-  error(message: string, ...details: unknown[]): void;
-}
+// kept for webHost.ts until it moves
+export type HostLog = Logger;
 
 /** One line of the host's own stdout protocol (pavix-window, pavix-open-url, ...). */
 export type LinePrinter = (line: string) => void;

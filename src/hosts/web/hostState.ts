@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { closeSync, linkSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { errorText, isRecord } from '../../shared/guards';
-import type { HostLog } from './hostLog';
+import type { Logger } from '../../shared/logger';
 import { writeFileAtomic } from './privateFiles';
 
 export const hostStateFileName = 'web-host.json';
@@ -50,7 +50,7 @@ export class HostStateFile {
 
   constructor(
     readonly path: string,
-    private readonly log: HostLog,
+    private readonly log: Logger,
   ) {}
 
   /** The record of the instance that wrote the file; undefined when there is none or it is damaged. */

@@ -1,7 +1,7 @@
 import { request } from 'node:http';
+import type { Logger } from '../../shared/logger';
 import { loopbackHost } from './bridgeServer';
 import { controlHeader, controlPath } from './controlEndpoint';
-import type { HostLog } from './hostLog';
 import type { HostStateFile } from './hostState';
 
 /** Delivers a second start's arguments to the instance on that port; true when it took them. */
@@ -43,7 +43,7 @@ export interface InstanceLockDeps {
   readonly file: HostStateFile;
   readonly server: { listen(): Promise<number>; readonly controlSecret: string };
   readonly pid: number;
-  readonly log: HostLog;
+  readonly log: Logger;
   readonly isAlive?: (pid: number) => boolean;
   readonly knock?: KnockFn;
 }

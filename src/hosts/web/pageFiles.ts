@@ -6,7 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isAbsolute, relative, resolve } from 'node:path';
 import { contentTypeOf } from '../../shared/contentTypes';
 import { errorText } from '../../shared/guards';
-import type { HostLog } from './hostLog';
+import type { Logger } from '../../shared/logger';
 import { answerText, shownHeader } from './httpAnswers';
 
 function isInside(root: string, path: string): boolean {
@@ -19,7 +19,7 @@ export class PageFiles {
 
   constructor(
     pagesDir: string,
-    private readonly log: HostLog,
+    private readonly log: Logger,
   ) {
     this.root = resolve(pagesDir);
   }

@@ -2,6 +2,7 @@ import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, write
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { quietLogger } from '../../shared/logger';
 import { createDatabase } from '../../background/persistence/database';
 import { storageOrigin } from '../../background/persistence/localStorage';
 import { cookieFileName } from './fileCookieJar';
@@ -58,7 +59,7 @@ describe.runIf(process.platform !== 'win32')('private files of the user-data fol
       await host.cookies.set({ url: storageOrigin, name: 'serial_num', value: 'SN', expirationDate: 2_000_000_000 });
       await host.cookies.durable();
       host.protector.protect('x');
-      const db = await createDatabase({ userDataPath: userData, protector: host.protector, log: { debug() {}, info() {}, warn() {}, error() {} } });
+      const db = await createDatabase({ userDataPath: userData, protector: host.protector, log: quietLogger });
       await db.set('uuid', 'u-1');
       for (const name of [cookieFileName, 'db.json', 'protect.key']) expect([name, modeOf(join(userData, name))]).toEqual([name, 0o600]);
       expect(modeOf(userData)).toBe(0o700);

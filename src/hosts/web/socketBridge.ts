@@ -6,8 +6,8 @@ import type { Socket } from 'node:net';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { encodeHostFrame, parsePageFrame, type DialogRequest, type HostFrame, type InvokeFrame } from '../../shared/channels/bridgeFrames';
 import { errorText } from '../../shared/guards';
+import type { Logger } from '../../shared/logger';
 import type { ChannelRegistry } from './channelRegistry';
-import type { HostLog } from './hostLog';
 import { shownHeader } from './httpAnswers';
 import { secretsEqual } from './secrets';
 
@@ -26,7 +26,7 @@ export type DialogOutcome = { readonly answered: true; readonly response: unknow
 
 export interface SocketBridgeOptions {
   readonly channels: ChannelRegistry;
-  readonly log: HostLog;
+  readonly log: Logger;
   /** The launch's secret that every page address carries. */
   readonly secret: string;
   /** "127.0.0.1:<port>" while the server listens; undefined before, and once it stops. */

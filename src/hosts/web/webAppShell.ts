@@ -2,7 +2,8 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { errorText } from '../../shared/guards';
 import type { AppShellPort, Teardown } from '../../background/ports';
-import type { HostLog, LinePrinter } from './hostLog';
+import type { Logger } from '../../shared/logger';
+import type { LinePrinter } from './hostLog';
 
 /** "zh_CN.UTF-8" -> "zh-CN" from LC_ALL, LC_MESSAGES or LANG; "en-US" when none names a language. */
 export function systemLanguageFromEnv(env: Readonly<Record<string, string | undefined>>): string {
@@ -39,7 +40,7 @@ export interface WebAppShellOptions {
   /** Stops windows, browsers and servers; runs once at quit, after before-quit. */
   readonly shutdown: () => Promise<void>;
   readonly exit: (code: number) => void;
-  readonly log: HostLog;
+  readonly log: Logger;
   readonly print: LinePrinter;
 }
 

@@ -10,7 +10,7 @@ import type {
 import { maskForLog } from '../../shared/masking';
 import type { DialogOutcome } from './socketBridge';
 import type { DialogRequest } from '../../shared/dialogRequests';
-import type { HostLog } from './hostLog';
+import type { Logger } from '../../shared/logger';
 
 /** What the dialogs need of the server: which pages are connected, and a dialog shown in one. */
 export interface DialogLink {
@@ -30,7 +30,7 @@ export function cancelResponse(options: MessageBoxOptions): number {
 export class WebDialogs implements DialogPort {
   constructor(
     private readonly link: DialogLink,
-    private readonly log: HostLog,
+    private readonly log: Logger,
   ) {}
 
   async showMessageBox(options: MessageBoxOptions, parent?: WindowHandle): Promise<MessageBoxResult> {

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { LoginItemPort } from '../../background/ports';
 import { errorText, isRecord } from '../../shared/guards';
-import type { HostLog } from './hostLog';
+import type { Logger } from '../../shared/logger';
 import { ensurePrivateDir, writeFileAtomic } from './privateFiles';
 
 export const loginItemFileName = 'login-item.json';
@@ -16,7 +16,7 @@ export class WebLoginItem implements LoginItemPort {
 
   constructor(
     private readonly userData: string,
-    private readonly log: HostLog,
+    private readonly log: Logger,
     private readonly execPath: string = process.execPath,
   ) {
     this.file = join(userData, loginItemFileName);

@@ -1,7 +1,8 @@
 import { stat } from 'node:fs/promises';
 import { isAbsolute } from 'node:path';
 import type { SystemOpenPort } from '../../background/ports';
-import type { HostLog, LinePrinter } from './hostLog';
+import type { Logger } from '../../shared/logger';
+import type { LinePrinter } from './hostLog';
 
 // eslint-disable-next-line no-control-regex
 const controlCharacters = /[\u0000-\u001f\u007f]/;
@@ -13,7 +14,7 @@ const controlCharacters = /[\u0000-\u001f\u007f]/;
 export class WebSystemOpen implements SystemOpenPort {
   constructor(
     private readonly print: LinePrinter,
-    private readonly log: HostLog,
+    private readonly log: Logger,
   ) {}
 
   async openFolder(path: string): Promise<string> {

@@ -1,6 +1,7 @@
 import { errorText } from '../../shared/guards';
 import type { TrayHandle, TrayMenuItem, TrayPort } from '../../background/ports';
-import type { HostLog, LinePrinter } from './hostLog';
+import type { Logger } from '../../shared/logger';
+import type { LinePrinter } from './hostLog';
 
 /** What a control request may do with the tray icon: click a menu item (from 0) or double-click the icon. */
 export type TrayControl = { readonly action: 'click'; readonly item: number } | { readonly action: 'double-click' };
@@ -38,7 +39,7 @@ export class WebTray implements TrayPort {
 
   constructor(
     private readonly print: LinePrinter,
-    private readonly log: HostLog,
+    private readonly log: Logger,
   ) {}
 
   create(options: Parameters<TrayPort['create']>[0]): TrayHandle {

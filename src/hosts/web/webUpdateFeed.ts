@@ -8,7 +8,7 @@ import { rootCertificates } from 'node:tls';
 import { errorText } from '../../shared/guards';
 import { feedAddressProblem, UpdateFeedEmitter } from '../../background/lifecycle/updater';
 import type { UpdateFeedPort, UpdateInfo } from '../../background/ports';
-import type { HostLog } from './hostLog';
+import type { Logger } from '../../shared/logger';
 import { parseReleaseFile, releaseFileName, type ReleaseFile, type ReleaseFileEntry } from './releaseFile';
 import { compareVersions, isPrerelease } from './versions';
 
@@ -17,7 +17,7 @@ export interface WebUpdateFeedOptions {
   readonly currentVersion: string;
   /** Where downloaded packages are kept. */
   readonly downloadDir: string;
-  readonly log: HostLog;
+  readonly log: Logger;
   /** A certificate authority (PEM) that the feed's server may chain to, on top of the system's. */
   readonly extraCa?: string;
   readonly platform?: string;

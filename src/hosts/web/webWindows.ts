@@ -2,7 +2,8 @@ import { errorText } from '../../shared/guards';
 import type { CloseEvent, Teardown, WindowEvents, WindowFactoryPort, WindowHandle, WindowOptions } from '../../background/ports';
 import type { PageHooks } from './socketBridge';
 import type { HostFrame } from '../../shared/channels/bridgeFrames';
-import type { HostLog, LinePrinter } from './hostLog';
+import type { Logger } from '../../shared/logger';
+import type { LinePrinter } from './hostLog';
 import type { HostWindowRecord } from './hostState';
 import { maskUrlForDisplay } from './maskedUrl';
 
@@ -36,7 +37,7 @@ export interface WebWindowFactoryOptions {
   /** Absent: the addresses are only printed, and whoever reads them opens the pages. */
   readonly opener?: PageOpener;
   readonly print: LinePrinter;
-  readonly log: HostLog;
+  readonly log: Logger;
   readonly onTableChange?: (windows: HostWindowRecord[]) => void;
   readonly timers?: Timers;
   /**
@@ -312,7 +313,7 @@ export class WebWindowFactory implements WindowFactoryPort {
   readonly link: PageLink;
   readonly opener: PageOpener | undefined;
   readonly print: LinePrinter;
-  readonly log: HostLog;
+  readonly log: Logger;
   readonly timers: Timers;
   readonly reconnectGraceMs: number;
   private readonly windows = new Map<number, WebWindow>();

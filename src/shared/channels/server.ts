@@ -1,4 +1,5 @@
 import { errorText } from '../guards';
+import type { Logger } from '../logger';
 import { cutForLog, maskForLog } from '../masking';
 import { checkArgumentBounds, checkJsonTextDepth } from './parsers';
 import { channelTable, type ChannelArg, type ChannelName, type ChannelResultOf } from './table';
@@ -23,10 +24,8 @@ export interface ChannelRegistrar {
   has(channel: string): boolean;
 }
 
-export interface ChannelLog {
-  info(message: string): void;
-  error(message: string): void;
-}
+// kept for startup.ts until it moves (src/background/channels takes it too)
+export type ChannelLog = Pick<Logger, 'info' | 'error'>;
 
 /**
  * Registers the given handlers in the order of `names`: each request's argument is held to the
@@ -38,7 +37,7 @@ export function registerChannels(
   registrar: ChannelRegistrar,
   names: readonly ChannelName[],
   handlers: Partial<ChannelHandlerSet>,
-  log: ChannelLog,
+  log: Pick<Logger, 'info' | 'error'>,
 ): ChannelName[] {
   const registered: ChannelName[] = [];
   for (const name of names) {

@@ -1,5 +1,6 @@
 import { isRecord } from '../guards';
 import type { Translator } from '../localization';
+import type { Logger } from '../logger';
 import type { BoxRecord } from '../store/useAppStore';
 import { parseBase, sameBase, withExplicitPort } from './baseAddress';
 import { failureDetails } from './completionRules';
@@ -55,7 +56,7 @@ export interface BoxAddressChoiceDeps {
   readonly source: BoxSource;
   readonly settings: { readonly cloudBaseUrl: string };
   readonly t: Translator;
-  readonly log: { warn(message: string): void };
+  readonly log: Pick<Logger, 'warn'>;
   /** An authorised cloud POST through the request client. */
   readonly askCloud: (path: string, body: Readonly<Record<string, unknown>>) => Promise<unknown>;
 }

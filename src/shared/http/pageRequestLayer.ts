@@ -1,11 +1,12 @@
 import type { ChannelInvoker } from '../channels/client';
 import type { MessageKey, MessageParams } from '../localization';
+import type { Logger } from '../logger';
 import type { BoxRecord } from '../store/useAppStore';
 import { serialOfRecord, type BoxSource } from './boxAddressChoice';
 import { createChannelTransport } from './channelTransport';
 import { isRecord } from '../guards';
 import type { KeyValueStorage, StoredRead } from './keyValueStorage';
-import { createRequestClient, type RequestClient, type RequestLog, type RequestStore } from './requestClient';
+import { createRequestClient, type RequestClient, type RequestStore } from './requestClient';
 
 /**
  * A page's stored values through the storage channels; a key that is absent, or unreadable, reads as "".
@@ -61,7 +62,7 @@ export interface PageRequestLayerDeps {
   readonly clock?: () => number;
   /** The pause before a lost session fails its request (timers in tests). */
   readonly delay?: (ms: number) => Promise<void>;
-  readonly log?: RequestLog;
+  readonly log?: Pick<Logger, 'info' | 'warn'>;
 }
 
 /** The request layer of one page load: its own caches, in-flight list and rate limit. */

@@ -1,5 +1,6 @@
 import { errorText, isRecord } from '../guards';
 import { httpLanguageTag, type Translator } from '../localization';
+import { quietLogger, type Logger } from '../logger';
 import type { RequestSlot } from '../store/useAppStore';
 import { createBoxAddressChoice, noBaseError, type BoxRoute, type BoxSource, type HostCaches } from './boxAddressChoice';
 import { hostHeaderOf, joinBase, originOf, parseBase, queryText } from './baseAddress';
@@ -26,11 +27,6 @@ export interface RequestStore {
   setNeedToRefreshNetwork(flag: boolean): unknown;
 }
 
-export interface RequestLog {
-  info(message: string): void;
-  warn(message: string): void;
-}
-
 export interface RequestClientDeps {
   readonly transport: HttpTransport;
   readonly storage: KeyValueStorage;
@@ -46,7 +42,7 @@ export interface RequestClientDeps {
   readonly boxSource: BoxSource;
   readonly clock?: () => number;
   readonly delay?: (ms: number) => Promise<void>;
-  readonly log?: RequestLog;
+  readonly log?: Pick<Logger, 'info' | 'warn'>;
 }
 
 export interface RequestOptions {
@@ -152,7 +148,7 @@ export function createRequestClient(deps: RequestClientDeps): RequestClient {
   const { transport, storage, store, t } = deps;
   const clock = deps.clock ?? (() => Date.now());
   const delay = deps.delay ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
-  const log: RequestLog = deps.log ?? { info: () => undefined, warn: () => undefined };
+  const log = deps.log ?? quietLogger;
   const choice = createBoxAddressChoice({
     storage,
     source: deps.boxSource,
