@@ -11,7 +11,7 @@ import type { PeerSettings } from '../../shared/peerSettings';
 import { useScreenScope } from './screenScope';
 import { startRendererApp, type RendererStart } from './startRendererApp';
 import { useBoxApi, useCloudApi, usePeerSettings, useRequestClient, useShellServices } from './shellServices';
-import { readBoxInfoQuery } from './routeTable';
+import { readBoxInfoQuery, RouteTableError, type ScreenRoute } from './routeTable';
 import { createFakeClock } from './testing/fakeClock';
 import { loopbackPeerSettings } from './testing/fakeChannels';
 import type { DialogRenderer } from './dialogs';
@@ -316,6 +316,13 @@ describe("a window's clients of the peers", () => {
     expect(document.querySelector('.window-main[data-route="/"]')).not.toBeNull();
     expect(app.services.peerSettings).toEqual(loopbackPeerSettings);
     expect(callsOf('os:peerSettings')).toHaveLength(3);
+  });
+
+  it('rejects ready with the fault of a page that cannot be built', async () => {
+    const { bridge } = fakeBridge();
+    const screens = [{ path: '/nowhere', load: async () => defineComponent({ render: () => null }) }] as unknown as readonly ScreenRoute[];
+    const { start: begun } = begin({ bridge, screens });
+    await expect(begun.ready).rejects.toThrow(RouteTableError);
   });
 
   it('mounts nothing when the page is unmounted before the settings arrive', async () => {

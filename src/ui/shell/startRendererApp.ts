@@ -128,7 +128,7 @@ export function startRendererApp(env: RendererEnv): RendererStart {
     shown = app;
     resolveReady({ app, router, services, localeReady, unmount });
   };
-  // A page that cannot be built (no mount target) is a fault of the page: ready says so.
+  // A page that cannot be built (a route table that does not hold) is a fault of the page: ready says so.
   const mountApp = (peerSettings: PeerSettings) => {
     try {
       build(peerSettings);
