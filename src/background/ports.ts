@@ -7,6 +7,12 @@ export type { RequestContext };
 
 export type Teardown = () => void;
 
+/** One-shot and repeating timers; each returns its own teardown. */
+export interface Timers {
+  after(ms: number, run: () => void): Teardown;
+  every(ms: number, run: () => void): Teardown;
+}
+
 /** Application lifecycle of the shell. */
 export interface AppShellPort {
   readonly platform: string;

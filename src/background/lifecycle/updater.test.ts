@@ -4,7 +4,8 @@ import { createMemoryLogging } from '../../testing/memoryLogging';
 import { FakeUpdateFeed, feedScripts, newRelease, type FeedScript } from '../../testing/fakeUpdateFeed';
 import type { DialogPort, MessageBoxOptions } from '../ports';
 import { createMessageBoxes } from './messageBoxes';
-import { AppUpdater, feedAddressProblem, quitAfterInstallMs, systemTimers, UpdaterStatus, type UpgradeLink } from './updater';
+import { systemTimers } from './timers';
+import { AppUpdater, feedAddressProblem, quitAfterInstallMs, UpdaterStatus, type UpgradeLink } from './updater';
 
 const en: Translator = (key, params) => translate(catalogues, 'en', key, params);
 const feedLink: UpgradeLink = { upgrade: true, main_package_link: 'https://127.0.0.1:8443/feed/', remark: 'cloud notes' };

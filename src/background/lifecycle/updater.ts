@@ -1,6 +1,6 @@
 import { errorText } from '../../shared/guards';
 import type { Translator } from '../../shared/localization';
-import type { Teardown, UpdateFeedEvents, UpdateFeedPort, UpdateInfo } from '../ports';
+import type { Teardown, Timers, UpdateFeedEvents, UpdateFeedPort, UpdateInfo } from '../ports';
 import type { Logger } from '../../shared/logger';
 import type { MessageBoxes } from './messageBoxes';
 
@@ -26,23 +26,9 @@ export interface UpgradeLink {
 /** The lookup for a build without the cloud client: there is never an update. */
 export const noUpgradeLink = (): Promise<UpgradeLink> => Promise.resolve({ upgrade: false, main_package_link: '' });
 
-/** One-shot and repeating timers; each returns its own teardown. */
-export interface Timers {
-  after(ms: number, run: () => void): Teardown;
-  every(ms: number, run: () => void): Teardown;
-}
-
-/** The process's timers, looked up at each call (so a test's fake clock applies). */
-export const systemTimers: Timers = {
-  after(ms, run) {
-    const handle = setTimeout(run, ms);
-    return () => clearTimeout(handle);
-  },
-  every(ms, run) {
-    const handle = setInterval(run, ms);
-    return () => clearInterval(handle);
-  },
-};
+// kept for startup.ts until it moves
+export type { Timers } from '../ports';
+export { systemTimers } from './timers';
 
 type FeedListener = (...args: never[]) => void;
 

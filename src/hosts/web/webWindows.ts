@@ -1,5 +1,6 @@
 import { errorText } from '../../shared/guards';
-import type { CloseEvent, Teardown, WindowEvents, WindowFactoryPort, WindowHandle, WindowOptions } from '../../background/ports';
+import { systemTimers } from '../../background/lifecycle/timers';
+import type { CloseEvent, Teardown, Timers, WindowEvents, WindowFactoryPort, WindowHandle, WindowOptions } from '../../background/ports';
 import type { PageHooks } from './socketBridge';
 import type { HostFrame } from '../../shared/channels/bridgeFrames';
 import type { Logger } from '../../shared/logger';
@@ -22,15 +23,8 @@ export interface PageOpener {
   stop(windowId: number): void;
 }
 
-export interface Timers {
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const realTimers: Timers = {
-  setTimeout: (run, ms) => setTimeout(run, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+// kept for webHost.ts until it moves
+export type { Timers } from '../../background/ports';
 
 export interface WebWindowFactoryOptions {
   readonly link: PageLink;
@@ -71,7 +65,7 @@ export class WebWindow implements WindowHandle {
   private minimized = false;
   private maximized = false;
   private pending: PendingNavigation = 'none';
-  private graceTimer: unknown;
+  private stopGraceTimer: Teardown | undefined;
 
   constructor(
     readonly id: number,
@@ -212,10 +206,10 @@ export class WebWindow implements WindowHandle {
   pageDisconnected(): void {
     if (this.destroyed || !this.visible) return;
     this.cancelGrace();
-    this.graceTimer = this.owner.timers.setTimeout(() => {
-      this.graceTimer = undefined;
+    this.stopGraceTimer = this.owner.timers.after(this.owner.reconnectGraceMs, () => {
+      this.stopGraceTimer = undefined;
       this.userClosed();
-    }, this.owner.reconnectGraceMs);
+    });
   }
 
   /** Quit: the page and its browser go away without asking anyone. */
@@ -288,9 +282,8 @@ export class WebWindow implements WindowHandle {
   }
 
   private cancelGrace(): void {
-    if (this.graceTimer === undefined) return;
-    this.owner.timers.clearTimeout(this.graceTimer);
-    this.graceTimer = undefined;
+    this.stopGraceTimer?.();
+    this.stopGraceTimer = undefined;
   }
 
   private line(event: WindowLineEvent): void {
@@ -325,7 +318,7 @@ export class WebWindowFactory implements WindowFactoryPort {
     this.opener = options.opener;
     this.print = options.print;
     this.log = options.log;
-    this.timers = options.timers ?? realTimers;
+    this.timers = options.timers ?? systemTimers;
     this.reconnectGraceMs = options.reconnectGraceMs ?? 3000;
     this.link.setPageHooks({
       accepts: (id) => this.windows.get(id)?.acceptsPage() ?? false,
