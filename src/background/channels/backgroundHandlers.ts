@@ -1,5 +1,5 @@
 import type { ChannelHandlerSet, ChannelName, ChannelsOf } from '../../shared/channels';
-import type { Logger } from '../lifecycle/logging';
+import type { Logger } from '../../shared/logger';
 import type { WindowManager } from '../lifecycle/windowManager';
 import type { OsHttpHandlers } from '../os/osHttpService';
 import type { PeerSettingsHandlers } from '../os/peerSettings';

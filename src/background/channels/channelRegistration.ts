@@ -2,11 +2,11 @@ import {
   channelsOfGroup,
   registerChannels,
   type ChannelHandlerSet,
-  type ChannelLog,
   type ChannelName,
   type ChannelRegistrar,
   type ChannelsOf,
 } from '../../shared/channels';
+import type { Logger } from '../../shared/logger';
 import type { WindowManager } from '../lifecycle/windowManager';
 
 /** The main window's route for each main-window channel; a page argument never becomes more than a query value. */
@@ -68,7 +68,7 @@ export function windowControlHandlers(windows: WindowManager): Pick<ChannelHandl
 export function registerMainWindowChannels(
   registrar: ChannelRegistrar,
   handlers: Partial<ChannelHandlerSet>,
-  log: ChannelLog,
+  log: Pick<Logger, 'info' | 'error'>,
 ): ChannelName[] {
   const order: ChannelName[] = [...channelsOfGroup('general'), ...channelsOfGroup('vm'), ...channelsOfGroup('mainWindow')];
   return registerChannels(registrar, order, handlers, log);

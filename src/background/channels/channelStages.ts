@@ -1,5 +1,5 @@
-import { channelsOfGroup, registerChannels, type ChannelLog, type ChannelName, type ChannelRegistrar } from '../../shared/channels';
-import type { Logger } from '../lifecycle/logging';
+import { channelsOfGroup, registerChannels, type ChannelName, type ChannelRegistrar } from '../../shared/channels';
+import type { Logger } from '../../shared/logger';
 import { registerOsChannels } from '../os/osHttpService';
 import { absentChannels, type BackgroundHandlerSet } from './backgroundHandlers';
 import { registerMainWindowChannels } from './channelRegistration';
@@ -15,16 +15,15 @@ export interface ChannelStages {
 }
 
 export function createChannelStages(registrar: ChannelRegistrar, handlers: BackgroundHandlerSet, log: Logger): ChannelStages {
-  const channelLog: ChannelLog = { info: (message) => log.info(message), error: (message) => log.error(message) };
   return {
-    atLoad: () => registerChannels(registrar, channelsOfGroup('load'), handlers, channelLog),
+    atLoad: () => registerChannels(registrar, channelsOfGroup('load'), handlers, log),
     atReady: () => [
-      ...registerChannels(registrar, channelsOfGroup('locale'), handlers, channelLog),
+      ...registerChannels(registrar, channelsOfGroup('locale'), handlers, log),
       ...registerOsChannels(registrar, handlers, log),
-      ...registerChannels(registrar, channelsOfGroup('windowControl'), handlers, channelLog),
+      ...registerChannels(registrar, channelsOfGroup('windowControl'), handlers, log),
     ],
     withMainWindow: () => {
-      const registered = registerMainWindowChannels(registrar, handlers, channelLog);
+      const registered = registerMainWindowChannels(registrar, handlers, log);
       // Their services are not part of this build; a page calling one gets a failed request.
       log.info(`channels not served by this build: ${absentChannels.join(', ')}`);
       return registered;

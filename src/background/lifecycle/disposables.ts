@@ -1,3 +1,4 @@
+import type { Logger } from '../../shared/logger';
 import type { Teardown } from '../ports';
 
 /** What can be torn down: a bare teardown function or an object that disposes itself. */
@@ -12,12 +13,8 @@ export interface Disposables {
   readonly disposed: boolean;
 }
 
-export interface DisposablesLog {
-  error(message: string, ...values: unknown[]): void;
-}
-
 /** The teardowns of one owner (the background at quit), run together in reverse order. */
-export function createDisposables(log: DisposablesLog): Disposables {
+export function createDisposables(log: Pick<Logger, 'error'>): Disposables {
   const entries: Disposable[] = [];
   let disposed = false;
 

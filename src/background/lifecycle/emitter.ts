@@ -1,8 +1,5 @@
+import type { Logger } from '../../shared/logger';
 import type { Teardown } from '../ports';
-
-export interface EmitterLog {
-  error(message: string, ...values: unknown[]): void;
-}
 
 /**
  * A notice one part gives and others subscribe to later. Made before both sides, it lets a service
@@ -18,7 +15,7 @@ export interface Emitter<T> {
   fire(value: T): void;
 }
 
-export function createEmitter<T = void>(name: string, log: EmitterLog): Emitter<T> {
+export function createEmitter<T = void>(name: string, log: Pick<Logger, 'error'>): Emitter<T> {
   const listeners = new Set<(value: T) => unknown>();
   const failed = (error: unknown) => log.error(`${name}: a listener failed`, error);
   return {

@@ -39,9 +39,6 @@ export const logFileSettings = {
   final: { fileName: 'cheese.log', maxLogSize: 10385760, backups: 20, compress: true },
 } as const satisfies Record<LogStage, { fileName: string; maxLogSize: number; backups: number; compress: boolean }>;
 
-// kept for startup.ts until it moves (src/background/channels takes it too)
-export type { Logger } from '../../shared/logger';
-
 export interface Logging {
   /** At the start of loading: the first file; console.log/info/debug go to info. */
   configureFirst(): void;

@@ -14,6 +14,7 @@ import type {
   LoginItemPort,
   ProtectorPort,
   SystemOpenPort,
+  Timers,
   TrayPort,
   UpdateFeedPort,
   WindowFactoryPort,
@@ -32,11 +33,13 @@ import { createAppMenu, type AppMenu } from './appMenu';
 import { createDisposables, type Disposables } from './disposables';
 import { createEmitter, type Emitter } from './emitter';
 import { createMainLocale, localeChangedEvent, type MainLocale } from './localeService';
-import { createLogging, type Logger, type Logging } from './logging';
+import type { Logger } from '../../shared/logger';
+import { createLogging, type Logging } from './logging';
 import { createMessageBoxes, type MessageBoxes } from './messageBoxes';
 import { AppTray } from './tray';
 import { installUncaughtHandler } from './uncaught';
-import { AppUpdater, systemTimers, type Timers, type UpgradeLink } from './updater';
+import { systemTimers } from './timers';
+import { AppUpdater, type UpgradeLink } from './updater';
 import { WindowManager } from './windowManager';
 import { createAutoLaunchHandlers, createAutoLaunchService } from '../tasks/autoLaunch';
 import { createFileSyncHandlers, createFileSyncTaskService } from '../tasks/fileSyncTasks';

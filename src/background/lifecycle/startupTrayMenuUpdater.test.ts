@@ -15,7 +15,8 @@ import { createMemoryCookieJar } from '../../testing/memoryCookieJar';
 import { createMemoryLogging } from '../../testing/memoryLogging';
 import type { Teardown } from '../ports';
 import { firstUpdateCheckMs, silentUpdateCheckMs, startBackground, type BackgroundApp } from './startup';
-import type { Timers, UpgradeLink } from './updater';
+import type { Timers } from '../ports';
+import type { UpgradeLink } from './updater';
 
 /** A clock the test moves; timers fire in order of their due time. */
 class ManualTimers implements Timers {

@@ -26,10 +26,6 @@ export interface UpgradeLink {
 /** The lookup for a build without the cloud client: there is never an update. */
 export const noUpgradeLink = (): Promise<UpgradeLink> => Promise.resolve({ upgrade: false, main_package_link: '' });
 
-// kept for startup.ts until it moves (its test startupTrayMenuUpdater.test.ts takes Timers too)
-export type { Timers } from '../ports';
-export { systemTimers } from './timers';
-
 type FeedListener = (...args: never[]) => void;
 
 /** The listener lists of an update feed; a failing listener is reported and the others still run. */

@@ -2,6 +2,7 @@
 import path from 'node:path';
 import { app, session } from 'electron';
 import { buildSettings } from '../../shared/buildSettings';
+import { errorText } from '../../shared/guards';
 import { autoUpdater } from 'electron-updater';
 import { startBackground, type BackgroundPorts, type BackgroundSettings } from '../../background/lifecycle/startup';
 import { createSudoPromptElevationPort } from '../../background/system/elevation';
@@ -72,6 +73,6 @@ const ports: BackgroundPorts = {
 };
 
 startBackground(ports, settings).catch((error: unknown) => {
-  log.error(`start-up failed: ${error instanceof Error ? error.message : String(error)}`);
+  log.error(`start-up failed: ${errorText(error)}`);
   app.exit(1);
 });

@@ -1,8 +1,4 @@
 import { standardOutput } from '../../background/lifecycle/standardOutput';
-import type { Logger } from '../../shared/logger';
-
-// kept for webHost.ts until it moves
-export type HostLog = Logger;
 
 /** One line of the host's own stdout protocol (pavix-window, pavix-open-url, ...). */
 export type LinePrinter = (line: string) => void;

@@ -1,12 +1,14 @@
 import { join } from 'node:path';
 import { appPackageData } from '../../shared/meta';
+import type { Timers } from '../../background/ports';
 import { BridgeServer } from './bridgeServer';
 import { BrowserLauncher, findBrowser } from './browserLauncher';
 import { ChannelRegistry } from './channelRegistry';
 import { WebHostConfigError } from './config';
 import { FileCookieJar } from './fileCookieJar';
 import { FileProtector } from './fileProtector';
-import { stdoutPrinter, type HostLog, type LinePrinter } from './hostLog';
+import type { Logger } from '../../shared/logger';
+import { stdoutPrinter, type LinePrinter } from './hostLog';
 import { HostStateFile, hostStateFileName } from './hostState';
 import { acquireInstanceLock, type KnockFn } from './instanceLock';
 import { ensurePrivateDir } from './privateFiles';
@@ -16,7 +18,7 @@ import { WebMenu } from './webMenu';
 import { WebSystemOpen } from './webSystemOpen';
 import { parseTrayControl, WebTray } from './webTray';
 import { WebUpdateFeed } from './webUpdateFeed';
-import { WebWindowFactory, type Timers } from './webWindows';
+import { WebWindowFactory } from './webWindows';
 
 export type HostEnv = Readonly<Record<string, string | undefined>>;
 
@@ -27,7 +29,7 @@ export interface WebHostOptions {
   /** The built pages (dist/pages). */
   readonly pagesDir: string;
   readonly appFolder: string;
-  readonly log: HostLog;
+  readonly log: Logger;
   readonly print?: LinePrinter;
   readonly exit?: (code: number) => void;
   readonly pid?: number;

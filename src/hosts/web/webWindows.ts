@@ -23,9 +23,6 @@ export interface PageOpener {
   stop(windowId: number): void;
 }
 
-// kept for webHost.ts until it moves
-export type { Timers } from '../../background/ports';
-
 export interface WebWindowFactoryOptions {
   readonly link: PageLink;
   /** Absent: the addresses are only printed, and whoever reads them opens the pages. */

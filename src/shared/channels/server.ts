@@ -24,9 +24,6 @@ export interface ChannelRegistrar {
   has(channel: string): boolean;
 }
 
-// kept for startup.ts until it moves (src/background/channels takes it too)
-export type ChannelLog = Pick<Logger, 'info' | 'error'>;
-
 /**
  * Registers the given handlers in the order of `names`: each request's argument is held to the
  * bounds of what an argument may carry, logged masked and parsed by the table's parser; a refused

@@ -4,7 +4,7 @@
 
 import { encodePageFrame, parseHostFrame, type DialogRequest, type HostFrame } from '../../shared/channels/bridgeFrames';
 import type { PavixBridge } from '../../shared/channels/client';
-import { isRecord } from '../../shared/guards';
+import { errorText, isRecord } from '../../shared/guards';
 import { createDomDialogRenderer, type DialogRenderer } from './dialogs';
 
 /** The part of a WebSocket the bridge uses. */
@@ -117,7 +117,7 @@ export function createWebBridge(env: WebBridgeEnv): WebBridge {
       shown = Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
     shown.then(reply, (error: unknown) => {
-      warn(`bridge: the dialog could not be shown: ${error instanceof Error ? error.message : String(error)}`);
+      warn(`bridge: the dialog could not be shown: ${errorText(error)}`);
       reply(null);
     });
   };
@@ -137,7 +137,7 @@ export function createWebBridge(env: WebBridgeEnv): WebBridge {
           try {
             listener(frame.payload);
           } catch (error) {
-            warn(`bridge: a listener of ${frame.event} failed: ${error instanceof Error ? error.message : String(error)}`);
+            warn(`bridge: a listener of ${frame.event} failed: ${errorText(error)}`);
           }
         }
         return;

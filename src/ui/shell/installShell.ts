@@ -7,13 +7,14 @@ import type { Router } from 'vue-router';
 import type { AppStore } from '../../shared/store';
 import { installControlKit } from './controlKit';
 import { installIconSprite } from './iconSprite';
-import { provideShellServices, type ShellServices, type WindowTranslator } from './shellServices';
+import type { Translator } from '../../shared/localization';
+import { provideShellServices, type ShellServices } from './shellServices';
 import SvgIcon from './SvgIcon.vue';
 
 declare module 'vue' {
   interface ComponentCustomProperties {
     /** The window translator: a catalogue text in the window's locale. */
-    $t: WindowTranslator;
+    $t: Translator;
     /** The window's store. */
     $store: AppStore;
   }

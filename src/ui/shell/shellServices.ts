@@ -30,7 +30,6 @@ export interface ShellServices extends WindowFrame, WindowClients {
   readonly runtime: RuntimeI18n;
 }
 
-export type WindowTranslator = Translator; // kept for installShell.ts until the shell takes Translator
 
 export const shellServicesKey: InjectionKey<ShellServices> = Symbol('pavix shell services');
 export const windowFrameKey: InjectionKey<WindowFrame> = Symbol('pavix window frame');
@@ -61,7 +60,7 @@ export const useChannels = (): ChannelWrappers => useShellServices().channels;
 export const useDialogs = (): Dialogs => useShellServices().dialogs;
 export const useClock = (): Clock => useShellServices().clock;
 export const useWindowLocale = (): WindowLocale => useWindowFrame().locale;
-export const useWindowTranslator = (): WindowTranslator => useWindowFrame().locale.t;
+export const useWindowTranslator = (): Translator => useWindowFrame().locale.t;
 export const usePeerSettings = (): PeerSettings => useShellServices().peerSettings;
 export const useRequestClient = (): RequestClient => useShellServices().requestClient;
 export const useCloudApi = (): CloudApi => useShellServices().cloudApi;

@@ -2,6 +2,7 @@
 // window, the entry to the server (NAS VM) manager.
 
 import { shallowRef, type Ref } from 'vue';
+import { errorText } from '../../shared/guards';
 import type { Locale } from '../../shared/localization';
 import type { WindowFrame } from './shellServices';
 
@@ -35,7 +36,7 @@ export function createWindowTitleBarModel(
       try {
         await locale.choose(next);
       } catch (error) {
-        warn(`title bar: the language could not be changed: ${error instanceof Error ? error.message : String(error)}`);
+        warn(`title bar: the language could not be changed: ${errorText(error)}`);
       } finally {
         choosing.value = false;
       }
