@@ -9,8 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
-import { root } from '../scripts/build.mjs';
-import { median } from './support.mjs';
+import { bundleSources, median } from './support.mjs';
 
 const calls = 2000;
 const failoverCalls = 500;
@@ -21,32 +20,13 @@ const host = '127.0.0.9';
 
 
 async function bundle() {
-  const { build } = await import('esbuild');
-  const outfile = join(root, 'dist', 'bench', 'http-bench.mjs');
-  await build({
-    absWorkingDir: root,
-    stdin: {
-      contents: [
-        "export { createNodeTransport } from './src/background/os/nodeTransport.ts';",
-        "export { createBoxPinStore } from './src/background/os/boxPins.ts';",
-        "export { createBackgroundRequestLayer } from './src/background/os/backgroundRequestLayer.ts';",
-        "export { catalogues, translate } from './src/shared/localization/index.ts';",
-        "export { startSimBox } from './sim/box/index.ts';",
-      ].join('\n'),
-      resolveDir: root,
-      sourcefile: 'http-bench.ts',
-      loader: 'ts',
-    },
-    outfile,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    define: { 'process.env.NODE_ENV': '"production"' },
-    alias: { vue: 'vue/dist/vue.runtime.esm-bundler.js' },
-    banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
-    logLevel: 'warning',
-  });
+  const outfile = await bundleSources('http-bench', [
+    "export { createNodeTransport } from './src/background/os/nodeTransport.ts';",
+    "export { createBoxPinStore } from './src/background/os/boxPins.ts';",
+    "export { createBackgroundRequestLayer } from './src/background/os/backgroundRequestLayer.ts';",
+    "export { catalogues, translate } from './src/shared/localization/index.ts';",
+    "export { startSimBox } from './sim/box/index.ts';",
+  ]);
   return import(pathToFileURL(outfile).href);
 }
 

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { bundleSources } from './support.mjs';
 
 const calls = 200_000;
 // Calls taken in one turn of the event loop: about what one socket read carries, and a burst.
@@ -16,31 +17,11 @@ const argumentLength = 1024;
 const waitLimitMs = 120_000;
 
 async function bundle() {
-  const { root } = await import('../scripts/build.mjs');
-  const { build } = await import('esbuild');
-  const outfile = join(root, 'dist', 'bench', 'logging-bench.mjs');
-  await build({
-    absWorkingDir: root,
-    stdin: {
-      contents: [
-        "export { createLogging } from './src/background/lifecycle/logging.ts';",
-        "export { registerChannels } from './src/shared/channels/index.ts';",
-        "export { ChannelRegistry } from './src/hosts/web/channelRegistry.ts';",
-      ].join('\n'),
-      resolveDir: root,
-      sourcefile: 'logging-bench.ts',
-      loader: 'ts',
-    },
-    outfile,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    define: { 'process.env.NODE_ENV': '"production"' },
-    alias: { vue: 'vue/dist/vue.runtime.esm-bundler.js' },
-    banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
-    logLevel: 'warning',
-  });
+  const outfile = await bundleSources('logging-bench', [
+    "export { createLogging } from './src/background/lifecycle/logging.ts';",
+    "export { registerChannels } from './src/shared/channels/index.ts';",
+    "export { ChannelRegistry } from './src/hosts/web/channelRegistry.ts';",
+  ]);
   return outfile;
 }
 

@@ -9,8 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
-import { root } from '../scripts/build.mjs';
-import { median } from './support.mjs';
+import { bundleSources, median } from './support.mjs';
 
 const entries = 10_000;
 const inserts = 1_000;
@@ -18,34 +17,15 @@ const pingEveryMs = 5;
 const rounds = 3;
 
 async function bundle() {
-  const { build } = await import('esbuild');
-  const outfile = join(root, 'dist', 'bench', 'persistence-bench.mjs');
-  await build({
-    absWorkingDir: root,
-    stdin: {
-      contents: [
-        "export { createLocalStorage } from './src/background/persistence/localStorage.ts';",
-        "export { createDatabase } from './src/background/persistence/database.ts';",
-        "export { createDbHandlers } from './src/background/persistence/dbHandlers.ts';",
-        "export { registerChannels } from './src/shared/channels/index.ts';",
-        "export { ChannelRegistry } from './src/hosts/web/channelRegistry.ts';",
-        "export { FileCookieJar } from './src/hosts/web/fileCookieJar.ts';",
-        "export { FileProtector } from './src/hosts/web/fileProtector.ts';",
-      ].join('\n'),
-      resolveDir: root,
-      sourcefile: 'persistence-bench.ts',
-      loader: 'ts',
-    },
-    outfile,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    define: { 'process.env.NODE_ENV': '"production"' },
-    alias: { vue: 'vue/dist/vue.runtime.esm-bundler.js' },
-    banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
-    logLevel: 'warning',
-  });
+  const outfile = await bundleSources('persistence-bench', [
+    "export { createLocalStorage } from './src/background/persistence/localStorage.ts';",
+    "export { createDatabase } from './src/background/persistence/database.ts';",
+    "export { createDbHandlers } from './src/background/persistence/dbHandlers.ts';",
+    "export { registerChannels } from './src/shared/channels/index.ts';",
+    "export { ChannelRegistry } from './src/hosts/web/channelRegistry.ts';",
+    "export { FileCookieJar } from './src/hosts/web/fileCookieJar.ts';",
+    "export { FileProtector } from './src/hosts/web/fileProtector.ts';",
+  ]);
   return import(pathToFileURL(outfile).href);
 }
 

@@ -9,45 +9,26 @@ import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { root } from '../scripts/build.mjs';
+import { bundleSources } from './support.mjs';
 
 const cloudHost = '127.0.0.21';
 const boxHost = '127.0.0.22';
 const serial = 'PVX0000000022';
 
 async function bundle() {
-  const { build } = await import('esbuild');
-  const outfile = join(root, 'dist', 'bench', 'round-trips-bench.mjs');
-  await build({
-    absWorkingDir: root,
-    stdin: {
-      contents: [
-        "export { createNodeTransport } from './src/background/os/nodeTransport.ts';",
-        "export { createBoxPinStore } from './src/background/os/boxPins.ts';",
-        "export { createOsHttpService, registerOsChannels } from './src/background/os/osHttpService.ts';",
-        "export { createLocalStorage } from './src/background/persistence/localStorage.ts';",
-        "export { createPageRequestClient } from './src/shared/http/pageRequestLayer.ts';",
-        "export { createMemoryTransport } from './src/shared/channels/index.ts';",
-        "export { catalogues, RuntimeI18n } from './src/shared/localization/index.ts';",
-        "export { createMemoryCookieJar } from './src/testing/memoryCookieJar.ts';",
-        "export { createFakeProtector } from './src/testing/fakeProtector.ts';",
-        "export { startSimBox } from './sim/box/index.ts';",
-        "export { startSimCloud } from './sim/cloud/index.ts';",
-      ].join('\n'),
-      resolveDir: root,
-      sourcefile: 'round-trips-bench.ts',
-      loader: 'ts',
-    },
-    outfile,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    define: { 'process.env.NODE_ENV': '"production"' },
-    alias: { vue: 'vue/dist/vue.runtime.esm-bundler.js' },
-    banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
-    logLevel: 'warning',
-  });
+  const outfile = await bundleSources('round-trips-bench', [
+    "export { createNodeTransport } from './src/background/os/nodeTransport.ts';",
+    "export { createBoxPinStore } from './src/background/os/boxPins.ts';",
+    "export { createOsHttpService, registerOsChannels } from './src/background/os/osHttpService.ts';",
+    "export { createLocalStorage } from './src/background/persistence/localStorage.ts';",
+    "export { createPageRequestClient } from './src/shared/http/pageRequestLayer.ts';",
+    "export { createMemoryTransport } from './src/shared/channels/index.ts';",
+    "export { catalogues, RuntimeI18n } from './src/shared/localization/index.ts';",
+    "export { createMemoryCookieJar } from './src/testing/memoryCookieJar.ts';",
+    "export { createFakeProtector } from './src/testing/fakeProtector.ts';",
+    "export { startSimBox } from './sim/box/index.ts';",
+    "export { startSimCloud } from './sim/cloud/index.ts';",
+  ]);
   return import(pathToFileURL(outfile).href);
 }
 
