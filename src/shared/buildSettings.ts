@@ -11,4 +11,8 @@ export const buildSettings = Object.freeze({
   discoveryBroadcastAddress: '255.255.255.255',
   /** The base address of the maker's download host (installers, the tunnel driver). */
   downloadBaseUrl: 'https://download.pavix.invalid',
+  /** The client's device key, sent with every sign-in and registration (four lower-case letters). */
+  deviceKey: 'pvxc',
+  /** The SMS signature the cloud puts on its verification codes; the "Veltra" edition sends "qvtl". */
+  smsSignature: '【Corlen】',
 });
