@@ -82,6 +82,8 @@ try {
   );
 }
 const cloud = await startSimCloud({
+  // Nothing is texted anywhere: the code a page asked for shows here, to be typed in.
+  onSmsCode: (phone, codeType, code) => process.stdout.write(`demo: SMS code for ${phone} (${codeType}): ${code}\n`),
   model: {
     accounts: [{ phone: account.phone, password: account.password, nick_name: 'Demo', boxes: boxes.map((box) => box.serial) }],
     boxes: peers.map((box, index) => ({
@@ -120,6 +122,7 @@ const lines = [
   ...peers.slice(0, boxes.length).map((box, index) => `  box ${boxes[index].serial}  ${box.httpUrl}  ${box.httpsUrl}`),
   `  cloud account  ${account.phone} / ${account.password}`,
   '  box accounts   admin / Kmp947admin, guest / Kmp947guest',
+  '  SMS codes      printed here as "demo: SMS code for <phone> (<kind>): <code>" when a page asks for one',
   `  user data    ${userData}`,
   'Ctrl-C stops everything.',
   '',

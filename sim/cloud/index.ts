@@ -15,4 +15,5 @@ export {
   type CloudModelInit,
   type SimCloud,
   type SimCloudOptions,
+  type SmsCodeListener,
 } from './simCloud';

@@ -9,9 +9,11 @@ const password = 'Kmp947cloud';
 const serial = 'PVX0000000072';
 let cloud: SimCloud;
 let box: SimBox;
+/** The SMS codes the cloud reported sending, in order. */
+const sent: { phone: string; codeType: string; code: string }[] = [];
 
 beforeAll(async () => {
-  cloud = await startSimCloud({ host: '127.0.0.71', model: { accounts: [{ phone, password, boxes: [serial] }, { phone: '13800000079', password: 'other' }], boxes: [{ serial, https_url: 'https://127.0.0.72:5189' }] } });
+  cloud = await startSimCloud({ host: '127.0.0.71', model: { accounts: [{ phone, password, boxes: [serial] }, { phone: '13800000079', password: 'other' }], boxes: [{ serial, https_url: 'https://127.0.0.72:5189' }] }, onSmsCode: (to, codeType, code) => sent.push({ phone: to, codeType, code }) });
   box = await startSimBox({ host: '127.0.0.72', httpPort: 0, httpsPort: 0, model: { serial } });
 });
 
@@ -32,7 +34,7 @@ async function signIn(account = phone, secret = password): Promise<string> {
 describe('the simulated cloud', () => {
   it.each([
     ['the password', { account: phone, password, password_type: 'password' }, 200, { is_new: false }],
-    ['a wrong password', { account: phone, password: 'nope', password_type: 'password' }, 400, { reason: '075010001' }],
+    ['a wrong password', { account: phone, password: 'nope', password_type: 'password' }, 400, { reason: '075010001', message: 'Wrong account or password' }],
     ['an unknown account', { account: '13899999999', password, password_type: 'password' }, 400, { reason: '075010001' }],
     ['an SMS code never sent', { account: phone, password: '123456', password_type: 'verification_code' }, 400, { reason: '075010001' }],
   ])('signs in with %s', async (_case, body, status, expected) => {
@@ -48,18 +50,62 @@ describe('the simulated cloud', () => {
     await expect(post('/api/v2/user/login', { account: phone, password: code, password_type: 'verification_code' })).resolves.toMatchObject({ status: 400 });
   });
 
+  it('tells the listener each SMS code it sends, and refuses a reset code for an unknown number', async () => {
+    const from = sent.length;
+    await post('/api/v2/user/sms/code', { phone, code_type: 'login' });
+    await post('/api/v2/user/sms/code', { phone, code_type: 'forget_pw' });
+    expect(sent.slice(from)).toEqual([
+      { phone, codeType: 'login', code: cloud.smsCode(phone, 'login') },
+      { phone, codeType: 'forget_pw', code: cloud.smsCode(phone, 'forget_pw') },
+    ]);
+    await expect(post('/api/v2/user/sms/code', { phone: '13800000070', code_type: 'forget_pw' })).resolves.toMatchObject({ status: 400, body: { reason: '075020002' } });
+    expect(sent).toHaveLength(from + 2);
+  });
+
+  it('makes the account of an unknown number at its first code sign-in, new until it has a password', async () => {
+    const newPhone = '13800000074';
+    const codeSignIn = async () => {
+      await post('/api/v2/user/sms/code', { phone: newPhone, code_type: 'login' });
+      return (await post('/api/v2/user/login', { account: newPhone, password: cloud.smsCode(newPhone, 'login'), password_type: 'verification_code' })).body as { access_token: string; is_new: boolean };
+    };
+    const first = await codeSignIn();
+    expect(first).toEqual({ access_token: expect.any(String), is_new: true });
+    // No password yet: an empty password signs nobody in.
+    await expect(post('/api/v2/user/login', { account: newPhone, password: '', password_type: 'password' })).resolves.toMatchObject({ status: 400 });
+    await expect(post('/api/v2/user/reset_password', { old_password: '', new_password: 'Kmp947first' }, first.access_token)).resolves.toMatchObject({ status: 200 });
+    await expect(codeSignIn()).resolves.toMatchObject({ is_new: false });
+    await expect(post('/api/v2/user/login', { account: newPhone, password: 'Kmp947first', password_type: 'password' })).resolves.toMatchObject({ status: 200, body: { is_new: false } });
+  });
+
+  it.each([
+    ['an empty old password of an account that has one', '', 'Kmp947next', { status: 400, body: { reason: '075010001', message: expect.any(String) } }],
+    ['a wrong old password', 'nope', 'Kmp947next', { status: 400, body: { reason: '075010001' } }],
+    ['no new password', password, '', { status: 400, body: { reason: '075000001' } }],
+  ])('refuses a password change with %s', async (_case, oldPassword, newPassword, expected) => {
+    const token = await signIn();
+    await expect(post('/api/v2/user/reset_password', { old_password: oldPassword, new_password: newPassword }, token)).resolves.toMatchObject(expected);
+    await expect(signIn()).resolves.toEqual(expect.any(String));
+  });
+
   it('registers an account and resets a password with SMS codes', async () => {
     const newPhone = '13800000073';
     await post('/api/v2/user/sms/code', { phone: newPhone, code_type: 'register' });
     const registered = await post('/api/v2/user/register', { phone: newPhone, password: cloud.smsCode(newPhone, 'register'), type: 'verification_code' });
     expect(registered).toMatchObject({ status: 200, body: { access_token: expect.any(String) } });
+    // The new account has no password: it sets one with an empty old password.
+    const token = (registered.body as { access_token: string }).access_token;
+    await expect(post('/api/v2/user/reset_password', { old_password: '', new_password: 'Kmp947reg' }, token)).resolves.toMatchObject({ status: 200 });
+    await expect(signIn(newPhone, 'Kmp947reg')).resolves.toEqual(expect.any(String));
     await expect(post('/api/v2/user/sms/code', { phone: newPhone, code_type: 'register' })).resolves.toMatchObject({ status: 400, body: { reason: '075020003' } });
 
     await post('/api/v2/user/sms/code', { phone: newPhone, code_type: 'forget_pw' });
     const code = cloud.smsCode(newPhone, 'forget_pw');
+    await expect(post('/api/v2/user/sms/verify_code', { phone: newPhone, code: '000000', type: 'forget_pw' })).resolves.toMatchObject({ status: 400, body: { reason: '075020001' } });
     await expect(post('/api/v2/user/sms/verify_code', { phone: newPhone, code, type: 'forget_pw' })).resolves.toMatchObject({ status: 200 });
     await expect(post('/api/v2/user/reset_password_by_code', { phone: newPhone, code, new_password: 'Kmp947new' })).resolves.toMatchObject({ status: 200 });
     await expect(signIn(newPhone, 'Kmp947new')).resolves.toEqual(expect.any(String));
+    // The code is taken by the reset: it serves once.
+    await expect(post('/api/v2/user/reset_password_by_code', { phone: newPhone, code, new_password: 'Kmp947again' })).resolves.toMatchObject({ status: 400, body: { reason: '075020001' } });
   });
 
   it.each(['/user/user_info/', '/user/get_user_auth_boxes_info/', '/api/v2/network/soft_ether?serial_number=x'])('answers %s without a token with 401', async (path) => {

@@ -182,7 +182,10 @@ const plain = (body: Record<string, unknown> = {}): PeerAnswer => ({ body });
 const failure = (reason: string, message: string, status = 400): PeerAnswer => ({ status, body: { reason, message } });
 const unauthorized: PeerAnswer = { status: 401, body: { reason: '075000401', message: 'Unauthorized' } };
 
-export function cloudRoutes(model: CloudModel): (request: PeerRequest) => PeerAnswer | undefined {
+/** Told of every SMS code the cloud "sends"; nothing leaves the process. */
+export type SmsCodeListener = (phone: string, codeType: string, code: string) => void;
+
+export function cloudRoutes(model: CloudModel, onSmsCode: SmsCodeListener = () => undefined): (request: PeerRequest) => PeerAnswer | undefined {
   const accountOf = (request: PeerRequest): CloudAccount | undefined => {
     const header = text(request.headers.authorization);
     const match = /^Token (\S+)$/.exec(header);
@@ -202,6 +205,11 @@ export function cloudRoutes(model: CloudModel): (request: PeerRequest) => PeerAn
     return reqId;
   };
   const byPhone = (phone: string) => model.accounts.find((account) => account.phone === phone);
+  const addAccount = (phone: string) => {
+    const account = newAccount(phone, '');
+    model.accounts.push(account);
+    return account;
+  };
   const takeCode = (phone: string, type: string, code: string) => {
     const key = `${phone}|${type}`;
     if (code === '' || model.smsCodes.get(key) !== code) return false;
@@ -223,12 +231,16 @@ export function cloudRoutes(model: CloudModel): (request: PeerRequest) => PeerAn
 
   const open: Record<string, Handler> = {
     'POST /api/v2/user/login': (_request, body) => {
-      const account = byPhone(text(body.account));
+      const phone = text(body.account);
       const secret = text(body.password);
-      const valid =
-        account !== undefined &&
-        (body.password_type === 'verification_code' ? takeCode(account.phone, 'login', secret) : secret !== '' && account.password === secret);
-      if (!account || !valid) return failure(cloudReasons.wrongCredentials, 'Wrong account or password');
+      if (body.password_type === 'verification_code') {
+        if (!takeCode(phone, 'login', secret)) return failure(cloudReasons.wrongCredentials, 'Wrong account or verification code');
+        // A code sign-in of an unknown number makes its account, with no password yet.
+        const account = byPhone(phone) ?? addAccount(phone);
+        return plain({ access_token: issueToken(account), is_new: account.password === '' });
+      }
+      const account = byPhone(phone);
+      if (!account || secret === '' || account.password !== secret) return failure(cloudReasons.wrongCredentials, 'Wrong account or password');
       return plain({ access_token: issueToken(account), is_new: false });
     },
     'POST /api/v2/user/sms/code': (_request, body) => {
@@ -236,17 +248,17 @@ export function cloudRoutes(model: CloudModel): (request: PeerRequest) => PeerAn
       const type = text(body.code_type);
       if (!/^\d{6,15}$/.test(phone) || !['login', 'register', 'forget_pw'].includes(type)) return failure(cloudReasons.badRequest, 'Bad phone number or code type');
       if (type === 'register' && byPhone(phone)) return failure(cloudReasons.accountExists, 'The account exists');
-      if (type !== 'register' && !byPhone(phone)) return failure(cloudReasons.unknownAccount, 'No such account');
-      model.smsCodes.set(`${phone}|${type}`, String(randomInt(100000, 1000000)));
+      if (type === 'forget_pw' && !byPhone(phone)) return failure(cloudReasons.unknownAccount, 'No such account');
+      const code = String(randomInt(100000, 1000000));
+      model.smsCodes.set(`${phone}|${type}`, code);
+      onSmsCode(phone, type, code);
       return plain();
     },
     'POST /api/v2/user/register': (_request, body) => {
       const phone = text(body.phone);
       if (byPhone(phone)) return failure(cloudReasons.accountExists, 'The account exists');
       if (!takeCode(phone, 'register', text(body.password))) return failure(cloudReasons.wrongCode, 'Wrong verification code');
-      const account = newAccount(phone, '');
-      model.accounts.push(account);
-      return plain({ access_token: issueToken(account) });
+      return plain({ access_token: issueToken(addAccount(phone)) });
     },
     'POST /api/v2/user/sms/verify_code': (_request, body) => {
       const key = `${text(body.phone)}|${text(body.type)}`;
@@ -275,6 +287,8 @@ export function cloudRoutes(model: CloudModel): (request: PeerRequest) => PeerAn
 
   const withAccount: Record<string, AccountHandler> = {
     'POST /api/v2/user/reset_password': (_request, body, account) => {
+      // An account that has no password yet sets one with an empty old password.
+      if (text(body.old_password) !== account.password) return failure(cloudReasons.wrongCredentials, 'Wrong old password');
       if (text(body.new_password) === '') return failure(cloudReasons.badRequest, 'No new password');
       account.password = text(body.new_password);
       return plain();
@@ -397,6 +411,8 @@ export interface SimCloudOptions {
   readonly model?: CloudModelInit;
   /** A CA of the caller's; one is made otherwise. */
   readonly ca?: TestCa;
+  /** Called with each SMS code sent, e.g. for the demo to print it. */
+  readonly onSmsCode?: SmsCodeListener;
 }
 
 export interface SimCloud {
@@ -420,7 +436,7 @@ export async function startSimCloud(options: SimCloudOptions = {}): Promise<SimC
   const model = createCloudModel(options.model);
   const server = await startPeerServer({
     listeners: [{ host, port: options.port ?? 0, tls: certificate }],
-    route: cloudRoutes(model),
+    route: cloudRoutes(model, options.onSmsCode),
     notFound: () => ({ status: 404, body: { reason: '075000404', message: 'Not Found' } }),
   });
   return {
