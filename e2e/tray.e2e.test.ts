@@ -1,9 +1,7 @@
-import { readFileSync } from 'node:fs';
-import { request } from 'node:http';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './support/browser';
+import { control, exited } from './support/control';
 import { chineseSystem, invoke, waitForBridge } from './support/pages';
 import { startWebHost, type RunningWebHost } from './support/webHost';
 
@@ -35,31 +33,6 @@ async function openPage(url: string): Promise<Page> {
   return page;
 }
 
-/** Sends a command the way a second start does, with the control secret of web-host.json. */
-function control(host: RunningWebHost, body: unknown): Promise<number> {
-  const record = JSON.parse(readFileSync(join(host.userData, 'web-host.json'), 'utf8')) as { port: number; controlSecret: string };
-  const text = JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port: record.port,
-        path: '/control/second-instance',
-        method: 'POST',
-        timeout: 5000,
-        headers: { 'x-pavix-control': record.controlSecret, 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) },
-      },
-      (res) => {
-        res.resume();
-        resolve(res.statusCode ?? 0);
-      },
-    );
-    req.on('timeout', () => req.destroy(new Error('the control request timed out')));
-    req.on('error', reject);
-    req.end(text);
-  });
-}
-
 /** The first output line from index `from` on that passes the test. */
 function lineAfter(host: RunningWebHost, from: number, test: (line: string) => boolean): Promise<string> {
   return host.waitForOutput((line) => test(line) && host.output.lastIndexOf(line) >= from);
@@ -72,17 +45,6 @@ const menuLabels = (line: string): string[] => {
     items.flatMap((item) => [...(item.label ? [item.label] : []), ...walk((item.submenu ?? []) as { label?: string }[])]);
   return walk(JSON.parse(line.slice('pavix-menu set '.length)) as { label?: string }[]);
 };
-
-function exited(host: RunningWebHost, timeoutMs = 10_000): Promise<number | null> {
-  if (host.child.exitCode !== null) return Promise.resolve(host.child.exitCode);
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the web host did not exit within ${timeoutMs} ms`)), timeoutMs);
-    host.child.once('exit', (code) => {
-      clearTimeout(timer);
-      resolve(code);
-    });
-  });
-}
 
 describe('tray and application menu through the web host', () => {
   it('rebuilds tooltip, tray items and menu in English, and quits from the tray with hidden windows and no icon left', async () => {
