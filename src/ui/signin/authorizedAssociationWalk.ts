@@ -1,0 +1,389 @@
+// The walk of the authorise, associate and bind dialog: is the signed-in cloud account authorised for
+// the box, associated with the box's local account, and is the box bound; each "no" is asked, and on
+// consent the step is done (authorisation and binding by the three-way exchange: the cloud's request,
+// the box's signature, the cloud's completion; association by one box call). The walk ends once, with
+// the opener's confirmFunction, unless it is cut short (the dialog is replaced or taken down), after
+// which no late answer changes anything.
+
+import type { BoxApi } from '../../shared/api/boxApi';
+import { notAuthorisedErr, type CloudApi } from '../../shared/api/cloudApi';
+import { isRecord } from '../../shared/guards';
+import { failureDetails } from '../../shared/http/completionRules';
+import { localizedErrorText } from '../../shared/http/errorRecords';
+import type { Logger } from '../../shared/logger';
+import type { MessageKey, MessageParams, Translator } from '../../shared/localization';
+import type { ChannelWrappers } from '../shell/channelWrappers';
+import type { DialogText, Dialogs } from '../shell/dialogs';
+
+export type ExecutionType = 'checking' | 'associating' | 'binding';
+
+export type WalkStep = 'checking' | 'not_authorized' | 'authorizing' | 'not_associated' | 'associating' | 'not_bound' | 'binding';
+
+/** What the opener gives the dialog. */
+export interface AuthorizedAssociationProps {
+  readonly serial_number?: string;
+  readonly boxUserName?: string;
+  /** Where the walk starts; any other value starts nothing. */
+  readonly executionType?: string;
+  /** 0 a panel in every step, 1 a pop-up hidden while checking; anything else shows nothing. */
+  readonly classTypePage?: number;
+  /** Called once when the walk ends. */
+  readonly confirmFunction?: () => void;
+}
+
+export interface QuestionButtons {
+  readonly later: MessageKey;
+  readonly now: MessageKey;
+}
+
+export interface WalkView {
+  readonly isShow: boolean;
+  readonly step: WalkStep;
+  readonly titleKey: MessageKey;
+  readonly textKey: MessageKey;
+  readonly textParams: MessageParams;
+  /** A waiting step: the waiting picture, no buttons. */
+  readonly waiting: boolean;
+  /** Only the question steps have them. */
+  readonly buttons?: QuestionButtons;
+}
+
+/** The association request, built by the association check. */
+export interface AssociationParams {
+  readonly lum_username: string;
+  readonly lum_uuid: string;
+  readonly phone: string;
+  readonly target_user: string;
+}
+
+export type Presentation = 'panel' | 'popup' | 'hidden';
+
+export interface WalkDeps {
+  readonly cloudApi: Pick<CloudApi, 'getUserAuthBoxInfoBySn' | 'userInfo' | 'reqOp' | 'authorizeUser' | 'isBoxBound' | 'doBind'>;
+  readonly boxApi: Pick<BoxApi, 'authOp' | 'getTargetUserAssociationInfo' | 'userAssociation'>;
+  readonly channels: Pick<ChannelWrappers, 'getLocalStorage'>;
+  readonly dialogs: Pick<Dialogs, 'alert'>;
+  /** The window translator, for the texts a failure carries as a catalogue key. */
+  readonly t: Translator;
+  readonly log?: Pick<Logger, 'warn'>;
+}
+
+export interface AuthorizedAssociationWalk {
+  readonly view: WalkView;
+  readonly associationParams: AssociationParams | undefined;
+  /** Hears every change of the view; returns the unsubscribe function. */
+  subscribe(listener: (view: WalkView) => void): () => void;
+  /** Starts the walk where executionType says; resolves when it rests at a question or has ended. */
+  start(): Promise<void>;
+  /** The answer to the question shown; ignored in any other step, so a second click does nothing. */
+  answer(choice: 'later' | 'now'): Promise<void>;
+  /** Cuts the walk short: nothing of it runs any more, and confirmFunction is not called. */
+  dispose(): void;
+}
+
+const key = (name: string) => `common.authorizedAssociation.${name}` as MessageKey;
+
+const waitingSteps: Readonly<Record<'authorizing' | 'associating' | 'binding', { title: MessageKey; text: MessageKey }>> = {
+  authorizing: { title: key('authorizing'), text: key('authorizingDescription') },
+  associating: { title: key('associating'), text: key('associatingDescription') },
+  binding: { title: key('binding'), text: key('bindingDescription') },
+};
+
+const questionSteps: Readonly<Record<'not_authorized' | 'not_associated' | 'not_bound', { text: MessageKey; buttons: QuestionButtons }>> = {
+  not_authorized: { text: key('accountNotAuthorized'), buttons: { later: key('authorizeLater'), now: key('authorizeNow') } },
+  not_associated: { text: key('accountNotAssociated'), buttons: { later: key('associateLater'), now: key('associateNow') } },
+  not_bound: { text: key('deviceNotBound'), buttons: { later: key('bindLater'), now: key('bindNow') } },
+};
+
+const checkingTexts = { authorisation: key('checkingAll'), association: key('checkingAssociation'), binding: key('checkingBinding') } as const;
+
+const associationFlags = [
+  'target_remote_user_is_associated',
+  'target_local_user_is_associated',
+  'target_remote_user_associated_with_target_local_user',
+] as const;
+
+/** Whether the dialog can be seen, by its presentation and the step it is in. */
+export function presentationOf(classTypePage: unknown, view: Pick<WalkView, 'isShow' | 'step'>): Presentation {
+  if (!view.isShow) return 'hidden';
+  if (classTypePage === 0) return 'panel';
+  if (classTypePage === 1 && view.step !== 'checking') return 'popup';
+  return 'hidden';
+}
+
+export function isExecutionType(value: unknown): value is ExecutionType {
+  return value === 'checking' || value === 'associating' || value === 'binding';
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+/** A request id or a sealed value as the cloud gave it; empty when missing. */
+const wireValue = (value: unknown): string | number => (typeof value === 'string' || typeof value === 'number' ? value : '');
+
+function asText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  try {
+    const json = JSON.stringify(value);
+    if (json !== undefined) return json;
+  } catch {
+    // a cycle: the plain text will do
+  }
+  return String(value);
+}
+
+/** What a failed request shows of itself: an Error's message, or its safe fields. */
+function failureText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'string') return error;
+  if (isRecord(error)) {
+    const details = failureDetails(error);
+    return details === '{}' ? '' : details;
+  }
+  return error === undefined || error === null ? '' : String(error);
+}
+
+const filled = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
+
+interface Notice {
+  readonly title: DialogText;
+  readonly message: DialogText;
+}
+
+/** A reply that carries its failure code, or none at all. */
+function replyNotice(reply: unknown, codeField: 'err' | 'error_code', messageField: 'msg' | 'error_msg'): Notice {
+  if (!isRecord(reply) || typeof reply[codeField] !== 'number') return { title: 'common.prompt', message: { text: asText(reply) } };
+  const message = text(reply[messageField]);
+  return { title: { text: String(reply[codeField]) }, message: { text: message !== '' ? message : asText(reply) } };
+}
+
+const cloudNotice = (reply: unknown) => replyNotice(reply, 'err', 'msg');
+const boxNotice = (reply: unknown) => replyNotice(reply, 'error_code', 'error_msg');
+
+/** A request that failed: its own code and text, the cloud's reason and message, or its localized text. */
+function failedNotice(error: unknown, t: Translator): Notice {
+  const localized = localizedErrorText(error, t);
+  if (isRecord(error) && filled(error.error_code)) {
+    const message = [text(error.error_msg), text(error.message), filled(error.errno) ? String(error.errno) : '', localized, failureText(error)].find(
+      (item) => item !== '',
+    );
+    return { title: { text: String(error.error_code) }, message: { text: message ?? '' } };
+  }
+  if (isRecord(error) && typeof error.reason === 'string' && error.reason !== '') {
+    return { title: { text: error.reason }, message: { text: text(error.message) || error.reason } };
+  }
+  const reason = localized || failureText(error);
+  return { title: 'common.prompt', message: reason === '' ? 'common.operationFailed' : { key: 'common.reason', params: { reason } } };
+}
+
+type Attempt = { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly error: unknown };
+type AfterFailure = 'continue' | 'end';
+
+export function createAuthorizedAssociationWalk(deps: WalkDeps, props: AuthorizedAssociationProps): AuthorizedAssociationWalk {
+  const serialNumber = props.serial_number ?? '';
+  const boxUserName = props.boxUserName ?? '';
+  const log = deps.log ?? { warn: () => undefined };
+  const listeners = new Set<(view: WalkView) => void>();
+  let view: WalkView = {
+    isShow: false,
+    step: 'checking',
+    titleKey: key('checking'),
+    textKey: checkingTexts.authorisation,
+    textParams: {},
+    waiting: true,
+  };
+  let associationParams: AssociationParams | undefined;
+  let started = false;
+  let alive = true;
+  let ended = false;
+
+  const publish = (next: WalkView) => {
+    view = next;
+    for (const listener of [...listeners]) listener(view);
+  };
+  const checking = (textKey: MessageKey) =>
+    publish({ isShow: true, step: 'checking', titleKey: key('checking'), textKey, textParams: {}, waiting: true });
+  const waiting = (step: keyof typeof waitingSteps) =>
+    publish({ isShow: true, step, titleKey: waitingSteps[step].title, textKey: waitingSteps[step].text, textParams: {}, waiting: true });
+  const ask = (step: keyof typeof questionSteps) => {
+    const textParams = step === 'not_associated' ? { boxUserName } : { serialNumber };
+    const { text: textKey, buttons } = questionSteps[step];
+    publish({ isShow: true, step, titleKey: 'common.prompt', textKey, textParams, waiting: false, buttons });
+  };
+
+  /** The call's outcome, or undefined when the walk was cut short meanwhile. */
+  const attempt = async (run: () => Promise<unknown>): Promise<Attempt | undefined> => {
+    let outcome: Attempt;
+    try {
+      outcome = { ok: true, value: await run() };
+    } catch (error) {
+      outcome = { ok: false, error };
+    }
+    return alive ? outcome : undefined;
+  };
+
+  const finishAndClose = () => {
+    if (!alive || ended) return;
+    ended = true;
+    // Hidden, and no question left to answer.
+    const { buttons: _buttons, ...rest } = view;
+    publish({ ...rest, isShow: false });
+    try {
+      props.confirmFunction?.();
+    } catch (error) {
+      log.warn('authorized association: the opener failed at the end of the walk', failureText(error));
+    }
+  };
+
+  /** The failure dialog; when it closes, however, the walk goes on with the bind check or ends. */
+  const endHandle = async (notice: Notice, then: AfterFailure): Promise<void> => {
+    try {
+      await deps.dialogs.alert({ title: notice.title, message: notice.message, confirmText: 'common.gotIt' });
+    } catch (error) {
+      log.warn('authorized association: the failure dialog could not be shown', failureText(error));
+    }
+    if (!alive) return;
+    if (then === 'continue') return checkBindAndProceed();
+    finishAndClose();
+  };
+
+  const catchErrHandle = (call: string, error: unknown, then: AfterFailure): Promise<void> => {
+    log.warn(`authorized association: ${call} failed`, failureText(error));
+    return endHandle(failedNotice(error, deps.t), then);
+  };
+
+  async function checkAuthAndProceed(): Promise<void> {
+    checking(checkingTexts.authorisation);
+    const got = await attempt(() => deps.cloudApi.getUserAuthBoxInfoBySn({ serial_number: serialNumber }));
+    if (!got) return;
+    if (!got.ok) return catchErrHandle('getUserAuthBoxInfoBySn', got.error, 'continue');
+    const err = isRecord(got.value) ? got.value.err : undefined;
+    if (err === 0) return checkAssociationAndProceed();
+    if (err === notAuthorisedErr) return ask('not_authorized');
+    // Any other cloud error is a failure, never taken for an authorisation.
+    return endHandle(cloudNotice(got.value), 'continue');
+  }
+
+  async function checkAssociationAndProceed(): Promise<void> {
+    checking(checkingTexts.association);
+    const user = await attempt(() => deps.cloudApi.userInfo());
+    if (!user) return;
+    if (!user.ok) return catchErrHandle('userInfo', user.error, 'continue');
+    if (!isRecord(user.value) || user.value.err !== 0) return endHandle(cloudNotice(user.value), 'continue');
+    const account = isRecord(user.value.result) ? user.value.result : {};
+    const uuid = text(account.uuid);
+    if (uuid === '') return checkBindAndProceed();
+
+    const info = await attempt(() => deps.boxApi.getTargetUserAssociationInfo({ lum_uuid: uuid }));
+    if (!info) return;
+    if (!info.ok) return catchErrHandle('getTargetUserAssociationInfo', info.error, 'continue');
+    if (!isRecord(info.value) || info.value.error_code !== 0) return endHandle(boxNotice(info.value), 'continue');
+    const answer = info.value;
+    if (associationFlags.some((flag) => answer[flag] === true)) return checkBindAndProceed();
+    associationParams = { lum_username: text(account.username), lum_uuid: uuid, phone: text(account.phone), target_user: boxUserName };
+    ask('not_associated');
+  }
+
+  async function checkBindAndProceed(): Promise<void> {
+    checking(checkingTexts.binding);
+    const bound = await attempt(() => deps.cloudApi.isBoxBound({ serial_number: serialNumber }));
+    if (!bound) return;
+    if (bound.ok && isRecord(bound.value) && bound.value.is_bound === true) return finishAndClose();
+    if (!bound.ok) log.warn('authorized association: isBoxBound failed', failureText(bound.error));
+    // A failed check counts as an unbound box.
+    ask('not_bound');
+  }
+
+  /** The cloud's request and the box's signature; undefined when the exchange has failed (and the walk ends). */
+  async function signedByBox(op: 'authorization' | 'do_bind'): Promise<{ encrypted_auth_info: string | number; req_id: string | number } | undefined> {
+    const request = await attempt(() => deps.cloudApi.reqOp({ serial_number: serialNumber, op }));
+    if (!request) return undefined;
+    if (!request.ok) {
+      await catchErrHandle('reqOp', request.error, 'end');
+      return undefined;
+    }
+    const sent = isRecord(request.value) ? request.value : {};
+    const signed = await attempt(() => deps.boxApi.authOp({ encrypted_sig_info: wireValue(sent.encrypted_sig_info), op }));
+    if (!signed) return undefined;
+    if (!signed.ok) {
+      await catchErrHandle('authOp', signed.error, 'end');
+      return undefined;
+    }
+    if (!isRecord(signed.value) || signed.value.error_code !== 0) {
+      await endHandle(boxNotice(signed.value), 'end');
+      return undefined;
+    }
+    return { encrypted_auth_info: wireValue(signed.value.encrypted_auth_info), req_id: wireValue(sent.req_id) };
+  }
+
+  async function authorizedHandle(): Promise<void> {
+    waiting('authorizing');
+    const stored = await attempt(() => deps.channels.getLocalStorage('lum_account'));
+    if (!stored) return;
+    const account = stored.ok ? text(stored.value) : '';
+    const signed = await signedByBox('authorization');
+    if (!signed) return;
+    const done = await attempt(() => deps.cloudApi.authorizeUser({ ...signed, serial_number: serialNumber, lum_username: account }));
+    if (!done) return;
+    if (!done.ok) return catchErrHandle('authorizeUser', done.error, 'continue');
+    if (isRecord(done.value) && done.value.err === 0) return checkAssociationAndProceed();
+    return endHandle(cloudNotice(done.value), 'continue');
+  }
+
+  async function associateHandle(): Promise<void> {
+    waiting('associating');
+    const params = associationParams;
+    const done = await attempt(() => deps.boxApi.userAssociation({ ...params }));
+    if (!done) return;
+    if (!done.ok) return catchErrHandle('userAssociation', done.error, 'continue');
+    if (isRecord(done.value) && done.value.error_code === 0) return checkBindAndProceed();
+    return endHandle(boxNotice(done.value), 'continue');
+  }
+
+  async function boundHandle(): Promise<void> {
+    waiting('binding');
+    const signed = await signedByBox('do_bind');
+    if (!signed) return;
+    const done = await attempt(() => deps.cloudApi.doBind({ ...signed, serial_number: serialNumber }));
+    if (!done) return;
+    if (!done.ok) return catchErrHandle('doBind', done.error, 'end');
+    if (isRecord(done.value) && done.value.err === 0) return finishAndClose();
+    return endHandle(cloudNotice(done.value), 'end');
+  }
+
+  const answers: Readonly<Record<'not_authorized' | 'not_associated' | 'not_bound', Record<'later' | 'now', () => Promise<void> | void>>> = {
+    not_authorized: { later: () => checkBindAndProceed(), now: () => authorizedHandle() },
+    not_associated: { later: () => checkBindAndProceed(), now: () => associateHandle() },
+    not_bound: { later: () => finishAndClose(), now: () => boundHandle() },
+  };
+
+  return {
+    get view() {
+      return view;
+    },
+    get associationParams() {
+      return associationParams;
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    async start() {
+      if (started || !alive) return;
+      started = true;
+      const from = props.executionType ?? 'checking';
+      if (!isExecutionType(from)) return;
+      if (from === 'checking') return checkAuthAndProceed();
+      if (from === 'associating') return checkAssociationAndProceed();
+      return checkBindAndProceed();
+    },
+    async answer(choice) {
+      if (!alive || ended || view.buttons === undefined) return;
+      const step = view.step;
+      if (step !== 'not_authorized' && step !== 'not_associated' && step !== 'not_bound') return;
+      await answers[step][choice]();
+    },
+    dispose() {
+      alive = false;
+      listeners.clear();
+    },
+  };
+}
