@@ -141,7 +141,7 @@ describe('startRendererApp', () => {
     emit('i18n:locale-changed', 'en');
     await flushPromises();
     expect(document.querySelector('.window-title-bar__manage')?.textContent?.trim()).toBe('Manage Server');
-    expect(document.querySelector('.tamsil-file-loading__text')?.textContent).toBe('Loading');
+    expect(document.querySelector('.signin-title')?.textContent?.trim()).toBe('Cloud Account Login');
     expect(document.documentElement.lang).toBe('en');
     expect(storage.getItem(localeStorageKey)).toBe('en');
   });

@@ -19,6 +19,8 @@ export const login: typeof zh = {
     manageNorvexServer: 'Manage Server',
     signingIn: 'Logging in',
     signingInDescription: 'Logging in to your cloud account...',
+    showPassword: 'Show password',
+    hidePassword: 'Hide password',
   },
   register: {
     title: 'Create Account',

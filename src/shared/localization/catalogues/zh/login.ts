@@ -17,6 +17,8 @@ export const login = {
     manageNorvexServer: '管理服务器',
     signingIn: '登录中',
     signingInDescription: '正在登录云账号...',
+    showPassword: '显示密码',
+    hidePassword: '隐藏密码',
   },
   register: {
     title: '注册账号',
