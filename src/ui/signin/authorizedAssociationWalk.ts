@@ -81,21 +81,32 @@ export interface AuthorizedAssociationWalk {
   dispose(): void;
 }
 
-const key = (name: string) => `common.authorizedAssociation.${name}` as MessageKey;
-
 const waitingSteps: Readonly<Record<'authorizing' | 'associating' | 'binding', { title: MessageKey; text: MessageKey }>> = {
-  authorizing: { title: key('authorizing'), text: key('authorizingDescription') },
-  associating: { title: key('associating'), text: key('associatingDescription') },
-  binding: { title: key('binding'), text: key('bindingDescription') },
+  authorizing: { title: 'common.authorizedAssociation.authorizing', text: 'common.authorizedAssociation.authorizingDescription' },
+  associating: { title: 'common.authorizedAssociation.associating', text: 'common.authorizedAssociation.associatingDescription' },
+  binding: { title: 'common.authorizedAssociation.binding', text: 'common.authorizedAssociation.bindingDescription' },
 };
 
 const questionSteps: Readonly<Record<'not_authorized' | 'not_associated' | 'not_bound', { text: MessageKey; buttons: QuestionButtons }>> = {
-  not_authorized: { text: key('accountNotAuthorized'), buttons: { later: key('authorizeLater'), now: key('authorizeNow') } },
-  not_associated: { text: key('accountNotAssociated'), buttons: { later: key('associateLater'), now: key('associateNow') } },
-  not_bound: { text: key('deviceNotBound'), buttons: { later: key('bindLater'), now: key('bindNow') } },
+  not_authorized: {
+    text: 'common.authorizedAssociation.accountNotAuthorized',
+    buttons: { later: 'common.authorizedAssociation.authorizeLater', now: 'common.authorizedAssociation.authorizeNow' },
+  },
+  not_associated: {
+    text: 'common.authorizedAssociation.accountNotAssociated',
+    buttons: { later: 'common.authorizedAssociation.associateLater', now: 'common.authorizedAssociation.associateNow' },
+  },
+  not_bound: {
+    text: 'common.authorizedAssociation.deviceNotBound',
+    buttons: { later: 'common.authorizedAssociation.bindLater', now: 'common.authorizedAssociation.bindNow' },
+  },
 };
 
-const checkingTexts = { authorisation: key('checkingAll'), association: key('checkingAssociation'), binding: key('checkingBinding') } as const;
+const checkingTexts = {
+  authorisation: 'common.authorizedAssociation.checkingAll',
+  association: 'common.authorizedAssociation.checkingAssociation',
+  binding: 'common.authorizedAssociation.checkingBinding',
+} as const satisfies Record<string, MessageKey>;
 
 const associationFlags = [
   'target_remote_user_is_associated',
@@ -185,7 +196,7 @@ export function createAuthorizedAssociationWalk(deps: WalkDeps, props: Authorize
   let view: WalkView = {
     isShow: false,
     step: 'checking',
-    titleKey: key('checking'),
+    titleKey: 'common.authorizedAssociation.checking',
     textKey: checkingTexts.authorisation,
     textParams: {},
     waiting: true,
@@ -200,7 +211,7 @@ export function createAuthorizedAssociationWalk(deps: WalkDeps, props: Authorize
     for (const listener of [...listeners]) listener(view);
   };
   const checking = (textKey: MessageKey) =>
-    publish({ isShow: true, step: 'checking', titleKey: key('checking'), textKey, textParams: {}, waiting: true });
+    publish({ isShow: true, step: 'checking', titleKey: 'common.authorizedAssociation.checking', textKey, textParams: {}, waiting: true });
   const waiting = (step: keyof typeof waitingSteps) =>
     publish({ isShow: true, step, titleKey: waitingSteps[step].title, textKey: waitingSteps[step].text, textParams: {}, waiting: true });
   const ask = (step: keyof typeof questionSteps) => {
