@@ -54,6 +54,16 @@ describe('the simulated box', () => {
     await expect(callPeer(`${box.httpUrl}/config/get_samba_status`)).resolves.toMatchObject({ body: { enable: true, status: 'running' } });
   });
 
+  it('answers an account unassociated until it is associated, under the flag names the client reads', async () => {
+    const headers = await session();
+    const flags = ['target_remote_user_is_associated', 'target_local_user_is_associated', 'target_remote_user_associated_with_target_local_user'];
+    const before = (await callPeer(`${box.httpUrl}/user/get_target_user_association_info`, { body: { lum_uuid: 'u-81' }, headers })).body as Record<string, unknown>;
+    expect(flags.map((flag) => before[flag])).toEqual([false, false, false]);
+    await callPeer(`${box.httpUrl}/user/user_association`, { body: { lum_uuid: 'u-81', target_user: 'admin' }, headers });
+    const after = (await callPeer(`${box.httpUrl}/user/get_target_user_association_info`, { body: { lum_uuid: 'u-81' }, headers })).body as Record<string, unknown>;
+    expect(flags.map((flag) => after[flag])).toEqual([true, true, true]);
+  });
+
   it('tells an automatic drive switch apart', async () => {
     const headers = await session();
     box.model.hdd.autoSwitch = true;

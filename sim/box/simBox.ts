@@ -231,9 +231,21 @@ export function boxRoutes(model: BoxModel): (request: PeerRequest) => PeerAnswer
     },
     'GET /config/get_nb_config': () => ok({ ...model.nb, current_access_node_id: [...model.nb.current_access_node_id] }),
     'GET /config/get_ts_config': () => ok({ ...model.ts }),
-    'POST /user/get_target_user_association_info': (_request, body) => ok({ ...(model.associations[text(body.lum_uuid)] ?? { remote_user_associated: false, local_user_associated: false }) }),
+    'POST /user/get_target_user_association_info': (_request, body) =>
+      ok({
+        ...(model.associations[text(body.lum_uuid)] ?? {
+          target_remote_user_is_associated: false,
+          target_local_user_is_associated: false,
+          target_remote_user_associated_with_target_local_user: false,
+        }),
+      }),
     'POST /user/user_association': (_request, body, session) => {
-      model.associations[text(body.lum_uuid)] = { remote_user_associated: true, local_user_associated: true, target_user: text(body.target_user) || session.username };
+      model.associations[text(body.lum_uuid)] = {
+        target_remote_user_is_associated: true,
+        target_local_user_is_associated: true,
+        target_remote_user_associated_with_target_local_user: true,
+        target_user: text(body.target_user) || session.username,
+      };
       return ok();
     },
     'POST /files/list_file_info': () => ok({ file_list: model.files.map((file) => ({ ...file })) }),
