@@ -30,7 +30,7 @@ describe('the sign-in screen', () => {
     expect(wrapper.get('h1').text()).toBe('Cloud Account Login');
     expect(wrapper.get('input#signin-account').attributes('placeholder')).toBe('Enter phone number');
     expect(wrapper.get('input#signin-password').attributes('placeholder')).toBe('Enter password');
-    expect(wrapper.get('label[for="signin-account"]').exists()).toBe(true);
+    expect(wrapper.find('label[for="signin-account"]').exists()).toBe(true);
     const buttons = wrapper.findAll('button').map((button) => button.text());
     expect(buttons).toEqual(expect.arrayContaining(['Log in', 'Register', 'Use local account']));
     wrapper.unmount();
