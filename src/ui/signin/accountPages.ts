@@ -1,6 +1,7 @@
 // The pages beside the sign-in form: registration (1) with its password set-up (2), the forgotten
 // password (5) and its reset (6), and the new user's password set-up (7).
 
+import { errorText } from '../../shared/guards';
 import { isMobileNumber } from './smsCode';
 import { accessTokenOf, clientFields, type SignInContext } from './signInState';
 
@@ -68,7 +69,7 @@ export function createAccountPages(ctx: SignInContext) {
         try {
           await ctx.storeToken(token, phone);
         } catch (error) {
-          ctx.warn(`registration: the token was not stored: ${String(error)}`);
+          ctx.warn(`registration: the token was not stored: ${errorText(error)}`);
           release();
           void deps.dialogs.alert({
             title: 'login.result.loginFailedTitle',

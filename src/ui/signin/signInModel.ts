@@ -3,7 +3,7 @@
 // operations come from accountPages; every page shares this model's fields and rules.
 
 import { effectScope, watch } from 'vue';
-import { isRecord } from '../../shared/guards';
+import { errorText, isRecord } from '../../shared/guards';
 import { createScreenScope } from '../shell/screenScope';
 import { createAccountPages } from './accountPages';
 import { handleErrorResponse } from './errorDialog';
@@ -84,7 +84,7 @@ export function createSignInModel(deps: SignInDeps) {
       () => state.auto_start,
       (enabled) => {
         if (typeof enabled !== 'boolean') return;
-        channels.setAutoLaunchState({ auto_start_status: enabled }).catch((error: unknown) => warn(`setAutoLaunchState failed: ${String(error)}`));
+        channels.setAutoLaunchState({ auto_start_status: enabled }).catch((error: unknown) => warn(`setAutoLaunchState failed: ${errorText(error)}`));
       },
     );
   });
@@ -114,7 +114,7 @@ export function createSignInModel(deps: SignInDeps) {
     const answer = await scope.track(channels.getAutoLaunchState());
     if (answer.error_code === 0 && typeof answer.status === 'boolean') state.auto_start = answer.status;
   };
-  const logged = (name: string, run: () => Promise<void>) => run().catch((error: unknown) => warn(`${name} failed: ${String(error)}`));
+  const logged = (name: string, run: () => Promise<void>) => run().catch((error: unknown) => warn(`${name} failed: ${errorText(error)}`));
 
   /** The screen's creation: store resets, then the stored account, node id, remembered rows and launch state side by side. */
   const created = (async () => {
@@ -141,7 +141,7 @@ export function createSignInModel(deps: SignInDeps) {
       const answer = await channels.insertDbInfo(record);
       if (answer.error_code !== 0) warn(`insertDbInfo lum_account: ${answer.error_msg}`);
     } catch (error) {
-      warn(`insertDbInfo lum_account failed: ${String(error)}`);
+      warn(`insertDbInfo lum_account failed: ${errorText(error)}`);
     }
   };
 
@@ -184,7 +184,7 @@ export function createSignInModel(deps: SignInDeps) {
       try {
         await ctx.storeToken(token, account);
       } catch (error) {
-        warn(`sign-in: the token was not stored: ${String(error)}`);
+        warn(`sign-in: the token was not stored: ${errorText(error)}`);
         void deps.dialogs.alert({ title: 'login.result.loginFailedTitle', message: 'login.result.loginStorageFailed', confirmText: 'common.gotIt' });
         return;
       }
@@ -207,7 +207,7 @@ export function createSignInModel(deps: SignInDeps) {
 
   const login2 = () => {
     if (deps.router) {
-      deps.router.push('/localBox').catch((error: unknown) => warn(`the local-account route failed: ${String(error)}`));
+      deps.router.push('/localBox').catch((error: unknown) => warn(`the local-account route failed: ${errorText(error)}`));
       return;
     }
     channels.openLocalBoxWindow({ silence: false });

@@ -3,7 +3,7 @@
 
 import { reactive } from 'vue';
 import type { CloudApi } from '../../shared/api/cloudApi';
-import { isRecord } from '../../shared/guards';
+import { errorText, isRecord } from '../../shared/guards';
 import type { MessageKey, Translator } from '../../shared/localization';
 import type { AppStore } from '../../shared/store';
 import type { ChannelWrappers } from '../shell/channelWrappers';
@@ -171,7 +171,7 @@ export function createSignInContext(deps: SignInDeps, state: SignInState, scope:
       }
     },
     clearStorage() {
-      deps.channels.clearLocalStorage().catch((error: unknown) => warn(`clearLocalStorage failed: ${String(error)}`));
+      deps.channels.clearLocalStorage().catch((error: unknown) => warn(`clearLocalStorage failed: ${errorText(error)}`));
     },
     async storeToken(token, account) {
       await scope.track(
