@@ -15,4 +15,8 @@ export const buildSettings = Object.freeze({
   deviceKey: 'pvxc',
   /** The SMS signature the cloud puts on its verification codes; the "Veltra" edition sends "qvtl". */
   smsSignature: '【Corlen】',
+  /** The password tried with the account "administrator" on a box in its factory state that names no default administrator. */
+  factoryAdminPassword: '9471',
+  /** The password the LAN box screen's sign-in form starts with. */
+  lanDefaultPassword: 'harbourlimpet',
 });
