@@ -106,6 +106,7 @@ writeFileSync(
       extraCaFile: caFile,
       boxApAddress: boxes[0].host,
       discoveryBroadcastAddress: '127.255.255.255',
+      discoveryBindAddresses: ['127.0.0.1'],
       simWindows: { language: 'zh', elevated: false },
     },
     null,

@@ -1,3 +1,5 @@
+import type { DiscoveryBinding } from './peerSettings';
+
 // Settings of the build: an edition sets its own values here. The cloud's address of this build
 // lies in the .invalid domain, so nothing is sent until an edition (or PAVIX_CONFIG) names it.
 export const buildSettings = Object.freeze({
@@ -9,6 +11,8 @@ export const buildSettings = Object.freeze({
   boxApAddress: '192.168.199.1',
   /** Where the LAN discovery probe is broadcast. */
   discoveryBroadcastAddress: '255.255.255.255',
+  /** What LAN discovery binds to: every IPv4 address of the PC's adapters. */
+  discoveryBindAddresses: 'adapters' as DiscoveryBinding,
   /** The base address of the maker's download host (installers, the tunnel driver). */
   downloadBaseUrl: 'https://download.pavix.invalid',
   /** The client's device key, sent with every sign-in and registration (four lower-case letters). */

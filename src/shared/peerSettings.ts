@@ -8,6 +8,19 @@ export interface PeerSettings {
   readonly boxApAddress: string;
   /** Where the LAN discovery probe is broadcast. */
   readonly discoveryBroadcastAddress: string;
+  /** The IPv4 addresses LAN discovery binds its sockets to, one socket each; none means no LAN to search. */
+  readonly discoveryBindAddresses: readonly string[];
   /** The base address of the maker's download host (an https origin). */
   readonly downloadBaseUrl: string;
+}
+
+/**
+ * Where discovery binds, as a setting: these IPv4 addresses, or "adapters": every IPv4 address of
+ * the PC's network adapters that is neither internal nor 127.0.0.1, as they are at the time.
+ */
+export type DiscoveryBinding = 'adapters' | readonly string[];
+
+/** The peer settings as a host configures them; the discovery binding is the build's when left out. */
+export interface ConfiguredPeerSettings extends Omit<PeerSettings, 'discoveryBindAddresses'> {
+  readonly discoveryBindAddresses?: DiscoveryBinding;
 }

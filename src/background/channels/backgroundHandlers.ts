@@ -3,6 +3,7 @@ import type { Logger } from '../../shared/logger';
 import type { WindowManager } from '../lifecycle/windowManager';
 import type { OsHttpHandlers } from '../os/osHttpService';
 import type { PeerSettingsHandlers } from '../os/peerSettings';
+import type { OsUdpHandlers } from '../os/udpService';
 import type { DbChannelHandlers } from '../persistence/dbHandlers';
 import type { LocalStorageHandlers } from '../persistence/localStorage';
 import type { SystemOpenPort } from '../ports';
@@ -79,6 +80,7 @@ export interface BackgroundHandlerParts {
   readonly locale: Pick<ChannelHandlerSet, ChannelsOf<'locale'>>;
   readonly osHttp: OsHttpHandlers;
   readonly peerSettings: PeerSettingsHandlers;
+  readonly udp: OsUdpHandlers;
   readonly localStorage: LocalStorageHandlers;
   readonly db: DbChannelHandlers;
   readonly autoLaunch: AutoLaunchHandlers;
@@ -117,6 +119,7 @@ export function createBackgroundHandlers(parts: BackgroundHandlerParts): Backgro
     'os:http': parts.osHttp['os:http'],
     'os:http-abort': parts.osHttp['os:http-abort'],
     'os:peerSettings': parts.peerSettings['os:peerSettings'],
+    ...parts.udp,
     // general
     setLocalStorage: parts.localStorage.setLocalStorage,
     getLocalStorage: parts.localStorage.getLocalStorage,

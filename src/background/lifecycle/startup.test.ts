@@ -19,6 +19,7 @@ const peers = {
   cloudBaseUrl: 'https://cloud.pavix.invalid',
   boxApAddress: '127.0.0.2',
   discoveryBroadcastAddress: '127.255.255.255',
+  discoveryBindAddresses: ['127.0.0.1'],
   downloadBaseUrl: 'https://download.pavix.invalid',
 };
 const started: BackgroundApp[] = [];

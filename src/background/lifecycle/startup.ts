@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { createPinia } from 'pinia';
 import { catalogues, RuntimeI18n, type Locale, type Translator } from '../../shared/localization';
 import { appPackageData } from '../../shared/meta';
-import type { PeerSettings } from '../../shared/peerSettings';
+import type { ConfiguredPeerSettings } from '../../shared/peerSettings';
 import { resetSessionState, useAppStore, type AppStore } from '../../shared/store/useAppStore';
 import type {
   AppShellPort,
@@ -47,7 +47,8 @@ import { createScheduledTaskService, type ScheduledTaskService } from '../tasks/
 import { createNodeTaskFiles } from '../tasks/taskFiles';
 import { createBackgroundRequestLayer, createBackgroundTransport, type RequestLayer } from '../os/backgroundRequestLayer';
 import { createOsHttpService, type OsHttpService } from '../os/osHttpService';
-import { createPeerSettingsHandlers } from '../os/peerSettings';
+import { createPeerSettingsHandlers, discoveryBindAddresses } from '../os/peerSettings';
+import { createUdpService } from '../os/udpService';
 import { createUpgradeLinkFetcher } from '../../shared/api';
 
 export interface BackgroundPorts {
@@ -69,7 +70,7 @@ export interface BackgroundPorts {
 }
 
 /** The peers' addresses (answered to pages as they are) and what the background itself needs. */
-export interface BackgroundSettings extends PeerSettings {
+export interface BackgroundSettings extends ConfiguredPeerSettings {
   /** The application's own URL scheme; a link of it begins with the scheme and "://". */
   readonly urlScheme: string;
   /** The application's identifier: the name of its machine-wide Run value. */
@@ -236,6 +237,15 @@ export async function buildBackgroundServices(
   const osHttp = disposables.add(
     createOsHttpService({ transport, onPageGone: (listener) => windows.onPageGone(listener), log: logging.logger('os') }),
   );
+  const udp = disposables.add(
+    createUdpService({
+      onPageGone: (listener) => windows.onPageGone(listener),
+      log: logging.logger('os'),
+      bindAddresses: () => discoveryBindAddresses(settings.discoveryBindAddresses),
+      broadcastAddress: settings.discoveryBroadcastAddress,
+      timers: runtime.timers ?? systemTimers,
+    }),
+  );
   const fetchUpgradeLink =
     ports.fetchUpgradeLink ??
     createUpgradeLinkFetcher(requestLayer.cloudApi, { product_id: appPackageData.name, version: appPackageData.version }, (key, params) =>
@@ -296,6 +306,7 @@ export async function buildBackgroundServices(
     locale: locale.handlers,
     osHttp: osHttp.handlers,
     peerSettings: createPeerSettingsHandlers(settings),
+    udp: udp.handlers,
     localStorage: localStorage.handlers,
     db: createDbHandlers({ db, t, log: logging.logger('db') }),
     autoLaunch: createAutoLaunchHandlers(autoLaunch),

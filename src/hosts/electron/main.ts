@@ -27,6 +27,7 @@ const settings: BackgroundSettings = {
   cloudBaseUrl: buildSettings.cloudBaseUrl,
   boxApAddress: buildSettings.boxApAddress,
   discoveryBroadcastAddress: buildSettings.discoveryBroadcastAddress,
+  discoveryBindAddresses: buildSettings.discoveryBindAddresses,
   downloadBaseUrl: buildSettings.downloadBaseUrl,
   resourcesFolder: path.join(app.getAppPath(), 'dist'),
 };

@@ -55,6 +55,7 @@ describe('peer settings', () => {
     ['the broadcast address', { discoveryBroadcastAddress: '127.255.255.255' }, { discoveryBroadcastAddress: '127.255.255.255' }],
     ['a download origin', { downloadBaseUrl: 'https://127.0.0.1:8444' }, { downloadBaseUrl: 'https://127.0.0.1:8444' }],
     ['a download origin with a slash and the https port, folded', { downloadBaseUrl: 'https://Download.Example.com:443/' }, { downloadBaseUrl: 'https://download.example.com' }],
+    ['the discovery bind addresses', { discoveryBindAddresses: ['127.0.0.1', '127.0.0.9'] }, { discoveryBindAddresses: ['127.0.0.1', '127.0.0.9'] }],
     ['null values as none', { cloudBaseUrl: null, boxApAddress: null, downloadBaseUrl: null }, {}],
   ])('reads %s', (_case, json, expected) => {
     expect(read(json)).toEqual({ urlScheme: 'pavix', ...expected });
@@ -76,6 +77,10 @@ describe('peer settings', () => {
     ['an access point that is a name', { boxApAddress: 'box.local' }, '"boxApAddress"'],
     ['an address out of range', { discoveryBroadcastAddress: '256.0.0.1' }, '"discoveryBroadcastAddress"'],
     ['an address with a port', { boxApAddress: '10.0.0.1:5188' }, '"boxApAddress"'],
+    ['bind addresses that are one text', { discoveryBindAddresses: '127.0.0.1' }, '"discoveryBindAddresses"'],
+    ['an empty list of bind addresses', { discoveryBindAddresses: [] }, '"discoveryBindAddresses"'],
+    ['a bind address that is a name', { discoveryBindAddresses: ['127.0.0.1', 'localhost'] }, '"discoveryBindAddresses"'],
+    ['a bind address twice', { discoveryBindAddresses: ['127.0.0.1', '127.0.0.1'] }, '"discoveryBindAddresses"'],
   ])('refuses %s, naming the file and the key', (_case, json, part) => {
     expect(() => read(json)).toThrow(WebHostConfigError);
     expect(() => read(json)).toThrow('/etc/pavix.json');
@@ -85,6 +90,8 @@ describe('peer settings', () => {
   it('fills what the file leaves out with the build settings', () => {
     expect(peerSettings(read({ cloudBaseUrl: 'https://127.0.0.1:9' }))).toEqual({ ...defaultPeerSettings, cloudBaseUrl: 'https://127.0.0.1:9' });
     expect(peerSettings(read({ downloadBaseUrl: 'https://127.0.0.1:10' }))).toEqual({ ...defaultPeerSettings, downloadBaseUrl: 'https://127.0.0.1:10' });
+    expect(peerSettings(read({ discoveryBindAddresses: ['127.0.0.1'] }))).toEqual({ ...defaultPeerSettings, discoveryBindAddresses: ['127.0.0.1'] });
     expect(peerSettings(defaultWebHostSettings)).toEqual(defaultPeerSettings);
+    expect(defaultPeerSettings.discoveryBindAddresses).toBe('adapters');
   });
 });

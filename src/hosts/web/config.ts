@@ -1,6 +1,6 @@
 import { buildSettings } from '../../shared/buildSettings';
 import { errorText, isRecord } from '../../shared/guards';
-import type { PeerSettings } from '../../shared/peerSettings';
+import type { ConfiguredPeerSettings, DiscoveryBinding } from '../../shared/peerSettings';
 import { readFileSync } from 'node:fs';
 import { isAbsolute } from 'node:path';
 
@@ -27,20 +27,24 @@ export interface WebHostSettings {
   readonly boxApAddress?: string;
   /** Where the LAN discovery probe is broadcast (an IPv4 address). */
   readonly discoveryBroadcastAddress?: string;
+  /** The IPv4 addresses LAN discovery binds to, such as ["127.0.0.1"]; the PC's adapters when left out. */
+  readonly discoveryBindAddresses?: readonly string[];
   /** The maker's download host: an https origin. */
   readonly downloadBaseUrl?: string;
 }
 
 /** The peers of a run, with the CA file their certificates may chain to. */
-export interface RunPeerSettings extends PeerSettings {
+export interface RunPeerSettings extends ConfiguredPeerSettings {
+  readonly discoveryBindAddresses: DiscoveryBinding;
   readonly extraCaFile?: string;
 }
 
 /** The peer settings of a build that PAVIX_CONFIG does not override. No traffic reaches the default hosts. */
-export const defaultPeerSettings: PeerSettings = Object.freeze({
+export const defaultPeerSettings: RunPeerSettings = Object.freeze({
   cloudBaseUrl: buildSettings.cloudBaseUrl,
   boxApAddress: buildSettings.boxApAddress,
   discoveryBroadcastAddress: buildSettings.discoveryBroadcastAddress,
+  discoveryBindAddresses: buildSettings.discoveryBindAddresses,
   downloadBaseUrl: buildSettings.downloadBaseUrl,
 });
 
@@ -50,6 +54,7 @@ export function peerSettings(settings: WebHostSettings): RunPeerSettings {
     cloudBaseUrl: settings.cloudBaseUrl ?? defaultPeerSettings.cloudBaseUrl,
     boxApAddress: settings.boxApAddress ?? defaultPeerSettings.boxApAddress,
     discoveryBroadcastAddress: settings.discoveryBroadcastAddress ?? defaultPeerSettings.discoveryBroadcastAddress,
+    discoveryBindAddresses: settings.discoveryBindAddresses ?? defaultPeerSettings.discoveryBindAddresses,
     downloadBaseUrl: settings.downloadBaseUrl ?? defaultPeerSettings.downloadBaseUrl,
     ...(settings.extraCaFile === undefined ? {} : { extraCaFile: settings.extraCaFile }),
   };
@@ -100,6 +105,18 @@ function parseAddress(raw: unknown, key: string, where: string): string {
   return raw;
 }
 
+/** A list of distinct IPv4 addresses, at least one; the same bound to twice would only fail. */
+function parseAddressList(raw: unknown, key: string, where: string): string[] {
+  const message = `${where}: "${key}" must be a list of distinct IPv4 addresses such as ["127.0.0.1"]`;
+  if (!Array.isArray(raw) || raw.length === 0 || raw.length > 64) throw new WebHostConfigError(message);
+  const list: string[] = [];
+  for (const item of raw) {
+    if (typeof item !== 'string' || !ipv4Pattern.test(item) || list.includes(item)) throw new WebHostConfigError(message);
+    list.push(item);
+  }
+  return list;
+}
+
 function parseCaFile(raw: unknown, where: string): string {
   if (typeof raw !== 'string' || raw.trim() === '' || !isAbsolute(raw)) throw new WebHostConfigError(`${where}: "extraCaFile" must be the absolute path of a PEM file`);
   return raw;
@@ -123,6 +140,7 @@ export function parseWebHostSettings(raw: unknown, where = 'settings'): WebHostS
     ...(given('extraCaFile') ? { extraCaFile: parseCaFile(raw.extraCaFile, where) } : {}),
     ...(given('boxApAddress') ? { boxApAddress: parseAddress(raw.boxApAddress, 'boxApAddress', where) } : {}),
     ...(given('discoveryBroadcastAddress') ? { discoveryBroadcastAddress: parseAddress(raw.discoveryBroadcastAddress, 'discoveryBroadcastAddress', where) } : {}),
+    ...(given('discoveryBindAddresses') ? { discoveryBindAddresses: parseAddressList(raw.discoveryBindAddresses, 'discoveryBindAddresses', where) } : {}),
     ...(given('downloadBaseUrl') ? { downloadBaseUrl: parseHttpsOrigin(raw.downloadBaseUrl, 'downloadBaseUrl', 'https://download.example.com', where) } : {}),
   };
 }

@@ -2,6 +2,7 @@ import type { Locale } from '../localization/locale';
 import { osHttpAbortArg, osHttpRequestArg } from '../http/osHttp';
 import type { TransportOutcome } from '../http/transport';
 import type { PeerSettings } from '../peerSettings';
+import { osUdpCloseArg, osUdpOpenArg, osUdpReadArg, osUdpSendArg, type OsUdpOpened, type OsUdpReadResult } from './osUdp';
 import {
   jsonTextArg,
   noArg,
@@ -77,6 +78,11 @@ export const channelTable = {
   'os:http-abort': channel<boolean>()('os', 'O', osHttpAbortArg),
   // The peers' addresses, read once by each page to build its clients.
   'os:peerSettings': channel<PeerSettings>()('os', '-', noArg),
+  // Datagram sockets of the page's window, for LAN discovery.
+  'os:udp-open': channel<OsUdpOpened>()('os', 'O', osUdpOpenArg),
+  'os:udp-send': channel<true>()('os', 'O', osUdpSendArg),
+  'os:udp-read': channel<OsUdpReadResult>()('os', 'O', osUdpReadArg),
+  'os:udp-close': channel<boolean>()('os', 'O', osUdpCloseArg),
 
   // General and tunnel channels, registered with the first main window.
   openSmb: channel<string>()('general', 'O', recordArg),

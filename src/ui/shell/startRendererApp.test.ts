@@ -225,6 +225,7 @@ describe("a window's clients of the peers", () => {
     cloudBaseUrl: 'https://127.0.0.1:9443',
     boxApAddress: '127.0.0.3',
     discoveryBroadcastAddress: '127.255.255.255',
+    discoveryBindAddresses: ['127.0.0.1'],
     downloadBaseUrl: 'https://127.0.0.1:9444',
   };
   const cloudAnswer = { kind: 'answer', status: 200, bodyState: 'json', body: { err: 0, msg: '', result: { name: 'u1' } } };

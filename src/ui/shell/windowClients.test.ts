@@ -6,10 +6,12 @@ import { loopbackPeerSettings } from './testing/fakeChannels';
 import { parsePeerSettings, PeerSettingsError } from './windowClients';
 
 describe('the peer settings a window reads', () => {
-  it('keeps the four settings, trimmed, and nothing else of the answer', () => {
+  it('keeps the peer settings, trimmed, and nothing else of the answer', () => {
     const read = parsePeerSettings({ ...loopbackPeerSettings, cloudBaseUrl: ' https://127.0.0.1:8443 ', extraCaFile: '/tmp/ca.pem', token: 'x' });
     expect(read).toEqual(loopbackPeerSettings);
     expect(Object.isFrozen(read)).toBe(true);
+    // A PC without a LAN answers no bind address; that is a setting, not a fault.
+    expect(parsePeerSettings({ ...loopbackPeerSettings, discoveryBindAddresses: [] }).discoveryBindAddresses).toEqual([]);
   });
 
   it.each([
@@ -23,6 +25,9 @@ describe('the peer settings a window reads', () => {
     ['an access point that is a name', { ...loopbackPeerSettings, boxApAddress: 'box.local' }, 'boxApAddress is no IPv4 address'],
     ['an access point with a port', { ...loopbackPeerSettings, boxApAddress: '127.0.0.2:5188' }, 'boxApAddress is no IPv4 address'],
     ['a broadcast address out of range', { ...loopbackPeerSettings, discoveryBroadcastAddress: '127.255.255.256' }, 'discoveryBroadcastAddress is no IPv4 address'],
+    ['bind addresses that are one text', { ...loopbackPeerSettings, discoveryBindAddresses: '127.0.0.1' }, 'discoveryBindAddresses is no list'],
+    ['a bind address that is a name', { ...loopbackPeerSettings, discoveryBindAddresses: ['127.0.0.1', 'localhost'] }, 'discoveryBindAddresses is no list'],
+    ['no bind addresses at all', { ...loopbackPeerSettings, discoveryBindAddresses: undefined }, 'discoveryBindAddresses is no list'],
   ])('refuses %s', (_case, raw, message) => {
     expect(() => parsePeerSettings(raw)).toThrow(PeerSettingsError);
     expect(() => parsePeerSettings(raw)).toThrow(message);

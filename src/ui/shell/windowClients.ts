@@ -32,18 +32,22 @@ const ipv4Pattern = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\
 const baseFields = ['cloudBaseUrl', 'downloadBaseUrl'] as const;
 const addressFields = ['boxApAddress', 'discoveryBroadcastAddress'] as const;
 
+/** The most discovery bind addresses an answer may list. */
+const maxBindAddresses = 64;
+
 /**
- * The peer settings of an answer: the two bases must be http(s) addresses, the two others IPv4
- * addresses. Only the four fields are kept, whatever else the answer carries.
+ * The peer settings of an answer: the two bases must be http(s) addresses, the access point and the
+ * broadcast IPv4 addresses, the bind addresses a list of them (empty when the PC has no LAN). Only
+ * these fields are kept, whatever else the answer carries.
  */
 export function parsePeerSettings(raw: unknown): PeerSettings {
   if (!isRecord(raw)) throw new PeerSettingsError('the peer settings are not a record');
-  const text = (field: keyof PeerSettings): string => {
+  const text = (field: (typeof baseFields)[number] | (typeof addressFields)[number]): string => {
     const value = raw[field];
     if (typeof value !== 'string' || value.trim() === '') throw new PeerSettingsError(`the peer setting ${field} is missing`);
     return value.trim();
   };
-  const settings = {} as Record<keyof PeerSettings, string>;
+  const settings = {} as Record<(typeof baseFields)[number] | (typeof addressFields)[number], string>;
   for (const field of baseFields) {
     const value = text(field);
     if (!parseBase(value)) throw new PeerSettingsError(`the peer setting ${field} is no http(s) address`);
@@ -54,7 +58,11 @@ export function parsePeerSettings(raw: unknown): PeerSettings {
     if (!ipv4Pattern.test(value)) throw new PeerSettingsError(`the peer setting ${field} is no IPv4 address`);
     settings[field] = value;
   }
-  return Object.freeze(settings);
+  const bind = raw.discoveryBindAddresses;
+  if (!Array.isArray(bind) || bind.length > maxBindAddresses || !bind.every((item) => typeof item === 'string' && ipv4Pattern.test(item))) {
+    throw new PeerSettingsError('the peer setting discoveryBindAddresses is no list of IPv4 addresses');
+  }
+  return Object.freeze({ ...settings, discoveryBindAddresses: Object.freeze([...(bind as string[])]) });
 }
 
 /** Asks the background for the window's peer settings, in one call; a refusal or a bad answer rejects. */

@@ -48,6 +48,7 @@ export const loopbackPeerSettings: PeerSettings = Object.freeze({
   cloudBaseUrl: 'https://127.0.0.1:8443',
   boxApAddress: '127.0.0.2',
   discoveryBroadcastAddress: '127.255.255.255',
+  discoveryBindAddresses: Object.freeze(['127.0.0.1']),
   downloadBaseUrl: 'https://127.0.0.1:8444',
 });
 
