@@ -12,3 +12,4 @@ export {
   type SimBox,
   type SimBoxOptions,
 } from './simBox';
+export { boxDiscoveryAnswer, boxDiscoveryReply, discoveryPort, discoveryProbeWord, loopbackBroadcast, startDiscoveryResponder, type DiscoveryResponder } from './discovery';

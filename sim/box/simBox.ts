@@ -5,6 +5,7 @@ import { isRecord } from '../../src/shared/guards';
 import { selfSignedCertificate, type PemPair } from '../cloud/certificates';
 import { startPeerServer, type FaultRule, type PeerAnswer, type PeerRequest, type PeerServer } from '../cloud/peerServer';
 import { encryptToken, randomText, seal, unseal } from '../cloud/sealedInfo';
+import { boxDiscoveryAnswer, startDiscoveryResponder, type DiscoveryResponder } from './discovery';
 
 export interface BoxUser {
   readonly username: string;
@@ -271,6 +272,8 @@ export interface SimBoxOptions {
   readonly httpsPort?: number;
   readonly model?: BoxModelInit;
   readonly certificate?: PemPair;
+  /** Answer LAN discovery on the loopback broadcast (port 8888 unless given). */
+  readonly discovery?: boolean | { readonly port?: number; readonly broadcastAddress?: string };
 }
 
 export interface SimBox {
@@ -300,6 +303,12 @@ export async function startSimBox(options: SimBoxOptions = {}): Promise<SimBox> 
     notFound: () => ({ status: 404, body: { error_code: 404, error_msg: 'Not Found' } }),
   });
   let current = certificate;
+  const discoveryOptions = options.discovery === true ? {} : options.discovery || undefined;
+  let discovery: DiscoveryResponder | undefined;
+  if (discoveryOptions) discovery = await startDiscoveryResponder({ host, ...discoveryOptions, answer: boxDiscoveryAnswer(model) }).catch(async (error: unknown) => {
+    await server.close();
+    throw error;
+  });
   return {
     model,
     server,
@@ -314,6 +323,6 @@ export async function startSimBox(options: SimBoxOptions = {}): Promise<SimBox> 
       server.setCertificate(1, current);
       return current;
     },
-    close: () => server.close(),
+    close: () => Promise.all([server.close(), discovery?.close()]).then(() => undefined),
   };
 }
