@@ -88,7 +88,7 @@ describe('the decrypters', () => {
 
   it('falls back to plain code for a key size WebCrypto refuses, as a window refuses AES-192', async () => {
     const subtle = globalThis.crypto.subtle;
-    const importKey = vi.fn((format: 'raw', key: Uint8Array, algorithm: AlgorithmIdentifier, extractable: boolean, usages: KeyUsage[]) =>
+    const importKey = vi.fn((format: 'raw', key: Uint8Array<ArrayBuffer>, algorithm: AlgorithmIdentifier, extractable: boolean, usages: KeyUsage[]) =>
       key.length === 24 ? Promise.reject(new DOMException('192-bit AES keys are not supported', 'OperationError')) : subtle.importKey(format, key, algorithm, extractable, usages),
     );
     vi.stubGlobal('crypto', { subtle: { importKey, decrypt: subtle.decrypt.bind(subtle) } });

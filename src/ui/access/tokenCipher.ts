@@ -27,7 +27,7 @@ const base64Shape = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3
 const maxCiphertextChars = 64 * 1024;
 
 /** The bytes of a strict Base64 text (standard alphabet, padded); white space is not allowed. */
-export function decodeBase64(text: string): Uint8Array {
+export function decodeBase64(text: string): Bytes {
   if (text.length > maxCiphertextChars) throw new TokenCipherError('length', 'The ciphertext is too long');
   if (!base64Shape.test(text)) throw new TokenCipherError('base64', 'The ciphertext is not Base64');
   const binary = atob(text);
@@ -37,7 +37,8 @@ export function decodeBase64(text: string): Uint8Array {
 }
 
 /** What decrypts one AES-CBC text with PKCS#7 padding; rejects on a padding fault. */
-export type CbcDecrypt = (key: Uint8Array, iv: Uint8Array, data: Uint8Array) => Promise<Uint8Array>;
+export type Bytes = Uint8Array<ArrayBuffer>;
+export type CbcDecrypt = (key: Bytes, iv: Bytes, data: Bytes) => Promise<Uint8Array>;
 
 function subtleOf(): SubtleCrypto {
   const subtle = globalThis.crypto?.subtle;
