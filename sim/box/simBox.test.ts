@@ -1,5 +1,7 @@
 import { createDecipheriv } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildSettings } from '../../src/shared/buildSettings';
+import { decryptBoxToken } from '../../src/ui/access/tokenCipher';
 import { callPeer } from '../cloud';
 import { startSimBox, wrongCredentialsCode, type SimBox } from '.';
 
@@ -96,5 +98,50 @@ describe('the simulated box', () => {
     box.renewCertificate();
     expect(box.certificate.certPem).not.toBe(before);
     await expect(callPeer(`${box.httpsUrl}/config/get_ip_list/`)).resolves.toMatchObject({ status: 200 });
+  });
+});
+
+describe('a simulated box in its factory state', () => {
+  let factoryBox: SimBox;
+
+  beforeAll(async () => {
+    factoryBox = await startSimBox({ host: '127.0.0.82', httpPort: 0, httpsPort: 0, factoryState: true, model: { serial: 'PVX0000000082' } });
+  });
+
+  afterAll(async () => {
+    await factoryBox.close();
+  });
+
+  it('says so, names its administrator and signs it in with the password the client falls back to', async () => {
+    await expect(callPeer(`${factoryBox.httpUrl}/devices/get_factory_flag`)).resolves.toMatchObject({ body: { error_code: 0, factory_flag: 1 } });
+    const admin = (await callPeer(`${factoryBox.httpUrl}/config/get_default_admin_user_info`)).body as Record<string, string>;
+    expect([admin.super_admin_user_name, admin.super_admin_user_default_password]).toEqual(['administrator', buildSettings.factoryAdminPassword]);
+    const reply = (await callPeer(`${factoryBox.httpUrl}/auth/local_login`, { body: { username: 'administrator', password: buildSettings.factoryAdminPassword, app_id: '2' } })).body as Record<string, string>;
+    const token = await decryptBoxToken(reply.encrypted_auth_token!, reply.session_key!);
+    await expect(callPeer(`${factoryBox.httpUrl}/user/get_self_user_info`, { body: {}, headers: { session_key: reply.session_key!, 'x-access-token': token } })).resolves.toMatchObject({
+      body: { error_code: 0, user_info: { username: 'administrator' } },
+    });
+  });
+
+  it('names no administrator when it is set not to, and has none once it is set up', async () => {
+    factoryBox.model.reportsDefaultAdmin = false;
+    try {
+      const reply = (await callPeer(`${factoryBox.httpUrl}/config/get_default_admin_user_info`)).body as Record<string, unknown>;
+      expect(reply).toEqual({ error_code: 0, error_msg: 'Success' });
+    } finally {
+      factoryBox.model.reportsDefaultAdmin = true;
+    }
+    factoryBox.model.factory_flag = 0;
+    try {
+      await expect(callPeer(`${factoryBox.httpUrl}/auth/local_login`, { body: { username: 'administrator', password: buildSettings.factoryAdminPassword, app_id: '2' } })).resolves.toMatchObject({
+        body: { error_code: wrongCredentialsCode },
+      });
+    } finally {
+      factoryBox.model.factory_flag = 1;
+    }
+  });
+
+  it('tells its serial number and OEM record in its VPD', async () => {
+    await expect(callPeer(`${factoryBox.httpUrl}/config/get_vpd_info`)).resolves.toMatchObject({ body: { error_code: 0, serial: 'PVX0000000082', oem_info: { oem: 'corlen' } } });
   });
 });

@@ -37,7 +37,9 @@ export interface BoxModel {
   cloudUsers: Record<string, string>;
   sessions: Map<string, BoxSession>;
   factory_flag: 0 | 1;
+  /** Signs in while the box is in its factory state. */
   defaultAdmin: { readonly username: string; readonly password: string };
+  reportsDefaultAdmin: boolean;
   hostname: string;
   ipList: IpListEntry[];
   samba: { enable: boolean; status: 'running' | 'stopped' };
@@ -60,6 +62,9 @@ export interface BoxModelInit {
   readonly secret?: string;
   readonly users?: readonly BoxUser[];
   readonly factory_flag?: 0 | 1;
+  /** The account a box in its factory state signs in with, and whether it tells the client about it. */
+  readonly defaultAdmin?: { readonly username: string; readonly password: string };
+  readonly reportsDefaultAdmin?: boolean;
   readonly hostname?: string;
   readonly ipList?: readonly IpListEntry[];
 }
@@ -82,7 +87,9 @@ export function createBoxModel(init: BoxModelInit = {}, address = '127.0.0.2'): 
     cloudUsers: {},
     sessions: new Map(),
     factory_flag: init.factory_flag ?? 0,
-    defaultAdmin: { username: 'administrator', password: 'factory-default' },
+    // The box's own copy of the factory password the client also knows.
+    defaultAdmin: init.defaultAdmin ?? { username: 'administrator', password: '9471' },
+    reportsDefaultAdmin: init.reportsDefaultAdmin ?? true,
     hostname: init.hostname ?? `Box-${serial.slice(-4)}`,
     ipList: [...(init.ipList ?? [{ ip_address: address, iftype: 'eth' }])],
     samba: { enable: true, status: 'running' },
@@ -148,15 +155,19 @@ export function boxRoutes(model: BoxModel): (request: PeerRequest) => PeerAnswer
     'GET /files/test_close': () => ok(),
     'GET /devices/get_factory_flag': () => ok({ factory_flag: model.factory_flag }),
     'GET /config/get_default_admin_user_info': () =>
-      model.factory_flag === 1
-        ? ok({ super_admin_user_name: model.defaultAdmin.username, super_admin_user_default_password: model.defaultAdmin.password })
-        : refused(20040001, 'The box is not in its factory state'),
+      model.factory_flag !== 1
+        ? refused(20040001, 'The box is not in its factory state')
+        : !model.reportsDefaultAdmin
+          ? ok()
+          : ok({ super_admin_user_name: model.defaultAdmin.username, super_admin_user_default_password: model.defaultAdmin.password }),
     'GET /config/get_vpd_info': () => ok({ ...model.vpd, serial: model.serial, timestamp: Math.floor(Date.now() / 1000) }),
     'GET /config/get_samba_status': (request) => (request.headers.session_key === undefined || sessionOf(request) ? ok({ ...model.samba }) : unauthorized),
     'GET /config/immediate_execute_bg_task_by_id': () => ok(),
     'POST /auth/local_login': (_request, body) => {
       const username = text(body.username);
-      const user = model.users.find((entry) => entry.username === username && entry.password === text(body.password));
+      // The factory administrator exists until the box is set up.
+      const factoryAdmin: BoxUser[] = model.factory_flag === 1 ? [{ ...model.defaultAdmin, role: 1, nick_name: 'Administrator' }] : [];
+      const user = [...factoryAdmin, ...model.users].find((entry) => entry.username === username && entry.password === text(body.password));
       if (!user || text(body.app_id) !== '2') return refused(wrongCredentialsCode, 'Wrong account or password');
       const session = newSession(model, user.username, user.role);
       return ok({ session_key: session.sessionKey, encrypted_auth_token: encryptToken(session.sessionKey, session.token), role: user.role });
@@ -292,7 +303,7 @@ export interface SimBox {
 
 export async function startSimBox(options: SimBoxOptions = {}): Promise<SimBox> {
   const host = options.host ?? '127.0.0.2';
-  const model = createBoxModel(options.model, host);
+  const model = createBoxModel({ ...options.model, ...(options.factoryState ? { factory_flag: 1 as const } : {}) }, host);
   const certificate = options.certificate ?? selfSignedCertificate({ commonName: model.serial, ips: [host] });
   const server = await startPeerServer({
     listeners: [
