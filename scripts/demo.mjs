@@ -14,7 +14,8 @@ const peersBundle = join(root, 'dist', 'sim', 'peers.mjs');
 const account = { phone: '13800000000', password: 'Kmp947demo' };
 const boxes = [
   { host: '127.0.0.2', serial: 'PVX0000000002' },
-  { host: '127.0.0.3', serial: 'PVX0000000003' },
+  // In its factory state: its administrator signs in with the factory password.
+  { host: '127.0.0.3', serial: 'PVX0000000003', factoryState: true },
 ];
 const stopLimitMs = 5000;
 
@@ -71,8 +72,8 @@ async function stop(code) {
 for (const signal of ['SIGINT', 'SIGTERM']) process.once(signal, () => void stop(0));
 
 try {
-  for (const { host, serial } of boxes) {
-    peers.push(await startSimBox({ host, model: { serial } }));
+  for (const { host, serial, factoryState } of boxes) {
+    peers.push(await startSimBox({ host, model: { serial }, factoryState }));
   }
 } catch (error) {
   await stop(1).catch(() => undefined);
@@ -120,9 +121,11 @@ chmodSync(userData, 0o700);
 const lines = [
   'Pavix demo',
   `  cloud        ${cloud.baseUrl}  (test CA ${caFile})`,
-  ...peers.slice(0, boxes.length).map((box, index) => `  box ${boxes[index].serial}  ${box.httpUrl}  ${box.httpsUrl}`),
+  ...peers
+    .slice(0, boxes.length)
+    .map((box, index) => `  box ${boxes[index].serial}  ${box.httpUrl}  ${box.httpsUrl}${boxes[index].factoryState ? '  (factory state)' : ''}`),
   `  cloud account  ${account.phone} / ${account.password}`,
-  '  box accounts   admin / Kmp947admin, guest / Kmp947guest',
+  '  box accounts   admin / Kmp947admin, guest / Kmp947guest; the factory-state box also administrator / 9471',
   '  SMS codes      printed here as "demo: SMS code for <phone> (<kind>): <code>" when a page asks for one',
   `  user data    ${userData}`,
   'Ctrl-C stops everything.',
