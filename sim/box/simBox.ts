@@ -282,6 +282,8 @@ export interface SimBoxOptions {
   /** 5189 unless given; 0 takes any free port. */
   readonly httpsPort?: number;
   readonly model?: BoxModelInit;
+  /** A box in its factory state (as model.factory_flag 1). */
+  readonly factoryState?: boolean;
   readonly certificate?: PemPair;
   /** Answer LAN discovery on the loopback broadcast (port 8888 unless given). */
   readonly discovery?: boolean | { readonly port?: number; readonly broadcastAddress?: string };
