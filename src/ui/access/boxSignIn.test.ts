@@ -1,6 +1,7 @@
 import { flushPromises } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import { encryptToken } from '../../../sim/cloud/sealedInfo';
+import { buildSettings } from '../../shared/buildSettings';
 import { LinkKind } from '../../shared/store';
 import { loginByThirdWay, nbCnName } from './boxSignIn';
 import { createSignInHarness, localLoginAnswer, type SignInHarness } from './localSignInTesting';
@@ -84,7 +85,7 @@ describe('entering a box from the list', () => {
 
   it.each([
     ['the administrator it reports', { error_code: 0, error_msg: '', super_admin_user_name: 'root', super_admin_user_default_password: 'r00t' }, 'root', 'r00t'],
-    ['the fallback administrator when it reports none', { error_code: 0, error_msg: '' }, 'administrator', '9471'],
+    ['the fallback administrator when it reports none', { error_code: 0, error_msg: '' }, 'administrator', buildSettings.factoryAdminPassword],
   ])('signs a factory-state box whose last call refused in with %s', async (_case, admin, account, password) => {
     const harness = createSignInHarness({ ...authorised });
     scriptExchange(harness, { getAuth: { error_code: 20050002, error_msg: 'no' } });

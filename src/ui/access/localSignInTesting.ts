@@ -2,6 +2,7 @@
 // scripts (tokens encrypted as a box encrypts them), recorded storage, rows, dialogs and windows.
 
 import { reactive } from 'vue';
+import { buildSettings } from '../../shared/buildSettings';
 import { encryptToken } from '../../../sim/cloud/sealedInfo';
 import type { ChannelResult, StorageEntry } from '../../shared/channels';
 import { catalogues, translate, type MessageKey, type MessageParams } from '../../shared/localization';
@@ -112,7 +113,7 @@ export function createSignInHarness(record: BoxRecord, options: { readonly rows?
         serialLookups.push(serial);
         return Promise.resolve({ error_code: 1, http_url: '', https_url: '' });
       }),
-    settings: { factoryAdminPassword: '9471' },
+    settings: { factoryAdminPassword: buildSettings.factoryAdminPassword },
     log: () => undefined,
   };
   const attempts = createSignInAttempts();
