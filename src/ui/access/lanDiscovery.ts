@@ -1,0 +1,520 @@
+// LAN discovery: a probe broadcast on UDP port 8888 from one socket per bind address of the PC,
+// answered by each box with one JSON record. The sockets live in the background (os:udp); a reply
+// is read field by field and anything else on it is left behind, since any host on the LAN can
+// send one. The two list merges of the screens and the search by serial number live here.
+
+import { asBoxReply, ipListEntries, type BoxApi } from '../../shared/api/boxApi';
+import { isIpv4Address, maxUdpDatagramBytes, maxUdpReadWaitMs } from '../../shared/channels/osUdp';
+import { isRecord } from '../../shared/guards';
+import type { Translator } from '../../shared/localization';
+import type { ChannelWrapperSet } from '../shell/channelWrappers';
+import type { Clock } from '../shell/clock';
+import { parsePeerSettings } from '../shell/windowClients';
+import { answersAs } from './addressProbe';
+import { probeBaseOf, weighReportedAddress } from './addressWeights';
+
+export const discoveryPort = 8888;
+/** The general probe, which every box answers. */
+export const probeWord = 'tamsil';
+/** How long each socket listens. */
+export const socketWindowMs = 10_000;
+/** The serial search fails after this, whatever its sockets do. */
+export const serialSearchGuardMs = 30_000;
+/** A verification without a time-out of its own waits as long as the request client does. */
+export const verificationTimeoutMs = 60_000;
+/** After the sockets close, the search state moves from 2 to 3 this much later. */
+export const homeSettleMs = 15_000;
+export const lanScreenSettleMs = 10_000;
+
+const maxSerialLength = 128;
+const maxHostnameLength = 256;
+const maxReportedAddresses = 16;
+/** Reads of one socket in one window; a window's reads wait, so this is never reached in use. */
+const maxReadsPerSocket = 4096;
+
+export type UdpChannels = Pick<ChannelWrapperSet, 'os:udp-open' | 'os:udp-send' | 'os:udp-read' | 'os:udp-close' | 'os:peerSettings'>;
+
+/** A box's reply as it is kept: only these fields, each checked. */
+export interface LanDiscoveryReply {
+  readonly sn: string;
+  readonly hostname: string;
+  /** IPv4 addresses only, in the box's order, without repeats. */
+  readonly ip: readonly string[];
+  readonly smb?: boolean;
+  readonly online_state?: number;
+}
+
+/** The lifetime a run is bound to: a screen's scope, or none. */
+export interface DiscoveryScope {
+  readonly active: boolean;
+  add(teardown: () => void): () => void;
+}
+
+export interface LanDiscoveryDeps {
+  readonly channels: UdpChannels;
+  readonly clock: Clock;
+  readonly t: Translator;
+  /** When it ends, every socket of the run closes and no reply is taken any more. */
+  readonly scope?: DiscoveryScope;
+  readonly log?: (line: string) => void;
+}
+
+/** One reply datagram read as a reply; undefined for anything malformed, oversized or without a serial. */
+export function parseDiscoveryReply(data: string): LanDiscoveryReply | undefined {
+  if (data.length > maxUdpDatagramBytes) return undefined;
+  let raw: unknown;
+  try {
+    raw = JSON.parse(data);
+  } catch {
+    return undefined;
+  }
+  if (!isRecord(raw) || typeof raw.sn !== 'string' || raw.sn === '' || raw.sn.length > maxSerialLength) return undefined;
+  const hostname = typeof raw.hostname === 'string' && raw.hostname.length <= maxHostnameLength ? raw.hostname : '';
+  const ip: string[] = [];
+  if (Array.isArray(raw.ip)) {
+    for (const item of raw.ip) if (isIpv4Address(item) && !ip.includes(item) && ip.length < maxReportedAddresses) ip.push(item);
+  }
+  const online = raw.online_state;
+  return {
+    sn: raw.sn,
+    hostname,
+    ip,
+    ...(typeof raw.smb === 'boolean' ? { smb: raw.smb } : {}),
+    ...(typeof online === 'number' && Number.isInteger(online) && online >= 0 && online <= 0xffff ? { online_state: online } : {}),
+  };
+}
+
+/** Stable order by the given keys, texts compared by code units ("B" before "a"). */
+export function sortListByKeys<T extends object>(list: T[], keys: readonly string[]): T[] {
+  const text = (item: T, key: string) => {
+    const value = (item as Record<string, unknown>)[key];
+    return typeof value === 'string' ? value : String(value ?? '');
+  };
+  const sorted = list
+    .map((item, index) => ({ item, index }))
+    .sort((a, b) => {
+      for (const key of keys) {
+        const left = text(a.item, key);
+        const right = text(b.item, key);
+        if (left !== right) return left < right ? -1 : 1;
+      }
+      return a.index - b.index;
+    })
+    .map(({ item }) => item);
+  list.splice(0, list.length, ...sorted);
+  return list;
+}
+
+export interface ProbeRunHooks {
+  onReply(reply: LanDiscoveryReply): void;
+  /** A socket's window ended and it closed. */
+  onSocketClosed?(): void;
+}
+
+export interface ProbeRun {
+  /** Settles when every socket of the run has closed. */
+  readonly done: Promise<void>;
+  /** How many sockets the run opened. */
+  readonly opened: Promise<number>;
+  /** Closes every socket now. */
+  stop(): void;
+}
+
+/** The addresses to bind and the broadcast address, as the background says they are now. */
+export async function discoveryTargets(channels: Pick<UdpChannels, 'os:peerSettings'>): Promise<{ bind: readonly string[]; broadcast: string }> {
+  const settings = parsePeerSettings(await channels['os:peerSettings']());
+  return { bind: settings.discoveryBindAddresses, broadcast: settings.discoveryBroadcastAddress };
+}
+
+/**
+ * Sends the probe once from one socket per bind address and hands on every well-formed reply
+ * until each socket's window ends. A socket that cannot be opened takes no part; a send that
+ * fails is only logged.
+ */
+export function runProbe(deps: LanDiscoveryDeps, probe: string, bind: readonly string[], broadcast: string, windowMs: number, hooks: ProbeRunHooks): ProbeRun {
+  const { channels, clock, log = () => undefined } = deps;
+  const stops = new Set<() => void>();
+  let stopped = false;
+  const live = () => !stopped && (deps.scope?.active ?? true);
+
+  const closed: Promise<void>[] = [];
+  const one = async (address: string): Promise<boolean> => {
+    let socketId: number;
+    try {
+      ({ socketId } = await channels['os:udp-open']({ bind: address, broadcast: true }));
+    } catch (error) {
+      log(`discovery: no socket on ${address}: ${String(error)}`);
+      return false;
+    }
+    let open = true;
+    const socketWindow: { timer?: unknown } = {};
+    let markClosed = () => undefined as void;
+    closed.push(new Promise<void>((resolve) => (markClosed = resolve)));
+    const close = () => {
+      if (!open) return;
+      open = false;
+      clock.clearTimeout(socketWindow.timer);
+      stops.delete(close);
+      void channels['os:udp-close']({ socketId }).catch(() => undefined);
+      markClosed();
+    };
+    stops.add(close);
+    if (!live()) {
+      close();
+      return true;
+    }
+    socketWindow.timer = clock.setTimeout(() => {
+      close();
+      hooks.onSocketClosed?.();
+    }, windowMs);
+    channels['os:udp-send']({ socketId, address: broadcast, port: discoveryPort, data: probe }).catch((error: unknown) => log(`discovery: the probe from ${address} was not sent: ${String(error)}`));
+    void (async () => {
+      for (let reads = 0; open && reads < maxReadsPerSocket; reads += 1) {
+        let datagrams: readonly { data: string }[];
+        try {
+          ({ datagrams } = await channels['os:udp-read']({ socketId, waitMs: maxUdpReadWaitMs }));
+        } catch {
+          break;
+        }
+        for (const datagram of datagrams) {
+          if (!open || !live()) break;
+          const reply = parseDiscoveryReply(datagram.data);
+          if (reply) hooks.onReply(reply);
+        }
+      }
+    })();
+    return true;
+  };
+
+  const openedAll = Promise.all(bind.map(one));
+  const done = openedAll.then(() => Promise.all(closed)).then(() => undefined);
+  const stop = () => {
+    stopped = true;
+    for (const close of [...stops]) close();
+  };
+  const untie = deps.scope?.add(stop);
+  void done.then(() => untie?.());
+  return { done, opened: openedAll.then((results) => results.filter(Boolean).length), stop };
+}
+
+/** A failed serial search: error_code 1 and the translated reason. */
+export class LanDiscoveryError extends Error {
+  readonly error_code = 1;
+  constructor(readonly error_msg: string) {
+    super(error_msg);
+    this.name = 'LanDiscoveryError';
+  }
+}
+
+export type SsdpFound = LanDiscoveryReply & { readonly error_code: 0; readonly error_msg: 'success' };
+
+/** Looks for the box with this serial number on the LAN; the first matching reply settles it. */
+export async function getNetBySsdp(deps: LanDiscoveryDeps, serial: string, windowMs = socketWindowMs): Promise<SsdpFound> {
+  const { bind, broadcast } = await discoveryTargets(deps.channels);
+  if (bind.length === 0) throw new LanDiscoveryError(deps.t('service.discovery.noSsdpNetwork'));
+  return new Promise<SsdpFound>((resolve, reject) => {
+    let settled = false;
+    const timeout = () => new LanDiscoveryError(deps.t('service.discovery.timeout'));
+    const settle = (outcome: () => void) => {
+      if (settled) return;
+      settled = true;
+      deps.clock.clearTimeout(guard);
+      run.stop();
+      outcome();
+    };
+    const guard = deps.clock.setTimeout(() => settle(() => reject(timeout())), serialSearchGuardMs);
+    const run = runProbe(deps, serial, bind, broadcast, windowMs, {
+      onReply: (reply) => {
+        if (reply.sn === serial) settle(() => resolve({ ...reply, error_code: 0, error_msg: 'success' }));
+      },
+      onSocketClosed: () => settle(() => reject(timeout())),
+    });
+    void run.opened.then((count) => {
+      if (count === 0) settle(() => reject(timeout()));
+    });
+    deps.scope?.add(() => settle(() => reject(timeout())));
+  });
+}
+
+// ---- The screens' lists ----
+
+/** A row of a screen's box list; the screens add fields of their own. */
+export type BoxListRecord = Record<string, unknown>;
+
+export type SearchState = 0 | 1 | 2 | 3;
+
+export interface DiscoveryList {
+  /** The found boxes; may be reactive: records are always changed through it once listed. */
+  readonly list: BoxListRecord[];
+  setState(state: SearchState): void;
+  getState(): SearchState;
+}
+
+export interface VerificationDeps {
+  readonly boxApi: Pick<BoxApi, 'getIpList' | 'getSmbStatus2'>;
+}
+
+export interface HomeDiscoveryTarget extends DiscoveryList {
+  /** The authorised boxes of the list screen, as they are now. */
+  readonly authorised: () => readonly BoxListRecord[];
+}
+
+type Settled = { readonly answered: true; readonly reply: unknown } | { readonly answered: false };
+
+async function verify(deps: VerificationDeps, address: string, serial: string): Promise<Settled> {
+  try {
+    const reply = await deps.boxApi.getIpList(probeBaseOf(address), verificationTimeoutMs);
+    // An answer naming another serial number is another box at this address.
+    return answersAs(reply, serial) ? { answered: true, reply } : { answered: false };
+  } catch {
+    return { answered: false };
+  }
+}
+
+async function smbRunning(deps: VerificationDeps, address: string): Promise<boolean | undefined> {
+  try {
+    const reply = asBoxReply(await deps.boxApi.getSmbStatus2(probeBaseOf(address)));
+    if (!reply || reply.error_code !== 0) return undefined;
+    return reply.enable === true && reply.status === 'running';
+  } catch {
+    return undefined;
+  }
+}
+
+/** The entry of a get_ip_list answer for this address, when the answer is a success that lists it. */
+function listedEntry(reply: unknown, address: string): { listed: boolean; entry?: { iftype: string } } {
+  const box = asBoxReply(reply);
+  if (!box || box.error_code !== 0) return { listed: false };
+  const entries = ipListEntries(reply);
+  if (entries.length === 0) return { listed: false };
+  const entry = entries.find((item) => item.ip_address === address);
+  return entry ? { listed: true, entry } : { listed: true };
+}
+
+const isSuccess = (reply: unknown) => asBoxReply(reply)?.error_code === 0;
+const ipTypeOf = (iftype: string) => (iftype === 'zerotier' || iftype === 'ts' ? 'ztVpn' : 'local');
+const online = (record: BoxListRecord) => (typeof record.online_state === 'number' ? record.online_state : 0);
+
+/** The LAN screen leaves a tunnel address for a heavier listed one, and keeps any other. */
+export function lanScreenPrefers(currentIftype: string, nextIftype: string): boolean {
+  const tunnel = currentIftype === 'zerotier' || currentIftype === 'ts';
+  return tunnel && weighReportedAddress(nextIftype) > weighReportedAddress(currentIftype);
+}
+
+function byShowName(list: BoxListRecord[]): void {
+  sortListByKeys(list, ['show_name']);
+}
+
+/** Puts a new box into the list: at the front when it answered, else at the end without an address. */
+function insertBox(list: BoxListRecord[], record: BoxListRecord): void {
+  if (list.some((item) => item.serial_num === record.serial_num)) return;
+  if (record.state !== false) list.unshift(record);
+  else {
+    delete record.ip;
+    list.push(record);
+  }
+  byShowName(list);
+}
+
+/** The record as listed (a reactive list hands out its own view of it), or the record itself. */
+function current(list: BoxListRecord[], record: BoxListRecord): BoxListRecord {
+  return list.find((item) => item.serial_num === record.serial_num && record.serial_num !== undefined) ?? record;
+}
+
+interface GeneralRunOptions {
+  readonly settleMs: number;
+  readonly onReply: (reply: LanDiscoveryReply) => void;
+}
+
+/** One general run: state 1, the probe, state 2 as the sockets close and 3 a fixed time later. */
+async function generalRun(deps: LanDiscoveryDeps, target: DiscoveryList, options: GeneralRunOptions): Promise<void> {
+  target.list.splice(0, target.list.length);
+  target.setState(1);
+  let targets: { bind: readonly string[]; broadcast: string };
+  try {
+    targets = await discoveryTargets(deps.channels);
+  } catch (error) {
+    deps.log?.(`discovery: no peer settings: ${String(error)}`);
+    target.setState(2);
+    return;
+  }
+  const toThree = () => {
+    const timer = deps.clock.setTimeout(() => {
+      if (target.getState() === 2) target.setState(3);
+    }, options.settleMs);
+    deps.scope?.add(() => deps.clock.clearTimeout(timer));
+  };
+  const run = runProbe(deps, probeWord, targets.bind, targets.broadcast, socketWindowMs, {
+    onReply: options.onReply,
+    onSocketClosed: () => {
+      target.setState(2);
+      toThree();
+    },
+  });
+  if ((await run.opened) === 0) {
+    target.setState(2);
+    toThree();
+  }
+  await run.done;
+}
+
+/**
+ * The list screen's discovery: authorised boxes that have not been seen on the LAN yet are
+ * upgraded in place; every other box answers once per run and is listed as unauthorised.
+ */
+export async function getBoxListUnauthorized(deps: LanDiscoveryDeps & VerificationDeps, target: HomeDiscoveryTarget): Promise<void> {
+  const seen = new Set<string>();
+  const onReply = (reply: LanDiscoveryReply) => {
+    const authorised = target.authorised().find((record) => record.serial_num === reply.sn);
+    if (authorised) {
+      if (online(authorised) <= 1) mergeAuthorised(deps, target, reply);
+      return;
+    }
+    if (seen.has(reply.sn)) return;
+    seen.add(reply.sn);
+    if (reply.ip.length > 0) void mergeUnauthorised(deps, target.list, reply);
+  };
+  await generalRun(deps, target, { settleMs: homeSettleMs, onReply });
+}
+
+function mergeAuthorised(deps: VerificationDeps, target: HomeDiscoveryTarget, reply: LanDiscoveryReply): void {
+  const record = () => target.authorised().find((item) => item.serial_num === reply.sn);
+  for (const address of reply.ip) {
+    void verify(deps, address, reply.sn).then(async (settled) => {
+      if (!settled.answered) return;
+      const first = record();
+      if (!first) return;
+      if (first.smb === undefined || first.smb === null || first.smb === '') {
+        const smb = await smbRunning(deps, address);
+        const again = record();
+        if (again && smb !== undefined) again.smb = smb;
+      }
+      const box = record();
+      if (!box) return;
+      if (box.state !== true) box.state = true;
+      if (!box.ip) box.ip = address;
+      if (!box.http_url) box.http_url = probeBaseOf(address);
+      if (isSuccess(settled.reply)) {
+        const { listed, entry } = listedEntry(settled.reply, address);
+        if (entry) {
+          const weight = weighReportedAddress(entry.iftype);
+          if (online(box) < weight) {
+            box.ip = address;
+            box.http_url = probeBaseOf(address);
+            box.iftype = entry.iftype;
+          }
+          box.online_state = online(box) | weight;
+        } else if (listed && online(box) < 2) box.online_state = 2;
+      } else if (online(box) < 2) box.online_state = online(box) | 2;
+    });
+  }
+}
+
+async function mergeUnauthorised(deps: VerificationDeps, list: BoxListRecord[], reply: LanDiscoveryReply): Promise<void> {
+  const name = reply.hostname !== '' ? reply.hostname : reply.sn;
+  const record: BoxListRecord = {
+    sn: reply.sn,
+    hostname: reply.hostname,
+    serial_num: reply.sn,
+    authorization_status: false,
+    show_name: name,
+    nickname: name,
+    state: 'wait_check',
+    online_state: reply.online_state ?? 0,
+    ssdp_ip_list: [...reply.ip],
+    ...(reply.smb === undefined ? {} : { smb: reply.smb }),
+  };
+  const last = reply.ip[reply.ip.length - 1];
+  await Promise.all(
+    reply.ip.map(async (address) => {
+      if (reply.smb === undefined) {
+        void smbRunning(deps, address).then((smb) => {
+          if (smb !== undefined) current(list, record).smb = smb;
+        });
+      }
+      const settled = await verify(deps, address, reply.sn);
+      const box = current(list, record);
+      if (settled.answered) {
+        if (online(box) < 2) {
+          box.online_state = 2;
+          box.ip = box.intranet_ip = address;
+          box.http_url = probeBaseOf(address);
+        }
+        box.state = true;
+        const { entry } = listedEntry(settled.reply, address);
+        if (entry) {
+          const weight = weighReportedAddress(entry.iftype);
+          if (online(box) < weight) {
+            box.ip = box.intranet_ip = address;
+            box.http_url = probeBaseOf(address);
+            box.iftype = entry.iftype;
+            box.ip_type = ipTypeOf(entry.iftype);
+          }
+          box.online_state = online(box) | weight;
+        }
+      } else if (box.state !== true) box.state = false;
+      if (address === last) insertBox(list, box);
+    }),
+  );
+}
+
+/** The LAN screen's discovery: every box that answers once per run, checked at its addresses. */
+export async function getBoxsInfo(deps: LanDiscoveryDeps & VerificationDeps, target: DiscoveryList): Promise<void> {
+  const seen = new Set<string>();
+  const onReply = (reply: LanDiscoveryReply) => {
+    if (seen.has(reply.sn)) return;
+    seen.add(reply.sn);
+    if (reply.ip.length > 0) void mergeLanBox(deps, target, reply);
+  };
+  await generalRun(deps, target, { settleMs: lanScreenSettleMs, onReply });
+}
+
+async function mergeLanBox(deps: VerificationDeps, target: DiscoveryList, reply: LanDiscoveryReply): Promise<void> {
+  const { list } = target;
+  const record: BoxListRecord = {
+    sn: reply.sn,
+    hostname: reply.hostname,
+    serial_num: reply.sn,
+    show_name: reply.hostname !== '' ? reply.hostname : reply.sn,
+    state: 'wait_check',
+    ...(reply.smb === undefined ? {} : { smb: reply.smb }),
+    ...(reply.online_state === undefined ? {} : { online_state: reply.online_state }),
+  };
+  const last = reply.ip[reply.ip.length - 1];
+  const take = (box: BoxListRecord, address: string, iftype: string) => {
+    box.ip = box.intranet_ip = address;
+    box.iftype = iftype;
+    box.http_url = probeBaseOf(address);
+    box.ip_type = ipTypeOf(iftype);
+  };
+  await Promise.all(
+    reply.ip.map(async (address) => {
+      const settled = await verify(deps, address, reply.sn);
+      const box = current(list, record);
+      if (settled.answered) {
+        const { entry } = listedEntry(settled.reply, address);
+        if (entry && (box.state === 'wait_check' || !box.iftype)) {
+          box.state = true;
+          take(box, address, entry.iftype);
+          void smbRunning(deps, address).then((smb) => {
+            if (smb !== undefined) current(list, record).smb = smb;
+          });
+          if (!list.some((item) => item.serial_num === reply.sn)) {
+            list.unshift(box);
+            byShowName(list);
+          }
+        } else if (entry && box.state === true && typeof box.iftype === 'string' && lanScreenPrefers(box.iftype, entry.iftype)) {
+          take(box, address, entry.iftype);
+          byShowName(list);
+        } else if (!isSuccess(settled.reply) && box.state !== true) box.state = false;
+        if (address === last) {
+          if (target.getState() === 2) target.setState(3);
+          insertBox(list, current(list, record));
+        }
+      } else {
+        if (box.state !== true) box.state = false;
+        if (address === last) insertBox(list, current(list, record));
+      }
+    }),
+  );
+}
