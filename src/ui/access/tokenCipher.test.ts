@@ -76,7 +76,7 @@ describe('the decrypters', () => {
 
   it.each([
     ['WebCrypto', webCryptoCbcDecrypt],
-    ['plain code', softwareDecrypt],
+    ['@noble/ciphers', softwareDecrypt],
   ] as const)('%s decrypts every openssl vector alike', async (_name, decrypt) => {
     for (const vector of vectors) {
       const run = AESDecrypt(vector.ciphertext, vector.key, fixture.iv, decrypt);
@@ -86,7 +86,7 @@ describe('the decrypters', () => {
     await expect(faultOf(AESDecrypt(first.ciphertext, 'Wr0ngKeyWr0ngKey', tokenIv, decrypt))).resolves.toBe('padding');
   });
 
-  it('falls back to plain code for a key size WebCrypto refuses, as a window refuses AES-192', async () => {
+  it('falls back to @noble/ciphers for a key size WebCrypto refuses, as a window refuses AES-192', async () => {
     const subtle = globalThis.crypto.subtle;
     const importKey = vi.fn((format: 'raw', key: Uint8Array<ArrayBuffer>, algorithm: AlgorithmIdentifier, extractable: boolean, usages: KeyUsage[]) =>
       key.length === 24 ? Promise.reject(new DOMException('192-bit AES keys are not supported', 'OperationError')) : subtle.importKey(format, key, algorithm, extractable, usages),
@@ -96,7 +96,7 @@ describe('the decrypters', () => {
     expect(importKey.mock.calls.map((call) => call[1].length)).toEqual(good.map((vector) => new TextEncoder().encode(vector.key).length));
   });
 
-  it('decrypts in plain code where there is no WebCrypto at all', async () => {
+  it('decrypts with @noble/ciphers where there is no WebCrypto at all', async () => {
     vi.stubGlobal('crypto', undefined);
     await expect(AESDecrypt(first.ciphertext, first.key, tokenIv)).resolves.toBe(first.plain);
   });

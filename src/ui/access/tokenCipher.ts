@@ -1,9 +1,10 @@
 // The box hands out its access token encrypted: AES-CBC with PKCS#7 padding, the key being the
 // UTF-8 bytes of the session key (16, 24 or 32 bytes), the IV a fixed text of the box protocol.
-// Decryption goes through WebCrypto, and through plain code for a key size WebCrypto refuses
-// (Chromium has no AES-192); every bad input is a TokenCipherError, never a crash.
+// Decryption goes through WebCrypto, and through the audited @noble/ciphers for a key size
+// WebCrypto refuses (Chromium has no AES-192); every bad input is a TokenCipherError, never a crash.
 
-import { softwareCbcDecrypt } from './tokenCipherSoftware';
+import { cbc } from '@noble/ciphers/aes.js';
+import { errorText } from '../../shared/guards';
 
 /** The box protocol's fixed initialisation vector; the box encrypts with it, so it cannot change here. */
 export const tokenIv = '5069715027396045';
@@ -52,7 +53,7 @@ export const webCryptoCbcDecrypt: CbcDecrypt = async (key, iv, data) => {
   try {
     cryptoKey = await subtle.importKey('raw', key, { name: 'AES-CBC' }, false, ['decrypt']);
   } catch (error) {
-    throw new TokenCipherError('unavailable', `The key cannot be used: ${error instanceof Error ? error.message : String(error)}`);
+    throw new TokenCipherError('unavailable', `The key cannot be used: ${errorText(error)}`);
   }
   try {
     return new Uint8Array(await subtle.decrypt({ name: 'AES-CBC', iv }, cryptoKey, data));
@@ -62,10 +63,14 @@ export const webCryptoCbcDecrypt: CbcDecrypt = async (key, iv, data) => {
   }
 };
 
-/** In plain code: what a window's WebCrypto does not offer. */
+/** Without WebCrypto: what a window's WebCrypto does not offer. */
 export const softwareDecrypt: CbcDecrypt = (key, iv, data) => {
-  const plain = softwareCbcDecrypt(key, iv, data);
-  return plain ? Promise.resolve(plain) : Promise.reject(new TokenCipherError('padding', 'The ciphertext does not decrypt under this key'));
+  try {
+    return Promise.resolve(cbc(key, iv).decrypt(data));
+  } catch {
+    // The library throws on a bad padding, as WebCrypto does.
+    return Promise.reject(new TokenCipherError('padding', 'The ciphertext does not decrypt under this key'));
+  }
 };
 
 /** WebCrypto, else plain code when WebCrypto is missing or refuses the key. */
