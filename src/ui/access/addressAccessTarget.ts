@@ -28,6 +28,7 @@ import {
   type AddressRecord,
 } from './addressProbe';
 import { bestWeight, probeBaseOf, weighReportedAddress } from './addressWeights';
+import { getNetBySsdp, type LanDiscoveryDeps } from './lanDiscovery';
 import {
   completeLocalSignIn,
   findTargetBoxLocalUserInfo,
@@ -44,6 +45,11 @@ const text = (value: unknown): string => (typeof value === 'string' ? value : ''
 
 /** A serial-number search on the LAN: the reply of the box with that serial, or a rejection. */
 export type SerialSearch = (serial: string) => Promise<unknown>;
+
+/** The LAN discovery's search by serial number, bound to the window's channels and clock. */
+export function lanSerialSearch(discovery: LanDiscoveryDeps): SerialSearch {
+  return (serial) => getNetBySsdp(discovery, serial);
+}
 
 /** The addresses a discovery reply lists, when it is the reply of the box with that serial. */
 function addressesOfReply(reply: unknown, serial: string): string[] {
@@ -114,6 +120,11 @@ export function getTarSerialAccessUrl(deps: SerialAccessUrlDeps, serial: string)
   return Promise.any([lan(), cloud(), accessPoint()]).catch(() => {
     throw { error_code: 1, http_url: '', https_url: '' } satisfies SerialAccessUrl;
   });
+}
+
+/** The re-resolution bound to its peers, in the form the cloud-mediated sign-in takes it. */
+export function serialAccessUrlFor(deps: SerialAccessUrlDeps): (serial: string) => Promise<SerialAccessUrl> {
+  return (serial) => getTarSerialAccessUrl(deps, serial);
 }
 
 /** A box reached by address or serial number. */
