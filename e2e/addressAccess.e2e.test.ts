@@ -1,0 +1,121 @@
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { root } from '../scripts/build.mjs';
+import { startSimBox, type SimBox } from '../sim/box';
+import { addressAccess as enAddressAccess } from '../src/shared/localization/catalogues/en/addressAccess';
+import { addressAccess } from '../src/shared/localization/catalogues/zh/addressAccess';
+import { launchChromium } from './support/browser';
+import { chineseSystem, invoke, waitForBridge } from './support/pages';
+import { startWebHost, type RunningWebHost } from './support/webHost';
+
+const windowSize = { width: 1000, height: 640 };
+const artifacts = join(root, 'artifacts', 'access');
+const waitMs = 10_000;
+const boxHost = '127.0.0.61';
+const serial = 'PVX0000000061';
+
+let browser: Browser;
+let box: SimBox;
+let scratch: string;
+let configFile: string;
+const hosts: RunningWebHost[] = [];
+const pages: Page[] = [];
+const pageProblems: string[] = [];
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  mkdirSync(artifacts, { recursive: true });
+  box = await startSimBox({ host: boxHost, httpPort: 5188, httpsPort: 0, model: { serial } });
+  scratch = mkdtempSync(join(tmpdir(), 'pavix-e2e-address-'));
+  configFile = join(scratch, 'config.json');
+  writeFileSync(configFile, JSON.stringify({ simWindows: { language: 'zh', elevated: false } }));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await box?.close();
+  if (scratch) rmSync(scratch, { recursive: true, force: true });
+});
+
+afterEach(async () => {
+  for (const page of pages.splice(0)) await page.close();
+  for (const host of hosts.splice(0)) await host.stop();
+  expect(pageProblems.splice(0)).toEqual([]);
+});
+
+const field = (page: Page, placeholder: string): Locator => page.getByPlaceholder(placeholder, { exact: true }).filter({ visible: true });
+const byText = (page: Page, text: string): Locator => page.getByText(text, { exact: true }).filter({ visible: true });
+
+/** The main window's page, sent to the address access screen as the sidebar's entry does. */
+async function openAddressAccess(host: RunningWebHost): Promise<Page> {
+  const { url } = await host.waitForWindow({ event: 'create', name: 'login' });
+  const page = await browser.newPage({ viewport: windowSize });
+  pages.push(page);
+  page.setDefaultTimeout(waitMs);
+  page.on('pageerror', (error) => pageProblems.push(`page error: ${error.message}`));
+  page.on('console', (message) => {
+    if (message.type() === 'error') pageProblems.push(`console: ${message.text()}`);
+  });
+  await page.goto(url);
+  await waitForBridge(page);
+  const mark = host.windowLines.length;
+  await invoke(page, 'openAddressAccessWindow', {});
+  const line = await host.waitForWindow({ event: 'route', name: 'login', after: mark });
+  expect(line.url).toMatch(/#\/addressAccess$/);
+  await page.waitForSelector('.window-main[data-route="/addressAccess"]');
+  return page;
+}
+
+const cookies = (host: RunningWebHost): string => {
+  const path = join(host.userData, 'cookies.json');
+  return existsSync(path) ? readFileSync(path, 'utf8') : '';
+};
+
+describe('the address access screen', () => {
+  it('reaches a box by its typed address, signs in with a local account and opens the box status', async () => {
+    const host = await startWebHost({ env: chineseSystem, config: configFile });
+    hosts.push(host);
+    const page = await openAddressAccess(host);
+    await page.screenshot({ path: join(artifacts, 'address-zh.png') });
+
+    await field(page, addressAccess.form.addressPlaceholder).fill(boxHost);
+    await byText(page, addressAccess.action.confirm).click();
+    await page.waitForSelector('.window-main[data-panel="1"]');
+    await byText(page, serial).waitFor();
+    await field(page, addressAccess.form.passwordPlaceholder).fill('Kmp947admin');
+    await field(page, addressAccess.form.accountPlaceholder).fill('admin');
+    await page.screenshot({ path: join(artifacts, 'address-signin-zh.png') });
+
+    await invoke(page, 'i18n:set-locale', 'en');
+    await byText(page, enAddressAccess.action.signIn).waitFor();
+    await page.screenshot({ path: join(artifacts, 'address-signin-en.png') });
+
+    const mark = host.windowLines.length;
+    await byText(page, enAddressAccess.action.signIn).click();
+    const line = await host.waitForWindow({ event: 'route', name: 'login', after: mark });
+    expect(line.url).toMatch(/#\/boxStatus/);
+    const session = [...box.model.sessions.values()].at(-1);
+    expect(session).toBeDefined();
+    const stored = cookies(host);
+    for (const name of ['x-access-token', 'session_key', 'serial_num', 'manual_url', 'http_url', 'local_account']) expect(stored).toContain(`"${name}"`);
+    expect(stored).not.toContain(session!.token);
+  });
+
+  it('tells an address where no box answers, in English', async () => {
+    const host = await startWebHost({ env: chineseSystem, config: configFile });
+    hosts.push(host);
+    const page = await openAddressAccess(host);
+    await invoke(page, 'i18n:set-locale', 'en');
+    await byText(page, enAddressAccess.title.accessByAddress).waitFor();
+    await page.screenshot({ path: join(artifacts, 'address-en.png') });
+    await field(page, enAddressAccess.form.addressPlaceholder).fill('http://127.0.0.62:5188');
+    await byText(page, enAddressAccess.action.confirm).click();
+    const message = page.locator('.pavix-message-box').filter({ visible: true });
+    await message.waitFor();
+    expect(await message.locator('.el-message-box__message').innerText()).toContain(enAddressAccess.dialog.invalidAddress);
+    await message.locator('.el-message-box__btns .el-button--primary').click();
+  });
+});
