@@ -1,0 +1,440 @@
+// The authorised box list: the boxes the cloud account may enter and those that answer on the LAN,
+// how each is reached, and the start of the sign-in to the chosen one. The sign-ins themselves, the
+// LAN discovery and the access by address or serial number are handed in, so that each can be
+// tested on its own and this model only keeps the lists, the selection and the panels.
+
+import { reactive } from 'vue';
+import { asBoxReply, ipListEntries } from '../../shared/api/boxApi';
+import type { CloudApi } from '../../shared/api/cloudApi';
+import { asCloudReply } from '../../shared/api/cloudApi';
+import { errorText, isRecord } from '../../shared/guards';
+import { formatNetworkError } from '../../shared/http/errorRecords';
+import type { MessageKey, Translator } from '../../shared/localization';
+import type { ChannelWrappers } from '../shell/channelWrappers';
+import type { Clock } from '../shell/clock';
+import type { Dialogs } from '../shell/dialogs';
+import { createScreenScope } from '../shell/screenScope';
+import { answersAs, serialOf, type AddressProbe } from './addressProbe';
+import { isPrivateAddress, probeBaseOf, weighReportedAddress } from './addressWeights';
+import type { BoxListRecord, HomeDiscoveryTarget, SearchState } from './lanDiscovery';
+import { createSignInAttempts, type ListSignInContext, type SignInScreen } from './localSignIn';
+
+/** A record's state while its probes run, and once they all failed; stored and compared as data. */
+export const checkingState = '获取状态中';
+export const offlineState = '不在线';
+const lanCheckingState = 'wait_check';
+
+const cloudProbeMs = 15_000;
+const listedProbeMs = 10_000;
+const accessPointProbeMs = 15_000;
+const verifyUrlMs = 15_000;
+const overlayMs = 1_000;
+
+export interface AccessTargetFields {
+  serial_number: string;
+  urlInfo?: unknown;
+  oem_info?: unknown;
+}
+
+const emptyTarget = (): AccessTargetFields => ({ serial_number: '', urlInfo: undefined, oem_info: undefined });
+
+export function createEmpowerBoxesState() {
+  return reactive({
+    boxList: [] as BoxListRecord[],
+    boxList_unauthorized: [] as BoxListRecord[],
+    findBoxOnLanStataus: 0 as SearchState,
+    activeIndex: 0,
+    activeIndexUnauthorized: -1,
+    /** 0 list, 1 signing in, 2 local form after a failed cloud sign-in, 4 of a LAN-found box, 5 of a box reached by address or serial. */
+    visitStatus: 0,
+    loading: false,
+    loadingGlobal: false,
+    boxUserName: '',
+    boxPassWord: '',
+    remember_account_pwd: false,
+    /** The password is hidden. */
+    pass_type: true,
+    oem_info: {} as unknown,
+    target_address_box_into: emptyTarget(),
+    target_serial_box_into: emptyTarget(),
+    target_login_style: '' as '' | 'address' | 'serial',
+    lastSerialInput: '',
+    isButtonLoading: false,
+  });
+}
+
+export type EmpowerBoxesState = ReturnType<typeof createEmpowerBoxesState>;
+
+/** The sign-in of the chosen row: cloud-mediated, factory administrator or local account. */
+export interface ListSignIn {
+  visit(): Promise<void>;
+  /** The Sign In button of local forms 2 and 4. */
+  login(): Promise<void>;
+  /** Whatever arrives for the sign-in under way stores nothing further and opens no window. */
+  abandon(): void;
+}
+
+/** Reaching a box that is in neither list, by a typed address or by its serial number. */
+export interface ListAccess {
+  access_address_button(): Promise<void>;
+  access_serial_button(): Promise<void>;
+  /** The Sign In button of local form 5. */
+  addressOrSerialLogin(): Promise<void>;
+  abandon(): void;
+}
+
+export interface EmpowerBoxesDeps {
+  readonly channels: Pick<ChannelWrappers, 'setLocalStorage'>;
+  readonly cloudApi: Pick<CloudApi, 'getUserAuthBoxesInfo'>;
+  /** get_ip_list at a base address with a time-out. */
+  readonly probe: AddressProbe;
+  readonly getSmbStatus2: (base: string) => Promise<unknown>;
+  /** One general LAN discovery merged into the screen's lists. */
+  readonly discover: (target: HomeDiscoveryTarget) => Promise<void>;
+  readonly signIn: (context: ListSignInContext) => ListSignIn;
+  readonly access: (screen: EmpowerBoxesState) => ListAccess;
+  readonly dialogs: Dialogs;
+  readonly clock: Clock;
+  readonly t: Translator;
+  readonly boxApAddress: string;
+  /** The node id of the mesh the store holds, written back to storage when the screen is shown. */
+  readonly lumNodeId: () => string;
+  /** Aborts every pending request of the window. */
+  readonly abortRequests: () => void;
+  /** Takes the authorise, associate and bind dialog off the page. */
+  readonly hideAssociation: () => void;
+  readonly log?: (message: string) => void;
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+const online = (record: BoxListRecord) => (typeof record.online_state === 'number' ? record.online_state : 0);
+const isAborted = (error: unknown) => isRecord(error) && error.code === 'ABORTED';
+
+/** The name a row shows for an authorised box. */
+export function authorisedName(record: BoxListRecord): string {
+  return text(record.authorizee_remark) || text(record.nickname) || text(record.serial_num);
+}
+
+function jsonText(value: unknown): string {
+  try {
+    const json = JSON.stringify(value);
+    return json === undefined || json === '{}' ? errorText(value) : json;
+  } catch {
+    return errorText(value);
+  }
+}
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).hostname;
+  } catch {
+    return '';
+  }
+}
+
+/** The label of a record's state. */
+export function displayStateKey(state: unknown): MessageKey | undefined {
+  if (state === true) return 'empower.table.online';
+  if (state === false || state === offlineState) return 'empower.table.offline';
+  if (state === lanCheckingState || state === checkingState) return 'empower.table.checkingStatus';
+  if (state === undefined || state === null || state === '') return 'empower.table.unknown';
+  return undefined;
+}
+
+/** The label of the way a reached box is reached. */
+export function urlTypeKey(httpUrl: unknown, iftype: unknown): MessageKey {
+  if (iftype === 'nb') return 'empower.table.zeroTier';
+  if (iftype === 'se') return 'empower.table.ethernetStableLink';
+  const url = text(httpUrl);
+  if (url === '') return 'empower.table.remoteHttp';
+  return isPrivateAddress(hostOf(url)) ? 'empower.table.lan' : 'empower.table.zeroTier';
+}
+
+export function createEmpowerBoxesModel(deps: EmpowerBoxesDeps) {
+  const { dialogs, t } = deps;
+  const state = createEmpowerBoxesState();
+  const scope = createScreenScope(deps.clock);
+  const log = deps.log ?? ((message: string) => console.warn(message));
+  const attempts = createSignInAttempts();
+  // Each load of the lists has its number: only the newest moves the selection or the overlay.
+  let run = 0;
+
+  const selected = (): BoxListRecord | undefined =>
+    state.activeIndex >= 0 ? state.boxList[state.activeIndex] : state.activeIndexUnauthorized >= 0 ? state.boxList_unauthorized[state.activeIndexUnauthorized] : undefined;
+  const signIn = deps.signIn({ screen: state as SignInScreen, selected, attempts });
+  const access = deps.access(state);
+
+  const tell = (title: MessageKey | { text: string }, message: MessageKey | { key: MessageKey; params: { reason: string } } | { text: string }) =>
+    void dialogs.alert({ title, message, confirmText: 'empower.action.acknowledge' });
+
+  /** A probe that reached the box moves the selection to it, while nobody has chosen another. */
+  const reached = (current: number, index: number) => {
+    if (current === run && state.activeIndex === 0 && state.activeIndexUnauthorized === -1) state.activeIndex = index;
+  };
+
+  const askSmb = async (record: BoxListRecord, base: string) => {
+    if (record.smb !== undefined && record.smb !== null && record.smb !== '') return;
+    try {
+      const reply = asBoxReply(await scope.track(deps.getSmbStatus2(base)));
+      if (reply?.error_code === 0) record.smb = reply.enable === true && reply.status === 'running';
+    } catch (error) {
+      log(`getSmbStatus2 failed: ${errorText(error)}`);
+    }
+  };
+
+  const probeListed = (record: BoxListRecord, address: string, iftype: string) => {
+    const base = probeBaseOf(address);
+    const weight = weighReportedAddress(iftype);
+    scope.track(deps.probe(base, listedProbeMs)).then(
+      (reply) => {
+        if (!answersAs(reply, text(record.serial_num))) return;
+        if (asBoxReply(reply)?.error_code === 0 && (!record.ip || online(record) < weight)) {
+          record.ip = address;
+          record.http_url = base;
+          record.iftype = iftype;
+          record.state = true;
+        }
+        record.online_state = online(record) | weight;
+      },
+      (error: unknown) => log(`get_ip_list at ${base} failed: ${errorText(error)}`),
+    );
+  };
+
+  /**
+   * The reachability probes of one authorised record: its cloud address (when given) and the access
+   * point, at once. The first success, or the failure of both, settles the record once.
+   */
+  const getIPStatus = (cloudAddress: string, index: number): Promise<void> => {
+    const current = run;
+    const record = state.boxList[index];
+    if (!record) return Promise.resolve();
+    const serial = text(record.serial_num);
+    let settled = false;
+    let failures = 0;
+    let aborted = false;
+    const settle = (base: string | undefined) => {
+      if (settled) return;
+      if (base === undefined && ++failures < 2) return;
+      settled = true;
+      if (base !== undefined) return askSmb(record, base);
+      // An aborted probe decides nothing: the record stays "checking" and Cancel refreshes it.
+      if (aborted || record.state === true) return;
+      record.state = offlineState;
+      record.online_state = 0;
+    };
+    const failed = (error: unknown) => {
+      if (isAborted(error)) aborted = true;
+      return settle(undefined);
+    };
+
+    const cloud = async () => {
+      if (cloudAddress === '') return settle(undefined);
+      let reply: unknown;
+      try {
+        reply = await scope.track(deps.probe(cloudAddress, cloudProbeMs));
+      } catch (error) {
+        return failed(error);
+      }
+      if (!answersAs(reply, serial)) return settle(undefined);
+      record.online_state = online(record) | 1;
+      record.state = true;
+      reached(current, index);
+      if (asBoxReply(reply)?.error_code === 0) for (const entry of ipListEntries(reply)) probeListed(record, entry.ip_address, entry.iftype);
+      return settle(cloudAddress);
+    };
+    const accessPoint = async () => {
+      const base = probeBaseOf(deps.boxApAddress);
+      let reply: unknown;
+      try {
+        reply = await scope.track(deps.probe(base, accessPointProbeMs));
+      } catch (error) {
+        return failed(error);
+      }
+      // Whichever box the PC is joined to answers here: it counts only under this serial.
+      if (asBoxReply(reply)?.error_code !== 0 || serial === '' || serialOf(reply) !== serial) return settle(undefined);
+      record.online_state = online(record) | 1;
+      record.state = true;
+      record.http_url = base;
+      record.ip = deps.boxApAddress;
+      reached(current, index);
+      return settle(base);
+    };
+    return Promise.all([cloud(), accessPoint()]).then(() => undefined);
+  };
+
+  const discoveryTarget: HomeDiscoveryTarget = {
+    list: state.boxList_unauthorized,
+    setState: (next) => void (state.findBoxOnLanStataus = next),
+    getState: () => state.findBoxOnLanStataus,
+    authorised: () => state.boxList,
+  };
+
+  const discover = () =>
+    deps.discover(discoveryTarget).catch((error: unknown) => {
+      log(`LAN discovery failed: ${errorText(error)}`);
+    });
+
+  /** The authorised records; none on any failure, after saying why. */
+  const getUserAuthBoxesInfoApi = async (): Promise<BoxListRecord[]> => {
+    let raw: unknown;
+    try {
+      raw = await scope.track(deps.cloudApi.getUserAuthBoxesInfo());
+    } catch (error) {
+      state.loading = false;
+      const errno = isRecord(error) ? error.errno : undefined;
+      if (typeof errno === 'number' || (typeof errno === 'string' && errno !== '')) {
+        tell({ text: String(errno) }, { key: 'empower.dialog.authorizedListFailedWithReason', params: { reason: formatNetworkError(error, t) } });
+      } else {
+        tell('empower.dialog.tipTitle', { key: 'empower.dialog.authorizedListFailed', params: { reason: jsonText(error) } });
+      }
+      return [];
+    }
+    const reply = asCloudReply(raw);
+    if (reply?.err !== 0) {
+      state.loading = false;
+      tell({ text: String(reply?.err ?? '') }, { text: reply?.msg ?? jsonText(raw) });
+      return [];
+    }
+    if (!Array.isArray(reply.result)) return [];
+    return reply.result.filter(isRecord).map((record) => ({ ...record, state: checkingState }));
+  };
+
+  /** Loads both lists and starts every probe. */
+  const getBoxInfo = async (): Promise<void> => {
+    const current = ++run;
+    state.loading = true;
+    const records = await getUserAuthBoxesInfoApi();
+    if (current !== run) return;
+    state.boxList = records.map((record) => ({ ...record, authorization_status: true }));
+    if (state.boxList.length > 0) {
+      state.boxList.forEach((record, index) => {
+        const cloudAddress = record.remote_access && !record.expired ? text(record.https_url) : '';
+        void getIPStatus(cloudAddress, index);
+      });
+    } else {
+      state.activeIndex = -1;
+      state.activeIndexUnauthorized = 0;
+    }
+    void discover();
+    scope.setTimeout(() => {
+      if (current === run) state.loading = false;
+    }, overlayMs);
+  };
+
+  const refresh = (): Promise<void> => {
+    state.activeIndexUnauthorized = -1;
+    state.activeIndex = 0;
+    return getBoxInfo();
+  };
+
+  const activeBox = (index: number, listName: string) => {
+    if (listName === 'activeIndex') {
+      state.activeIndex = index;
+      state.activeIndexUnauthorized = -1;
+    } else {
+      state.activeIndexUnauthorized = index;
+      state.activeIndex = -1;
+    }
+  };
+
+  /** The Cancel button of the signing-in panel. */
+  const cancelLoading = () => {
+    state.loading = false;
+    signIn.abandon();
+    access.abandon();
+    deps.abortRequests();
+    state.visitStatus = 0;
+    if (state.boxList.some((record) => record.state === checkingState || record.state === lanCheckingState)) void refresh();
+  };
+
+  /** Back from a local form: the list, with the form and both targets emptied. */
+  const back = () => {
+    access.abandon();
+    state.visitStatus = 0;
+    state.boxUserName = '';
+    state.boxPassWord = '';
+    state.remember_account_pwd = false;
+    state.target_login_style = '';
+    state.target_address_box_into = emptyTarget();
+    state.target_serial_box_into = emptyTarget();
+    state.oem_info = {};
+  };
+
+  /** Whether a base address answers get_ip_list at all. */
+  const verifyURL = async (base: string): Promise<boolean> => {
+    try {
+      await scope.track(deps.probe(base, verifyUrlMs));
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  const getDisplayState = (value: unknown): string => {
+    const key = displayStateKey(value);
+    return key ? t(key) : String(value);
+  };
+
+  const getUrlType = (httpUrl: unknown, iftype: unknown): string => t(urlTypeKey(httpUrl, iftype));
+
+  /** The label on the right of an authorised row. */
+  const authorisedLabel = (record: BoxListRecord): string => (record.state === true ? getUrlType(record.http_url, record.iftype) : getDisplayState(record.state));
+
+  /** The local form's title. */
+  const formTitle = (): string => {
+    const fallback = t('empower.title.localAccountLogin');
+    const record = selected();
+    if (state.visitStatus === 2) return (record && authorisedName(record)) || fallback;
+    if (state.visitStatus === 4) return (record && (text(record.hostname) || text(record.serial_num))) || fallback;
+    return state.target_address_box_into.serial_number || state.target_serial_box_into.serial_number || fallback;
+  };
+
+  const start = () => void getBoxInfo();
+
+  const mounted = async () => {
+    const node = deps.lumNodeId();
+    if (node === '') return;
+    try {
+      await deps.channels.setLocalStorage([{ key: 'lum_node_id', value: node }]);
+    } catch (error) {
+      log(`storing lum_node_id failed: ${errorText(error)}`);
+    }
+  };
+
+  const dispose = () => {
+    deps.abortRequests();
+    deps.hideAssociation();
+    signIn.abandon();
+    access.abandon();
+    scope.end();
+  };
+
+  return {
+    state,
+    scope,
+    selected,
+    start,
+    mounted,
+    dispose,
+    getBoxInfo,
+    getUserAuthBoxesInfoApi,
+    getIPStatus,
+    refresh,
+    activeBox,
+    cancelLoading,
+    back,
+    verifyURL,
+    getDisplayState,
+    getUrlType,
+    authorisedLabel,
+    formTitle,
+    visit: () => signIn.visit(),
+    /** Sign In of the local form shown. */
+    login: () => (state.visitStatus === 5 ? access.addressOrSerialLogin() : signIn.login()),
+    accessByAddress: () => access.access_address_button(),
+    accessBySerial: () => access.access_serial_button(),
+    togglePassword: () => void (state.pass_type = !state.pass_type),
+  };
+}
+
+export type EmpowerBoxesModel = ReturnType<typeof createEmpowerBoxesModel>;

@@ -1,0 +1,345 @@
+// The LAN box screen: for a user without a cloud session, the boxes that answer the LAN discovery
+// and the sign-in to the chosen one with a local account. Every sign-in has its own number: an
+// answer that arrives after Back, or for an earlier attempt, opens nothing.
+
+import { effectScope, reactive, watch } from 'vue';
+import { asBoxReply } from '../../shared/api/boxApi';
+import type { BoxApi } from '../../shared/api/boxApi';
+import { errorText, isRecord } from '../../shared/guards';
+import { formatNetworkError } from '../../shared/http/errorRecords';
+import type { MessageKey, Translator } from '../../shared/localization';
+import type { ChannelWrappers } from '../shell/channelWrappers';
+import type { Clock } from '../shell/clock';
+import type { DialogText, Dialogs } from '../shell/dialogs';
+import { createScreenScope, type ScreenScope, type Teardown } from '../shell/screenScope';
+import type { LocalAccountErrorMapper } from '../signin/localAccountErrorMapper';
+import type { BoxListRecord, DiscoveryList, SearchState } from './lanDiscovery';
+import {
+  completeLocalSignIn,
+  createSignInAttempts,
+  localSignInRequest,
+  openBoxStatus,
+  saveLocalUserInfoToDb,
+  storeBoxAddresses,
+  storeLocalSession,
+  type LocalSignInOutcome,
+  type LocalSignInRequest,
+  type LocalUserRow,
+} from './localSignIn';
+
+const searchOverlayMs = 8_000;
+const fallbackAccount = 'administrator';
+
+export function createLocalBoxState() {
+  return reactive({
+    boxList: [] as BoxListRecord[],
+    findStatus: 0 as SearchState,
+    findLoding: false,
+    activeIndex: 0,
+    /** 0 the list, 1 the sign-in form. */
+    visitStatus: 0,
+    loading: false,
+    boxUserName: '',
+    boxPassWord: '',
+    remember_account_pwd: false,
+    /** The password is hidden. */
+    pass_type: true,
+    local_user_arr: [] as Partial<LocalUserRow>[],
+  });
+}
+
+export type LocalBoxState = ReturnType<typeof createLocalBoxState>;
+
+export interface LocalBoxDeps {
+  readonly channels: Pick<ChannelWrappers, 'setLocalStorage' | 'clearLocalStorage' | 'insertDbInfo' | 'queryDbInfo' | 'openBoxStatusWindow'>;
+  readonly boxApi: Pick<BoxApi, 'localLogin' | 'getVpdInfo'>;
+  /** One general LAN discovery merged into the list; bound to the screen's scope. */
+  readonly discover: (target: DiscoveryList, scope: ScreenScope) => Promise<void>;
+  readonly dialogs: Dialogs;
+  readonly clock: Clock;
+  readonly t: Translator;
+  readonly mapLocalAccountError: LocalAccountErrorMapper;
+  /** The password the form starts with when the box's first saved account has none. */
+  readonly settings: { readonly lanDefaultPassword: string };
+  /** Posts the sign-in and decrypts the token; the box API's by default. */
+  readonly signIn?: (base: string, request: LocalSignInRequest) => Promise<LocalSignInOutcome>;
+  /** A short-lived warning; a one-button box when not given. */
+  readonly warnBriefly?: (key: MessageKey) => void;
+  readonly log?: (message: string) => void;
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+function rowsOf(answer: unknown): Partial<LocalUserRow>[] | undefined {
+  if (!isRecord(answer) || answer.error_code !== 0) return undefined;
+  return Array.isArray(answer.queryInfo) ? (answer.queryInfo.filter(isRecord) as Partial<LocalUserRow>[]) : [];
+}
+
+function jsonText(value: unknown): string {
+  try {
+    const json = JSON.stringify(value);
+    return json === undefined || json === '{}' ? errorText(value) : json;
+  } catch {
+    return errorText(value);
+  }
+}
+
+/** The label of a row's state. */
+export function lanStateKey(state: unknown): MessageKey | undefined {
+  if (state === true) return 'localBox.status.online';
+  if (state === 'wait_check') return 'localBox.status.checking';
+  if (state === false || state === '') return 'localBox.status.offline';
+  if (state === undefined || state === null) return 'localBox.status.unknown';
+  return undefined;
+}
+
+export function createLocalBoxModel(deps: LocalBoxDeps) {
+  const { channels, dialogs, t } = deps;
+  const state = createLocalBoxState();
+  const scope = createScreenScope(deps.clock);
+  const log = deps.log ?? ((message: string) => console.warn(message));
+  const signIn = deps.signIn ?? ((base, request) => completeLocalSignIn(deps.boxApi, base, request));
+  const attempts = createSignInAttempts();
+  const acknowledge = 'localBox.action.acknowledge' as const;
+  const warnBriefly = deps.warnBriefly ?? ((key: MessageKey) => void dialogs.alert({ message: key, type: 'warning', confirmText: acknowledge }));
+  const tell = (title: DialogText, message: DialogText) => void dialogs.alert({ title, message, confirmText: acknowledge });
+  // The password a saved row put into the form: it is never sent for another account.
+  let rowPassword: string | undefined;
+  let hideOverlay: Teardown = () => undefined;
+
+  const selected = (): BoxListRecord | undefined => state.boxList[state.activeIndex];
+
+  const watchers = effectScope(true);
+  watchers.run(() => {
+    watch(
+      () => state.boxUserName,
+      (account) => {
+        if (account === '') {
+          state.boxPassWord = '';
+          state.remember_account_pwd = false;
+          rowPassword = undefined;
+          return;
+        }
+        const row = state.local_user_arr.find((entry) => entry.localUserName === account);
+        if (row?.remember_account_pwd === true && text(row.localuserPwd) !== '') {
+          state.boxPassWord = text(row.localuserPwd);
+          rowPassword = state.boxPassWord;
+        } else if (rowPassword !== undefined && state.boxPassWord === rowPassword) {
+          state.boxPassWord = '';
+          rowPassword = undefined;
+        }
+        if (typeof row?.remember_account_pwd === 'boolean') state.remember_account_pwd = row.remember_account_pwd;
+      },
+      { flush: 'sync' },
+    );
+  });
+
+  const target: DiscoveryList = {
+    list: state.boxList,
+    setState: (next) => void (state.findStatus = next),
+    getState: () => state.findStatus,
+  };
+
+  /** One search of the LAN, with its overlay for the first seconds. */
+  const getBoxsInfo = (): Promise<void> => {
+    state.findLoding = true;
+    hideOverlay = scope.setTimeout(() => (state.findLoding = false), searchOverlayMs);
+    return deps.discover(target, scope).catch((error: unknown) => log(`LAN discovery failed: ${errorText(error)}`));
+  };
+
+  const refresh = (): Promise<void> => {
+    hideOverlay();
+    state.findLoding = false;
+    return getBoxsInfo();
+  };
+
+  const activeBox = (index: number) => void (state.activeIndex = index);
+
+  /** The box's saved accounts fill the form as they arrive, also after it opened. */
+  const fillFromRows = (rows: Partial<LocalUserRow>[] | undefined) => {
+    if (rows === undefined) {
+      if (state.boxUserName === '') state.boxUserName = fallbackAccount;
+      return;
+    }
+    state.local_user_arr = rows;
+    const first = rows[0];
+    if (!first) {
+      state.boxUserName = fallbackAccount;
+      return;
+    }
+    state.boxUserName = text(first.localUserName);
+    const saved = text(first.localuserPwd);
+    state.boxPassWord = saved !== '' ? saved : deps.settings.lanDefaultPassword;
+    rowPassword = saved !== '' ? saved : undefined;
+    state.remember_account_pwd = first.remember_account_pwd === true;
+  };
+
+  /** The Access Device button. */
+  const visit = async (): Promise<void> => {
+    const record = selected();
+    if (!record) return;
+    const attempt = attempts.begin();
+    const rows = scope.track(channels.queryDbInfo({ tableName: 'local_user', box_serial: text(record.sn), query_type: 'filter' }));
+    if (record.state === true && text(record.http_url) !== '') {
+      state.visitStatus = 1;
+    } else {
+      tell('localBox.dialog.signInFailedTitle', 'localBox.dialog.deviceOffline');
+    }
+    let answer: Partial<LocalUserRow>[] | undefined;
+    try {
+      answer = rowsOf(await rows);
+    } catch (error) {
+      log(`queryDbInfo local_user failed: ${errorText(error)}`);
+    }
+    if (attempts.isCurrent(attempt) && state.visitStatus === 1) fillFromRows(answer);
+  };
+
+  /** Saves the form's account for the selected box; the password only when it is remembered. */
+  const saveUserInfo = (): Promise<void> => {
+    const record = selected();
+    return saveLocalUserInfoToDb(
+      channels,
+      {
+        box_serial: text(record?.sn),
+        localUserName: state.boxUserName.trim(),
+        localuserPwd: state.remember_account_pwd ? state.boxPassWord.trim() : '',
+        remember_account_pwd: state.remember_account_pwd,
+      },
+      log,
+    );
+  };
+
+  const getVpdInfoData = async (base: string): Promise<true> => {
+    try {
+      const reply = asBoxReply(await scope.track(deps.boxApi.getVpdInfo(base)));
+      if (reply?.error_code === 0) await channels.setLocalStorage([{ key: 'oem_info', value: JSON.stringify(reply.oem_info ?? {}) }]);
+    } catch (error) {
+      log(`getVpdInfo failed: ${errorText(error)}`);
+    }
+    return true;
+  };
+
+  const failed = (error: unknown) => {
+    if (isRecord(error) && error.error_code !== undefined && typeof error.error_msg === 'string') {
+      return tell({ text: String(error.error_code) }, { text: error.error_msg });
+    }
+    if (isRecord(error) && error.code !== undefined && error.errno !== undefined) {
+      return tell({ text: String(error.errno) }, { text: formatNetworkError(error, t) });
+    }
+    tell('localBox.dialog.noticeTitle', { key: 'localBox.dialog.signInFailedWithReason', params: { reason: jsonText(error) } });
+  };
+
+  const localLogin = async (request: LocalSignInRequest): Promise<void> => {
+    const record = selected();
+    if (!record) return;
+    const attempt = attempts.begin();
+    const shown = () => attempts.isCurrent(attempt) && state.visitStatus === 1;
+    const base = text(record.http_url);
+    state.loading = true;
+    const outcome = await scope.track(signIn(base, request));
+    if (!attempts.isCurrent(attempt)) return;
+    if (outcome.kind !== 'signedIn') {
+      state.loading = false;
+      if (!shown()) return;
+      if (outcome.kind === 'refused') {
+        const reply: Record<string, unknown> = { ...outcome.reply };
+        deps.mapLocalAccountError(reply);
+        return tell({ text: String(reply.error_code) }, { text: text(reply.error_msg) });
+      }
+      return failed(outcome.error);
+    }
+    if (!shown()) {
+      state.loading = false;
+      return;
+    }
+    const account = state.boxUserName.trim();
+    const password = state.boxPassWord.trim();
+    void saveUserInfo();
+    try {
+      await storeLocalSession(channels, { account, password, token: outcome.token, sessionKey: outcome.sessionKey, serial: text(record.sn) }, log);
+    } catch (error) {
+      log(`storing the session failed: ${errorText(error)}`);
+      state.loading = false;
+      return tell('localBox.dialog.noticeTitle', 'localBox.dialog.storageLoginFailed');
+    }
+    // Only this box's LAN address stays: a remote address of a box entered before is emptied.
+    await storeBoxAddresses(channels, { http_url: base }).catch((error: unknown) => log(`storing the address failed: ${errorText(error)}`));
+    if (shown()) {
+      await getVpdInfoData(base);
+      if (shown()) {
+        state.loading = false;
+        return openBoxStatus(channels, record);
+      }
+    }
+    state.loading = false;
+    await storeBoxAddresses(channels, {}).catch((error: unknown) => log(`clearing the address failed: ${errorText(error)}`));
+  };
+
+  /** The Sign In button: every stored key is cleared before the box is asked. */
+  const login = async (): Promise<void> => {
+    state.boxUserName = state.boxUserName.trim();
+    state.boxPassWord = state.boxPassWord.trim();
+    if (state.boxUserName === '') return warnBriefly('localBox.validation.accountRequired');
+    if (state.boxPassWord === '') return warnBriefly('localBox.validation.passwordRequired');
+    const request = localSignInRequest(state.boxUserName, state.boxPassWord);
+    try {
+      await channels.clearLocalStorage();
+    } catch (error) {
+      log(`clearing the stored keys failed: ${errorText(error)}`);
+    }
+    await localLogin(request);
+  };
+
+  /** The Back button: an account typed without remembering is saved without its password. */
+  const cancelMethod = async (): Promise<void> => {
+    attempts.abandon();
+    if (!state.remember_account_pwd) await saveUserInfo();
+    state.boxUserName = '';
+    state.boxPassWord = '';
+    state.local_user_arr = [];
+    state.remember_account_pwd = false;
+    state.loading = false;
+    state.visitStatus = 0;
+  };
+
+  const getUnknownStatusText = (value: unknown): string => (value === undefined || value === null ? t('localBox.status.unknown') : String(value));
+
+  const stateText = (value: unknown): string => {
+    const key = lanStateKey(value);
+    return key ? t(key) : getUnknownStatusText(value);
+  };
+
+  const formTitle = (): string => {
+    const record = selected();
+    return text(record?.hostname) || text(record?.sn);
+  };
+
+  const dispose = () => {
+    attempts.abandon();
+    watchers.stop();
+    scope.end();
+  };
+
+  return {
+    state,
+    scope,
+    selected,
+    start: () => void getBoxsInfo(),
+    dispose,
+    getBoxsInfo,
+    refresh,
+    activeBox,
+    visit,
+    login,
+    localLogin,
+    saveUserInfo,
+    cancelMethod,
+    getVpdInfoData,
+    getUnknownStatusText,
+    stateText,
+    formTitle,
+    togglePassword: () => void (state.pass_type = !state.pass_type),
+  };
+}
+
+export type LocalBoxModel = ReturnType<typeof createLocalBoxModel>;
