@@ -354,7 +354,7 @@ describe('the LAN discovery beside the cloud list', () => {
     const clock = createFakeClock();
     const h = harness({
       cloud: () => Promise.resolve({ err: 0, msg: '', result: [{ serial_num: serial }] }),
-      discover: (target) => getBoxListUnauthorized({ channels, clock, t, boxApi }, target),
+      discover: (target, scope) => getBoxListUnauthorized({ channels, clock, t, boxApi, scope }, target),
     });
     await h.model.getBoxInfo();
     for (let round = 0; round < 5; round += 1) await settle();

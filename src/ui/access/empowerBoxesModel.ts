@@ -13,8 +13,8 @@ import type { MessageKey, Translator } from '../../shared/localization';
 import type { ChannelWrappers } from '../shell/channelWrappers';
 import type { Clock } from '../shell/clock';
 import type { Dialogs } from '../shell/dialogs';
-import { createScreenScope } from '../shell/screenScope';
-import { answersAs, serialOf, type AddressProbe } from './addressProbe';
+import { createScreenScope, type ScreenScope } from '../shell/screenScope';
+import { answersAs, serialOf, type AddressProbe, type AddressRecord } from './addressProbe';
 import { isPrivateAddress, probeBaseOf, weighReportedAddress } from './addressWeights';
 import type { BoxListRecord, HomeDiscoveryTarget, SearchState } from './lanDiscovery';
 import { createSignInAttempts, type ListSignInContext, type SignInScreen } from './localSignIn';
@@ -32,7 +32,7 @@ const overlayMs = 1_000;
 
 export interface AccessTargetFields {
   serial_number: string;
-  urlInfo?: unknown;
+  urlInfo?: AddressRecord;
   oem_info?: unknown;
 }
 
@@ -90,9 +90,9 @@ export interface EmpowerBoxesDeps {
   readonly probe: AddressProbe;
   readonly getSmbStatus2: (base: string) => Promise<unknown>;
   /** One general LAN discovery merged into the screen's lists. */
-  readonly discover: (target: HomeDiscoveryTarget) => Promise<void>;
+  readonly discover: (target: HomeDiscoveryTarget, scope: ScreenScope) => Promise<void>;
   readonly signIn: (context: ListSignInContext) => ListSignIn;
-  readonly access: (screen: EmpowerBoxesState) => ListAccess;
+  readonly access: (screen: EmpowerBoxesState, scope: ScreenScope) => ListAccess;
   readonly dialogs: Dialogs;
   readonly clock: Clock;
   readonly t: Translator;
@@ -162,7 +162,7 @@ export function createEmpowerBoxesModel(deps: EmpowerBoxesDeps) {
   const selected = (): BoxListRecord | undefined =>
     state.activeIndex >= 0 ? state.boxList[state.activeIndex] : state.activeIndexUnauthorized >= 0 ? state.boxList_unauthorized[state.activeIndexUnauthorized] : undefined;
   const signIn = deps.signIn({ screen: state as SignInScreen, selected, attempts });
-  const access = deps.access(state);
+  const access = deps.access(state, scope);
 
   const tell = (title: MessageKey | { text: string }, message: MessageKey | { key: MessageKey; params: { reason: string } } | { text: string }) =>
     void dialogs.alert({ title, message, confirmText: 'empower.action.acknowledge' });
@@ -270,7 +270,7 @@ export function createEmpowerBoxesModel(deps: EmpowerBoxesDeps) {
   };
 
   const discover = () =>
-    deps.discover(discoveryTarget).catch((error: unknown) => {
+    deps.discover(discoveryTarget, scope).catch((error: unknown) => {
       log(`LAN discovery failed: ${errorText(error)}`);
     });
 
