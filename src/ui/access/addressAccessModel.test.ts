@@ -239,11 +239,11 @@ describe('signing in', () => {
     expect(harness.dialogs()).toEqual([]);
   });
 
-  it('a chosen listed address goes into the record with its kind', async () => {
+  it('a chosen listed address goes into the record with its kind, at its https port for an https address', async () => {
     const harness = await setUp({
       ipList: {
         'https://203.0.113.7': ipListOf(['100.80.0.2', 'ts']),
-        'http://100.80.0.2:5188': { error_code: 0, error_msg: 'success', serial },
+        'https://100.80.0.2:5189': { error_code: 0, error_msg: 'success', serial },
       },
     });
     harness.state.ip = 'https://203.0.113.7';
@@ -252,14 +252,14 @@ describe('signing in', () => {
     harness.state.boxPassWord = 'pw';
     await harness.model.login();
     await flushPromises();
-    expect(harness.signIns[0]?.base).toBe('http://100.80.0.2:5188');
+    expect(harness.signIns[0]?.base).toBe('https://100.80.0.2:5189');
     expect(JSON.parse((harness.opened()[0] as { boxInfo: string }).boxInfo)).toEqual({
       serial_num: serial,
       ip: '100.80.0.2',
       loginType: 'local',
       iftype: 'ts',
       https_url: 'https://203.0.113.7',
-      http_url: 'http://100.80.0.2:5188',
+      http_url: 'https://100.80.0.2:5189',
     });
   });
 

@@ -11,6 +11,7 @@ import type { LocalSignInOutcome, LocalSignInRequest } from './localSignIn';
 const serial = 'SN-B2';
 const ap = '192.168.199.1';
 const base = (address: string) => `http://${address}:5188`;
+const secure = (address: string) => `https://${address}:5189`;
 const ok = (extra: Record<string, unknown> = {}) => ({ error_code: 0, error_msg: 'success', serial, ...extra });
 const refusedError = Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED', errno: -111 });
 
@@ -155,26 +156,26 @@ describe('access by a typed address', () => {
     const harness = await setUp({
       replies: {
         'https://203.0.113.7': ok({ ip_list: [{ ip_address: '192.168.1.40', iftype: 'eth0' }] }),
-        [base('192.168.1.40')]: ok(),
+        [secure('192.168.1.40')]: ok(),
       },
       factory: ok({ factory_flag: 1 }),
     });
     harness.screen.target_login_style = 'address';
     await harness.access.visit_address('https://203.0.113.7');
     await flushPromises();
-    expect(harness.signIns).toEqual([{ base: base('192.168.1.40'), request: { username: 'administrator', password: '9471', app_id: '2' } }]);
+    expect(harness.signIns).toEqual([{ base: secure('192.168.1.40'), request: { username: 'administrator', password: '9471', app_id: '2' } }]);
     expect(harness.stored()).toMatchObject({
       manual_url: 'https://203.0.113.7',
       serial_num: serial,
       local_account: 'administrator',
       https_url: 'https://203.0.113.7',
-      http_url: base('192.168.1.40'),
+      http_url: secure('192.168.1.40'),
       oem_info: JSON.stringify({ brand: 'Pavix' }),
     });
     expect(harness.context.channels.argsOf('openBoxStatusWindow')).toEqual([
       {
         silence: false,
-        boxInfo: JSON.stringify({ serial_num: serial, loginType: 'local', ip: '192.168.1.40', iftype: 'eth0', https_url: 'https://203.0.113.7', http_url: base('192.168.1.40') }),
+        boxInfo: JSON.stringify({ serial_num: serial, loginType: 'local', ip: '192.168.1.40', iftype: 'eth0', https_url: 'https://203.0.113.7', http_url: secure('192.168.1.40') }),
       },
     ]);
   });

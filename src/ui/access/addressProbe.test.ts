@@ -33,6 +33,8 @@ const list = (serial: string, ...entries: [string, string][]) => ({
 });
 const ok = { error_code: 0, error_msg: 'success', serial: 'SN1' };
 const base = (address: string) => `http://${address}:5188`;
+/** Where a box reached by an https address is probed on its listed addresses. */
+const secure = (address: string) => `https://${address}:5189`;
 
 beforeEach(() => {
   vi.useFakeTimers({ now: 0 });
@@ -85,7 +87,7 @@ describe('findOptimalAccessMethod', () => {
       probed: ['http://192.168.1.20:5188'],
     },
     {
-      name: 'typed as https, the listed private address keeps the typed address as its https one',
+      name: 'typed as https, the listed private address keeps TLS: its https port, and the typed address as its https one',
       typed: 'https://192.168.1.20:5189',
       script: { 'https://192.168.1.20:5189': { at: 30, reply: typedPrivate } },
       choice: {
@@ -94,7 +96,7 @@ describe('findOptimalAccessMethod', () => {
           ip_address: '192.168.1.20',
           iftype: 'eth0',
           iftype_state: 64,
-          http_url: base('192.168.1.20'),
+          http_url: secure('192.168.1.20'),
           https_url: 'https://192.168.1.20:5189',
         },
       },
@@ -129,20 +131,20 @@ describe('findOptimalAccessMethod', () => {
       probed: ['http://203.0.113.7:5188', base('192.168.1.5'), base('10.147.0.9')],
     },
     {
-      name: 'of two entries of equal weight the one that answered first stays',
+      name: 'of two entries of equal weight the one that answered first stays, at their https port when typed as https',
       typed: 'https://203.0.113.7',
       script: {
         'https://203.0.113.7': { at: 0, reply: list('SN1', ['100.80.0.1', 'ts'], ['100.80.0.2', 'ts'], ['203.0.113.9', 'eth0']) },
-        [base('100.80.0.1')]: { at: 200, reply: ok },
-        [base('100.80.0.2')]: { at: 100, reply: ok },
-        [base('203.0.113.9')]: { at: 300 },
+        [secure('100.80.0.1')]: { at: 200, reply: ok },
+        [secure('100.80.0.2')]: { at: 100, reply: ok },
+        [secure('203.0.113.9')]: { at: 300 },
       },
       choice: {
         target_url_available: true,
-        target_optimal_info: { ip_address: '100.80.0.2', iftype: 'ts', iftype_state: 8, http_url: base('100.80.0.2'), https_url: 'https://203.0.113.7' },
+        target_optimal_info: { ip_address: '100.80.0.2', iftype: 'ts', iftype_state: 8, http_url: secure('100.80.0.2'), https_url: 'https://203.0.113.7' },
       },
       at: 300,
-      probed: ['https://203.0.113.7', base('100.80.0.1'), base('100.80.0.2'), base('203.0.113.9')],
+      probed: ['https://203.0.113.7', secure('100.80.0.1'), secure('100.80.0.2'), secure('203.0.113.9')],
     },
     {
       name: 'a second answering private address replaces the first',
@@ -312,24 +314,24 @@ describe('chooseAddressByGroups', () => {
       text: 'https://203.0.113.7',
       script: (params) => ({
         [params.url]: { at: 0, reply: list('SN1', ['100.80.0.2', 'ts'], ['192.168.1.5', 'eth0'], ['203.0.113.7', 'eth1']) },
-        [base('192.168.1.5')]: { at: 100, reply: ok },
-        [base('100.80.0.2')]: { at: 10, reply: ok },
+        [secure('192.168.1.5')]: { at: 100, reply: ok },
+        [secure('100.80.0.2')]: { at: 10, reply: ok },
       }),
       start: { ok: true },
-      writes: (params) => [{ at: 100, record: written(params, base('192.168.1.5'), entry('192.168.1.5', 'eth0')) }],
-      probed: ['https://203.0.113.7', base('192.168.1.5')],
+      writes: (params) => [{ at: 100, record: written(params, secure('192.168.1.5'), entry('192.168.1.5', 'eth0')) }],
+      probed: ['https://203.0.113.7', secure('192.168.1.5')],
     },
     {
       name: 'a public address with only ts and zerotier addresses tries ts alone',
       text: 'https://203.0.113.7',
       script: (params) => ({
         [params.url]: { at: 0, reply: list('SN1', ['10.147.0.9', 'zerotier'], ['100.80.0.2', 'ts']) },
-        [base('10.147.0.9')]: { at: 5, reply: ok },
-        [base('100.80.0.2')]: { at: 40 },
+        [secure('10.147.0.9')]: { at: 5, reply: ok },
+        [secure('100.80.0.2')]: { at: 40 },
       }),
       start: { ok: true },
       writes: (params) => [{ at: 40, record: written(params, params.url) }],
-      probed: ['https://203.0.113.7', base('100.80.0.2')],
+      probed: ['https://203.0.113.7', secure('100.80.0.2')],
     },
     {
       name: 'a public address whose LAN addresses fail goes on to the mesh when there is no ts',

@@ -93,17 +93,20 @@ export async function findOptimalAccessMethod(targetUrl: string, probe: AddressP
 
   const serial = serialOf(typed.reply);
   const httpsOfTyped = targetUrl.includes('https:') ? { https_url: targetUrl } : {};
+  // An address typed as https keeps TLS: the box's other addresses are reached at their https port,
+  // never at the plain one, since the sign-in that follows carries the password.
+  const baseFor = (address: string) => (targetUrl.startsWith('https:') ? secureBaseOf(address) : probeBaseOf(address));
   const host = hostOf(targetUrl);
   // One record per entry: the typed host's own entry is the same record in both steps.
   const records: Candidate[] = listed.map((entry) => ({ ...entry, iftype_state: 0 }));
   const own = records.find((record) => record.ip_address === host);
   if (own && isPrivateAddress(host)) {
-    Object.assign(own, { iftype_state: bestWeight, http_url: probeBaseOf(host), ...httpsOfTyped });
+    Object.assign(own, { iftype_state: bestWeight, http_url: baseFor(host), ...httpsOfTyped });
     return { target_url_available: true, target_optimal_info: { ...own } };
   }
   let best: Candidate | undefined;
   if (own) {
-    Object.assign(own, { iftype_state: weighReportedAddress(own.iftype ?? ''), http_url: probeBaseOf(host), ...httpsOfTyped });
+    Object.assign(own, { iftype_state: weighReportedAddress(own.iftype ?? ''), http_url: baseFor(host), ...httpsOfTyped });
     best = own;
   } else {
     best = asTyped();
@@ -112,16 +115,21 @@ export async function findOptimalAccessMethod(targetUrl: string, probe: AddressP
   let ended = false;
   const probes = records.map(async (record) => {
     const address = record.ip_address!;
-    const outcome = await probeOnce(probe, probeBaseOf(address), probeTimeoutMs);
+    const outcome = await probeOnce(probe, baseFor(address), probeTimeoutMs);
     if (ended || !outcome.answered || !answersAs(outcome.reply, serial)) return;
     const weight = addressWeight(address, record.iftype ?? '');
-    Object.assign(record, { iftype_state: weight, http_url: probeBaseOf(address), ...httpsOfTyped });
+    Object.assign(record, { iftype_state: weight, http_url: baseFor(address), ...httpsOfTyped });
     // A best address replaces any other; a lower weight only a lower one, so of equals the first stays.
     if (weight === bestWeight || best === undefined || best.iftype_state < weight) best = record;
   });
   await probes[probes.length - 1];
   ended = true;
   return { target_url_available: true, target_optimal_info: { ...best } };
+}
+
+/** A listed address at the box's https port: the LAN base of a box reached by an https address. */
+export function secureBaseOf(address: string): string {
+  return `https://${address}:5189`;
 }
 
 /** The address record a choice hands to the sign-in. */
@@ -157,8 +165,8 @@ export function addressRecordOf(params: TypedAddress, chosen?: { readonly base: 
  * Probes a listed entry at its base: the base when the box answers with error_code 0 (as the box
  * named by `serial`, when given), else false.
  */
-export async function getIPStatus(entry: IpListEntry, probe: AddressProbe, serial = ''): Promise<string | false> {
-  const base = probeBaseOf(entry.ip_address);
+export async function getIPStatus(entry: IpListEntry, probe: AddressProbe, serial = '', secure = false): Promise<string | false> {
+  const base = secure ? secureBaseOf(entry.ip_address) : probeBaseOf(entry.ip_address);
   const outcome = await probeOnce(probe, base, probeTimeoutMs);
   if (!outcome.answered) return false;
   const reply = asBoxReply(outcome.reply);
@@ -189,12 +197,14 @@ export async function chooseAddressByGroups(
   }
   const listed = ipListEntries(typed.reply);
   const serial = serialOf(typed.reply);
+  // As in findOptimalAccessMethod: an address typed as https is never traded for a plain one.
+  const secure = params.protocol === 'https://';
   let chosen = false;
 
   /** Probes a group at once; resolves when its last entry in list order has settled. */
   const tryGroup = async (group: readonly IpListEntry[]): Promise<void> => {
     const probes = group.map(async (entry) => {
-      const base = await getIPStatus(entry, probe, serial);
+      const base = await getIPStatus(entry, probe, serial, secure);
       if (base === false || chosen) return;
       chosen = true;
       write(addressRecordOf(params, { base, item: entry }));
