@@ -1,0 +1,122 @@
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { root } from '../scripts/build.mjs';
+import { startSimBox, type SimBox } from '../sim/box';
+import { localBox as enLocalBox } from '../src/shared/localization/catalogues/en/localBox';
+import { localBox } from '../src/shared/localization/catalogues/zh/localBox';
+import { launchChromium } from './support/browser';
+import { chineseSystem, invoke, waitForBridge } from './support/pages';
+import { startWebHost, type RunningWebHost } from './support/webHost';
+
+// The LAN box screen through the web host: simulated boxes answer the discovery on loopback, and
+// one is entered with a local account.
+const windowSize = { width: 903, height: 640 };
+const artifacts = join(root, 'artifacts', 'access');
+const waitMs = 15_000;
+const boxes = [
+  { host: '127.0.0.71', serial: 'PVX0000000071', hostname: 'study' },
+  { host: '127.0.0.72', serial: 'PVX0000000072', hostname: 'attic' },
+];
+
+let browser: Browser;
+let sims: SimBox[] = [];
+let scratch: string;
+let configFile: string;
+const hosts: RunningWebHost[] = [];
+const pages: Page[] = [];
+const pageProblems: string[] = [];
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  mkdirSync(artifacts, { recursive: true });
+  sims = await Promise.all(
+    boxes.map((box) => startSimBox({ host: box.host, httpPort: 5188, httpsPort: 0, discovery: true, model: { serial: box.serial, hostname: box.hostname } })),
+  );
+  scratch = mkdtempSync(join(tmpdir(), 'pavix-e2e-localbox-'));
+  configFile = join(scratch, 'config.json');
+  writeFileSync(
+    configFile,
+    JSON.stringify({
+      boxApAddress: boxes[0]!.host,
+      discoveryBroadcastAddress: '127.255.255.255',
+      discoveryBindAddresses: ['127.0.0.1'],
+      simWindows: { language: 'zh', elevated: false },
+    }),
+  );
+});
+
+afterAll(async () => {
+  await browser?.close();
+  for (const sim of sims) await sim.close();
+  if (scratch) rmSync(scratch, { recursive: true, force: true });
+});
+
+afterEach(async () => {
+  for (const page of pages.splice(0)) await page.close();
+  for (const host of hosts.splice(0)) await host.stop();
+  expect(pageProblems.splice(0)).toEqual([]);
+});
+
+const field = (page: Page, placeholder: string): Locator => page.getByPlaceholder(placeholder, { exact: true }).filter({ visible: true });
+const byText = (page: Page, text: string): Locator => page.getByText(text, { exact: true }).filter({ visible: true });
+
+async function openLocalBox(host: RunningWebHost): Promise<Page> {
+  const { url } = await host.waitForWindow({ event: 'create', name: 'login' });
+  const page = await browser.newPage({ viewport: windowSize });
+  pages.push(page);
+  page.setDefaultTimeout(waitMs);
+  page.on('pageerror', (error) => pageProblems.push(`page error: ${error.message}`));
+  page.on('console', (message) => {
+    if (message.type() === 'error') pageProblems.push(`console: ${message.text()}`);
+  });
+  await page.goto(url);
+  await waitForBridge(page);
+  const mark = host.windowLines.length;
+  await invoke(page, 'openLocalBoxWindow', {});
+  const line = await host.waitForWindow({ event: 'route', name: 'login', after: mark });
+  expect(line.url).toMatch(/#\/localBox$/);
+  await page.waitForSelector('.window-main[data-route="/localBox"]');
+  return page;
+}
+
+const cookies = (host: RunningWebHost): string => {
+  const path = join(host.userData, 'cookies.json');
+  return existsSync(path) ? readFileSync(path, 'utf8') : '';
+};
+
+describe('the LAN box screen', () => {
+  it('lists the boxes on the LAN, signs in to one with a local account and opens the box status', async () => {
+    const host = await startWebHost({ env: chineseSystem, config: configFile });
+    hosts.push(host);
+    const page = await openLocalBox(host);
+    for (const box of boxes) await page.locator(`.access-row[data-serial="${box.serial}"]`).filter({ hasText: localBox.status.online }).waitFor();
+    await page.waitForSelector('.tamsil-file-loading', { state: 'detached' });
+    await page.screenshot({ path: join(artifacts, 'localbox-zh.png') });
+
+    await invoke(page, 'i18n:set-locale', 'en');
+    await byText(page, enLocalBox.title.lanDevices).waitFor();
+    await page.screenshot({ path: join(artifacts, 'localbox-en.png') });
+
+    await page.locator(`.access-row[data-serial="${boxes[1]!.serial}"]`).click();
+    await byText(page, enLocalBox.action.visit).click();
+    await page.waitForSelector('.window-main[data-panel="1"]');
+    await expect.poll(() => field(page, enLocalBox.form.accountPlaceholder).inputValue()).toBe('administrator');
+    await field(page, enLocalBox.form.accountPlaceholder).fill('admin');
+    await field(page, enLocalBox.form.passwordPlaceholder).fill('Kmp947admin');
+    await page.screenshot({ path: join(artifacts, 'localbox-signin-en.png') });
+
+    const mark = host.windowLines.length;
+    await byText(page, enLocalBox.action.signIn).click();
+    const line = await host.waitForWindow({ event: 'route', name: 'login', after: mark });
+    expect(line.url).toMatch(/#\/boxStatus/);
+    const session = [...sims[1]!.model.sessions.values()].at(-1);
+    expect(session).toBeDefined();
+    const stored = cookies(host);
+    for (const name of ['x-access-token', 'session_key', 'serial_num', 'http_url', 'local_account', 'oem_info']) expect(stored).toContain(`"${name}"`);
+    expect(stored).toContain(boxes[1]!.serial);
+    expect(stored).not.toContain(session!.token);
+  });
+});
