@@ -304,7 +304,8 @@ export function cloudRoutes(model: CloudModel, onSmsCode: SmsCodeListener = () =
       reply(
         account.authorised.map((entry) => {
           const box = model.boxes.get(entry.serial_num);
-          return { ...entry, https_url: box?.https_url ?? '', serial_number: entry.serial_num };
+          // Remote access is on while the cloud has a remote address for the box.
+          return { ...entry, https_url: box?.https_url ?? '', serial_number: entry.serial_num, remote_access: Boolean(box?.https_url), expired: false };
         }),
       ),
     'POST /user/get_user_auth_box_info_by_sn/': (_request, body, account) => {
