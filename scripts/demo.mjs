@@ -73,13 +73,13 @@ for (const signal of ['SIGINT', 'SIGTERM']) process.once(signal, () => void stop
 
 try {
   for (const { host, serial, factoryState } of boxes) {
-    peers.push(await startSimBox({ host, model: { serial }, factoryState }));
+    peers.push(await startSimBox({ host, model: { serial }, factoryState, discovery: true }));
   }
 } catch (error) {
   await stop(1).catch(() => undefined);
   fail(
     `a simulated box could not listen (${error instanceof Error ? error.message : String(error)}). ` +
-      'The demo needs the loopback addresses 127.0.0.2 and 127.0.0.3 and the ports 5188 and 5189 on them.',
+      'The demo needs the loopback addresses 127.0.0.2 and 127.0.0.3, the ports 5188 and 5189 on them, and the discovery port 8888.',
   );
 }
 const cloud = await startSimCloud({
@@ -127,6 +127,9 @@ const lines = [
   `  cloud account  ${account.phone} / ${account.password}`,
   '  box accounts   admin / Kmp947admin, guest / Kmp947guest; the factory-state box also administrator / 9471',
   '  SMS codes      printed here as "demo: SMS code for <phone> (<kind>): <code>" when a page asks for one',
+  '  box list       after the cloud sign-in, add #/menuOpsEmpower to the page address (the home screen leads nowhere yet);',
+  '                 "Use local account" (使用本地账号) on the sign-in page opens the LAN box screen',
+  '  LAN discovery  the boxes answer on 127.255.255.255, searched from 127.0.0.1 only',
   `  user data    ${userData}`,
   'Ctrl-C stops everything.',
   '',
