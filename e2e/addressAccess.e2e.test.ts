@@ -8,7 +8,7 @@ import { startSimBox, type SimBox } from '../sim/box';
 import { addressAccess as enAddressAccess } from '../src/shared/localization/catalogues/en/addressAccess';
 import { addressAccess } from '../src/shared/localization/catalogues/zh/addressAccess';
 import { launchChromium } from './support/browser';
-import { chineseSystem, invoke, waitForBridge } from './support/pages';
+import { chineseSystem, waitForBridge } from './support/pages';
 import { startWebHost, type RunningWebHost } from './support/webHost';
 
 const windowSize = { width: 1000, height: 640 };
@@ -49,7 +49,8 @@ afterEach(async () => {
 const field = (page: Page, placeholder: string): Locator => page.getByPlaceholder(placeholder, { exact: true }).filter({ visible: true });
 const byText = (page: Page, text: string): Locator => page.getByText(text, { exact: true }).filter({ visible: true });
 
-/** The main window's page, sent to the address access screen as the sidebar's entry does. */
+/** The main window's page at the address access screen. No control leads there before the home
+ * sidebar exists, so the user types the screen's address into the window's address bar. */
 async function openAddressAccess(host: RunningWebHost): Promise<Page> {
   const { url } = await host.waitForWindow({ event: 'create', name: 'login' });
   const page = await browser.newPage({ viewport: windowSize });
@@ -61,10 +62,7 @@ async function openAddressAccess(host: RunningWebHost): Promise<Page> {
   });
   await page.goto(url);
   await waitForBridge(page);
-  const mark = host.windowLines.length;
-  await invoke(page, 'openAddressAccessWindow', {});
-  const line = await host.waitForWindow({ event: 'route', name: 'login', after: mark });
-  expect(line.url).toMatch(/#\/addressAccess$/);
+  await page.goto(`${url.split('#')[0]}#/addressAccess`);
   await page.waitForSelector('.window-main[data-route="/addressAccess"]');
   return page;
 }
@@ -89,7 +87,7 @@ describe('the address access screen', () => {
     await field(page, addressAccess.form.accountPlaceholder).fill('admin');
     await page.screenshot({ path: join(artifacts, 'address-signin-zh.png') });
 
-    await invoke(page, 'i18n:set-locale', 'en');
+    await page.click('.window-title-bar [data-locale="en"]');
     await byText(page, enAddressAccess.action.signIn).waitFor();
     await page.screenshot({ path: join(artifacts, 'address-signin-en.png') });
 
@@ -108,7 +106,7 @@ describe('the address access screen', () => {
     const host = await startWebHost({ env: chineseSystem, config: configFile });
     hosts.push(host);
     const page = await openAddressAccess(host);
-    await invoke(page, 'i18n:set-locale', 'en');
+    await page.click('.window-title-bar [data-locale="en"]');
     await byText(page, enAddressAccess.title.accessByAddress).waitFor();
     await page.screenshot({ path: join(artifacts, 'address-en.png') });
     await field(page, enAddressAccess.form.addressPlaceholder).fill('http://127.0.0.62:5188');

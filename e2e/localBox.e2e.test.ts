@@ -7,8 +7,9 @@ import { root } from '../scripts/build.mjs';
 import { startSimBox, type SimBox } from '../sim/box';
 import { localBox as enLocalBox } from '../src/shared/localization/catalogues/en/localBox';
 import { localBox } from '../src/shared/localization/catalogues/zh/localBox';
+import { login } from '../src/shared/localization/catalogues/zh/login';
 import { launchChromium } from './support/browser';
-import { chineseSystem, invoke, waitForBridge } from './support/pages';
+import { chineseSystem, waitForBridge } from './support/pages';
 import { startWebHost, type RunningWebHost } from './support/webHost';
 
 // The LAN box screen through the web host: simulated boxes answer the discovery on loopback, and
@@ -74,11 +75,10 @@ async function openLocalBox(host: RunningWebHost): Promise<Page> {
   });
   await page.goto(url);
   await waitForBridge(page);
-  const mark = host.windowLines.length;
-  await invoke(page, 'openLocalBoxWindow', {});
-  const line = await host.waitForWindow({ event: 'route', name: 'login', after: mark });
-  expect(line.url).toMatch(/#\/localBox$/);
+  // As a user gets there: the sign-in screen's local-account entry.
+  await page.getByText(login.signIn.localAccount, { exact: true }).click();
   await page.waitForSelector('.window-main[data-route="/localBox"]');
+  expect(new URL(page.url()).hash).toBe('#/localBox');
   return page;
 }
 
@@ -96,7 +96,7 @@ describe('the LAN box screen', () => {
     await page.waitForSelector('.tamsil-file-loading', { state: 'detached' });
     await page.screenshot({ path: join(artifacts, 'localbox-zh.png') });
 
-    await invoke(page, 'i18n:set-locale', 'en');
+    await page.click('.window-title-bar [data-locale="en"]');
     await byText(page, enLocalBox.title.lanDevices).waitFor();
     await page.screenshot({ path: join(artifacts, 'localbox-en.png') });
 
