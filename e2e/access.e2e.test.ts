@@ -13,7 +13,7 @@ import { empower } from '../src/shared/localization/catalogues/zh/empower';
 import { localBox } from '../src/shared/localization/catalogues/zh/localBox';
 import { login } from '../src/shared/localization/catalogues/zh/login';
 import { launchChromium } from './support/browser';
-import { chineseSystem } from './support/pages';
+import { byText, chineseSystem, field, openWatchedPage } from './support/pages';
 import { startWebHost, type RunningWebHost } from './support/webHost';
 
 // The walk of a user from the cloud sign-in to a box: the authorised box list, the sign-in through
@@ -97,8 +97,6 @@ afterEach(async () => {
   expect(pageProblems.splice(0)).toEqual([]);
 });
 
-const field = (page: Page, placeholder: string): Locator => page.getByPlaceholder(placeholder, { exact: true }).filter({ visible: true });
-const byText = (page: Page, text: string): Locator => page.getByText(text, { exact: true }).filter({ visible: true });
 const row = (page: Page, list: 'authorised' | 'lan', serial: string): Locator => page.locator(`[data-list="${list}"] .access-row[data-serial="${serial}"]`);
 const rowState = (page: Page, list: 'authorised' | 'lan', serial: string): Promise<string> =>
   row(page, list, serial).locator('[data-field="state"]').innerText().then((text) => text.trim());
@@ -108,14 +106,8 @@ async function openSignIn(): Promise<{ host: RunningWebHost; page: Page }> {
   const host = await startWebHost({ env: chineseSystem, config: configFile });
   hosts.push(host);
   const { url } = await host.waitForWindow({ event: 'create', name: 'login' });
-  const page = await browser.newPage({ viewport: windowSize });
+  const page = await openWatchedPage(browser, url, pageProblems, { viewport: windowSize, timeoutMs: waitMs });
   pages.push(page);
-  page.setDefaultTimeout(waitMs);
-  page.on('pageerror', (error) => pageProblems.push(`page error: ${error.message}`));
-  page.on('console', (message) => {
-    if (message.type() === 'error') pageProblems.push(`console: ${message.text()}`);
-  });
-  await page.goto(url);
   await byText(page, login.signIn.title).waitFor();
   return { host, page };
 }

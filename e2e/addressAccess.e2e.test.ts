@@ -1,14 +1,14 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { root } from '../scripts/build.mjs';
 import { startSimBox, type SimBox } from '../sim/box';
 import { addressAccess as enAddressAccess } from '../src/shared/localization/catalogues/en/addressAccess';
 import { addressAccess } from '../src/shared/localization/catalogues/zh/addressAccess';
 import { launchChromium } from './support/browser';
-import { chineseSystem, waitForBridge } from './support/pages';
+import { byText, chineseSystem, field, openWatchedPage, waitForBridge } from './support/pages';
 import { startWebHost, type RunningWebHost } from './support/webHost';
 
 const windowSize = { width: 1000, height: 640 };
@@ -46,21 +46,13 @@ afterEach(async () => {
   expect(pageProblems.splice(0)).toEqual([]);
 });
 
-const field = (page: Page, placeholder: string): Locator => page.getByPlaceholder(placeholder, { exact: true }).filter({ visible: true });
-const byText = (page: Page, text: string): Locator => page.getByText(text, { exact: true }).filter({ visible: true });
 
 /** The main window's page at the address access screen. No control leads there before the home
  * sidebar exists, so the user types the screen's address into the window's address bar. */
 async function openAddressAccess(host: RunningWebHost): Promise<Page> {
   const { url } = await host.waitForWindow({ event: 'create', name: 'login' });
-  const page = await browser.newPage({ viewport: windowSize });
+  const page = await openWatchedPage(browser, url, pageProblems, { viewport: windowSize, timeoutMs: waitMs });
   pages.push(page);
-  page.setDefaultTimeout(waitMs);
-  page.on('pageerror', (error) => pageProblems.push(`page error: ${error.message}`));
-  page.on('console', (message) => {
-    if (message.type() === 'error') pageProblems.push(`console: ${message.text()}`);
-  });
-  await page.goto(url);
   await waitForBridge(page);
   await page.goto(`${url.split('#')[0]}#/addressAccess`);
   await page.waitForSelector('.window-main[data-route="/addressAccess"]');

@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { root } from '../scripts/build.mjs';
 import { startSimBox, type SimBox } from '../sim/box';
@@ -9,7 +9,7 @@ import { localBox as enLocalBox } from '../src/shared/localization/catalogues/en
 import { localBox } from '../src/shared/localization/catalogues/zh/localBox';
 import { login } from '../src/shared/localization/catalogues/zh/login';
 import { launchChromium } from './support/browser';
-import { chineseSystem, waitForBridge } from './support/pages';
+import { byText, chineseSystem, field, openWatchedPage, waitForBridge } from './support/pages';
 import { startWebHost, type RunningWebHost } from './support/webHost';
 
 // The LAN box screen through the web host: simulated boxes answer the discovery on loopback, and
@@ -61,19 +61,11 @@ afterEach(async () => {
   expect(pageProblems.splice(0)).toEqual([]);
 });
 
-const field = (page: Page, placeholder: string): Locator => page.getByPlaceholder(placeholder, { exact: true }).filter({ visible: true });
-const byText = (page: Page, text: string): Locator => page.getByText(text, { exact: true }).filter({ visible: true });
 
 async function openLocalBox(host: RunningWebHost): Promise<Page> {
   const { url } = await host.waitForWindow({ event: 'create', name: 'login' });
-  const page = await browser.newPage({ viewport: windowSize });
+  const page = await openWatchedPage(browser, url, pageProblems, { viewport: windowSize, timeoutMs: waitMs });
   pages.push(page);
-  page.setDefaultTimeout(waitMs);
-  page.on('pageerror', (error) => pageProblems.push(`page error: ${error.message}`));
-  page.on('console', (message) => {
-    if (message.type() === 'error') pageProblems.push(`console: ${message.text()}`);
-  });
-  await page.goto(url);
   await waitForBridge(page);
   // As a user gets there: the sign-in screen's local-account entry.
   await page.getByText(login.signIn.localAccount, { exact: true }).click();

@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { root } from '../scripts/build.mjs';
 import { startSimCloud, type SimCloud } from '../sim/cloud';
@@ -12,7 +12,7 @@ import { login } from '../src/shared/localization/catalogues/zh/login';
 import { mainProcess } from '../src/shared/localization/catalogues/zh/mainProcess';
 import { launchChromium } from './support/browser';
 import { control, exited } from './support/control';
-import { chineseSystem } from './support/pages';
+import { byText, chineseSystem, field, openWatchedPage } from './support/pages';
 import { startWebHost, type RunningWebHost } from './support/webHost';
 
 const windowSize = { width: 663, height: 640 };
@@ -74,19 +74,11 @@ async function start(userData?: string): Promise<RunningWebHost> {
 /** Opens the sign-in window's page at the window size and waits for the sign-in form. */
 async function openSignIn(host: RunningWebHost): Promise<Page> {
   const { url } = await host.waitForWindow({ event: 'create', name: 'login' });
-  const page = await browser.newPage({ viewport: windowSize });
-  page.setDefaultTimeout(waitMs);
-  page.on('pageerror', (error) => pageProblems.push(`page error: ${error.message}`));
-  page.on('console', (message) => {
-    if (message.type() === 'error') pageProblems.push(`console: ${message.text()}`);
-  });
-  await page.goto(url);
+  const page = await openWatchedPage(browser, url, pageProblems, { viewport: windowSize, timeoutMs: waitMs });
   await heading(page, login.signIn.title).waitFor();
   return page;
 }
 
-const field = (page: Page, placeholder: string): Locator => page.getByPlaceholder(placeholder, { exact: true }).filter({ visible: true });
-const byText = (page: Page, text: string): Locator => page.getByText(text, { exact: true }).filter({ visible: true });
 const heading = byText;
 
 /** The message box on show: its title and message; then it is left with its main button. */
