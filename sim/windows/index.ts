@@ -11,3 +11,4 @@ export { regTexts, regTool } from './reg';
 export { schtasksTexts, schtasksTool } from './schtasks';
 export { SimMachine, type RegistryValue, type SimLaunch, type SimMachineOptions, type SimTask, type SimTaskAction, type SimTaskDefinition, type SimTrigger } from './simMachine';
 export { readTaskXml, TaskXmlError } from './taskXml';
+export { meshDaemonTexts, meshDaemonTool, processTexts, scTool, SimProcessTable, taskkillTool, tasklistTool, type MeshDaemonBehaviour, type SimProcess, type SimServiceState } from './processes';

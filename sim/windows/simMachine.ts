@@ -2,6 +2,7 @@
 // task scheduler's tasks and what the tasks started. The process port and the elevation port of
 // one PC get the same machine, so a task created through the prompt is seen by a plain query.
 
+import { SimProcessTable } from './processes';
 import { runtimeArguments } from './windowsCommandLine';
 
 export interface RegistryValue {
@@ -96,6 +97,8 @@ export class SimMachine {
   /** Tasks by full name, lower-cased. */
   readonly tasks = new Map<string, SimTask>();
   readonly launched: SimLaunch[] = [];
+  /** Running programs and installed services. */
+  readonly processes = new SimProcessTable();
 
   constructor(options: SimMachineOptions = {}) {
     this.hostname = options.hostname ?? 'DESKTOP-PAVIX01';

@@ -4,6 +4,7 @@
 import { hostnameTool, whoamiTool } from './identity';
 import { netTool } from './net';
 import { powershellTool } from './powershell';
+import { scTool, taskkillTool, tasklistTool } from './processes';
 import { regTool } from './reg';
 import { schtasksTool } from './schtasks';
 import { SimMachine } from './simMachine';
@@ -31,6 +32,9 @@ export function systemTools(systemRoot: string = defaultSystemRoot, machine: Sim
     'schtasks.exe': { model: schtasksTool(machine), folder: system32, onPath: true },
     'whoami.exe': { model: whoamiTool(machine), folder: system32, onPath: true },
     'hostname.exe': { model: hostnameTool(machine), folder: system32, onPath: true },
+    'tasklist.exe': { model: tasklistTool(machine.processes), folder: system32, onPath: true },
+    'taskkill.exe': { model: taskkillTool(machine.processes), folder: system32, onPath: true },
+    'sc.exe': { model: scTool(machine.processes), folder: system32, onPath: true },
     'powershell.exe': { model: powershellTool(machine), folder: `${system32}\\WindowsPowerShell\\v1.0`, onPath: true },
   };
 }
