@@ -17,3 +17,4 @@ export {
   type SimCloudOptions,
   type SmsCodeListener,
 } from './simCloud';
+export { createMeshSocketService, meshSocketPath, placeholderConfig, type MeshFault, type MeshFaultRule, type MeshFrameRecord, type MeshNode, type MeshSocketService } from './meshSocket';

@@ -4,6 +4,7 @@
 import { createServer as createHttpServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer, Server as HttpsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { errorText } from '../../src/shared/guards';
 import type { PemPair } from './certificates';
 
@@ -86,6 +87,8 @@ export interface PeerServerOptions {
   readonly route: PeerRoute;
   /** The answer for a path nobody serves. */
   readonly notFound: (request: PeerRequest) => PeerAnswer;
+  /** Takes the WebSocket handshakes; without it an upgrade request is refused. */
+  readonly onUpgrade?: (request: IncomingMessage, socket: Duplex, head: Buffer) => void;
 }
 
 const maxRecorded = 1000;
@@ -259,6 +262,7 @@ export async function startPeerServer(options: PeerServerOptions): Promise<PeerS
       socket.on('error', () => undefined);
     });
     server.on('clientError', (_error, socket) => socket.destroy());
+    if (options.onUpgrade) server.on('upgrade', options.onUpgrade);
     server.on('tlsClientError', () => undefined);
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);

@@ -4,6 +4,7 @@
 import { randomInt } from 'node:crypto';
 import { isRecord } from '../../src/shared/guards';
 import { createTestCa, issueCertificate, type TestCa } from './certificates';
+import { createMeshSocketService, type MeshSocketService } from './meshSocket';
 import { startPeerServer, type FaultRule, type PeerAnswer, type PeerRequest, type PeerServer } from './peerServer';
 import { randomText, seal, unseal } from './sealedInfo';
 
@@ -424,6 +425,8 @@ export interface SimCloud {
   /** The CA (PEM) that issued the cloud's certificate: the extra CA of the settings. */
   readonly caPem: string;
   readonly ca: TestCa;
+  /** The mesh WebSocket at /api/v2/ws. */
+  readonly mesh: MeshSocketService;
   fault(rule: FaultRule): () => void;
   /** The last SMS code sent to a phone for a code type ("login", "register", "forget_pw"). */
   smsCode(phone: string, codeType: string): string | undefined;
@@ -435,9 +438,11 @@ export async function startSimCloud(options: SimCloudOptions = {}): Promise<SimC
   const ca = options.ca ?? createTestCa();
   const certificate = issueCertificate(ca, { commonName: host, ips: [host], dnsNames: ['localhost'] });
   const model = createCloudModel(options.model);
+  const mesh = createMeshSocketService(model.tokens);
   const server = await startPeerServer({
     listeners: [{ host, port: options.port ?? 0, tls: certificate }],
     route: cloudRoutes(model, options.onSmsCode),
+    onUpgrade: (request, socket, head) => mesh.handleUpgrade(request, socket, head),
     notFound: () => ({ status: 404, body: { reason: '075000404', message: 'Not Found' } }),
   });
   return {
@@ -446,8 +451,12 @@ export async function startSimCloud(options: SimCloudOptions = {}): Promise<SimC
     baseUrl: server.baseUrls[0]!,
     caPem: ca.certPem,
     ca,
+    mesh,
     fault: (rule) => server.fault(rule),
     smsCode: (phone, codeType) => model.smsCodes.get(`${phone}|${codeType}`),
-    close: () => server.close(),
+    close: () => {
+      mesh.close();
+      return server.close();
+    },
   };
 }
