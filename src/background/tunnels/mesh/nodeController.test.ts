@@ -1,0 +1,198 @@
+import { describe, expect, it } from 'vitest';
+
+import type { ChannelResult } from '../../../shared/channels/table';
+import { quietLogger } from '../../../shared/logger';
+import type { DaemonResult, MeshDaemonControl, ProcessCheck } from './daemonControl';
+import { admits, createMeshNodeController } from './nodeController';
+
+const yml = '/data/config.yml';
+const storedRow = { node_id: 'pc-node', ip: '10.8.0.5', lighthouse_ip: '10.8.0.1', hostname: 'DESKTOP-9', config_expire_time: 99 };
+const running: ProcessCheck = { error_code: 0, error_msg: 'success', nb_exists: true, nb_exe_name: 'lumnb', err: '', pid: 42 };
+const stopped: ProcessCheck = { error_code: 0, error_msg: 'success', nb_exists: false, nb_exe_name: '', err: '' };
+const checkFailed: ProcessCheck = { error_code: 1, error_msg: 'service.zeroTier.checkProcessFailed', nb_exists: false, err: 'tasklist failed' };
+const capacityFull = { error_code: 400, error_msg: 'Bad Request', reason: '075390002', message: 'no room' };
+
+interface Script {
+  readonly rows?: unknown;
+  readonly dbThrows?: boolean;
+  readonly check?: ProcessCheck;
+  readonly start?: DaemonResult;
+  readonly stop?: DaemonResult;
+  readonly created?: ChannelResult;
+  readonly fetched?: ChannelResult;
+  readonly reqOp?: unknown;
+  readonly reqOpRejects?: unknown;
+  readonly authOp?: unknown;
+  readonly addRuleRejects?: unknown;
+}
+
+function setup(script: Script = {}) {
+  const calls: string[] = [];
+  const params: Record<string, unknown> = {};
+  const daemon: MeshDaemonControl = {
+    check: async () => (calls.push('check'), script.check ?? stopped),
+    start: async (path) => (calls.push(`start ${path}`), script.start ?? { error_code: 0, error_msg: 'service.zeroTier.startSucceeded' }),
+    stop: async () => (calls.push('stop'), script.stop ?? { error_code: 0, error_msg: 'success' }),
+  };
+  const controller = createMeshNodeController({
+    session: {
+      createNbNodeAndJoin: async () => (calls.push('create'), script.created ?? { error_code: 200, error_msg: 'success', res: { node_id: 'new-node' }, nebula_yml_path: yml }),
+      getNbConfig: async (args) => (calls.push(`fetch ${args.node_id}`), script.fetched ?? { error_code: 200, error_msg: 'success', res: {}, nebula_yml_path: yml }),
+      closeWs: async () => (calls.push('closeWs'), true),
+      wsDaemon: async () => (calls.push('wsDaemon'), true),
+      dispose: () => calls.push('dispose'),
+    },
+    daemon,
+    cloudApi: {
+      reqOp: async (p) => {
+        calls.push('reqOp');
+        params.reqOp = p;
+        if (script.reqOpRejects !== undefined) throw script.reqOpRejects;
+        return script.reqOp ?? { req_id: 'r1', encrypted_sig_info: 'sig' };
+      },
+      addAccessRule: async (p) => {
+        calls.push('addAccessRule');
+        params.addAccessRule = p;
+        if (script.addRuleRejects !== undefined) throw script.addRuleRejects;
+        return {};
+      },
+    },
+    boxApi: {
+      authOp: async (p) => {
+        calls.push('authOp');
+        params.authOp = p;
+        return script.authOp ?? { error_code: 0, error_msg: 'success', encrypted_auth_info: 'auth' };
+      },
+    },
+    db: {
+      get: (key) => {
+        if (script.dbThrows) throw new Error('db.json unreadable');
+        return key === 'nebula_config' ? script.rows : undefined;
+      },
+    },
+    translate: (key, p) => `T(${key}${p ? ` ${JSON.stringify(p)}` : ''})`,
+    log: quietLogger,
+  });
+  return { controller, calls, params };
+}
+
+const on = (extra: Record<string, unknown> = {}) =>
+  JSON.stringify({ enable: true, target_node_id: 'box-node', serial_number: 'SN1', current_access_node_id: [], ...extra });
+const walk = ['reqOp', 'authOp', 'addAccessRule'];
+
+describe('switching the mesh on', () => {
+  it.each([
+    ['a node the box admits: only the fetch', [storedRow], { current_access_node_id: ['other', 'pc-node'] }, ['fetch pc-node', 'start /data/config.yml']],
+    ['a node the box admits, listed as text', [storedRow], { current_access_node_id: 'other,pc-node' }, ['fetch pc-node', 'start /data/config.yml']],
+    ['a node not listed: the three calls in order, then the fetch', [storedRow], {}, [...walk, 'fetch pc-node', 'start /data/config.yml']],
+    ['no node: creation, the three calls and no second fetch', undefined, {}, ['create', ...walk, 'start /data/config.yml']],
+    ['a row without a node id counts as no node', [{ node_id: '' }], {}, ['create', ...walk, 'start /data/config.yml']],
+  ])('%s', async (_name, rows, extra, expected) => {
+    const { controller, calls } = setup({ rows });
+    await expect(controller.startOrCloseNB(on(extra))).resolves.toEqual({ error_code: 0, error_msg: 'T(service.zeroTier.startSucceeded)' });
+    expect(calls).toEqual(expected);
+  });
+
+  it('sends the walk its values: the signed request to the box, the box signature and both node ids to the cloud', async () => {
+    const { controller, params } = setup({ rows: [storedRow] });
+    await controller.startNb({ target_node_id: 'box-node', serial_number: 'SN1', current_access_node_id: [] });
+    expect(params).toEqual({
+      reqOp: { serial_number: 'SN1', op: 'nb_add_access_rule' },
+      authOp: { encrypted_sig_info: 'sig', op: 'nb_add_access_rule' },
+      addAccessRule: { three_way_auth: { req_id: 'r1', serial_number: 'SN1', encrypted_auth_info: 'auth' }, node_id: 'pc-node', target_node_id: 'box-node' },
+    });
+  });
+
+  it('authorises a new node by the id the creation answered', async () => {
+    const { controller, params } = setup();
+    await expect(controller.startNb({ target_node_id: 'box-node', serial_number: 'SN1' })).resolves.toEqual({ error_code: 0, error_msg: 'success', nebula_yml_path: yml });
+    expect(params.addAccessRule).toMatchObject({ node_id: 'new-node', target_node_id: 'box-node' });
+  });
+
+  const expired = { error_code: 1008, error_msg: 'signed out' };
+  it.each<[string, Script, Record<string, unknown>, unknown, string[]]>([
+    ['no serial number', { rows: [storedRow] }, { serial_number: '' }, { error_code: 21, error_msg: 'T(service.remote.serialNumberUnavailable)', https_url: '' }, []],
+    ['a reqOp reply without a signature: the box is not asked', { rows: [storedRow], reqOp: { req_id: 'r1' } }, {}, { req_id: 'r1' }, ['reqOp']],
+    ['reqOp rejected with an expired sign-in', { rows: [storedRow], reqOpRejects: expired }, {}, expired, ['reqOp']],
+    ['the box refuses to sign', { rows: [storedRow], authOp: { error_code: 20050004, error_msg: 'no' } }, {}, { error_code: 20050004, error_msg: 'no' }, ['reqOp', 'authOp']],
+    ['the box answers 0 without its signature', { rows: [storedRow], authOp: { error_code: 0, error_msg: 'ok' } }, {}, { error_code: 1, error_msg: 'T(service.zeroTier.startFailed)', err: 'the box answered without its signature' }, ['reqOp', 'authOp']],
+    ['the box has no room for the node', { rows: [storedRow], addRuleRejects: capacityFull }, {}, capacityFull, walk],
+    ['the creation fails', { created: { error_code: 4, error_msg: 'timeout' } }, {}, { error_code: 4, error_msg: 'timeout' }, ['create']],
+    ['the fetch fails', { rows: [storedRow], fetched: { error_code: 3, error_msg: 'ws' } }, { current_access_node_id: ['pc-node'] }, { error_code: 3, error_msg: 'ws' }, ['fetch pc-node']],
+    ['the node table cannot be read', { dbThrows: true }, {}, { error_code: 1, error_msg: 'T(service.common.fetchDataFailed)' }, []],
+    ['the node table is not a table', { rows: 'broken' }, {}, { error_code: 1, error_msg: 'T(service.common.fetchDataFailed)' }, []],
+  ])('%s: the record is the answer and the daemon is not started', async (_name, script, extra, answer, expectedCalls) => {
+    const { controller, calls } = setup(script);
+    await expect(controller.startOrCloseNB(on(extra))).resolves.toEqual(answer);
+    expect(calls).toEqual(expectedCalls);
+  });
+
+  it('a rejection that is no record becomes a translated failure with its text', async () => {
+    const { controller } = setup({ rows: [storedRow], addRuleRejects: new Error('socket hang up') });
+    await expect(controller.startOrCloseNB(on())).resolves.toEqual({ error_code: 1, error_msg: 'T(service.zeroTier.startFailed)', err: 'socket hang up' });
+  });
+
+  it.each([
+    ['unknown start result', { error_code: 5, error_msg: 'service.zeroTier.startResultUnknown' }],
+    ['daemon died', { error_code: 11, error_msg: 'service.zeroTier.startFailed', err: 'exit code 1: bad config' }],
+  ])('the daemon start answers translated: %s', async (_name, start) => {
+    const { controller } = setup({ rows: [storedRow], start });
+    await expect(controller.startOrCloseNB(on({ current_access_node_id: ['pc-node'] }))).resolves.toEqual({ ...start, error_msg: `T(${start.error_msg})` });
+  });
+
+  it.each(['not json', '[1]', '"text"'])('refuses the argument %j without touching anything', async (argument) => {
+    const { controller, calls } = setup({ rows: [storedRow] });
+    await expect(controller.startOrCloseNB(argument)).resolves.toMatchObject({ error_code: 1, error_msg: 'T(service.zeroTier.startFailed)' });
+    expect(calls).toEqual([]);
+  });
+});
+
+describe('switching the mesh off', () => {
+  it.each<[string, DaemonResult, unknown, string[]]>([
+    ['stopped: the session closes', { error_code: 0, error_msg: 'success' }, { error_code: 0, error_msg: 'success' }, ['stop', 'closeWs']],
+    [
+      'still running: the session stays',
+      { error_code: 1, error_msg: 'service.zeroTier.stopFailed', err: 'Access denied' },
+      { error_code: 1, error_msg: 'T(service.zeroTier.stopFailed)', err: 'Access denied' },
+      ['stop'],
+    ],
+  ])('%s', async (_name, stop, answer, expected) => {
+    const { controller, calls } = setup({ stop });
+    await expect(controller.startOrCloseNB(JSON.stringify({ enable: false }))).resolves.toEqual(answer);
+    expect(calls).toEqual(expected);
+  });
+
+  it('closing the session alone answers true', async () => {
+    const { controller, calls } = setup();
+    await expect(controller.closeWsFunc()).resolves.toBe(true);
+    expect(calls).toEqual(['closeWs']);
+  });
+});
+
+describe('the mesh status', () => {
+  it.each<[string, Script, unknown, string[]]>([
+    ['running with a node: the session is re-armed', { rows: [storedRow], check: running }, { error_code: 0, error_msg: 'success', nb_info: storedRow, status: 'running' }, ['check', 'wsDaemon']],
+    ['running with an empty table', { rows: [], check: running }, { error_code: 0, error_msg: 'success', status: 'running' }, ['check', 'wsDaemon']],
+    ['stopped', { rows: [storedRow], check: stopped }, { error_code: 0, error_msg: 'success', nb_info: storedRow, status: 'stop' }, ['check']],
+    ['the check fails', { rows: [storedRow], check: checkFailed }, { error_code: 0, error_msg: 'success', nb_info: storedRow, status: 'unknown' }, ['check']],
+    ['the table cannot be read', { dbThrows: true, check: running }, { error_code: 1, error_msg: 'T(service.common.fetchDataFailed)', status: 'unknown' }, []],
+  ])('%s', async (_name, script, answer, expected) => {
+    const { controller, calls } = setup(script);
+    await expect(controller.getProcessStatus()).resolves.toEqual(answer);
+    await Promise.resolve();
+    expect(calls).toEqual(expected);
+  });
+});
+
+describe('the admitted list', () => {
+  it.each<[unknown, string, boolean]>([
+    [['a', 'pc-node'], 'pc-node', true],
+    [['pc-node-2'], 'pc-node', false],
+    ['a, pc-node', 'pc-node', true],
+    ['pc-node-2', 'pc-node', false],
+    [undefined, 'pc-node', false],
+    [[''], '', false],
+  ])('%j holds %j: %s', (list, node, expected) => {
+    expect(admits(list, node)).toBe(expected);
+  });
+});

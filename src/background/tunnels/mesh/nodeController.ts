@@ -1,0 +1,182 @@
+// Decides whether this PC has a mesh node the box admits, gets it admitted when not (the cloud
+// issues a signed request, the box signs it with its session, the cloud adds the access rule),
+// and switches the daemon on and off. Records of the session, the cloud and the box pass through
+// unchanged, so the screens can show the cloud's reason and see an expired sign-in.
+
+import type { BoxApi } from '../../../shared/api/boxApi';
+import type { CloudApi } from '../../../shared/api/cloudApi';
+import type { ChannelResult } from '../../../shared/channels/table';
+import { errorText, isRecord } from '../../../shared/guards';
+import type { Logger } from '../../../shared/logger';
+import { daemonKeys, type DaemonResult, type MeshDaemonControl, type ProcessCheck } from './daemonControl';
+import { nodeTable, type MeshSession } from './meshSession';
+
+export const accessRuleOp = 'nb_add_access_rule';
+export const controllerKeys = {
+  fetchDataFailed: 'service.common.fetchDataFailed',
+  serialNumberUnavailable: 'service.remote.serialNumberUnavailable',
+} as const;
+
+export type NbStatus = 'running' | 'stop' | 'unknown';
+
+export interface StartArgs {
+  readonly target_node_id?: unknown;
+  readonly serial_number?: unknown;
+  readonly current_access_node_id?: unknown;
+}
+
+export interface NodeControllerDeps {
+  readonly session: Pick<MeshSession, 'createNbNodeAndJoin' | 'getNbConfig' | 'closeWs' | 'wsDaemon' | 'dispose'>;
+  readonly daemon: MeshDaemonControl;
+  readonly cloudApi: Pick<CloudApi, 'reqOp' | 'addAccessRule'>;
+  readonly boxApi: Pick<BoxApi, 'authOp'>;
+  readonly db: { readonly available?: boolean; get(key: string): unknown };
+  readonly translate: (key: string, params?: Record<string, string>) => string;
+  readonly log: Logger;
+}
+
+export interface MeshNodeController {
+  /** A node the box admits and its configuration: {0, "success", nebula_yml_path} or the failing step's record. */
+  startNb(args: StartArgs): Promise<ChannelResult>;
+  /** Ends the daemon and, once it is gone, the session. */
+  closeNb(): Promise<ChannelResult>;
+  closeWsFunc(): Promise<true>;
+  /** The node record and the daemon's state; a running daemon re-arms the session's reconnection. */
+  getProcessStatus(): Promise<ChannelResult>;
+  /** The switch of the screens: a JSON text of {enable, target_node_id, serial_number, current_access_node_id}. */
+  startOrCloseNB(text: string): Promise<ChannelResult>;
+  dispose(): void;
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
+
+/** Whether the box's admitted list (a list, or a text of ids) holds this node. */
+export function admits(list: unknown, nodeId: string): boolean {
+  if (nodeId === '') return false;
+  if (Array.isArray(list)) return list.some((item) => text(item) === nodeId);
+  if (typeof list === 'string') return list.split(/[\s,;]+/).includes(nodeId);
+  return false;
+}
+
+export function createMeshNodeController(deps: NodeControllerDeps): MeshNodeController {
+  const { session, daemon, log } = deps;
+  const success = (): ChannelResult => ({ error_code: 0, error_msg: 'success' });
+  /** The daemon control answers with keys; the screens get their texts. */
+  const translated = (result: DaemonResult | ProcessCheck): ChannelResult => ({ ...result, error_msg: deps.translate(result.error_msg) });
+  /** What the HTTP layer rejected with: its record, or a plain failure around an unexpected error. */
+  const rejected = (error: unknown): ChannelResult => {
+    if (!(error instanceof Error) && isRecord(error)) {
+      return typeof error.error_code === 'number' ? (error as ChannelResult) : { error_code: 1, error_msg: deps.translate(daemonKeys.startFailed), ...error };
+    }
+    return { error_code: 1, error_msg: deps.translate(daemonKeys.startFailed), err: errorText(error) };
+  };
+
+  type NodeRead = { readonly ok: true; readonly row?: Record<string, unknown> } | { readonly ok: false };
+  const readNode = (): NodeRead => {
+    try {
+      if (deps.db.available === false) return { ok: false };
+      const rows = deps.db.get(nodeTable);
+      if (rows === undefined) return { ok: true };
+      if (!Array.isArray(rows)) return { ok: false };
+      const first: unknown = rows[0];
+      return isRecord(first) && text(first.node_id) !== '' ? { ok: true, row: first } : { ok: true };
+    } catch (error) {
+      log.error('the mesh node record cannot be read', errorText(error));
+      return { ok: false };
+    }
+  };
+  const nodeResult = (read: NodeRead): ChannelResult =>
+    read.ok ? { ...success(), ...(read.row ? { nb_info: read.row } : {}) } : { error_code: 1, error_msg: deps.translate(controllerKeys.fetchDataFailed) };
+
+  async function thirdAuthOp(nodeId: string, targetNodeId: string, serial: string): Promise<ChannelResult> {
+    if (serial === '') return { error_code: 21, error_msg: deps.translate(controllerKeys.serialNumberUnavailable), https_url: '' };
+    try {
+      const request: unknown = await deps.cloudApi.reqOp({ serial_number: serial, op: accessRuleOp });
+      if (!isRecord(request) || request.req_id === undefined || request.encrypted_sig_info === undefined) {
+        log.warn('the cloud issued no signed request for the access rule');
+        return isRecord(request) ? (request as ChannelResult) : rejected(request);
+      }
+      const signed: unknown = await deps.boxApi.authOp({ encrypted_sig_info: request.encrypted_sig_info, op: accessRuleOp });
+      if (!isRecord(signed) || signed.error_code !== 0 || signed.encrypted_auth_info === undefined) {
+        log.warn(`the box did not sign the access rule (${isRecord(signed) ? text(signed.error_code) : 'no record'})`);
+        // A "success" without the signature must not count as admitted.
+        if (isRecord(signed) && signed.error_code !== 0) return signed as ChannelResult;
+        return { error_code: 1, error_msg: deps.translate(daemonKeys.startFailed), err: 'the box answered without its signature' };
+      }
+      await deps.cloudApi.addAccessRule({
+        three_way_auth: { req_id: request.req_id, serial_number: serial, encrypted_auth_info: signed.encrypted_auth_info },
+        node_id: nodeId,
+        target_node_id: targetNodeId,
+      });
+      log.info('the box admits this PC\'s mesh node');
+      return success();
+    } catch (error) {
+      const record = rejected(error);
+      log.warn(`the mesh access rule failed (${text(record.error_code)}${typeof record.reason === 'string' ? ` ${record.reason}` : ''})`);
+      return record;
+    }
+  }
+
+  async function fetchConfig(nodeId: string): Promise<ChannelResult> {
+    const fetched = await session.getNbConfig({ node_id: nodeId });
+    return fetched.error_code === 200 ? { ...success(), nebula_yml_path: fetched.nebula_yml_path } : fetched;
+  }
+
+  async function startNb(args: StartArgs): Promise<ChannelResult> {
+    const read = readNode();
+    if (!read.ok) return nodeResult(read);
+    const targetNodeId = text(args.target_node_id);
+    const serial = text(args.serial_number);
+    if (read.row) {
+      const nodeId = text(read.row.node_id);
+      if (admits(args.current_access_node_id, nodeId)) return fetchConfig(nodeId);
+      const authorised = await thirdAuthOp(nodeId, targetNodeId, serial);
+      return authorised.error_code === 0 ? fetchConfig(nodeId) : authorised;
+    }
+    const created = await session.createNbNodeAndJoin();
+    if (created.error_code !== 200) return created;
+    const nodeId = isRecord(created.res) ? text(created.res.node_id) : '';
+    const authorised = await thirdAuthOp(nodeId, targetNodeId, serial);
+    // The creation wrote the configuration already.
+    return authorised.error_code === 0 ? { ...success(), nebula_yml_path: created.nebula_yml_path } : authorised;
+  }
+
+  async function closeWsFunc(): Promise<true> {
+    await session.closeWs().catch((error: unknown) => log.warn('the mesh session did not close cleanly', errorText(error)));
+    return true;
+  }
+
+  async function closeNb(): Promise<ChannelResult> {
+    const stopped = await daemon.stop();
+    if (stopped.error_code !== 0) return translated(stopped);
+    await closeWsFunc();
+    return success();
+  }
+
+  async function getProcessStatus(): Promise<ChannelResult> {
+    const read = readNode();
+    const record = nodeResult(read);
+    if (!read.ok) return { ...record, status: 'unknown' satisfies NbStatus };
+    const checked = await daemon.check();
+    if (checked.error_code !== 0) return { ...record, status: 'unknown' satisfies NbStatus };
+    if (!checked.nb_exists) return { ...record, status: 'stop' satisfies NbStatus };
+    void session.wsDaemon().catch((error: unknown) => log.warn('the mesh session was not re-armed', errorText(error)));
+    return { ...record, status: 'running' satisfies NbStatus };
+  }
+
+  async function startOrCloseNB(argument: string): Promise<ChannelResult> {
+    let args: unknown;
+    try {
+      args = JSON.parse(argument);
+    } catch {
+      args = undefined;
+    }
+    if (!isRecord(args)) return { error_code: 1, error_msg: deps.translate(daemonKeys.startFailed), err: 'the argument is not a JSON record' };
+    if (args.enable !== true) return closeNb();
+    const started = await startNb(args);
+    if (started.error_code !== 0 || typeof started.nebula_yml_path !== 'string' || started.nebula_yml_path === '') return started;
+    return translated(await daemon.start(started.nebula_yml_path));
+  }
+
+  return { startNb, closeNb, closeWsFunc, getProcessStatus, startOrCloseNB, dispose: () => session.dispose() };
+}
