@@ -17,4 +17,5 @@ export {
   type SimCloudOptions,
   type SmsCodeListener,
 } from './simCloud';
-export { createMeshSocketService, meshSocketPath, placeholderConfig, type MeshFault, type MeshFaultRule, type MeshFrameRecord, type MeshNode, type MeshSocketService } from './meshSocket';
+export { createMeshSocketService, meshSocketPath, placeholderConfig, type MeshSocketOptions, type MeshFault, type MeshFaultRule, type MeshFrameRecord, type MeshNode, type MeshSocketService } from './meshSocket';
+export { createMeshPki, findNebula, findNebulaCert, findProgram, lighthouseConfig, meshConfigText, type MeshCertificate, type MeshConfigInput, type MeshPki } from './meshPki';

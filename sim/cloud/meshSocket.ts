@@ -5,6 +5,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { isRecord } from '../../src/shared/guards';
+import { createMeshPki, findNebulaCert, meshConfigText, type MeshCertificate, type MeshPki } from './meshPki';
 
 export const meshSocketPath = '/api/v2/ws';
 
@@ -64,7 +65,18 @@ export interface MeshSocketService {
   sendRaw(serial: string, text: string): number;
   /** The configuration text the cloud hands out for a node. */
   configOf(node: MeshNode): string;
+  /** The CA the node certificates come from, made on first use; undefined without the certificate tool. */
+  pki(): Promise<MeshPki | undefined>;
+  /** Where the nodes' configurations point for the lighthouse (127.0.0.1:4242 unless set). */
+  lighthouse: { meshIp: string; host: string; port: number };
   close(): void;
+}
+
+export interface MeshSocketOptions {
+  /** The certificate tool; found on the PATH (or PAVIX_NEBULA_CERT) when absent; null keeps the placeholder. */
+  readonly nebulaCert?: string | null;
+  /** Told once when the configurations stay placeholders. */
+  readonly onNote?: (text: string) => void;
 }
 
 const maxRecorded = 1000;
@@ -105,12 +117,20 @@ function parse(text: string): unknown {
 }
 
 /** `tokens` maps a signed-in account's access token to the account; only those may connect. */
-export function createMeshSocketService(tokens: ReadonlyMap<string, string>, clock: () => number = Date.now): MeshSocketService {
+export function createMeshSocketService(
+  tokens: ReadonlyMap<string, string>,
+  clock: () => number = Date.now,
+  options: MeshSocketOptions = {},
+): MeshSocketService {
   const server = new WebSocketServer({ noServer: true, autoPong: false, maxPayload: 1024 * 1024 });
   const frames: MeshFrameRecord[] = [];
   const faults: { rule: MeshFaultRule; left: number }[] = [];
   const nodes = new Map<string, MeshNode>();
-  const sockets = new Map<WebSocket, { serial: string; connection: number; stalled: boolean; bound?: string }>();
+  const sockets = new Map<WebSocket, { serial: string; connection: number; stalled: boolean; bound?: string; queue: Promise<void> }>();
+  const certificates = new Map<string, MeshCertificate>();
+  const lighthouse = { meshIp: '10.66.0.1', host: '127.0.0.1', port: 4242 };
+  let pkiMade: Promise<MeshPki | undefined> | undefined;
+  let authority: MeshPki | undefined;
   const timers = new Set<NodeJS.Timeout>();
   let made = 0;
   let closed = false;
@@ -139,9 +159,44 @@ export function createMeshSocketService(tokens: ReadonlyMap<string, string>, clo
     result: { error_code: errorCode, error_msg: errorMsg, res },
   });
 
-  const configOf = (node: MeshNode) => placeholderConfig(node);
+  const pki = (): Promise<MeshPki | undefined> => {
+    pkiMade ??= (async () => {
+      const tool = options.nebulaCert === null ? undefined : (options.nebulaCert ?? findNebulaCert());
+      const note = options.onNote ?? ((text: string) => console.warn(text));
+      if (tool === undefined) {
+        note('sim cloud: nebula-cert not found, the mesh configurations are placeholders');
+        return undefined;
+      }
+      const made = await createMeshPki(tool).catch((error: unknown) => {
+        note(`sim cloud: no mesh CA (${String(error)}), the mesh configurations are placeholders`);
+        return undefined;
+      });
+      if (made === undefined) return undefined;
+      if (closed) made.close();
+      else authority = made;
+      return made;
+    })();
+    return pkiMade;
+  };
 
-  const answer = (socket: WebSocket, frame: Record<string, unknown>): unknown => {
+  /** Signs the node's certificate when the tool is there; the node keeps it across renewals. */
+  const certify = async (node: MeshNode) => {
+    const made = await pki();
+    if (made && !closed) certificates.set(node.node_id, await made.sign(node.hostname || node.node_id, `${node.ip}/24`));
+  };
+
+  const configOf = (node: MeshNode) => {
+    const certificate = certificates.get(node.node_id);
+    if (authority === undefined || certificate === undefined) return placeholderConfig(node);
+    return meshConfigText({
+      caPem: authority.caPem,
+      certificate,
+      lighthouse,
+      notes: [`node ${node.hostname} ${node.ip} expires ${node.config_expire_time}`],
+    });
+  };
+
+  const answer = async (socket: WebSocket, frame: Record<string, unknown>): Promise<unknown> => {
     const state = sockets.get(socket)!;
     const params = isRecord(frame.params) ? frame.params : {};
     switch (frame.method) {
@@ -156,6 +211,7 @@ export function createMeshSocketService(tokens: ReadonlyMap<string, string>, clo
           generation: 1,
         };
         nodes.set(node.node_id, node);
+        await certify(node);
         const { generation: _generation, ...fields } = node;
         return reply(frame.request_id, 200, 'success', { ...fields, config_content: configOf(node) });
       }
@@ -202,7 +258,7 @@ export function createMeshSocketService(tokens: ReadonlyMap<string, string>, clo
         ws.terminate();
         return;
       }
-      sockets.set(ws, { serial, connection, stalled: false });
+      sockets.set(ws, { serial, connection, stalled: false, queue: Promise.resolve() });
       ws.on('close', () => sockets.delete(ws));
       ws.on('error', () => undefined);
       ws.on('ping', (data) => {
@@ -215,11 +271,16 @@ export function createMeshSocketService(tokens: ReadonlyMap<string, string>, clo
         const frame = parse(text);
         record({ serial, connection, sent: false, frame: frame ?? text });
         if (state.stalled || !isRecord(frame)) return;
-        if (typeof frame.method !== 'string') return; // answers to pushes need nothing back
-        const fault = takeFault(frame.method);
-        if (fault && apply(ws, fault)) return;
-        const out = answer(ws, frame);
-        if (out !== undefined) send(ws, out);
+        const method = frame.method;
+        if (typeof method !== 'string') return; // answers to pushes need nothing back
+        // Answers go out in the order their requests came, even when one waits for a certificate.
+        state.queue = state.queue.then(async () => {
+          if (state.stalled) return;
+          const fault = takeFault(method);
+          if (fault && apply(ws, fault)) return;
+          const out = await answer(ws, frame).catch((error: unknown) => reply(frame.request_id, 500, String(error), {}));
+          if (out !== undefined) send(ws, out);
+        });
       });
     });
   };
@@ -284,8 +345,11 @@ export function createMeshSocketService(tokens: ReadonlyMap<string, string>, clo
       return count;
     },
     configOf,
+    pki,
+    lighthouse,
     close() {
       closed = true;
+      authority?.close();
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
       for (const socket of sockets.keys()) socket.terminate();
