@@ -28,6 +28,7 @@ function setUp(open: SystemOpenPort = new FakeSystemOpen()) {
     quit: () => undefined,
   });
   const logins: string[] = [];
+  const closes: string[] = [];
   // The stubs stand in for the services' own groups; the table's types are the services' to keep.
   const parts = {
     menu: part('menu', ['SetupMenu']),
@@ -39,6 +40,12 @@ function setUp(open: SystemOpenPort = new FakeSystemOpen()) {
     db: part('db', ['insertDbInfo', 'queryDbInfo']),
     autoLaunch: part('autoLaunch', ['getAutoLaunchState', 'setAutoLaunchState']),
     fileSync: part('fileSync', ['setFileSyncTask', 'getFileSyncTask', 'deleteFileSyncTask', 'setFileSyncTaskByRobocopy']),
+    mesh: {
+      startOrCloseNB: async (text: string) => `mesh:startOrCloseNB ${text}`,
+      getProcessStatus: async () => 'mesh:getProcessStatus',
+      // The close never ends: the channel answers all the same.
+      closeWsFunc: () => (closes.push('close'), new Promise<true>(() => undefined)),
+    },
     windows,
     openLogin: async () => void logins.push('login'),
     open,
@@ -48,7 +55,7 @@ function setUp(open: SystemOpenPort = new FakeSystemOpen()) {
   const transport = createMemoryTransport();
   const stages = createChannelStages(transport.server, handlers, logging.logger('channels'));
   mainWindowOpened.on(() => stages.withMainWindow());
-  return { handlers, transport, stages, windows, factory, logging, logins };
+  return { handlers, transport, stages, windows, factory, logging, logins, closes };
 }
 
 describe('the background handler set', () => {
@@ -73,7 +80,7 @@ describe('the background handler set', () => {
   });
 
   it('answers each channel from the part that owns it, registered at its moment', async () => {
-    const { transport, stages, windows, factory, logging, logins } = setUp();
+    const { transport, stages, windows, factory, logging, logins, closes } = setUp();
     stages.atLoad();
     expect(transport.server.names()).toEqual(['SetupMenu']);
     stages.atReady();
@@ -94,6 +101,10 @@ describe('the background handler set', () => {
       ['deleteFileSyncTask', '{}', 'fileSync'],
     ];
     for (const [name, arg, owner] of cases) await expect(page.invoke(name, arg)).resolves.toBe(`${owner}:${name}`);
+    await expect(page.invoke('startOrCloseNB', '{"enable":false}')).resolves.toBe('mesh:startOrCloseNB {"enable":false}');
+    await expect(page.invoke('getNbStatus', undefined)).resolves.toBe('mesh:getProcessStatus');
+    await expect(page.invoke('closeWsConnection', undefined)).resolves.toBe(true);
+    expect(closes).toEqual(['close']);
     await page.invoke('openLoginWindow', {});
     expect(logins).toEqual(['login']);
     await expect(page.invoke('OPEN_WINDOW', { name: 'home' })).resolves.toBe(1);

@@ -9,6 +9,7 @@ import type { LocalStorageHandlers } from '../persistence/localStorage';
 import type { SystemOpenPort } from '../ports';
 import type { AutoLaunchHandlers } from '../tasks/autoLaunch';
 import type { FileSyncHandlers } from '../tasks/fileSyncTasks';
+import type { MeshNodeController } from '../tunnels/mesh/nodeController';
 import { mainWindowHandlers, windowControlHandlers } from './channelRegistration';
 
 /**
@@ -27,9 +28,6 @@ export const absentChannels = [
   'getTSinfo',
   'setZtLink',
   'setTsLink',
-  'startOrCloseNB',
-  'getNbStatus',
-  'closeWsConnection',
   // L2TP
   'getlocalL2TPInfo',
   'configAndConnectL2TP',
@@ -85,6 +83,7 @@ export interface BackgroundHandlerParts {
   readonly db: DbChannelHandlers;
   readonly autoLaunch: AutoLaunchHandlers;
   readonly fileSync: FileSyncHandlers;
+  readonly mesh: Pick<MeshNodeController, 'startOrCloseNB' | 'getProcessStatus' | 'closeWsFunc'>;
   readonly windows: WindowManager;
   /** The background's route to sign-in: storage cleared, the store reset, the main window on sign-in. */
   readonly openLogin: () => Promise<void>;
@@ -102,6 +101,18 @@ export function openFolderHandler(open: SystemOpenPort, log: Logger): ChannelHan
       },
       (error: unknown) => log.warn('openFolder failed', error),
     );
+  };
+}
+
+/** The mesh channels: the status and the switch answer the controller's records; the close answers at once. */
+export function meshHandlers(mesh: BackgroundHandlerParts['mesh'], log: Logger): Pick<ChannelHandlerSet, 'startOrCloseNB' | 'getNbStatus' | 'closeWsConnection'> {
+  return {
+    startOrCloseNB: (text) => mesh.startOrCloseNB(text),
+    getNbStatus: () => mesh.getProcessStatus(),
+    closeWsConnection: () => {
+      void mesh.closeWsFunc().catch((error: unknown) => log.warn('closing the mesh session failed', error));
+      return true;
+    },
   };
 }
 
@@ -134,6 +145,7 @@ export function createBackgroundHandlers(parts: BackgroundHandlerParts): Backgro
     getFileSyncTask: parts.fileSync.getFileSyncTask,
     deleteFileSyncTask: parts.fileSync.deleteFileSyncTask,
     setFileSyncTaskByRobocopy: parts.fileSync.setFileSyncTaskByRobocopy,
+    ...meshHandlers(parts.mesh, parts.log),
     // mainWindow
     ...mainWindowHandlers(parts.windows, parts.openLogin),
   };

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { createPinia } from 'pinia';
-import { catalogues, RuntimeI18n, type Locale, type Translator } from '../../shared/localization';
+import { catalogues, RuntimeI18n, type Locale, type MessageKey, type Translator } from '../../shared/localization';
 import { appPackageData } from '../../shared/meta';
 import type { ConfiguredPeerSettings } from '../../shared/peerSettings';
 import { resetSessionState, useAppStore, type AppStore } from '../../shared/store/useAppStore';
@@ -45,11 +45,13 @@ import { createAutoLaunchHandlers, createAutoLaunchService } from '../tasks/auto
 import { createFileSyncHandlers, createFileSyncTaskService } from '../tasks/fileSyncTasks';
 import { createScheduledTaskService, type ScheduledTaskService } from '../tasks/scheduledTasks';
 import { createNodeTaskFiles } from '../tasks/taskFiles';
-import { createBackgroundRequestLayer, createBackgroundTransport, type RequestLayer } from '../os/backgroundRequestLayer';
+import { createBackgroundRequestLayer, createBackgroundTransport, readCaFile, type RequestLayer } from '../os/backgroundRequestLayer';
 import { createOsHttpService, type OsHttpService } from '../os/osHttpService';
 import { createPeerSettingsHandlers, discoveryBindAddresses } from '../os/peerSettings';
 import { createUdpService } from '../os/udpService';
 import { createUpgradeLinkFetcher } from '../../shared/api';
+import { setUpMeshNodeController } from '../tunnels/mesh/nodeControllerSetup';
+import type { ProcessPort as DaemonProcessPort } from '../system/processPort';
 
 export interface BackgroundPorts {
   readonly shell: AppShellPort;
@@ -67,6 +69,8 @@ export interface BackgroundPorts {
   readonly loginItem: LoginItemPort;
   /** The cloud's upgrade link for this package; the cloud API's by default, platform and version. */
   readonly fetchUpgradeLink?: () => Promise<UpgradeLink>;
+  /** The mesh daemon's launch; a port that keeps only the tail of its output by default. */
+  readonly daemonProcess?: DaemonProcessPort;
 }
 
 /** The peers' addresses (answered to pages as they are) and what the background itself needs. */
@@ -79,6 +83,10 @@ export interface BackgroundSettings extends ConfiguredPeerSettings {
   readonly extraCaFile?: string;
   /** The folder above the background's own files; its static/<package name>.png is the tray icon. The app folder when absent. */
   readonly resourcesFolder?: string;
+  /** The folder holding the mesh daemon programs (NB); the one above the app folder when absent. */
+  readonly meshResourcesFolder?: string;
+  /** On systems other than Windows: the mesh daemon, a bare name on the PATH or an absolute path ("nebula"). */
+  readonly meshDaemon?: string;
 }
 
 /** The first update check after launch, and the silent check after it. */
@@ -301,6 +309,28 @@ export async function buildBackgroundServices(
     quit: () => shell.quit(),
   });
 
+  const mesh = disposables.add(
+    setUpMeshNodeController({
+      runner,
+      elevation: ports.elevation,
+      needsElevationPrompt: () => store.verbs,
+      ...(ports.daemonProcess ? { daemonProcess: ports.daemonProcess } : {}),
+      requestLayer,
+      db,
+      storage: localStorage,
+      timers,
+      cloudBaseUrl: settings.cloudBaseUrl,
+      ...(settings.extraCaFile ? { ca: readCaFile(settings.extraCaFile).join('\n') } : {}),
+      userDataPath: userData,
+      appFolderPath: shell.appFolderPath(),
+      ...(settings.meshResourcesFolder ? { meshResourcesFolder: settings.meshResourcesFolder } : {}),
+      ...(settings.meshDaemon ? { meshDaemon: settings.meshDaemon } : {}),
+      platform: shell.platform,
+      translate: (key, params) => t(key as MessageKey, params),
+      log: (name) => logging.logger(name),
+    }),
+  );
+
   const handlers = createBackgroundHandlers({
     menu: menu.handlers,
     locale: locale.handlers,
@@ -311,6 +341,7 @@ export async function buildBackgroundServices(
     db: createDbHandlers({ db, t, log: logging.logger('db') }),
     autoLaunch: createAutoLaunchHandlers(autoLaunch),
     fileSync: createFileSyncHandlers(fileSync),
+    mesh,
     windows,
     openLogin,
     open: ports.open,

@@ -10,6 +10,8 @@ describe('web host settings', () => {
     ['simulated tools with defaults', '{"simWindows":{}}', { urlScheme: 'pavix', simWindows: { language: 'zh', elevated: false } }],
     ['keys it does not know', '{"cloudBase":"https://127.0.0.1:9","firstWindowDelayMs":5}', { urlScheme: 'pavix' }],
     ['a byte-order mark', '\uFEFF{"urlScheme":"pavix"}', { urlScheme: 'pavix' }],
+    ['the mesh daemon by name', '{"meshDaemon":"nebula"}', { urlScheme: 'pavix', meshDaemon: 'nebula' }],
+    ['the mesh daemon by path', '{"meshDaemon":"/usr/bin/nebula"}', { urlScheme: 'pavix', meshDaemon: '/usr/bin/nebula' }],
   ])('reads %s', (_case, text, expected) => {
     const settings = loadWebHostSettings(text === undefined ? undefined : '/etc/pavix.json', () => text ?? '');
     expect(settings).toEqual(expected);
@@ -24,6 +26,11 @@ describe('web host settings', () => {
     ['simWindows as a text', '{"simWindows":"zh"}', '"simWindows"'],
     ['an unknown language', '{"simWindows":{"language":"fr"}}', '"simWindows.language"'],
     ['elevated as a text', '{"simWindows":{"elevated":"yes"}}', '"simWindows.elevated"'],
+    ['a relative mesh daemon path', '{"meshDaemon":"bin/nebula"}', '"meshDaemon"'],
+    ['an empty mesh daemon', '{"meshDaemon":""}', '"meshDaemon"'],
+    ['a mesh daemon with an option', '{"meshDaemon":"nebula -test"}', '"meshDaemon"'],
+    ['a mesh daemon path with a line break', '{"meshDaemon":"/usr/bin/nebula\\n-x"}', '"meshDaemon"'],
+    ['a mesh daemon that is not a text', '{"meshDaemon":["nebula"]}', '"meshDaemon"'],
   ])('refuses %s with a message that names the file and the key', (_case, text, part) => {
     const load = () => loadWebHostSettings('/etc/pavix.json', () => text);
     expect(load).toThrow(WebHostConfigError);

@@ -3,6 +3,7 @@ import { errorText, isRecord } from '../../shared/guards';
 import type { ConfiguredPeerSettings, DiscoveryBinding } from '../../shared/peerSettings';
 import { readFileSync } from 'node:fs';
 import { isAbsolute } from 'node:path';
+import { hasControlCharacter } from '../../background/system/controlCharacters';
 
 export type SimWindowsLanguage = 'zh' | 'en';
 
@@ -31,6 +32,8 @@ export interface WebHostSettings {
   readonly discoveryBindAddresses?: readonly string[];
   /** The maker's download host: an https origin. */
   readonly downloadBaseUrl?: string;
+  /** The mesh daemon: a bare program name found on the PATH, or an absolute path ("nebula" when left out). */
+  readonly meshDaemon?: string;
 }
 
 /** The peers of a run, with the CA file their certificates may chain to. */
@@ -122,6 +125,15 @@ function parseCaFile(raw: unknown, where: string): string {
   return raw;
 }
 
+/** A program the runner starts: a plain name for the PATH, or an absolute path without control characters. */
+function parseMeshDaemon(raw: unknown, where: string): string {
+  const message = `${where}: "meshDaemon" must be a program name such as "nebula" or the absolute path of the program`;
+  if (typeof raw !== 'string' || raw.length > 1024 || hasControlCharacter(raw)) throw new WebHostConfigError(message);
+  if (!/^[A-Za-z0-9._+-]+$/.test(raw) && !isAbsolute(raw)) throw new WebHostConfigError(message);
+  if (raw === '.' || raw === '..') throw new WebHostConfigError(message);
+  return raw;
+}
+
 /** Checks a parsed settings document; keys it does not know are ignored. */
 export function parseWebHostSettings(raw: unknown, where = 'settings'): WebHostSettings {
   if (!isRecord(raw)) throw new WebHostConfigError(`${where}: the settings must be a JSON object`);
@@ -142,6 +154,7 @@ export function parseWebHostSettings(raw: unknown, where = 'settings'): WebHostS
     ...(given('discoveryBroadcastAddress') ? { discoveryBroadcastAddress: parseAddress(raw.discoveryBroadcastAddress, 'discoveryBroadcastAddress', where) } : {}),
     ...(given('discoveryBindAddresses') ? { discoveryBindAddresses: parseAddressList(raw.discoveryBindAddresses, 'discoveryBindAddresses', where) } : {}),
     ...(given('downloadBaseUrl') ? { downloadBaseUrl: parseHttpsOrigin(raw.downloadBaseUrl, 'downloadBaseUrl', 'https://download.example.com', where) } : {}),
+    ...(given('meshDaemon') ? { meshDaemon: parseMeshDaemon(raw.meshDaemon, where) } : {}),
   };
 }
 

@@ -1,0 +1,121 @@
+// Puts the mesh node controller together from the background's own services: the one runner
+// (with a launch runner that keeps only the tail of the daemon's output), the request layer's
+// cloud and box APIs, db.json and the cookie storage.
+
+import { access } from 'node:fs/promises';
+import { release } from 'node:os';
+import { dirname, join } from 'node:path';
+
+import type { RequestLayer } from '../../os/backgroundRequestLayer';
+import type { Logger } from '../../../shared/logger';
+import type { Timers } from '../../ports';
+import { createCommandRunner, type CommandRunner } from '../../system/commandRunner';
+import type { ElevationPort } from '../../system/elevation';
+import type { ProcessPort } from '../../system/processPort';
+import { createMeshDaemonControl } from './daemonControl';
+import { createDaemonOutputPort } from './daemonControlProcess';
+import { createLocalUsername } from './localUsername';
+import { createMeshSession, type MeshSessionDeps } from './meshSession';
+import { createMeshNodeController, type MeshNodeController } from './nodeController';
+
+export interface MeshSetup {
+  readonly runner: CommandRunner;
+  /** Ports of the daemon's own launch: the elevation prompt and the flag that asks for it. */
+  readonly elevation: ElevationPort;
+  readonly needsElevationPrompt: () => boolean;
+  /** The launch's process port; one that keeps only the tail of the daemon's output unless given. */
+  readonly daemonProcess?: ProcessPort;
+  readonly requestLayer: Pick<RequestLayer, 'cloudApi' | 'boxApi'>;
+  readonly db: MeshSessionDeps['db'] & { readonly available?: boolean };
+  readonly storage: MeshSessionDeps['storage'];
+  readonly timers: Timers;
+  readonly cloudBaseUrl: string;
+  /** PEM certificates trusted for the cloud besides the system's. */
+  readonly ca?: string;
+  readonly userDataPath: string;
+  /** The application folder; the daemon programs are in NB of the folder above it unless meshResourcesFolder says. */
+  readonly appFolderPath: string;
+  readonly meshResourcesFolder?: string;
+  /** On other systems: the daemon program (a bare name on the PATH or an absolute path). */
+  readonly meshDaemon?: string;
+  readonly platform: string;
+  readonly translate: (key: string, params?: Record<string, string>) => string;
+  readonly log: (name: string) => Logger;
+}
+
+const exists = (path: string): Promise<boolean> => access(path).then(
+  () => true,
+  () => false,
+);
+
+/**
+ * The controller, made at its first use: the session keeps a timer from its start, and a process
+ * that never touches the mesh (a second instance that hands over and quits) should start none.
+ */
+export function setUpMeshNodeController(setup: MeshSetup): MeshNodeController {
+  let made: MeshNodeController | undefined;
+  let disposed = false;
+  const controller = (): MeshNodeController => {
+    if (disposed) throw new Error('the mesh node controller was disposed');
+    made ??= makeMeshNodeController(setup);
+    return made;
+  };
+  return {
+    startNb: (args) => controller().startNb(args),
+    closeNb: () => controller().closeNb(),
+    closeWsFunc: () => controller().closeWsFunc(),
+    getProcessStatus: () => controller().getProcessStatus(),
+    startOrCloseNB: (text) => controller().startOrCloseNB(text),
+    dispose: () => {
+      disposed = true;
+      made?.dispose();
+    },
+  };
+}
+
+function makeMeshNodeController(setup: MeshSetup): MeshNodeController {
+  const launchRunner = createCommandRunner({
+    process: setup.daemonProcess ?? createDaemonOutputPort(),
+    elevation: setup.elevation,
+    needsElevationPrompt: setup.needsElevationPrompt,
+    log: setup.log('mesh-daemon'),
+  });
+  const daemon = createMeshDaemonControl({
+    runner: setup.runner,
+    launchRunner,
+    timers: setup.timers,
+    log: setup.log('mesh-daemon'),
+    fileExists: exists,
+    platform: setup.platform,
+    is32BitBuild: process.arch === 'ia32',
+    osRelease: release(),
+    resourcesFolder: setup.meshResourcesFolder ?? dirname(setup.appFolderPath),
+    ...(setup.meshDaemon === undefined ? {} : { otherSystemDaemon: setup.meshDaemon }),
+  });
+  const session = createMeshSession({
+    timers: setup.timers,
+    now: () => Date.now(),
+    cloudBaseUrl: setup.cloudBaseUrl,
+    ...(setup.ca === undefined ? {} : { ca: setup.ca }),
+    storage: setup.storage,
+    db: setup.db,
+    configPath: join(setup.userDataPath, 'config.yml'),
+    localName: createLocalUsername({ runner: setup.runner, now: () => Date.now(), platform: setup.platform, translate: setup.translate }),
+    // A failed check counts as running, so the session keeps reconnecting.
+    daemonRunning: async () => {
+      const checked = await daemon.check();
+      return checked.error_code !== 0 || checked.nb_exists;
+    },
+    translate: setup.translate,
+    log: setup.log('mesh'),
+  });
+  return createMeshNodeController({
+    session,
+    daemon,
+    cloudApi: setup.requestLayer.cloudApi,
+    boxApi: setup.requestLayer.boxApi,
+    db: setup.db,
+    translate: setup.translate,
+    log: setup.log('mesh'),
+  });
+}
