@@ -63,6 +63,7 @@ async function main(): Promise<void> {
   const sim = settings.simWindows;
   // One simulated PC for plain and elevated runs, so a task made through the prompt is seen by queries.
   const machine = sim ? new SimMachine() : undefined;
+  const simProcess = sim ? createSimProcessPort({ language: sim.language, elevated: sim.elevated, machine }) : undefined;
   await startBackground(
     {
       shell: host.shell,
@@ -72,7 +73,9 @@ async function main(): Promise<void> {
       protector: host.protector,
       open: host.open,
       channels: host.channels,
-      process: sim ? createSimProcessPort({ language: sim.language, elevated: sim.elevated, machine }) : createNodeProcessPort(),
+      process: simProcess ?? createNodeProcessPort(),
+      // The simulated PC runs the simulated mesh daemon too; a real one keeps only its output's tail.
+      ...(simProcess ? { daemonProcess: simProcess } : {}),
       elevation: sim ? createSimElevationPort({ language: sim.language, machine }) : createSudoPromptElevationPort(),
       tray: host.tray,
       menu: host.menu,
