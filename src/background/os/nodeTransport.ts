@@ -15,9 +15,24 @@ export interface NodeTransportOptions {
   readonly maxAnswerBytes?: number;
 }
 
+/** The head of an answer whose body is handed over as it arrives. */
+export interface StreamedAnswer {
+  readonly status: number;
+  /** By lower-case name; a repeated header's values joined with ", ". */
+  readonly headers: Readonly<Record<string, string>>;
+}
+
+/**
+ * Takes a streamed answer's body; the request settles once it resolves (as an answer, with an
+ * empty body state, when the body arrived whole) or rejects (as an error).
+ */
+export type AnswerStreamer = (answer: StreamedAnswer, body: AsyncIterable<Buffer>) => Promise<void>;
+
 export interface NodeTransport extends HttpTransport {
   /** Sockets opened and not yet closed. */
   openSockets(): number;
+  /** As send, for a download: the body goes to the streamer instead of being read as JSON. */
+  stream(request: TransportRequest, streamer: AnswerStreamer): SentRequest;
 }
 
 /**
@@ -30,13 +45,15 @@ export function createNodeTransport(options: NodeTransportOptions): NodeTranspor
   const ca = options.extraCa && options.extraCa.length > 0 ? [...rootCertificates, ...options.extraCa] : undefined;
   let open = 0;
 
-  function send(request: TransportRequest): SentRequest {
+  function send(request: TransportRequest, streamer?: AnswerStreamer): SentRequest {
     let settle!: (outcome: TransportOutcome) => void;
     const done = new Promise<TransportOutcome>((resolve) => (settle = resolve));
     let settled = false;
     let socket: Socket | undefined;
     let client: ClientRequest | undefined;
     let connectTimer: NodeJS.Timeout | undefined;
+    // Once a streamed body has arrived whole, the socket may close while the streamer still reads.
+    let streamed: IncomingMessage | undefined;
 
     const finish = (outcome: TransportOutcome) => {
       if (settled) return;
@@ -95,6 +112,10 @@ export function createNodeTransport(options: NodeTransportOptions): NodeTranspor
 
     const readAnswer = (response: IncomingMessage) => {
       const status = response.statusCode ?? 0;
+      if (streamer) {
+        streamAnswer(response, status, streamer);
+        return;
+      }
       const declared = Number(response.headers['content-length']);
       if (Number.isFinite(declared) && declared > limit) {
         finish({ kind: 'answer', status, bodyState: 'tooLarge' });
@@ -110,6 +131,24 @@ export function createNodeTransport(options: NodeTransportOptions): NodeTranspor
       response.on('end', () => finish({ kind: 'answer', status, ...readAnswerBody(Buffer.concat(chunks).toString('utf8')) }));
       response.on('error', failWith);
       response.on('aborted', () => finish({ kind: 'error', error: systemNetworkError({ code: 'ECONNRESET', message: 'read ECONNRESET' }) }));
+    };
+
+    const streamAnswer = (response: IncomingMessage, status: number, take: AnswerStreamer) => {
+      const headers: Record<string, string> = {};
+      for (const [name, value] of Object.entries(response.headers)) {
+        if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(', ') : value;
+      }
+      response.on('aborted', () => finish({ kind: 'error', error: systemNetworkError({ code: 'ECONNRESET', message: 'read ECONNRESET' }) }));
+      streamed = response;
+      take({ status, headers }, response).then(
+        () =>
+          finish(
+            response.complete
+              ? { kind: 'answer', status, bodyState: 'empty' }
+              : { kind: 'error', error: systemNetworkError({ code: 'ECONNRESET', message: 'read ECONNRESET' }) },
+          ),
+        (error: unknown) => finish({ kind: 'error', error: transportError('EIO', errorText(error)) }),
+      );
     };
 
     /** A box's certificate: one that verifies, or the one pinned for the box and address. */
@@ -142,7 +181,7 @@ export function createNodeTransport(options: NodeTransportOptions): NodeTranspor
     open += 1;
     socket.once('close', () => {
       open -= 1;
-      if (!settled) finish({ kind: 'error', error: systemNetworkError({ code: 'ECONNRESET', message: 'socket hang up' }) });
+      if (!settled && streamed?.complete !== true) finish({ kind: 'error', error: systemNetworkError({ code: 'ECONNRESET', message: 'socket hang up' }) });
     });
     socket.on('error', failWith);
     // Until the connection stands: the transport's own connection time-out. Then the read time-out.
@@ -156,5 +195,5 @@ export function createNodeTransport(options: NodeTransportOptions): NodeTranspor
     return { done, abort: () => finish({ kind: 'aborted' }) };
   }
 
-  return { send, openSockets: () => open };
+  return { send: (request) => send(request), stream: (request, streamer) => send(request, streamer), openSockets: () => open };
 }

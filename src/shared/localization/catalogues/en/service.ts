@@ -88,6 +88,7 @@ export const service: typeof zh = {
       enableFailed: 'Failed to enable it. Please try again later.',
       getStatusFailed: 'Failed to get the status.',
       startFailedFilesMissing: 'Failed to enable Lumnet. Reason: required program files are missing and may have been removed by antivirus software. Add this client\'s installation directory to your antivirus trust list, reinstall the client, and try again.',
+      imageNotTrusted: 'Failed to enable Lumnet: its program file is not signed by a trusted publisher. Reinstall the client and try again.',
     },
     privilege: {
       elevationFailed: 'Elevation failed. Quit the app, right-click it, run it as administrator, and try again.',
@@ -121,6 +122,7 @@ export const service: typeof zh = {
       failedRetry: 'Download failed. Please try again later.',
       renameFailed: 'Failed to rename the file after downloading.',
       targetMissing: 'Download failed: the target file does not exist.',
+      signatureRefused: 'The downloaded file is not signed by a trusted publisher and was not installed.',
     },
     store: {
       updateSucceeded: 'Updated successfully.',

@@ -1,0 +1,51 @@
+import { request } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDownloadServer, type DownloadServer } from './downloadServer';
+
+let server: DownloadServer;
+beforeAll(async () => {
+  server = await startDownloadServer({ secure: false });
+  server.put('/f', Buffer.from('0123456789'));
+});
+afterAll(async () => {
+  await server.close();
+});
+
+function get(range?: string): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
+  return new Promise((resolve, reject) => {
+    const client = request(`${server.baseUrl}/f`, { headers: range ? { Range: range } : {}, timeout: 2000 }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (c: Buffer) => chunks.push(c));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks).toString() }));
+      response.on('error', reject);
+    });
+    client.on('timeout', () => client.destroy(new Error('timed out')));
+    client.on('error', reject);
+    client.end();
+  });
+}
+
+describe('the simulated download server', () => {
+  it.each([
+    [undefined, 200, '0123456789', undefined],
+    ['bytes=4-', 206, '456789', 'bytes 4-9/10'],
+    ['bytes=2-4', 206, '234', 'bytes 2-4/10'],
+    ['bytes=10-', 416, '', 'bytes */10'],
+  ])('answers the range %s', async (range, status, body, contentRange) => {
+    const answer = await get(range);
+    expect([answer.status, answer.body, answer.headers['content-range']]).toEqual([status, body, contentRange]);
+  });
+
+  it('takes one scripted fault per request', async () => {
+    server.faults.push({ kind: 'wrongRange' });
+    expect((await get('bytes=4-')).headers['content-range']).toBe('bytes 0-9/10');
+    expect((await get('bytes=4-')).headers['content-range']).toBe('bytes 4-9/10');
+  });
+
+  it('gives new validators to a changed file', async () => {
+    const before = server.files.get('/f')!;
+    const after = server.put('/f', Buffer.from('changed'));
+    expect(after.etag).not.toBe(before.etag);
+    expect(after.lastModified).not.toBe(before.lastModified);
+  });
+});

@@ -1,0 +1,135 @@
+// A download server on loopback (HTTPS with a test authority, or plain HTTP) that serves byte
+// files with their validators and answers ranges, with scripted faults: drop the connection part
+// way, or lie about the range or the length.
+import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import type { AddressInfo, Socket } from 'node:net';
+import { sharedTestCertificates, type TestCertificates } from '../updateFeed/testCa';
+
+export interface ServedFile {
+  bytes: Buffer;
+  etag: string;
+  lastModified: string;
+}
+
+export type DownloadFault =
+  /** Ends the connection after this many bytes of the body. */
+  | { readonly kind: 'drop'; readonly afterBytes: number }
+  /** Answers a range with a content-range that starts elsewhere. */
+  | { readonly kind: 'wrongRange' }
+  /** Declares a content-length this much smaller than what it sends. */
+  | { readonly kind: 'shortLength'; readonly by: number }
+  /** Ignores the range and sends the whole file with 200. */
+  | { readonly kind: 'ignoreRange' };
+
+export interface DownloadRequestRecord {
+  readonly path: string;
+  readonly range?: string;
+}
+
+export interface DownloadServerOptions {
+  /** HTTPS with the shared test authority unless false. */
+  readonly secure?: boolean;
+  readonly certificates?: TestCertificates;
+}
+
+export interface DownloadServer {
+  readonly baseUrl: string;
+  readonly caPem: string;
+  /** Files by path; tests replace them to change the file between requests. */
+  readonly files: Map<string, ServedFile>;
+  /** Faults taken in order, one per request. */
+  readonly faults: DownloadFault[];
+  readonly requests: readonly DownloadRequestRecord[];
+  /** Serves new bytes at the path with new validators. */
+  put(path: string, bytes: Buffer): ServedFile;
+  close(): Promise<void>;
+}
+
+export async function startDownloadServer(options: DownloadServerOptions = {}): Promise<DownloadServer> {
+  const certificates = options.certificates ?? sharedTestCertificates();
+  const files = new Map<string, ServedFile>();
+  const faults: DownloadFault[] = [];
+  const requests: DownloadRequestRecord[] = [];
+  const sockets = new Set<Socket>();
+  let version = 0;
+
+  const handle = (request: IncomingMessage, response: ServerResponse) => {
+    const path = (request.url ?? '/').split('?')[0]!;
+    const range = typeof request.headers.range === 'string' ? request.headers.range : undefined;
+    requests.push({ path, ...(range !== undefined && { range }) });
+    const file = files.get(path);
+    if (!file) {
+      response.writeHead(404, { 'Content-Type': 'text/plain' }).end('not found');
+      return;
+    }
+    const fault = faults.shift();
+    const total = file.bytes.length;
+    const head: Record<string, string | number> = {
+      'Content-Type': 'application/octet-stream',
+      ETag: file.etag,
+      'Last-Modified': file.lastModified,
+      Server: 'sim-download',
+    };
+    let start = 0;
+    let end = total - 1;
+    let status = 200;
+    const match = range !== undefined && fault?.kind !== 'ignoreRange' ? /^bytes=(\d+)-(\d*)$/.exec(range) : null;
+    if (match) {
+      start = Number(match[1]);
+      end = match[2] === '' ? total - 1 : Math.min(Number(match[2]), total - 1);
+      if (start >= total || end < start) {
+        response.writeHead(416, { 'Content-Range': `bytes */${total}` }).end();
+        return;
+      }
+      status = 206;
+      const shown = fault?.kind === 'wrongRange' ? 0 : start;
+      head['Content-Range'] = `bytes ${shown}-${end}/${total}`;
+    }
+    const body = file.bytes.subarray(start, end + 1);
+    head['Content-Length'] = fault?.kind === 'shortLength' ? Math.max(0, body.length - fault.by) : body.length;
+    if (fault?.kind === 'shortLength') {
+      // Sends more than it declared, bypassing the framing.
+      response.writeHead(status, head);
+      response.flushHeaders();
+      response.socket?.end(body);
+      return;
+    }
+    response.writeHead(status, head);
+    if (fault?.kind === 'drop') {
+      response.write(body.subarray(0, fault.afterBytes), () => response.socket?.destroy());
+      return;
+    }
+    response.end(body);
+  };
+
+  const server: Server =
+    options.secure === false ? createHttpServer(handle) : createHttpsServer({ key: certificates.keyPem, cert: certificates.certPem }, handle);
+  server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+
+  return {
+    baseUrl: `${options.secure === false ? 'http' : 'https'}://127.0.0.1:${port}`,
+    caPem: certificates.caPem,
+    files,
+    faults,
+    requests,
+    put(path, bytes) {
+      version += 1;
+      const file = { bytes, etag: `"v${version}-${bytes.length}"`, lastModified: new Date(Date.UTC(2025, 0, version)).toUTCString() };
+      files.set(path, file);
+      return file;
+    },
+    close() {
+      for (const socket of sockets) socket.destroy();
+      return new Promise((resolve) => server.close(() => resolve()));
+    },
+  };
+}

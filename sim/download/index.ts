@@ -1,0 +1,1 @@
+export { startDownloadServer, type DownloadFault, type DownloadServer, type DownloadServerOptions, type ServedFile } from './downloadServer';
