@@ -19,3 +19,4 @@ export {
 } from './simCloud';
 export { createMeshSocketService, meshSocketPath, placeholderConfig, type MeshSocketOptions, type MeshFault, type MeshFaultRule, type MeshFrameRecord, type MeshNode, type MeshSocketService } from './meshSocket';
 export { createMeshPki, findNebula, findNebulaCert, findProgram, lighthouseConfig, meshConfigText, type MeshCertificate, type MeshConfigInput, type MeshPki } from './meshPki';
+export { freeUdpPort, startMeshDaemon, startMeshLighthouse, type MeshDaemonProcess, type MeshLighthouse } from './meshLighthouse';

@@ -4,7 +4,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { createMeshPki, createMeshSocketService, findNebula, findNebulaCert, findProgram, lighthouseConfig, meshConfigText, startSimCloud, type MeshPki, type SimCloud } from '.';
+import {
+  createMeshPki,
+  createMeshSocketService,
+  findNebula,
+  findNebulaCert,
+  findProgram,
+  freeUdpPort,
+  lighthouseConfig,
+  meshConfigText,
+  startMeshDaemon,
+  startSimCloud,
+  type MeshPki,
+  type SimCloud,
+} from '.';
 
 const certTool = findNebulaCert();
 const daemon = findNebula();
@@ -140,5 +153,20 @@ describe.skipIf(!certTool || !daemon)('real certificates from the simulated clou
     const own = await createMeshPki(certTool!);
     own.close();
     await expect(own.sign('late', '10.66.0.50/24')).rejects.toThrow(/closed/);
+  });
+
+  it.each([
+    ['exits on a configuration it refuses', 'pki:\n  ca: |\n    junk\n', /exited/],
+    ['times out waiting for a line it never prints', null, /timed out/],
+  ])('a watched daemon %s', async (_case, text, failure) => {
+    const file = join(folder, 'watched.yml');
+    writeFileSync(file, text ?? (await lighthouseConfig(pki, { meshIp: '10.66.0.1', host: '127.0.0.1', port: await freeUdpPort() })));
+    const started = startMeshDaemon(file);
+    try {
+      await expect(started.waitFor(/never printed/, 1500)).rejects.toThrow(failure);
+    } finally {
+      await started.stop();
+    }
+    expect(started.running()).toBe(false);
   });
 });

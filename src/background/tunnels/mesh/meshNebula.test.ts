@@ -1,13 +1,12 @@
 // The client's config.yml against the real mesh daemon, all on loopback.
 
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { createSocket } from 'node:dgram';
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findNebula, findNebulaCert, lighthouseConfig, startSimCloud, type SimCloud } from '../../../../sim/cloud';
+import { findNebula, findNebulaCert, startMeshDaemon, startMeshLighthouse, startSimCloud, type MeshDaemonProcess, type SimCloud } from '../../../../sim/cloud';
 import type { Logger } from '../../../shared/logger';
 import { systemTimers } from '../../lifecycle/timers';
 import { createMeshSession, nodeTable, type MeshSession } from './meshSession';
@@ -26,49 +25,7 @@ const log: Logger = { trace: quiet, debug: quiet, info: quiet, warn: quiet, erro
 let cloud: SimCloud;
 let folder: string;
 const sessions: MeshSession[] = [];
-const daemons: ChildProcess[] = [];
-
-/** A UDP port free on loopback just now, for the lighthouse to listen on. */
-function freeUdpPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const socket = createSocket('udp4');
-    socket.once('error', reject);
-    socket.bind(0, '127.0.0.1', () => {
-      const { port } = socket.address();
-      socket.close(() => resolve(port));
-    });
-  });
-}
-
-/** Starts the daemon on a configuration, collecting what it prints. */
-function startDaemon(configFile: string): { child: ChildProcess; output: () => string; exited: Promise<number | null> } {
-  const child = spawn(daemon!, ['-config', configFile], { stdio: ['ignore', 'pipe', 'pipe'] });
-  daemons.push(child);
-  let text = '';
-  const keep = (chunk: Buffer) => {
-    text = (text + chunk.toString('utf8')).slice(-64 * 1024);
-  };
-  child.stdout!.on('data', keep);
-  child.stderr!.on('data', keep);
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  return { child, output: () => text, exited };
-}
-
-/** Ends a daemon by its process id and waits (bounded) for it to go. */
-async function stopDaemon(child: ChildProcess, exited: Promise<unknown>): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
-  process.kill(child.pid, 'SIGTERM');
-  const gone = await Promise.race([exited.then(() => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 5000))]);
-  if (!gone && child.exitCode === null) process.kill(child.pid, 'SIGKILL');
-}
-
-async function until(check: () => boolean, what: string, ms: number): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+const daemons: MeshDaemonProcess[] = [];
 
 /** The client's session, on real timers, writing config.yml in its own user-data folder. */
 async function clientWritesConfig(): Promise<{ configPath: string; nodeIp: string }> {
@@ -114,7 +71,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const child of daemons) if (child.exitCode === null && child.signalCode === null && child.pid !== undefined) process.kill(child.pid, 'SIGKILL');
+  for (const started of daemons) await started.stop();
   for (const session of sessions) session.dispose();
   await cloud.close();
   rmSync(folder, { recursive: true, force: true });
@@ -133,26 +90,22 @@ describe.skipIf(missing)('the client-written config.yml and the real mesh daemon
   }, 20_000);
 
   it('shakes hands with a lighthouse from the same CA over UDP on loopback', async () => {
-    const port = await freeUdpPort();
-    cloud.mesh.lighthouse.port = port;
+    const lighthouse = await startMeshLighthouse(cloud.mesh);
+    daemons.push(lighthouse);
     const { configPath, nodeIp } = await clientWritesConfig();
-    expect(readFileSync(configPath, 'utf8')).toContain(`["127.0.0.1:${port}"]`);
-    const lighthouseFile = join(folder, 'lighthouse.yml');
-    writeFileSync(lighthouseFile, await lighthouseConfig((await cloud.mesh.pki())!, cloud.mesh.lighthouse));
-
-    const lighthouse = startDaemon(lighthouseFile);
-    const node = startDaemon(configPath);
+    expect(readFileSync(configPath, 'utf8')).toContain(`["127.0.0.1:${lighthouse.port}"]`);
+    const node = startMeshDaemon(configPath);
+    daemons.push(node);
     try {
-      const handshake = new RegExp(`msg="Handshake message received" certName=pc-95 .*vpnIp=${nodeIp.replace(/\./g, '\\.')}\\b`);
-      await until(() => handshake.test(lighthouse.output()), 'the lighthouse to log the node\'s handshake', 15_000);
+      await lighthouse.waitForNode(nodeIp, 15_000);
+      expect(lighthouse.output()).toMatch(/msg="Handshake message received" certName=pc-95 /);
       const peers = [...lighthouse.output().matchAll(/udpAddr="([^"]+)"/g)].map((match) => match[1]!);
       expect(peers.length).toBeGreaterThan(0);
       expect(peers.filter((address) => !address.startsWith('127.'))).toEqual([]);
     } finally {
-      await stopDaemon(node.child, node.exited);
-      await stopDaemon(lighthouse.child, lighthouse.exited);
+      await node.stop();
+      await lighthouse.stop();
     }
-    expect(node.child.exitCode !== null || node.child.signalCode !== null).toBe(true);
-    expect(lighthouse.child.exitCode !== null || lighthouse.child.signalCode !== null).toBe(true);
+    expect([node.running(), lighthouse.running()]).toEqual([false, false]);
   }, 40_000);
 });
