@@ -7,7 +7,7 @@ import { startDownloadServer, type DownloadServer } from '../../../../sim/downlo
 import { quietLogger } from '../../../shared/logger';
 import { createNodeTransport } from '../../os/nodeTransport';
 import type { Timers } from '../../ports';
-import { createDriverDownload, driverDownloadPath, progressTickMs, type DownloadProgress } from './driverDownload';
+import { createDriverDownload, driverDownloadPath, progressTickMs, windowsDriversFolder, type DownloadProgress } from './driverDownload';
 import type { SignatureCheck } from './imageCheck';
 
 let server: DownloadServer;
@@ -102,10 +102,16 @@ describe('the tunnel driver download', () => {
     expect(server.requests).toEqual([{ path: driverDownloadPath }]);
   });
 
-  it('does nothing when the driver is present', async () => {
-    await writeFile(target(), 'present');
+  it('is needed only while the drivers folder exists without the driver, and does nothing when it is present', async () => {
     server.put(driverDownloadPath, randomBytes(10));
     const { download } = setUp();
+    expect(await download.needed()).toBe(true);
+    await writeFile(target(), 'present');
+    expect(await download.needed()).toBe(false);
+    await rm(drivers, { recursive: true });
+    expect(await download.needed()).toBe(false);
+    await mkdir(drivers);
+    await writeFile(target(), 'present');
     expect(await download.ensure()).toMatchObject({ error_code: 0, target_path: target() });
     expect(server.requests).toEqual([]);
   });
@@ -220,5 +226,15 @@ describe('the tunnel driver download', () => {
     const [a, b] = await Promise.all([download.ensure(), download.ensure()]);
     expect(a).toBe(b);
     expect(server.requests).toHaveLength(1);
+  });
+});
+
+describe('windowsDriversFolder', () => {
+  it.each([
+    ['a 64-bit process', { SystemRoot: 'C:\\Windows' }, 'C:\\Windows\\System32\\drivers'],
+    ['a 32-bit process on 64-bit Windows', { SystemRoot: 'D:\\Win', processor_architew6432: 'AMD64' }, 'D:\\Win\\Sysnative\\drivers'],
+    ['no SystemRoot', {}, 'C:\\Windows\\System32\\drivers'],
+  ])('is the real folder for %s', (_name, env, folder) => {
+    expect(windowsDriversFolder(env)).toBe(folder);
   });
 });

@@ -12,6 +12,7 @@ import type { SentRequest, TransportRequest } from '../../../shared/http/transpo
 import type { Logger } from '../../../shared/logger';
 import type { AnswerStreamer, StreamedAnswer } from '../../os/nodeTransport';
 import type { Timers } from '../../ports';
+import { system32Path, type Environment } from '../../system/system32Path';
 import type { SignatureCheck } from './imageCheck';
 
 export const driverFileName = 'wintun.sys';
@@ -63,7 +64,19 @@ export interface DriverDownloadDeps {
   readonly timeoutMs?: number;
 }
 
+/**
+ * The drivers folder as this process sees it: a 32-bit build on 64-bit Windows is redirected from
+ * System32 to SysWOW64 and reaches the real folder only as Sysnative.
+ */
+export function windowsDriversFolder(env: Environment): string {
+  const folder = system32Path('drivers', env);
+  const redirected = Object.entries(env).some(([name, value]) => name.toUpperCase() === 'PROCESSOR_ARCHITEW6432' && (value ?? '').trim() !== '');
+  return redirected ? folder.replace(/\\System32\\drivers$/, '\\Sysnative\\drivers') : folder;
+}
+
 export interface DriverDownload {
+  /** True when the drivers folder exists and the driver is not in it: only then is it fetched. */
+  needed(): Promise<boolean>;
   /** The drivers folder's copy: present, downloaded now, or why not. Concurrent calls share one run. */
   ensure(): Promise<DriverDownloadResult>;
 }
@@ -303,6 +316,14 @@ export function createDriverDownload(deps: DriverDownloadDeps): DriverDownload {
   };
 
   return {
+    async needed() {
+      try {
+        if (!(await stat(deps.driversFolder)).isDirectory()) return false;
+      } catch {
+        return false;
+      }
+      return (await sizeOf(target)) === undefined;
+    },
     ensure() {
       running ??= run().finally(() => (running = undefined));
       return running;
