@@ -19,6 +19,8 @@ export type DownloadFault =
   | { readonly kind: 'wrongRange' }
   /** Declares a content-length this much smaller than what it sends. */
   | { readonly kind: 'shortLength'; readonly by: number }
+  /** Sends this many bytes of the body, then nothing more until the server closes. */
+  | { readonly kind: 'stall'; readonly afterBytes: number }
   /** Ignores the range and sends the whole file with 200. */
   | { readonly kind: 'ignoreRange' };
 
@@ -98,6 +100,10 @@ export async function startDownloadServer(options: DownloadServerOptions = {}): 
     response.writeHead(status, head);
     if (fault?.kind === 'drop') {
       response.write(body.subarray(0, fault.afterBytes), () => response.socket?.destroy());
+      return;
+    }
+    if (fault?.kind === 'stall') {
+      response.write(body.subarray(0, fault.afterBytes));
       return;
     }
     response.end(body);

@@ -43,7 +43,7 @@ function fakeTimers(): Timers & { ticks: { ms: number; run: () => void; stopped:
   };
 }
 
-function setUp(options: { trusted?: () => Buffer; baseUrl?: string } = {}) {
+function setUp(options: { trusted?: () => Buffer; baseUrl?: string; timeoutMs?: number } = {}) {
   const timers = fakeTimers();
   const progress: DownloadProgress[] = [];
   const signatures = fakeSignatures(options.trusted ?? (() => server.files.get(driverDownloadPath)!.bytes));
@@ -57,7 +57,7 @@ function setUp(options: { trusted?: () => Buffer; baseUrl?: string } = {}) {
     log: quietLogger,
     translate: (key) => `text of ${key}`,
     onProgress: (p) => progress.push(p),
-    timeoutMs: 5000,
+    timeoutMs: options.timeoutMs ?? 5000,
   });
   return { download, timers, progress, signatures };
 }
@@ -143,6 +143,19 @@ describe('the tunnel driver download', () => {
     // The part of the changed file (206) is refused; the whole new file is fetched without a range.
     expect(server.requests.map((r) => r.range)).toEqual([undefined, expect.stringMatching(/^bytes=\d+-$/), undefined]);
     expect(sha(await readFile(target()))).toBe(sha(changed));
+  });
+
+  it('keeps the part of a stalled answer for the next start', async () => {
+    const bytes = randomBytes(100_000);
+    server.put(driverDownloadPath, bytes);
+    server.faults.push({ kind: 'stall', afterBytes: 30_000 });
+    const { download } = setUp({ timeoutMs: 300 });
+    expect(await download.ensure()).toMatchObject({ error_code: 1, key: 'service.ops.download.failed' });
+    const kept = (await readFile(partialPath())).length;
+    expect(kept).toBeGreaterThan(0);
+    expect(await download.ensure()).toMatchObject({ error_code: 0 });
+    expect(server.requests.map((r) => r.range)).toEqual([undefined, `bytes=${kept}-`]);
+    expect(sha(await readFile(target()))).toBe(sha(bytes));
   });
 
   it.each([
