@@ -1,0 +1,68 @@
+// The user's steps from the cloud sign-in to a box's status screen, for the walks that need a
+// signed-in box first.
+
+import type { Browser, Page } from 'playwright-core';
+import { login } from '../../src/shared/localization/catalogues/zh/login';
+import { byText, chineseSystem, field, openWatchedPage } from './pages';
+import { startWebHost, type RunningWebHost } from './webHost';
+
+export interface AccessWalk {
+  readonly browser: Browser;
+  /** PAVIX_CONFIG's file. */
+  readonly configFile: string;
+  readonly viewport: { width: number; height: number };
+  readonly waitMs: number;
+  /** Script and console errors of the pages. */
+  readonly problems: string[];
+  /** Started hosts and opened pages go here, for the caller to end. */
+  readonly hosts: RunningWebHost[];
+  readonly pages: Page[];
+}
+
+/** A fresh web host and the main window's page on its sign-in screen. */
+export async function openSignIn(walk: AccessWalk): Promise<{ host: RunningWebHost; page: Page }> {
+  const host = await startWebHost({ env: chineseSystem, config: walk.configFile });
+  walk.hosts.push(host);
+  const { url } = await host.waitForWindow({ event: 'create', name: 'login' });
+  const page = await openWatchedPage(walk.browser, url, walk.problems, { viewport: walk.viewport, timeoutMs: walk.waitMs });
+  walk.pages.push(page);
+  await byText(page, login.signIn.title).waitFor();
+  return { host, page };
+}
+
+/**
+ * Signs in to the cloud and opens the authorised box list. Nothing on the home screen leads there
+ * yet (its sidebar comes later), so the user types the list's address into the address bar.
+ */
+export async function openBoxList(walk: AccessWalk, account: { phone: string; password: string }): Promise<{ host: RunningWebHost; page: Page }> {
+  const { host, page } = await openSignIn(walk);
+  await field(page, login.signIn.phonePlaceholder).fill(account.phone);
+  await field(page, login.signIn.passwordPlaceholder).fill(account.password);
+  await byText(page, login.signIn.submit).click();
+  await page.waitForSelector('.window-main[data-route="/home"]');
+  await page.goto(`${new URL(page.url()).href.split('#')[0]}#/menuOpsEmpower`);
+  await page.waitForSelector('.window-main[data-route="/menuOpsEmpower"]');
+  return { host, page };
+}
+
+/**
+ * The authorise, associate and bind dialog that may follow an administrator's sign-in: each question
+ * is answered "later", or "now" where its "now" button's text is named, until the box status route.
+ */
+export async function answerQuestionsUntilStatus(host: RunningWebHost, page: Page, after: number, waitMs: number, now: readonly string[] = []): Promise<void> {
+  const deadline = Date.now() + waitMs;
+  const routed = () => host.windowLines.some((line) => line.index >= after && line.event === 'route' && /#\/boxStatus/.test(line.url));
+  const buttons = page.locator('.authorized-association__buttons').filter({ visible: true });
+  while (!routed()) {
+    if (Date.now() > deadline) throw new Error('no box status route within the wait');
+    if (await buttons.count()) {
+      const primary = buttons.locator('.authorized-association__button--primary');
+      const wanted = now.includes((await primary.innerText().catch(() => '')).trim());
+      await (wanted ? primary : buttons.locator('.authorized-association__button:not(.authorized-association__button--primary)'))
+        .click({ timeout: 2_000 })
+        .catch(() => undefined);
+    }
+    await page.waitForTimeout(100);
+  }
+  await page.waitForSelector('.window-main[data-route="/boxStatus"]');
+}
