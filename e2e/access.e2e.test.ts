@@ -12,9 +12,10 @@ import { localBox as enLocalBox } from '../src/shared/localization/catalogues/en
 import { empower } from '../src/shared/localization/catalogues/zh/empower';
 import { localBox } from '../src/shared/localization/catalogues/zh/localBox';
 import { login } from '../src/shared/localization/catalogues/zh/login';
+import { answerQuestionsUntilStatus as answerQuestionsUntilStatusWalk, openBoxList as openBoxListWalk, openSignIn as openSignInWalk, type AccessWalk } from './support/boxAccess';
 import { launchChromium } from './support/browser';
-import { byText, chineseSystem, field, openWatchedPage } from './support/pages';
-import { startWebHost, type RunningWebHost } from './support/webHost';
+import { byText, field } from './support/pages';
+import type { RunningWebHost } from './support/webHost';
 
 // The walk of a user from the cloud sign-in to a box: the authorised box list, the sign-in through
 // the cloud, the LAN box screen's local sign-in, and a box reached by serial number or typed address.
@@ -101,31 +102,9 @@ const row = (page: Page, list: 'authorised' | 'lan', serial: string): Locator =>
 const rowState = (page: Page, list: 'authorised' | 'lan', serial: string): Promise<string> =>
   row(page, list, serial).locator('[data-field="state"]').innerText().then((text) => text.trim());
 
-/** A fresh web host and the main window's page on its sign-in screen. */
-async function openSignIn(): Promise<{ host: RunningWebHost; page: Page }> {
-  const host = await startWebHost({ env: chineseSystem, config: configFile });
-  hosts.push(host);
-  const { url } = await host.waitForWindow({ event: 'create', name: 'login' });
-  const page = await openWatchedPage(browser, url, pageProblems, { viewport: windowSize, timeoutMs: waitMs });
-  pages.push(page);
-  await byText(page, login.signIn.title).waitFor();
-  return { host, page };
-}
-
-/**
- * Signs in to the cloud and opens the authorised box list. Nothing on the home screen leads there
- * yet (its sidebar comes later), so the user types the list's address into the address bar.
- */
-async function openBoxList(): Promise<{ host: RunningWebHost; page: Page }> {
-  const { host, page } = await openSignIn();
-  await field(page, login.signIn.phonePlaceholder).fill(account.phone);
-  await field(page, login.signIn.passwordPlaceholder).fill(account.password);
-  await byText(page, login.signIn.submit).click();
-  await page.waitForSelector('.window-main[data-route="/home"]');
-  await page.goto(`${new URL(page.url()).href.split('#')[0]}#/menuOpsEmpower`);
-  await page.waitForSelector('.window-main[data-route="/menuOpsEmpower"]');
-  return { host, page };
-}
+const walk = (): AccessWalk => ({ browser, configFile, viewport: windowSize, waitMs, problems: pageProblems, hosts, pages });
+const openSignIn = () => openSignInWalk(walk());
+const openBoxList = () => openBoxListWalk(walk(), account);
 
 /** No transition running, so a picture shows what stays on screen. */
 const settled = (page: Page) => page.waitForFunction(() => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'));
@@ -154,27 +133,8 @@ async function answerPrompt(page: Page, message: string, value: string, shotName
   return box;
 }
 
-/**
- * The authorise, associate and bind dialog that may follow an administrator's sign-in: each question
- * is answered "later", or "now" where its "now" button's text is named, until the box status route.
- */
-async function answerQuestionsUntilStatus(host: RunningWebHost, page: Page, after: number, now: readonly string[] = []): Promise<void> {
-  const deadline = Date.now() + waitMs;
-  const routed = () => host.windowLines.some((line) => line.index >= after && line.event === 'route' && /#\/boxStatus/.test(line.url));
-  const buttons = page.locator('.authorized-association__buttons').filter({ visible: true });
-  while (!routed()) {
-    if (Date.now() > deadline) throw new Error('no box status route within the wait');
-    if (await buttons.count()) {
-      const primary = buttons.locator('.authorized-association__button--primary');
-      const wanted = now.includes((await primary.innerText().catch(() => '')).trim());
-      await (wanted ? primary : buttons.locator('.authorized-association__button:not(.authorized-association__button--primary)'))
-        .click({ timeout: 2_000 })
-        .catch(() => undefined);
-    }
-    await page.waitForTimeout(100);
-  }
-  await page.waitForSelector('.window-main[data-route="/boxStatus"]');
-}
+const answerQuestionsUntilStatus = (host: RunningWebHost, page: Page, after: number, now: readonly string[] = []) =>
+  answerQuestionsUntilStatusWalk(host, page, after, waitMs, now);
 
 const cookieFile = (host: RunningWebHost): string => {
   const path = join(host.userData, 'cookies.json');
