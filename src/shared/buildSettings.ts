@@ -23,4 +23,10 @@ export const buildSettings = Object.freeze({
   factoryAdminPassword: '9471',
   /** The password the LAN box screen's sign-in form starts with. */
   lanDefaultPassword: 'harbourlimpet',
+  /**
+   * The subject names of the maker's code-signing certificate: downloaded updates, the tunnel
+   * driver and the mesh daemon must be signed by one of them. An edition names its publishers;
+   * while the list is empty every such file is refused on Windows.
+   */
+  publisherNames: Object.freeze([] as string[]) as readonly string[],
 });

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { createPinia } from 'pinia';
 import { catalogues, RuntimeI18n, type Locale, type MessageKey, type Translator } from '../../shared/localization';
 import { appPackageData } from '../../shared/meta';
+import { buildSettings } from '../../shared/buildSettings';
 import type { ConfiguredPeerSettings } from '../../shared/peerSettings';
 import { resetSessionState, useAppStore, type AppStore } from '../../shared/store/useAppStore';
 import type {
@@ -316,6 +317,9 @@ export async function buildBackgroundServices(
       needsElevationPrompt: () => store.verbs,
       ...(ports.daemonProcess ? { daemonProcess: ports.daemonProcess } : {}),
       requestLayer,
+      transport,
+      downloadBaseUrl: settings.downloadBaseUrl,
+      publisherNames: buildSettings.publisherNames,
       db,
       storage: localStorage,
       timers,

@@ -32,9 +32,9 @@ const settings: BackgroundSettings = {
   resourcesFolder: path.join(app.getAppPath(), 'dist'),
 };
 
-// The subject names of the maker's code-signing certificate; an edition build sets them. While the
-// list is empty every downloaded update is refused.
-const updatePublisherNames: readonly string[] = [];
+// The subject names of the maker's code-signing certificate, as the edition's build settings name
+// them. While the list is empty every downloaded update is refused.
+const updatePublisherNames: readonly string[] = buildSettings.publisherNames;
 
 // The page scheme must be privileged before "ready", and only once.
 registerAppScheme();

@@ -1,6 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { chmod, mkdtemp, realpath, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CommandOptions, CommandOutcome, CommandRunner } from '../../system/commandRunner';
-import { createAuthenticodeCheck, createRootOwnedCheck, judgeSignatureAnswer, signatureArguments, subjectCommonName, verifyImage } from './imageCheck';
+import { createAuthenticodeCheck, createRootOwnedCheck, judgeSignatureAnswer, resolveProgramFile, signatureArguments, subjectCommonName, verifyImage } from './imageCheck';
 
 const env = { SystemRoot: 'C:\\Windows' };
 const publishers = ['Pavix Software Ltd'];
@@ -88,5 +91,34 @@ describe('verifyImage', () => {
       err: 'C:\\app\\lumnb.exe: not signed',
     });
     expect(await verifyImage({ problem: () => Promise.reject(new Error('broken')) }, 'x', t)).toMatchObject({ error_code: 13, err: 'x: it could not be checked: broken' });
+  });
+});
+
+describe.skipIf(process.platform === 'win32')('the program file of another system', () => {
+  let folder = '';
+  beforeAll(async () => {
+    folder = await realpath(await mkdtemp(join(tmpdir(), 'pavix-program-')));
+    await writeFile(join(folder, 'real-daemon'), '#!/bin/sh\n');
+    await chmod(join(folder, 'real-daemon'), 0o755);
+    await writeFile(join(folder, 'not-runnable'), '');
+    await symlink(join(folder, 'real-daemon'), join(folder, 'linked-daemon'));
+  });
+  afterAll(() => rm(folder, { recursive: true, force: true }));
+
+  it.each<[string, string, string | undefined, string | undefined]>([
+    ['a bare name on the PATH, through its link', 'linked-daemon', 'relative:/nonexistent-pavix:FOLDER', 'real-daemon'],
+    ['a full path to a link', 'FOLDER/linked-daemon', undefined, 'real-daemon'],
+    ['a bare name on no folder of the PATH', 'linked-daemon', '/nonexistent-pavix', undefined],
+    ['a file that may not run', 'not-runnable', 'FOLDER', undefined],
+    ['a bare name with no PATH', 'linked-daemon', undefined, undefined],
+  ])('resolves %s', async (_name, program, searchPath, expected) => {
+    const fill = (text: string) => text.replace('FOLDER', folder);
+    const resolved = await resolveProgramFile(fill(program), searchPath === undefined ? undefined : fill(searchPath));
+    expect(resolved).toBe(expected === undefined ? undefined : join(folder, expected));
+  });
+
+  it.skipIf(process.getuid?.() === 0)('judges the target of a link in a folder of its own user as the root-owned check sees it', async () => {
+    const resolved = await resolveProgramFile(join(folder, 'linked-daemon'), undefined);
+    expect(await createRootOwnedCheck().problem(resolved!)).toBe('it is not owned by root');
   });
 });

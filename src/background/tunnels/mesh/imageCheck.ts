@@ -3,7 +3,9 @@
 // (as the updater checks an installer); elsewhere a file only root can change, as a system
 // package installs it.
 
-import { stat } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { access, realpath, stat } from 'node:fs/promises';
+import { posix } from 'node:path';
 
 import { errorText, isRecord } from '../../../shared/guards';
 import type { CommandRunner } from '../../system/commandRunner';
@@ -101,6 +103,25 @@ export function createRootOwnedCheck(statFile: (path: string) => Promise<{ uid: 
       }
     },
   };
+}
+
+/**
+ * The file a program of another system stands for: a bare name as the PATH finds it, links
+ * followed to their target, so the check judges what really runs. Undefined when nothing is found.
+ */
+export async function resolveProgramFile(program: string, searchPath: string | undefined): Promise<string | undefined> {
+  const candidates = program.includes('/')
+    ? [program]
+    : (searchPath ?? '').split(':').filter((folder) => posix.isAbsolute(folder)).map((folder) => posix.join(folder, program));
+  for (const candidate of candidates) {
+    try {
+      await access(candidate, constants.X_OK);
+      return await realpath(candidate);
+    } catch {
+      // Not in this folder.
+    }
+  }
+  return undefined;
 }
 
 export const imageNotTrustedKey = 'service.ops.zeroTier.imageNotTrusted';

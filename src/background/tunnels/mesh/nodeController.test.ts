@@ -3,6 +3,8 @@ import { describe, expect, it } from 'vitest';
 import type { ChannelResult } from '../../../shared/channels/table';
 import { quietLogger } from '../../../shared/logger';
 import type { DaemonResult, MeshDaemonControl, ProcessCheck } from './daemonControl';
+import type { DriverDownloadResult } from './driverDownload';
+import type { ImageRefusal } from './imageCheck';
 import { admits, createMeshNodeController } from './nodeController';
 
 const yml = '/data/config.yml';
@@ -24,6 +26,9 @@ interface Script {
   readonly reqOpRejects?: unknown;
   readonly authOp?: unknown;
   readonly addRuleRejects?: unknown;
+  readonly imageRefused?: ImageRefusal;
+  readonly driverNeeded?: boolean;
+  readonly driverResult?: DriverDownloadResult;
 }
 
 function setup(script: Script = {}) {
@@ -43,6 +48,11 @@ function setup(script: Script = {}) {
       dispose: () => calls.push('dispose'),
     },
     daemon,
+    verifyImage: async () => (calls.push('verify'), script.imageRefused),
+    driver: {
+      needed: async () => (calls.push('needed'), script.driverNeeded ?? false),
+      ensure: async () => (calls.push('ensure'), script.driverResult ?? { error_code: 0, error_msg: 'success', target_path: 'C:\\Windows\\System32\\drivers\\wintun.sys' }),
+    },
     cloudApi: {
       reqOp: async (p) => {
         calls.push('reqOp');
@@ -79,14 +89,15 @@ function setup(script: Script = {}) {
 const on = (extra: Record<string, unknown> = {}) =>
   JSON.stringify({ enable: true, target_node_id: 'box-node', serial_number: 'SN1', current_access_node_id: [], ...extra });
 const walk = ['reqOp', 'authOp', 'addAccessRule'];
+const launch = ['verify', 'needed', 'start /data/config.yml'];
 
 describe('switching the mesh on', () => {
   it.each([
-    ['a node the box admits: only the fetch', [storedRow], { current_access_node_id: ['other', 'pc-node'] }, ['fetch pc-node', 'start /data/config.yml']],
-    ['a node the box admits, listed as text', [storedRow], { current_access_node_id: 'other,pc-node' }, ['fetch pc-node', 'start /data/config.yml']],
-    ['a node not listed: the three calls in order, then the fetch', [storedRow], {}, [...walk, 'fetch pc-node', 'start /data/config.yml']],
-    ['no node: creation, the three calls and no second fetch', undefined, {}, ['create', ...walk, 'start /data/config.yml']],
-    ['a row without a node id counts as no node', [{ node_id: '' }], {}, ['create', ...walk, 'start /data/config.yml']],
+    ['a node the box admits: only the fetch', [storedRow], { current_access_node_id: ['other', 'pc-node'] }, ['fetch pc-node', ...launch]],
+    ['a node the box admits, listed as text', [storedRow], { current_access_node_id: 'other,pc-node' }, ['fetch pc-node', ...launch]],
+    ['a node not listed: the three calls in order, then the fetch', [storedRow], {}, [...walk, 'fetch pc-node', ...launch]],
+    ['no node: creation, the three calls and no second fetch', undefined, {}, ['create', ...walk, ...launch]],
+    ['a row without a node id counts as no node', [{ node_id: '' }], {}, ['create', ...walk, ...launch]],
   ])('%s', async (_name, rows, extra, expected) => {
     const { controller, calls } = setup({ rows });
     await expect(controller.startOrCloseNB(on(extra))).resolves.toEqual({ error_code: 0, error_msg: 'T(service.zeroTier.startSucceeded)' });
@@ -125,6 +136,34 @@ describe('switching the mesh on', () => {
     const { controller, calls } = setup(script);
     await expect(controller.startOrCloseNB(on(extra))).resolves.toEqual(answer);
     expect(calls).toEqual(expectedCalls);
+  });
+
+  const admitted = { rows: [storedRow] } as const;
+  const refusal: ImageRefusal = { error_code: 13, error_msg: 'T(service.ops.zeroTier.imageNotTrusted)', err: 'C:\\app\\NB\\lumnb.exe: not signed' };
+  it.each<[string, Script, unknown, string[]]>([
+    ['an untrusted image: nothing is launched and no driver fetched', { ...admitted, imageRefused: refusal }, refusal, ['verify']],
+    [
+      'a driver that is missing is fetched before the launch',
+      { ...admitted, driverNeeded: true },
+      { error_code: 0, error_msg: 'T(service.zeroTier.startSucceeded)' },
+      ['verify', 'needed', 'ensure', 'start /data/config.yml'],
+    ],
+    [
+      'a driver refused by its signature ends the switch-on with its code',
+      { ...admitted, driverNeeded: true, driverResult: { error_code: 7, error_msg: 'T(signature)', key: 'service.ops.download.signatureRefused', err: 'not signed' } },
+      { error_code: 7, error_msg: 'T(signature)', err: 'not signed' },
+      ['verify', 'needed', 'ensure'],
+    ],
+    [
+      'a driver download that fails ends the switch-on with its code',
+      { ...admitted, driverNeeded: true, driverResult: { error_code: 6, error_msg: 'T(missing)', key: 'service.ops.download.targetMissing', err: 'HTTP 404' } },
+      { error_code: 6, error_msg: 'T(missing)', err: 'HTTP 404' },
+      ['verify', 'needed', 'ensure'],
+    ],
+  ])('%s', async (_name, script, answer, expectedCalls) => {
+    const { controller, calls } = setup(script);
+    await expect(controller.startOrCloseNB(on({ current_access_node_id: ['pc-node'] }))).resolves.toEqual(answer);
+    expect(calls).toEqual(['fetch pc-node', ...expectedCalls]);
   });
 
   it('a rejection that is no record becomes a translated failure with its text', async () => {

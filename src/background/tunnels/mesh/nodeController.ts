@@ -9,6 +9,8 @@ import type { ChannelResult } from '../../../shared/channels/table';
 import { errorText, isRecord } from '../../../shared/guards';
 import type { Logger } from '../../../shared/logger';
 import { daemonKeys, type DaemonResult, type MeshDaemonControl, type ProcessCheck } from './daemonControl';
+import type { DriverDownload } from './driverDownload';
+import type { ImageRefusal } from './imageCheck';
 import { nodeTable, type MeshSession } from './meshSession';
 
 export const accessRuleOp = 'nb_add_access_rule';
@@ -28,6 +30,10 @@ export interface StartArgs {
 export interface NodeControllerDeps {
   readonly session: Pick<MeshSession, 'createNbNodeAndJoin' | 'getNbConfig' | 'closeWs' | 'wsDaemon' | 'dispose'>;
   readonly daemon: MeshDaemonControl;
+  /** Whether the daemon image may be launched: undefined when it may, else the start's failure record. */
+  readonly verifyImage: () => Promise<ImageRefusal | undefined>;
+  /** The tunnel driver the daemon needs; absent where the system brings its own tunnel. */
+  readonly driver?: Pick<DriverDownload, 'needed' | 'ensure'>;
   readonly cloudApi: Pick<CloudApi, 'reqOp' | 'addAccessRule'>;
   readonly boxApi: Pick<BoxApi, 'authOp'>;
   readonly db: { readonly available?: boolean; get(key: string): unknown };
@@ -164,6 +170,20 @@ export function createMeshNodeController(deps: NodeControllerDeps): MeshNodeCont
     return { ...record, status: 'running' satisfies NbStatus };
   }
 
+  /** Undefined when the driver is present or was installed now; else the start's failure record. */
+  async function ensureDriver(): Promise<ChannelResult | undefined> {
+    if (!deps.driver) return undefined;
+    try {
+      if (!(await deps.driver.needed())) return undefined;
+      const fetched = await deps.driver.ensure();
+      if (fetched.error_code === 0) return undefined;
+      log.error(`the tunnel driver is not installed (${fetched.error_code}): ${fetched.err}`);
+      return { error_code: fetched.error_code, error_msg: fetched.error_msg, err: fetched.err };
+    } catch (error) {
+      return { error_code: 1, error_msg: deps.translate(daemonKeys.startFailed), err: errorText(error) };
+    }
+  }
+
   async function startOrCloseNB(argument: string): Promise<ChannelResult> {
     let args: unknown;
     try {
@@ -175,6 +195,14 @@ export function createMeshNodeController(deps: NodeControllerDeps): MeshNodeCont
     if (args.enable !== true) return closeNb();
     const started = await startNb(args);
     if (started.error_code !== 0 || typeof started.nebula_yml_path !== 'string' || started.nebula_yml_path === '') return started;
+    // The image runs elevated: nothing is launched unless it verifies.
+    const refused = await deps.verifyImage();
+    if (refused) {
+      log.error(`the mesh daemon image is refused: ${refused.err}`);
+      return { ...refused };
+    }
+    const driverProblem = await ensureDriver();
+    if (driverProblem) return driverProblem;
     return translated(await daemon.start(started.nebula_yml_path));
   }
 

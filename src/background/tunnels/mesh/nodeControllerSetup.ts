@@ -1,10 +1,11 @@
 // Puts the mesh node controller together from the background's own services: the one runner
 // (with a launch runner that keeps only the tail of the daemon's output), the request layer's
-// cloud and box APIs, db.json and the cookie storage.
+// cloud and box APIs, db.json and the cookie storage; the daemon image and the tunnel driver are
+// checked against the edition's publishers on Windows, and as root-owned files elsewhere.
 
 import { access } from 'node:fs/promises';
 import { release } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, win32 } from 'node:path';
 
 import type { RequestLayer } from '../../os/backgroundRequestLayer';
 import type { Logger } from '../../../shared/logger';
@@ -12,8 +13,11 @@ import type { Timers } from '../../ports';
 import { createCommandRunner, type CommandRunner } from '../../system/commandRunner';
 import type { ElevationPort } from '../../system/elevation';
 import type { ProcessPort } from '../../system/processPort';
-import { createMeshDaemonControl } from './daemonControl';
+import type { Environment } from '../../system/system32Path';
+import { createMeshDaemonControl, windowsDaemonImage } from './daemonControl';
 import { createDaemonOutputPort } from './daemonControlProcess';
+import { createDriverDownload, windowsDriversFolder, type DriverDownloadDeps } from './driverDownload';
+import { createAuthenticodeCheck, createRootOwnedCheck, resolveProgramFile, verifyImage } from './imageCheck';
 import { createLocalUsername } from './localUsername';
 import { createMeshSession, type MeshSessionDeps } from './meshSession';
 import { createMeshNodeController, type MeshNodeController } from './nodeController';
@@ -26,6 +30,14 @@ export interface MeshSetup {
   /** The launch's process port; one that keeps only the tail of the daemon's output unless given. */
   readonly daemonProcess?: ProcessPort;
   readonly requestLayer: Pick<RequestLayer, 'cloudApi' | 'boxApi'>;
+  /** The background's Node transport, for the tunnel driver's download. */
+  readonly transport: DriverDownloadDeps['transport'];
+  /** The download host's base address (a peer setting). */
+  readonly downloadBaseUrl: string;
+  /** The subject names of the edition's code-signing certificate. */
+  readonly publisherNames: readonly string[];
+  /** This process's environment (System32, the PATH); process.env by default. */
+  readonly env?: Environment;
   readonly db: MeshSessionDeps['db'] & { readonly available?: boolean };
   readonly storage: MeshSessionDeps['storage'];
   readonly timers: Timers;
@@ -80,6 +92,34 @@ function makeMeshNodeController(setup: MeshSetup): MeshNodeController {
     needsElevationPrompt: setup.needsElevationPrompt,
     log: setup.log('mesh-daemon'),
   });
+  const env: Environment = setup.env ?? process.env;
+  const windows = setup.platform === 'win32';
+  const resourcesFolder = setup.meshResourcesFolder ?? dirname(setup.appFolderPath);
+  const signatures = windows
+    ? createAuthenticodeCheck({ runner: setup.runner, env, publisherNames: setup.publisherNames })
+    : createRootOwnedCheck();
+  const translateKey = (key: string) => setup.translate(key);
+  const checkImage = async () => {
+    if (windows) {
+      const image = win32.join(resourcesFolder, 'NB', windowsDaemonImage(process.arch === 'ia32', release()));
+      // A missing image is the start's own answer (files missing), not a refusal.
+      return (await exists(image)) ? verifyImage(signatures, image, translateKey) : undefined;
+    }
+    const image = await resolveProgramFile(setup.meshDaemon ?? 'nebula', env.PATH);
+    return image === undefined ? undefined : verifyImage(signatures, image, translateKey);
+  };
+  const driver = windows
+    ? createDriverDownload({
+        transport: setup.transport,
+        downloadBaseUrl: setup.downloadBaseUrl,
+        logsFolder: join(setup.userDataPath, 'logs'),
+        driversFolder: windowsDriversFolder(env),
+        signatures,
+        timers: setup.timers,
+        log: setup.log('mesh-driver'),
+        translate: translateKey,
+      })
+    : undefined;
   const daemon = createMeshDaemonControl({
     runner: setup.runner,
     launchRunner,
@@ -89,7 +129,7 @@ function makeMeshNodeController(setup: MeshSetup): MeshNodeController {
     platform: setup.platform,
     is32BitBuild: process.arch === 'ia32',
     osRelease: release(),
-    resourcesFolder: setup.meshResourcesFolder ?? dirname(setup.appFolderPath),
+    resourcesFolder,
     ...(setup.meshDaemon === undefined ? {} : { otherSystemDaemon: setup.meshDaemon }),
   });
   const session = createMeshSession({
@@ -112,6 +152,8 @@ function makeMeshNodeController(setup: MeshSetup): MeshNodeController {
   return createMeshNodeController({
     session,
     daemon,
+    verifyImage: checkImage,
+    ...(driver ? { driver } : {}),
     cloudApi: setup.requestLayer.cloudApi,
     boxApi: setup.requestLayer.boxApi,
     db: setup.db,
