@@ -31,8 +31,35 @@ export interface ProcessPort {
 }
 
 export interface NodeProcessPortOptions {
-  /** Limit of each of standard output and standard error; the child is killed beyond it. */
+  /** Limit of each of standard output and standard error; beyond it the child is killed, unless `keepTail`. */
   readonly maxOutputBytes?: number;
+  /**
+   * Keep only the last `maxOutputBytes` of each stream and let the child run: for a program that runs
+   * as long as it is wanted (a daemon) and may print without end.
+   */
+  readonly keepTail?: boolean;
+}
+
+/** The last `limit` bytes of a stream, trimmed now and then rather than at every chunk. */
+class Tail {
+  private chunks: Buffer[] = [];
+  private size = 0;
+  constructor(private readonly limit: number) {}
+  add(chunk: Buffer): void {
+    this.chunks.push(chunk);
+    this.size += chunk.length;
+    if (this.size > 2 * this.limit) this.trim();
+  }
+  private trim(): void {
+    const all = Buffer.concat(this.chunks);
+    const kept = Buffer.from(all.subarray(Math.max(0, all.length - this.limit)));
+    this.chunks = [kept];
+    this.size = kept.length;
+  }
+  bytes(): Buffer {
+    this.trim();
+    return this.chunks[0] ?? empty;
+  }
 }
 
 const defaultMaxOutputBytes = 64 * 1024 * 1024;
@@ -67,6 +94,7 @@ export function createNodeProcessPort(portOptions: NodeProcessPortOptions = {}):
         const out: Buffer[] = [];
         const err: Buffer[] = [];
         const size = { out: 0, err: 0 };
+        const tails = portOptions.keepTail ? { out: new Tail(maxOutputBytes), err: new Tail(maxOutputBytes) } : undefined;
         let errorCode: string | undefined;
         let settled = false;
         let timer: ReturnType<typeof setTimeout> | undefined;
@@ -84,13 +112,17 @@ export function createNodeProcessPort(portOptions: NodeProcessPortOptions = {}):
           if (timer !== undefined) clearTimeout(timer);
           resolve({
             code: errorCode === undefined ? code : null,
-            stdout: Buffer.concat(out),
-            stderr: Buffer.concat(err),
+            stdout: tails ? tails.out.bytes() : Buffer.concat(out),
+            stderr: tails ? tails.err.bytes() : Buffer.concat(err),
             ...(errorCode === undefined ? {} : { errorCode }),
           });
         };
         const collect = (into: Buffer[], key: 'out' | 'err') => (chunk: Buffer) => {
           if (errorCode !== undefined) return;
+          if (tails) {
+            tails[key].add(chunk);
+            return;
+          }
           size[key] += chunk.length;
           if (size[key] > maxOutputBytes) {
             stop('EMAXBUFFER');
