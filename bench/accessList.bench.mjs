@@ -4,16 +4,14 @@
 // simulated cloud and box listen on loopback; discovery broadcasts on 127.255.255.255 from
 // 127.0.0.1 only. Run by npm run bench.
 
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
-import { buildParts, root, webHostBundle } from '../scripts/build.mjs';
-import { bundleSources, median, stopChild } from './support.mjs';
+import { buildParts } from '../scripts/build.mjs';
+import { bundleSources, launchWebHost, median, stopChild } from './support.mjs';
 
 const rounds = 7;
 const probes = 40;
@@ -42,22 +40,6 @@ function getIpList(base, timeoutMs) {
   });
 }
 
-function launchHost(userData, configFile) {
-  const env = { ...process.env, PAVIX_USER_DATA: userData, PAVIX_PORT: '0', PAVIX_BROWSER: 'none', PAVIX_CONFIG: configFile, LANG: 'zh_CN.UTF-8', LC_ALL: 'zh_CN.UTF-8' };
-  const child = spawn(process.execPath, [webHostBundle], { cwd: root, env, stdio: ['ignore', 'pipe', 'ignore'] });
-  const loginUrl = new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('no sign-in window')), waitLimitMs);
-    createInterface({ input: child.stdout }).on('line', (line) => {
-      const match = /^pavix-window create login (\S+)$/.exec(line);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`the web host exited (${code})`)));
-  });
-  return { child, loginUrl };
-}
 
 /** In the page: opens the list route and answers the milliseconds until the box's row is reached. */
 function openListAndTime(page) {
@@ -106,7 +88,10 @@ writeFileSync(
   }),
 );
 
-const { child, loginUrl } = launchHost(join(scratch, 'user-data'), configFile);
+const { child, loginUrl } = await launchWebHost(
+  { PAVIX_USER_DATA: join(scratch, 'user-data'), PAVIX_CONFIG: configFile, LANG: 'zh_CN.UTF-8', LC_ALL: 'zh_CN.UTF-8' },
+  waitLimitMs,
+);
 const choice = sim.findBrowser({ PATH: process.env.PATH, ...(process.env.PAVIX_BROWSER && process.env.PAVIX_BROWSER !== 'none' ? { PAVIX_BROWSER: process.env.PAVIX_BROWSER } : {}) });
 if (choice.kind === 'none') throw new Error(`no Chromium: ${choice.reason}`);
 const browser = await chromium.launch({ executablePath: choice.path, headless: true, args: [...sim.browserFlags] });

@@ -2,15 +2,13 @@
 // browser fetched them), and the time from navigation to the first paint of the shell in Chromium
 // (median of 5), through the web host. Run by npm run bench.
 
-import { spawn } from 'node:child_process';
 import { accessSync, constants, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
-import { buildParts, root, webHostBundle } from '../scripts/build.mjs';
-import { median, stopChild } from './support.mjs';
+import { buildParts, root } from '../scripts/build.mjs';
+import { launchWebHost, median, stopChild } from './support.mjs';
 
 const paints = 5;
 const waitLimitMs = 20_000;
@@ -34,23 +32,6 @@ function findChromium() {
   throw new Error('no Chromium found (install Debian\'s chromium or set PAVIX_BROWSER)');
 }
 
-function launchHost(userData) {
-  const env = { ...process.env, PAVIX_USER_DATA: userData, PAVIX_PORT: '0', PAVIX_BROWSER: 'none' };
-  delete env.PAVIX_CONFIG;
-  const child = spawn(process.execPath, [webHostBundle], { cwd: root, env, stdio: ['ignore', 'pipe', 'ignore'] });
-  const loginUrl = new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('no sign-in window')), waitLimitMs);
-    createInterface({ input: child.stdout }).on('line', (line) => {
-      const match = /^pavix-window create login (\S+)$/.exec(line);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`the web host exited (${code})`)));
-  });
-  return { child, loginUrl };
-}
 
 
 /** The built file behind an address of the pages, gzipped as a server would send it. */
@@ -62,7 +43,7 @@ function gzipSizeOf(url) {
 await buildParts(['pages', 'web'], true);
 
 const userData = mkdtempSync(join(tmpdir(), 'pavix-bench-pages-'));
-const { child, loginUrl } = launchHost(userData);
+const { child, loginUrl } = await launchWebHost({ PAVIX_USER_DATA: userData, PAVIX_CONFIG: undefined }, waitLimitMs);
 const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--no-first-run', '--no-default-browser-check'] });
 let firstLoad;
 const paintTimes = [];

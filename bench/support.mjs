@@ -40,3 +40,28 @@ export async function bundleSources(name, exportLines) {
   });
   return outfile;
 }
+
+/**
+ * Starts the built web host with the given environment on top of this process's (no browser, any
+ * port) and answers the child with the address of its sign-in window, told on its standard output.
+ */
+export async function launchWebHost(env, waitLimitMs) {
+  const { spawn } = await import('node:child_process');
+  const { createInterface } = await import('node:readline');
+  const { root, webHostBundle } = await import('../scripts/build.mjs');
+  const childEnv = { ...process.env, PAVIX_PORT: '0', PAVIX_BROWSER: 'none', ...env };
+  for (const [name, value] of Object.entries(childEnv)) if (value === undefined) delete childEnv[name];
+  const child = spawn(process.execPath, [webHostBundle], { cwd: root, env: childEnv, stdio: ['ignore', 'pipe', 'ignore'] });
+  const loginUrl = new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('no sign-in window')), waitLimitMs);
+    createInterface({ input: child.stdout }).on('line', (line) => {
+      const match = /^pavix-window create login (\S+)$/.exec(line);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`the web host exited (${code})`)));
+  });
+  return { child, loginUrl };
+}

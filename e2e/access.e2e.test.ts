@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
@@ -15,7 +15,7 @@ import { login } from '../src/shared/localization/catalogues/zh/login';
 import { answerQuestionsUntilStatus as answerQuestionsUntilStatusWalk, openBoxList as openBoxListWalk, openSignIn as openSignInWalk, type AccessWalk } from './support/boxAccess';
 import { launchChromium } from './support/browser';
 import { byText, field } from './support/pages';
-import type { RunningWebHost } from './support/webHost';
+import { storedCookies as cookieFile, type RunningWebHost } from './support/webHost';
 
 // The walk of a user from the cloud sign-in to a box: the authorised box list, the sign-in through
 // the cloud, the LAN box screen's local sign-in, and a box reached by serial number or typed address.
@@ -136,10 +136,6 @@ async function answerPrompt(page: Page, message: string, value: string, shotName
 const answerQuestionsUntilStatus = (host: RunningWebHost, page: Page, after: number, now: readonly string[] = []) =>
   answerQuestionsUntilStatusWalk(host, page, after, waitMs, now);
 
-const cookieFile = (host: RunningWebHost): string => {
-  const path = join(host.userData, 'cookies.json');
-  return existsSync(path) ? readFileSync(path, 'utf8') : '';
-};
 const lastSession = (sim: SimBox) => [...sim.model.sessions.values()].at(-1);
 /** Every token the cloud has handed out. */
 const cloudTokens = (): string[] => [...cloud.model.tokens.keys()];

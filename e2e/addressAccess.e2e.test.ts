@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -9,7 +9,7 @@ import { addressAccess as enAddressAccess } from '../src/shared/localization/cat
 import { addressAccess } from '../src/shared/localization/catalogues/zh/addressAccess';
 import { launchChromium } from './support/browser';
 import { byText, chineseSystem, field, openWatchedPage, waitForBridge } from './support/pages';
-import { startWebHost, type RunningWebHost } from './support/webHost';
+import { startWebHost, type RunningWebHost, storedCookies as cookies } from './support/webHost';
 
 const windowSize = { width: 1000, height: 640 };
 const artifacts = join(root, 'artifacts', 'access');
@@ -59,10 +59,6 @@ async function openAddressAccess(host: RunningWebHost): Promise<Page> {
   return page;
 }
 
-const cookies = (host: RunningWebHost): string => {
-  const path = join(host.userData, 'cookies.json');
-  return existsSync(path) ? readFileSync(path, 'utf8') : '';
-};
 
 describe('the address access screen', () => {
   it('reaches a box by its typed address, signs in with a local account and opens the box status', async () => {

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -10,7 +10,7 @@ import { localBox } from '../src/shared/localization/catalogues/zh/localBox';
 import { login } from '../src/shared/localization/catalogues/zh/login';
 import { launchChromium } from './support/browser';
 import { byText, chineseSystem, field, openWatchedPage, waitForBridge } from './support/pages';
-import { startWebHost, type RunningWebHost } from './support/webHost';
+import { startWebHost, type RunningWebHost, storedCookies as cookies } from './support/webHost';
 
 // The LAN box screen through the web host: simulated boxes answer the discovery on loopback, and
 // one is entered with a local account.
@@ -74,10 +74,6 @@ async function openLocalBox(host: RunningWebHost): Promise<Page> {
   return page;
 }
 
-const cookies = (host: RunningWebHost): string => {
-  const path = join(host.userData, 'cookies.json');
-  return existsSync(path) ? readFileSync(path, 'utf8') : '';
-};
 
 describe('the LAN box screen', () => {
   it('lists the boxes on the LAN, signs in to one with a local account and opens the box status', async () => {

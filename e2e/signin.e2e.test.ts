@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -13,7 +13,7 @@ import { mainProcess } from '../src/shared/localization/catalogues/zh/mainProces
 import { launchChromium } from './support/browser';
 import { control, exited } from './support/control';
 import { byText, chineseSystem, field, openWatchedPage } from './support/pages';
-import { startWebHost, type RunningWebHost } from './support/webHost';
+import { startWebHost, storedCookies as cookieFile, userDataText, type RunningWebHost } from './support/webHost';
 
 const windowSize = { width: 663, height: 640 };
 const artifacts = join(root, 'artifacts', 'signin');
@@ -126,9 +126,7 @@ async function signInWithPassword(page: Page, phone: string, password: string): 
   await byText(page, login.signIn.submit).click();
 }
 
-const readText = (path: string): string => (existsSync(path) ? readFileSync(path, 'utf8') : '');
-const cookieFile = (host: RunningWebHost): string => readText(join(host.userData, 'cookies.json'));
-const dbFile = (host: RunningWebHost): string => readText(join(host.userData, 'db.json'));
+const dbFile = (host: RunningWebHost): string => userDataText(host, 'db.json');
 /** Every token the cloud has handed out to the account of that phone. */
 function tokensOf(phone: string): string[] {
   const uuid = cloud.model.accounts.find((account) => account.phone === phone)?.uuid;

@@ -2,11 +2,12 @@
 // `pavix-window` lines and stops it again. Every wait is bounded.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { buildParts, root, webHostBundle } from '../../scripts/build.mjs';
+import { cookieFileName } from '../../src/hosts/web/fileCookieJar';
 
 export type WindowLineEvent = 'create' | 'route' | 'show' | 'hide' | 'close';
 
@@ -188,3 +189,12 @@ export async function startWebHost(options: StartWebHostOptions = {}): Promise<R
     stop,
   };
 }
+
+/** A file of the host's user-data folder as text, or '' while it does not exist. */
+export function userDataText(host: RunningWebHost, name: string): string {
+  const path = join(host.userData, name);
+  return existsSync(path) ? readFileSync(path, 'utf8') : '';
+}
+
+/** The web host's cookie jar file as it is on disk now. */
+export const storedCookies = (host: RunningWebHost): string => userDataText(host, cookieFileName);
