@@ -22,7 +22,9 @@ export type DownloadFault =
   /** Sends this many bytes of the body, then nothing more until the server closes. */
   | { readonly kind: 'stall'; readonly afterBytes: number }
   /** Ignores the range and sends the whole file with 200. */
-  | { readonly kind: 'ignoreRange' };
+  | { readonly kind: 'ignoreRange' }
+  /** Answers with this status and no file. */
+  | { readonly kind: 'status'; readonly status: number };
 
 export interface DownloadRequestRecord {
   readonly path: string;
@@ -66,6 +68,10 @@ export async function startDownloadServer(options: DownloadServerOptions = {}): 
       return;
     }
     const fault = faults.shift();
+    if (fault?.kind === 'status') {
+      response.writeHead(fault.status, { 'Content-Type': 'text/plain' }).end('refused');
+      return;
+    }
     const total = file.bytes.length;
     const head: Record<string, string | number> = {
       'Content-Type': 'application/octet-stream',
