@@ -1,0 +1,214 @@
+// The two large downloads of the NAS VM's install: the VirtualBox installer (fetched only while
+// VirtualBox is missing, then run silently) and the NAS image (into a folder the user chose).
+// Both go through the one resumable download; the file names come from a checked name, and the
+// installer runs only once its signature verifies.
+
+import { stat } from 'node:fs/promises';
+import { isAbsolute, join } from 'node:path';
+
+import { errorText, isRecord } from '../../shared/guards';
+import type { Logger } from '../../shared/logger';
+import { moveIntoPlace, patientPolicy, type DownloadFiles, type DownloadOutcome, type DownloadPolicy, type ResumableDownloads } from '../downloads/resumableDownload';
+import type { SignatureCheck } from '../tunnels/mesh/imageCheck';
+
+export const vmDownloadKeys = {
+  failed: 'service.ops.download.failed',
+  failedRetry: 'service.ops.download.failedRetry',
+  renameFailed: 'service.ops.download.renameFailed',
+  targetMissing: 'service.ops.download.targetMissing',
+  signatureRefused: 'service.ops.download.signatureRefused',
+  vboxWithVm: 'service.vm.install.vboxWithVm',
+  vboxWithoutVm: 'service.vm.install.vboxWithoutVm',
+  checkVboxFailed: 'service.vm.install.checkVboxFailed',
+  noToolNoUrl: 'service.vm.install.noToolNoUrl',
+  downloadedButFailed: 'service.vm.install.downloadedButFailed',
+  imageExists: 'service.vm.install.imageExists',
+  progressInstalling: 'virtualBox.progress.installing',
+  progressComplete: 'virtualBox.progress.downloadComplete',
+} as const;
+
+export interface VmDownloadAnswer {
+  readonly error_code: number;
+  readonly error_msg: string;
+  readonly err?: string;
+  readonly e?: string;
+  readonly has_machines?: boolean;
+  readonly file_save_path?: string;
+}
+
+/** What listing the VMs told: the names in order, or why not (VirtualBox missing is its own case). */
+export type VmListing = { readonly ok: true; readonly names: readonly string[] } | { readonly ok: false; readonly missing: boolean; readonly err: string };
+
+export interface VmDownloadDeps {
+  readonly downloads: ResumableDownloads;
+  /** `<userData>/logs`: the installer is saved here. */
+  readonly logsFolder: string;
+  readonly listVms: () => Promise<VmListing>;
+  /** Runs the installer with "--silent" and waits; an error output counts as a failure. */
+  readonly runInstaller: (path: string) => Promise<{ readonly ok: true } | { readonly ok: false; readonly err: string }>;
+  /** The installer's publisher check; a problem keeps it from running. */
+  readonly installerSignatures: SignatureCheck;
+  /** Sends an event to the VM window while it exists. */
+  readonly notify: (event: 'downloadVirProgress' | 'downloadLumMProgress', text: string) => void;
+  readonly translate: (key: string) => string;
+  readonly log: Logger;
+  readonly policy?: DownloadPolicy;
+}
+
+export interface VmDownloads {
+  downloadVirtualBox(argument: unknown): Promise<VmDownloadAnswer>;
+  downloadLumMirror(argument: unknown): Promise<VmDownloadAnswer>;
+}
+
+const reservedName = /^(con|prn|aux|nul|com\d|lpt\d)(\..*)?$/i;
+
+/**
+ * The file name a download address ends in, when it is one name a folder can hold: no separators,
+ * no characters Windows refuses, no "." or "..", no device name.
+ */
+export function downloadFileName(url: string): string | undefined {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return undefined;
+  }
+  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') return undefined;
+  const segment = parsed.pathname.split('/').pop() ?? '';
+  let name: string;
+  try {
+    name = decodeURIComponent(segment);
+  } catch {
+    return undefined;
+  }
+  if (name === '' || name.length > 200 || /^\.+$/.test(name) || /[<>:"/\\|?*\u0000-\u001f]/.test(name) || /[. ]$/.test(name) || reservedName.test(name)) {
+    return undefined;
+  }
+  return name;
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await stat(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function isFolder(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** The codes each caller gives a 404 and bad statuses that ran out (they differ by caller). */
+interface CallerCodes {
+  readonly notFound: number;
+  readonly badStatus: number;
+}
+
+export function createVmDownloads(deps: VmDownloadDeps): VmDownloads {
+  const { log, translate } = deps;
+  const policy = deps.policy ?? patientPolicy;
+  const answer = (error_code: number, key: string, extra: Partial<VmDownloadAnswer> = {}): VmDownloadAnswer => ({
+    error_code,
+    error_msg: translate(key),
+    ...extra,
+  });
+
+  /** A download's failure as the caller answers it; undefined when the file is whole. */
+  const failureOf = (outcome: DownloadOutcome, codes: CallerCodes): VmDownloadAnswer | undefined => {
+    switch (outcome.kind) {
+      case 'complete':
+        return undefined;
+      case 'notFound':
+        return answer(codes.notFound, vmDownloadKeys.targetMissing, { err: outcome.err });
+      case 'badStatus':
+        return answer(codes.badStatus, vmDownloadKeys.failedRetry, { err: outcome.err });
+      case 'stalled':
+        return answer(5, vmDownloadKeys.failed);
+      case 'requestFailed':
+      case 'writeFailed':
+        return answer(1, vmDownloadKeys.failed, { err: outcome.err });
+    }
+  };
+
+  const install = async (path: string): Promise<VmDownloadAnswer> => {
+    const problem = await deps.installerSignatures.problem(path).catch((error: unknown) => `it could not be checked: ${errorText(error)}`);
+    if (problem !== undefined) {
+      log.error(`VirtualBox installer refused: ${problem}`);
+      return answer(3, vmDownloadKeys.signatureRefused, { err: problem });
+    }
+    deps.notify('downloadVirProgress', translate(vmDownloadKeys.progressInstalling));
+    const ran = await deps.runInstaller(path).catch((error: unknown) => ({ ok: false, err: errorText(error) }) as const);
+    if (!ran.ok) return answer(3, vmDownloadKeys.downloadedButFailed, { err: ran.err });
+    log.info('VirtualBox installed');
+    return { error_code: 0, error_msg: 'Success', has_machines: false };
+  };
+
+  /** Fetches into place; the answer of a failure, or undefined once the final file is there. */
+  const fetchIntoPlace = async (
+    files: DownloadFiles,
+    codes: CallerCodes,
+    event: 'downloadVirProgress' | 'downloadLumMProgress',
+  ): Promise<VmDownloadAnswer | undefined> => {
+    const outcome = await deps.downloads.fetch(files, policy, (progress) => deps.notify(event, progress.text));
+    const failure = failureOf(outcome, codes);
+    if (failure) {
+      log.warn(`download of ${files.finalPath} ended: ${outcome.kind}`);
+      return failure;
+    }
+    if (event === 'downloadVirProgress') deps.notify(event, translate(vmDownloadKeys.progressComplete));
+    try {
+      await moveIntoPlace(files);
+    } catch (error) {
+      if (event === 'downloadVirProgress') deps.notify(event, `catch:${errorText(error)}`);
+      return answer(4, vmDownloadKeys.renameFailed, { err: errorText(error) });
+    }
+    return undefined;
+  };
+
+  return {
+    async downloadVirtualBox(argument) {
+      const url = isRecord(argument) && typeof argument.virtual_url === 'string' ? argument.virtual_url.trim() : '';
+      const listing = await deps.listVms();
+      if (listing.ok) {
+        const named = (listing.names[0] ?? '') !== '';
+        return answer(0, named ? vmDownloadKeys.vboxWithVm : vmDownloadKeys.vboxWithoutVm, { has_machines: named });
+      }
+      if (!listing.missing) return answer(2, vmDownloadKeys.checkVboxFailed, { err: listing.err });
+      if (url === '') return answer(3, vmDownloadKeys.noToolNoUrl, { err: listing.err });
+      const name = downloadFileName(url);
+      if (name === undefined) return answer(1, vmDownloadKeys.failed, { err: 'the download address names no file that can be saved' });
+      const finalPath = join(deps.logsFolder, name);
+      if (!(await exists(finalPath))) {
+        const failure = await fetchIntoPlace({ url, finalPath, temporaryPath: `${finalPath}iop.tmp`, statePath: `${finalPath}.cfg.json` }, { notFound: 6, badStatus: 5 }, 'downloadVirProgress');
+        if (failure) return failure;
+      }
+      return install(finalPath);
+    },
+
+    async downloadLumMirror(argument) {
+      let request: unknown;
+      try {
+        request = typeof argument === 'string' ? JSON.parse(argument) : argument;
+      } catch {
+        request = undefined;
+      }
+      const url = isRecord(request) && typeof request.url === 'string' ? request.url.trim() : '';
+      const folder = isRecord(request) && typeof request.localSaveFolderPath === 'string' ? request.localSaveFolderPath : '';
+      const name = downloadFileName(url);
+      if (name === undefined || folder === '' || !isAbsolute(folder) || !(await isFolder(folder))) {
+        return answer(1, vmDownloadKeys.failed, { err: name === undefined ? 'the download address names no file that can be saved' : 'the save folder does not exist' });
+      }
+      const finalPath = join(folder, name);
+      if (await exists(finalPath)) return answer(0, vmDownloadKeys.imageExists, { file_save_path: finalPath });
+      const failure = await fetchIntoPlace({ url, finalPath, temporaryPath: `${finalPath}.tmp`, statePath: `${finalPath}.cfg.json` }, { notFound: 2, badStatus: 3 }, 'downloadLumMProgress');
+      if (failure) return failure;
+      return { error_code: 0, error_msg: 'Success', file_save_path: finalPath };
+    },
+  };
+}
