@@ -9,6 +9,7 @@ import { isAbsolute, join } from 'node:path';
 import { errorText, isRecord } from '../../shared/guards';
 import type { Logger } from '../../shared/logger';
 import { moveIntoPlace, patientPolicy, type DownloadFiles, type DownloadOutcome, type DownloadPolicy, type ResumableDownloads } from '../downloads/resumableDownload';
+import { hasControlCharacter } from '../system/controlCharacters';
 import type { SignatureCheck } from '../tunnels/mesh/imageCheck';
 
 export const vmDownloadKeys = {
@@ -81,7 +82,7 @@ export function downloadFileName(url: string): string | undefined {
   } catch {
     return undefined;
   }
-  if (name === '' || name.length > 200 || /^\.+$/.test(name) || /[<>:"/\\|?*\u0000-\u001f]/.test(name) || /[. ]$/.test(name) || reservedName.test(name)) {
+  if (name === '' || name.length > 200 || /^\.+$/.test(name) || /[<>:"/\\|?*]/.test(name) || hasControlCharacter(name) || /[. ]$/.test(name) || reservedName.test(name)) {
     return undefined;
   }
   return name;
