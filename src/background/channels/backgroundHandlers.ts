@@ -3,6 +3,7 @@ import type { Logger } from '../../shared/logger';
 import type { WindowManager } from '../lifecycle/windowManager';
 import type { OsHttpHandlers } from '../os/osHttpService';
 import type { PeerSettingsHandlers } from '../os/peerSettings';
+import type { OsPingHandlers } from '../os/pingService';
 import type { OsUdpHandlers } from '../os/udpService';
 import type { DbChannelHandlers } from '../persistence/dbHandlers';
 import type { LocalStorageHandlers } from '../persistence/localStorage';
@@ -79,6 +80,7 @@ export interface BackgroundHandlerParts {
   readonly osHttp: OsHttpHandlers;
   readonly peerSettings: PeerSettingsHandlers;
   readonly udp: OsUdpHandlers;
+  readonly ping: OsPingHandlers;
   readonly localStorage: LocalStorageHandlers;
   readonly db: DbChannelHandlers;
   readonly autoLaunch: AutoLaunchHandlers;
@@ -131,6 +133,7 @@ export function createBackgroundHandlers(parts: BackgroundHandlerParts): Backgro
     'os:http-abort': parts.osHttp['os:http-abort'],
     'os:peerSettings': parts.peerSettings['os:peerSettings'],
     ...parts.udp,
+    ...parts.ping,
     // general
     setLocalStorage: parts.localStorage.setLocalStorage,
     getLocalStorage: parts.localStorage.getLocalStorage,

@@ -50,6 +50,7 @@ import { createBackgroundRequestLayer, createBackgroundTransport, readCaFile, ty
 import { createOsHttpService, type OsHttpService } from '../os/osHttpService';
 import { createPeerSettingsHandlers, discoveryBindAddresses } from '../os/peerSettings';
 import { createUdpService } from '../os/udpService';
+import { createPingService } from '../os/pingService';
 import { createUpgradeLinkFetcher } from '../../shared/api';
 import { setUpMeshNodeController } from '../tunnels/mesh/nodeControllerSetup';
 import type { ProcessPort as DaemonProcessPort } from '../system/processPort';
@@ -88,6 +89,8 @@ export interface BackgroundSettings extends ConfiguredPeerSettings {
   readonly meshResourcesFolder?: string;
   /** On systems other than Windows: the mesh daemon, a bare name on the PATH or an absolute path ("nebula"). */
   readonly meshDaemon?: string;
+  /** Whose ping the runner starts: Windows's on Windows (and with the simulated PC), else the system's. */
+  readonly pingForm?: 'windows' | 'unix';
 }
 
 /** The first update check after launch, and the silent check after it. */
@@ -255,6 +258,14 @@ export async function buildBackgroundServices(
       timers: runtime.timers ?? systemTimers,
     }),
   );
+  const ping = disposables.add(
+    createPingService({
+      runner,
+      onPageGone: (listener) => windows.onPageGone(listener),
+      log: logging.logger('os'),
+      form: settings.pingForm ?? (shell.platform === 'win32' ? 'windows' : 'unix'),
+    }),
+  );
   const fetchUpgradeLink =
     ports.fetchUpgradeLink ??
     createUpgradeLinkFetcher(requestLayer.cloudApi, { product_id: appPackageData.name, version: appPackageData.version }, (key, params) =>
@@ -341,6 +352,7 @@ export async function buildBackgroundServices(
     osHttp: osHttp.handlers,
     peerSettings: createPeerSettingsHandlers(settings),
     udp: udp.handlers,
+    ping: ping.handlers,
     localStorage: localStorage.handlers,
     db: createDbHandlers({ db, t, log: logging.logger('db') }),
     autoLaunch: createAutoLaunchHandlers(autoLaunch),

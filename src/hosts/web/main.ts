@@ -84,7 +84,7 @@ async function main(): Promise<void> {
       loginItem: new WebLoginItem(host.userData, log),
     },
     // The bundle's folder (dist/web) sits in the one that holds static/.
-    { ...settings, ...peerSettings(settings), resourcesFolder: resolve(here, '..') },
+    { ...settings, ...peerSettings(settings), resourcesFolder: resolve(here, '..'), ...(sim ? { pingForm: 'windows' as const } : {}) },
     { logging },
   );
 }

@@ -2,6 +2,7 @@ import type { Locale } from '../localization/locale';
 import { osHttpAbortArg, osHttpRequestArg } from '../http/osHttp';
 import type { TransportOutcome } from '../http/transport';
 import type { PeerSettings } from '../peerSettings';
+import { osPingArg, type OsPingResult } from './osPing';
 import { osUdpCloseArg, osUdpOpenArg, osUdpReadArg, osUdpSendArg, type OsUdpOpened, type OsUdpReadResult } from './osUdp';
 import {
   jsonTextArg,
@@ -83,6 +84,8 @@ export const channelTable = {
   'os:udp-send': channel<true>()('os', 'O', osUdpSendArg),
   'os:udp-read': channel<OsUdpReadResult>()('os', 'O', osUdpReadArg),
   'os:udp-close': channel<boolean>()('os', 'O', osUdpCloseArg),
+  // One ping of a box by its NetBIOS name or IPv4 address, with a bounded count and wait.
+  'os:ping': channel<OsPingResult>()('os', 'O', osPingArg),
 
   // General and tunnel channels, registered with the first main window.
   openSmb: channel<string>()('general', 'O', recordArg),
