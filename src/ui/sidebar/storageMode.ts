@@ -1,0 +1,91 @@
+// Storage-mode helpers shared by the sidebar's storage-disk entry and the disk screens: request
+// tokens that drop answers made stale by a newer request or another box, and the mode and entry
+// decisions from the box's device information.
+
+import { asBoxReply } from '../../shared/api/boxApi';
+import type { BoxRecord } from '../../shared/store';
+
+export type StorageMode = 'R' | 'V';
+
+/** The latest requests of one window; kept beside its store (see `storageRequestsOf`). */
+export interface StorageRequests {
+  latestVpd: number;
+  latestMode: number;
+  next: number;
+}
+
+/** What the helpers read of the window: its current box and its request counters. */
+export interface StorageModeState {
+  readonly currentBoxInfo: BoxRecord;
+  readonly requests: StorageRequests;
+}
+
+export interface StorageModeToken {
+  readonly id: number;
+  readonly deviceKey: string;
+}
+
+const requestsByStore = new WeakMap<object, StorageRequests>();
+
+/** The one set of counters of a window's store, so every screen of the window shares it. */
+export function storageRequestsOf(store: object): StorageRequests {
+  let requests = requestsByStore.get(store);
+  if (!requests) {
+    requests = { latestVpd: 0, latestMode: 0, next: 0 };
+    requestsByStore.set(store, requests);
+  }
+  return requests;
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
+
+/** Names the box in use: its serial number, else its addresses. */
+export function getStorageDeviceKey(record: BoxRecord): string {
+  const serial = text(record.serial_number) || text(record.serial_num);
+  if (serial !== '') return `sn:${serial}`;
+  return `addr:${text(record.ip)}|${text(record.https_url)}`;
+}
+
+/** A new token, current from now on for the device information and for the mode. */
+export function beginStorageModeRequest(state: StorageModeState): StorageModeToken {
+  const requests = state.requests;
+  requests.next += 1;
+  requests.latestVpd = requests.next;
+  requests.latestMode = requests.next;
+  return { id: requests.next, deviceKey: getStorageDeviceKey(state.currentBoxInfo) };
+}
+
+export const isVpdRequestCurrent = (state: StorageModeState, token: StorageModeToken): boolean => state.requests.latestVpd === token.id;
+
+export const isStorageModeRequestCurrent = (state: StorageModeState, token: StorageModeToken): boolean =>
+  state.requests.latestMode === token.id;
+
+export function isStorageReplyOk(answer: unknown): boolean {
+  return asBoxReply(answer)?.error_code === 0;
+}
+
+/** A good answer for the box that is still in use, to the latest device-information request. */
+export function storageReplyApplies(state: StorageModeState, token: StorageModeToken, answer: unknown): boolean {
+  return isStorageReplyOk(answer) && isVpdRequestCurrent(state, token) && getStorageDeviceKey(state.currentBoxInfo) === token.deviceKey;
+}
+
+const asMode = (value: unknown): StorageMode | undefined => (value === 'R' || value === 'V' ? value : undefined);
+
+/**
+ * The storage mode: the one the answer reports, else the one the record has, else the last one
+ * seen; a box that reports none switches its disks physically.
+ */
+export function resolveStorageMode(answer: unknown, currentMode: unknown, lastObservedMode?: unknown): StorageMode {
+  const reply = asBoxReply(answer);
+  return asMode(reply?.netudisk_mode) ?? asMode(currentMode) ?? asMode(lastObservedMode) ?? 'R';
+}
+
+const managingRole = (role: unknown): boolean => {
+  const value = typeof role === 'number' ? role : typeof role === 'string' && role.trim() !== '' ? Number(role) : Number.NaN;
+  return Number.isFinite(value) && value !== 0;
+};
+
+/** The storage-disk entry is for managing users of a box whose device information answered. */
+export function resolveHddV2MenuEnabled(role: unknown, answer: unknown, mode: unknown): boolean {
+  return managingRole(role) && isStorageReplyOk(answer) && asMode(mode) !== undefined;
+}
