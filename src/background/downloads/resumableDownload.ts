@@ -268,6 +268,8 @@ export function createResumableDownloads(deps: ResumableDownloadDeps): Resumable
       const report = () => {
         if (transferred === reported) return;
         reported = transferred;
+        // Bytes moved since the last tick: the stall time starts again (per tick, not per piece).
+        armStall();
         onProgress?.({ transferred, length, text: progressText(transferred, length) });
       };
       const stopTicks = timers.every(policy.tickMs, report);
@@ -289,7 +291,6 @@ export function createResumableDownloads(deps: ResumableDownloadDeps): Resumable
           batch.push(chunk);
           batchBytes += chunk.length;
           transferred += chunk.length;
-          armStall();
           moved();
           if (batchBytes >= writeBatchBytes) await flush();
         }
