@@ -1,0 +1,326 @@
+// VBoxManage over the PC's simulated VirtualBox: the commands the client runs, printed as
+// VirtualBox 6.1 and 7.0 print them on Windows (error texts with their result names, exit code 1
+// for a failure and 2 for a syntax error), in the console's code page.
+
+import type { SimMachine } from './simMachine';
+import { printed, type ToolContext, type ToolModel, type ToolResult } from './toolModel';
+import { virtualBoxOf, type SimVirtualBox, type SimVm } from './virtualBoxModel';
+
+const prefix = 'VBoxManage.exe: error: ';
+
+function failure(context: ToolContext, lines: readonly string[], code = 1): ToolResult {
+  return printed(context, { code, stderr: lines.map((line) => `${prefix}${line}\r\n`).join('') });
+}
+
+function syntax(context: ToolContext, message: string): ToolResult {
+  return printed(context, { code: 2, stderr: `${prefix}${message}\r\n` });
+}
+
+function ok(context: ToolContext, stdout = ''): ToolResult {
+  return printed(context, { code: 0, stdout });
+}
+
+export const vboxTexts = {
+  notFound: (name: string) => [
+    `Could not find a registered machine named '${name}'`,
+    'Details: code VBOX_E_OBJECT_NOT_FOUND (0x80bb0001), component VirtualBoxWrap, interface IVirtualBox, callee IUnknown',
+    'Context: "FindMachine(Bstr(a->argv[0]).raw(), machine.asOutParam())" at line 3064 of file VBoxManageInfo.cpp',
+  ],
+  lockedForSession: (name: string) => [
+    `The machine '${name}' is already locked for a session (or being unlocked)`,
+    'Details: code VBOX_E_INVALID_OBJECT_STATE (0x80bb0007), component MachineWrap, interface IMachine, callee IUnknown',
+    'Context: "LockMachine(a->session, LockType_Write)" at line 640 of file VBoxManageModifyVM.cpp',
+  ],
+  lockedBySession: (name: string) => [
+    `The machine '${name}' is already locked by a session (or being locked or unlocked)`,
+    'Details: code VBOX_E_INVALID_OBJECT_STATE (0x80bb0007), component MachineWrap, interface IMachine, callee IUnknown',
+    'Context: "LaunchVMProcess(a->session, sessionType.raw(), ComSafeArrayAsInParam(aBstrEnv), progress.asOutParam())" at line 881 of file VBoxManageMisc.cpp',
+  ],
+  notRunning: (name: string) => [`Machine '${name}' is not currently running`],
+  noVtx: [
+    'VT-x is not available (VERR_VMX_NO_VMX)',
+    'Details: code E_FAIL (0x80004005), component ConsoleWrap, interface IConsole',
+  ],
+  folderExists: (name: string) => [
+    `Shared folder named '${name}' already exists`,
+    'Details: code VBOX_E_OBJECT_IN_USE (0x80bb000c), component SessionMachine, interface IMachine, callee IUnknown',
+    'Context: "CreateSharedFolder(Bstr(name).raw(), Bstr(hostpath).raw(), fWritable, fAutoMount, Bstr(strAutoMountPoint).raw())" at line 1144 of file VBoxManageMisc.cpp',
+  ],
+  folderMissing: (name: string) => [
+    `Could not find a shared folder named '${name}'.`,
+    'Details: code VBOX_E_OBJECT_NOT_FOUND (0x80bb0001), component SessionMachine, interface IMachine, callee IUnknown',
+    'Context: "RemoveSharedFolder(Bstr(name).raw())" at line 1183 of file VBoxManageMisc.cpp',
+  ],
+  hostPathMissing: (path: string) => [`Cannot open host path '${path}' (VERR_FILE_NOT_FOUND)`],
+} as const;
+
+/** "--name value" and "--name=value" switches after the positional words. */
+function switches(args: readonly string[]): { words: string[]; values: Map<string, string>; bad?: string } {
+  const words: string[] = [];
+  const values = new Map<string, string>();
+  for (let index = 0; index < args.length; index += 1) {
+    const arg = args[index] ?? '';
+    if (!arg.startsWith('-')) {
+      words.push(arg);
+      continue;
+    }
+    const eq = arg.indexOf('=');
+    if (eq > 0) values.set(arg.slice(0, eq).replace(/^-+/, '').toLowerCase(), arg.slice(eq + 1));
+    else {
+      const next = args[index + 1];
+      if (next === undefined) return { words, values, bad: arg };
+      values.set(arg.replace(/^-+/, '').toLowerCase(), next);
+      index += 1;
+    }
+  }
+  return { words, values };
+}
+
+function listing(box: SimVirtualBox, running: boolean): string {
+  return box.vms
+    .filter((vm) => !running || vm.state === 'running' || vm.state === 'paused')
+    .map((vm) => `"${vm.name}" {${vm.id}}\r\n`)
+    .join('');
+}
+
+function hdds(box: SimVirtualBox): string {
+  return box.media
+    .map(
+      (medium) =>
+        `UUID:           ${medium.uuid}\r\nParent UUID:    base\r\nState:          ${medium.state}\r\nType:           normal (base)\r\n` +
+        `Location:       ${medium.location}\r\nStorage format: VMDK\r\nCapacity:       32768 MBytes\r\nEncryption:     disabled\r\n\r\n`,
+    )
+    .join('');
+}
+
+function bridgedifs(box: SimVirtualBox): string {
+  return box.hostInterfaces
+    .map(
+      (iface, index) =>
+        `Name:            ${iface.name}\r\nGUID:            1a2b3c4d-0000-4000-8000-00000000000${index}\r\nDHCP:            Enabled\r\n` +
+        `IPAddress:       ${iface.ip}\r\nNetworkMask:     255.255.255.0\r\nHardwareAddress: ${iface.mac.toLowerCase()}\r\n` +
+        `MediumType:      Ethernet\r\nWireless:        ${iface.wireless ? 'Yes' : 'No'}\r\nStatus:          ${iface.status}\r\n` +
+        `VBoxNetworkName: HostInterfaceNetworking-${iface.name}\r\n\r\n`,
+    )
+    .join('');
+}
+
+function machineReadable(box: SimVirtualBox, vm: SimVm): string {
+  const lines = [
+    `name="${vm.name}"`,
+    'groups="/"',
+    'ostype="Linux 2.6 / 3.x / 4.x (64-bit)"',
+    `UUID="${vm.id}"`,
+    `CfgFile="${vm.sataPorts[0]?.replace(/[^\\]*$/, '') ?? ''}${vm.name}.vbox"`,
+    `memory=${vm.memory}`,
+    `cpus=${vm.cpus}`,
+    `VMState="${vm.state}"`,
+    'VMStateChangeTime="2024-01-02T09:30:00.000000000"',
+    'storagecontrollername0="SATA"',
+    'storagecontrollertype0="IntelAhci"',
+    `storagecontrollerportcount0="${vm.sataPorts.length}"`,
+  ];
+  vm.sataPorts.forEach((location, port) => {
+    lines.push(`"SATA-${port}-0"="${location}"`);
+    const medium = box.media.find((item) => item.location === location);
+    if (medium) lines.push(`"SATA-ImageUUID-${port}-0"="${medium.uuid}"`);
+  });
+  vm.adapters.forEach((adapter, index) => {
+    const n = index + 1;
+    if (adapter.type === 'none') {
+      lines.push(`nic${n}="none"`);
+      return;
+    }
+    if (adapter.type === 'nat') lines.push(`natnet${n}="${adapter.natnet}"`);
+    if (adapter.type === 'bridged') lines.push(`bridgeadapter${n}="${adapter.bridgeAdapter}"`);
+    lines.push(`macaddress${n}="${adapter.mac}"`, `cableconnected${n}="${adapter.cable ? 'on' : 'off'}"`, `nic${n}="${adapter.type}"`);
+    lines.push(`nictype${n}="82540EM"`, `nicspeed${n}="0"`);
+  });
+  vm.sharedFolders.forEach((folder, index) => {
+    lines.push(`SharedFolderNameMachineMapping${index + 1}="${folder.name}"`, `SharedFolderPathMachineMapping${index + 1}="${folder.hostPath}"`);
+  });
+  return lines.map((line) => `${line}\r\n`).join('');
+}
+
+function enumerate(box: SimVirtualBox, vm: SimVm, oldFormat: boolean): string {
+  const entries = [...vm.properties.entries()];
+  if (oldFormat || box.major < 7) {
+    return entries.map(([name, p]) => `Name: ${name}, value: ${p.value}, timestamp: ${p.timestamp}, flags: ${p.flags}\r\n`).join('');
+  }
+  return entries
+    .map(([name, p]) => `${name.padEnd(40)} = '${p.value}' @ ${new Date(Number(p.timestamp / 1_000_000n)).toISOString()}${p.flags ? `, ${p.flags}` : ''}\r\n`)
+    .join('');
+}
+
+/** A command that changes the machine's settings needs its session. */
+function writeLocked(vm: SimVm): boolean {
+  return vm.lockedBy !== undefined || vm.state === 'running' || vm.state === 'paused';
+}
+
+function modify(box: SimVirtualBox, vm: SimVm, args: readonly string[], context: ToolContext): ToolResult {
+  if (writeLocked(vm)) return failure(context, vboxTexts.lockedForSession(vm.name));
+  for (let index = 0; index < args.length; index += 2) {
+    const flag = (args[index] ?? '').replace(/^-+/, '').toLowerCase();
+    const value = args[index + 1];
+    if (value === undefined) return syntax(context, `Missing argument to '${args[index] ?? ''}'`);
+    const match = /^(nic|natnet|cableconnected|bridgeadapter|macaddress)([1-8])$/.exec(flag);
+    if (flag === 'cpus') vm.cpus = Number(value);
+    else if (flag === 'memory') vm.memory = Number(value);
+    else if (flag === 'name') vm.name = value;
+    else if (match) {
+      const adapter = vm.adapters[Number(match[2]) - 1];
+      if (adapter === undefined) return failure(context, [`Invalid NIC number ${match[2]}`]);
+      if (match[1] === 'nic') {
+        if (!['none', 'null', 'nat', 'bridged', 'hostonly', 'intnet', 'natnetwork'].includes(value)) return syntax(context, `Invalid type '${value}' specfied for NIC ${match[2]}`);
+        adapter.type = value as typeof adapter.type;
+      } else if (match[1] === 'natnet') adapter.natnet = value === 'default' ? 'nat' : value;
+      else if (match[1] === 'cableconnected') adapter.cable = value === 'on';
+      else if (match[1] === 'bridgeadapter') {
+        if (!box.hostInterfaces.some((iface) => iface.name === value)) return failure(context, [`Host interface '${value}' not found`]);
+        adapter.bridgeAdapter = value;
+      } else adapter.mac = value.toUpperCase();
+    } else return syntax(context, `Unknown option: ${args[index] ?? ''}`);
+  }
+  return ok(context);
+}
+
+function guestproperty(box: SimVirtualBox, vm: SimVm, sub: string, rest: readonly string[], context: ToolContext): ToolResult {
+  if (sub === 'enumerate') {
+    const oldFormat = rest.includes('--old-format');
+    if (oldFormat && box.major < 7) return syntax(context, 'Unknown option: --old-format');
+    return ok(context, enumerate(box, vm, oldFormat));
+  }
+  const key = rest[0];
+  if (key === undefined) return syntax(context, 'Incorrect number of parameters');
+  if (sub === 'get') {
+    const property = vm.properties.get(key);
+    return ok(context, property === undefined ? 'No value set!\r\n' : `Value: ${property.value}\r\n`);
+  }
+  if (sub === 'set') {
+    const value = rest[1];
+    if (value === undefined) vm.properties.delete(key);
+    else box.setProperty(vm, key, value, '');
+    return ok(context);
+  }
+  if (sub === 'delete' || sub === 'unset') {
+    vm.properties.delete(key);
+    return ok(context);
+  }
+  return syntax(context, `Unknown subcommand: ${sub}`);
+}
+
+function sharedfolder(vm: SimVm, sub: string, rest: readonly string[], context: ToolContext, hostFolderExists: (path: string) => boolean): ToolResult {
+  const { values } = switches(rest);
+  const name = values.get('name');
+  if (name === undefined) return syntax(context, 'No shared folder name (--name) was specified');
+  if (writeLocked(vm)) return failure(context, vboxTexts.lockedForSession(vm.name));
+  if (sub === 'add') {
+    const hostPath = values.get('hostpath');
+    if (hostPath === undefined) return syntax(context, 'No host path (--hostpath) was specified');
+    if (vm.sharedFolders.some((folder) => folder.name.toLowerCase() === name.toLowerCase())) return failure(context, vboxTexts.folderExists(name));
+    if (!hostFolderExists(hostPath)) return failure(context, vboxTexts.hostPathMissing(hostPath));
+    vm.sharedFolders.push({ name, hostPath });
+    return ok(context);
+  }
+  if (sub === 'remove') {
+    const index = vm.sharedFolders.findIndex((folder) => folder.name.toLowerCase() === name.toLowerCase());
+    if (index < 0) return failure(context, vboxTexts.folderMissing(name));
+    vm.sharedFolders.splice(index, 1);
+    return ok(context);
+  }
+  return syntax(context, `Invalid parameter '${sub}'`);
+}
+
+function startvm(box: SimVirtualBox, vm: SimVm, context: ToolContext): ToolResult {
+  if (vm.lockedBy !== undefined || vm.state === 'running' || vm.state === 'paused') return failure(context, vboxTexts.lockedBySession(vm.name));
+  if (vm.noVtx) {
+    vm.state = 'aborted';
+    return printed(context, { code: 1, stdout: `Waiting for VM "${vm.name}" to power on...\r\n`, stderr: vboxTexts.noVtx.map((line) => `${prefix}${line}\r\n`).join('') });
+  }
+  vm.state = 'running';
+  return ok(context, `Waiting for VM "${vm.name}" to power on...\r\nVM "${vm.name}" has been successfully started.\r\n`);
+}
+
+function controlvm(vm: SimVm, action: string | undefined, context: ToolContext): ToolResult {
+  if (vm.state !== 'running' && vm.state !== 'paused') return failure(context, vboxTexts.notRunning(vm.name));
+  if (action === 'poweroff') {
+    vm.state = 'poweroff';
+    return printed(context, { code: 0, stderr: '0%...10%...20%...30%...40%...50%...60%...70%...80%...90%...100%\r\n' });
+  }
+  // The guest's own shutdown follows the button; the model ends at once.
+  if (action === 'acpipowerbutton') {
+    vm.state = 'poweroff';
+    return ok(context);
+  }
+  return syntax(context, `Invalid parameter '${action ?? ''}'`);
+}
+
+function storageattach(box: SimVirtualBox, vm: SimVm, rest: readonly string[], context: ToolContext): ToolResult {
+  const { values } = switches(rest);
+  if (values.get('storagectl') !== 'SATA') return failure(context, [`Could not find a controller named '${values.get('storagectl') ?? ''}'`]);
+  const port = Number(values.get('port'));
+  const medium = values.get('medium');
+  if (!Number.isInteger(port) || port < 0 || port >= vm.sataPorts.length || medium === undefined) return syntax(context, 'Invalid port or medium');
+  if (writeLocked(vm)) return failure(context, vboxTexts.lockedForSession(vm.name));
+  if (medium !== 'none' && !box.media.some((item) => item.location === medium)) {
+    return failure(context, [`Could not find file for the medium '${medium}' (VERR_FILE_NOT_FOUND)`, 'Details: code VBOX_E_FILE_ERROR (0x80bb0004), component MediumWrap, interface IMedium, callee IUnknown']);
+  }
+  vm.sataPorts[port] = medium;
+  return ok(context);
+}
+
+export interface VBoxManageOptions {
+  /** Whether a host folder exists, for "sharedfolder add"; every folder does by default. */
+  readonly hostFolderExists?: (path: string) => boolean;
+}
+
+/** VBoxManage of the PC's VirtualBox. */
+export function vboxManageTool(machine: SimMachine, options: VBoxManageOptions = {}): ToolModel {
+  const hostFolderExists = options.hostFolderExists ?? (() => true);
+  return (allArgs, context) => {
+    const box = virtualBoxOf(machine);
+    const args = allArgs[0] === '-nologo' || allArgs[0] === '--nologo' ? allArgs.slice(1) : allArgs;
+    box.commands.push([...args]);
+    const [command, first, ...rest] = args;
+    if (command === '--version' || command === '-v') return ok(context, `${box.version}\r\n`);
+    if (command === 'list') {
+      if (first === 'vms') return ok(context, listing(box, false));
+      if (first === 'runningvms') return ok(context, listing(box, true));
+      if (first === 'hdds') return ok(context, hdds(box));
+      if (first === 'bridgedifs') return ok(context, bridgedifs(box));
+      return syntax(context, `Unknown subcommand: ${first ?? ''}`);
+    }
+    if (command === undefined) return syntax(context, 'No command given');
+    const vmArg = command === 'guestproperty' || command === 'sharedfolder' ? rest[0] : first;
+    if (vmArg === undefined) return syntax(context, 'Incorrect number of parameters');
+    const vm = box.find(vmArg);
+    if (vm === undefined) return failure(context, vboxTexts.notFound(vmArg));
+    switch (command) {
+      case 'showvminfo':
+        if (!rest.includes('--machinereadable')) return ok(context, `Name:                        ${vm.name}\r\nUUID:                        ${vm.id}\r\n`);
+        return ok(context, machineReadable(box, vm));
+      case 'guestproperty':
+        return guestproperty(box, vm, first ?? '', rest.slice(1), context);
+      case 'sharedfolder':
+        return sharedfolder(vm, first ?? '', rest.slice(1), context, hostFolderExists);
+      case 'modifyvm':
+        return modify(box, vm, rest, context);
+      case 'startvm':
+        return startvm(box, vm, context);
+      case 'controlvm':
+        return controlvm(vm, rest[0], context);
+      case 'discardstate':
+        if (vm.state !== 'saved') return failure(context, [`Machine '${vm.name}' is not in the saved state`]);
+        vm.state = 'poweroff';
+        return ok(context);
+      case 'storageattach':
+        return storageattach(box, vm, rest, context);
+      case 'unregistervm':
+        if (writeLocked(vm)) return failure(context, vboxTexts.lockedForSession(vm.name));
+        box.remove(vm);
+        return ok(context, rest.includes('--delete') ? '0%...10%...20%...30%...40%...50%...60%...70%...80%...90%...100%\r\n' : '');
+      default:
+        return syntax(context, `Invalid command '${command}'`);
+    }
+  };
+}

@@ -1,0 +1,94 @@
+// What each value must be before it stands in a VBoxManage argument array. An elevated command
+// becomes one command line for cmd, and VBoxManage takes any word that begins with "-" as an
+// option, so the rules are narrow; a value that breaks one is refused with the reason.
+
+import { hasControlCharacter } from '../system/controlCharacters';
+
+export class VboxValueError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'VboxValueError';
+  }
+}
+
+const machineIdPattern = /^\{?[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\}?$/i;
+
+/** A VirtualBox machine id as the listing prints it (braces allowed). */
+export function isMachineId(value: unknown): value is string {
+  return typeof value === 'string' && machineIdPattern.test(value);
+}
+
+/** Characters that cmd would expand, split or quote differently, and the shell's operators. */
+const unsafeForCommandLine = /["%!^<>|&`]/;
+
+function plainText(value: unknown, what: string, maxLength: number): string {
+  if (typeof value !== 'string' || value.trim() === '') throw new VboxValueError(`the ${what} is empty`);
+  if (value.length > maxLength) throw new VboxValueError(`the ${what} is longer than ${maxLength} characters`);
+  if (hasControlCharacter(value)) throw new VboxValueError(`the ${what} holds a control character`);
+  if (unsafeForCommandLine.test(value)) throw new VboxValueError(`the ${what} holds one of the characters " % ! ^ < > | & \``);
+  if (value.startsWith('-')) throw new VboxValueError(`the ${what} begins with "-"`);
+  if (value !== value.trim()) throw new VboxValueError(`the ${what} begins or ends with a blank`);
+  return value;
+}
+
+/** A machine id, or a machine name that VirtualBox could have listed. */
+export function checkVmReference(value: unknown): string {
+  if (isMachineId(value)) return value;
+  return plainText(value, 'VM name', 120);
+}
+
+/** A guest property's name: the guest's own (such as "bridge_ip1") or a path of VirtualBox's tree. */
+export function checkPropertyKey(value: unknown): string {
+  if (typeof value !== 'string' || !/^[A-Za-z0-9_][A-Za-z0-9_./-]{0,127}$/.test(value)) {
+    throw new VboxValueError('the guest property name is not letters, digits and "_ . / -"');
+  }
+  return value;
+}
+
+/** A guest property's value (a MAC address, a list of addresses); it may be empty. */
+export function checkPropertyValue(value: unknown): string {
+  if (value === '') return value;
+  return plainText(value, 'guest property value', 1024);
+}
+
+/** A shared folder's name as the guest mounts it: letters (any script), digits, "_", "-" and ".". */
+export function checkSharedFolderName(value: unknown): string {
+  if (typeof value !== 'string' || !/^[\p{L}\p{N}_][\p{L}\p{N}_.-]{0,63}$/u.test(value)) {
+    throw new VboxValueError('the shared folder name is not 1 to 64 letters, digits, "_", "." or "-" (not first)');
+  }
+  return value;
+}
+
+/** An absolute path on a local drive of Windows ("C:\..."); no share, no device path, no "..". */
+export function checkLocalPath(value: unknown, what = 'path'): string {
+  const text = plainText(value, what, 259);
+  if (!/^[A-Za-z]:\\/.test(text)) throw new VboxValueError(`the ${what} is not an absolute path on a local drive`);
+  if (/[*?]/.test(text) || text.slice(2).includes(':')) throw new VboxValueError(`the ${what} holds a wildcard or a second ":"`);
+  if (text.split('\\').some((part) => part === '..')) throw new VboxValueError(`the ${what} climbs with ".."`);
+  return text;
+}
+
+/** A "modifyvm" option's name, such as "nic1" or "cableconnected2". */
+export function checkOptionName(value: string): string {
+  if (!/^[a-z][a-z0-9]{0,39}$/.test(value)) throw new VboxValueError(`the VM option "${value.slice(0, 40)}" is not a plain option name`);
+  return value;
+}
+
+/** A "modifyvm" option's value: a word, a number, a network ("172.25/16") or a host adapter's name. */
+export function checkOptionValue(value: unknown): string {
+  const text = typeof value === 'number' && Number.isFinite(value) ? String(value) : value;
+  return plainText(text, 'VM option value', 255);
+}
+
+/** A physical disk's number as Windows counts them. */
+export function checkDiskIndex(value: unknown): string {
+  const text = typeof value === 'number' ? String(value) : value;
+  if (typeof text !== 'string' || !/^\d{1,3}$/.test(text)) throw new VboxValueError('the disk number is not 0 to 999');
+  return String(Number(text));
+}
+
+/** The value check's reason as a run's error text; nothing has run. */
+export function refusal(error: unknown): string {
+  if (error instanceof VboxValueError) return `refused before running: ${error.message}`;
+  throw error;
+}

@@ -1,0 +1,285 @@
+// The one way to VirtualBox: each method turns its arguments into one VBoxManage argument array,
+// runs it through the command runner and reads what it printed. It decides nothing about the NAS
+// VM; which machine, which retries and which messages are its callers' business.
+
+import type { Logger } from '../../shared/logger';
+import type { CommandRunner } from '../system/commandRunner';
+import {
+  emptyNicInfo,
+  hasUndecodable,
+  machineMap,
+  parseGuestProperties,
+  parseGuestPropertyValue,
+  parseHdds,
+  parseMajorVersion,
+  parseNicInfo,
+  parseSataPorts,
+  parseSharedFolders,
+  type AttachedDiskEntry,
+  type GuestPropertyEntry,
+  type HddMediumEntry,
+  type MachineMap,
+  type NicInfo,
+  type SharedFolderEntry,
+} from './vboxParsers';
+import {
+  checkLocalPath,
+  checkOptionName,
+  checkOptionValue,
+  checkPropertyKey,
+  checkPropertyValue,
+  checkSharedFolderName,
+  checkVmReference,
+  refusal,
+} from './vboxValues';
+
+/** What one run gave: err is empty on success, else VBoxManage's error output (or the prompt's refusal). */
+export interface VboxExecResult {
+  readonly err: string;
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
+export interface VirtualBoxDeps {
+  readonly runner: CommandRunner;
+  readonly log: Logger;
+  /** Where VBoxManage is looked for: the install folder on Windows, the search path elsewhere. */
+  readonly platform: string;
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly timeoutMs?: number;
+}
+
+export interface RunOptions {
+  readonly elevated?: boolean;
+  /** VBoxManage printed UTF-8 (a description code page 936 could not carry). */
+  readonly utf8?: boolean;
+}
+
+/** The name the elevation prompt shows. */
+export const vboxPromptName = 'norvex';
+const defaultTimeoutMs = 120_000;
+
+/** VBoxManage's path: VirtualBox's install folder on Windows, the short name on other systems. */
+export function vboxManagePath(platform: string, env: Readonly<Record<string, string | undefined>>): string {
+  if (platform !== 'win32') return 'vboxmanage';
+  let folder = env.VBOX_INSTALL_PATH || env.VBOX_MSI_INSTALL_PATH || 'C:\\Program Files\\Oracle\\VirtualBox\\';
+  // VBOX_INSTALL_PATH may list several folders; the first is the install.
+  folder = folder.split(';')[0] ?? folder;
+  return `${folder.endsWith('\\') ? folder : `${folder}\\`}VBoxManage.exe`;
+}
+
+/** The error texts callers look for, lower-cased where VirtualBox's case varies. */
+export const vboxErrors = {
+  declined: 'not grant permission',
+  accessDenied: 'verr_access_denied',
+  lockedFor: 'already locked for a session',
+  lockedBy: 'is already locked',
+  invalidState: 'VBOX_E_INVALID_OBJECT_STATE',
+  notFound: 'Could not find a registered machine',
+} as const;
+
+/** The prompt was declined: the command did not run and is not run again without it. */
+export function isDeclined(err: string): boolean {
+  return err.toLowerCase().includes(vboxErrors.declined);
+}
+
+/** Another session holds the machine (it runs, or VirtualBox's window has it). */
+export function isLocked(err: string): boolean {
+  const text = err.toLowerCase();
+  return text.includes(vboxErrors.lockedFor) || text.includes(vboxErrors.lockedBy) || err.includes('LockMachine');
+}
+
+export type ModifyOptions = Readonly<Record<string, string | number | readonly (string | number)[]>>;
+
+export interface ImportOptions {
+  readonly vmname?: string;
+  readonly cpus?: number;
+  readonly memory?: number;
+  readonly basefolder?: string;
+}
+
+export class VirtualBox {
+  readonly program: string;
+  private versionRead: Promise<string> | undefined;
+
+  constructor(private readonly deps: VirtualBoxDeps) {
+    this.program = vboxManagePath(deps.platform, deps.env);
+  }
+
+  /** Runs VBoxManage with an argument array; resolves once, whatever happened. */
+  async run(args: readonly string[], options: RunOptions = {}): Promise<VboxExecResult> {
+    const outcome = await this.deps.runner.run(this.program, args, {
+      ...(options.elevated ? { elevated: true, appName: vboxPromptName } : {}),
+      ...(options.utf8 ? { consoleCodePage: 65001 as const } : {}),
+      timeoutMs: this.deps.timeoutMs ?? defaultTimeoutMs,
+    });
+    return { err: outcome.ok ? '' : outcome.err, stdout: outcome.stdout, stderr: outcome.stderr };
+  }
+
+  /** Checks the values first: a refused one is answered as the run's error and nothing runs. */
+  private async checked(build: () => readonly string[], options: RunOptions = {}): Promise<VboxExecResult> {
+    let args: readonly string[];
+    try {
+      args = build();
+    } catch (error) {
+      const err = refusal(error);
+      this.deps.log.warn(`VBoxManage not run: ${err}`);
+      return { err, stdout: '', stderr: '' };
+    }
+    return this.run(args, options);
+  }
+
+  /** The installed major version ("6", "7"), empty when VBoxManage is missing; read once until reset. */
+  version(): Promise<string> {
+    this.versionRead ??= this.run(['--version']).then((result) => parseMajorVersion(result.stdout));
+    return this.versionRead;
+  }
+
+  /** VirtualBox was installed or upgraded: the next use reads the version again. */
+  resetVersion(): void {
+    this.versionRead = undefined;
+  }
+
+  /** The version asked for now, with the error when it cannot be read. */
+  async getVboxVersion(): Promise<{ err: string; major: string }> {
+    const result = await this.run(['--version']);
+    const major = parseMajorVersion(result.stdout);
+    if (!result.err) this.versionRead = Promise.resolve(major);
+    return { err: result.err || (major === '' ? 'no version in the answer of VBoxManage' : ''), major };
+  }
+
+  async list(): Promise<{ machines: MachineMap; err: string }> {
+    const running = await this.run(['list', 'runningvms']);
+    const all = await this.run(['list', 'vms']);
+    return { machines: machineMap(running.stdout, all.stdout), err: all.err };
+  }
+
+  private describe(vm: string, options: RunOptions = {}): Promise<VboxExecResult> {
+    return this.checked(() => ['showvminfo', checkVmReference(vm), '--details', '--machinereadable'], options);
+  }
+
+  async nicinfo(vm: string): Promise<{ err: string; nic: NicInfo }> {
+    const result = await this.describe(vm);
+    return { err: result.err, nic: result.err ? emptyNicInfo() : parseNicInfo(result.stdout) };
+  }
+
+  async listSharedFolderInfo(vm: string): Promise<{ folders: SharedFolderEntry[]; err: string }> {
+    const result = await this.describe(vm);
+    const folders = parseSharedFolders(result.stdout);
+    if (result.err || !folders.some((folder) => hasUndecodable(folder.sharedFolderName) || hasUndecodable(folder.sharedFolderPath))) {
+      return { folders, err: result.err };
+    }
+    // Code page 936 could not carry a name: VBoxManage printed UTF-8, so it is read as such.
+    const again = await this.describe(vm, { utf8: true });
+    return { folders: parseSharedFolders(again.stdout), err: again.err };
+  }
+
+  async listVirHddInfoOntatVir(vm: string): Promise<{ disks: AttachedDiskEntry[]; err: string }> {
+    const result = await this.describe(vm);
+    return { disks: result.err ? [] : parseSataPorts(result.stdout), err: result.err };
+  }
+
+  async listVirHddInfo(elevated = false): Promise<{ media: HddMediumEntry[]; err: string }> {
+    const result = await this.run(['list', 'hdds'], { elevated });
+    return { media: result.err ? [] : parseHdds(result.stdout), err: result.err };
+  }
+
+  async enumerate(vm: string): Promise<{ err: string; entries: GuestPropertyEntry[] }> {
+    const major = Number(await this.version());
+    const result = await this.checked(() => ['guestproperty', 'enumerate', checkVmReference(vm), ...(major >= 7 ? ['--old-format'] : [])]);
+    return { err: result.err, entries: result.err ? [] : parseGuestProperties(result.stdout) };
+  }
+
+  async getGuestProperty(vm: string, key: string): Promise<{ err: string; value: string }> {
+    const result = await this.checked(() => ['guestproperty', 'get', checkVmReference(vm), checkPropertyKey(key)]);
+    return { err: result.err, value: result.err ? '' : parseGuestPropertyValue(result.stdout) };
+  }
+
+  async setGuestProperty(vm: string, key: string, value: string): Promise<string> {
+    return (await this.checked(() => ['guestproperty', 'set', checkVmReference(vm), checkPropertyKey(key), checkPropertyValue(value)])).err;
+  }
+
+  async delGuestProperty(vm: string, key: string): Promise<string> {
+    return (await this.checked(() => ['guestproperty', 'delete', checkVmReference(vm), checkPropertyKey(key)])).err;
+  }
+
+  /**
+   * Starts the machine. VirtualBox refuses a start with VBOX_E_INVALID_OBJECT_STATE both for a
+   * machine that runs already and for one whose session another process holds; only the first is
+   * a success, so the running listing decides.
+   */
+  async start(vm: string, options: { gui?: boolean; elevated?: boolean } = {}): Promise<string> {
+    const result = await this.checked(() => ['-nologo', 'startvm', checkVmReference(vm), '--type', options.gui ? 'gui' : 'headless'], {
+      elevated: options.elevated ?? false,
+    });
+    if (!result.err.includes(vboxErrors.invalidState)) return result.err;
+    const { machines } = await this.list();
+    const wanted = vm.replace(/^\{|\}$/g, '').toLowerCase();
+    const entry = Object.entries(machines).find(([id, machine]) => id.toLowerCase() === wanted || machine.name === vm);
+    return entry?.[1].running ? '' : result.err;
+  }
+
+  async discardstate(vm: string): Promise<string> {
+    return (await this.checked(() => ['discardstate', checkVmReference(vm)])).err;
+  }
+
+  async acpipowerbutton(vm: string, elevated = false): Promise<string> {
+    return (await this.checked(() => ['controlvm', checkVmReference(vm), 'acpipowerbutton'], { elevated })).err;
+  }
+
+  async poweroff(vm: string): Promise<string> {
+    return (await this.checked(() => ['controlvm', checkVmReference(vm), 'poweroff'])).err;
+  }
+
+  /** "modifyvm" with each option as "--name value", in the record's order; a list gives each item. */
+  async modify(vm: string, options: ModifyOptions): Promise<string> {
+    return (
+      await this.checked(() => {
+        const args = ['modifyvm', checkVmReference(vm)];
+        for (const [name, value] of Object.entries(options)) {
+          args.push(`--${checkOptionName(name)}`);
+          for (const item of Array.isArray(value) ? value : [value]) args.push(checkOptionValue(item));
+        }
+        return args;
+      })
+    ).err;
+  }
+
+  async vmImport(file: string, options: ImportOptions = {}): Promise<string> {
+    return (
+      await this.checked(() => {
+        const args = ['import', '--vsys', '0'];
+        if (options.vmname !== undefined) args.push('--vmname', checkVmReference(options.vmname));
+        if (options.cpus !== undefined) args.push('--cpus', checkOptionValue(options.cpus));
+        if (options.memory !== undefined) args.push('--memory', checkOptionValue(options.memory));
+        if (options.basefolder !== undefined) args.push('--basefolder', checkLocalPath(options.basefolder, 'base folder'));
+        args.push(checkLocalPath(file, 'image file'));
+        return args;
+      })
+    ).err;
+  }
+
+  /** Powers the machine off (a machine that is off already is no failure) and deletes it with its files. */
+  async unregister(vm: string): Promise<string> {
+    await this.poweroff(vm);
+    return (await this.checked(() => ['unregistervm', checkVmReference(vm), '--delete'])).err;
+  }
+
+  async setSharedFolder(vm: string, folder: { name: string; hostpath: string }): Promise<string> {
+    return (
+      await this.checked(() => [
+        'sharedfolder',
+        'add',
+        checkVmReference(vm),
+        '--name',
+        checkSharedFolderName(folder.name),
+        '--hostpath',
+        checkLocalPath(folder.hostpath, 'host folder'),
+      ])
+    ).err;
+  }
+
+  async removeSharedFolder(vm: string, folder: { name: string }): Promise<string> {
+    return (await this.checked(() => ['sharedfolder', 'remove', checkVmReference(vm), '--name', checkSharedFolderName(folder.name)])).err;
+  }
+}
