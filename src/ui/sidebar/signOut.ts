@@ -76,10 +76,10 @@ export function createSignOut(deps: SignOutDeps): () => Promise<void> {
     // Read before the store forgets the box.
     const serial = text(store.currentBoxInfo.serial_number);
     const user = text(store.currentBoxInfo.cloudUserData?.username);
-    const seLink = seLinkStep(serial, user);
     await resetSessionState(store, { background: false });
     channels.closeWsConnection().catch((error: unknown) => log('Closing the cloud session failed', error));
-    await seLink;
+    // Last, since routing to sign-in replaces this page.
+    await seLinkStep(serial, user);
   }
 
   async function disconnect(): Promise<void> {
