@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { MessageKey } from '../../shared/localization';
 import { LinkKind, type BoxRecord } from '../../shared/store';
-import { createSidebarHarness, settle, shownText, type SidebarSetup } from './sidebarTesting';
+import { createSidebarHarness, shownText, type SidebarSetup } from './sidebarTesting';
 
 const copy = JSON.stringify({ serial_number: 'PVX0000000001', ip: '192.168.1.5' });
 const withBox = { silence: false, boxInfo: copy };
