@@ -31,8 +31,8 @@ async function walk(script: Script, abortAt?: number) {
   const start = clock.now();
   const since = () => clock.now() - start;
   const calls = { config: 0, probes: [] as number[], opened: [] as unknown[], loading: [] as boolean[], smbEnabled: 0 };
-  channels.script('startOrCloseNB', { answer: () => script.start ?? { error_code: 0 } });
-  channels.script('getNbStatus', { answer: () => script.status?.(since()) ?? running });
+  channels.script('startOrCloseNB', { answer: () => (script.start ?? { error_code: 0 }) as never });
+  channels.script('getNbStatus', { answer: () => (script.status?.(since()) ?? running) as never });
   channels.script('setLocalStorage', { value: true });
   channels.script('openSmbVisitWindow', { answer: (arg) => void calls.opened.push(arg) });
   const failure = new Error('timed out');
