@@ -61,10 +61,10 @@ const productWord = 'norvex';
 
 class ProbeFailure extends Error {
   constructor(
-    readonly name: string,
+    readonly probeName: string,
     readonly record: ProbeRecord,
   ) {
-    super(name);
+    super(probeName);
   }
 }
 
@@ -151,9 +151,9 @@ export function createPcCheck(deps: PcCheckDeps): { checkComputerEnvironment(): 
         ]);
       } catch (error) {
         if (!(error instanceof ProbeFailure)) throw error;
-        deps.log.warn(`PC check: ${error.name} failed`);
+        deps.log.warn(`PC check: ${error.probeName} failed`);
         // What had answered before the failure, and the failing record itself.
-        return { error_code: 2, error_msg: translate(pcCheckKeys.infoFailed), result_end: { ...gathered, [error.name]: error.record } };
+        return { error_code: 2, error_msg: translate(pcCheckKeys.infoFailed), result_end: { ...gathered, [error.probeName]: error.record } };
       }
       return { error_code: 0, error_msg: 'Success', result_end: gathered };
     },
