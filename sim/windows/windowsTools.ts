@@ -2,13 +2,15 @@
 // finds them by their short name.
 
 import { hostnameTool, whoamiTool } from './identity';
-import { netTool } from './net';
+import { cmdkeyTool, explorerTool } from './cmdkey';
+import { netToolFor } from './net';
 import { pingTool, SimNetwork } from './ping';
 import { powershellTool } from './powershell';
 import { scTool, taskkillTool, tasklistTool } from './processes';
 import { regTool } from './reg';
 import { schtasksTool } from './schtasks';
 import { SimMachine } from './simMachine';
+import { smbNetworkOf } from './smbNetwork';
 import type { ToolModel } from './toolModel';
 import { vboxManageTool } from './vboxManage';
 
@@ -29,7 +31,9 @@ export const defaultSystemRoot = 'C:\\Windows';
 export function systemTools(systemRoot: string = defaultSystemRoot, machine: SimMachine = new SimMachine()): ToolTable {
   const system32 = `${systemRoot}\\System32`;
   return {
-    'net.exe': { model: netTool, folder: system32, onPath: true },
+    'net.exe': { model: netToolFor(smbNetworkOf(machine)), folder: system32, onPath: true },
+    'cmdkey.exe': { model: cmdkeyTool(smbNetworkOf(machine)), folder: system32, onPath: true },
+    'explorer.exe': { model: explorerTool(smbNetworkOf(machine)), folder: systemRoot, onPath: true },
     'reg.exe': { model: regTool(machine), folder: system32, onPath: true },
     'schtasks.exe': { model: schtasksTool(machine), folder: system32, onPath: true },
     'whoami.exe': { model: whoamiTool(machine), folder: system32, onPath: true },

@@ -7,6 +7,7 @@ import { createEmitter } from '../lifecycle/emitter';
 import { createMessageBoxes } from '../lifecycle/messageBoxes';
 import { WindowManager } from '../lifecycle/windowManager';
 import type { SystemOpenPort } from '../ports';
+import { servedVmChannels } from '../vm/vmHandlers';
 import { absentChannels, createBackgroundHandlers, type BackgroundHandlerParts, type BackgroundHandlerSet } from './backgroundHandlers';
 import { createChannelStages } from './channelStages';
 
@@ -47,6 +48,8 @@ function setUp(open: SystemOpenPort = new FakeSystemOpen()) {
       // The close never ends: the channel answers all the same.
       closeWsFunc: () => (closes.push('close'), new Promise<true>(() => undefined)),
     },
+    smb: part('smb', ['openSmb', 'closeSmb', 'checkSmbAccess', 'createSmbLink']),
+    vm: part('vm', servedVmChannels),
     windows,
     openLogin: async () => void logins.push('login'),
     open,
@@ -73,7 +76,7 @@ describe('the background handler set', () => {
   it('is checked by its type both ways', () => {
     const { handlers } = setUp();
     // @ts-expect-error a channel the list calls absent takes no handler
-    const _withAbsent: BackgroundHandlerSet = { ...handlers, openSmb: () => 'opened' };
+    const _withAbsent: BackgroundHandlerSet = { ...handlers, getAllocated: () => ({ error_code: 0, error_msg: '' }) };
     const { openFolder: _openFolder, ...withoutOpenFolder } = handlers;
     // @ts-expect-error a channel the list leaves out needs its handler
     const _incomplete: BackgroundHandlerSet = withoutOpenFolder;
@@ -101,6 +104,8 @@ describe('the background handler set', () => {
       ['setAutoLaunchState', { state: true }, 'autoLaunch'],
       ['setFileSyncTaskByRobocopy', '{}', 'fileSync'],
       ['deleteFileSyncTask', '{}', 'fileSync'],
+      ['checkSmbAccess', { ip: 'nas' }, 'smb'],
+      ['createSmbLink', { ip: 'nas' }, 'smb'],
     ];
     for (const [name, arg, owner] of cases) await expect(page.invoke(name, arg)).resolves.toBe(`${owner}:${name}`);
     await expect(page.invoke('startOrCloseNB', '{"enable":false}')).resolves.toBe('mesh:startOrCloseNB {"enable":false}');

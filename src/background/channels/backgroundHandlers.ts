@@ -11,6 +11,8 @@ import type { SystemOpenPort } from '../ports';
 import type { AutoLaunchHandlers } from '../tasks/autoLaunch';
 import type { FileSyncHandlers } from '../tasks/fileSyncTasks';
 import type { MeshNodeController } from '../tunnels/mesh/nodeController';
+import type { SmbHandlers } from '../tunnels/smb/smbConnections';
+import type { VmHandlers } from '../vm/vmHandlers';
 import { mainWindowHandlers, windowControlHandlers } from './channelRegistration';
 
 /**
@@ -19,11 +21,6 @@ import { mainWindowHandlers, windowControlHandlers } from './channelRegistration
  * the set below; the type keeps both true.
  */
 export const absentChannels = [
-  // SMB
-  'openSmb',
-  'closeSmb',
-  'checkSmbAccess',
-  'createSmbLink',
   // Tunnels and the mesh network
   'getZTinfo',
   'getTSinfo',
@@ -34,18 +31,11 @@ export const absentChannels = [
   'configAndConnectL2TP',
   'disconnectL2tp',
   // The NAS VM
-  'openVirtualBoxMgrWindow',
-  'closeVirtualBoxMgrWindow',
   'checkComputerEnvironment',
   'downloadVirtualBox',
   'downloadLumMirror',
   'testMirror',
   'installLumMirror',
-  'openFolderDialog',
-  'openVirtualConfigMgrWindow',
-  'checkLumVirStatus',
-  'openSetVirtualConfigWindow',
-  'openSetVirtualDiskWindow',
   'setShareFolder',
   'removeShareFolder',
   'getShareFolderList',
@@ -54,14 +44,12 @@ export const absentChannels = [
   'autoStartVirMachineTask',
   'openOrCloseNat',
   'openOrCloseAutoSetNet',
-  'openWebUrl',
   'getNetInterfaces',
   'getShareDiskList',
   'getAllocated',
   'deallocateVirtualDisk',
   'allocateVirtualDisk',
   'getCreatedDiskStatus',
-  'checkVboxVersion',
 ] as const satisfies readonly ChannelName[];
 
 export type AbsentChannel = (typeof absentChannels)[number];
@@ -86,6 +74,8 @@ export interface BackgroundHandlerParts {
   readonly autoLaunch: AutoLaunchHandlers;
   readonly fileSync: FileSyncHandlers;
   readonly mesh: Pick<MeshNodeController, 'startOrCloseNB' | 'getProcessStatus' | 'closeWsFunc'>;
+  readonly smb: SmbHandlers;
+  readonly vm: VmHandlers;
   readonly windows: WindowManager;
   /** The background's route to sign-in: storage cleared, the store reset, the main window on sign-in. */
   readonly openLogin: () => Promise<void>;
@@ -149,6 +139,9 @@ export function createBackgroundHandlers(parts: BackgroundHandlerParts): Backgro
     deleteFileSyncTask: parts.fileSync.deleteFileSyncTask,
     setFileSyncTaskByRobocopy: parts.fileSync.setFileSyncTaskByRobocopy,
     ...meshHandlers(parts.mesh, parts.log),
+    ...parts.smb,
+    // vm
+    ...parts.vm,
     // mainWindow
     ...mainWindowHandlers(parts.windows, parts.openLogin),
   };

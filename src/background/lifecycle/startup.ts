@@ -45,6 +45,11 @@ import { WindowManager } from './windowManager';
 import { createAutoLaunchHandlers, createAutoLaunchService } from '../tasks/autoLaunch';
 import { createFileSyncHandlers, createFileSyncTaskService } from '../tasks/fileSyncTasks';
 import { createScheduledTaskService, type ScheduledTaskService } from '../tasks/scheduledTasks';
+import { createNodeHostInfo } from '../vm/hostInfo';
+import { VirtualBox } from '../vm/virtualBox';
+import { createVmHandlers } from '../vm/vmHandlers';
+import { createVmStatus } from '../vm/vmStatus';
+import { createVmWindow } from '../vm/vmWindow';
 import { createNodeTaskFiles } from '../tasks/taskFiles';
 import { createBackgroundRequestLayer, createBackgroundTransport, readCaFile, type RequestLayer } from '../os/backgroundRequestLayer';
 import { createOsHttpService, type OsHttpService } from '../os/osHttpService';
@@ -53,6 +58,7 @@ import { createUdpService } from '../os/udpService';
 import { createPingService } from '../os/pingService';
 import { createUpgradeLinkFetcher } from '../../shared/api';
 import { setUpMeshNodeController } from '../tunnels/mesh/nodeControllerSetup';
+import { createSmbConnections } from '../tunnels/smb/smbConnections';
 import type { ProcessPort as DaemonProcessPort } from '../system/processPort';
 
 export interface BackgroundPorts {
@@ -208,13 +214,17 @@ export async function buildBackgroundServices(
     clock: () => Date.now(),
     log: logging.logger('storage'),
   });
-  const db = await createDatabase({ userDataPath: userData, protector: ports.protector, log: logging.logger('db') });
   const runner = createCommandRunner({
     process: ports.process,
     elevation: ports.elevation,
     needsElevationPrompt: () => store.verbs,
     log: logging.logger('runner'),
   });
+  const vbox = new VirtualBox({ runner, log: logging.logger('VirtualBox'), platform: shell.platform, env: process.env });
+  // A new database's NAT switch follows the NAS VM's adapters.
+  const nicinfo = (vm: string, answer: (error: unknown, info: unknown) => void) =>
+    void vbox.nicinfo(vm).then(({ err, nic }) => answer(err || undefined, nic), (error: unknown) => answer(error, undefined));
+  const db = await createDatabase({ userDataPath: userData, protector: ports.protector, nicinfo, log: logging.logger('db') });
 
   const mainWindowOpened = createEmitter<WindowHandle>('the first main window', log);
   const windows = new WindowManager({
@@ -346,6 +356,10 @@ export async function buildBackgroundServices(
     }),
   );
 
+  const vmLog = logging.logger('vm');
+  const vmWindow = createVmWindow({ windows, dialogs: ports.dialogs, open: ports.open, locale: () => locale.getMainLocale(), t, vbox, log: vmLog });
+  const vmStatus = createVmStatus({ vbox, db, host: createNodeHostInfo(shell.platform), log: vmLog });
+
   const handlers = createBackgroundHandlers({
     menu: menu.handlers,
     locale: locale.handlers,
@@ -358,6 +372,8 @@ export async function buildBackgroundServices(
     autoLaunch: createAutoLaunchHandlers(autoLaunch),
     fileSync: createFileSyncHandlers(fileSync),
     mesh,
+    smb: createSmbConnections({ runner, timers, t, log: logging.logger('smb') }).handlers,
+    vm: createVmHandlers({ window: vmWindow, status: vmStatus }),
     windows,
     openLogin,
     open: ports.open,

@@ -89,8 +89,8 @@ export const channelTable = {
 
   // General and tunnel channels, registered with the first main window.
   openSmb: channel<string>()('general', 'O', recordArg),
-  closeSmb: channel<ChannelResult>()('general', 'O', recordArg),
-  checkSmbAccess: channel<ChannelResult>()('general', 'O', recordArg),
+  closeSmb: channel<'success'>()('general', 'O', recordArg),
+  checkSmbAccess: channel<boolean>()('general', 'O', recordArg),
   setLocalStorage: channel<true>()('general', 'L', storageEntriesArg),
   getLocalStorage: channel<string | StorageCookie[] | [] | undefined>()('general', 'T', optionalTextArg),
   getLocalStorageTest: channel<void>()('general', '-', noArg),
@@ -110,7 +110,7 @@ export const channelTable = {
   setFileSyncTask: channel<ChannelResult>()('general', 'J', jsonTextArg),
   getFileSyncTask: channel<ChannelResult>()('general', 'J', jsonTextArg),
   deleteFileSyncTask: channel<ChannelResult>()('general', 'J', jsonTextArg),
-  createSmbLink: channel<ChannelResult>()('general', 'O', recordArg),
+  createSmbLink: channel<string>()('general', 'O', recordArg),
   setFileSyncTaskByRobocopy: channel<ChannelResult>()('general', 'J', jsonTextArg),
   getlocalL2TPInfo: channel<ChannelResult>()('general', 'O', optionalRecordArg),
   configAndConnectL2TP: channel<ChannelResult>()('general', 'O', recordArg),

@@ -79,7 +79,7 @@ describe('sign-out', () => {
     const fake = harness.context.channels;
     fake.script('clearLocalStorage', { value: undefined });
     fake.script('closeWsConnection', { value: true });
-    fake.script('closeSmb', { value: { error_code: 0, error_msg: '' } });
+    fake.script('closeSmb', { value: 'success' });
     fake.script('startOrCloseNB', { value: { error_code: 0, error_msg: '' } });
     fake.script('queryDbInfo', row instanceof Error ? { error: row } : { value: row as never });
     fake.script('insertDbInfo', { value: { error_code: 0, error_msg: '' } });

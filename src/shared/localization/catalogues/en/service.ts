@@ -144,6 +144,12 @@ export const service: typeof zh = {
       getSystemUuidFailed: 'Failed to get the system UUID. Please try again later.',
     },
   },
+  smb: {
+    invalidAddress: 'The address is not a valid host name or IPv4 address.',
+    invalidUsername: 'The user name may hold only letters, digits, "_", "." and "-", and may not begin with "-" or ".".',
+    invalidPassword: 'The password may not be "*", begin with "/", or hold a quotation mark or a line break.',
+    connectFailed: 'The connection failed: {reason}',
+  },
   common: {
     fetchDataFailed: 'Failed to get the data.',
   },

@@ -143,6 +143,12 @@ export const service = {
       getSystemUuidFailed: '获取系统 UUID 失败，请稍后重试。',
     },
   },
+  smb: {
+    invalidAddress: '该地址不是有效的主机名或 IPv4 地址。',
+    invalidUsername: '用户名只能包含字母、数字、“_”、“.”和“-”，且不能以“-”或“.”开头。',
+    invalidPassword: '密码不能是“*”，不能以“/”开头，也不能包含引号或换行。',
+    connectFailed: '连接失败：{reason}',
+  },
   common: {
     fetchDataFailed: '获取数据失败',
   },
