@@ -1,0 +1,371 @@
+// The box status screen's own state, the services it is given, and its lifetime. Every part of the
+// screen (route choice, status polling, switches, tunnel clients) works on one BoxStatusScreen:
+// its timers and pending answers belong to the screen's scope, so leaving the screen ends them all
+// and nothing can arm a timer again afterwards.
+
+import { reactive } from 'vue';
+import type { BoxApi, IpListEntry } from '../../shared/api/boxApi';
+import type { CloudApi } from '../../shared/api/cloudApi';
+import type { MessageKey, Translator } from '../../shared/localization';
+import type { AppStore, BoxRecord } from '../../shared/store';
+import type { ChannelWrappers } from '../shell/channelWrappers';
+import type { Clock } from '../shell/clock';
+import type { Dialogs } from '../shell/dialogs';
+import { createScreenScope, type ScreenScope, type Teardown } from '../shell/screenScope';
+import type { UdpChannels } from '../access/lanDiscovery';
+
+/** A status row's query state: 1 known and shown, 2 being asked, 3 failed. */
+export type StatusFlag = 1 | 2 | 3;
+
+export interface BoxStatusFlags {
+  box_nb: StatusFlag;
+  win_nb: StatusFlag;
+  box_smb: StatusFlag;
+  link_to_box: StatusFlag;
+  ip_listStatus: StatusFlag;
+  win_ts?: StatusFlag;
+  win_se?: StatusFlag;
+}
+
+export interface WinNbInfo {
+  nb_info: { node_id: string; config_expire_time: string; ip: string; lighthouse_ip: string; hostname: string };
+  status: string;
+  enable: boolean;
+  connect_box_satus: '' | 'checking' | 'connected' | 'disconnected';
+  authorization_status: boolean;
+  openNbTag: boolean;
+}
+
+export interface BoxNbInfo {
+  current_access_node_id: string[];
+  enable: boolean;
+  hostname: string;
+  ip: string;
+  node_id: string;
+  status: string;
+}
+
+export interface NbInfo {
+  winNb: WinNbInfo;
+  boxNb: BoxNbInfo;
+}
+
+export interface ServerSeInfo {
+  addr: string;
+  port: string;
+  gateway: string;
+  subnet_mask: number;
+  box_ip: string;
+  client_account: string;
+  client_password: string;
+  client_shared_secret: string;
+  switch: boolean;
+  last_get_info_time: number;
+}
+
+export interface LocalSeInfo {
+  enable: boolean;
+  auto_connect: boolean;
+  connectionStatus: string;
+  local_se_ip: string;
+  manual_ip: string;
+  errText: string;
+}
+
+export interface SambaInfo {
+  enable: boolean;
+  status: string;
+  enableAccess: boolean;
+  netbios_name: string;
+}
+
+export interface BoxStatusState {
+  /** The JSON text of the route's box record; rewritten by every applied connection state. */
+  boxInfo: string | undefined;
+  /** The record last applied by a connection state update. */
+  targetBoxInfo: BoxRecord | undefined;
+  /** The screen's copy of the link kind; the store's is the one that counts. */
+  linkToBox: string;
+  loading: boolean;
+  oem_info: unknown;
+  role: string;
+  /** The box's reported addresses, as the view lists them. */
+  ipList: IpListEntry[];
+  flag: BoxStatusFlags;
+  /** Clock time of the last route choice's start; -1 before the first. */
+  lastCheckGlobalStatusTime: number;
+  setStatusCheckIntervalTimeout: number;
+  lastCheckNbStatusTime: number;
+  setIntervalTimeout: number;
+  checkAuthAssociationBindLading: boolean;
+  NbInfo: NbInfo;
+  seInfo: { serverSe: ServerSeInfo; localSe: LocalSeInfo };
+  samba: SambaInfo;
+  openseTag: boolean;
+  opentsTag: boolean;
+  getStatusInfo_tag: boolean;
+  l2tpServe: boolean;
+  getL2TPLoading: boolean;
+  initAppTaskInProgress: boolean;
+  disconnectL2tpTask: string;
+  disconnectL2tpTime: string;
+  detectionlocalSeInfoTask: string;
+  detectionL2TPBoxIPTask: string;
+}
+
+export const defaultStatusPeriodMs = 180_000;
+export const defaultWatchdogPeriodMs = 5_000;
+
+export function initialFlags(): BoxStatusFlags {
+  return { box_nb: 1, win_nb: 1, box_smb: 1, link_to_box: 1, ip_listStatus: 1 };
+}
+
+export function initialNbInfo(): NbInfo {
+  return {
+    winNb: {
+      nb_info: { node_id: '', config_expire_time: '', ip: '', lighthouse_ip: '', hostname: '' },
+      status: '',
+      enable: false,
+      connect_box_satus: '',
+      authorization_status: false,
+      openNbTag: false,
+    },
+    boxNb: { current_access_node_id: [], enable: false, hostname: '', ip: '', node_id: '', status: '' },
+  };
+}
+
+export function initialBoxStatusState(routeBoxInfo?: string): BoxStatusState {
+  return {
+    boxInfo: routeBoxInfo,
+    targetBoxInfo: undefined,
+    linkToBox: '',
+    loading: false,
+    oem_info: '',
+    role: '',
+    ipList: [],
+    flag: initialFlags(),
+    lastCheckGlobalStatusTime: -1,
+    setStatusCheckIntervalTimeout: defaultStatusPeriodMs,
+    lastCheckNbStatusTime: -1,
+    setIntervalTimeout: defaultWatchdogPeriodMs,
+    checkAuthAssociationBindLading: false,
+    NbInfo: initialNbInfo(),
+    seInfo: {
+      serverSe: {
+        addr: '',
+        port: '',
+        gateway: '',
+        subnet_mask: 20,
+        box_ip: '',
+        client_account: '',
+        client_password: '',
+        client_shared_secret: '',
+        switch: false,
+        last_get_info_time: 0,
+      },
+      localSe: { enable: false, auto_connect: false, connectionStatus: '', local_se_ip: '', manual_ip: '', errText: '' },
+    },
+    samba: { enable: false, status: '', enableAccess: false, netbios_name: '' },
+    openseTag: false,
+    opentsTag: false,
+    getStatusInfo_tag: false,
+    l2tpServe: false,
+    getL2TPLoading: false,
+    initAppTaskInProgress: false,
+    disconnectL2tpTask: '',
+    disconnectL2tpTime: '',
+    detectionlocalSeInfoTask: '',
+    detectionL2TPBoxIPTask: '',
+  };
+}
+
+/**
+ * An `enable` field as it is kept: a boolean. Replies and stored rows may say 1, "1" or "true";
+ * every reader tests the boolean, so both spellings count as switched on.
+ */
+export function asEnabled(value: unknown): boolean {
+  return value === true || value === 1 || value === '1' || value === 'true';
+}
+
+// ---- What the screen is given ----
+
+export type BoxStatusChannels = Pick<
+  ChannelWrappers,
+  'getLocalStorage' | 'setLocalStorage' | 'clearLocalStorage' | 'openWebUrl' | 'openLoginWindow' | 'getlocalL2TPInfo'
+> &
+  UdpChannels;
+
+export type BoxStatusBoxApi = Pick<
+  BoxApi,
+  'getIpList' | 'getFactoryFlag' | 'getSelfUserInfo' | 'getSmbStatus' | 'getVpdInfo' | 'getSambaGlobalConfig'
+>;
+export type BoxStatusCloudApi = Pick<CloudApi, 'getAccessToRemoteAddr' | 'getUserSAuthBoxInfoBySn' | 'userInfo'>;
+
+export type ToastKind = 'success' | 'warning' | 'error' | 'info';
+
+/** The window's online and offline events. */
+export interface ConnectivityEvents {
+  subscribe(event: 'online' | 'offline', run: () => void): Teardown;
+}
+
+export interface BoxStatusPorts {
+  readonly channels: BoxStatusChannels;
+  readonly dialogs: Dialogs;
+  readonly toast: (kind: ToastKind, key: MessageKey) => void;
+  readonly store: AppStore;
+  readonly boxApi: BoxStatusBoxApi;
+  readonly cloudApi: BoxStatusCloudApi;
+  readonly clock: Clock;
+  readonly t: Translator;
+  /** The box family's access point address. */
+  readonly apAddress: string;
+  /** The link kind of a mesh route in this edition. */
+  readonly nbCnName: () => string;
+  readonly connectivity?: ConnectivityEvents;
+  /** Diagnostic lines; never given a stored value. */
+  readonly log?: (line: string) => void;
+}
+
+// ---- One route choice ----
+
+export interface RunParams {
+  readonly need_loading: boolean;
+  readonly update_mode: 'manual' | 'auto';
+}
+
+/** What the route choice knew when it started; its decisions carry it to the run guard. */
+export interface RunSnapshot {
+  readonly ip_pre_check?: string;
+  readonly localSe_connectionStatus_pre_check: string;
+}
+
+/** The outcome a failed step hands to the final step. */
+export interface RunFailure {
+  readonly error_code: number;
+  readonly error_msg: string;
+  readonly [field: string]: unknown;
+}
+
+export interface RunContext extends RunParams {
+  readonly snapshot: RunSnapshot;
+  /** The stored keys as the run read them (name to value). */
+  keys: Record<string, string>;
+  /** The search step has reported (at most once). */
+  searchCompleted: boolean;
+  /** The status step started the mesh refresh (read by the final step). */
+  meshRefreshStarted: boolean;
+  /** The search step's own result record. */
+  searchResult?: RunFailure;
+}
+
+/**
+ * The steps of the other parts of the screen that a route choice calls. The screen's assembly
+ * fills them in; until then they do nothing.
+ */
+export interface BoxStatusSteps {
+  /** The status step after a successful search; never rejects. */
+  getStatusInfo(run: RunContext): Promise<void>;
+  /** Once per run, with the failure that ended it (if any). */
+  finalStep(run: RunContext, failure: RunFailure | undefined): void;
+  getFactoryFlagMethod(): Promise<void>;
+  /** Re-arms the status timer. */
+  timedCheckStatus(): void;
+  /** The mesh client's state query. */
+  getNbInfo(reason: string): Promise<void>;
+}
+
+export function idleSteps(): BoxStatusSteps {
+  return {
+    getStatusInfo: async () => undefined,
+    finalStep: () => undefined,
+    getFactoryFlagMethod: async () => undefined,
+    timedCheckStatus: () => undefined,
+    getNbInfo: async () => undefined,
+  };
+}
+
+// ---- Timers owned by the screen ----
+
+/** One named timer of the screen: starting it again replaces the previous one. */
+export interface TimerSlot {
+  readonly armed: boolean;
+  /** Once, or repeating when `repeat` is set; does nothing once the screen is gone. */
+  start(run: () => void, ms: number, repeat?: boolean): void;
+  stop(): void;
+}
+
+function timerSlot(scope: ScreenScope): TimerSlot {
+  let stop: Teardown | undefined;
+  const slot: TimerSlot = {
+    get armed() {
+      return stop !== undefined;
+    },
+    start(run, ms, repeat = false) {
+      slot.stop();
+      if (!scope.active) return;
+      if (repeat) {
+        stop = scope.setInterval(run, ms);
+      } else {
+        const own = scope.setTimeout(() => {
+          if (stop === own) stop = undefined;
+          run();
+        }, ms);
+        stop = own;
+      }
+    },
+    stop() {
+      const current = stop;
+      stop = undefined;
+      current?.();
+    },
+  };
+  return slot;
+}
+
+export interface BoxStatusScreen {
+  readonly state: BoxStatusState;
+  readonly ports: BoxStatusPorts;
+  readonly scope: ScreenScope;
+  /** The status poll. */
+  readonly statusTimer: TimerSlot;
+  /** The mesh watchdog. */
+  readonly watchdogTimer: TimerSlot;
+  /** The loading mask's upper bound. */
+  readonly loadingTimer: TimerSlot;
+  readonly steps: BoxStatusSteps;
+  /** A delay owned by the screen; it never fires after the screen is gone. */
+  after(ms: number, run: () => void): void;
+  /** The promise's outcome while the screen lives; a late answer never settles. */
+  track<T>(promise: Promise<T>): Promise<T>;
+  log(line: string): void;
+  /** Ends every timer, pending answer and subscription of the screen. */
+  end(): void;
+}
+
+export interface BoxStatusScreenOptions {
+  readonly routeBoxInfo?: string;
+  /** A scope given by the component; a scope of the screen's own otherwise. */
+  readonly scope?: ScreenScope;
+  readonly steps?: Partial<BoxStatusSteps>;
+}
+
+export function createBoxStatusScreen(ports: BoxStatusPorts, options: BoxStatusScreenOptions = {}): BoxStatusScreen {
+  const scope = options.scope ?? createScreenScope(ports.clock);
+  const state = reactive(initialBoxStatusState(options.routeBoxInfo)) as BoxStatusState;
+  const steps: BoxStatusSteps = { ...idleSteps(), ...options.steps };
+  return {
+    state,
+    ports,
+    scope,
+    statusTimer: timerSlot(scope),
+    watchdogTimer: timerSlot(scope),
+    loadingTimer: timerSlot(scope),
+    steps,
+    after(ms, run) {
+      scope.setTimeout(run, ms);
+    },
+    track: (promise) => scope.track(promise),
+    log: (line) => ports.log?.(line),
+    end: () => scope.end(),
+  };
+}
