@@ -7,6 +7,7 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import process from 'node:process';
+import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
 import { buildParts, buildWeb, root, webHostBundle } from './build.mjs';
 
@@ -131,6 +132,7 @@ const lines = [
   '                 "Use local account" (使用本地账号) on the sign-in page opens the LAN box screen',
   '  LAN discovery  the boxes answer on 127.255.255.255, searched from 127.0.0.1 only',
   `  user data    ${userData}`,
+  '  LAN drop     type "leave <n>" to take box n (1, 2) off the LAN (its remote address stays), "rejoin <n>" to bring it back',
   'Ctrl-C stops everything.',
   '',
 ];
@@ -142,3 +144,18 @@ child = spawn(process.execPath, [webHostBundle], {
   stdio: 'inherit',
 });
 child.once('exit', (code) => void stop(code ?? 0));
+
+// The boxes drop off the LAN and come back on a typed command.
+createInterface({ input: process.stdin }).on('line', (line) => {
+  const [command, number] = line.trim().split(/\s+/);
+  const box = peers.slice(0, boxes.length)[Number(number) - 1];
+  if ((command !== 'leave' && command !== 'rejoin') || !box) {
+    if (line.trim() !== '') process.stdout.write('demo: type "leave <n>" or "rejoin <n>" with n from 1 to ' + boxes.length + '\n');
+    return;
+  }
+  const serial = boxes[Number(number) - 1].serial;
+  (command === 'leave' ? box.leaveLan() : box.rejoinLan()).then(
+    () => process.stdout.write(`demo: box ${serial} ${command === 'leave' ? 'is off the LAN' : 'is back on the LAN'}\n`),
+    (error) => process.stdout.write(`demo: box ${serial}: ${error instanceof Error ? error.message : String(error)}\n`),
+  );
+});

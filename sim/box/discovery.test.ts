@@ -61,6 +61,20 @@ describe('the simulated boxes’ discovery responder', () => {
     expect(replies.map((reply) => reply.from).sort()).toEqual([...from, '127.0.0.81', '127.0.0.82'].sort());
   });
 
+  it('stays silent while its box is off the LAN and answers again once it is back', async () => {
+    const [first] = await boxes();
+    const { socket, replies } = await prober();
+    await first!.leaveLan();
+    await send(socket, 'PVXD00000001');
+    // The other box's answer to the probe word after it shows that the first probe was judged too.
+    await send(socket, 'tamsil');
+    await expect.poll(() => replies.length).toBe(1);
+    expect(replies.map((reply) => reply.from)).toEqual(['127.0.0.82']);
+    await first!.rejoinLan();
+    await send(socket, 'PVXD00000001');
+    await expect.poll(() => replies.map((reply) => reply.from)).toEqual(['127.0.0.82', '127.0.0.81']);
+  });
+
   it('closes both its sockets with the box, so the port is free for the next', async () => {
     const [first, second] = await boxes();
     await first!.close();

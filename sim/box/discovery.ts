@@ -37,9 +37,9 @@ export function boxDiscoveryReply(model: BoxModel): Record<string, unknown> {
   };
 }
 
-/** A box answers the general probe and a probe naming its own serial number. */
+/** A box on the LAN answers the general probe and a probe naming its own serial number. */
 export function boxDiscoveryAnswer(model: BoxModel): (probe: string) => string | undefined {
-  return (probe) => (probe === discoveryProbeWord || probe === model.serial ? JSON.stringify(boxDiscoveryReply(model)) : undefined);
+  return (probe) => (model.onLan && (probe === discoveryProbeWord || probe === model.serial) ? JSON.stringify(boxDiscoveryReply(model)) : undefined);
 }
 
 function bindShared(address: string, port: number): Promise<Socket> {

@@ -3,6 +3,7 @@ export {
   createBoxModel,
   defaultBoxUsers,
   startSimBox,
+  sambaSwitchRefusedCode,
   wrongCredentialsCode,
   type BoxModel,
   type BoxModelInit,

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildSettings } from '../../src/shared/buildSettings';
 import { decryptBoxToken } from '../../src/ui/access/tokenCipher';
 import { callPeer } from '../cloud';
-import { startSimBox, wrongCredentialsCode, type SimBox } from '.';
+import { sambaSwitchRefusedCode, startSimBox, wrongCredentialsCode, type SimBox } from '.';
 
 let box: SimBox;
 
@@ -87,6 +87,60 @@ describe('the simulated box', () => {
     } finally {
       box.model.factory_flag = 0;
     }
+  });
+
+  it('tells what the status screen reads: the storage mode and its clock, as far off as it is set', async () => {
+    box.model.storageMode = 'V';
+    box.model.clockOffsetSeconds = 400;
+    box.model.vpd.timezone = '+0530';
+    try {
+      const before = Math.floor(Date.now() / 1000);
+      const vpd = (await callPeer(`${box.httpUrl}/config/get_vpd_info`)).body as Record<string, unknown>;
+      expect(vpd).toMatchObject({ error_code: 0, serial: 'PVX0000000081', netudisk_mode: 'V', timezone: '+0530' });
+      expect(vpd.timestamp).toBeGreaterThanOrEqual(before + 400);
+      expect(vpd.timestamp).toBeLessThanOrEqual(Math.floor(Date.now() / 1000) + 400);
+    } finally {
+      box.model.storageMode = 'R';
+      box.model.clockOffsetSeconds = 0;
+      box.model.vpd.timezone = '+0800';
+    }
+    const headers = await session();
+    await expect(callPeer(`${box.httpUrl}/config/get_samba_global_config`, { headers })).resolves.toMatchObject({ body: { error_code: 0, netbios_name: 'BOX0081' } });
+  });
+
+  it.each([
+    ['obeys', 'disable_samba', 'running', { error_code: 0, status: 'stopped' }, 'stopped'],
+    ['obeys', 'enable_samba', 'stopped', { error_code: 0, status: 'running' }, 'running'],
+    ['ignores', 'disable_samba', 'running', { error_code: 0, status: 'running' }, 'running'],
+    ['ignores', 'enable_samba', 'stopped', { error_code: 0, status: 'stopped' }, 'stopped'],
+    ['refuses', 'enable_samba', 'stopped', { error_code: sambaSwitchRefusedCode }, 'stopped'],
+    ['refuses', 'disable_samba', 'running', { error_code: sambaSwitchRefusedCode }, 'running'],
+  ] as const)('takes an SMB switch as a box that %s it: %s from %s', async (mode, path, from, answer, after) => {
+    const headers = await session();
+    box.model.samba = from === 'running' ? { enable: true, status: 'running' } : { enable: false, status: 'stopped' };
+    box.model.sambaSwitch = mode;
+    try {
+      await expect(callPeer(`${box.httpUrl}/config/${path}`, { body: { enable: path === 'enable_samba' }, headers })).resolves.toMatchObject({ body: answer });
+      await expect(callPeer(`${box.httpUrl}/config/get_samba_status`, { headers })).resolves.toMatchObject({ body: { status: after } });
+    } finally {
+      box.model.sambaSwitch = 'obeys';
+      box.model.samba = { enable: true, status: 'running' };
+    }
+  });
+
+  it('drops off the LAN, keeping its remote address, and comes back at the same address', async () => {
+    const lanBefore = await callPeer(`${box.httpUrl}/config/get_ip_list/`);
+    expect(lanBefore.status).toBe(200);
+    await box.leaveLan();
+    try {
+      await expect(callPeer(`${box.httpUrl}/config/get_ip_list/`)).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+      await expect(callPeer(`${box.httpsUrl}/config/get_ip_list/`)).resolves.toMatchObject({ status: 200, body: { serial: 'PVX0000000081' } });
+      expect(box.model.onLan).toBe(false);
+    } finally {
+      await box.rejoinLan();
+    }
+    await expect(callPeer(`${box.httpUrl}/config/get_ip_list/`)).resolves.toMatchObject({ status: 200, body: { serial: 'PVX0000000081' } });
+    expect(box.model.onLan).toBe(true);
   });
 
   it('answers a path it does not serve with 404', async () => {

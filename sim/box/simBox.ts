@@ -43,8 +43,16 @@ export interface BoxModel {
   hostname: string;
   ipList: IpListEntry[];
   samba: { enable: boolean; status: 'running' | 'stopped' };
+  /** How the box takes an SMB switch: it obeys, refuses it, or answers success and stays as it was. */
+  sambaSwitch: 'obeys' | 'refuses' | 'ignores';
   netbios_name: string;
   vpd: Record<string, unknown>;
+  /** The box's clock against the PC's, in seconds (positive: the box is ahead). */
+  clockOffsetSeconds: number;
+  /** "R": the disks switch physically; "V": a storage synchronisation takes the switch's place. */
+  storageMode: 'R' | 'V';
+  /** Answers on its LAN address (HTTP and discovery); SimBox.leaveLan and rejoinLan move it. */
+  onLan: boolean;
   nb: { enable: boolean; status: string; hostname: string; ip: string; node_id: string; current_access_node_id: string[] };
   ts: Record<string, unknown>;
   zt: Record<string, unknown>;
@@ -67,6 +75,7 @@ export interface BoxModelInit {
   readonly reportsDefaultAdmin?: boolean;
   readonly hostname?: string;
   readonly ipList?: readonly IpListEntry[];
+  readonly storageMode?: 'R' | 'V';
 }
 
 export const defaultBoxUsers: readonly BoxUser[] = [
@@ -77,6 +86,8 @@ export const defaultBoxUsers: readonly BoxUser[] = [
 const maxSessions = 256;
 /** The box's refusal of a local sign-in (wrong account or password). */
 export const wrongCredentialsCode = 20040301;
+/** The box's refusal of an SMB switch (model.sambaSwitch "refuses"). */
+export const sambaSwitchRefusedCode = 20460001;
 
 export function createBoxModel(init: BoxModelInit = {}, address = '127.0.0.2'): BoxModel {
   const serial = init.serial ?? 'PVX0000000001';
@@ -93,7 +104,11 @@ export function createBoxModel(init: BoxModelInit = {}, address = '127.0.0.2'): 
     hostname: init.hostname ?? `Box-${serial.slice(-4)}`,
     ipList: [...(init.ipList ?? [{ ip_address: address, iftype: 'eth' }])],
     samba: { enable: true, status: 'running' },
+    sambaSwitch: 'obeys',
     netbios_name: `BOX${serial.slice(-4)}`,
+    clockOffsetSeconds: 0,
+    storageMode: init.storageMode ?? 'R',
+    onLan: true,
     vpd: {
       serial,
       oem_info: { oem: 'corlen', model: 'N1' },
@@ -150,6 +165,11 @@ export function boxRoutes(model: BoxModel): (request: PeerRequest) => PeerAnswer
     return session && session.token === text(request.headers['x-access-token']) ? session : undefined;
   };
   type Handler = (request: PeerRequest, body: Record<string, unknown>, session: BoxSession) => PeerAnswer;
+  const switchSamba = (on: boolean): PeerAnswer => {
+    if (model.sambaSwitch === 'refuses') return refused(sambaSwitchRefusedCode, 'The SMB service cannot be changed now');
+    if (model.sambaSwitch === 'obeys') model.samba = on ? { enable: true, status: 'running' } : { enable: false, status: 'stopped' };
+    return ok({ status: model.samba.status });
+  };
   const open: Record<string, (request: PeerRequest, body: Record<string, unknown>) => PeerAnswer> = {
     'GET /config/get_ip_list/': () => ok({ serial: model.serial, ip_list: model.ipList }),
     'GET /files/test_close': () => ok(),
@@ -160,7 +180,8 @@ export function boxRoutes(model: BoxModel): (request: PeerRequest) => PeerAnswer
         : !model.reportsDefaultAdmin
           ? ok()
           : ok({ super_admin_user_name: model.defaultAdmin.username, super_admin_user_default_password: model.defaultAdmin.password }),
-    'GET /config/get_vpd_info': () => ok({ ...model.vpd, serial: model.serial, timestamp: Math.floor(Date.now() / 1000) }),
+    'GET /config/get_vpd_info': () =>
+      ok({ ...model.vpd, serial: model.serial, netudisk_mode: model.storageMode, timestamp: Math.floor(Date.now() / 1000) + model.clockOffsetSeconds }),
     'GET /config/get_samba_status': (request) => (request.headers.session_key === undefined || sessionOf(request) ? ok({ ...model.samba }) : unauthorized),
     'GET /config/immediate_execute_bg_task_by_id': () => ok(),
     'POST /auth/local_login': (_request, body) => {
@@ -227,14 +248,8 @@ export function boxRoutes(model: BoxModel): (request: PeerRequest) => PeerAnswer
       if (typeof body.target_int_hdd === 'string') model.hddV2.cur_nas_disk = body.target_int_hdd;
       return ok({ result_status: 'done' });
     },
-    'POST /config/enable_samba': () => {
-      model.samba = { enable: true, status: 'running' };
-      return ok({ status: 'running' });
-    },
-    'POST /config/disable_samba': () => {
-      model.samba = { enable: false, status: 'stopped' };
-      return ok({ status: 'stopped' });
-    },
+    'POST /config/enable_samba': () => switchSamba(true),
+    'POST /config/disable_samba': () => switchSamba(false),
     'GET /config/get_samba_global_config': () => ok({ netbios_name: model.netbios_name }),
     'POST /config/set_nb_config': (_request, body) => {
       model.nb.enable = body.enable === true;
@@ -300,8 +315,19 @@ export interface SimBox {
   fault(rule: FaultRule): () => void;
   /** A new self-signed certificate from the next connection on (a reset box). */
   renewCertificate(): PemPair;
+  /**
+   * The box drops off the LAN: its HTTP address refuses connections (open ones are cut) and it
+   * answers no discovery probe. The HTTPS listener stays, standing for the remote address the cloud
+   * hands out.
+   */
+  leaveLan(): Promise<void>;
+  /** Back on the LAN: the HTTP address and discovery answer again. */
+  rejoinLan(): Promise<void>;
   close(): Promise<void>;
 }
+
+/** The index of the HTTP listener, the box's LAN address. */
+const lanListener = 0;
 
 export async function startSimBox(options: SimBoxOptions = {}): Promise<SimBox> {
   const host = options.host ?? '127.0.0.2';
@@ -335,6 +361,14 @@ export async function startSimBox(options: SimBoxOptions = {}): Promise<SimBox> 
       current = selfSignedCertificate({ commonName: model.serial, ips: [host] });
       server.setCertificate(1, current);
       return current;
+    },
+    async leaveLan() {
+      model.onLan = false;
+      await server.refuse([lanListener], { dropOpen: true });
+    },
+    async rejoinLan() {
+      await server.accept([lanListener]);
+      model.onLan = true;
     },
     close: () => Promise.all([server.close(), discovery?.close()]).then(() => undefined),
   };

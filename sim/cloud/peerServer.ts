@@ -72,9 +72,12 @@ export interface PeerServer {
   /** Adds a fault; the function returned removes it. */
   fault(rule: FaultRule): () => void;
   clearFaults(): void;
-  /** Stops listening: new connections are refused until accept(). */
-  refuse(): Promise<void>;
-  accept(): Promise<void>;
+  /**
+   * Stops listening (all listeners, or those of the given indexes): new connections are refused
+   * until accept(). Open connections go on unless `dropOpen` is set.
+   */
+  refuse(listeners?: readonly number[], options?: { readonly dropOpen?: boolean }): Promise<void>;
+  accept(listeners?: readonly number[]): Promise<void>;
   /** Serves a new certificate on the listener of the given index from the next connection on. */
   setCertificate(index: number, tls: PemPair): void;
   /** Connections open now. */
@@ -154,10 +157,11 @@ export async function startPeerServer(options: PeerServerOptions): Promise<PeerS
   const requests: PeerRequest[] = [];
   const faults: { rule: FaultRule; left: number }[] = [];
   const sockets = new Set<Socket>();
+  const socketsOf = options.listeners.map(() => new Set<Socket>());
   const timers = new Set<NodeJS.Timeout>();
   const certificates = options.listeners.map((spec) => spec.tls);
   const ports = options.listeners.map((spec) => spec.port);
-  let servers: (Server | undefined)[] = [];
+  const servers: (Server | undefined)[] = options.listeners.map(() => undefined);
   let closed = false;
 
   const takeFault = (method: string, path: string): Fault | undefined => {
@@ -258,7 +262,11 @@ export async function startPeerServer(options: PeerServerOptions): Promise<PeerS
     server.keepAliveTimeout = 1000;
     server.on('connection', (socket: Socket) => {
       sockets.add(socket);
-      socket.on('close', () => sockets.delete(socket));
+      socketsOf[index]!.add(socket);
+      socket.on('close', () => {
+        sockets.delete(socket);
+        socketsOf[index]!.delete(socket);
+      });
       socket.on('error', () => undefined);
     });
     server.on('clientError', (_error, socket) => socket.destroy());
@@ -275,16 +283,20 @@ export async function startPeerServer(options: PeerServerOptions): Promise<PeerS
     return server;
   };
 
-  const stopListening = async () => {
-    const current = servers;
-    servers = [];
-    // Connections already open go on; only new ones are refused.
-    for (const server of current) server?.close();
+  const allListeners = options.listeners.map((_spec, index) => index);
+  const stopListening = async (indexes: readonly number[] = allListeners, dropOpen = false) => {
+    for (const index of indexes) {
+      const server = servers[index];
+      servers[index] = undefined;
+      // Connections already open go on unless asked; only new ones are refused.
+      server?.close();
+      if (dropOpen) for (const socket of socketsOf[index] ?? []) socket.destroy();
+    }
     await new Promise<void>((resolve) => setImmediate(resolve));
   };
 
   try {
-    for (let index = 0; index < options.listeners.length; index += 1) servers.push(await listen(index));
+    for (const index of allListeners) servers[index] = await listen(index);
   } catch (error) {
     for (const server of servers) server?.close();
     throw error;
@@ -303,10 +315,12 @@ export async function startPeerServer(options: PeerServerOptions): Promise<PeerS
       };
     },
     clearFaults: () => void faults.splice(0),
-    refuse: stopListening,
-    async accept() {
-      if (closed || servers.length > 0) return;
-      for (let index = 0; index < options.listeners.length; index += 1) servers.push(await listen(index));
+    refuse: (indexes, refuseOptions) => stopListening(indexes, refuseOptions?.dropOpen === true),
+    async accept(indexes = allListeners) {
+      for (const index of indexes) {
+        if (closed) return;
+        if (servers[index] === undefined && index >= 0 && index < options.listeners.length) servers[index] = await listen(index);
+      }
     },
     setCertificate(index, tls) {
       certificates[index] = tls;
@@ -318,8 +332,8 @@ export async function startPeerServer(options: PeerServerOptions): Promise<PeerS
       closed = true;
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
-      const current = servers;
-      servers = [];
+      const current = [...servers];
+      servers.fill(undefined);
       const done = current.map((server) => new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve())));
       for (const socket of sockets) socket.destroy();
       await Promise.all(done);
