@@ -89,6 +89,8 @@ export interface SidebarModel {
   boxInfoChanged(text: string | undefined): void;
   getBoxAndLocalUserInfo(serial: string): Promise<void>;
   resolveHddV2MenuStatus(role: unknown): Promise<void>;
+  /** The remote SMB flow found the share reachable. */
+  enableSmbEntry(): void;
   dispose(): void;
 }
 
@@ -350,6 +352,7 @@ export function createSidebarModel(deps: SidebarDeps): SidebarModel {
     },
     getBoxAndLocalUserInfo,
     resolveHddV2MenuStatus,
+    enableSmbEntry: () => setEntry(BoxEntry.smb, true),
     dispose() {
       scope.stop();
     },
