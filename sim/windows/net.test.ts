@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 
 import { cmdkeyTexts, cmdkeyTool, explorerTool } from './cmdkey';
 import { netTool, netToolFor } from './net';
-import { SmbNetwork } from './smbNetwork';
+import { SmbNetwork, simBoxSmb } from './smbNetwork';
 import type { ToolContext, WindowsLanguage } from './toolModel';
 import { loadCodePage936 } from '../../src/background/system/codePage936';
 
@@ -174,5 +174,17 @@ describe('cmdkey and explorer', () => {
     const result = await explorerTool(network)(['\\\\127.0.0.2'], context('zh', false));
     expect({ code: result.code, out: result.stdout.length + result.stderr.length }).toEqual({ code: 1, out: 0 });
     expect(network.opened).toEqual(['\\\\127.0.0.2']);
+  });
+});
+
+describe('the loopback servers of the simulated boxes', () => {
+  it.each([
+    [['use', '\\\\127.0.0.3', 'Kmp947admin', '/user:admin'], 0],
+    [['use', '\\\\127.0.0.3', 'wrong', '/user:admin'], 2],
+    [['use', '\\\\127.0.0.3', '/user:guest'], 0],
+    [['use', '\\\\192.168.1.5', '/user:guest'], 2],
+  ])('answer %j with exit %i', async (args, code) => {
+    const network = new SmbNetwork({ loopback: simBoxSmb });
+    expect((await netToolFor(network)(args, context('en', false))).code).toBe(code);
   });
 });

@@ -43,6 +43,8 @@ export interface SmbCredential {
 
 export interface SmbNetworkOptions {
   readonly servers?: readonly SmbServerOptions[];
+  /** What every loopback address that no listed server names answers (the simulated boxes), if anything. */
+  readonly loopback?: Omit<SmbServerOptions, 'hosts'>;
   /** How a delayed server waits; a real timer by default. */
   readonly wait?: (ms: number) => Promise<void>;
 }
@@ -56,9 +58,11 @@ export class SmbNetwork {
   /** The folders Explorer opened, in order. */
   readonly opened: string[] = [];
   readonly wait: (ms: number) => Promise<void>;
+  loopback: Omit<SmbServerOptions, 'hosts'> | undefined;
 
   constructor(options: SmbNetworkOptions = {}) {
     this.wait = options.wait ?? realWait;
+    this.loopback = options.loopback;
     for (const server of options.servers ?? []) this.addServer(server);
   }
 
@@ -68,13 +72,22 @@ export class SmbNetwork {
 
   server(host: string): SmbServerOptions | undefined {
     const name = host.toLowerCase();
-    return this.servers.find((server) => server.hosts.some((entry) => entry.toLowerCase() === name));
+    const listed = this.servers.find((server) => server.hosts.some((entry) => entry.toLowerCase() === name));
+    if (listed !== undefined || this.loopback === undefined || !/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host)) return listed;
+    return { shares: ['public'], accounts: {}, guest: false, ...this.loopback, hosts: [host] };
   }
 
   credential(target: string): SmbCredential | undefined {
     return this.credentials.get(target.toLowerCase());
   }
 }
+
+/** The share and local accounts of the simulated boxes (sim/box), guest allowed. */
+export const simBoxSmb: Omit<SmbServerOptions, 'hosts'> = {
+  shares: ['public'],
+  accounts: { admin: { password: 'Kmp947admin' }, guest: { password: 'Kmp947guest' } },
+  guest: true,
+};
 
 const networks = new WeakMap<SimMachine, SmbNetwork>();
 

@@ -3,6 +3,7 @@
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createSimElevationPort, createSimProcessPort, SimMachine } from '../../../sim/windows';
+import { simBoxSmb, smbNetworkOf } from '../../../sim/windows/smbNetwork';
 import { createLogging } from '../../background/lifecycle/logging';
 import { guardStandardStreams, standardError } from '../../background/lifecycle/standardOutput';
 import { startBackground } from '../../background/lifecycle/startup';
@@ -63,6 +64,8 @@ async function main(): Promise<void> {
   const sim = settings.simWindows;
   // One simulated PC for plain and elevated runs, so a task made through the prompt is seen by queries.
   const machine = sim ? new SimMachine() : undefined;
+  // The simulated boxes on loopback answer SMB with their own local accounts.
+  if (machine) smbNetworkOf(machine).loopback = simBoxSmb;
   const simProcess = sim ? createSimProcessPort({ language: sim.language, elevated: sim.elevated, machine }) : undefined;
   await startBackground(
     {
