@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BoxRecord } from '../../shared/store';
-import { displayName, oemImageSrc, shouldShowNavName, signedInDeviceLines } from './accountCard';
+import { displayName, shouldShowNavName, signedInDeviceLines } from './accountCard';
 
 describe('the account card', () => {
   it.each<[BoxRecord, string, boolean]>([
@@ -23,13 +23,5 @@ describe('the account card', () => {
     [{ serial_number: 'S1' }, ['S1']],
   ])('signed-in device of %j reads %j', (record, lines) => {
     expect(signedInDeviceLines(record)).toEqual(lines);
-  });
-
-  it.each<[BoxRecord, string]>([
-    [{ http_url: 'http://10.0.0.2:5188', https_url: 'https://x' }, 'http://10.0.0.2:5188/files/download_oem_images?type=logo'],
-    [{ https_url: 'https://203.0.113.9' }, 'https://203.0.113.9/files/download_oem_images?type=logo'],
-    [{}, 'edition.svg'],
-  ])('picture of %j is %s', (record, src) => {
-    expect(oemImageSrc(record, 'edition.svg')).toBe(src);
   });
 });

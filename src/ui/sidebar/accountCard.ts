@@ -29,9 +29,3 @@ export function signedInDeviceLines(record: BoxRecord): string[] {
   const named = (remark !== '' || nickname !== '') && ((remark !== '' && remark !== serial) || (nickname !== '' && nickname !== serial));
   return named ? [remark !== '' ? remark : nickname, serial] : [serial];
 }
-
-/** The box's own logo when it has an address, else the edition's picture. */
-export function oemImageSrc(record: BoxRecord, editionPicture: string): string {
-  const base = text(record.http_url) || text(record.https_url);
-  return base === '' ? editionPicture : `${base}/files/download_oem_images?type=logo`;
-}
