@@ -8,6 +8,7 @@ import { createMessageBoxes } from '../lifecycle/messageBoxes';
 import { WindowManager } from '../lifecycle/windowManager';
 import type { SystemOpenPort } from '../ports';
 import { servedVmChannels } from '../vm/vmHandlers';
+import { vmInstallChannels } from '../vm/vmInstallSetup';
 import { absentChannels, createBackgroundHandlers, type BackgroundHandlerParts, type BackgroundHandlerSet } from './backgroundHandlers';
 import { createChannelStages } from './channelStages';
 
@@ -50,6 +51,7 @@ function setUp(open: SystemOpenPort = new FakeSystemOpen()) {
     },
     smb: part('smb', ['openSmb', 'closeSmb', 'checkSmbAccess', 'createSmbLink']),
     vm: part('vm', servedVmChannels),
+    vmInstall: part('vmInstall', vmInstallChannels),
     windows,
     openLogin: async () => void logins.push('login'),
     open,

@@ -13,6 +13,7 @@ import type { FileSyncHandlers } from '../tasks/fileSyncTasks';
 import type { MeshNodeController } from '../tunnels/mesh/nodeController';
 import type { SmbHandlers } from '../tunnels/smb/smbConnections';
 import type { VmHandlers } from '../vm/vmHandlers';
+import type { VmInstallHandlers } from '../vm/vmInstallSetup';
 import { mainWindowHandlers, windowControlHandlers } from './channelRegistration';
 
 /**
@@ -31,11 +32,6 @@ export const absentChannels = [
   'configAndConnectL2TP',
   'disconnectL2tp',
   // The NAS VM
-  'checkComputerEnvironment',
-  'downloadVirtualBox',
-  'downloadLumMirror',
-  'testMirror',
-  'installLumMirror',
   'setShareFolder',
   'removeShareFolder',
   'getShareFolderList',
@@ -45,7 +41,6 @@ export const absentChannels = [
   'openOrCloseNat',
   'openOrCloseAutoSetNet',
   'getNetInterfaces',
-  'getShareDiskList',
   'getAllocated',
   'deallocateVirtualDisk',
   'allocateVirtualDisk',
@@ -76,6 +71,7 @@ export interface BackgroundHandlerParts {
   readonly mesh: Pick<MeshNodeController, 'startOrCloseNB' | 'getProcessStatus' | 'closeWsFunc'>;
   readonly smb: SmbHandlers;
   readonly vm: VmHandlers;
+  readonly vmInstall: VmInstallHandlers;
   readonly windows: WindowManager;
   /** The background's route to sign-in: storage cleared, the store reset, the main window on sign-in. */
   readonly openLogin: () => Promise<void>;
@@ -142,6 +138,7 @@ export function createBackgroundHandlers(parts: BackgroundHandlerParts): Backgro
     ...parts.smb,
     // vm
     ...parts.vm,
+    ...parts.vmInstall,
     // mainWindow
     ...mainWindowHandlers(parts.windows, parts.openLogin),
   };

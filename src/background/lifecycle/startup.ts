@@ -48,6 +48,7 @@ import { createScheduledTaskService, type ScheduledTaskService } from '../tasks/
 import { createNodeHostInfo } from '../vm/hostInfo';
 import { VirtualBox } from '../vm/virtualBox';
 import { createVmHandlers } from '../vm/vmHandlers';
+import { setUpVmInstall } from '../vm/vmInstallSetup';
 import { createVmStatus } from '../vm/vmStatus';
 import { createVmWindow } from '../vm/vmWindow';
 import { createNodeTaskFiles } from '../tasks/taskFiles';
@@ -359,6 +360,23 @@ export async function buildBackgroundServices(
   const vmLog = logging.logger('vm');
   const vmWindow = createVmWindow({ windows, dialogs: ports.dialogs, open: ports.open, locale: () => locale.getMainLocale(), t, vbox, log: vmLog });
   const vmStatus = createVmStatus({ vbox, db, host: createNodeHostInfo(shell.platform), log: vmLog });
+  const vmInstall = setUpVmInstall({
+    runner,
+    vbox,
+    status: vmStatus,
+    db,
+    transport,
+    timers,
+    userDataPath: userData,
+    appFolderPath: shell.appFolderPath(),
+    platform: shell.platform,
+    env: process.env,
+    publisherNames: buildSettings.publisherNames,
+    notifyVmWindow: (event, payload) => void vmWindow.vmWindow?.send(event, payload),
+    needsElevation: () => store.verbs,
+    translate: (key, params) => t(key as MessageKey, params),
+    log: vmLog,
+  });
 
   const handlers = createBackgroundHandlers({
     menu: menu.handlers,
@@ -374,6 +392,7 @@ export async function buildBackgroundServices(
     mesh,
     smb: createSmbConnections({ runner, timers, t, log: logging.logger('smb') }).handlers,
     vm: createVmHandlers({ window: vmWindow, status: vmStatus }),
+    vmInstall,
     windows,
     openLogin,
     open: ports.open,

@@ -44,13 +44,13 @@ export interface PhysicalDiskEntry {
   readonly partition_info: DiskPartitionEntry[];
 }
 
-export interface ShareDiskListAnswer {
+export type ShareDiskListAnswer = {
   readonly error_code: 0 | 2;
   readonly error_msg: string;
   readonly exists: boolean;
   readonly listDiskInfo: PhysicalDiskEntry[];
   readonly err?: string;
-}
+};
 
 export const hostDiskKeys = {
   noPartition: 'service.vm.query.noPartition',

@@ -38,11 +38,11 @@ export interface ProbeRecord {
   readonly [field: string]: unknown;
 }
 
-export interface PcCheckAnswer {
+export type PcCheckAnswer = {
   readonly error_code: 0 | 2 | 3;
   readonly error_msg: string;
   readonly result_end?: Readonly<Record<string, ProbeRecord>>;
-}
+};
 
 export const pcCheckKeys = {
   infoFailed: 'service.vm.query.infoFailed',

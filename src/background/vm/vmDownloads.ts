@@ -28,14 +28,14 @@ export const vmDownloadKeys = {
   progressComplete: 'virtualBox.progress.downloadComplete',
 } as const;
 
-export interface VmDownloadAnswer {
+export type VmDownloadAnswer = {
   readonly error_code: number;
   readonly error_msg: string;
   readonly err?: string;
   readonly e?: string;
   readonly has_machines?: boolean;
   readonly file_save_path?: string;
-}
+};
 
 /** What listing the VMs told: the names in order, or why not (VirtualBox missing is its own case). */
 export type VmListing = { readonly ok: true; readonly names: readonly string[] } | { readonly ok: false; readonly missing: boolean; readonly err: string };

@@ -35,14 +35,14 @@ export const installKeys = {
   imageMissing: 'service.vm.install.imageMissing',
 } as const;
 
-export interface InstallAnswer {
+export type InstallAnswer = {
   readonly error_code: number;
   readonly error_msg: string;
   readonly err?: string;
   readonly delete_error?: string;
   readonly res?: string;
   readonly data?: string;
-}
+};
 
 /** The files the install reads and writes; Node's by default. */
 export interface InstallFiles {

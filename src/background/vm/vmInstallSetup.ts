@@ -1,0 +1,129 @@
+// The install wizard's background services built from the parts start-up has: the PC check, the
+// two downloads, the hardware test and the install, and the PC's disk listing.
+
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+
+import type { ChannelHandlerSet } from '../../shared/channels';
+import type { Logger } from '../../shared/logger';
+import { createResumableDownloads } from '../downloads/resumableDownload';
+import type { AnswerStreamer } from '../os/nodeTransport';
+import type { Database } from '../persistence/database';
+import type { Timers } from '../ports';
+import type { CommandRunner } from '../system/commandRunner';
+import type { TransportRequest, SentRequest } from '../../shared/http/transport';
+import { createAuthenticodeCheck, createRootOwnedCheck } from '../tunnels/mesh/imageCheck';
+import { createHostDiskInventory } from './hostDisks';
+import { createImageSha1 } from './imageSha1';
+import { createPcCheck, systemInformationProbes, type PcProbes } from './pcCheck';
+import type { VirtualBox } from './virtualBox';
+import { createVmDownloads, type VmListing } from './vmDownloads';
+import { createVmInstall } from './vmInstall';
+import { vmDbKeys, type VmStatus } from './vmStatus';
+
+export const vmInstallChannels = ['checkComputerEnvironment', 'downloadVirtualBox', 'downloadLumMirror', 'testMirror', 'installLumMirror', 'getShareDiskList'] as const;
+
+export type VmInstallHandlers = Pick<ChannelHandlerSet, (typeof vmInstallChannels)[number]>;
+
+export interface VmInstallSetup {
+  readonly runner: CommandRunner;
+  readonly vbox: VirtualBox;
+  readonly status: Pick<VmStatus, 'setMacProperty'>;
+  readonly db: Pick<Database, 'get' | 'set'>;
+  readonly transport: { stream(request: TransportRequest, streamer: AnswerStreamer): SentRequest };
+  readonly timers: Timers;
+  readonly userDataPath: string;
+  readonly appFolderPath: string;
+  readonly platform: string;
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly publisherNames: readonly string[];
+  /** The VM window's events, sent only while it exists. */
+  readonly notifyVmWindow: (event: string, payload: unknown) => void;
+  readonly needsElevation: () => boolean;
+  readonly translate: (key: string, params?: Readonly<Record<string, string>>) => string;
+  readonly log: Logger;
+  /** The system-information probes; the library's unless given. */
+  readonly probes?: PcProbes;
+}
+
+export function setUpVmInstall(setup: VmInstallSetup): VmInstallHandlers {
+  const { runner, vbox, log, translate } = setup;
+  const logsFolder = join(setup.userDataPath, 'logs');
+  const recordedVms = (): string[] => {
+    const stored = setup.db.get(vmDbKeys.machines);
+    return Array.isArray(stored) ? stored.filter((id): id is string => typeof id === 'string') : [];
+  };
+  const probes = setup.probes ? Promise.resolve(setup.probes) : systemInformationProbes();
+
+  const listIds = async () => {
+    const { machines, err } = await vbox.list();
+    if (err && Object.keys(machines).length === 0) return { ok: false } as const;
+    return { ok: true, vms: Object.entries(machines).map(([id, entry]) => ({ id, name: entry.name })) } as const;
+  };
+  const listNames = async (): Promise<VmListing> => {
+    const { machines, err } = await vbox.list();
+    if (!err) return { ok: true, names: Object.values(machines).map((entry) => entry.name) };
+    // VirtualBox that answers no version is not installed.
+    vbox.resetVersion();
+    return { ok: false, missing: (await vbox.version()) === '', err };
+  };
+
+  const installerSignatures = setup.platform === 'win32' ? createAuthenticodeCheck({ runner, env: setup.env, publisherNames: setup.publisherNames }) : createRootOwnedCheck();
+  const downloads = createVmDownloads({
+    downloads: createResumableDownloads({ transport: setup.transport, timers: setup.timers, log }),
+    logsFolder,
+    listVms: listNames,
+    runInstaller: async (path) => {
+      const outcome = await runner.run(path, ['--silent']);
+      if (!outcome.ok) return { ok: false, err: outcome.stderr.trim() || outcome.err };
+      // The version read before the install is stale now.
+      vbox.resetVersion();
+      return { ok: true };
+    },
+    installerSignatures,
+    notify: (event, text) => setup.notifyVmWindow(event, text),
+    translate,
+    log,
+  });
+
+  const pcCheck = createPcCheck({
+    probes: {
+      mem: async () => (await probes).mem(),
+      networkInterfaces: async () => (await probes).networkInterfaces(),
+      osInfo: async () => (await probes).osInfo(),
+      cpu: async () => (await probes).cpu(),
+    },
+    listVms: listIds,
+    recordedVms,
+    recordVms: (ids) => setup.db.set(vmDbKeys.machines, [...ids]),
+    homeFolder: homedir(),
+    translate,
+    log,
+  });
+
+  const install = createVmInstall({
+    vbox,
+    setMacProperty: (vm) => setup.status.setMacProperty(vm),
+    sha1: createImageSha1({ runner, platform: setup.platform }),
+    transport: setup.transport,
+    timers: setup.timers,
+    testImagePath: join(setup.appFolderPath, 'resources', 'virtual_utils', 'Norvex_Test.ova'),
+    testBaseFolder: join(logsFolder, 'virtual_utils'),
+    appFolder: setup.appFolderPath,
+    homeFolder: homedir(),
+    needsElevation: setup.needsElevation,
+    translate,
+    log,
+  });
+
+  const disks = createHostDiskInventory({ runner, recordedVms, translate, log });
+
+  return {
+    checkComputerEnvironment: () => pcCheck.checkComputerEnvironment(),
+    downloadVirtualBox: (arg) => downloads.downloadVirtualBox(arg),
+    downloadLumMirror: (text) => downloads.downloadLumMirror(text),
+    testMirror: () => install.testMirror(),
+    installLumMirror: (text) => install.installLumMirror(text),
+    getShareDiskList: () => disks.getShareDiskList(),
+  };
+}
