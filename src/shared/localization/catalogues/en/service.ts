@@ -116,6 +116,7 @@ export const service: typeof zh = {
       error691: 'Remote access error 691: the connection was denied because the user name and password combination was not recognized, or the selected authentication protocol is not permitted on the remote access server.',
       error720: 'Remote access error 720: a connection to the remote computer could not be established. You may need to change the network settings for this connection.',
       error789: 'Remote access error 789: the L2TP connection attempt failed because the security layer encountered a processing error during initial negotiations with the remote computer.',
+      invalidValue: 'The remote access setting {field} is not valid.',
     },
     download: {
       failed: 'Download failed.',
