@@ -16,7 +16,7 @@ describe('createSimProcessPort', () => {
     ['the short name of a tool the search path misses', 'NET', { notOnPath: ['net.exe'] }, null],
     ['the System32 path of a tool the search path misses', 'C:\\Windows\\System32\\NET', { notOnPath: ['net.exe'] }, 2],
     ['another folder', 'D:\\Windows\\System32\\NET', {}, null],
-    ['a program the machine lacks', 'VBoxManage', {}, null],
+    ['a program the machine lacks', 'mspaint', {}, null],
   ])('finds a program by %s', async (_name, file, options, code) => {
     const result = await createSimProcessPort(options).run(file, ['SESSION']);
     expect(result.code).toBe(code);
