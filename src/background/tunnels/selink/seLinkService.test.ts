@@ -36,7 +36,7 @@ function memoryFiles(initial?: string): PhoneBookFiles & { text: string | undefi
   return files;
 }
 
-function setUp(rules: readonly ScriptRule[], options: { files?: PhoneBookFiles; row?: Record<string, unknown> } = {}) {
+function setUp(rules: readonly ScriptRule[], options: { files?: ReturnType<typeof memoryFiles>; row?: Record<string, unknown> } = {}) {
   const runner = new ScriptedRunner(rules);
   const logging = createMemoryLogging();
   const files = options.files ?? memoryFiles(entryText({ serial: 'SN0001', server: 'se.example.net', sharedSecret: psk, manualIp: '0.0.0.0', ipAssign: 1, ...identity }));
