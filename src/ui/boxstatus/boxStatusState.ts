@@ -13,6 +13,7 @@ import type { Clock } from '../shell/clock';
 import type { Dialogs } from '../shell/dialogs';
 import { createScreenScope, type ScreenScope, type Teardown } from '../shell/screenScope';
 import type { UdpChannels } from '../access/lanDiscovery';
+import type { AuthorizedAssociationOpener } from '../signin/authorizedAssociation';
 
 /** A status row's query state: 1 known and shown, 2 being asked, 3 failed. */
 export type StatusFlag = 1 | 2 | 3;
@@ -222,6 +223,10 @@ export interface BoxStatusPorts {
   /** The link kind of a mesh route in this edition. */
   readonly nbCnName: () => string;
   readonly connectivity?: ConnectivityEvents;
+  /** The authorise, associate and bind dialog. */
+  readonly association?: Pick<AuthorizedAssociationOpener, 'show' | 'hide'>;
+  /** Cancels the box requests in flight that may be given up (leaving the screen). */
+  readonly abortRequests?: () => void;
   /** Diagnostic lines; never given a stored value. */
   readonly log?: (line: string) => void;
 }
@@ -231,6 +236,8 @@ export interface BoxStatusPorts {
 export interface RunParams {
   readonly need_loading: boolean;
   readonly update_mode: 'manual' | 'auto';
+  /** The user asked for it (refresh, a dialog's confirmation): only then may a failure open a dialog. */
+  readonly by_user?: boolean;
 }
 
 /** What the route choice knew when it started; its decisions carry it to the run guard. */

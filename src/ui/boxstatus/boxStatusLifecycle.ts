@@ -1,0 +1,287 @@
+// The status screen from its creation to its end: the first link kind from what the store already
+// knows, the route choice and the poll started at once, the watchers that start work by
+// themselves, and the failure texts. Everything is tied to the screen's scope, so that leaving
+// the screen ends the watchers, timers and listeners with it.
+
+import { watch } from 'vue';
+import { isRecord } from '../../shared/guards';
+import type { MessageKey, MessageParams } from '../../shared/localization';
+import { LinkKind, updateCurBoxInfoStoreState } from '../../shared/store';
+import { storedKeys } from '../sidebar/navigation';
+import { asEnabled, type BoxStatusScreen, type NbInfo, type RunParams } from './boxStatusState';
+import { accessPointDecision, parseBoxInfo, updateStoreLinkToBoxAndLinkNetInfo } from './linkDecisions';
+import { globalStatusUpdate } from './routePipeline';
+
+/** A run less than this long ago is enough for a raised refresh flag. */
+export const refreshFlagQuietMs = 20_000;
+export const onlineDelayMs = 1_500;
+export const offlineDelayMs = 2_000;
+export const watchdogPeriodMs = { checking: 15_000, connected: 120_000 } as const;
+const shortenAbovePeriodMs = 60_000;
+
+const meshKinds = new Set(['zerotier', 'ts', 'nb']);
+
+const autoRun: RunParams = { need_loading: false, update_mode: 'auto' };
+
+/** The link kind the screen starts with, before any probe, from the store's record and the route's. */
+export function applyInitialLinkKind(screen: BoxStatusScreen): void {
+  const { state, ports } = screen;
+  const record = ports.store.currentBoxInfo;
+  const set = (kind: string) => {
+    state.linkToBox = kind;
+    void ports.store.setLinkToBox(kind);
+  };
+  const ip = typeof record.ip === 'string' ? record.ip : '';
+  if (ip !== '') {
+    const iftype = typeof record.iftype === 'string' ? record.iftype : '';
+    if (meshKinds.has(iftype)) set(ports.nbCnName());
+    else if (iftype === 'se') set(LinkKind.pellix);
+    else if (ports.store.linkToBox === '' || ip === ports.apAddress) set(LinkKind.lan);
+    return;
+  }
+  const route = parseBoxInfo(state.boxInfo);
+  if (route.ip === ports.apAddress) updateStoreLinkToBoxAndLinkNetInfo(screen, LinkKind.lan, accessPointDecision(ports.apAddress));
+  else if (ports.store.linkToBox === '') set(LinkKind.remoteHttp);
+}
+
+/** The stored OEM record and remote address, read without waiting. */
+async function readStoredKeysAtCreation(screen: BoxStatusScreen): Promise<void> {
+  const { state, ports } = screen;
+  let keys: Record<string, string>;
+  try {
+    keys = storedKeys(await screen.track(ports.channels.getLocalStorage()));
+  } catch (error) {
+    screen.log(`box status: the stored keys were not read: ${String(error)}`);
+    return;
+  }
+  const oem = keys.oem_info ?? '';
+  if (oem !== '') {
+    try {
+      state.oem_info = JSON.parse(oem) as unknown;
+      void updateCurBoxInfoStoreState(ports.store, ['oem_info'], { oem_info: state.oem_info });
+    } catch {
+      screen.log('box status: the stored oem_info is not JSON');
+    }
+  }
+  const httpsUrl = keys.https_url ?? '';
+  if (httpsUrl !== '') void updateCurBoxInfoStoreState(ports.store, ['https_url'], { https_url: httpsUrl });
+}
+
+function copyStoredMeshState(screen: BoxStatusScreen): void {
+  const stored = screen.ports.store.currentBoxInfo.NbInfo;
+  if (!isRecord(stored)) return;
+  const mesh = screen.state.NbInfo;
+  if (isRecord(stored.winNb)) mesh.winNb = { ...mesh.winNb, ...(stored.winNb as Partial<NbInfo['winNb']>), openNbTag: false };
+  if (isRecord(stored.boxNb)) mesh.boxNb = { ...mesh.boxNb, ...(stored.boxNb as Partial<NbInfo['boxNb']>) };
+  mesh.winNb.enable = asEnabled(mesh.winNb.enable);
+  mesh.boxNb.enable = asEnabled(mesh.boxNb.enable);
+}
+
+function watchMesh(screen: BoxStatusScreen): void {
+  const { state, ports } = screen;
+  const stop = watch(
+    () => state.NbInfo,
+    (mesh) => {
+      screen.watchdogTimer.stop();
+      if (!asEnabled(mesh.winNb.enable)) {
+        void ports.store.setNbProcess(false);
+        return;
+      }
+      void ports.store.setNbProcess(true);
+      const period = mesh.winNb.connect_box_satus === 'connected' ? watchdogPeriodMs.connected : watchdogPeriodMs.checking;
+      screen.watchdogTimer.start(
+        () => {
+          if (state.lastCheckNbStatusTime + period < ports.clock.now() + 1_000) screen.after(1_000, () => void screen.steps.getNbInfo('watchDog'));
+        },
+        period,
+        true,
+      );
+    },
+    { deep: true, immediate: true, flush: 'sync' },
+  );
+  screen.scope.add(stop);
+}
+
+function watchRefreshFlag(screen: BoxStatusScreen): void {
+  const { state, ports } = screen;
+  const stop = watch(
+    () => ports.store.need_to_refresh_network,
+    (raised, before) => {
+      if (!raised || before === true) return;
+      if (state.lastCheckGlobalStatusTime + refreshFlagQuietMs < ports.clock.now()) void globalStatusUpdate(screen, autoRun);
+    },
+    { immediate: true, flush: 'sync' },
+  );
+  screen.scope.add(stop);
+}
+
+function watchLinkKind(screen: BoxStatusScreen): void {
+  const { state, ports } = screen;
+  const stop = watch(
+    () => ports.store.linkToBox,
+    (kind) => {
+      if (kind === LinkKind.remoteHttp && !ports.store.currentBoxInfo.https_url) {
+        void screen
+          .track(ports.channels.getLocalStorage('https_url'))
+          .then((value) => {
+            if (typeof value === 'string' && value !== '') void updateCurBoxInfoStoreState(ports.store, ['https_url'], { https_url: value });
+          })
+          .catch((error: unknown) => screen.log(`box status: the stored https_url was not read: ${String(error)}`));
+      } else if (kind === LinkKind.none && state.setStatusCheckIntervalTimeout > shortenAbovePeriodMs) {
+        screen.steps.timedCheckStatus();
+      }
+    },
+    { flush: 'sync' },
+  );
+  screen.scope.add(stop);
+}
+
+function listenToConnectivity(screen: BoxStatusScreen): void {
+  const { ports } = screen;
+  const events = ports.connectivity;
+  if (!events) return;
+  screen.scope.add(
+    events.subscribe('online', () =>
+      screen.after(onlineDelayMs, () => {
+        void globalStatusUpdate(screen, autoRun);
+        ports.toast('success', 'boxStatus.result.onlineRestored');
+      }),
+    ),
+  );
+  screen.scope.add(
+    events.subscribe('offline', () =>
+      screen.after(offlineDelayMs, () => {
+        void globalStatusUpdate(screen, autoRun);
+        ports.toast('warning', 'boxStatus.result.networkChanged');
+      }),
+    ),
+  );
+}
+
+/** The screen's creation: watchers first (their first look may start a run), then the first choice and the poll. */
+export function startBoxStatusScreen(screen: BoxStatusScreen): void {
+  const { ports } = screen;
+  screen.scope.add(() => {
+    ports.association?.hide();
+    ports.abortRequests?.();
+  });
+  try {
+    watchRefreshFlag(screen);
+    watchLinkKind(screen);
+    void readStoredKeysAtCreation(screen);
+    applyInitialLinkKind(screen);
+    copyStoredMeshState(screen);
+    watchMesh(screen);
+    void globalStatusUpdate(screen, { need_loading: true, update_mode: 'manual' });
+    screen.steps.timedCheckStatus();
+    listenToConnectivity(screen);
+  } catch (error) {
+    screen.log(`box status: the screen did not start as planned: ${String(error)}`);
+    void globalStatusUpdate(screen, { need_loading: true, update_mode: 'auto' });
+    screen.steps.timedCheckStatus();
+  }
+  void screen.steps.getFactoryFlagMethod();
+}
+
+// ---- Failure texts ----
+
+/** A text kept as its catalogue key and parameters, translated only when shown. */
+export interface TranslationValue {
+  readonly translationKey: MessageKey;
+  readonly translationParams: Readonly<Record<string, string | TranslationValue>>;
+  readonly error?: unknown;
+  /** The parameter filled from the error's display text. */
+  readonly errorParam?: string;
+}
+
+const textOf = (value: unknown) => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
+
+/** The failure of an action as a value that follows a change of language. */
+export function createFailureDisplayValue(error: unknown, actionKey: MessageKey): TranslationValue {
+  const withReason = 'boxStatus.result.failureWithReason';
+  if (isRecord(error) && error.error_code !== undefined && error.error_code !== null) {
+    const action = textOf(error.error_code);
+    const reason = typeof error.i18nKey === 'string' ? '' : textOf(error.error_msg) !== '' ? textOf(error.error_msg) : textOf(error.errno);
+    if (reason !== '') return { translationKey: withReason, translationParams: { action, reason } };
+    return { translationKey: withReason, translationParams: { action }, error, errorParam: 'reason' };
+  }
+  const action: TranslationValue = { translationKey: actionKey, translationParams: {} };
+  if (error === undefined || error === null) return action;
+  return { translationKey: withReason, translationParams: { action }, error, errorParam: 'reason' };
+}
+
+/** The display text of a failure record or error. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (isRecord(error)) {
+    if (typeof error.error_msg === 'string' && error.error_msg !== '') return error.error_msg;
+    if (typeof error.message === 'string' && error.message !== '') return error.message;
+    return JSON.stringify(error);
+  }
+  return textOf(error);
+}
+
+/** Translates a kept value, its nested values and its error parameter. */
+export function translateValue(screen: BoxStatusScreen, value: TranslationValue): string {
+  const params: Record<string, string> = {};
+  for (const [name, item] of Object.entries(value.translationParams)) params[name] = typeof item === 'string' ? item : translateValue(screen, item);
+  if (value.errorParam !== undefined) params[value.errorParam] = errorText(value.error);
+  return screen.ports.t(value.translationKey, params as MessageParams);
+}
+
+/**
+ * A failure of an operation the user started: a message box, or in text mode only its text (for
+ * a field the view shows).
+ */
+export function catchErrHandle(screen: BoxStatusScreen, error?: unknown, actionText?: string, textMode = false): string | undefined {
+  const { ports, state } = screen;
+  const action = actionText ?? ports.t('boxStatus.result.operationFailed');
+  const coded = isRecord(error) && error.error_code !== undefined && error.error_code !== null;
+  const codedText = () => {
+    const record = error as Record<string, unknown>;
+    if (textOf(record.error_msg) !== '') return textOf(record.error_msg);
+    if (textOf(record.errno) !== '') return textOf(record.errno);
+    return errorText(error);
+  };
+  const plain = () =>
+    error === undefined || error === null
+      ? ports.t('boxStatus.result.failureRetryLater', { action })
+      : ports.t('boxStatus.result.failureWithReason', { action, reason: errorText(error) });
+  if (textMode) return coded ? `${textOf((error as Record<string, unknown>).error_code)}：${codedText()}` : plain();
+  state.loading = false;
+  if (coded) {
+    void ports.dialogs.alert({ title: { text: textOf((error as Record<string, unknown>).error_code) }, message: { text: codedText() }, confirmText: 'boxStatus.action.acknowledge' });
+  } else {
+    void ports.dialogs.alert({ message: { text: plain() }, confirmText: 'boxStatus.action.acknowledge' });
+  }
+  return undefined;
+}
+
+// ---- The authorise, associate and bind check ----
+
+/** Opens the dialog for a box user with a role; the mark stays until the dialog's confirmation. */
+export async function checkAuthAssociationBindHandle(screen: BoxStatusScreen): Promise<void> {
+  const { state, ports } = screen;
+  const role = ports.store.currentBoxInfo.role;
+  if (role === undefined || role === null || role === 0 || (role as unknown) === '' || state.checkAuthAssociationBindLading) return;
+  state.checkAuthAssociationBindLading = true;
+  let keys: Record<string, string>;
+  try {
+    keys = storedKeys(await screen.track(ports.channels.getLocalStorage()));
+  } catch (error) {
+    screen.log(`box status: the stored keys were not read: ${String(error)}`);
+    return;
+  }
+  const serial = keys.serial_num ?? '';
+  const account = keys.local_account ?? '';
+  if ((keys.remoteToken ?? '') === '' || serial === '' || account === '') return;
+  ports.association?.show({
+    serial_number: serial,
+    boxUserName: account,
+    classTypePage: 1,
+    confirmFunction: () => {
+      state.checkAuthAssociationBindLading = false;
+      void globalStatusUpdate(screen, { need_loading: true, update_mode: 'manual', by_user: true });
+    },
+  });
+}

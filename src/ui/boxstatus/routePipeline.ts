@@ -1,0 +1,439 @@
+// One route choice for the current box: the stored keys, the stored addresses, and when none of
+// them answers a search on three ways at once (the LAN by serial number, the cloud's remote address,
+// the access point). The search step reports as soon as one way works, so the status step can
+// start while slower probes of the same choice still go on and may still move the route.
+
+import { asBoxReply, ipListEntries, type IpListEntry } from '../../shared/api/boxApi';
+import { asCloudReply, notAuthorisedErr } from '../../shared/api/cloudApi';
+import { isRecord } from '../../shared/guards';
+import type { MessageKey } from '../../shared/localization';
+import { LinkKind, updateCurBoxInfoStoreState } from '../../shared/store';
+import { slowProbeTimeoutMs } from '../access/addressProbe';
+import { addressWeight, plainWeight, probeBaseOf } from '../access/addressWeights';
+import { storedKeys } from '../sidebar/navigation';
+import type { BoxStatusScreen, RunContext, RunFailure, RunParams, RunSnapshot } from './boxStatusState';
+import { accessPointDecision, updateStoreLinkToBoxAndLinkNetInfo } from './linkDecisions';
+import { askCurrentBox, checkIpArrFunc, currentSerial, getNetBySsdp } from './routeProbes';
+
+/** The loading mask never stays up longer than this. */
+export const loadingLimitMs = 60_000;
+/** Each stored address is given this long. */
+export const storedAddressTimeoutMs = 15_000;
+
+/** A step's failure as the final step reads it. */
+export class RunStepFailure extends Error implements RunFailure {
+  [field: string]: unknown;
+  constructor(
+    readonly error_code: number,
+    readonly error_msg: string,
+  ) {
+    super(error_msg);
+    this.name = 'RunStepFailure';
+  }
+}
+
+export function asRunFailure(error: unknown): RunFailure {
+  if (error instanceof RunStepFailure) return error;
+  if (isRecord(error) && typeof error.error_code === 'number') {
+    return { ...error, error_code: error.error_code, error_msg: typeof error.error_msg === 'string' ? error.error_msg : '' };
+  }
+  return { error_code: -1, error_msg: String(error) };
+}
+
+/** A stored key counts when its entry exists and its value is not empty. */
+const present = (keys: Readonly<Record<string, string>>, key: string) => (keys[key] ?? '') !== '';
+
+/** Dialogs only for what the user asked for; the screen's own work leaves its outcome in the fields. */
+const mayShowDialogs = (run: RunParams) => run.update_mode === 'manual' && run.by_user === true;
+
+function notice(screen: BoxStatusScreen, run: RunParams, message: MessageKey, title: MessageKey = 'boxStatus.dialog.noticeTitle'): void {
+  if (!mayShowDialogs(run)) return;
+  void screen.ports.dialogs.alert({ title, message, confirmText: 'boxStatus.action.acknowledge' });
+}
+
+export function takeSnapshot(screen: BoxStatusScreen): RunSnapshot {
+  const ip = screen.ports.store.currentBoxInfo.ip;
+  return {
+    ...(typeof ip === 'string' ? { ip_pre_check: ip } : {}),
+    localSe_connectionStatus_pre_check: screen.state.seInfo.localSe.connectionStatus,
+  };
+}
+
+/** Starts one route choice; resolves when its final step has run (callers need not wait). */
+export function globalStatusUpdate(screen: BoxStatusScreen, params: RunParams): Promise<void> {
+  const { state, ports } = screen;
+  state.lastCheckGlobalStatusTime = ports.clock.now();
+  if (params.need_loading) {
+    state.loading = true;
+    screen.loadingTimer.start(() => (state.loading = false), loadingLimitMs);
+  }
+  const run: RunContext = { ...params, snapshot: takeSnapshot(screen), keys: {}, searchCompleted: false, meshRefreshStarted: false };
+  if (params.update_mode === 'manual') {
+    state.flag = { box_nb: 2, win_nb: 2, win_ts: 2, box_smb: 2, link_to_box: 2, ip_listStatus: 2 };
+  }
+  return runGraph(screen, run);
+}
+
+async function runGraph(screen: BoxStatusScreen, run: RunContext): Promise<void> {
+  let failure: RunFailure | undefined;
+  try {
+    await getLocalStoragefunc(screen, run);
+    const availability = await checkCurrentNetAvailability(screen, run);
+    await searchNet(screen, run, availability);
+    screen.state.loading = false;
+    if (run.update_mode === 'manual') void screen.steps.getFactoryFlagMethod();
+    await screen.track(screen.steps.getStatusInfo(run));
+  } catch (error) {
+    failure = asRunFailure(error);
+  }
+  if (screen.scope.active) screen.steps.finalStep(run, failure);
+}
+
+/** The stored keys of the run; a missing sign-in fails the run. */
+export async function getLocalStoragefunc(screen: BoxStatusScreen, run: RunContext): Promise<Record<string, string>> {
+  const { ports } = screen;
+  let answer: unknown;
+  try {
+    answer = await screen.track(ports.channels.getLocalStorage());
+  } catch (error) {
+    notice(screen, run, 'boxStatus.dialog.authenticationInfoFailed', 'boxStatus.dialog.friendlyNoticeTitle');
+    throw new RunStepFailure(-1, String(error));
+  }
+  const keys = storedKeys(answer);
+  if (Object.keys(keys).length === 0) {
+    notice(screen, run, 'boxStatus.dialog.loginInfoMissing');
+    throw new RunStepFailure(-1, ports.t('service.link.loginInfoUnavailable'));
+  }
+  screen.log(`box status: stored keys ${Object.keys(keys).join(', ')}`);
+  run.keys = keys;
+  if (present(keys, 'https_url')) void updateCurBoxInfoStoreState(ports.store, ['https_url'], { https_url: keys.https_url });
+  return keys;
+}
+
+export interface HttpUrlInfo {
+  readonly available: boolean;
+  readonly iftype_state: number;
+  readonly iftype: string;
+  readonly ip: string;
+}
+
+export interface Availability {
+  /** 0 a stored address answered, 1 none did, 2 none is stored. */
+  readonly error_code: 0 | 1 | 2;
+  readonly error_msg: string;
+  readonly ip_list: readonly IpListEntry[];
+  readonly http_url_info: HttpUrlInfo;
+  readonly https_url_info: { readonly available: boolean };
+  readonly manual_url_info: { readonly available: boolean };
+}
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).hostname;
+  } catch {
+    return '';
+  }
+}
+
+const noHttp: HttpUrlInfo = { available: false, iftype_state: 0, iftype: '', ip: '' };
+
+export interface StoredAddresses {
+  readonly http_url: string;
+  readonly https_url: string;
+  readonly manual_url: string;
+}
+
+/**
+ * Tests the stored addresses in turn: the LAN address for its weight, then the remote address,
+ * then an address typed by hand. Fails (with the same record) when none answered.
+ */
+export async function checkTatUrlArrAvailability(
+  screen: BoxStatusScreen,
+  addresses: StoredAddresses,
+  serial: string,
+  timeoutMs = storedAddressTimeoutMs,
+): Promise<{ ok: boolean; result: Omit<Availability, 'error_code' | 'error_msg'> }> {
+  const { state, ports } = screen;
+  let list: IpListEntry[] = [];
+  let http = noHttp;
+  let https = { available: false };
+  let manual = { available: false };
+  const listStatusAfter = (ms: number) => screen.after(ms, () => (state.flag.ip_listStatus = 1));
+  const clear = (key: string) => void ports.channels.clearLocalStorage(key).catch((error: unknown) => screen.log(`box status: ${key} not removed: ${String(error)}`));
+  const record = () => ({ ip_list: list, http_url_info: http, https_url_info: https, manual_url_info: manual });
+
+  if (addresses.http_url !== '') {
+    const outcome = await askCurrentBox(screen, addresses.http_url, timeoutMs, serial);
+    if (outcome.answered) {
+      const listed = asBoxReply(outcome.reply)?.error_code === 0 ? ipListEntries(outcome.reply) : [];
+      http = { available: true, iftype_state: plainWeight, iftype: '', ip: '' };
+      if (listed.length > 0) {
+        list = listed;
+        state.ipList = listed;
+        listStatusAfter(1_000);
+        const own = listed.find((entry) => entry.ip_address === hostOf(addresses.http_url));
+        if (own) http = { available: true, iftype_state: addressWeight(own.ip_address, own.iftype), iftype: own.iftype, ip: own.ip_address };
+      }
+    } else {
+      state.flag.ip_listStatus = 3;
+      clear('http_url');
+    }
+  }
+  const takeList = (reply: unknown, afterMs: number) => {
+    if (asBoxReply(reply)?.error_code !== 0) return;
+    list = ipListEntries(reply);
+    state.ipList = list;
+    listStatusAfter(afterMs);
+  };
+  if (addresses.https_url !== '') {
+    const outcome = await askCurrentBox(screen, addresses.https_url, timeoutMs, serial);
+    if (outcome.answered) {
+      https = { available: true };
+      takeList(outcome.reply, 1_000);
+      return { ok: true, result: record() };
+    }
+    clear('https_url');
+  }
+  if (addresses.manual_url !== '') {
+    const outcome = await askCurrentBox(screen, addresses.manual_url, timeoutMs, serial);
+    if (outcome.answered) {
+      manual = { available: true };
+      takeList(outcome.reply, 500);
+      return { ok: true, result: record() };
+    }
+  }
+  return { ok: http.available || https.available, result: record() };
+}
+
+/** The stored addresses' test, as the search step reads it. */
+export async function checkCurrentNetAvailability(screen: BoxStatusScreen, run: RunContext): Promise<Availability> {
+  const { state, ports } = screen;
+  const keys = run.keys;
+  const http = present(keys, 'http_url') ? (keys.http_url as string) : '';
+  const https = present(keys, 'https_url') ? (keys.https_url as string) : '';
+  const manualKey = present(keys, 'manual_url') ? (keys.manual_url as string) : '';
+  const manual = manualKey !== http && manualKey !== https ? manualKey : '';
+  if (http === '' && https === '' && manual === '') {
+    return {
+      error_code: 2,
+      error_msg: ports.t('service.link.deviceLinkNotFound'),
+      ip_list: [],
+      http_url_info: noHttp,
+      https_url_info: { available: false },
+      manual_url_info: { available: false },
+    };
+  }
+  const { ok, result } = await checkTatUrlArrAvailability(screen, { http_url: http, https_url: https, manual_url: manual }, currentSerial(screen, keys));
+  const setRecordField = (field: 'http_url' | 'https_url', value: string) => void updateCurBoxInfoStoreState(ports.store, [field], { [field]: value });
+  if (!ok) {
+    setRecordField('https_url', '');
+    return { ...result, error_code: 1, error_msg: ports.t('service.link.cookieLinksUnusable') };
+  }
+  state.ipList = [...result.ip_list];
+  screen.after(500, () => (state.flag.ip_listStatus = 1));
+  if (https !== '' && !result.https_url_info.available) setRecordField('https_url', '');
+  if (manual !== '' && result.manual_url_info.available) {
+    const field = manual.startsWith('https:') ? 'https_url' : 'http_url';
+    setRecordField(field, manual);
+    ports.channels.setLocalStorage([{ key: field, value: manual }]).catch((error: unknown) => screen.log(`box status: ${field} not stored: ${String(error)}`));
+  }
+  return { ...result, error_code: 0, error_msg: ports.t('service.link.usableLinkFound') };
+}
+
+function remoteDecision(screen: BoxStatusScreen, run: RunContext): void {
+  updateStoreLinkToBoxAndLinkNetInfo(screen, LinkKind.remoteHttp, { ip: '', iftype: '', ...run.snapshot });
+  screen.state.flag.link_to_box = 1;
+}
+
+const addressesOf = (list: readonly IpListEntry[]) => list.map((entry) => entry.ip_address).filter((address) => address !== '');
+
+/**
+ * The search step: resolves when it has completed (a stored address or one of the searches works),
+ * rejects with its failure. Probes that it started may go on after it resolved.
+ */
+export function searchNet(screen: BoxStatusScreen, run: RunContext, availability: Availability): Promise<void> {
+  const { state } = screen;
+  const serial = present(run.keys, 'serial_num') ? (run.keys.serial_num as string) : '';
+  let resolveStep!: () => void;
+  let rejectStep!: (failure: RunFailure) => void;
+  const step = new Promise<void>((resolve, reject) => {
+    resolveStep = resolve;
+    rejectStep = reject;
+  });
+  const complete = () => {
+    if (run.searchCompleted || !screen.scope.active) return;
+    run.searchCompleted = true;
+    run.searchResult = { error_code: 0, error_msg: '' };
+    resolveStep();
+  };
+  const fail = (failure: RunStepFailure) => {
+    run.searchResult = failure;
+    rejectStep(failure);
+  };
+
+  if (availability.error_code === 0) {
+    state.flag.link_to_box = 1;
+    complete();
+    const http = availability.http_url_info;
+    if (http.available && http.iftype_state === 64) {
+      updateStoreLinkToBoxAndLinkNetInfo(screen, LinkKind.lan, { ip: http.ip, iftype: http.iftype, ...run.snapshot });
+    } else if (availability.ip_list.length > 0) {
+      const round = checkIpArrFunc(screen, {
+        ip_arr: addressesOf(availability.ip_list),
+        ip_list: availability.ip_list,
+        return_time: 'done',
+        reset_global_net: true,
+        serial,
+        ...run.snapshot,
+      });
+      void screen.track(round.result).then((result) => {
+        if (result.error_code !== 0) remoteDecision(screen, run);
+        state.flag.link_to_box = 1;
+      });
+    } else {
+      remoteDecision(screen, run);
+    }
+  } else if (serial !== '') {
+    void searchThreeWays(screen, run, serial, complete).then((outcomes) => {
+      if (!run.searchCompleted) {
+        if (state.flag.ip_listStatus === 2) state.flag.ip_listStatus = 3;
+        fail(new RunStepFailure(1, screen.ports.t('service.link.noUsableConnection')));
+        updateStoreLinkToBoxAndLinkNetInfo(screen, LinkKind.none, { ip: '', iftype: '', ...run.snapshot });
+        state.flag.link_to_box = 1;
+      }
+      if (!outcomes.ssdp && !outcomes.remote && outcomes.apIp) {
+        updateStoreLinkToBoxAndLinkNetInfo(screen, LinkKind.lan, accessPointDecision(screen.ports.apAddress));
+      } else if (!outcomes.ssdp && !outcomes.apIp && outcomes.remote) {
+        remoteDecision(screen, run);
+      }
+    });
+  } else {
+    if (state.flag.ip_listStatus === 2) state.flag.ip_listStatus = 3;
+    fail(new RunStepFailure(4, screen.ports.t('service.link.serialFromCookiesUnavailable')));
+  }
+  if (serial !== '') void checkAuthorisation(screen, run, serial);
+  return screen.track(step);
+}
+
+interface SearchOutcomes {
+  readonly ssdp: boolean;
+  readonly remote: boolean;
+  readonly apIp: boolean;
+}
+
+async function searchThreeWays(screen: BoxStatusScreen, run: RunContext, serial: string, complete: () => void): Promise<SearchOutcomes> {
+  const guarded = (search: Promise<boolean>) =>
+    search.catch((error: unknown) => {
+      screen.log(`box status: a search ended: ${String(error)}`);
+      return false;
+    });
+  const [ssdp, remote, apIp] = await screen.track(
+    Promise.all([guarded(ssdpSearch(screen, run, serial, complete)), guarded(remoteSearch(screen, run, serial, complete)), guarded(apSearch(screen, serial, complete))]),
+  );
+  return { ssdp, remote, apIp };
+}
+
+/** The LAN search by serial number, then a probe round over the addresses the box replied with. */
+async function ssdpSearch(screen: BoxStatusScreen, run: RunContext, serial: string, complete: () => void): Promise<boolean> {
+  const found = await getNetBySsdp(screen, serial);
+  if (found.ip.length === 0) return false;
+  const round = checkIpArrFunc(screen, { ip_arr: found.ip, return_time: 'when_find_available_net', reset_global_net: true, serial, ...run.snapshot });
+  const result = await screen.track(round.result);
+  if (result.error_code !== 0) return false;
+  complete();
+  return true;
+}
+
+/** The cloud's remote address for the box, then a probe round over the addresses it lists. */
+async function remoteSearch(screen: BoxStatusScreen, run: RunContext, serial: string, complete: () => void): Promise<boolean> {
+  const { state, ports } = screen;
+  // A stored cloud token counts whatever its value: the cloud tells whether it still holds.
+  if (!Object.hasOwn(run.keys, 'remoteToken')) return false;
+  const cloud = asCloudReply(await screen.track(ports.cloudApi.getAccessToRemoteAddr({ serial_number: serial })));
+  const httpsUrl = cloud?.err === 0 && isRecord(cloud.result) && typeof cloud.result.https_url === 'string' ? cloud.result.https_url : '';
+  if (httpsUrl === '') return false;
+  const outcome = await askCurrentBox(screen, httpsUrl, slowProbeTimeoutMs, serial);
+  if (!outcome.answered) return false;
+  void updateCurBoxInfoStoreState(ports.store, ['https_url'], { https_url: httpsUrl });
+  try {
+    await screen.track(ports.channels.setLocalStorage([{ key: 'https_url', value: httpsUrl }]));
+  } catch (error) {
+    screen.log(`box status: https_url not stored: ${String(error)}`);
+  }
+  complete();
+  const listed = ipListEntries(outcome.reply);
+  if (asBoxReply(outcome.reply)?.error_code !== 0 || listed.length === 0) {
+    if (isRecord(outcome.reply) && Array.isArray(outcome.reply.ip_list)) {
+      state.ipList = [];
+      state.flag.ip_listStatus = 1;
+    }
+    return true;
+  }
+  state.ipList = listed;
+  state.flag.ip_listStatus = 1;
+  const round = checkIpArrFunc(screen, {
+    ip_arr: addressesOf(listed),
+    ip_list: listed,
+    return_time: 'when_find_available_net',
+    reset_global_net: true,
+    serial,
+    ...run.snapshot,
+  });
+  const result = await screen.track(round.result);
+  if (result.error_code === 0) complete();
+  return true;
+}
+
+/** The access point, when it is this box. */
+async function apSearch(screen: BoxStatusScreen, serial: string, complete: () => void): Promise<boolean> {
+  const { state, ports } = screen;
+  const base = probeBaseOf(ports.apAddress);
+  const outcome = await askCurrentBox(screen, base, slowProbeTimeoutMs, serial);
+  if (!outcome.answered) return false;
+  if (asBoxReply(outcome.reply)?.error_code === 0) {
+    state.ipList = ipListEntries(outcome.reply);
+    state.flag.ip_listStatus = 1;
+  }
+  try {
+    await screen.track(ports.channels.setLocalStorage([{ key: 'http_url', value: base }]));
+  } catch (error) {
+    screen.log(`box status: http_url not stored: ${String(error)}`);
+  }
+  complete();
+  return true;
+}
+
+/** Whether the signed-in cloud account may use the box; never waited for by the route choice. */
+export async function checkAuthorisation(screen: BoxStatusScreen, run: RunContext, serial: string): Promise<void> {
+  const { ports } = screen;
+  const record = ports.store.currentBoxInfo;
+  if (!ports.store.loginCloudAccount) return;
+  const known = record.authorization_status === true || record.authorization_status === 'true';
+  if (known && run.update_mode !== 'manual') return;
+  const store = async (authorised: boolean) => {
+    const current = ports.store.currentBoxInfo;
+    current.authorization_status = authorised;
+    current.already_get_authorization_status = true;
+    await ports.store.setCurrentBoxInfo(current);
+    await ports.channels.setLocalStorage([{ key: 'authorization_status', value: String(authorised) }]);
+  };
+  const stored = run.keys.authorization_status;
+  if (run.update_mode === 'auto' && stored !== undefined && stored !== '') {
+    record.authorization_status = stored === 'true' || stored === '1';
+    await ports.store.setCurrentBoxInfo(record);
+    return;
+  }
+  let reply: ReturnType<typeof asCloudReply>;
+  try {
+    reply = asCloudReply(await screen.track(ports.cloudApi.getUserSAuthBoxInfoBySn({ serial_number: serial })));
+  } catch (error) {
+    screen.log(`box status: the authorisation was not told: ${String(error)}`);
+    return;
+  }
+  try {
+    if (reply?.err === 0) await store(true);
+    else if (reply?.err === notAuthorisedErr) await store(false);
+  } catch (error) {
+    screen.log(`box status: the authorisation was not stored: ${String(error)}`);
+  }
+}

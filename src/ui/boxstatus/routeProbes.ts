@@ -1,0 +1,218 @@
+// Which of the current box's addresses answer: a probe round over candidate addresses that keeps
+// the best, the LAN search for the box by its serial number, and the re-check of the route in use.
+// An answer counts only when it names the current box's serial number: any host on a LAN can
+// answer at a private address, and the route carries the box session to whoever answers.
+
+import { asBoxReply, ipListEntries, type IpListEntry } from '../../shared/api/boxApi';
+import { LinkKind, updateCurBoxInfoStoreState } from '../../shared/store';
+import { probeOnce, probeTimeoutMs, serialOf, type AddressProbe } from '../access/addressProbe';
+import { addressWeight, noAnswerWeight, probeBaseOf } from '../access/addressWeights';
+import { getNetBySsdp as searchLanBySerial, socketWindowMs, type SsdpFound } from '../access/lanDiscovery';
+import type { BoxStatusScreen, RunSnapshot } from './boxStatusState';
+import { applyConnectionState, linkKindOfWeight, parseBoxInfo, unknownKind, updateStoreLinkToBoxAndLinkNetInfo } from './linkDecisions';
+
+/** A reply is the current box's when it names that serial number (any reply, while none is known). */
+export function isCurrentBox(reply: unknown, serial: string): boolean {
+  return serial === '' || serialOf(reply) === serial;
+}
+
+/** The serial number of the box in use: the stored key first, then the store's record. */
+export function currentSerial(screen: BoxStatusScreen, keys: Readonly<Record<string, string>> = {}): string {
+  const record = screen.ports.store.currentBoxInfo;
+  const fromKeys = keys.serial_num ?? '';
+  if (fromKeys !== '') return fromKeys;
+  return typeof record.serial_num === 'string' ? record.serial_num : typeof record.serial_number === 'string' ? record.serial_number : '';
+}
+
+/** The screen's probe: the box API's address list at a base, tied to the screen's lifetime. */
+export function screenProbe(screen: BoxStatusScreen): AddressProbe {
+  return (base, timeoutMs) => screen.track(Promise.resolve(screen.ports.boxApi.getIpList(base, timeoutMs)));
+}
+
+/** One answer of the current box at a base, or none (a transport failure, a time-out, another box). */
+export async function askCurrentBox(screen: BoxStatusScreen, base: string, timeoutMs: number, serial: string): Promise<{ answered: boolean; reply?: unknown }> {
+  const outcome = await probeOnce(screenProbe(screen), base, timeoutMs);
+  if (!outcome.answered) return { answered: false };
+  return isCurrentBox(outcome.reply, serial) ? { answered: true, reply: outcome.reply } : { answered: false };
+}
+
+export type ProbeMode = 'done' | 'when_find_available_net';
+
+export interface ProbeRequest extends Partial<RunSnapshot> {
+  readonly ip_arr: readonly string[];
+  readonly ip_list?: readonly IpListEntry[];
+  readonly return_time: ProbeMode;
+  readonly reset_global_net: boolean;
+  readonly serial: string;
+}
+
+export interface ProbeEntry {
+  readonly ip_address: string;
+  readonly iftype?: string;
+  readonly iftype_state: number;
+}
+
+export interface ProbeResult {
+  /** 0 when some candidate answered, else 1. */
+  readonly error_code: 0 | 1;
+  /** Every candidate's entry in candidate order (when the round settled at its end). */
+  readonly entries?: readonly ProbeEntry[];
+  /** The first answer, when the round settled at it. */
+  readonly entry?: ProbeEntry;
+}
+
+export interface ProbeRound {
+  /** Settles once: at the first answer in "when_find_available_net", else when every probe has ended. */
+  readonly result: Promise<ProbeResult>;
+  /** Every probe has ended and the best address was applied. */
+  readonly done: Promise<void>;
+}
+
+function meshCandidate(request: ProbeRequest, address: string): boolean {
+  return request.ip_list?.some((entry) => entry.ip_address === address && entry.iftype === 'nb') ?? false;
+}
+
+function noteMeshAnswer(screen: BoxStatusScreen, answered: boolean): void {
+  const winNb = screen.state.NbInfo.winNb;
+  if (answered) winNb.connect_box_satus = 'connected';
+  else if (winNb.connect_box_satus === 'connected') winNb.connect_box_satus = 'disconnected';
+  else return;
+  void updateCurBoxInfoStoreState(screen.ports.store, ['NbInfo'], { NbInfo: JSON.parse(JSON.stringify(screen.state.NbInfo)) as object });
+}
+
+/**
+ * Probes every candidate at once and keeps the best answering address: a heavier one replaces it,
+ * an equal one does not. With `reset_global_net` the best becomes the route when all have ended.
+ */
+export function checkIpArrFunc(screen: BoxStatusScreen, request: ProbeRequest): ProbeRound {
+  const { ports } = screen;
+  let settled = false;
+  let settle!: (result: ProbeResult) => void;
+  const result = new Promise<ProbeResult>((resolve) => (settle = resolve));
+  const settleOnce = (value: ProbeResult) => {
+    if (settled) return;
+    settled = true;
+    settle(value);
+  };
+  const storeHttpUrl = (address: string) => ports.channels.setLocalStorage([{ key: 'http_url', value: probeBaseOf(address) }]);
+  let answeredAny = false;
+  let best: ProbeEntry | undefined;
+  const entries: ProbeEntry[] = request.ip_arr.map((address) => ({ ip_address: address, iftype_state: noAnswerWeight }));
+
+  const one = async (address: string, index: number) => {
+    const outcome = await askCurrentBox(screen, probeBaseOf(address), probeTimeoutMs, request.serial);
+    if (meshCandidate(request, address)) noteMeshAnswer(screen, outcome.answered);
+    if (!outcome.answered) return;
+    const reply = asBoxReply(outcome.reply);
+    const listed = ipListEntries(outcome.reply);
+    if (reply?.error_code === 0 && listed.length > 0) {
+      const own = listed.find((entry) => entry.ip_address === address);
+      // A list without this address says nothing about it: it counts as silent.
+      if (!own) return;
+      answeredAny = true;
+      const entry: ProbeEntry = { ip_address: address, iftype: own.iftype, iftype_state: addressWeight(address, own.iftype) };
+      entries[index] = entry;
+      if (entry.iftype_state > noAnswerWeight && (best === undefined || entry.iftype_state > best.iftype_state)) best = entry;
+      if (request.return_time === 'when_find_available_net' && !settled) {
+        try {
+          await screen.track(storeHttpUrl(address));
+        } catch (error) {
+          screen.log(`box status: http_url not stored: ${String(error)}`);
+        }
+        settleOnce({ error_code: 0, entry });
+      }
+      return;
+    }
+    answeredAny = true;
+    entries[index] = { ip_address: address, iftype_state: addressWeight(address, unknownKind) };
+    if (request.return_time === 'when_find_available_net') settleOnce({ error_code: 0, entry: entries[index] });
+  };
+
+  const done = Promise.all(request.ip_arr.map(one)).then(() => {
+    if (request.reset_global_net && best) {
+      storeHttpUrl(best.ip_address).catch((error: unknown) => screen.log(`box status: http_url not stored: ${String(error)}`));
+      updateStoreLinkToBoxAndLinkNetInfo(screen, unknownKind, {
+        ip: best.ip_address,
+        iftype: best.iftype ?? '',
+        ...(request.ip_pre_check !== undefined ? { ip_pre_check: request.ip_pre_check } : {}),
+        ...(request.localSe_connectionStatus_pre_check !== undefined ? { localSe_connectionStatus_pre_check: request.localSe_connectionStatus_pre_check } : {}),
+      });
+      screen.state.flag.link_to_box = 1;
+    }
+    settleOnce({ error_code: answeredAny ? 0 : 1, entries: [...entries] });
+  });
+  return { result, done };
+}
+
+/** The LAN search for the current box, bound to the screen: leaving it closes every socket. */
+export function getNetBySsdp(screen: BoxStatusScreen, serial: string, windowMs = socketWindowMs): Promise<SsdpFound> {
+  const { ports } = screen;
+  return screen.track(
+    searchLanBySerial({ channels: ports.channels, clock: ports.clock, t: ports.t, scope: screen.scope, log: (line) => screen.log(line) }, serial, windowMs),
+  );
+}
+
+/** The re-check of the route in use after the box's mesh switch changed. Applies its outcome itself. */
+export async function checkNetworkConnection(screen: BoxStatusScreen): Promise<void> {
+  const { state, ports } = screen;
+  const target = parseBoxInfo(state.boxInfo);
+  let httpsUrl = '';
+  try {
+    const answer = await screen.track(ports.channels.getLocalStorage('https_url'));
+    httpsUrl = typeof answer === 'string' ? answer : '';
+  } catch (error) {
+    screen.log(`box status: the stored https_url was not read: ${String(error)}`);
+  }
+  const targetIp = typeof target.ip === 'string' ? target.ip : '';
+  const tested = targetIp !== '' ? { kind: 'http_url', url: probeBaseOf(targetIp) } : httpsUrl !== '' ? { kind: 'https_url', url: httpsUrl } : undefined;
+  if (!tested) return;
+  const serial = currentSerial(screen);
+  let reply: unknown;
+  try {
+    reply = await screen.track(Promise.resolve(ports.boxApi.getIpList(tested.url, probeTimeoutMs, true)));
+  } catch {
+    reply = undefined;
+  }
+  if (reply === undefined || !isCurrentBox(reply, serial)) {
+    state.loading = false;
+    applyConnectionState(screen, {
+      linkToBoxType: LinkKind.none,
+      linkNetInfo: {
+        ip: '',
+        http_url: '',
+        ip_type: '',
+        iftype: '',
+        https_url: tested.kind === 'https_url' ? '' : typeof target.https_url === 'string' ? target.https_url : '',
+      },
+      storageClears: [tested.kind],
+    });
+    return;
+  }
+
+  let best: IpListEntry | undefined;
+  let bestWeight = noAnswerWeight;
+  const listed = asBoxReply(reply)?.error_code === 0 ? ipListEntries(reply) : [];
+  await Promise.all(
+    listed.map(async (entry) => {
+      const outcome = await askCurrentBox(screen, probeBaseOf(entry.ip_address), probeTimeoutMs, serial);
+      if (!outcome.answered) return;
+      const weight = addressWeight(entry.ip_address, entry.iftype);
+      if (best === undefined || weight > bestWeight) {
+        best = entry;
+        bestWeight = weight;
+      }
+    }),
+  );
+  state.loading = false;
+  const chosen = best as IpListEntry | undefined;
+  const samba = state.samba.status !== '' ? { samba_status: state.samba.status } : {};
+  const linkNetInfo = chosen
+    ? { ip: chosen.ip_address, http_url: probeBaseOf(chosen.ip_address), ip_type: chosen.iftype, iftype: chosen.iftype, ...samba }
+    : { ip: '', http_url: '', ip_type: '', iftype: '', ...samba };
+  applyConnectionState(screen, {
+    // The weight rules label the route, so a public address is a remote one, never the LAN.
+    linkToBoxType: chosen ? linkKindOfWeight(bestWeight, ports.nbCnName) : LinkKind.remoteHttp,
+    linkNetInfo,
+    ...(chosen ? { storageUpdates: [{ key: 'http_url', value: linkNetInfo.http_url }] } : { storageClears: ['http_url'] }),
+  });
+}
