@@ -15,3 +15,4 @@ export { readTaskXml, TaskXmlError } from './taskXml';
 export { meshDaemonTexts, meshDaemonTool, processTexts, scTool, SimProcessTable, taskkillTool, tasklistTool, type MeshDaemonBehaviour, type SimProcess, type SimServiceState } from './processes';
 export { vboxManageTool, vboxTexts, type VBoxManageOptions } from './vboxManage';
 export { SimVirtualBox, virtualBoxOf, virtualBoxVersions, type SimAdapter, type SimHostInterface, type SimMedium, type SimVm, type SimVmSetup, type SimVmState } from './virtualBoxModel';
+export { rasdialTexts, rasdialTool, remoteAccessOf, SimRemoteAccess, vpnScriptModel, type SimDialed, type SimRasFaults, type SimVpnServer } from './vpnCommands';

@@ -8,8 +8,10 @@ import { codePage936 } from '../../src/background/system/codePage936';
 import { isRecord } from '../../src/shared/guards';
 
 import { bridgeScriptTag } from '../../src/background/tasks/taskSchedulerBridge';
+import { vpnBridgeScriptTag } from '../../src/background/tunnels/selink/vpnBridge';
 import type { SimMachine, SimTask } from './simMachine';
 import { readTaskXml, TaskXmlError } from './taskXml';
+import { vpnScriptModel } from './vpnCommands';
 import { printed, type Localized, type ToolContext, type ToolModel, type ToolResult } from './toolModel';
 
 interface SchedulerError {
@@ -154,8 +156,10 @@ function scriptOf(args: readonly string[]): string {
 }
 
 export function powershellTool(machine: SimMachine): ToolModel {
-  return (args, context): ToolResult => {
+  const vpnScript = vpnScriptModel(machine);
+  return (args, context): ToolResult | Promise<ToolResult> => {
     const script = scriptOf(args);
+    if (script.startsWith(`${vpnBridgeScriptTag}\n`)) return vpnScript(context);
     if (!script.startsWith(`${bridgeScriptTag}\n`)) notModelled('a script other than the task scheduler bridge');
     // [Console]::In reads in the console's code page.
     const input = context.codePage === 65001 ? context.input.toString('utf8') : codePage936().decode(context.input, 'cp936');

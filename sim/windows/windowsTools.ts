@@ -13,6 +13,7 @@ import { SimMachine } from './simMachine';
 import { smbNetworkOf } from './smbNetwork';
 import type { ToolModel } from './toolModel';
 import { vboxManageTool } from './vboxManage';
+import { rasdialTool } from './vpnCommands';
 
 export interface InstalledTool {
   readonly model: ToolModel;
@@ -43,6 +44,7 @@ export function systemTools(systemRoot: string = defaultSystemRoot, machine: Sim
     'sc.exe': { model: scTool(machine.processes), folder: system32, onPath: true },
     'ping.exe': { model: pingTool(new SimNetwork({ names: { localhost: '127.0.0.1', [machine.hostname]: '127.0.0.1' } })), folder: system32, onPath: true },
     'powershell.exe': { model: powershellTool(machine), folder: `${system32}\\WindowsPowerShell\\v1.0`, onPath: true },
+    'rasdial.exe': { model: rasdialTool(machine), folder: system32, onPath: true },
     // Its installer adds no PATH entry; the short name is how the client looks for it off Windows.
     'VBoxManage.exe': { model: vboxManageTool(machine), folder: 'C:\\Program Files\\Oracle\\VirtualBox', onPath: true },
   };
