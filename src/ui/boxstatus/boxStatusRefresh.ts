@@ -1,0 +1,476 @@
+// The status screen's refresh: once a route choice knows a way to the box, the status step reads
+// what the screen shows of the box (the user's role, its clock and storage mode, its SMB service and
+// whether its NetBIOS name answers) and refreshes this PC's mesh and SE link; the final step closes
+// the route choice; the status timer paces the next ones. Two prompts live here: the box clock that
+// disagrees with this PC's, and the offer to initialise a box still in its factory state.
+//
+// Everything waits through the screen (its timers and pending answers), so once the screen is left
+// nothing here fires, answers or re-arms the poll.
+
+import { asBoxReply } from '../../shared/api/boxApi';
+import { isPingHost } from '../../shared/channels/osPing';
+import { errorText, isRecord } from '../../shared/guards';
+import type { MessageKey } from '../../shared/localization';
+import { LinkKind, updateCurBoxInfoStoreState, updateSmbHostStoreState } from '../../shared/store';
+import type { ChannelWrappers } from '../shell/channelWrappers';
+import type { DialogText } from '../shell/dialogs';
+import {
+  beginStorageModeRequest,
+  getStorageDeviceKey,
+  isStorageModeRequestCurrent,
+  isStorageReplyOk,
+  isVpdRequestCurrent,
+  resolveHddV2MenuEnabled,
+  resolveStorageMode,
+  storageReplyApplies,
+  storageRequestsOf,
+  type StorageModeState,
+} from '../sidebar/storageMode';
+import { asEnabled, defaultStatusPeriodMs, type BoxStatusScreen, type BoxStatusSteps, type RunContext, type RunFailure, type RunParams } from './boxStatusState';
+
+/** The poll's period while the box is reached by any route. */
+export const connectedPeriodMs = 240_000;
+/** The first period after the route was lost, then 10 s more at each re-arm up to 120 s. */
+export const firstUnreachablePeriodMs = 30_000;
+export const unreachableStepMs = 10_000;
+export const maxUnreachablePeriodMs = 120_000;
+/** A tick starts a route choice only when the last one started at least this much less 1 s ago. */
+export const tickSlackMs = 1_000;
+export const tickDelayMs = 1_000;
+/** How far the box clock may be off this PC's before the user is told. */
+export const clockToleranceS = 300;
+/** Flags still checking when a run ends settle after these waits. */
+export const smbFlagSettleMs = 30_000;
+export const meshFlagSettleMs = 30_000;
+export const linkFlagSettleMs = 15_000;
+export const meshRefreshHoldMs = 1_000;
+/** The SE link's box address is asked for its address list this long. */
+export const seBoxProbeMs = 15_000;
+/** The box's own pages, on its HTTP port. */
+export const boxHttpPort = 5188;
+
+/** The next period of the status poll, from the link kind in force and the period before. */
+export function nextStatusPeriod(linkToBox: string, period: number): number {
+  if (linkToBox !== LinkKind.none) return connectedPeriodMs;
+  if (period >= defaultStatusPeriodMs) return firstUnreachablePeriodMs;
+  return Math.min(period + unreachableStepMs, maxUnreachablePeriodMs);
+}
+
+/** The offset from UTC as the box writes it: sign, two-digit hours, two-digit minutes ("+0530"). */
+export function utcOffsetText(minutesEast: number): string {
+  const sign = minutesEast >= 0 ? '+' : '-';
+  const whole = Math.abs(Math.trunc(minutesEast));
+  return `${sign}${String(Math.floor(whole / 60)).padStart(2, '0')}${String(whole % 60).padStart(2, '0')}`;
+}
+
+/** The box's clock disagrees with this PC's: another zone, or further off than the tolerance. */
+export function clockMismatch(answer: unknown, nowMs: number, offsetText: string, toleranceS: number): boolean {
+  const box = isRecord(answer) ? answer : {};
+  const timestamp = typeof box.timestamp === 'number' ? box.timestamp : Number.NaN;
+  const now = nowMs / 1000;
+  return box.timezone !== offsetText || !(now <= timestamp + toleranceS && now >= timestamp - toleranceS);
+}
+
+/** The SE link's part of the status step: owned by the SE client; idle until it is given. */
+export interface SeLinkSteps {
+  /** Reads the PC's SE link; `detection` starts the first detection of a page load. */
+  getLocalL2tpInfoFunc(detection: boolean): void;
+  /** Brings the SE link up again: `linkUp` says whether the link itself is up, `boxReachable` whether the box answers on it. */
+  localL2TPReconnectHandel(linkUp: boolean, boxReachable: boolean): void;
+}
+
+export interface RefreshDeps {
+  /** Starts one route choice (the pipeline's run start). */
+  readonly startRun: (params: RunParams) => void;
+  /** One echo request to a host the ping may be given: whether it answered. */
+  readonly ping: (host: string) => Promise<boolean>;
+  /** This PC's offset from UTC, in minutes east of it, at that time. */
+  readonly utcOffsetMinutes?: (nowMs: number) => number;
+  readonly se?: SeLinkSteps;
+}
+
+/** The ping of a NetBIOS name through the background's one ping; a name that is none is never pinged. */
+export function pingThrough(channels: Pick<ChannelWrappers, 'os:ping'>): (host: string) => Promise<boolean> {
+  return async (host) => {
+    if (!isPingHost(host)) return false;
+    const answer = await channels['os:ping']({ host, count: 1, timeoutMs: 1000 });
+    return answer.reachable;
+  };
+}
+
+const systemOffset = (nowMs: number) => -new Date(nowMs).getTimezoneOffset();
+const idleSe: SeLinkSteps = { getLocalL2tpInfoFunc: () => undefined, localL2TPReconnectHandel: () => undefined };
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+function parseRecord(raw: unknown): Record<string, unknown> {
+  if (isRecord(raw) && !Array.isArray(raw)) return raw;
+  if (typeof raw !== 'string' || raw === '') return {};
+  try {
+    const parsed: unknown = JSON.parse(raw);
+    return isRecord(parsed) && !Array.isArray(parsed) ? parsed : {};
+  } catch {
+    return {};
+  }
+}
+
+/** The stored keys as a name-to-value record, from the list form of getLocalStorage. */
+function storedKeys(answer: unknown): Record<string, string> {
+  const keys: Record<string, string> = {};
+  if (!Array.isArray(answer)) return keys;
+  for (const entry of answer) {
+    if (isRecord(entry) && typeof entry.name === 'string') keys[entry.name] = text(entry.value);
+  }
+  return keys;
+}
+
+export interface RefreshSteps extends Pick<BoxStatusSteps, 'getStatusInfo' | 'finalStep' | 'getFactoryFlagMethod' | 'timedCheckStatus'> {
+  checkSystemTimeStatus(toleranceS: number, answer: unknown, showDialog: boolean): void;
+  pingHost(host: string): Promise<boolean>;
+}
+
+/** The refresh steps of one screen; the assembly puts them into the screen's steps. */
+export function createRefreshSteps(screen: BoxStatusScreen, deps: RefreshDeps): RefreshSteps {
+  const { state, ports } = screen;
+  const { store, boxApi, cloudApi, channels, dialogs, clock } = ports;
+  const se = deps.se ?? idleSe;
+  const offsetMinutes = deps.utcOffsetMinutes ?? systemOffset;
+  const storage: StorageModeState = {
+    get currentBoxInfo() {
+      return store.currentBoxInfo;
+    },
+    requests: storageRequestsOf(store),
+  };
+  /** A delay owned by the screen: never settles once the screen is gone. */
+  const wait = (ms: number) => new Promise<void>((resolve) => screen.after(ms, resolve));
+  const notice = (message: MessageKey, title: MessageKey = 'boxStatus.dialog.noticeTitle') =>
+    screen.track(dialogs.alert({ title, message, confirmText: 'boxStatus.action.acknowledge' }));
+  // The prompt is offered once per screen; a check that got no answer may be tried again.
+  let factoryCheck: 'idle' | 'asking' | 'prompted' = 'idle';
+
+  function timedCheckStatus(): void {
+    screen.statusTimer.stop();
+    const period = nextStatusPeriod(store.linkToBox, state.setStatusCheckIntervalTimeout);
+    state.setStatusCheckIntervalTimeout = period;
+    screen.statusTimer.start(
+      () => {
+        screen.statusTimer.stop();
+        // A route choice started by anything else in the meantime postpones the timed one.
+        if (state.lastCheckGlobalStatusTime + period >= clock.now() + tickSlackMs) {
+          timedCheckStatus();
+          return;
+        }
+        screen.after(tickDelayMs, () => {
+          deps.startRun({ need_loading: false, update_mode: 'auto' });
+          timedCheckStatus();
+        });
+      },
+      period,
+      true,
+    );
+  }
+
+  function checkSystemTimeStatus(toleranceS: number, answer: unknown, showDialog: boolean): void {
+    if (answer === undefined) {
+      screen.log('no device information to compare the clocks with');
+      return;
+    }
+    const now = clock.now();
+    if (!clockMismatch(answer, now, utcOffsetText(offsetMinutes(now)), toleranceS)) return;
+    screen.log('the box clock disagrees with this computer');
+    if (showDialog) void notice('boxStatus.dialog.systemTimeMismatch');
+  }
+
+  async function pingHost(host: string): Promise<boolean> {
+    try {
+      return await screen.track(deps.ping(host));
+    } catch (error) {
+      screen.log(`the ping failed: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  async function readStorageMode(run: RunContext, role: unknown): Promise<void> {
+    const deviceKey = getStorageDeviceKey(store.currentBoxInfo);
+    const token = beginStorageModeRequest(storage);
+    const sameBox = () => getStorageDeviceKey(store.currentBoxInfo) === deviceKey;
+    let answer: unknown;
+    try {
+      answer = await screen.track(boxApi.getVpdInfo(text(store.currentBoxInfo.http_url)));
+    } catch (error) {
+      screen.log(`the device information request failed: ${errorText(error)}`);
+      if (isStorageModeRequestCurrent(storage, token) && sameBox()) await store.sethddDiskV2Status(false);
+      return;
+    }
+    if (!isVpdRequestCurrent(storage, token) || !sameBox()) return;
+    if (!isStorageReplyOk(answer)) {
+      if (isStorageModeRequestCurrent(storage, token)) await store.sethddDiskV2Status(false);
+      return;
+    }
+    checkSystemTimeStatus(clockToleranceS, answer, run.need_loading);
+    if (!storageReplyApplies(storage, token, answer)) return;
+    if (isStorageModeRequestCurrent(storage, token)) {
+      await store.setStorageMode({ deviceKey, mode: resolveStorageMode(answer, store.currentBoxInfo.netudisk_mode), request: token });
+    }
+    if (!storageReplyApplies(storage, token, answer)) return;
+    await store.sethddDiskV2Status(resolveHddV2MenuEnabled(role, answer, store.currentBoxInfo.netudisk_mode));
+  }
+
+  async function selfUserRole(run: RunContext): Promise<void> {
+    let reply;
+    try {
+      reply = asBoxReply(await screen.track(boxApi.getSelfUserInfo()));
+    } catch (error) {
+      screen.log(`the user record request failed: ${errorText(error)}`);
+      return;
+    }
+    if (reply?.error_code !== 0) return;
+    const role = isRecord(reply.user_info) ? reply.user_info.role : undefined;
+    if (typeof role !== 'number' && !(typeof role === 'string' && role.trim() !== '' && Number.isFinite(Number(role)))) return;
+    const value = Number(role);
+    await updateCurBoxInfoStoreState(store, ['role'], { role: value });
+    if (value === 0) return;
+    await store.sethddDiskStatus(true);
+    // The step goes on without waiting for the device information.
+    void readStorageMode(run, value);
+  }
+
+  async function smbInfo(): Promise<void> {
+    try {
+      const reply = asBoxReply(await screen.track(boxApi.getSmbStatus()));
+      if (reply?.error_code === 0) {
+        await updateCurBoxInfoStoreState(store, ['samba_status'], { samba_status: text(reply.status) });
+        state.flag.box_smb = 1;
+        return;
+      }
+    } catch (error) {
+      screen.log(`the SMB state request failed: ${errorText(error)}`);
+    }
+    state.flag.box_smb = 3;
+  }
+
+  async function smbGlobalConfig(run: RunContext): Promise<void> {
+    if (run.update_mode === 'manual') {
+      try {
+        const reply = asBoxReply(await screen.track(boxApi.getSambaGlobalConfig()));
+        const name = text(reply?.netbios_name);
+        if (reply?.error_code === 0 && name !== '') {
+          state.samba.netbios_name = name;
+          await updateSmbHostStoreState(store, ['netbios_name'], { netbios_name: name });
+        }
+      } catch (error) {
+        screen.log(`the NetBIOS name request failed: ${errorText(error)}`);
+        return;
+      }
+    }
+    const name = text(store.smbHost.netbios_name);
+    if (text(store.currentBoxInfo.ip) === '' || name === '') return;
+    await updateSmbHostStoreState(store, ['ping_status'], { ping_status: await pingHost(name) });
+  }
+
+  async function lumnetConn(run: RunContext): Promise<void> {
+    run.meshRefreshStarted = true;
+    screen.steps.getNbInfo('global').catch((error: unknown) => screen.log(`the mesh state query failed: ${errorText(error)}`));
+    await wait(meshRefreshHoldMs);
+  }
+
+  async function boxAnswersAt(address: string): Promise<boolean> {
+    try {
+      await screen.track(boxApi.getIpList(`http://${address}:${boxHttpPort}`, seBoxProbeMs));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async function checkL2tpStatus(): Promise<void> {
+    const record = store.currentBoxInfo;
+    if (record.authorization_status !== true && record.authorization_status !== 'true') return;
+    if (store.firstInitBoxStatusPage) {
+      se.getLocalL2tpInfoFunc(true);
+      return;
+    }
+    const { serverSe, localSe } = state.seInfo;
+    if (!serverSe.switch) {
+      se.getLocalL2tpInfoFunc(false);
+      return;
+    }
+    if (!localSe.enable && !localSe.auto_connect) {
+      state.flag.win_se = 3;
+      return;
+    }
+    const username = text(record.cloudUserData?.username);
+    const serial = text(record.serial_number);
+    if (username === '' || serial === '') return;
+    let reply: Record<string, unknown>;
+    try {
+      reply = parseRecord(await screen.track(channels.getlocalL2TPInfo({ lum_account: username, serial_num: serial })));
+    } catch (error) {
+      screen.log(`the SE link state query failed: ${errorText(error)}`);
+      state.flag.win_se = 3;
+      return;
+    }
+    state.flag.win_se = 1;
+    const connected = reply.connectionStatus === 'connected';
+    if (reply.error_code === 0 && asEnabled(reply.enable) && !connected) {
+      se.localL2TPReconnectHandel(false, false);
+      return;
+    }
+    // The link is brought up again only when it is down: not connected, or the box behind it silent.
+    if (!connected || serverSe.box_ip === '') return;
+    if (!(await boxAnswersAt(serverSe.box_ip))) se.localL2TPReconnectHandel(true, false);
+  }
+
+  async function getStatusInfo(run: RunContext): Promise<void> {
+    const tasks = [selfUserRole(run), smbInfo(), smbGlobalConfig(run), lumnetConn(run), checkL2tpStatus()];
+    await Promise.all(tasks.map((task) => task.catch((error: unknown) => screen.log(`a status task failed: ${errorText(error)}`))));
+  }
+
+  function settleLater(ms: number, settle: () => void): void {
+    screen.after(ms, settle);
+  }
+
+  function finalStep(run: RunContext, failure: RunFailure | undefined): void {
+    state.loading = false;
+    screen.loadingTimer.stop();
+    void store.setNeedToRefreshNetwork(false);
+    const { flag } = state;
+    settleLater(meshFlagSettleMs, () => {
+      if (state.flag.box_nb === 2 && !run.meshRefreshStarted) state.flag.box_nb = 3;
+    });
+    if (flag.win_nb === 2) flag.win_nb = 3;
+    if (flag.win_se === 2) flag.win_se = 3;
+    if (flag.win_ts === 2) flag.win_ts = 1;
+    settleLater(smbFlagSettleMs, () => {
+      if (state.flag.box_smb === 2) state.flag.box_smb = 3;
+    });
+    settleLater(linkFlagSettleMs, () => {
+      if (state.flag.link_to_box === 2) state.flag.link_to_box = 1;
+    });
+    if (failure) {
+      if (failure.error_code === 1) {
+        flag.box_smb = 3;
+        flag.box_nb = 3;
+      } else if (failure.error_code === 4 && run.searchResult?.error_code === 4) {
+        void lostSignIn(run);
+      }
+      return;
+    }
+    if (run.update_mode === 'manual' && text(run.keys.remoteToken) !== '') void cloudUser();
+  }
+
+  /** The stored serial number is gone: only sign-in again helps. The runs the user waits on say so first. */
+  async function lostSignIn(run: RunContext): Promise<void> {
+    if (run.need_loading) await notice('boxStatus.dialog.authenticationInvalid');
+    if (screen.scope.active) channels.openLoginWindow({ silence: false });
+  }
+
+  async function cloudUser(): Promise<void> {
+    try {
+      const reply = await screen.track(cloudApi.userInfo());
+      if (isRecord(reply) && reply.err === 0 && isRecord(reply.result)) {
+        await updateCurBoxInfoStoreState(store, ['cloudUserData'], { cloudUserData: reply.result });
+      }
+    } catch (error) {
+      screen.log(`the cloud user record request failed: ${errorText(error)}`);
+    }
+  }
+
+  function openBoxPage(base: string, keys: Record<string, string>): void {
+    const handOff: Record<string, string> = { sessionKey: text(keys.session_key), boxAuthToken: text(keys['x-access-token']) };
+    if (text(keys.remoteToken) !== '') handOff.Authorization = text(keys.remoteToken);
+    // The hand-off rides only in the fragment, which the box's page reads; nothing logs it.
+    const url = `${base}/#/file-info?userData=${encodeURIComponent(JSON.stringify(handOff))}`;
+    channels.openWebUrl(JSON.stringify({ url })).catch((error: unknown) => screen.log(`the box page could not be opened: ${errorText(error)}`));
+  }
+
+  async function remoteLink(): Promise<{ url?: string; failure?: MessageKey }> {
+    let stored: unknown;
+    try {
+      stored = await screen.track(channels.getLocalStorage('https_url'));
+    } catch {
+      return { failure: 'boxStatus.dialog.remoteLinkFetchFailed' };
+    }
+    const url = text(stored);
+    return url === '' ? { failure: 'boxStatus.dialog.remoteLinkMissing' } : { url };
+  }
+
+  async function initializeBox(): Promise<void> {
+    let keys: Record<string, string>;
+    try {
+      keys = storedKeys(await screen.track(channels.getLocalStorage('')));
+    } catch {
+      await notice('boxStatus.dialog.authenticationInfoFailed', 'boxStatus.dialog.friendlyNoticeTitle');
+      return;
+    }
+    if (text(keys.session_key) === '' || text(keys['x-access-token']) === '') {
+      await notice('boxStatus.dialog.authenticationInfoFailed');
+      return;
+    }
+    const target = parseRecord(state.boxInfo);
+    const ip = text(target.ip);
+    if (ip !== '') {
+      openBoxPage(`http://${ip}:${boxHttpPort}`, keys);
+      return;
+    }
+    if (text(keys.remoteToken) === '') {
+      await notice('boxStatus.dialog.cloudLoginQueryFailed');
+      return;
+    }
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      const link = await remoteLink();
+      if (link.failure || link.url === undefined) {
+        await notice(link.failure ?? 'boxStatus.dialog.remoteLinkMissing');
+        return;
+      }
+      try {
+        await screen.track(boxApi.getIpList(link.url));
+        openBoxPage(link.url, keys);
+        return;
+      } catch (error) {
+        screen.log(`the remote link did not answer: ${errorText(error)}`);
+      }
+    }
+    await notice('boxStatus.dialog.remoteLinkUnavailable');
+  }
+
+  async function getFactoryFlagMethod(): Promise<void> {
+    if (factoryCheck !== 'idle') return;
+    factoryCheck = 'asking';
+    let reply;
+    try {
+      reply = asBoxReply(await screen.track(boxApi.getFactoryFlag()));
+    } catch (error) {
+      screen.log(`the factory state request failed: ${errorText(error)}`);
+    }
+    if (reply?.error_code !== 0 || reply.factory_flag !== 1) {
+      factoryCheck = 'idle';
+      return;
+    }
+    factoryCheck = 'prompted';
+    const message: DialogText = 'boxStatus.dialog.initializeRecommended';
+    const outcome = await screen.track(
+      dialogs.confirm({
+        title: 'boxStatus.dialog.friendlyNoticeTitle',
+        message,
+        confirmText: 'boxStatus.action.initialize',
+        cancelText: 'boxStatus.action.cancel',
+      }),
+    );
+    if (outcome === 'confirm') await initializeBox();
+  }
+
+  return { getStatusInfo, finalStep, getFactoryFlagMethod, timedCheckStatus, checkSystemTimeStatus, pingHost };
+}
+
+/** Puts the refresh steps into the screen's steps, so the route choice and the watchers reach them. */
+export function installRefreshSteps(screen: BoxStatusScreen, deps: RefreshDeps): RefreshSteps {
+  const steps = createRefreshSteps(screen, deps);
+  Object.assign(screen.steps, {
+    getStatusInfo: steps.getStatusInfo,
+    finalStep: steps.finalStep,
+    getFactoryFlagMethod: steps.getFactoryFlagMethod,
+    timedCheckStatus: steps.timedCheckStatus,
+  });
+  return steps;
+}
