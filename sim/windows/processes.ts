@@ -16,11 +16,30 @@ export interface SimProcess {
 
 export type SimServiceState = 'RUNNING' | 'STOPPED';
 
+export interface SimService {
+  readonly name: string;
+  state: SimServiceState;
+  /** Its start type is Disabled: sc start answers 1058, and so does sc stop of one left running. */
+  disabled: boolean;
+  /** How many queries after a start or a stop still read START_PENDING or STOP_PENDING. */
+  pendingQueries: number;
+  /** Queries left in the pending state of the last start or stop. */
+  pendingLeft: number;
+  /** A start runs the service only for a moment: once the pending state ends it reads STOPPED. */
+  diesAfterStart: boolean;
+}
+
+export interface SimServiceOptions {
+  readonly disabled?: boolean;
+  readonly pendingQueries?: number;
+  readonly diesAfterStart?: boolean;
+}
+
 export class SimProcessTable {
   private readonly byPid = new Map<number, SimProcess>();
   private nextPid = 5100;
   /** Services by lower-cased name. */
-  readonly services = new Map<string, { name: string; state: SimServiceState }>();
+  readonly services = new Map<string, SimService>();
 
   constructor() {
     for (const [pid, image] of [
@@ -58,8 +77,17 @@ export class SimProcessTable {
     return process;
   }
 
-  addService(name: string, state: SimServiceState): void {
-    this.services.set(name.toLowerCase(), { name, state });
+  addService(name: string, state: SimServiceState, options: SimServiceOptions = {}): SimService {
+    const service: SimService = {
+      name,
+      state,
+      disabled: options.disabled ?? false,
+      pendingQueries: options.pendingQueries ?? 0,
+      pendingLeft: 0,
+      diesAfterStart: options.diesAfterStart ?? false,
+    };
+    this.services.set(name.toLowerCase(), service);
+    return service;
   }
 }
 
@@ -82,6 +110,19 @@ export const processTexts = {
   },
   scDenied: { zh: '[SC] OpenService 失败 5:\r\n\r\n拒绝访问。\r\n\r\n', en: '[SC] OpenService FAILED 5:\r\n\r\nAccess is denied.\r\n\r\n' },
   scNotStarted: { zh: '[SC] ControlService 失败 1062:\r\n\r\n服务尚未启动。\r\n\r\n', en: '[SC] ControlService FAILED 1062:\r\n\r\nThe service has not been started.\r\n\r\n' },
+  scDisabled: {
+    zh: '[SC] StartService 失败 1058:\r\n\r\n无法启动服务，原因可能是已被禁用或与其相关联的设备没有启动。\r\n\r\n',
+    en: '[SC] StartService FAILED 1058:\r\n\r\nThe service cannot be started, either because it is disabled or because it has no enabled devices associated with it.\r\n\r\n',
+  },
+  scStopDisabled: {
+    zh: '[SC] ControlService 失败 1058:\r\n\r\n无法启动服务，原因可能是已被禁用或与其相关联的设备没有启动。\r\n\r\n',
+    en: '[SC] ControlService FAILED 1058:\r\n\r\nThe service cannot be started, either because it is disabled or because it has no enabled devices associated with it.\r\n\r\n',
+  },
+  scAlreadyRunning: { zh: '[SC] StartService 失败 1056:\r\n\r\n服务的实例已在运行中。\r\n\r\n', en: '[SC] StartService FAILED 1056:\r\n\r\nAn instance of the service is already running.\r\n\r\n' },
+  scCannotAccept: {
+    zh: '[SC] ControlService 失败 1061:\r\n\r\n服务此时无法接受控制信息。\r\n\r\n',
+    en: '[SC] ControlService FAILED 1061:\r\n\r\nThe service cannot accept control messages at this time.\r\n\r\n',
+  },
   scDeleted: { zh: '[SC] DeleteService 成功\r\n', en: '[SC] DeleteService SUCCESS\r\n' },
   scUsage: { zh: '描述:\r\n        SC 是用于与服务控制管理器和服务进行通信的命令行程序。\r\n', en: 'DESCRIPTION:\r\n        SC is a command line program used for communicating with the\r\n        Service Control Manager and services.\r\n' },
 } satisfies Record<string, Localized>;
@@ -155,19 +196,41 @@ export function taskkillTool(table: SimProcessTable): ToolModel {
   };
 }
 
-function serviceStatus(name: string, state: SimServiceState): string {
-  const stateText = state === 'RUNNING' ? '4  RUNNING\r\n                                (STOPPABLE, NOT_PAUSABLE, ACCEPTS_SHUTDOWN)' : '1  STOPPED';
+type ShownState = SimServiceState | 'START_PENDING' | 'STOP_PENDING';
+
+const stateTexts: Record<ShownState, string> = {
+  RUNNING: '4  RUNNING\r\n                                (STOPPABLE, NOT_PAUSABLE, ACCEPTS_SHUTDOWN)',
+  STOPPED: '1  STOPPED',
+  START_PENDING: '2  START_PENDING\r\n                                (NOT_STOPPABLE, NOT_PAUSABLE, IGNORES_SHUTDOWN)',
+  STOP_PENDING: '3  STOP_PENDING\r\n                                (STOPPABLE, NOT_PAUSABLE, ACCEPTS_SHUTDOWN)',
+};
+
+function serviceStatus(name: string, state: ShownState): string {
   return (
-    `\r\nSERVICE_NAME: ${name}\r\n        TYPE               : 10  WIN32_OWN_PROCESS\r\n        STATE              : ${stateText}\r\n` +
+    `\r\nSERVICE_NAME: ${name}\r\n        TYPE               : 10  WIN32_OWN_PROCESS\r\n        STATE              : ${stateTexts[state]}\r\n` +
     '        WIN32_EXIT_CODE    : 0  (0x0)\r\n        SERVICE_EXIT_CODE  : 0  (0x0)\r\n        CHECKPOINT         : 0x0\r\n        WAIT_HINT          : 0x0\r\n'
   );
 }
 
-/** SC QUERY | STOP | DELETE <service>; stop and delete need administrator rights. */
+/** The state a query shows; a pending state lasts its number of queries. */
+function shownState(service: SimService): ShownState {
+  if (service.pendingLeft <= 0) return service.state;
+  service.pendingLeft -= 1;
+  if (service.state === 'RUNNING') return 'START_PENDING';
+  return 'STOP_PENDING';
+}
+
+/** After the pending state a short-lived service has ended again. */
+function settle(service: SimService): void {
+  if (service.pendingLeft > 0) return;
+  if (service.diesAfterStart && service.state === 'RUNNING') service.state = 'STOPPED';
+}
+
+/** SC QUERY | START | STOP | DELETE <service>; all but the query need administrator rights. */
 export function scTool(table: SimProcessTable): ToolModel {
   return (args, context): ToolResult => {
     const [verb = '', name, ...rest] = args;
-    if (name === undefined || rest.length > 0 || !['query', 'stop', 'delete'].includes(verb.toLowerCase())) {
+    if (name === undefined || rest.length > 0 || !['query', 'start', 'stop', 'delete'].includes(verb.toLowerCase())) {
       return printed(context, { code: 1, stdout: processTexts.scUsage });
     }
     const service = table.services.get(name.toLowerCase());
@@ -175,14 +238,28 @@ export function scTool(table: SimProcessTable): ToolModel {
     // sc prints its failures on standard output.
     if (action === 'query') {
       if (service === undefined) return printed(context, { code: 1060, stdout: processTexts.scNoService });
-      return printed(context, { code: 0, stdout: serviceStatus(service.name, service.state) });
+      const shown = shownState(service);
+      settle(service);
+      return printed(context, { code: 0, stdout: serviceStatus(service.name, shown) });
     }
     if (!context.elevated) return printed(context, { code: 5, stdout: processTexts.scDenied });
     if (service === undefined) return printed(context, { code: 1060, stdout: processTexts.scOpenNoService });
+    if (action === 'start') {
+      if (service.disabled) return printed(context, { code: 1058, stdout: processTexts.scDisabled });
+      if (service.state === 'RUNNING') return printed(context, { code: 1056, stdout: processTexts.scAlreadyRunning });
+      service.state = 'RUNNING';
+      service.pendingLeft = service.pendingQueries;
+      const shown: ShownState = 'START_PENDING';
+      settle(service);
+      return printed(context, { code: 0, stdout: serviceStatus(service.name, shown) });
+    }
     if (action === 'stop') {
+      if (service.pendingLeft > 0) return printed(context, { code: 1061, stdout: processTexts.scCannotAccept });
       if (service.state === 'STOPPED') return printed(context, { code: 1062, stdout: processTexts.scNotStarted });
+      if (service.disabled) return printed(context, { code: 1058, stdout: processTexts.scStopDisabled });
       service.state = 'STOPPED';
-      return printed(context, { code: 0, stdout: serviceStatus(service.name, 'STOPPED').replace('1  STOPPED', '3  STOP_PENDING') });
+      service.pendingLeft = service.pendingQueries;
+      return printed(context, { code: 0, stdout: serviceStatus(service.name, 'STOP_PENDING') });
     }
     table.services.delete(name.toLowerCase());
     return printed(context, { code: 0, stdout: processTexts.scDeleted });

@@ -10,6 +10,7 @@ import { scTool, taskkillTool, tasklistTool } from './processes';
 import { regTool } from './reg';
 import { schtasksTool } from './schtasks';
 import { SimMachine } from './simMachine';
+import { cmdTool, defaultTsFolder, tsClientTool, tsDaemonTool, tunnelClientsOf, whereTool } from './tunnelClients';
 import { smbNetworkOf } from './smbNetwork';
 import type { ToolModel } from './toolModel';
 import { vboxManageTool } from './vboxManage';
@@ -47,6 +48,10 @@ export function systemTools(systemRoot: string = defaultSystemRoot, machine: Sim
     'rasdial.exe': { model: rasdialTool(machine), folder: system32, onPath: true },
     // Its installer adds no PATH entry; the short name is how the client looks for it off Windows.
     'VBoxManage.exe': { model: vboxManageTool(machine), folder: 'C:\\Program Files\\Oracle\\VirtualBox', onPath: true },
+    'where.exe': { model: whereTool(tunnelClientsOf(machine).zeroTier), folder: system32, onPath: true },
+    'cmd.exe': { model: cmdTool(tunnelClientsOf(machine).zeroTier), folder: system32, onPath: true },
+    'lumnet.exe': { model: tsClientTool(tunnelClientsOf(machine).ts, machine.processes), folder: defaultTsFolder, onPath: false },
+    'lumnetd.exe': { model: tsDaemonTool(tunnelClientsOf(machine).ts, machine.processes), folder: defaultTsFolder, onPath: false },
   };
 }
 

@@ -89,6 +89,9 @@ export const service: typeof zh = {
       getStatusFailed: 'Failed to get the status.',
       startFailedFilesMissing: 'Failed to enable Lumnet. Reason: required program files are missing and may have been removed by antivirus software. Add this client\'s installation directory to your antivirus trust list, reinstall the client, and try again.',
       imageNotTrusted: 'Failed to enable Lumnet: its program file is not signed by a trusted publisher. Reinstall the client and try again.',
+      invalidNetworkId: 'The Lumnet network ID is not valid.',
+      invalidSwitch: 'The Lumnet switch value is not valid.',
+      invalidJoinValue: 'The Lumnet join information is not valid. Please try again later.',
     },
     privilege: {
       elevationFailed: 'Elevation failed. Quit the app, right-click it, run it as administrator, and try again.',

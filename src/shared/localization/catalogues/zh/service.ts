@@ -88,6 +88,9 @@ export const service = {
       getStatusFailed: '获取状态失败。',
       startFailedFilesMissing: '开启 Lumnet 失败。原因：缺少必要的程序文件，可能已被杀毒软件删除。请将此客户端的安装目录加入杀毒软件的信任列表，重新安装客户端后重试。',
       imageNotTrusted: '开启 Lumnet 失败：其程序文件没有可信发布者的签名。请重新安装客户端后重试。',
+      invalidNetworkId: 'Lumnet 网络 ID 无效。',
+      invalidSwitch: 'Lumnet 开关的值无效。',
+      invalidJoinValue: 'Lumnet 加入信息无效，请稍后重试。',
     },
     privilege: {
       elevationFailed: '提权失败。请退出客户端，右键点击客户端并选择以管理员身份运行，然后重试。',
