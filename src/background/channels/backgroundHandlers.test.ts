@@ -50,6 +50,7 @@ function setUp(open: SystemOpenPort = new FakeSystemOpen()) {
       closeWsFunc: () => (closes.push('close'), new Promise<true>(() => undefined)),
     },
     smb: part('smb', ['openSmb', 'closeSmb', 'checkSmbAccess', 'createSmbLink']),
+    seLink: part('seLink', ['getlocalL2TPInfo', 'configAndConnectL2TP', 'disconnectL2tp']),
     vm: part('vm', servedVmChannels),
     vmInstall: part('vmInstall', vmInstallChannels),
     windows,

@@ -11,6 +11,7 @@ import type { SystemOpenPort } from '../ports';
 import type { AutoLaunchHandlers } from '../tasks/autoLaunch';
 import type { FileSyncHandlers } from '../tasks/fileSyncTasks';
 import type { MeshNodeController } from '../tunnels/mesh/nodeController';
+import type { SeLinkHandlers } from '../tunnels/selink/seLinkService';
 import type { SmbHandlers } from '../tunnels/smb/smbConnections';
 import type { VmHandlers } from '../vm/vmHandlers';
 import type { VmInstallHandlers } from '../vm/vmInstallSetup';
@@ -27,10 +28,6 @@ export const absentChannels = [
   'getTSinfo',
   'setZtLink',
   'setTsLink',
-  // L2TP
-  'getlocalL2TPInfo',
-  'configAndConnectL2TP',
-  'disconnectL2tp',
   // The NAS VM
   'setShareFolder',
   'removeShareFolder',
@@ -70,6 +67,7 @@ export interface BackgroundHandlerParts {
   readonly fileSync: FileSyncHandlers;
   readonly mesh: Pick<MeshNodeController, 'startOrCloseNB' | 'getProcessStatus' | 'closeWsFunc'>;
   readonly smb: SmbHandlers;
+  readonly seLink: SeLinkHandlers;
   readonly vm: VmHandlers;
   readonly vmInstall: VmInstallHandlers;
   readonly windows: WindowManager;
@@ -136,6 +134,7 @@ export function createBackgroundHandlers(parts: BackgroundHandlerParts): Backgro
     setFileSyncTaskByRobocopy: parts.fileSync.setFileSyncTaskByRobocopy,
     ...meshHandlers(parts.mesh, parts.log),
     ...parts.smb,
+    ...parts.seLink,
     // vm
     ...parts.vm,
     ...parts.vmInstall,

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { createPinia } from 'pinia';
 import { catalogues, RuntimeI18n, type Locale, type MessageKey, type Translator } from '../../shared/localization';
@@ -60,6 +61,8 @@ import { createPingService } from '../os/pingService';
 import { createUpgradeLinkFetcher } from '../../shared/api';
 import { setUpMeshNodeController } from '../tunnels/mesh/nodeControllerSetup';
 import { createSmbConnections } from '../tunnels/smb/smbConnections';
+import { createNodePhoneBookFiles, phoneBookPath } from '../tunnels/selink/phoneBook';
+import { createSeLinkHandlers, createSeLinkService, type AdapterTable } from '../tunnels/selink/seLinkService';
 import type { ProcessPort as DaemonProcessPort } from '../system/processPort';
 
 export interface BackgroundPorts {
@@ -78,6 +81,10 @@ export interface BackgroundPorts {
   readonly loginItem: LoginItemPort;
   /** The cloud's upgrade link for this package; the cloud API's by default, platform and version. */
   readonly fetchUpgradeLink?: () => Promise<UpgradeLink>;
+  /** The system's network interfaces (the SE link's adapter is named by the serial); Node's by default. */
+  readonly networkInterfaces?: AdapterTable;
+  /** The user's rasphone.pbk; beside the user-data folder, in the roaming folder, by default. */
+  readonly phoneBookFile?: string;
   /** The mesh daemon's launch; a port that keeps only the tail of its output by default. */
   readonly daemonProcess?: DaemonProcessPort;
 }
@@ -391,6 +398,19 @@ export async function buildBackgroundServices(
     fileSync: createFileSyncHandlers(fileSync),
     mesh,
     smb: createSmbConnections({ runner, timers, t, log: logging.logger('smb') }).handlers,
+    seLink: createSeLinkHandlers(
+      createSeLinkService({
+        runner,
+        db,
+        t,
+        log: logging.logger('selink'),
+        timers,
+        phoneBookPath: ports.phoneBookFile ?? phoneBookPath(userData),
+        files: createNodePhoneBookFiles(),
+        adapters: ports.networkInterfaces ?? networkInterfaces,
+        env: process.env,
+      }),
+    ),
     vm: createVmHandlers({ window: vmWindow, status: vmStatus }),
     vmInstall,
     windows,

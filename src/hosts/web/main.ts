@@ -1,8 +1,8 @@
 // The web host's composition root: the Node ports, then the background process over them.
 
-import { dirname, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createSimElevationPort, createSimProcessPort, SimMachine } from '../../../sim/windows';
+import { createSimElevationPort, createSimProcessPort, remoteAccessOf, SimMachine } from '../../../sim/windows';
 import { simBoxSmb, smbNetworkOf } from '../../../sim/windows/smbNetwork';
 import { createLogging } from '../../background/lifecycle/logging';
 import { guardStandardStreams, standardError } from '../../background/lifecycle/standardOutput';
@@ -67,6 +67,10 @@ async function main(): Promise<void> {
   // The simulated boxes on loopback answer SMB with their own local accounts.
   if (machine) smbNetworkOf(machine).loopback = simBoxSmb;
   const simProcess = sim ? createSimProcessPort({ language: sim.language, elevated: sim.elevated, machine }) : undefined;
+  // The SE link's phone book stays inside the user-data folder here, never in a folder other runs share;
+  // the simulated PC dials from it and lists its dialled links as adapters.
+  const phoneBookFile = join(host.userData, 'Microsoft', 'Network', 'Connections', 'Pbk', 'rasphone.pbk');
+  if (machine) remoteAccessOf(machine).phoneBookFile = phoneBookFile;
   await startBackground(
     {
       shell: host.shell,
@@ -79,6 +83,8 @@ async function main(): Promise<void> {
       process: simProcess ?? createNodeProcessPort(),
       // The simulated PC runs the simulated mesh daemon too; a real one keeps only its output's tail.
       ...(simProcess ? { daemonProcess: simProcess } : {}),
+      ...(machine ? { networkInterfaces: () => remoteAccessOf(machine).adapters() } : {}),
+      phoneBookFile,
       elevation: sim ? createSimElevationPort({ language: sim.language, machine }) : createSudoPromptElevationPort(),
       tray: host.tray,
       menu: host.menu,
