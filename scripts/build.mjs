@@ -89,8 +89,15 @@ export async function buildElectron() {
     ...shared,
     entryPoints: ['src/hosts/electron/main.ts'],
     outfile: relative(root, electronMain),
-    // Packaged, the main process has no node_modules: the optional native helpers are left out.
-    alias: { ...backgroundBundle.alias, bufferutil: './scripts/absentModule.cjs', 'utf-8-validate': './scripts/absentModule.cjs' },
+    // Packaged, the main process has no node_modules: the optional native helpers, and the PC
+    // probe's macOS-only sensors, are left out.
+    alias: {
+      ...backgroundBundle.alias,
+      bufferutil: './scripts/absentModule.cjs',
+      'utf-8-validate': './scripts/absentModule.cjs',
+      'macos-smc': './scripts/absentModule.cjs',
+      'osx-temperature-sensor': './scripts/absentModule.cjs',
+    },
     target: 'node22',
   });
   const preload = await build({
