@@ -1,0 +1,95 @@
+// The SMB switch of the status screen: the switch has already moved when this runs; its position
+// is the state the user wants. One box call, no retry; the switch ends where the box's answer puts
+// it, and a call the box refused or never answered puts it back. The user started it, so its
+// failures are told in message boxes.
+
+import type { BoxApi } from '../../shared/api/boxApi';
+import { errorText, isRecord } from '../../shared/guards';
+import { formatNetworkError } from '../../shared/http/errorRecords';
+import type { MessageKey } from '../../shared/localization';
+import { updateCurBoxInfoStoreState } from '../../shared/store';
+import type { BoxStatusScreen } from './boxStatusState';
+
+export type SmbSwitchApi = Pick<BoxApi, 'enableSamba' | 'disableSamba'>;
+
+const present = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
+const shown = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
+
+interface Direction {
+  readonly on: boolean;
+  /** The state the box reports once the call did what was asked. */
+  readonly wanted: string;
+  readonly succeeded: MessageKey;
+  readonly failed: MessageKey;
+  readonly requestFailed: MessageKey;
+}
+
+const switchOn: Direction = {
+  on: true,
+  wanted: 'running',
+  succeeded: 'boxStatus.storage.smbOpenSucceeded',
+  failed: 'boxStatus.storage.smbOpenFailed',
+  requestFailed: 'boxStatus.storage.openRequestFailed',
+};
+const switchOff: Direction = {
+  on: false,
+  wanted: 'stopped',
+  succeeded: 'boxStatus.storage.smbCloseSucceeded',
+  failed: 'boxStatus.storage.smbCloseFailed',
+  requestFailed: 'boxStatus.storage.closeRequestFailed',
+};
+
+export function createSmbSwitch(screen: BoxStatusScreen, api: SmbSwitchApi) {
+  const { state, ports } = screen;
+  const acknowledge = 'boxStatus.action.acknowledge' as const;
+
+  /** A request that got no answer: the network's own text titled with its errno, else this screen's. */
+  async function tellRequestFailure(error: unknown, fallback: MessageKey): Promise<void> {
+    if (isRecord(error) && present(error.code) && present(error.errno)) {
+      await screen.track(ports.dialogs.alert({ title: { text: shown(error.errno) }, message: { text: formatNetworkError(error, ports.t) }, confirmText: acknowledge }));
+      return;
+    }
+    await screen.track(ports.dialogs.alert({ title: 'boxStatus.dialog.friendlyNoticeTitle', message: fallback, confirmText: acknowledge }));
+  }
+
+  async function answered(direction: Direction, reply: unknown): Promise<void> {
+    const answer = isRecord(reply) ? reply : {};
+    if (answer.error_code !== 0) {
+      // Refused: back where it was. Only a refused switch-on says why.
+      state.samba.enableAccess = !direction.on;
+      if (direction.on && (present(answer.error_msg) || present(answer.error_code))) {
+        await screen.track(ports.dialogs.alert({ title: { text: shown(answer.error_code) }, message: { text: shown(answer.error_msg) }, confirmText: acknowledge }));
+      }
+      return;
+    }
+    const status = shown(answer.status);
+    state.samba.status = status;
+    const done = status === direction.wanted;
+    // A switch-on records whatever the box reports; a switch-off only the state it asked for.
+    if (direction.on || done) await updateCurBoxInfoStoreState(ports.store, ['samba_status'], { samba_status: status });
+    state.samba.enableAccess = done === direction.on;
+    ports.toast(done ? 'success' : 'warning', done ? direction.succeeded : direction.failed);
+  }
+
+  /** Called by a click on the switch, after it moved. */
+  async function openOrCloseSamba(): Promise<void> {
+    const direction = state.samba.enableAccess ? switchOn : switchOff;
+    state.loading = true;
+    let reply: unknown;
+    try {
+      reply = await screen.track(direction.on ? api.enableSamba({ enable: true }) : api.disableSamba({ enable: false }));
+    } catch (error) {
+      state.loading = false;
+      state.samba.enableAccess = !direction.on;
+      screen.log(`the SMB switch request failed: ${errorText(error)}`);
+      await tellRequestFailure(error, direction.requestFailed);
+      return;
+    }
+    state.loading = false;
+    await answered(direction, reply);
+  }
+
+  return { openOrCloseSamba };
+}
+
+export type SmbSwitch = ReturnType<typeof createSmbSwitch>;
