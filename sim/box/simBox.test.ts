@@ -143,6 +143,22 @@ describe('the simulated box', () => {
     expect(box.model.onLan).toBe(true);
   });
 
+  it('cuts a request in flight on its LAN address when it drops off', async () => {
+    const removeSlow = box.fault({ path: '/config/get_ip_list/', times: 1, fault: { kind: 'slow', delayMs: 2000 } });
+    try {
+      const outcome = callPeer(`${box.httpUrl}/config/get_ip_list/`).then(
+        () => 'answered',
+        (error: unknown) => (error instanceof Error ? error.message : String(error)),
+      );
+      await expect.poll(() => box.server.connections()).toBeGreaterThan(0);
+      await box.leaveLan();
+      await expect(outcome).resolves.toMatch(/socket hang up|ECONNRESET/);
+    } finally {
+      removeSlow();
+      await box.rejoinLan();
+    }
+  });
+
   it('answers a path it does not serve with 404', async () => {
     await expect(callPeer(`${box.httpUrl}/no/such/path`)).resolves.toMatchObject({ status: 404, body: { error_code: 404 } });
   });
