@@ -303,6 +303,7 @@ export interface TimerSlot {
 
 function timerSlot(scope: ScreenScope): TimerSlot {
   let stop: Teardown | undefined;
+  scope.add(() => (stop = undefined));
   const slot: TimerSlot = {
     get armed() {
       return stop !== undefined;

@@ -1,0 +1,222 @@
+// A status screen over fakes for the model's tests: a network in memory whose addresses answer
+// as a box (after a delay, on the fake clock) or stay silent until the caller's time-out, a LAN
+// that answers the search by serial number, stored keys, a cloud and recorded dialogs and toasts.
+
+import { catalogues, translate, type MessageKey, type MessageParams, type Translator } from '../../shared/localization';
+import { createAppStore, type AppStore } from '../../shared/store';
+import type { AlertOptions, Dialogs } from '../shell/dialogs';
+import { loopbackPeerSettings } from '../shell/testing/fakeChannels';
+import { createFakeClock, type FakeClock } from '../shell/testing/fakeClock';
+import {
+  createBoxStatusScreen,
+  type BoxStatusChannels,
+  type BoxStatusCloudApi,
+  type BoxStatusBoxApi,
+  type BoxStatusScreen,
+  type BoxStatusSteps,
+  type RunContext,
+  type RunFailure,
+  type ToastKind,
+} from './boxStatusState';
+
+export const serial = 'SN0001';
+export const apAddress = loopbackPeerSettings.boxApAddress;
+export const relayUrl = 'https://relay.example:443';
+
+/** What answers at an address: the current box (or another) with its list, after a delay. */
+export interface HostAnswer {
+  readonly reply: unknown;
+  readonly delayMs?: number;
+}
+
+export const listReply = (entries: readonly (readonly [string, string])[], sn = serial) => ({
+  error_code: 0,
+  error_msg: '',
+  serial: sn,
+  ip_list: entries.map(([ip_address, iftype]) => ({ ip_address, iftype })),
+});
+
+export interface Harness {
+  readonly screen: BoxStatusScreen;
+  readonly clock: FakeClock;
+  readonly store: AppStore;
+  /** Host name to its answer; change it to move the box. */
+  readonly net: Map<string, HostAnswer>;
+  /** The stored keys; the screen's writes land here. */
+  readonly keys: Map<string, string>;
+  /** Hosts asked, in order. */
+  readonly asked: string[];
+  readonly cloudCalls: string[];
+  readonly alerts: AlertOptions[];
+  readonly toasts: { kind: ToastKind; key: MessageKey }[];
+  readonly finals: { run: RunContext; failure: RunFailure | undefined }[];
+  readonly udpProbes: string[];
+  /** Replies the LAN gives to a search for the serial number; empty: nobody answers. */
+  udpReplies: string[];
+  /** Moves the fake clock on in steps, letting every answer and its follow-ups run. */
+  runFor(ms: number, stepMs?: number): Promise<void>;
+  openSockets(): number;
+}
+
+export interface HarnessSetup {
+  readonly keys?: Record<string, string>;
+  readonly net?: Record<string, HostAnswer>;
+  readonly remoteAddress?: string;
+  readonly routeBoxInfo?: string;
+  readonly steps?: Partial<BoxStatusSteps>;
+  readonly bind?: readonly string[];
+}
+
+export const t: Translator = ((key: MessageKey, params?: MessageParams) => translate(catalogues, 'en', key, params)) as Translator;
+
+const macrotask = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+export function createHarness(setup: HarnessSetup = {}): Harness {
+  const clock = createFakeClock(1_000_000);
+  const store = createAppStore();
+  const net = new Map(Object.entries(setup.net ?? {}));
+  const keys = new Map(Object.entries(setup.keys ?? {}));
+  const asked: string[] = [];
+  const cloudCalls: string[] = [];
+  const alerts: AlertOptions[] = [];
+  const toasts: { kind: ToastKind; key: MessageKey }[] = [];
+  const finals: { run: RunContext; failure: RunFailure | undefined }[] = [];
+  const udpProbes: string[] = [];
+
+  const sockets = new Map<number, { queue: string[]; wake?: () => void; open: boolean }>();
+  let nextSocket = 1;
+  const channels = {
+    getLocalStorage: async (key?: string) => (key === undefined ? [...keys].map(([name, value]) => ({ name, value })) : (keys.get(key) ?? '')),
+    setLocalStorage: async (entries: readonly { key: string; value: string }[]) => {
+      for (const entry of entries) keys.set(entry.key, entry.value);
+      return true;
+    },
+    clearLocalStorage: async (key?: string) => {
+      if (key !== undefined) keys.delete(key);
+    },
+    openWebUrl: async () => undefined,
+    openLoginWindow: async () => undefined,
+    getlocalL2TPInfo: async () => ({ error_code: 1, error_msg: 'none' }),
+    'os:peerSettings': async () => ({ ...loopbackPeerSettings, discoveryBindAddresses: setup.bind ?? ['127.0.0.1'] }),
+    'os:udp-open': async () => {
+      const socketId = nextSocket++;
+      sockets.set(socketId, { queue: [], open: true });
+      return { socketId, address: '127.0.0.1', port: 40_000 + socketId };
+    },
+    'os:udp-send': async ({ socketId, data }: { socketId: number; data: string }) => {
+      const socket = sockets.get(socketId);
+      udpProbes.push(data);
+      if (socket && data === serial) socket.queue.push(...harness.udpReplies);
+      socket?.wake?.();
+      return true;
+    },
+    'os:udp-read': async ({ socketId }: { socketId: number }) => {
+      const socket = sockets.get(socketId);
+      if (!socket?.open) throw new Error('not open');
+      if (socket.queue.length === 0) await new Promise<void>((resolve) => (socket.wake = resolve));
+      return { datagrams: socket.queue.splice(0).map((data) => ({ address: '127.0.0.9', port: 8888, data })) };
+    },
+    'os:udp-close': async ({ socketId }: { socketId: number }) => {
+      const socket = sockets.get(socketId);
+      if (!socket?.open) return false;
+      socket.open = false;
+      socket.wake?.();
+      return true;
+    },
+  } as unknown as BoxStatusChannels;
+
+  const hostOf = (base: unknown) => {
+    try {
+      return new URL(String(base)).hostname;
+    } catch {
+      return '';
+    }
+  };
+  const getIpList = (base?: string, timeout?: number | '') =>
+    new Promise<unknown>((resolve, reject) => {
+      const host = hostOf(base);
+      asked.push(host);
+      const answer = net.get(host);
+      if (!answer) {
+        clock.setTimeout(() => reject(new Error('timeout')), typeof timeout === 'number' ? timeout : 60_000);
+        return;
+      }
+      clock.setTimeout(() => resolve(answer.reply), answer.delayMs ?? 5);
+    });
+  const boxApi = {
+    getIpList,
+    getFactoryFlag: async () => ({ error_code: 0, factory_flag: 0 }),
+    getSelfUserInfo: async () => ({ error_code: 1 }),
+    getSmbStatus: async () => ({ error_code: 1 }),
+    getVpdInfo: async () => ({ error_code: 1 }),
+    getSambaGlobalConfig: async () => ({ error_code: 1 }),
+  } as unknown as BoxStatusBoxApi;
+  const cloudApi = {
+    getAccessToRemoteAddr: async () => {
+      cloudCalls.push('getAccessToRemoteAddr');
+      return setup.remoteAddress ? { err: 0, msg: '', result: { https_url: setup.remoteAddress } } : { err: 1, msg: 'none' };
+    },
+    getUserSAuthBoxInfoBySn: async () => {
+      cloudCalls.push('getUserSAuthBoxInfoBySn');
+      return { err: 0, msg: '' };
+    },
+    userInfo: async () => ({ err: 1, msg: '' }),
+  } as unknown as BoxStatusCloudApi;
+  const dialogs: Dialogs = {
+    alert: async (options) => {
+      alerts.push(options);
+      return 'confirm';
+    },
+    confirm: async (options) => {
+      alerts.push(options);
+      return 'cancel';
+    },
+    prompt: async (options) => {
+      alerts.push(options);
+      return { outcome: 'cancel', value: '' };
+    },
+  };
+
+  const screen = createBoxStatusScreen(
+    {
+      channels,
+      dialogs,
+      toast: (kind, key) => void toasts.push({ kind, key }),
+      store,
+      boxApi,
+      cloudApi,
+      clock,
+      t,
+      apAddress,
+      nbCnName: () => 'Lumnet',
+    },
+    {
+      ...(setup.routeBoxInfo !== undefined ? { routeBoxInfo: setup.routeBoxInfo } : {}),
+      steps: { finalStep: (run, failure) => void finals.push({ run, failure }), ...setup.steps },
+    },
+  );
+
+  const harness: Harness = {
+    screen,
+    clock,
+    store,
+    net,
+    keys,
+    asked,
+    cloudCalls,
+    alerts,
+    toasts,
+    finals,
+    udpProbes,
+    udpReplies: [],
+    async runFor(ms, stepMs = 5) {
+      await macrotask();
+      for (let elapsed = 0; elapsed < ms; elapsed += stepMs) {
+        clock.advance(Math.min(stepMs, ms - elapsed));
+        await macrotask();
+      }
+    },
+    openSockets: () => [...sockets.values()].filter((socket) => socket.open).length,
+  };
+  return harness;
+}
