@@ -41,6 +41,24 @@ export const vboxTexts = {
     'VT-x is not available (VERR_VMX_NO_VMX)',
     'Details: code E_FAIL (0x80004005), component ConsoleWrap, interface IConsole',
   ],
+  vtxDisabledInBios: [
+    'VT-x is disabled in the BIOS for all CPU modes (VERR_VMX_MSR_ALL_VMX_DISABLED)',
+    'Details: code E_FAIL (0x80004005), component ConsoleWrap, interface IConsole',
+  ],
+  amdvDisabledInBios: [
+    'AMD-V is disabled in the BIOS (or by the host OS) (VERR_SVM_DISABLED)',
+    'Details: code E_FAIL (0x80004005), component ConsoleWrap, interface IConsole',
+  ],
+  noBridgedAdapter: (name: string) => [
+    `Failed to open a session for the virtual machine ${name}`,
+    'Network adapter 2 is set to bridged, but the bridged adapter is not available on this host (VERR_INTERNAL_ERROR)',
+    'Details: code E_FAIL (0x80004005), component ConsoleWrap, interface IConsole',
+  ],
+  accessDenied: (name: string) => [
+    `Failed to open a session for the virtual machine ${name}`,
+    'The VM session was aborted: the support driver could not be opened (VERR_ACCESS_DENIED)',
+    'Details: code E_FAIL (0x80004005), component SessionMachine, interface ISession',
+  ],
   folderExists: (name: string) => [
     `Shared folder named '${name}' already exists`,
     'Details: code VBOX_E_OBJECT_IN_USE (0x80bb000c), component SessionMachine, interface IMachine, callee IUnknown',
@@ -52,6 +70,27 @@ export const vboxTexts = {
     'Context: "RemoveSharedFolder(Bstr(name).raw())" at line 1183 of file VBoxManageMisc.cpp',
   ],
   hostPathMissing: (path: string) => [`Cannot open host path '${path}' (VERR_FILE_NOT_FOUND)`],
+  rawDiskDenied: (drive: string) => [
+    `Cannot open the raw disk '${drive}': VERR_ACCESS_DENIED`,
+    'Details: code VBOX_E_IPRT_ERROR (0x80bb0005), component MediumWrap, interface IMedium',
+  ],
+  rawDiskMissing: (drive: string) => [`Cannot open the raw disk '${drive}': VERR_FILE_NOT_FOUND`],
+  mediumFileExists: (file: string) => [
+    `Could not create the medium storage unit '${file}'.`,
+    `VMDK: cannot create image '${file}' (VERR_ALREADY_EXISTS)`,
+  ],
+  mediumRegistered: (file: string, uuid: string) => [
+    `Cannot register the hard disk '${file}' {${uuid}} because a hard disk '${file}' with UUID {${uuid}} already exists`,
+    'Details: code E_INVALIDARG (0x80070057), component VirtualBoxWrap, interface IVirtualBox',
+  ],
+  mediumInUse: (file: string, vmId: string) => [
+    `Cannot close medium '${file}' because it is still attached to 1 virtual machines`,
+    `Details: code VBOX_E_OBJECT_IN_USE (0x80bb000c), component MediumWrap, interface IMedium, callee IUnknown (attached to {${vmId}})`,
+  ],
+  mediumFileMissing: (file: string) => [
+    `Could not find file for the medium '${file}' (VERR_FILE_NOT_FOUND)`,
+    'Details: code VBOX_E_FILE_ERROR (0x80bb0004), component MediumWrap, interface IMedium, callee IUnknown',
+  ],
 } as const;
 
 /** "--name value" and "--name=value" switches after the positional words. */
@@ -157,8 +196,23 @@ function writeLocked(vm: SimVm): boolean {
   return vm.lockedBy !== undefined || vm.state === 'running' || vm.state === 'paused';
 }
 
-function modify(box: SimVirtualBox, vm: SimVm, args: readonly string[], context: ToolContext): ToolResult {
+// Taken before any test could replace it: a command's own time must pass for real.
+const realSetImmediate = globalThis.setImmediate;
+const aTurn = () => new Promise<void>((resolve) => realSetImmediate(resolve));
+
+/** modifyvm holds the machine's write lock while it runs, so a second one at the same time finds it locked. */
+async function modifyLocked(box: SimVirtualBox, vm: SimVm, args: readonly string[], context: ToolContext): Promise<ToolResult> {
   if (writeLocked(vm)) return failure(context, vboxTexts.lockedForSession(vm.name));
+  vm.lockedBy = 'VBoxManage modifyvm';
+  try {
+    await aTurn();
+    return modify(box, vm, args, context);
+  } finally {
+    vm.lockedBy = undefined;
+  }
+}
+
+function modify(box: SimVirtualBox, vm: SimVm, args: readonly string[], context: ToolContext): ToolResult {
   for (let index = 0; index < args.length; index += 2) {
     const flag = (args[index] ?? '').replace(/^-+/, '').toLowerCase();
     const value = args[index + 1];
@@ -233,6 +287,10 @@ function sharedfolder(vm: SimVm, sub: string, rest: readonly string[], context: 
 
 function startvm(box: SimVirtualBox, vm: SimVm, context: ToolContext): ToolResult {
   if (vm.lockedBy !== undefined || vm.state === 'running' || vm.state === 'paused') return failure(context, vboxTexts.lockedBySession(vm.name));
+  const failing = vm.startFailures.shift();
+  if (failing !== undefined) {
+    return printed(context, { code: 1, stdout: `Waiting for VM "${vm.name}" to power on...\r\n`, stderr: failing.map((line) => `${prefix}${line}\r\n`).join('') });
+  }
   if (vm.noVtx) {
     vm.state = 'aborted';
     return printed(context, { code: 1, stdout: `Waiting for VM "${vm.name}" to power on...\r\n`, stderr: vboxTexts.noVtx.map((line) => `${prefix}${line}\r\n`).join('') });
@@ -249,10 +307,48 @@ function controlvm(vm: SimVm, action: string | undefined, context: ToolContext):
   }
   // The guest's own shutdown follows the button; the model ends at once.
   if (action === 'acpipowerbutton') {
-    vm.state = 'poweroff';
+    if (!vm.ignoresPowerButton) vm.state = 'poweroff';
     return ok(context);
   }
   return syntax(context, `Invalid parameter '${action ?? ''}'`);
+}
+
+/** The physical disk a raw-disk command names ("\\.\PhysicalDrive1"), checked as VirtualBox opens it. */
+function rawDrive(box: SimVirtualBox, drive: string | undefined, context: ToolContext): ToolResult | undefined {
+  const match = /^\\\\\.\\PhysicalDrive(\d+)$/i.exec(drive ?? '');
+  if (!match) return syntax(context, `Invalid raw disk '${drive ?? ''}'`);
+  if (!box.physicalDrives.has(Number(match[1]))) return failure(context, vboxTexts.rawDiskMissing(drive ?? ''));
+  // Raw access to a physical disk needs administrator rights.
+  if (!context.elevated) return failure(context, vboxTexts.rawDiskDenied(drive ?? ''));
+  return undefined;
+}
+
+/** A raw-disk VMDK: VirtualBox 7's createmedium registers it, VirtualBox 6's internal command only writes it. */
+function createRawDisk(box: SimVirtualBox, file: string | undefined, drive: string | undefined, register: boolean, context: ToolContext): ToolResult {
+  if (file === undefined) return syntax(context, 'Parameters --filename is required');
+  const refused = rawDrive(box, drive, context);
+  if (refused) return refused;
+  if (box.hasFile(file)) return failure(context, vboxTexts.mediumFileExists(file));
+  const stale = box.medium(file);
+  if (stale) return failure(context, vboxTexts.mediumRegistered(file, stale.uuid));
+  box.addFile(file);
+  if (!register) return ok(context, `RAW host disk access VMDK file ${file} created successfully.\r\n`);
+  const uuid = `0c0ffee0-0000-4000-8000-${String(box.media.length + 1).padStart(12, '0')}`;
+  box.media.push({ uuid, location: file, state: 'created' });
+  return ok(context, `0%...10%...20%...30%...40%...50%...60%...70%...80%...90%...100%\r\nMedium created. UUID: ${uuid}\r\n`);
+}
+
+/** closemedium: forgets a registered medium (or opens a file that is not), and removes its file with --delete. */
+function closemedium(box: SimVirtualBox, words: readonly string[], context: ToolContext): ToolResult {
+  const location = words[0] === 'disk' ? words[1] : words[0];
+  if (location === undefined) return syntax(context, 'Incorrect number of parameters');
+  const medium = box.medium(location);
+  if (medium === undefined && !box.hasFile(location)) return failure(context, vboxTexts.mediumFileMissing(location));
+  const holder = box.vms.find((vm) => vm.sataPorts.some((port) => port.toLowerCase() === location.toLowerCase()));
+  if (holder) return failure(context, vboxTexts.mediumInUse(location, holder.id));
+  if (medium) box.media.splice(box.media.indexOf(medium), 1);
+  if (words.includes('--delete')) box.removeFile(location);
+  return ok(context, words.includes('--delete') ? '0%...10%...20%...30%...40%...50%...60%...70%...80%...90%...100%\r\n' : '');
 }
 
 function storageattach(box: SimVirtualBox, vm: SimVm, rest: readonly string[], context: ToolContext): ToolResult {
@@ -260,8 +356,14 @@ function storageattach(box: SimVirtualBox, vm: SimVm, rest: readonly string[], c
   if (values.get('storagectl') !== 'SATA') return failure(context, [`Could not find a controller named '${values.get('storagectl') ?? ''}'`]);
   const port = Number(values.get('port'));
   const medium = values.get('medium');
-  if (!Number.isInteger(port) || port < 0 || port >= vm.sataPorts.length || medium === undefined) return syntax(context, 'Invalid port or medium');
+  // A SATA controller has up to 30 ports.
+  if (!Number.isInteger(port) || port < 0 || port >= 30 || medium === undefined) return syntax(context, 'Invalid port or medium');
   if (writeLocked(vm)) return failure(context, vboxTexts.lockedForSession(vm.name));
+  // A file that is not registered yet is opened and registered by the attach.
+  if (medium !== 'none' && box.medium(medium) === undefined && box.hasFile(medium)) {
+    box.media.push({ uuid: `0c0ffee0-0000-4000-8000-${String(box.media.length + 1).padStart(12, '0')}`, location: medium, state: 'created' });
+  }
+  while (vm.sataPorts.length <= port) vm.sataPorts.push('none');
   if (medium !== 'none' && !box.media.some((item) => item.location === medium)) {
     return failure(context, [`Could not find file for the medium '${medium}' (VERR_FILE_NOT_FOUND)`, 'Details: code VBOX_E_FILE_ERROR (0x80bb0004), component MediumWrap, interface IMedium, callee IUnknown']);
   }
@@ -290,6 +392,17 @@ export function vboxManageTool(machine: SimMachine, options: VBoxManageOptions =
       if (first === 'bridgedifs') return ok(context, bridgedifs(box));
       return syntax(context, `Unknown subcommand: ${first ?? ''}`);
     }
+    if (command === 'createmedium') {
+      const { words, values } = switches([first ?? '', ...rest]);
+      if (box.major < 7 && values.get('variant')?.toLowerCase() === 'rawdisk') return syntax(context, "Invalid medium variant 'RawDisk'");
+      if (words[0] !== 'disk' || values.get('variant')?.toLowerCase() !== 'rawdisk') return syntax(context, 'Only raw-disk media are modelled');
+      return createRawDisk(box, values.get('filename'), values.get('property')?.replace(/^RawDrive=/i, ''), true, context);
+    }
+    if (command === 'internalcommands' && first === 'createrawvmdk') {
+      const { values } = switches(rest);
+      return createRawDisk(box, values.get('filename'), values.get('rawdisk'), false, context);
+    }
+    if (command === 'closemedium') return closemedium(box, [first ?? '', ...rest], context);
     if (command === undefined) return syntax(context, 'No command given');
     const vmArg = command === 'guestproperty' || command === 'sharedfolder' ? rest[0] : first;
     if (vmArg === undefined) return syntax(context, 'Incorrect number of parameters');
@@ -304,7 +417,7 @@ export function vboxManageTool(machine: SimMachine, options: VBoxManageOptions =
       case 'sharedfolder':
         return sharedfolder(vm, first ?? '', rest.slice(1), context, hostFolderExists);
       case 'modifyvm':
-        return modify(box, vm, rest, context);
+        return modifyLocked(box, vm, rest, context);
       case 'startvm':
         return startvm(box, vm, context);
       case 'controlvm':

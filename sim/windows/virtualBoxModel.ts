@@ -41,6 +41,10 @@ export interface SimVm {
   lockedBy: string | undefined;
   /** The host has no hardware virtualisation: a start fails as VirtualBox says then. */
   noVtx: boolean;
+  /** The error lines of the next starts, one set per start, each failing as VirtualBox prints it. */
+  readonly startFailures: string[][];
+  /** The guest does not shut down on the ACPI power button. */
+  ignoresPowerButton: boolean;
 }
 
 export interface SimMedium {
@@ -93,6 +97,10 @@ export class SimVirtualBox {
   ];
   /** Each command's argument array, in order. */
   readonly commands: string[][] = [];
+  /** Disk files on the PC (the machines' own disks, raw-disk files), by lower-cased path. */
+  readonly files = new Map<string, string>();
+  /** The PC's physical disk numbers that a raw-disk file can map. */
+  readonly physicalDrives = new Set([0, 1]);
   private readonly clock: () => Date;
   private count = 0;
   private readonly userProfile: string;
@@ -135,9 +143,12 @@ export class SimVirtualBox {
       sataPorts: [...(setup.sataPorts ?? [ownDisk, 'none', 'none', 'none'])],
       lockedBy: undefined,
       noVtx: false,
+      startFailures: [],
+      ignoresPowerButton: false,
     };
     for (const [key, value] of Object.entries(setup.properties ?? {})) this.setProperty(vm, key, value, '');
     for (const location of vm.sataPorts) {
+      if (location !== 'none') this.addFile(location);
       if (location !== 'none' && !this.media.some((medium) => medium.location === location)) {
         this.media.push({ uuid: nextId(seed + 1000 + this.media.length), location, state: 'created' });
       }
@@ -154,6 +165,29 @@ export class SimVirtualBox {
 
   setProperty(vm: SimVm, key: string, value: string, flags: string): void {
     vm.properties.set(key, { value, timestamp: this.nowNs(), flags });
+  }
+
+  addFile(path: string): void {
+    this.files.set(path.toLowerCase(), path);
+  }
+
+  hasFile(path: string): boolean {
+    return this.files.has(path.toLowerCase());
+  }
+
+  removeFile(path: string): boolean {
+    return this.files.delete(path.toLowerCase());
+  }
+
+  /** The names of the files directly in a folder, as Windows matches folders (case aside). */
+  filesIn(folder: string): string[] {
+    const wanted = folder.replace(/\\+$/, '').toLowerCase();
+    return [...this.files.values()].filter((path) => path.slice(0, path.lastIndexOf('\\')).toLowerCase() === wanted).map((path) => path.slice(path.lastIndexOf('\\') + 1));
+  }
+
+  /** A registered medium, found as VirtualBox finds a location (case aside). */
+  medium(location: string): SimMedium | undefined {
+    return this.media.find((item) => item.location.toLowerCase() === location.toLowerCase());
   }
 
   remove(vm: SimVm): void {
