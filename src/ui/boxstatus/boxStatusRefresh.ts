@@ -295,7 +295,7 @@ export function createRefreshSteps(screen: BoxStatusScreen, deps: RefreshDeps): 
       se.getLocalL2tpInfoFunc(false);
       return;
     }
-    if (!localSe.enable && !localSe.auto_connect) {
+    if (!asEnabled(localSe.enable) && !asEnabled(localSe.auto_connect)) {
       state.flag.win_se = 3;
       return;
     }
