@@ -137,3 +137,44 @@ describe('sc', () => {
     expect((await plain.run('sc', ['query', 'lumnet'])).code).toBe(1060);
   });
 });
+
+describe('sc start and the states in between', () => {
+  const state = (stdout: Buffer) => /STATE\s+: \d {2}(\w+)/.exec(text(stdout))?.[1];
+
+  it.each([
+    ['zh', 'STOPPED', {}, 0, 'START_PENDING', 'RUNNING'],
+    ['en', 'STOPPED', {}, 0, 'START_PENDING', 'RUNNING'],
+    ['zh', 'STOPPED', { disabled: true }, 1058, undefined, 'STOPPED'],
+    ['en', 'RUNNING', {}, 1056, undefined, 'RUNNING'],
+    ['en', 'STOPPED', { diesAfterStart: true }, 0, 'START_PENDING', 'STOPPED'],
+  ] as const)('on a %s system, starting a %s service %j exits %i', async (language, before, options, code, shown, after) => {
+    const { plain, elevated, machine } = pc(language);
+    machine.processes.addService('lumnet', before, options);
+    expect((await plain.run('sc', ['start', 'lumnet'])).code).toBe(5);
+    const started = await elevated.run('sc', ['start', 'lumnet'], { appName: 'nrovex' });
+    expect([started.code, state(started.stdout)]).toEqual([code, shown]);
+    if (code !== 0) expect(started.stdout.toString('utf8')).toContain(`${code}`);
+    expect(state((await plain.run('sc', ['query', 'lumnet'])).stdout)).toBe(after);
+  });
+
+  it.each([
+    ['zh', '无法启动服务，原因可能是已被禁用'],
+    ['en', 'it is disabled'],
+  ] as const)('refuses to stop a disabled service with 1058 on a %s system', async (language, message) => {
+    const { elevated, machine } = pc(language);
+    machine.processes.addService('lumnet', 'RUNNING', { disabled: true });
+    const stopped = await elevated.run('sc', ['stop', 'lumnet'], { appName: 'nrovex' });
+    expect(stopped.code).toBe(1058);
+    expect(stopped.stdout.toString('utf8')).toContain(message);
+  });
+
+  it('shows a pending stop for its queries, refusing another stop meanwhile with 1061', async () => {
+    const { plain, elevated, machine } = pc('en');
+    machine.processes.addService('lumnet', 'RUNNING', { pendingQueries: 2 });
+    expect((await elevated.run('sc', ['stop', 'lumnet'], { appName: 'nrovex' })).code).toBe(0);
+    expect((await elevated.run('sc', ['stop', 'lumnet'], { appName: 'nrovex' })).code).toBe(1061);
+    const states = [];
+    for (let query = 0; query < 3; query += 1) states.push(state((await plain.run('sc', ['query', 'lumnet'])).stdout));
+    expect(states).toEqual(['STOP_PENDING', 'STOP_PENDING', 'STOPPED']);
+  });
+});

@@ -33,6 +33,8 @@ export interface SimServiceOptions {
   readonly disabled?: boolean;
   readonly pendingQueries?: number;
   readonly diesAfterStart?: boolean;
+  /** It is being started or stopped already: so many queries read its pending state first. */
+  readonly startsPending?: number;
 }
 
 export class SimProcessTable {
@@ -83,7 +85,7 @@ export class SimProcessTable {
       state,
       disabled: options.disabled ?? false,
       pendingQueries: options.pendingQueries ?? 0,
-      pendingLeft: 0,
+      pendingLeft: options.startsPending ?? 0,
       diesAfterStart: options.diesAfterStart ?? false,
     };
     this.services.set(name.toLowerCase(), service);

@@ -11,6 +11,7 @@ const env = { SystemRoot: 'C:\\Windows' };
 const cmd = 'C:\\Windows\\System32\\cmd.exe';
 const folder = 'C:\\Program Files (x86)\\ZeroTier\\One';
 const net = '8bd5124fd6f45ffe';
+const sender = { windowId: 1 };
 const other = 'a84ac5c10a2c3f0d';
 
 function pc(language: WindowsLanguage = 'zh', setup: (zt: SimZeroTier) => void = () => undefined) {
@@ -30,7 +31,10 @@ function pc(language: WindowsLanguage = 'zh', setup: (zt: SimZeroTier) => void =
   return { zt, control, processPort, elevation, ran, subcommands };
 }
 
-const faults = (plan: Partial<Record<ZtCommand, ZtFaultPlan>>) => (zt: SimZeroTier) => Object.assign(zt.faults, plan);
+const faults =
+  (plan: Partial<Record<ZtCommand, ZtFaultPlan>>) =>
+  (zt: SimZeroTier): void =>
+    void Object.assign(zt.faults, plan);
 
 describe('the state of a listing line', () => {
   const line = (status: string, ips: string) => `200 listnetworks ${net} pavix-box 02:7c:1d:45:9a:0e ${status} PRIVATE ethernet_32770 ${ips}`;
@@ -53,7 +57,7 @@ describe('the state of a listing line', () => {
 
 describe('the commands that reach the runner', () => {
   it('finds the command line beside the tray program and runs it by name in that folder', async () => {
-    const { control, ran } = pc('zh', (zt) => zt.addNetwork(net));
+    const { control, ran } = pc('zh', (zt) => void zt.addNetwork(net));
     expect(await control.setZtLink({ network_id: net, enable: false })).toEqual({ error_code: 0, error_msg: 'Success' });
     expect(ran()).toEqual([
       ['where', 'ZeroTier One'],
@@ -160,7 +164,7 @@ describe.each(['zh', 'en'] as const)('getZTinfo on a %s system', (language) => {
   });
 
   it('answers 6 for a PC that is not in the network', async () => {
-    const { control } = pc(language, (zt) => zt.addNetwork(other));
+    const { control } = pc(language, (zt) => void zt.addNetwork(other));
     expect(await control.getZTinfo(net)).toEqual({ error_code: 6, error_msg: keys.notConnectedToBox });
   });
 
@@ -188,20 +192,20 @@ describe.each(['zh', 'en'] as const)('getZTinfo on a %s system', (language) => {
   });
 
   it('matches the network id whatever its case', async () => {
-    const { control } = pc(language, (zt) => zt.addNetwork(net));
+    const { control } = pc(language, (zt) => void zt.addNetwork(net));
     expect(await control.getZTinfo(net.toUpperCase())).toMatchObject({ error_code: 0, network_status: 'normal' });
   });
 });
 
 describe.each(['zh', 'en'] as const)('setZtLink on a %s system', (language) => {
-  const member = (zt: SimZeroTier) => zt.addNetwork(net);
+  const member = (zt: SimZeroTier): void => void zt.addNetwork(net);
   const both =
     (...steps: ((zt: SimZeroTier) => void)[]) =>
-    (zt: SimZeroTier) =>
+    (zt: SimZeroTier): void =>
       steps.forEach((step) => step(zt));
 
   it.each([
-    ['without ZeroTier', true, (zt: SimZeroTier) => void (zt.installed = false), 1, keys.toolNotInstalled, ['status']],
+    ['without ZeroTier', true, (zt: SimZeroTier): void => void (zt.installed = false), 1, keys.toolNotInstalled, ['status']],
     ['a refused status', true, faults({ status: 'permission' }), 11, keys.noPermissionOperate, ['status']],
     ['a failed status', true, faults({ status: 'serviceDown' }), 2, keys.getLocalStatusFailed, ['status']],
     ['a status on the error output', true, faults({ status: 'errorOutput' }), 3, keys.commandFailed, ['status']],
@@ -214,7 +218,7 @@ describe.each(['zh', 'en'] as const)('setZtLink on a %s system', (language) => {
     ['a refused listing after the join', true, faults({ listnetworks: [null, 'permission'] }), 11, keys.noPermissionOperate, ['status', 'listnetworks', `join ${net}`, 'listnetworks']],
     ['a failed listing after the join', true, faults({ listnetworks: [null, 'serviceDown'] }), 8, keys.joinedButGetInfoFailed, ['status', 'listnetworks', `join ${net}`, 'listnetworks']],
     ['a listing after the join on the error output', true, faults({ listnetworks: [null, 'errorOutput'] }), 9, keys.joinedButGetInfoFailed, ['status', 'listnetworks', `join ${net}`, 'listnetworks']],
-    ['a join that never shows', true, (zt: SimZeroTier) => void (zt.joinAs = 'unlisted'), 10, keys.addedButNoConnectionInfo, ['status', 'listnetworks', `join ${net}`, 'listnetworks']],
+    ['a join that never shows', true, (zt: SimZeroTier): void => void (zt.joinAs = 'unlisted'), 10, keys.addedButNoConnectionInfo, ['status', 'listnetworks', `join ${net}`, 'listnetworks']],
     ['a refused leave', false, both(member, faults({ leave: 'permission' })), 12, keys.noPermissionOperate, ['status', 'listnetworks', `leave ${net}`]],
     ['a failed leave', false, both(member, faults({ leave: 'serviceDown' })), 6, keys.joinBoxFailed, ['status', 'listnetworks', `leave ${net}`]],
     ['a leave on the error output', false, both(member, faults({ leave: 'errorOutput' })), 7, keys.joinBoxFailed, ['status', 'listnetworks', `leave ${net}`]],
@@ -227,11 +231,11 @@ describe.each(['zh', 'en'] as const)('setZtLink on a %s system', (language) => {
 
   it.each([
     ['a join', true, () => undefined, { network_status: 'normal', nodeId: '8056c2e21c' }, ['status', 'listnetworks', `join ${net}`, 'listnetworks'], true],
-    ['a join awaiting the box', true, (zt: SimZeroTier) => void (zt.joinAs = 'REQUESTING_CONFIGURATION'), { network_status: 'requestingConfiguration', nodeId: '8056c2e21c' }, ['status', 'listnetworks', `join ${net}`, 'listnetworks'], true],
-    ['a join of a member', true, (zt: SimZeroTier) => void zt.addNetwork(net, 'ACCESS_DENIED', []), { network_status: 'accessDenied', nodeId: '8056c2e21c' }, ['status', 'listnetworks'], true],
+    ['a join awaiting the box', true, (zt: SimZeroTier): void => void (zt.joinAs = 'REQUESTING_CONFIGURATION'), { network_status: 'requestingConfiguration', nodeId: '8056c2e21c' }, ['status', 'listnetworks', `join ${net}`, 'listnetworks'], true],
+    ['a join of a member', true, (zt: SimZeroTier): void => void zt.addNetwork(net, 'ACCESS_DENIED', []), { network_status: 'accessDenied', nodeId: '8056c2e21c' }, ['status', 'listnetworks'], true],
     ['a leave', false, member, {}, ['status', 'listnetworks', `leave ${net}`], false],
-    ['a leave of a network the PC is not in', false, (zt: SimZeroTier) => void zt.addNetwork(other), {}, ['status', 'listnetworks'], false],
-  ] as const)('%s succeeds', async (_name, enable, setup, fields, steps, memberAfter) => {
+    ['a leave of a network the PC is not in', false, (zt: SimZeroTier): void => void zt.addNetwork(other), {}, ['status', 'listnetworks'], false],
+  ] as const)('%s succeeds', async (_name, enable, setup, fields, steps, memberAfter): Promise<void> => {
     const { control, subcommands, zt } = pc(language, setup);
     expect(await control.setZtLink({ network_id: net, enable })).toEqual({ error_code: 0, error_msg: 'Success', ...fields });
     expect(subcommands()).toEqual(steps);
@@ -244,12 +248,12 @@ describe('the ZeroTier channels', () => {
     ['en', 'This computer is not connected to the device over Lumnet. Connect first.'],
     ['zh', translate(catalogues, 'zh', keys.notConnectedToBox)],
   ] as const)('answer their texts in the %s locale and a success without a message', async (locale, text) => {
-    const { control } = pc('zh', (zt) => zt.addNetwork(other));
+    const { control } = pc('zh', (zt) => void zt.addNetwork(other));
     const handlers = createZeroTierHandlers(control, (key) => translate(catalogues, locale, key));
-    expect(await handlers.getZTinfo(net)).toEqual({ error_code: 6, error_msg: text });
-    const joined = await handlers.setZtLink({ network_id: net, enable: true });
+    expect(await handlers.getZTinfo(net, sender)).toEqual({ error_code: 6, error_msg: text });
+    const joined = await handlers.setZtLink({ network_id: net, enable: true }, sender);
     expect(joined).toMatchObject({ error_code: 0, error_msg: 'Success' });
-    const read = await handlers.getZTinfo(net);
+    const read = await handlers.getZTinfo(net, sender);
     expect(read).toMatchObject({ error_code: 0, network_status: 'normal' });
     expect(read).not.toHaveProperty('error_msg');
   });
