@@ -15,6 +15,7 @@ import { smbNetworkOf } from './smbNetwork';
 import type { ToolModel } from './toolModel';
 import { vboxManageTool } from './vboxManage';
 import { rasdialTool } from './vpnCommands';
+import { hostDisksOf, wmicTool } from './wmic';
 
 export interface InstalledTool {
   readonly model: ToolModel;
@@ -46,6 +47,7 @@ export function systemTools(systemRoot: string = defaultSystemRoot, machine: Sim
     'ping.exe': { model: pingTool(new SimNetwork({ names: { localhost: '127.0.0.1', [machine.hostname]: '127.0.0.1' } })), folder: system32, onPath: true },
     'powershell.exe': { model: powershellTool(machine), folder: `${system32}\\WindowsPowerShell\\v1.0`, onPath: true },
     'rasdial.exe': { model: rasdialTool(machine), folder: system32, onPath: true },
+    'wmic.exe': { model: wmicTool(hostDisksOf(machine)), folder: `${system32}\\wbem`, onPath: true },
     // Its installer adds no PATH entry; the short name is how the client looks for it off Windows.
     'VBoxManage.exe': { model: vboxManageTool(machine), folder: 'C:\\Program Files\\Oracle\\VirtualBox', onPath: true },
     'where.exe': { model: whereTool(tunnelClientsOf(machine).zeroTier), folder: system32, onPath: true },

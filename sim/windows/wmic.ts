@@ -2,6 +2,7 @@
 // drives, printed as WMIC prints them: CR CR LF line ends, blank lines around each record,
 // properties in alphabetical order, the console's code page for names.
 
+import type { SimMachine } from './simMachine';
 import type { ToolContext, ToolModel, ToolResult } from './toolModel';
 import { consoleBytes } from './toolModel';
 
@@ -77,6 +78,18 @@ export function defaultHostDisks(): SimHostDisks {
       },
     ],
   };
+}
+
+const hostDisks = new WeakMap<SimMachine, SimHostDisks>();
+
+/** The disks of this simulated PC, which its WMIC lists. */
+export function hostDisksOf(machine: SimMachine): SimHostDisks {
+  let disks = hostDisks.get(machine);
+  if (disks === undefined) {
+    disks = defaultHostDisks();
+    hostDisks.set(machine, disks);
+  }
+  return disks;
 }
 
 const lineEnd = '\r\r\n';

@@ -87,6 +87,26 @@ export function checkDiskIndex(value: unknown): string {
   return String(Number(text));
 }
 
+/** A disk image's file: an absolute local path ending in ".vmdk". */
+export function checkVmdkPath(value: unknown): string {
+  const path = checkLocalPath(value, 'disk file');
+  if (!/\.vmdk$/i.test(path)) throw new VboxValueError('the disk file is not a ".vmdk" file');
+  return path;
+}
+
+/** A controller's port or device number. */
+export function checkSlotNumber(value: unknown, what: string): string {
+  const text = typeof value === 'number' ? String(value) : value;
+  if (typeof text !== 'string' || !/^\d{1,2}$/.test(text)) throw new VboxValueError(`the ${what} is not 0 to 99`);
+  return String(Number(text));
+}
+
+/** The kinds of medium this client attaches. */
+export function checkMediumType(value: unknown): string {
+  if (value !== 'hdd') throw new VboxValueError('the medium type is not "hdd"');
+  return value;
+}
+
 /** The value check's reason as a run's error text; nothing has run. */
 export function refusal(error: unknown): string {
   if (error instanceof VboxValueError) return `refused before running: ${error.message}`;

@@ -23,12 +23,16 @@ import {
   type SharedFolderEntry,
 } from './vboxParsers';
 import {
+  checkDiskIndex,
   checkLocalPath,
+  checkMediumType,
   checkOptionName,
   checkOptionValue,
   checkPropertyKey,
   checkPropertyValue,
   checkSharedFolderName,
+  checkSlotNumber,
+  checkVmdkPath,
   checkVmReference,
   refusal,
 } from './vboxValues';
@@ -90,6 +94,17 @@ export function isLocked(err: string): boolean {
 }
 
 export type ModifyOptions = Readonly<Record<string, string | number | readonly (string | number)[]>>;
+
+export interface AttachOptions {
+  readonly vmname: string;
+  /** The storage controller's name, such as "SATA". */
+  readonly perhiperal_name: string;
+  readonly port: string | number;
+  readonly device: string | number;
+  readonly type: 'hdd';
+  /** A medium's file, or "none" to empty the port. */
+  readonly medium: string;
+}
 
 export interface ImportOptions {
   readonly vmname?: string;
@@ -281,5 +296,50 @@ export class VirtualBox {
 
   async removeSharedFolder(vm: string, folder: { name: string }): Promise<string> {
     return (await this.checked(() => ['sharedfolder', 'remove', checkVmReference(vm), '--name', checkSharedFolderName(folder.name)])).err;
+  }
+
+  /**
+   * A VMDK file that maps physical disk `index` whole. VirtualBox 7 makes (and registers) it with
+   * "createmedium"; VirtualBox 6 has only the internal command, which writes the file alone.
+   */
+  async createmedium(medium: { filename: string; index: string | number }, elevated = false): Promise<string> {
+    const major = Number(await this.version());
+    return (
+      await this.checked(() => {
+        const file = checkVmdkPath(medium.filename);
+        const drive = `\\\\.\\PhysicalDrive${checkDiskIndex(medium.index)}`;
+        return major >= 7
+          ? ['createmedium', 'disk', '--filename', file, '--format', 'VMDK', '--variant', 'RawDisk', '--property', `RawDrive=${drive}`]
+          : ['internalcommands', 'createrawvmdk', '-filename', file, '-rawdisk', drive];
+      }, { elevated })
+    ).err;
+  }
+
+  /** Forgets a medium, and with `delete` removes its file too. */
+  async closemedium(medium: { filename: string; delete?: boolean }, elevated = false): Promise<string> {
+    return (await this.checked(() => ['closemedium', 'disk', checkVmdkPath(medium.filename), ...(medium.delete ? ['--delete'] : [])], { elevated })).err;
+  }
+
+  /** Puts a medium on a controller's port, or empties the port with the medium "none". */
+  async attach(options: AttachOptions, elevated = false): Promise<string> {
+    return (
+      await this.checked(
+        () => [
+          'storageattach',
+          checkVmReference(options.vmname),
+          '--storagectl',
+          checkOptionValue(options.perhiperal_name),
+          '--port',
+          checkSlotNumber(options.port, 'port'),
+          '--device',
+          checkSlotNumber(options.device, 'device'),
+          '--type',
+          checkMediumType(options.type),
+          '--medium',
+          options.medium === 'none' ? 'none' : checkVmdkPath(options.medium),
+        ],
+        { elevated },
+      )
+    ).err;
   }
 }

@@ -37,9 +37,11 @@ export const serviceVm: typeof zh = {
     diskAlreadyAllocated: 'Disk {index} is already allocated to Norvex. Click Refresh to see the change.',
     diskInUse: 'The operation failed: disk {index} is already in use.',
     diskInUseCheck: 'The operation failed: disk {index} is already in use. Check and try again.',
+    invalidDiskNumber: 'The number of the selected disk is not valid. Refresh and try again.',
     manuallyAllocated: 'This disk was allocated manually outside the client. Manage it in VirtualBox.',
     noAllocatableVm: 'No virtual machine was found that the disk can be allocated to.',
     partialDeleteFailed: 'Some virtual disk files could not be deleted. Refresh the page and try again.',
+    systemDiskRefused: 'Disk {index} holds Windows, its boot partition or the Norvex installation folder, so it cannot be allocated to Norvex.',
   },
   general: {
     unknownStatusWithReason: 'Unknown error. params.status: {status}',

@@ -35,9 +35,11 @@ export const serviceVm = {
     diskAlreadyAllocated: '磁盘 {index} 已分配给 Norvex，请点击刷新查看变化。',
     diskInUse: '操作失败：磁盘 {index} 已被占用。',
     diskInUseCheck: '操作失败：磁盘 {index} 已被占用，请检查后重试。',
+    invalidDiskNumber: '所选磁盘的编号无效，请刷新后重试。',
     manuallyAllocated: '该磁盘已在客户端之外手动分配，请在 VirtualBox 中管理。',
     noAllocatableVm: '未找到可分配磁盘的虚拟机。',
     partialDeleteFailed: '部分虚拟磁盘文件删除失败，请刷新页面后重试。',
+    systemDiskRefused: '磁盘 {index} 上有 Windows 系统、启动分区或 Norvex 的安装目录，不能分配给 Norvex。',
   },
   general: {
     unknownStatusWithReason: '未知错误。params.status：{status}',
