@@ -51,6 +51,8 @@ function setUp(open: SystemOpenPort = new FakeSystemOpen()) {
     },
     smb: part('smb', ['openSmb', 'closeSmb', 'checkSmbAccess', 'createSmbLink']),
     seLink: part('seLink', ['getlocalL2TPInfo', 'configAndConnectL2TP', 'disconnectL2tp']),
+    zeroTier: part('zeroTier', ['getZTinfo', 'setZtLink']),
+    tsTunnel: part('tsTunnel', ['getTSinfo', 'setTsLink']),
     vm: part('vm', servedVmChannels),
     vmInstall: part('vmInstall', vmInstallChannels),
     windows,
@@ -108,6 +110,8 @@ describe('the background handler set', () => {
       ['setFileSyncTaskByRobocopy', '{}', 'fileSync'],
       ['deleteFileSyncTask', '{}', 'fileSync'],
       ['checkSmbAccess', { ip: 'nas' }, 'smb'],
+      ['getZTinfo', '8bd5124fd6f45ffe', 'zeroTier'],
+      ['setTsLink', { enable: false }, 'tsTunnel'],
       ['createSmbLink', { ip: 'nas' }, 'smb'],
     ];
     for (const [name, arg, owner] of cases) await expect(page.invoke(name, arg)).resolves.toBe(`${owner}:${name}`);

@@ -11,6 +11,8 @@ import type { SystemOpenPort } from '../ports';
 import type { AutoLaunchHandlers } from '../tasks/autoLaunch';
 import type { FileSyncHandlers } from '../tasks/fileSyncTasks';
 import type { MeshNodeController } from '../tunnels/mesh/nodeController';
+import type { TsTunnelHandlers } from '../tunnels/ts/tsTunnel';
+import type { ZeroTierHandlers } from '../tunnels/zerotier/zeroTier';
 import type { SeLinkHandlers } from '../tunnels/selink/seLinkService';
 import type { SmbHandlers } from '../tunnels/smb/smbConnections';
 import type { VmHandlers } from '../vm/vmHandlers';
@@ -23,11 +25,6 @@ import { mainWindowHandlers, windowControlHandlers } from './channelRegistration
  * the set below; the type keeps both true.
  */
 export const absentChannels = [
-  // Tunnels and the mesh network
-  'getZTinfo',
-  'getTSinfo',
-  'setZtLink',
-  'setTsLink',
   // The NAS VM
   'setShareFolder',
   'removeShareFolder',
@@ -68,6 +65,8 @@ export interface BackgroundHandlerParts {
   readonly mesh: Pick<MeshNodeController, 'startOrCloseNB' | 'getProcessStatus' | 'closeWsFunc'>;
   readonly smb: SmbHandlers;
   readonly seLink: SeLinkHandlers;
+  readonly zeroTier: ZeroTierHandlers;
+  readonly tsTunnel: TsTunnelHandlers;
   readonly vm: VmHandlers;
   readonly vmInstall: VmInstallHandlers;
   readonly windows: WindowManager;
@@ -135,6 +134,8 @@ export function createBackgroundHandlers(parts: BackgroundHandlerParts): Backgro
     ...meshHandlers(parts.mesh, parts.log),
     ...parts.smb,
     ...parts.seLink,
+    ...parts.zeroTier,
+    ...parts.tsTunnel,
     // vm
     ...parts.vm,
     ...parts.vmInstall,

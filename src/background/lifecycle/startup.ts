@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { networkInterfaces } from 'node:os';
-import { join } from 'node:path';
+import { access } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { createPinia } from 'pinia';
 import { catalogues, RuntimeI18n, type Locale, type MessageKey, type Translator } from '../../shared/localization';
 import { appPackageData } from '../../shared/meta';
@@ -63,6 +64,8 @@ import { setUpMeshNodeController } from '../tunnels/mesh/nodeControllerSetup';
 import { createSmbConnections } from '../tunnels/smb/smbConnections';
 import { createNodePhoneBookFiles, phoneBookPath } from '../tunnels/selink/phoneBook';
 import { createSeLinkHandlers, createSeLinkService, type AdapterTable } from '../tunnels/selink/seLinkService';
+import { createTsTunnel, createTsTunnelHandlers } from '../tunnels/ts/tsTunnel';
+import { createZeroTierControl, createZeroTierHandlers } from '../tunnels/zerotier/zeroTier';
 import type { ProcessPort as DaemonProcessPort } from '../system/processPort';
 
 export interface BackgroundPorts {
@@ -410,6 +413,24 @@ export async function buildBackgroundServices(
         adapters: ports.networkInterfaces ?? networkInterfaces,
         env: process.env,
       }),
+    ),
+    zeroTier: createZeroTierHandlers(createZeroTierControl({ runner, log: logging.logger('zerotier'), env: process.env }), (key) => t(key as MessageKey)),
+    tsTunnel: createTsTunnelHandlers(
+      createTsTunnel({
+        runner,
+        timers,
+        log: logging.logger('ts'),
+        fileExists: (path) =>
+          access(path).then(
+            () => true,
+            () => false,
+          ),
+        // The TS client sits beside the mesh daemon's NB folder.
+        resourcesFolder: settings.meshResourcesFolder ?? dirname(shell.appFolderPath()),
+        readUuid: async () => db.get('uuid'),
+        usesPrompt: () => store.verbs,
+      }),
+      (key) => t(key as MessageKey),
     ),
     vm: createVmHandlers({ window: vmWindow, status: vmStatus }),
     vmInstall,

@@ -332,8 +332,10 @@ export function createTsTunnel(deps: TsTunnelDeps): TsTunnel {
   return { getTSinfo, setTsLink };
 }
 
+export type TsTunnelHandlers = Pick<ChannelHandlerSet, 'getTSinfo' | 'setTsLink'>;
+
 /** The channels: the tunnel's records with their texts in the background's locale. */
-export function createTsTunnelHandlers(tunnel: TsTunnel, translate: (key: string) => string): Pick<ChannelHandlerSet, 'getTSinfo' | 'setTsLink'> {
+export function createTsTunnelHandlers(tunnel: TsTunnel, translate: (key: string) => string): TsTunnelHandlers {
   const translated = (result: TsResult): TsResult =>
     result.error_msg.startsWith('service.') ? { ...result, error_msg: translate(result.error_msg) } : result;
   return {

@@ -250,11 +250,10 @@ export function createZeroTierControl(deps: ZeroTierDeps): ZeroTierControl {
   return { getZTinfo, setZtLink };
 }
 
+export type ZeroTierHandlers = Pick<ChannelHandlerSet, 'getZTinfo' | 'setZtLink'>;
+
 /** The channels: the control's records with their texts in the background's locale. */
-export function createZeroTierHandlers(
-  control: ZeroTierControl,
-  translate: (key: string) => string,
-): Pick<ChannelHandlerSet, 'getZTinfo' | 'setZtLink'> {
+export function createZeroTierHandlers(control: ZeroTierControl, translate: (key: string) => string): ZeroTierHandlers {
   const translated = (result: ZtResult): ZtResult =>
     result.error_msg.startsWith('service.') ? { ...result, error_msg: translate(result.error_msg) } : result;
   return {
