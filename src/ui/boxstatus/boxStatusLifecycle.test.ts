@@ -1,0 +1,163 @@
+import { describe, expect, it, vi } from 'vitest';
+import { LinkKind, type BoxRecord } from '../../shared/store';
+import type { MessageKey } from '../../shared/localization';
+import {
+  applyInitialLinkKind,
+  catchErrHandle,
+  checkAuthAssociationBindHandle,
+  createFailureDisplayValue,
+  startBoxStatusScreen,
+  translateValue,
+} from './boxStatusLifecycle';
+import { apAddress, createHarness, relayUrl, type HarnessSetup } from './routeTesting';
+
+describe('the first link kind', () => {
+  it.each<[string, BoxRecord, string, string | undefined, string, Partial<BoxRecord>]>([
+    ['a mesh route in the store', { ip: '10.0.0.5', iftype: 'nb' }, LinkKind.lan, undefined, 'Lumnet', {}],
+    ['an SE route in the store', { ip: '10.8.0.2', iftype: 'se' }, '', undefined, LinkKind.pellix, {}],
+    ['a LAN route in the store, no kind yet', { ip: '192.168.1.5', iftype: 'eth0' }, '', undefined, LinkKind.lan, {}],
+    ['a LAN route in the store, already remote', { ip: '192.168.1.5', iftype: 'eth0' }, LinkKind.remoteHttp, undefined, LinkKind.remoteHttp, {}],
+    ['the access point in the store', { ip: apAddress }, LinkKind.remoteHttp, undefined, LinkKind.lan, {}],
+    ['no address, the route opened for the access point', {}, '', JSON.stringify({ ip: apAddress }), LinkKind.lan, { ip: apAddress, iftype: 'ap', ip_type: 'ap', http_url: `http://${apAddress}:5188` }],
+    ['no address and no kind yet', {}, '', undefined, LinkKind.remoteHttp, {}],
+  ])('with %s', async (_case, record, kind, route, expected, fields) => {
+    const harness = createHarness(route === undefined ? {} : { routeBoxInfo: route });
+    await harness.store.setCurrentBoxInfo(record);
+    await harness.store.setLinkToBox(kind);
+    applyInitialLinkKind(harness.screen);
+    expect(harness.store.linkToBox).toBe(expected);
+    expect(harness.store.currentBoxInfo).toMatchObject(fields);
+  });
+});
+
+/** A started screen whose runs end at once (no stored keys), counting them. */
+async function started(setup: HarnessSetup = {}) {
+  const steps = { timedCheckStatus: vi.fn(), getNbInfo: vi.fn(async () => undefined), getFactoryFlagMethod: vi.fn(async () => undefined) };
+  const harness = createHarness({ ...setup, steps });
+  const events = new Map<string, () => void>();
+  Object.assign(harness.screen.ports, {
+    connectivity: { subscribe: (event: string, run: () => void) => (events.set(event, run), () => events.delete(event)) },
+  });
+  startBoxStatusScreen(harness.screen);
+  await harness.runFor(10);
+  return { harness, steps, events, runs: () => harness.finals.length };
+}
+
+describe('the screen at work', () => {
+  it('starts one run at once, re-arms the poll and offers the factory check', async () => {
+    const { runs, steps } = await started();
+    expect([runs(), steps.timedCheckStatus.mock.calls.length, steps.getFactoryFlagMethod.mock.calls.length]).toEqual([1, 1, 1]);
+  });
+
+  it('answers a raised refresh flag only when the last run is more than 20 s old', async () => {
+    const { harness, runs } = await started();
+    const raiseAfter = async (ms: number) => {
+      await harness.runFor(ms, 100);
+      await harness.store.setNeedToRefreshNetwork(true);
+      await harness.runFor(10);
+      await harness.store.setNeedToRefreshNetwork(false);
+      return runs();
+    };
+    expect([await raiseAfter(5_000), await raiseAfter(10_000), await raiseAfter(10_000), await raiseAfter(1_000)]).toEqual([1, 1, 2, 2]);
+  });
+
+  it('runs again after the network came back or changed, with a toast', async () => {
+    const { harness, runs, events } = await started();
+    events.get('online')?.();
+    await harness.runFor(1_400, 100);
+    expect(runs()).toBe(1);
+    await harness.runFor(200, 100);
+    events.get('offline')?.();
+    await harness.runFor(2_100, 100);
+    expect(runs()).toBe(3);
+    expect(harness.toasts).toEqual([
+      { kind: 'success', key: 'boxStatus.result.onlineRestored' },
+      { kind: 'warning', key: 'boxStatus.result.networkChanged' },
+    ]);
+  });
+
+  it.each([
+    ['not connected yet', 'checking', 61_000, 4],
+    ['connected', 'connected', 241_000, 2],
+  ] as const)('asks for the mesh state on a watchdog tick while the mesh client is on and %s', async (_case, state, ms, queries) => {
+    const { harness, steps } = await started();
+    Object.assign(harness.screen.state.NbInfo.winNb, { enable: true, connect_box_satus: state });
+    await harness.runFor(ms, 500);
+    expect([harness.store.nbProcess, steps.getNbInfo.mock.calls.length]).toEqual([true, queries]);
+    harness.screen.state.NbInfo.winNb.enable = false;
+    await harness.runFor(ms, 500);
+    expect([harness.store.nbProcess, steps.getNbInfo.mock.calls.length, harness.screen.watchdogTimer.armed]).toEqual([false, queries, false]);
+  });
+
+  it('follows the link kind: the stored remote address into the record, a lost link re-arms the poll', async () => {
+    const { harness, steps } = await started({ keys: { https_url: relayUrl } });
+    await harness.store.setLinkToBox(LinkKind.lan);
+    await harness.store.setCurrentBoxInfo({});
+    await harness.store.setLinkToBox(LinkKind.remoteHttp);
+    await harness.runFor(10);
+    expect(harness.store.currentBoxInfo.https_url).toBe(relayUrl);
+    const before = steps.timedCheckStatus.mock.calls.length;
+    await harness.store.setLinkToBox(LinkKind.none);
+    harness.screen.state.setStatusCheckIntervalTimeout = 30_000;
+    await harness.store.setLinkToBox(LinkKind.lan);
+    await harness.store.setLinkToBox(LinkKind.none);
+    expect(steps.timedCheckStatus.mock.calls.length).toBe(before + 1);
+  });
+});
+
+describe('failure texts', () => {
+  const coded = { error_code: 5, error_msg: 'disk busy' };
+  it.each<[string, unknown, string, string]>([
+    ['a reply with a code and a message', coded, '5：disk busy', '5: disk busy'],
+    ['a reply with a code and an errno', { error_code: 7, error_msg: '', errno: 'EIO' }, '7：EIO', '7: EIO'],
+    ['a client error record', { error_code: -2, error_msg: 'The request timed out.', i18nKey: 'service.http.requestTimeout' }, '-2：The request timed out.', '-2: The request timed out.'],
+    ['a plain error', new Error('socket hang up'), 'Switch: socket hang up', 'Switch: socket hang up'],
+    ['no error', undefined, 'Switch. Try again later.', 'Switch'],
+  ])('for %s', (_case, error, text, value) => {
+    const harness = createHarness();
+    const t = harness.screen.ports.t;
+    expect(catchErrHandle(harness.screen, error, 'Switch', true)).toBe(text);
+    expect(translateValue(harness.screen, createFailureDisplayValue(error, 'boxStatus.action.set' as MessageKey)).replace(t('boxStatus.action.set'), 'Switch')).toBe(value);
+  });
+
+  it('shows a coded failure titled with its code, and hides the loading mask', () => {
+    const harness = createHarness();
+    harness.screen.state.loading = true;
+    catchErrHandle(harness.screen, coded);
+    expect(harness.alerts).toEqual([{ title: { text: '5' }, message: { text: 'disk busy' }, confirmText: 'boxStatus.action.acknowledge' }]);
+    expect(harness.screen.state.loading).toBe(false);
+  });
+});
+
+describe('the authorise, associate and bind check', () => {
+  const signedIn = { remoteToken: 'r', serial_num: 'SN0001', local_account: 'admin' };
+  it.each<[string, number | undefined, Record<string, string>, number]>([
+    ['an administrator signed in to the cloud', 1, signedIn, 1],
+    ['an ordinary user', 0, signedIn, 0],
+    ['a box record without a role', undefined, signedIn, 0],
+    ['no cloud sign-in', 1, { ...signedIn, remoteToken: '' }, 0],
+    ['no local account', 1, { ...signedIn, local_account: '' }, 0],
+  ])('opens the dialog once for %s', async (_case, role, keys, shown) => {
+    const harness = createHarness({ keys });
+    const show = vi.fn();
+    Object.assign(harness.screen.ports, { association: { show, hide: vi.fn() } });
+    await harness.store.setCurrentBoxInfo(role === undefined ? {} : { role });
+    await checkAuthAssociationBindHandle(harness.screen);
+    await checkAuthAssociationBindHandle(harness.screen);
+    expect(show).toHaveBeenCalledTimes(shown);
+  });
+
+  it('runs the route choice once the dialog is confirmed, and may open it again after', async () => {
+    const harness = createHarness({ keys: signedIn });
+    const show = vi.fn();
+    Object.assign(harness.screen.ports, { association: { show, hide: vi.fn() } });
+    await harness.store.setCurrentBoxInfo({ role: 1 });
+    await checkAuthAssociationBindHandle(harness.screen);
+    (show.mock.calls[0]?.[0] as { confirmFunction: () => void }).confirmFunction();
+    await harness.runFor(31_000, 100);
+    expect(harness.finals).toHaveLength(1);
+    await checkAuthAssociationBindHandle(harness.screen);
+    expect(show).toHaveBeenCalledTimes(2);
+    expect(show.mock.calls[0]?.[0]).toMatchObject({ serial_number: 'SN0001', boxUserName: 'admin', classTypePage: 1 });
+  });
+});
