@@ -51,7 +51,8 @@ async function openWindow(url: string): Promise<Page> {
 
 const manageText = (page: Page) => page.locator('.window-title-bar__manage').innerText();
 const pressedLanguage = (page: Page) => page.locator('.window-title-bar__language[aria-pressed="true"]').getAttribute('data-locale');
-const overlayText = (page: Page) => page.locator('.tamsil-file-loading__text').innerText();
+// The home window shows the cloud account's menu, whose entry is translated with the window.
+const menuText = (page: Page) => page.locator('.home-menu__entry').innerText();
 
 async function screenshots(page: Page, locale: string): Promise<void> {
   await page.locator('.window-title-bar').screenshot({ path: join(artifacts, `title-bar-${locale}.png`) });
@@ -71,12 +72,12 @@ describe('the renderer shell through the web host', () => {
 
     expect(await invoke(login, 'OPEN_WINDOW', { name: 'home' })).toBe(1);
     const home = await openWindow((await host.waitForWindow({ event: 'create', name: 'home' })).url);
-    expect(await overlayText(home)).toBe('加载中');
+    expect(await menuText(home)).toBe('授权访问的设备');
     expect(await home.locator('.window-title-bar__manage').count()).toBe(0);
 
     await login.click('[data-locale="en"]');
     await login.waitForFunction(() => document.querySelector('.window-title-bar__manage')?.textContent?.includes('Manage Server'));
-    await home.waitForFunction(() => document.querySelector('.tamsil-file-loading__text')?.textContent === 'Loading');
+    await home.waitForFunction(() => document.querySelector('.home-menu__entry')?.textContent?.trim() === 'Authorized Devices');
     for (const page of [login, home]) {
       expect(await pressedLanguage(page)).toBe('en');
       expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
@@ -88,7 +89,7 @@ describe('the renderer shell through the web host', () => {
 
     // A page loaded afresh starts in the language the background now has.
     await home.reload();
-    await home.waitForFunction(() => document.querySelector('.tamsil-file-loading__text')?.textContent === 'Loading');
+    await home.waitForFunction(() => document.querySelector('.home-menu__entry')?.textContent?.trim() === 'Authorized Devices');
   });
 
   it('sends the title bar commands to the background for the window that holds the bar', async () => {

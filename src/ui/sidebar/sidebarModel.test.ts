@@ -11,17 +11,31 @@ function deferred<T>() {
 }
 
 describe('the sidebar at creation', () => {
-  it('asks the cloud for the user twice on the box list with a cloud session, and stores it', async () => {
-    const harness = createSidebarHarness({ props: { accessType: 'remote', routerPath: '/empower_box' }, keys: { remoteToken: 'cloud-1' } });
+  it.each([
+    [{ remoteToken: 'cloud-1' }, 1, true],
+    [{ remoteToken: '' }, 0, false],
+    [{}, 0, false],
+  ])('on the box list with the stored keys %j asks the cloud for the user %i times', async (keys, asked, signedIn) => {
+    const harness = createSidebarHarness({ props: { accessType: 'remote', routerPath: '/empower_box' }, keys });
     await harness.model.start();
-    expect(harness.cloudApi.userInfo).toHaveBeenCalledTimes(2);
-    expect(harness.context.store.loginCloudAccount).toBe(true);
-    expect(harness.context.store.currentBoxInfo.cloudUserData).toEqual({ username: '13800000000', nick_name: 'Ann' });
+    expect(harness.cloudApi.userInfo).toHaveBeenCalledTimes(asked);
+    expect(harness.context.store.loginCloudAccount).toBe(signedIn);
     expect(harness.model.state.active).toBe('/empower_box');
   });
 
+  it('stores the cloud user it is told', async () => {
+    const harness = createSidebarHarness({ props: { accessType: 'remote', routerPath: '/empower_box' }, keys: { remoteToken: 'cloud-1' } });
+    await harness.model.start();
+    expect(harness.context.store.loginCloudAccount).toBe(true);
+    expect(harness.context.store.currentBoxInfo.cloudUserData).toEqual({ username: '13800000000', nick_name: 'Ann' });
+  });
+
   it('shows a refused cloud user query under its code', async () => {
-    const harness = createSidebarHarness({ props: { accessType: 'remote' }, cloud: { userInfo: async () => ({ err: 4101, msg: 'expired' }) } });
+    const harness = createSidebarHarness({
+      props: { accessType: 'remote' },
+      keys: { remoteToken: 'cloud-1' },
+      cloud: { userInfo: async () => ({ err: 4101, msg: 'expired' }) },
+    });
     await harness.model.start();
     expect(harness.context.dialogs.shown.map((box) => [box.title, box.message])).toEqual([['4101', 'expired']]);
   });

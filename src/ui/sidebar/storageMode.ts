@@ -89,3 +89,57 @@ const managingRole = (role: unknown): boolean => {
 export function resolveHddV2MenuEnabled(role: unknown, answer: unknown, mode: unknown): boolean {
   return managingRole(role) && isStorageReplyOk(answer) && asMode(mode) !== undefined;
 }
+
+// --- what the disk screens add: slots, targets, the virtual-storage state and operation contexts ---
+
+/** The answer of a switch-status read is current while its token is the window's latest. */
+export const isSwitchStatusRequestCurrent = (state: StorageModeState, token: StorageModeToken): boolean =>
+  state.requests.latestMode === token.id && getStorageDeviceKey(state.currentBoxInfo) === token.deviceKey;
+
+/** A disk slot: 0 (A), 1 (B) or -1 (none), as a number or a numeric text; null for anything else. */
+export function parseDiskSlot(raw: unknown): -1 | 0 | 1 | null {
+  const value = typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : Number.NaN;
+  return value === -1 || value === 0 || value === 1 ? value : null;
+}
+
+const isSlot = (value: unknown): value is -1 | 0 | 1 => value === -1 || value === 0 || value === 1;
+
+/** The roles are known well enough to act on: both slots are slot values and no disk holds both roles. */
+export function hasKnownPhysicalState(usbSlot: unknown, nasSlot: unknown, _singleDisk: boolean, _onB: boolean): boolean {
+  return isSlot(usbSlot) && isSlot(nasSlot) && (usbSlot === -1 || usbSlot !== nasSlot);
+}
+
+/**
+ * The slot that becomes the NAS drive in a physical switch: the USB disk, or -1 (no NAS disk) when
+ * the NAS disk is the only one and moves to USB; null when no disk can move.
+ */
+export function getTargetInternalDisk(usbSlot: unknown, nasSlot: unknown): -1 | 0 | 1 | null {
+  if (usbSlot === 0 || usbSlot === 1) return usbSlot;
+  if (usbSlot === -1 && (nasSlot === 0 || nasSlot === 1)) return -1;
+  return null;
+}
+
+export type VStorageState = 'ready' | 'read_only' | 'not_ready' | 'initializing' | 'unknown';
+const vStorageStates: readonly VStorageState[] = ['ready', 'read_only', 'not_ready', 'initializing'];
+
+/** A role's virtual-storage state: the reply's `nas_vstorage_status` or `usb_vstorage_status`. */
+export function getVStorageState(reply: unknown, role: 'nas' | 'usb'): VStorageState {
+  const raw = asBoxReply(reply)?.[`${role}_vstorage_status`];
+  return vStorageStates.find((state) => state === raw) ?? 'unknown';
+}
+
+/** The box and storage mode an operation began with. */
+export interface StorageOperationContext {
+  readonly deviceKey: string;
+  readonly mode: StorageMode;
+}
+
+export function captureStorageOperationContext(state: StorageModeState): StorageOperationContext {
+  return { deviceKey: getStorageDeviceKey(state.currentBoxInfo), mode: resolveStorageMode(undefined, state.currentBoxInfo.netudisk_mode) };
+}
+
+/** An operation may go on while the same box is in use in the same storage mode. */
+export function isStorageOperationContextValid(state: StorageModeState, context: StorageOperationContext): boolean {
+  const now = captureStorageOperationContext(state);
+  return now.deviceKey === context.deviceKey && now.mode === context.mode;
+}
