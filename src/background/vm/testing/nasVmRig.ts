@@ -53,6 +53,8 @@ export function createNasVmRig(setup: SimVmSetup = {}, options: RigOptions = {})
   const host = {
     networkInterfaces: async () => {
       if (probeAnswer.current instanceof Error) throw probeAnswer.current;
+      // A probe library may give something that is no list at all.
+      if (!Array.isArray(probeAnswer.current)) return probeAnswer.current as HostInterface[];
       return probeAnswer.current.map((iface) => ({ ...iface }));
     },
     drives: async () => [],
