@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { MessageKey } from '../../shared/localization';
+import { maskForLog } from '../../shared/masking';
 import { LinkKind, type BoxRecord } from '../../shared/store';
 import { createSidebarHarness, shownText, type SidebarSetup } from './sidebarTesting';
 
@@ -226,5 +227,13 @@ describe('web access', () => {
     if (probeCount !== undefined) expect(harness.boxApi.getIpList).toHaveBeenCalledTimes(probeCount);
     // The cloud account's token never leaves with the address.
     expect(JSON.stringify([opened, harness.clipboard])).not.toContain('cloud-1');
+  });
+});
+
+describe('the hand-off address in a log line', () => {
+  it('keeps neither box token, as the background logs the argument of the browser channel', () => {
+    const url = 'http://192.168.1.5:5188/#/box_status?userData={"sessionKey":"sk-secret-1","boxAuthToken":"tok-secret-2"}';
+    const line = maskForLog(JSON.stringify({ url }));
+    expect(line).not.toMatch(/sk-secret-1|tok-secret-2/);
   });
 });
