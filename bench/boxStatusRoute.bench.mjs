@@ -1,0 +1,130 @@
+// The status screen's route choice against simulated boxes on loopback: the time from the start
+// of a choice to the route, (1) with the stored LAN address answering, against one get_ip_list
+// round trip to that address (ratio), and (2) with the stored LAN address dead (refused) and the
+// cloud's remote address live (time to the remote route). The model runs as the screen runs it,
+// on the system clock, with its stored keys and the cloud in memory. Run by npm run bench.
+
+import { get } from 'node:http';
+import { pathToFileURL } from 'node:url';
+import { bundleSources, median } from './support.mjs';
+
+const lanHost = '127.0.0.51';
+const deadHost = '127.0.0.52';
+const relayHost = '127.0.0.53';
+const apHost = '127.0.0.54';
+const serial = 'PVX0000000051';
+const rounds = 30;
+
+const outfile = await bundleSources('box-status-route-bench', [
+  "export { createBoxStatusScreen } from './src/ui/boxstatus/boxStatusState.ts';",
+  "export { globalStatusUpdate } from './src/ui/boxstatus/routePipeline.ts';",
+  "export { createAppStore, LinkKind } from './src/shared/store/index.ts';",
+  "export { systemClock } from './src/ui/shell/clock.ts';",
+  "export { startSimBox } from './sim/box/index.ts';",
+]);
+const lib = await import(pathToFileURL(outfile).href);
+
+/** get_ip_list at a base address: the parsed answer, or a rejection on failure or time-out. */
+function getIpList(base, timeoutMs = 15_000) {
+  return new Promise((resolve, reject) => {
+    const request = get(`${base}/config/get_ip_list/`, { agent: false, timeout: timeoutMs }, (response) => {
+      const chunks = [];
+      response.on('data', (chunk) => chunks.push(chunk));
+      response.on('end', () => {
+        if (response.statusCode !== 200) return reject(new Error(`status ${response.statusCode}`));
+        try {
+          resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')));
+        } catch (error) {
+          reject(error);
+        }
+      });
+    });
+    request.on('timeout', () => request.destroy(new Error('timeout')));
+    request.on('error', reject);
+  });
+}
+
+function screenFor(store, keys) {
+  const stored = new Map(Object.entries(keys));
+  const channels = {
+    getLocalStorage: async (key) => (key === undefined ? [...stored].map(([name, value]) => ({ name, value })) : (stored.get(key) ?? '')),
+    setLocalStorage: async (entries) => {
+      for (const entry of entries) stored.set(entry.key, entry.value);
+      return true;
+    },
+    clearLocalStorage: async (key) => void stored.delete(key),
+    // No LAN to search on: the search by serial number ends at once.
+    'os:peerSettings': async () => ({ cloudBaseUrl: 'https://127.0.0.1:1', boxApAddress: apHost, discoveryBroadcastAddress: '127.255.255.255', discoveryBindAddresses: [], downloadBaseUrl: 'https://127.0.0.1:1' }),
+  };
+  const cloudApi = {
+    getAccessToRemoteAddr: async () => ({ err: 0, msg: '', result: { https_url: `http://${relayHost}:5188` } }),
+    getUserSAuthBoxInfoBySn: async () => ({ err: 1, msg: '' }),
+    userInfo: async () => ({ err: 1, msg: '' }),
+  };
+  const dialogs = { alert: async () => 'confirm', confirm: async () => 'cancel', prompt: async () => ({ outcome: 'cancel', value: '' }) };
+  return lib.createBoxStatusScreen({
+    channels,
+    dialogs,
+    toast: () => undefined,
+    store,
+    boxApi: { getIpList },
+    cloudApi,
+    clock: lib.systemClock,
+    t: (key) => key,
+    apAddress: apHost,
+    nbCnName: () => 'Lumnet',
+  });
+}
+
+/** Milliseconds from the start of one route choice to the given link kind. */
+async function timeToRoute(keys, kind) {
+  const store = lib.createAppStore();
+  await store.setCurrentBoxInfo({ serial_num: serial, ip: lanHost, iftype: 'ap' });
+  const screen = screenFor(store, keys);
+  let reached;
+  const chosen = new Promise((resolve) => (reached = resolve));
+  const stopWatching = store.$onAction(({ name, args }) => {
+    if (name === 'setLinkToBox' && args[0] === kind) reached(performance.now());
+  });
+  const limit = setTimeout(() => reached(Number.NaN), 20_000);
+  const start = performance.now();
+  void lib.globalStatusUpdate(screen, { need_loading: false, update_mode: 'auto' });
+  const at = await chosen;
+  clearTimeout(limit);
+  stopWatching();
+  screen.end();
+  if (Number.isNaN(at)) throw new Error(`no ${kind} route within 20 s`);
+  return at - start;
+}
+
+// Loopback addresses are not private ones: the LAN box names its address with the access point's
+// kind, which weighs as a LAN address does.
+const boxes = await Promise.all([
+  lib.startSimBox({ host: lanHost, httpPort: 5188, httpsPort: 0, model: { serial, ipList: [{ ip_address: lanHost, iftype: 'ap' }] } }),
+  lib.startSimBox({ host: relayHost, httpPort: 5188, httpsPort: 0, model: { serial, ipList: [{ ip_address: deadHost, iftype: 'eth0' }] } }),
+]);
+try {
+  const lanKeys = { serial_num: serial, http_url: `http://${lanHost}:5188` };
+  const remoteKeys = { serial_num: serial, http_url: `http://${deadHost}:5188`, remoteToken: 'bench' };
+  await getIpList(lanKeys.http_url);
+  await timeToRoute(lanKeys, lib.LinkKind.lan);
+  await timeToRoute(remoteKeys, lib.LinkKind.remoteHttp);
+  const raw = [];
+  const lan = [];
+  const remote = [];
+  for (let round = 0; round < rounds; round++) {
+    const start = performance.now();
+    await getIpList(lanKeys.http_url);
+    raw.push(performance.now() - start);
+    lan.push(await timeToRoute(lanKeys, lib.LinkKind.lan));
+    remote.push(await timeToRoute(remoteKeys, lib.LinkKind.remoteHttp));
+  }
+  const rawMs = median(raw);
+  const lanMs = median(lan);
+  console.log(`one get_ip_list round trip: ${rawMs.toFixed(2)} ms (median of ${rounds})`);
+  console.log(`route choice to the answering LAN address: ${lanMs.toFixed(2)} ms (median of ${rounds})`);
+  console.log(`ratio: ${(lanMs / rawMs).toFixed(2)} (the stored address is asked once, then chosen)`);
+  console.log(`route choice to the remote address with the LAN address refused: ${median(remote).toFixed(2)} ms (median of ${rounds})`);
+} finally {
+  await Promise.all(boxes.map((box) => box.close()));
+}
