@@ -159,18 +159,28 @@ export function whereTool(zt: SimZeroTier): ToolModel {
   };
 }
 
+function expand(text: string, env: Readonly<Record<string, string>>): string {
+  return text.replace(/%([^%]+)%/g, (whole, name: string) => {
+    const found = Object.entries(env).find(([key]) => key.toLowerCase() === name.toLowerCase());
+    return found === undefined ? whole : found[1];
+  });
+}
+
 /**
  * cmd.exe [/D] [/S] [/Q] /C <batch file> <args>...: runs the batch files of the tunnel clients,
- * looked up by full path, in the working folder, then on the search path. Anything else is
- * answered as a command cmd does not know.
+ * looked up by full path, in the working folder, then on the search path; "echo" prints its text
+ * with the variables of `env` (and the child's own) expanded. Anything else is answered as a
+ * command cmd does not know.
  */
-export function cmdTool(zt: SimZeroTier): ToolModel {
+export function cmdTool(zt: SimZeroTier, env: Readonly<Record<string, string>> = {}): ToolModel {
   return (args, context) => {
     let index = 0;
     while (index < args.length && /^\/[dsq]$/i.test(args[index] ?? '')) index += 1;
     if ((args[index] ?? '').toUpperCase() !== '/C' || args[index + 1] === undefined) return printed(context, { code: 1 });
     const typed = args[index + 1]!;
     const rest = args.slice(index + 2);
+    const line = [typed, ...rest].join(' ');
+    if (/^echo(\s|$)/i.test(line)) return printed(context, { code: 0, stdout: `${expand(line.slice(5), { ...env, ...context.env })}\r\n` });
     const cut = typed.lastIndexOf('\\');
     const files = tunnelFiles(zt).filter((file) => file.model !== undefined);
     const file =

@@ -51,7 +51,7 @@ export function systemTools(systemRoot: string = defaultSystemRoot, machine: Sim
     // Its installer adds no PATH entry; the short name is how the client looks for it off Windows.
     'VBoxManage.exe': { model: vboxManageTool(machine), folder: 'C:\\Program Files\\Oracle\\VirtualBox', onPath: true },
     'where.exe': { model: whereTool(tunnelClientsOf(machine).zeroTier), folder: system32, onPath: true },
-    'cmd.exe': { model: cmdTool(tunnelClientsOf(machine).zeroTier), folder: system32, onPath: true },
+    'cmd.exe': { model: cmdTool(tunnelClientsOf(machine).zeroTier, { USERNAME: machine.user.split('\\').pop() ?? '', ...machine.env }), folder: system32, onPath: true },
     'lumnet.exe': { model: tsClientTool(tunnelClientsOf(machine).ts, machine.processes), folder: defaultTsFolder, onPath: false },
     'lumnetd.exe': { model: tsDaemonTool(tunnelClientsOf(machine).ts, machine.processes), folder: defaultTsFolder, onPath: false },
   };
