@@ -81,7 +81,7 @@ describe('the background handler set', () => {
   it('is checked by its type both ways', () => {
     const { handlers } = setUp();
     // @ts-expect-error a channel the list calls absent takes no handler
-    const _withAbsent: BackgroundHandlerSet = { ...handlers, getAllocated: () => ({ error_code: 0, error_msg: '' }) };
+    const _withAbsent: BackgroundHandlerSet = { ...handlers, [absentChannels[0]]: () => ({ error_code: 0, error_msg: '' }) };
     const { openFolder: _openFolder, ...withoutOpenFolder } = handlers;
     // @ts-expect-error a channel the list leaves out needs its handler
     const _incomplete: BackgroundHandlerSet = withoutOpenFolder;

@@ -26,19 +26,6 @@ import { mainWindowHandlers, windowControlHandlers } from './channelRegistration
  */
 export const absentChannels = [
   // The NAS VM
-  'setShareFolder',
-  'removeShareFolder',
-  'getShareFolderList',
-  'openOrCloseVir',
-  'getautoStartVirMachineTaskStatus',
-  'autoStartVirMachineTask',
-  'openOrCloseNat',
-  'openOrCloseAutoSetNet',
-  'getNetInterfaces',
-  'getAllocated',
-  'deallocateVirtualDisk',
-  'allocateVirtualDisk',
-  'getCreatedDiskStatus',
 ] as const satisfies readonly ChannelName[];
 
 export type AbsentChannel = (typeof absentChannels)[number];

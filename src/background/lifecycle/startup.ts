@@ -48,7 +48,12 @@ import { createAutoLaunchHandlers, createAutoLaunchService } from '../tasks/auto
 import { createFileSyncHandlers, createFileSyncTaskService } from '../tasks/fileSyncTasks';
 import { createScheduledTaskService, type ScheduledTaskService } from '../tasks/scheduledTasks';
 import { createNodeHostInfo } from '../vm/hostInfo';
+import { createVmAutoStart } from '../vm/vmAutoStart';
+import { createVmNetwork } from '../vm/vmNetwork';
+import { createVmPower } from '../vm/vmPower';
+import { createVmSharedFolders, nodeIsFolder } from '../vm/vmSharedFolders';
 import { VirtualBox } from '../vm/virtualBox';
+import { setUpVmDisks } from '../vm/vmDisks';
 import { createVmHandlers } from '../vm/vmHandlers';
 import { setUpVmInstall } from '../vm/vmInstallSetup';
 import { createVmStatus } from '../vm/vmStatus';
@@ -370,6 +375,11 @@ export async function buildBackgroundServices(
   const vmLog = logging.logger('vm');
   const vmWindow = createVmWindow({ windows, dialogs: ports.dialogs, open: ports.open, locale: () => locale.getMainLocale(), t, vbox, log: vmLog });
   const vmStatus = createVmStatus({ vbox, db, host: createNodeHostInfo(shell.platform), log: vmLog });
+  const vmHost = createNodeHostInfo(shell.platform);
+  const vmNetwork = createVmNetwork({ vbox, host: vmHost, db, timers, t, log: vmLog });
+  const vmPower = createVmPower({ vbox, network: vmNetwork, setMacProperty: vmStatus.setMacProperty, db, timers, t, log: vmLog, verbs: () => store.verbs });
+  const vmSharedFolders = createVmSharedFolders({ vbox, status: vmStatus, db, isFolder: nodeIsFolder, t, log: vmLog });
+  const vmAutoStart = createVmAutoStart({ tasks: scheduledTasks, db, verbs: () => store.verbs, t, log: vmLog });
   const vmInstall = setUpVmInstall({
     runner,
     vbox,
@@ -432,7 +442,15 @@ export async function buildBackgroundServices(
       }),
       (key) => t(key as MessageKey),
     ),
-    vm: createVmHandlers({ window: vmWindow, status: vmStatus }),
+    vm: createVmHandlers({
+      window: vmWindow,
+      status: vmStatus,
+      power: vmPower,
+      network: vmNetwork,
+      sharedFolders: vmSharedFolders,
+      autoStart: vmAutoStart,
+      disks: setUpVmDisks({ runner, vbox, db, timers, verbs: () => store.verbs, env: process.env, translate: (key, params) => t(key as MessageKey, params), log: vmLog }),
+    }),
     vmInstall,
     windows,
     openLogin,

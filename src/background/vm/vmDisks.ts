@@ -12,7 +12,8 @@ import type { Logger } from '../../shared/logger';
 import { isRecord } from '../../shared/guards';
 import type { Database } from '../persistence/database';
 import type { Timers } from '../ports';
-import type { ShareDiskListAnswer } from './hostDisks';
+import type { CommandRunner } from '../system/commandRunner';
+import { createHostDiskInventory, type ShareDiskListAnswer } from './hostDisks';
 import type { AttachedDiskEntry, HddMediumEntry } from './vboxParsers';
 import { checkDiskIndex } from './vboxValues';
 import { isDeclined, type VirtualBox } from './virtualBox';
@@ -498,3 +499,34 @@ export function createVmDisks(deps: VmDiskDeps) {
 }
 
 export type VmDisks = ReturnType<typeof createVmDisks>;
+
+export interface VmDiskSetup {
+  readonly runner: CommandRunner;
+  readonly vbox: VmDiskDeps['vbox'];
+  readonly db: Pick<Database, 'get'>;
+  readonly timers: Timers;
+  readonly verbs: () => boolean;
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly translate: VmDiskDeps['translate'];
+  readonly log: Logger;
+}
+
+/** The disk service over the PC's own disk list, files and drive. */
+export function setUpVmDisks(setup: VmDiskSetup): VmDisks {
+  const recordedVms = (): string[] => {
+    const stored = setup.db.get(vmDbKeys.machines);
+    return Array.isArray(stored) ? stored.filter((id): id is string => typeof id === 'string') : [];
+  };
+  const systemRoot = setup.env.SystemRoot ?? setup.env.SYSTEMROOT ?? 'C:\\Windows';
+  return createVmDisks({
+    vbox: setup.vbox,
+    db: setup.db,
+    inventory: createHostDiskInventory({ runner: setup.runner, recordedVms, translate: (key) => setup.translate(key), log: setup.log }),
+    files: nodeVmFolderFiles,
+    timers: setup.timers,
+    verbs: setup.verbs,
+    windowsDrive: /^[A-Za-z]:/.test(systemRoot) ? systemRoot.slice(0, 2) : 'C:',
+    translate: setup.translate,
+    log: setup.log,
+  });
+}
