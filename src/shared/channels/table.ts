@@ -135,7 +135,8 @@ export const channelTable = {
   openOrCloseVir: channel<ChannelResult>()('vm', 'J', jsonTextArg),
   getautoStartVirMachineTaskStatus: channel<ChannelResult>()('vm', 'J', jsonTextArg),
   autoStartVirMachineTask: channel<ChannelResult>()('vm', 'J', jsonTextArg),
-  openOrCloseNat: channel<ChannelResult>()('vm', 'J', jsonTextArg),
+  // While the VM runs the answer is only the stop-first message, without a code.
+  openOrCloseNat: channel<ChannelResult | { readonly error_msg: string }>()('vm', 'J', jsonTextArg),
   openOrCloseAutoSetNet: channel<ChannelResult>()('vm', 'J', jsonTextArg),
   openWebUrl: channel<void>()('vm', 'J', jsonTextArg),
   getNetInterfaces: channel<ChannelResult>()('vm', '-', noArg),

@@ -110,7 +110,8 @@ describe('failure texts', () => {
   it.each<[string, unknown, string, string]>([
     ['a reply with a code and a message', coded, '5：disk busy', '5: disk busy'],
     ['a reply with a code and an errno', { error_code: 7, error_msg: '', errno: 'EIO' }, '7：EIO', '7: EIO'],
-    ['a client error record', { error_code: -2, error_msg: 'The request timed out.', i18nKey: 'service.http.requestTimeout' }, '-2：The request timed out.', '-2: The request timed out.'],
+    // The record's text is the language it was made in; the kept value translates its key again.
+    ['a client error record', { error_code: -2, error_msg: '请求超时，请重试。', i18nKey: 'service.network.requestTimeout' }, '-2：请求超时，请重试。', '-2: The request timed out. Please try again.'],
     ['a plain error', new Error('socket hang up'), 'Switch: socket hang up', 'Switch: socket hang up'],
     ['no error', undefined, 'Switch. Try again later.', 'Switch'],
   ])('for %s', (_case, error, text, value) => {

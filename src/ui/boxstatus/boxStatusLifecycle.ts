@@ -5,6 +5,7 @@
 
 import { watch } from 'vue';
 import { isRecord } from '../../shared/guards';
+import { localizedErrorText } from '../../shared/http/errorRecords';
 import type { MessageKey, MessageParams } from '../../shared/localization';
 import { LinkKind, updateCurBoxInfoStoreState } from '../../shared/store';
 import { storedKeys } from '../sidebar/navigation';
@@ -225,7 +226,8 @@ export function errorText(error: unknown): string {
 export function translateValue(screen: BoxStatusScreen, value: TranslationValue): string {
   const params: Record<string, string> = {};
   for (const [name, item] of Object.entries(value.translationParams)) params[name] = typeof item === 'string' ? item : translateValue(screen, item);
-  if (value.errorParam !== undefined) params[value.errorParam] = errorText(value.error);
+  // A client error record is translated again, so the text follows a change of language.
+  if (value.errorParam !== undefined) params[value.errorParam] = localizedErrorText(value.error, screen.ports.t) || errorText(value.error);
   return screen.ports.t(value.translationKey, params as MessageParams);
 }
 
