@@ -106,8 +106,8 @@ describe('start-up', () => {
       `[INFO] [channels] channels not served by this build: ${absentChannels.join(', ')}`,
     ]);
     const page = env.transport.bridge(env.factory.created[0]!.id);
-    // An absent channel fails the request: the first one the list names stands for them all.
-    await expect(page.invoke(absentChannels[0])).rejects.toThrow(/No handler/);
+    // A channel without a handler fails the request (every channel of the table has one now).
+    await expect(page.invoke('noSuchChannel')).rejects.toThrow(/No handler/);
     // A VM channel answers from the simulated PC's VirtualBox.
     await expect(page.invoke('checkVboxVersion')).resolves.toEqual({ VboxVersion: '7' });
     await expect(page.invoke('getLocalStorage', 'serial_num')).resolves.toEqual([]);
