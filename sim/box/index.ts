@@ -14,3 +14,4 @@ export {
   type SimBoxOptions,
 } from './simBox';
 export { boxDiscoveryAnswer, boxDiscoveryReply, discoveryPort, discoveryProbeWord, loopbackBroadcast, startDiscoveryResponder, type DiscoveryResponder } from './discovery';
+export { createDiskSlots, diskRequestRefusedCode, diskRoutes, type DiskBox, type DiskRw, type DiskSlot, type DiskSlots, type DiskSwitchRequest, type VStorageStatus } from './disks';

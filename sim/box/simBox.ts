@@ -6,6 +6,7 @@ import { selfSignedCertificate, type PemPair } from '../cloud/certificates';
 import { startPeerServer, type FaultRule, type PeerAnswer, type PeerRequest, type PeerServer } from '../cloud/peerServer';
 import { encryptToken, randomText, seal, unseal } from '../cloud/sealedInfo';
 import { boxDiscoveryAnswer, startDiscoveryResponder, type DiscoveryResponder } from './discovery';
+import { createDiskSlots, diskRoutes, type DiskSlots } from './disks';
 
 export interface BoxUser {
   readonly username: string;
@@ -57,7 +58,7 @@ export interface BoxModel {
   ts: Record<string, unknown>;
   zt: Record<string, unknown>;
   hdd: { cur_mode: 'nas' | 'usb'; usb_sinal_status: 'yes' | 'no'; autoSwitch: boolean };
-  hddV2: Record<string, unknown>;
+  hddV2: DiskSlots;
   usbPower: 'on' | 'off';
   associations: Record<string, Record<string, unknown>>;
   files: { file_name: string; modify_time: number }[];
@@ -122,15 +123,7 @@ export function createBoxModel(init: BoxModelInit = {}, address = '127.0.0.2'): 
     ts: { enable: false, lum_node_id: '', ip_addr: '', network_id: '', network_status: 'stopped', use_network_model: 0 },
     zt: { enable: false, status: 'stopped', ip_addr: '', network_id: '', builtin_networkid: '' },
     hdd: { cur_mode: 'nas', usb_sinal_status: 'no', autoSwitch: false },
-    hddV2: {
-      cur_nas_disk: 'disk0',
-      cur_usb_disk: '',
-      cur_nas_disk_rw_status: 'rw',
-      cur_usb_disk_rw_status: '',
-      cur_usb_signal: 'no',
-      usb_data_signal_disconnect: 0,
-      usb_data_signal_disconnect_timeout: 30,
-    },
+    hddV2: createDiskSlots(),
     usbPower: 'on',
     associations: {},
     files: [],
@@ -236,18 +229,7 @@ export function boxRoutes(model: BoxModel): (request: PeerRequest) => PeerAnswer
       return ok();
     },
     'GET /config/get_hdd_switch_status': () => ok({ cur_mode: model.hdd.cur_mode }),
-    'GET /config/get_switch_hdd_status': () => ok({ ...model.hddV2 }),
-    'GET /config/get_hdd_switch_config_v2': () => ok({ usb_data_signal_disconnect_timeout: model.hddV2.usb_data_signal_disconnect_timeout }),
-    'GET /config/get_udisk_pwr_status': () => ok({ usb: model.usbPower }),
-    'POST /config/udisk_pwr_ctl': (_request, body) => {
-      if (body.usb !== 'on' && body.usb !== 'off') return refused(20450001, 'usb must be "on" or "off"');
-      model.usbPower = body.usb;
-      return ok();
-    },
-    'POST /config/switch_hdd_v2': (_request, body) => {
-      if (typeof body.target_int_hdd === 'string') model.hddV2.cur_nas_disk = body.target_int_hdd;
-      return ok({ result_status: 'done' });
-    },
+    ...diskRoutes(model),
     'POST /config/enable_samba': () => switchSamba(true),
     'POST /config/disable_samba': () => switchSamba(false),
     'GET /config/get_samba_global_config': () => ok({ netbios_name: model.netbios_name }),

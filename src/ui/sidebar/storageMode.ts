@@ -80,7 +80,8 @@ export function resolveStorageMode(answer: unknown, currentMode: unknown, lastOb
   return asMode(reply?.netudisk_mode) ?? asMode(currentMode) ?? asMode(lastObservedMode) ?? 'R';
 }
 
-const managingRole = (role: unknown): boolean => {
+/** A managing user: a role other than 0 (a numeric text counts as its number). */
+export const managingRole = (role: unknown): boolean => {
   const value = typeof role === 'number' ? role : typeof role === 'string' && role.trim() !== '' ? Number(role) : Number.NaN;
   return Number.isFinite(value) && value !== 0;
 };

@@ -1,0 +1,121 @@
+// The second-generation disks of a simulated box: two slots, which one serves as the NAS drive and
+// which as the USB drive, each disk's read/write state, the USB port's signal, the virtual storage
+// state, and a switch that shows in the status only after a number of status reads (or never).
+
+import type { PeerAnswer, PeerRequest } from '../cloud/peerServer';
+
+export type DiskSlot = -1 | 0 | 1;
+/** 1 idle, 2 reading or writing, 3 not detected. */
+export type DiskRw = 1 | 2 | 3;
+export type VStorageStatus = 'ready' | 'read_only' | 'not_ready' | 'initializing';
+
+export interface DiskSwitchRequest {
+  readonly target_int_hdd: DiskSlot;
+  readonly persistent: boolean;
+  readonly manual_switch: boolean;
+}
+
+export interface DiskSlots {
+  nas: DiskSlot;
+  usb: DiskSlot;
+  /** The read/write state of the disk in slot A and in slot B. */
+  rw: [DiskRw, DiskRw];
+  usbSignal: 0 | 1;
+  usbDataSignalDisconnect: 0 | 1;
+  /** Sent by the switch configuration when set (the box tells a data signal apart). */
+  dataSignalTimeout: number | undefined;
+  vstorage: { nas: VStorageStatus; usb: VStorageStatus };
+  /** Status reads after a switch before the new roles show; -1: they never do. */
+  settleReads: number;
+  /** What a switch answers in `result_status`; "failed" and "error" change nothing. */
+  switchAnswer: 'done' | 'failed' | 'error';
+  pending: { nas: DiskSlot; usb: DiskSlot; reads: number } | undefined;
+  /** Every switch the box accepted, in order. */
+  requests: DiskSwitchRequest[];
+}
+
+export function createDiskSlots(): DiskSlots {
+  return {
+    nas: 0,
+    usb: -1,
+    rw: [1, 1],
+    usbSignal: 0,
+    usbDataSignalDisconnect: 0,
+    dataSignalTimeout: 30,
+    vstorage: { nas: 'ready', usb: 'ready' },
+    settleReads: 2,
+    switchAnswer: 'done',
+    pending: undefined,
+    requests: [],
+  };
+}
+
+/** What the disk routes read of the box. */
+export interface DiskBox {
+  hddV2: DiskSlots;
+  usbPower: 'on' | 'off';
+  storageMode: 'R' | 'V';
+}
+
+const ok = (fields: Record<string, unknown> = {}): PeerAnswer => ({ body: { error_code: 0, error_msg: 'Success', ...fields } });
+const refused = (code: number, message: string): PeerAnswer => ({ body: { error_code: code, error_msg: message } });
+const asSlot = (value: unknown): DiskSlot | undefined => (value === -1 || value === 0 || value === 1 ? value : undefined);
+
+/** The refusal of a switch or power request the box cannot read. */
+export const diskRequestRefusedCode = 20450001;
+
+/** The switch-status fields, after a pending switch has had its reads. */
+function statusOf(box: DiskBox): Record<string, unknown> {
+  const disks = box.hddV2;
+  const pending = disks.pending;
+  if (pending && pending.reads >= 0) {
+    if (pending.reads === 0) {
+      disks.nas = pending.nas;
+      disks.usb = pending.usb;
+      disks.pending = undefined;
+    } else pending.reads -= 1;
+  }
+  const rwOf = (slot: DiskSlot) => (slot === -1 ? 0 : disks.rw[slot]);
+  return {
+    cur_nas_disk: disks.nas,
+    cur_usb_disk: disks.usb,
+    cur_nas_disk_rw_status: rwOf(disks.nas),
+    cur_usb_disk_rw_status: rwOf(disks.usb),
+    cur_usb_signal: disks.usbSignal,
+    usb_data_signal_disconnect: disks.usbDataSignalDisconnect,
+    netudisk_mode: box.storageMode,
+    nas_vstorage_status: disks.vstorage.nas,
+    usb_vstorage_status: disks.vstorage.usb,
+  };
+}
+
+function switchDisks(box: DiskBox, body: Record<string, unknown>): PeerAnswer {
+  const disks = box.hddV2;
+  const target = asSlot(body.target_int_hdd);
+  if (target === undefined || typeof body.persistent !== 'boolean' || body.manual_switch !== true) {
+    return refused(diskRequestRefusedCode, 'target_int_hdd, persistent and manual_switch are needed');
+  }
+  if (disks.switchAnswer !== 'done') return ok({ result_status: disks.switchAnswer });
+  disks.requests.push({ target_int_hdd: target, persistent: body.persistent, manual_switch: true });
+  // A storage synchronisation of the virtual mode moves no disk.
+  if (box.storageMode === 'V' || !body.persistent) return ok({ result_status: 'done' });
+  const usb = target === disks.usb ? disks.nas : disks.usb;
+  disks.pending = { nas: target, usb, reads: disks.settleReads };
+  return ok({ result_status: 'done' });
+}
+
+/** The routes of the disk calls; all of them need a signed-in session. */
+export function diskRoutes(box: DiskBox): Record<string, (request: PeerRequest, body: Record<string, unknown>) => PeerAnswer> {
+  return {
+    'GET /config/get_switch_hdd_status': () => ok(statusOf(box)),
+    'GET /config/get_hdd_switch_config_v2': () =>
+      ok(box.hddV2.dataSignalTimeout === undefined ? {} : { usb_data_signal_disconnect_timeout: box.hddV2.dataSignalTimeout }),
+    'POST /config/switch_hdd_v2': (_request, body) => switchDisks(box, body),
+    'GET /config/get_udisk_pwr_status': () => ok({ usb: box.usbPower }),
+    'POST /config/udisk_pwr_ctl': (_request, body) => {
+      if (body.usb !== 'on' && body.usb !== 'off') return refused(diskRequestRefusedCode, 'usb must be "on" or "off"');
+      box.usbPower = body.usb;
+      return ok();
+    },
+  };
+}

@@ -1,0 +1,26 @@
+// What the disk screens take from their route: the box record as a JSON text.
+
+import { isRecord } from '../../shared/guards';
+
+export interface DiskScreenRoute {
+  readonly boxInfo?: string;
+}
+
+/** The route's record; a text that does not parse counts as an empty record (and is logged). */
+export function parseRouteBox(raw: string | undefined, log: (message: string) => void): Record<string, unknown> {
+  if (raw === undefined || raw === '') return {};
+  try {
+    const parsed: unknown = JSON.parse(raw);
+    if (isRecord(parsed) && !Array.isArray(parsed)) return parsed;
+  } catch {
+    // logged below
+  }
+  log('the route box record is not a JSON record');
+  return {};
+}
+
+/** The sign-in kind the sidebar is given: the record's own, else remote when it has a remote address. */
+export function routeLoginType(record: Record<string, unknown>): 'local' | 'remote' {
+  if (record.loginType === 'local' || record.loginType === 'remote') return record.loginType;
+  return typeof record.https_url === 'string' && record.https_url !== '' ? 'remote' : 'local';
+}
