@@ -26,10 +26,6 @@ import { mainWindowHandlers, windowControlHandlers } from './channelRegistration
  */
 export const absentChannels = [
   // The NAS VM
-  'getAllocated',
-  'deallocateVirtualDisk',
-  'allocateVirtualDisk',
-  'getCreatedDiskStatus',
 ] as const satisfies readonly ChannelName[];
 
 export type AbsentChannel = (typeof absentChannels)[number];

@@ -53,6 +53,7 @@ import { createVmNetwork } from '../vm/vmNetwork';
 import { createVmPower } from '../vm/vmPower';
 import { createVmSharedFolders, nodeIsFolder } from '../vm/vmSharedFolders';
 import { VirtualBox } from '../vm/virtualBox';
+import { setUpVmDisks } from '../vm/vmDisks';
 import { createVmHandlers } from '../vm/vmHandlers';
 import { setUpVmInstall } from '../vm/vmInstallSetup';
 import { createVmStatus } from '../vm/vmStatus';
@@ -448,6 +449,7 @@ export async function buildBackgroundServices(
       network: vmNetwork,
       sharedFolders: vmSharedFolders,
       autoStart: vmAutoStart,
+      disks: setUpVmDisks({ runner, vbox, db, timers, verbs: () => store.verbs, env: process.env, translate: (key, params) => t(key as MessageKey, params), log: vmLog }),
     }),
     vmInstall,
     windows,

@@ -6,6 +6,7 @@ import type { VmNetwork } from './vmNetwork';
 import { switchesOf } from './vmNetwork';
 import type { VmPower } from './vmPower';
 import type { VmSharedFolders } from './vmSharedFolders';
+import type { VmDisks } from './vmDisks';
 import type { VmStatus } from './vmStatus';
 import type { VmWindow } from './vmWindow';
 import { parseJsonRecord } from './vmWindow';
@@ -29,6 +30,10 @@ export const servedVmChannels = [
   'getShareFolderList',
   'getautoStartVirMachineTaskStatus',
   'autoStartVirMachineTask',
+  'allocateVirtualDisk',
+  'deallocateVirtualDisk',
+  'getCreatedDiskStatus',
+  'getAllocated',
 ] as const;
 
 export type VmHandlers = Pick<ChannelHandlerSet, (typeof servedVmChannels)[number]>;
@@ -40,9 +45,10 @@ export interface VmHandlerParts {
   readonly network: Pick<VmNetwork, 'openOrCloseNat' | 'openOrCloseAutoSetNet' | 'getNetInterfaces'>;
   readonly sharedFolders: VmSharedFolders;
   readonly autoStart: VmAutoStart;
+  readonly disks: VmDisks;
 }
 
-export function createVmHandlers({ window, status, power, network, sharedFolders, autoStart }: VmHandlerParts): VmHandlers {
+export function createVmHandlers({ window, status, power, network, sharedFolders, autoStart, disks }: VmHandlerParts): VmHandlers {
   return {
     openVirtualBoxMgrWindow: (arg) => window.openVirtualBoxMgrWindow(arg),
     closeVirtualBoxMgrWindow: () => window.closeVirtualBoxMgrWindow(),
@@ -62,5 +68,9 @@ export function createVmHandlers({ window, status, power, network, sharedFolders
     getShareFolderList: () => sharedFolders.getShareFolderList(),
     getautoStartVirMachineTaskStatus: (text) => autoStart.getautoStartVirMachineTaskStatus(text),
     autoStartVirMachineTask: (text) => autoStart.autoStartVirMachineTask(text),
+    allocateVirtualDisk: (text) => disks.allocateVirtualDisk(text),
+    deallocateVirtualDisk: (text) => disks.deallocateVirtualDisk(text),
+    getCreatedDiskStatus: () => disks.getCreatedDiskStatus(),
+    getAllocated: () => disks.getAllocated(),
   };
 }
