@@ -7,8 +7,10 @@ import { createAppStore, type AppStore } from '../../shared/store';
 import type { AlertOptions, Dialogs } from '../shell/dialogs';
 import { loopbackPeerSettings } from '../shell/testing/fakeChannels';
 import { createFakeClock, type FakeClock } from '../shell/testing/fakeClock';
+import { openBoxStatusModel, type BoxStatusModel } from './boxStatusModel';
 import {
   createBoxStatusScreen,
+  type BoxStatusPorts,
   type BoxStatusChannels,
   type BoxStatusCloudApi,
   type BoxStatusBoxApi,
@@ -38,6 +40,8 @@ export const listReply = (entries: readonly (readonly [string, string])[], sn = 
 
 export interface Harness {
   readonly screen: BoxStatusScreen;
+  /** With `assemble`: the model as the view opens it. */
+  readonly model?: BoxStatusModel;
   readonly clock: FakeClock;
   readonly store: AppStore;
   /** Host name to its answer; change it to move the box. */
@@ -65,6 +69,8 @@ export interface HarnessSetup {
   readonly routeBoxInfo?: string;
   readonly steps?: Partial<BoxStatusSteps>;
   readonly bind?: readonly string[];
+  /** The whole model (route choice, refresh steps, started) in place of a bare screen. */
+  readonly assemble?: boolean;
 }
 
 export const t: Translator = ((key: MessageKey, params?: MessageParams) => translate(catalogues, 'en', key, params)) as Translator;
@@ -177,8 +183,7 @@ export function createHarness(setup: HarnessSetup = {}): Harness {
     },
   };
 
-  const screen = createBoxStatusScreen(
-    {
+  const ports: BoxStatusPorts = {
       channels,
       dialogs,
       toast: (kind, key) => void toasts.push({ kind, key }),
@@ -189,15 +194,16 @@ export function createHarness(setup: HarnessSetup = {}): Harness {
       t,
       apAddress,
       nbCnName: () => 'Lumnet',
-    },
-    {
-      ...(setup.routeBoxInfo !== undefined ? { routeBoxInfo: setup.routeBoxInfo } : {}),
-      steps: { finalStep: (run, failure) => void finals.push({ run, failure }), ...setup.steps },
-    },
-  );
+  };
+  const route = setup.routeBoxInfo !== undefined ? { routeBoxInfo: setup.routeBoxInfo } : {};
+  const model = setup.assemble ? openBoxStatusModel(ports, { ...route, ping: async () => false, utcOffsetMinutes: () => 0 }) : undefined;
+  const screen =
+    model?.screen ??
+    createBoxStatusScreen(ports, { ...route, steps: { finalStep: (run, failure) => void finals.push({ run, failure }), ...setup.steps } });
 
   const harness: Harness = {
     screen,
+    ...(model ? { model } : {}),
     clock,
     store,
     net,

@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest';
+import { LinkKind } from '../../shared/store';
+import { connectedPeriodMs } from './boxStatusRefresh';
+import { createHarness, listReply, relayUrl, serial } from './routeTesting';
+
+const lan = '192.168.1.5';
+const lanAnswer = { reply: listReply([[lan, 'eth0']]) };
+
+describe('the status screen model', () => {
+  it('follows the box off the LAN to the remote address and back, by its own polls, without a dialog', async () => {
+    const harness = createHarness({
+      assemble: true,
+      keys: { serial_num: serial, session_key: 'k', 'x-access-token': 'a', remoteToken: 'r', http_url: `http://${lan}:5188`, https_url: relayUrl },
+      net: { [lan]: lanAnswer, 'relay.example': { reply: listReply([[lan, 'eth0']]) } },
+    });
+    await harness.store.setCurrentBoxInfo({ serial_num: serial, ip: lan, iftype: 'eth0' });
+    const route = () => [harness.store.linkToBox, harness.store.currentBoxInfo.ip];
+
+    // Opening the screen: the first choice, then polls every 240 s while the box is reached.
+    await harness.runFor(1_000, 50);
+    expect(route()).toEqual([LinkKind.lan, lan]);
+
+    harness.net.delete(lan);
+    await harness.runFor(connectedPeriodMs + 30_000, 500);
+    expect(route()).toEqual([LinkKind.remoteHttp, '']);
+    expect(harness.keys.has('http_url')).toBe(false);
+
+    harness.net.set(lan, lanAnswer);
+    await harness.runFor(connectedPeriodMs + 30_000, 500);
+    expect(route()).toEqual([LinkKind.lan, lan]);
+    expect(harness.keys.get('http_url')).toBe(`http://${lan}:5188`);
+    expect(harness.screen.state.setStatusCheckIntervalTimeout).toBe(connectedPeriodMs);
+    expect(harness.alerts).toEqual([]);
+
+    harness.model?.end();
+    await harness.runFor(connectedPeriodMs * 2, 1_000);
+    expect(harness.clock.pendingTimers()).toBe(0);
+  });
+
+  it('lets the Refresh control report missing sign-in data in a dialog', async () => {
+    const harness = createHarness({ assemble: true, keys: {} });
+    await harness.runFor(100);
+    expect(harness.alerts).toEqual([]);
+    harness.keys.clear();
+    const done = harness.model?.refresh();
+    await harness.runFor(100);
+    await done;
+    expect(harness.alerts.map((alert) => alert.message)).toEqual(['boxStatus.dialog.loginInfoMissing']);
+    harness.model?.end();
+  });
+});
