@@ -1,5 +1,5 @@
-// The status screen's route choice against simulated boxes on loopback: the time from the start
-// of a choice to the route, (1) with the stored LAN address answering, against one get_ip_list
+// The status screen's route choice against simulated boxes on loopback: the time from opening the
+// screen's model to the route, (1) with the stored LAN address answering, against one get_ip_list
 // round trip to that address (ratio), and (2) with the stored LAN address dead (refused) and the
 // cloud's remote address live (time to the remote route). The model runs as the screen runs it,
 // on the system clock, with its stored keys and the cloud in memory. Run by npm run bench.
@@ -16,8 +16,7 @@ const serial = 'PVX0000000051';
 const rounds = 30;
 
 const outfile = await bundleSources('box-status-route-bench', [
-  "export { createBoxStatusScreen } from './src/ui/boxstatus/boxStatusState.ts';",
-  "export { globalStatusUpdate } from './src/ui/boxstatus/routePipeline.ts';",
+  "export { openBoxStatusModel } from './src/ui/boxstatus/boxStatusModel.ts';",
   "export { createAppStore, LinkKind } from './src/shared/store/index.ts';",
   "export { systemClock } from './src/ui/shell/clock.ts';",
   "export { startSimBox } from './sim/box/index.ts';",
@@ -44,7 +43,7 @@ function getIpList(base, timeoutMs = 15_000) {
   });
 }
 
-function screenFor(store, keys) {
+function openFor(store, keys) {
   const stored = new Map(Object.entries(keys));
   const channels = {
     getLocalStorage: async (key) => (key === undefined ? [...stored].map(([name, value]) => ({ name, value })) : (stored.get(key) ?? '')),
@@ -62,25 +61,29 @@ function screenFor(store, keys) {
     userInfo: async () => ({ err: 1, msg: '' }),
   };
   const dialogs = { alert: async () => 'confirm', confirm: async () => 'cancel', prompt: async () => ({ outcome: 'cancel', value: '' }) };
-  return lib.createBoxStatusScreen({
-    channels,
-    dialogs,
-    toast: () => undefined,
-    store,
-    boxApi: { getIpList },
+  const refused = async () => ({ error_code: 1, error_msg: 'bench' });
+  const boxApi = { getIpList, getFactoryFlag: refused, getSelfUserInfo: refused, getSmbStatus: refused, getVpdInfo: refused, getSambaGlobalConfig: refused };
+  return lib.openBoxStatusModel(
+    {
+      channels,
+      dialogs,
+      toast: () => undefined,
+      store,
+      boxApi,
     cloudApi,
     clock: lib.systemClock,
     t: (key) => key,
-    apAddress: apHost,
-    nbCnName: () => 'Lumnet',
-  });
+      apAddress: apHost,
+      nbCnName: () => 'Lumnet',
+    },
+    { ping: async () => false },
+  );
 }
 
-/** Milliseconds from the start of one route choice to the given link kind. */
-async function timeToRoute(keys, kind) {
+/** Milliseconds from opening the screen's model to the given link kind. */
+async function timeToRoute(keys, record, kind) {
   const store = lib.createAppStore();
-  await store.setCurrentBoxInfo({ serial_num: serial, ip: lanHost, iftype: 'ap' });
-  const screen = screenFor(store, keys);
+  await store.setCurrentBoxInfo({ serial_num: serial, ...record });
   let reached;
   const chosen = new Promise((resolve) => (reached = resolve));
   const stopWatching = store.$onAction(({ name, args }) => {
@@ -88,11 +91,11 @@ async function timeToRoute(keys, kind) {
   });
   const limit = setTimeout(() => reached(Number.NaN), 20_000);
   const start = performance.now();
-  void lib.globalStatusUpdate(screen, { need_loading: false, update_mode: 'auto' });
+  const model = openFor(store, keys);
   const at = await chosen;
   clearTimeout(limit);
   stopWatching();
-  screen.end();
+  model.end();
   if (Number.isNaN(at)) throw new Error(`no ${kind} route within 20 s`);
   return at - start;
 }
@@ -106,9 +109,13 @@ const boxes = await Promise.all([
 try {
   const lanKeys = { serial_num: serial, http_url: `http://${lanHost}:5188` };
   const remoteKeys = { serial_num: serial, http_url: `http://${deadHost}:5188`, remoteToken: 'bench' };
+  // The screen opens with a first link kind from the record before any probe: a record without an
+  // address starts as remote, one with an address as LAN, so each case waits for the other kind.
+  const lanCase = [lanKeys, {}, lib.LinkKind.lan];
+  const remoteCase = [remoteKeys, { ip: deadHost, iftype: 'eth0' }, lib.LinkKind.remoteHttp];
   await getIpList(lanKeys.http_url);
-  await timeToRoute(lanKeys, lib.LinkKind.lan);
-  await timeToRoute(remoteKeys, lib.LinkKind.remoteHttp);
+  await timeToRoute(...lanCase);
+  await timeToRoute(...remoteCase);
   const raw = [];
   const lan = [];
   const remote = [];
@@ -116,15 +123,15 @@ try {
     const start = performance.now();
     await getIpList(lanKeys.http_url);
     raw.push(performance.now() - start);
-    lan.push(await timeToRoute(lanKeys, lib.LinkKind.lan));
-    remote.push(await timeToRoute(remoteKeys, lib.LinkKind.remoteHttp));
+    lan.push(await timeToRoute(...lanCase));
+    remote.push(await timeToRoute(...remoteCase));
   }
   const rawMs = median(raw);
   const lanMs = median(lan);
   console.log(`one get_ip_list round trip: ${rawMs.toFixed(2)} ms (median of ${rounds})`);
-  console.log(`route choice to the answering LAN address: ${lanMs.toFixed(2)} ms (median of ${rounds})`);
+  console.log(`opening the screen to the answering LAN address as its route: ${lanMs.toFixed(2)} ms (median of ${rounds})`);
   console.log(`ratio: ${(lanMs / rawMs).toFixed(2)} (the stored address is asked once, then chosen)`);
-  console.log(`route choice to the remote address with the LAN address refused: ${median(remote).toFixed(2)} ms (median of ${rounds})`);
+  console.log(`opening the screen to the remote route with the LAN address refused: ${median(remote).toFixed(2)} ms (median of ${rounds})`);
 } finally {
   await Promise.all(boxes.map((box) => box.close()));
 }
