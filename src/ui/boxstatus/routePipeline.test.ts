@@ -72,6 +72,18 @@ const situations: [string, Situation][] = [
     },
   ],
   [
+    'the access point and the remote address answer',
+    {
+      keys: { ...signedIn, http_url: lanBase, remoteToken: 'r' },
+      remoteAddress: relayUrl,
+      net: { [apAddress]: { reply: listReply([[apAddress, 'ap']]) }, 'relay.example': { reply: listReply([['192.168.1.5', 'eth0']]) } },
+      link: LinkKind.lan,
+      ip: apAddress,
+      iftype: 'ap',
+      httpUrl: `http://${apAddress}:5188`,
+    },
+  ],
+  [
     'nothing answers',
     { keys: { ...signedIn, http_url: lanBase, remoteToken: 'r' }, link: LinkKind.none, ip: '', httpUrl: undefined, failure: 1 },
   ],

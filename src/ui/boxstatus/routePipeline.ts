@@ -301,7 +301,8 @@ export function searchNet(screen: BoxStatusScreen, run: RunContext, availability
         updateStoreLinkToBoxAndLinkNetInfo(screen, LinkKind.none, { ip: '', iftype: '', ...run.snapshot });
         state.flag.link_to_box = 1;
       }
-      if (!outcomes.ssdp && !outcomes.remote && outcomes.apIp) {
+      // The access point weighs as the LAN does, so it wins over a remote address that also answered.
+      if (!outcomes.ssdp && outcomes.apIp) {
         updateStoreLinkToBoxAndLinkNetInfo(screen, LinkKind.lan, accessPointDecision(screen.ports.apAddress));
       } else if (!outcomes.ssdp && !outcomes.apIp && outcomes.remote) {
         remoteDecision(screen, run);
