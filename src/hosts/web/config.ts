@@ -12,6 +12,8 @@ export interface SimWindowsSettings {
   readonly language: SimWindowsLanguage;
   /** Whether the simulated session runs with administrator rights. */
   readonly elevated: boolean;
+  /** The NAS VM the simulated PC's VirtualBox holds at start: none (the default), stopped or running. */
+  readonly nasVm: 'none' | 'stopped' | 'running';
 }
 
 /** The settings of a web host run; PAVIX_CONFIG overrides the defaults. */
@@ -75,14 +77,18 @@ export class WebHostConfigError extends Error {
 const schemePattern = /^[a-z][a-z0-9+.-]{0,31}$/;
 
 function parseSimWindows(raw: unknown, where: string): SimWindowsSettings {
-  if (!isRecord(raw)) throw new WebHostConfigError(`${where}: "simWindows" must be an object {language, elevated}`);
+  if (!isRecord(raw)) throw new WebHostConfigError(`${where}: "simWindows" must be an object {language, elevated, nasVm}`);
   const language = raw.language ?? 'zh';
   if (language !== 'zh' && language !== 'en') {
     throw new WebHostConfigError(`${where}: "simWindows.language" must be "zh" or "en"`);
   }
   const elevated = raw.elevated ?? false;
   if (typeof elevated !== 'boolean') throw new WebHostConfigError(`${where}: "simWindows.elevated" must be true or false`);
-  return { language, elevated };
+  const nasVm = raw.nasVm ?? 'none';
+  if (nasVm !== 'none' && nasVm !== 'stopped' && nasVm !== 'running') {
+    throw new WebHostConfigError(`${where}: "simWindows.nasVm" must be "none", "stopped" or "running"`);
+  }
+  return { language, elevated, nasVm };
 }
 
 const ipv4Pattern = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;

@@ -2,7 +2,7 @@
 
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createSimElevationPort, createSimProcessPort, remoteAccessOf, SimMachine } from '../../../sim/windows';
+import { createSimElevationPort, createSimProcessPort, remoteAccessOf, SimMachine, virtualBoxOf } from '../../../sim/windows';
 import { simBoxSmb, smbNetworkOf } from '../../../sim/windows/smbNetwork';
 import { createLogging } from '../../background/lifecycle/logging';
 import { guardStandardStreams, standardError } from '../../background/lifecycle/standardOutput';
@@ -66,6 +66,7 @@ async function main(): Promise<void> {
   const machine = sim ? new SimMachine() : undefined;
   // The simulated boxes on loopback answer SMB with their own local accounts.
   if (machine) smbNetworkOf(machine).loopback = simBoxSmb;
+  if (machine && sim && sim.nasVm !== 'none') virtualBoxOf(machine).addVm({ state: sim.nasVm === 'running' ? 'running' : 'poweroff' });
   const simProcess = sim ? createSimProcessPort({ language: sim.language, elevated: sim.elevated, machine }) : undefined;
   // The SE link's phone book stays inside the user-data folder here, never in a folder other runs share;
   // the simulated PC dials from it and lists its dialled links as adapters.
