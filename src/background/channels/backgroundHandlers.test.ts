@@ -39,6 +39,7 @@ function setUp(open: SystemOpenPort = new FakeSystemOpen()) {
     peerSettings: part('peers', ['os:peerSettings']),
     udp: part('udp', ['os:udp-open', 'os:udp-send', 'os:udp-read', 'os:udp-close']),
     ping: part('ping', ['os:ping']),
+    files: part('files', ['os:pathInfo', 'os:removeImageFile']),
     localStorage: part('storage', ['setLocalStorage', 'getLocalStorage', 'getLocalStorageTest', 'clearLocalStorage']),
     db: part('db', ['insertDbInfo', 'queryDbInfo']),
     autoLaunch: part('autoLaunch', ['getAutoLaunchState', 'setAutoLaunchState']),

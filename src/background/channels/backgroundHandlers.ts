@@ -3,6 +3,7 @@ import type { Logger } from '../../shared/logger';
 import type { WindowManager } from '../lifecycle/windowManager';
 import type { OsHttpHandlers } from '../os/osHttpService';
 import type { PeerSettingsHandlers } from '../os/peerSettings';
+import type { OsFileHandlers } from '../os/fileService';
 import type { OsPingHandlers } from '../os/pingService';
 import type { OsUdpHandlers } from '../os/udpService';
 import type { DbChannelHandlers } from '../persistence/dbHandlers';
@@ -45,6 +46,7 @@ export interface BackgroundHandlerParts {
   readonly peerSettings: PeerSettingsHandlers;
   readonly udp: OsUdpHandlers;
   readonly ping: OsPingHandlers;
+  readonly files: OsFileHandlers;
   readonly localStorage: LocalStorageHandlers;
   readonly db: DbChannelHandlers;
   readonly autoLaunch: AutoLaunchHandlers;
@@ -104,6 +106,7 @@ export function createBackgroundHandlers(parts: BackgroundHandlerParts): Backgro
     'os:peerSettings': parts.peerSettings['os:peerSettings'],
     ...parts.udp,
     ...parts.ping,
+    ...parts.files,
     // general
     setLocalStorage: parts.localStorage.setLocalStorage,
     getLocalStorage: parts.localStorage.getLocalStorage,

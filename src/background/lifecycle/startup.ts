@@ -64,6 +64,7 @@ import { createOsHttpService, type OsHttpService } from '../os/osHttpService';
 import { createPeerSettingsHandlers, discoveryBindAddresses } from '../os/peerSettings';
 import { createUdpService } from '../os/udpService';
 import { createPingService } from '../os/pingService';
+import { createFileService } from '../os/fileService';
 import { createUpgradeLinkFetcher } from '../../shared/api';
 import { setUpMeshNodeController } from '../tunnels/mesh/nodeControllerSetup';
 import { createSmbConnections } from '../tunnels/smb/smbConnections';
@@ -405,6 +406,7 @@ export async function buildBackgroundServices(
     peerSettings: createPeerSettingsHandlers(settings),
     udp: udp.handlers,
     ping: ping.handlers,
+    files: createFileService({ log: logging.logger('os') }),
     localStorage: localStorage.handlers,
     db: createDbHandlers({ db, t, log: logging.logger('db') }),
     autoLaunch: createAutoLaunchHandlers(autoLaunch),

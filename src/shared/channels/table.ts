@@ -3,6 +3,7 @@ import { osHttpAbortArg, osHttpRequestArg } from '../http/osHttp';
 import type { TransportOutcome } from '../http/transport';
 import type { PeerSettings } from '../peerSettings';
 import { osPingArg, type OsPingResult } from './osPing';
+import { osPathArg, type OsPathInfo, type OsRemoveResult } from './osFiles';
 import { osUdpCloseArg, osUdpOpenArg, osUdpReadArg, osUdpSendArg, type OsUdpOpened, type OsUdpReadResult } from './osUdp';
 import {
   jsonTextArg,
@@ -86,6 +87,9 @@ export const channelTable = {
   'os:udp-close': channel<boolean>()('os', 'O', osUdpCloseArg),
   // One ping of a box by its NetBIOS name or IPv4 address, with a bounded count and wait.
   'os:ping': channel<OsPingResult>()('os', 'O', osPingArg),
+  // The install wizard's checks of a path, and the removal of an image file it fetches again.
+  'os:pathInfo': channel<OsPathInfo>()('os', 'O', osPathArg),
+  'os:removeImageFile': channel<OsRemoveResult>()('os', 'O', osPathArg),
 
   // General and tunnel channels, registered with the first main window.
   openSmb: channel<string>()('general', 'O', recordArg),
