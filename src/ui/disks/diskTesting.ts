@@ -1,5 +1,6 @@
-// The disk screens' tests: box calls answered from a per-method script (a value, an Error to reject
-// with, or a held answer the test settles later), over the shell's test context.
+// The disk screens' tests: box calls answered from a per-method script (a value, a function of the
+// call's arguments, an Error to reject with, or a held answer the test settles later), over the
+// shell's test context.
 
 import type { BoxRecord } from '../../shared/store';
 import { createShellTestContext, type ShellTestContext } from '../shell/testing/shellTestContext';
@@ -15,7 +16,7 @@ export interface ScriptedBox<K extends string> {
   readonly api: Record<K, Call> & { setRequesAbort(): void };
   readonly calls: Record<K, unknown[][]>;
   readonly aborts: { count: number };
-  /** The next answers of the method, in order; the last one stays. */
+  /** The next answers of the method, in order; the last one stays. A function answers each call. */
   answer(method: K, ...answers: unknown[]): void;
   /** The next call of the method waits until the test settles it. */
   hold(method: K): HeldAnswer;
@@ -36,6 +37,7 @@ export function scriptedBox<K extends string>(methods: readonly K[]): ScriptedBo
         const queue = scripts.get(method) ?? [];
         const next = queue.length > 1 ? queue.shift() : queue[0];
         if (queue.length === 0) return Promise.reject(Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' }));
+        if (typeof next === 'function') return Promise.resolve().then(() => structuredClone((next as Call)(...args)));
         return next instanceof Error ? Promise.reject(next) : Promise.resolve(structuredClone(next));
       },
     ]),

@@ -20,7 +20,6 @@ import {
   isStorageReplyOk,
   managingRole,
   resolveStorageMode,
-  storageRequestsOf,
   type StorageModeState,
 } from '../sidebar/storageMode';
 import { autoSwitchCode, createDiskMessages, hasErrorCode, replySucceeded, replyText } from './diskMessages';
@@ -70,7 +69,8 @@ export function createHddSwitchModel(deps: HddSwitchDeps) {
     get currentBoxInfo() {
       return store.currentBoxInfo;
     },
-    requests: storageRequestsOf(store),
+    // The screen's own counters, as the sidebar beside it reads the device information too.
+    requests: { latestVpd: 0, latestMode: 0, next: 0 },
   };
   const messages = createDiskMessages({
     dialogs,
