@@ -27,11 +27,15 @@ async function mountScreen(locale: 'zh' | 'en', method: 'local' | 'remote') {
 
 describe('the SMB visit screen', () => {
   it.each([
-    ['en', 'local', 'SMB (Mapped Drive) Access', 'Accessing'],
-    ['zh', 'remote', '远程 SMB 访问', '正在访问'],
-  ] as const)('in %s for %s access shows its title and both names of the share', async (locale, method, title, accessing) => {
+    ['en', 'local', 'SMB (Mapped Drive) Access', 'Accessing', ['/local_smb_visit']],
+    ['zh', 'remote', '远程 SMB 访问', '正在访问', []],
+  ] as const)('in %s for %s access shows its title and both names of the share beside the box sidebar', async (locale, method, title, accessing, active) => {
     const { wrapper } = await mountScreen(locale, method);
     expect(wrapper.get('[data-field="smb-title"]').text()).toBe(title);
+    // The sidebar brings the window's one title bar; its SMB entry is lit only for the LAN visit.
+    expect(wrapper.findAll('.window-title-bar')).toHaveLength(1);
+    expect(wrapper.find('.home-sidebar-frame[data-access-type="loginBox"] [data-route="/SmbVisit"]').exists()).toBe(true);
+    expect(wrapper.findAll('.home-menu__entry--active').map((entry) => entry.attributes('data-path'))).toEqual(active);
     const address = wrapper.get('[data-field="smb-address"]').text();
     expect(address).toContain(accessing);
     expect(address).toContain('\\\\NAS1');
