@@ -250,15 +250,16 @@ describe('the final step', () => {
   });
 
   it.each([
-    ['a run the user waits on says why first', true, [boxStatus.dialog.authenticationInvalid]],
-    ['a run of its own goes there without a box', false, []],
-  ])('sends the user to sign in when the serial number is gone: %s', async (_case, needLoading, said) => {
+    ['a run the user asked for says why first', { by_user: true }, [boxStatus.dialog.authenticationInvalid]],
+    ['the opening run, masked but the screen\'s own, goes there without a box', { need_loading: true }, []],
+    ['a run of its own goes there without a box', { need_loading: false }, []],
+  ])('sends the user to sign in when the serial number is gone: %s', async (_case, params, said) => {
     const fixture = statusFixture();
     const { steps } = refresh(fixture);
     const { channels, dialogs } = fixture.context;
     channels.script('openLoginWindow', { value: undefined });
     const failure = { error_code: 4, error_msg: 'no serial' };
-    steps.finalStep(runContext({ need_loading: needLoading, searchResult: failure }), failure);
+    steps.finalStep(runContext({ ...params, searchResult: failure }), failure);
     await settle();
     expect(dialogs.shown.map((box) => box.message)).toEqual(said);
     expect(channels.argsOf('openLoginWindow')).toEqual([{ silence: false }]);

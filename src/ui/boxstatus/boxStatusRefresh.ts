@@ -26,7 +26,7 @@ import {
   storageRequestsOf,
   type StorageModeState,
 } from '../sidebar/storageMode';
-import { asEnabled, defaultStatusPeriodMs, type BoxStatusScreen, type BoxStatusSteps, type RunContext, type RunFailure, type RunParams } from './boxStatusState';
+import { asEnabled, defaultStatusPeriodMs, runMayOpenDialogs, type BoxStatusScreen, type BoxStatusSteps, type RunContext, type RunFailure, type RunParams } from './boxStatusState';
 
 /** The poll's period while the box is reached by any route. */
 export const connectedPeriodMs = 240_000;
@@ -207,7 +207,7 @@ export function createRefreshSteps(screen: BoxStatusScreen, deps: RefreshDeps): 
       if (isStorageModeRequestCurrent(storage, token)) await store.sethddDiskV2Status(false);
       return;
     }
-    checkSystemTimeStatus(clockToleranceS, answer, run.need_loading);
+    checkSystemTimeStatus(clockToleranceS, answer, runMayOpenDialogs(run));
     if (!storageReplyApplies(storage, token, answer)) return;
     if (isStorageModeRequestCurrent(storage, token)) {
       await store.setStorageMode({ deviceKey, mode: resolveStorageMode(answer, store.currentBoxInfo.netudisk_mode), request: token });
@@ -359,9 +359,9 @@ export function createRefreshSteps(screen: BoxStatusScreen, deps: RefreshDeps): 
     if (run.update_mode === 'manual' && text(run.keys.remoteToken) !== '') void cloudUser();
   }
 
-  /** The stored serial number is gone: only sign-in again helps. The runs the user waits on say so first. */
+  /** The stored serial number is gone: only sign-in again helps. The runs the user asked for say so first. */
   async function lostSignIn(run: RunContext): Promise<void> {
-    if (run.need_loading) await notice('boxStatus.dialog.authenticationInvalid');
+    if (runMayOpenDialogs(run)) await notice('boxStatus.dialog.authenticationInvalid');
     if (screen.scope.active) channels.openLoginWindow({ silence: false });
   }
 

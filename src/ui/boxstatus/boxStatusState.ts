@@ -240,6 +240,15 @@ export interface RunParams {
   readonly by_user?: boolean;
 }
 
+/**
+ * The one dialog rule of the screen: work the user started (Refresh, the authorise dialog's
+ * confirmation) reports its failures in message boxes; work the screen starts by itself, the first
+ * reads on opening included, opens none and leaves its outcome in the fields the view shows.
+ */
+export function runMayOpenDialogs(run: Pick<RunParams, 'by_user'>): boolean {
+  return run.by_user === true;
+}
+
 /** What the route choice knew when it started; its decisions carry it to the run guard. */
 export interface RunSnapshot {
   readonly ip_pre_check?: string;

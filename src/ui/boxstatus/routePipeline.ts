@@ -11,7 +11,7 @@ import { LinkKind, updateCurBoxInfoStoreState } from '../../shared/store';
 import { slowProbeTimeoutMs } from '../access/addressProbe';
 import { addressWeight, plainWeight, probeBaseOf } from '../access/addressWeights';
 import { storedKeys } from '../sidebar/navigation';
-import type { BoxStatusScreen, RunContext, RunFailure, RunParams, RunSnapshot } from './boxStatusState';
+import { runMayOpenDialogs, type BoxStatusScreen, type RunContext, type RunFailure, type RunParams, type RunSnapshot } from './boxStatusState';
 import { accessPointDecision, updateStoreLinkToBoxAndLinkNetInfo } from './linkDecisions';
 import { askCurrentBox, checkIpArrFunc, currentSerial, getNetBySsdp } from './routeProbes';
 
@@ -43,11 +43,8 @@ export function asRunFailure(error: unknown): RunFailure {
 /** A stored key counts when its entry exists and its value is not empty. */
 const present = (keys: Readonly<Record<string, string>>, key: string) => (keys[key] ?? '') !== '';
 
-/** Dialogs only for what the user asked for; the screen's own work leaves its outcome in the fields. */
-const mayShowDialogs = (run: RunParams) => run.update_mode === 'manual' && run.by_user === true;
-
 function notice(screen: BoxStatusScreen, run: RunParams, message: MessageKey, title: MessageKey = 'boxStatus.dialog.noticeTitle'): void {
-  if (!mayShowDialogs(run)) return;
+  if (!runMayOpenDialogs(run)) return;
   void screen.ports.dialogs.alert({ title, message, confirmText: 'boxStatus.action.acknowledge' });
 }
 
