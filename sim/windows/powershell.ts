@@ -121,7 +121,7 @@ function register(request: Record<string, unknown>, machine: SimMachine, context
     notModelled(`the logon type ${String(logonType)}`);
   }
   if (definition.logonType !== logonType) notModelled('a logon type that differs from the task XML');
-  machine.addTask(name, definition, context.elevated || definition.runLevel === 1);
+  machine.addTask(name, definition, context.elevated || definition.runLevel === 1, xml);
   return { pavix: 1, ok: true };
 }
 

@@ -2,6 +2,8 @@
 // task scheduler's tasks and what the tasks started. The process port and the elevation port of
 // one PC get the same machine, so a task created through the prompt is seen by a plain query.
 
+import { appendFileSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { SimProcessTable } from './processes';
 import { runtimeArguments } from './windowsCommandLine';
 
@@ -99,6 +101,12 @@ export class SimMachine {
   readonly launched: SimLaunch[] = [];
   /** Running programs and installed services. */
   readonly processes = new SimProcessTable();
+  /**
+   * A folder where the PC's scheduler state can be seen from outside its process: each task's XML
+   * as registered in `Tasks\<name>` (as Windows keeps System32\Tasks), and one JSON line per
+   * program a task started in `launched.jsonl`. Nothing is written while it is unset.
+   */
+  stateFolder: string | undefined;
 
   constructor(options: SimMachineOptions = {}) {
     this.hostname = options.hostname ?? 'DESKTOP-PAVIX01';
@@ -161,15 +169,30 @@ export class SimMachine {
   }
 
   /** Registers (or replaces) a task in the root folder or below. */
-  addTask(path: string, definition: SimTaskDefinition, protectedTask: boolean): SimTask {
+  addTask(path: string, definition: SimTaskDefinition, protectedTask: boolean, xml?: string): SimTask {
     const full = path.startsWith('\\') ? path : `\\${path}`;
     const task: SimTask = { path: full, definition, enabled: definition.enabled, protectedTask, running: false, lastTaskResult: 0x41303 };
     this.tasks.set(full.toLowerCase(), task);
+    const file = this.taskFile(full);
+    if (file !== undefined && xml !== undefined) {
+      mkdirSync(dirname(file), { recursive: true });
+      writeFileSync(file, xml);
+    }
     return task;
   }
 
   deleteTask(task: SimTask): void {
     this.tasks.delete(task.path.toLowerCase());
+    const file = this.taskFile(task.path);
+    if (file !== undefined) rmSync(file, { force: true });
+  }
+
+  private taskFile(path: string): string | undefined {
+    if (this.stateFolder === undefined) return undefined;
+    const parts = path.split('\\').filter((part) => part !== '');
+    // A name that would step out of the folder is not mirrored.
+    if (parts.some((part) => part === '.' || part === '..' || part.includes('/'))) return undefined;
+    return join(this.stateFolder, 'Tasks', ...parts);
   }
 
   /** Starts the task's programs as the scheduler does: variables expanded, no shell. */
@@ -178,7 +201,12 @@ export class SimMachine {
       const command = expandEnvironment(action.command, this.env);
       const args = expandEnvironment(action.arguments, this.env);
       const [, ...argv] = runtimeArguments(`"${command}" ${args}`);
-      this.launched.push({ task: task.path, argv: [command, ...argv] });
+      const launch = { task: task.path, argv: [command, ...argv] };
+      this.launched.push(launch);
+      if (this.stateFolder !== undefined) {
+        mkdirSync(this.stateFolder, { recursive: true });
+        appendFileSync(join(this.stateFolder, 'launched.jsonl'), `${JSON.stringify(launch)}\n`);
+      }
     }
     task.lastRunTime = this.now();
     task.lastTaskResult = 0;
