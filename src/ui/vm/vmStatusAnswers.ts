@@ -1,0 +1,147 @@
+// What the NAS VM status screen reads out of its channels' answers, and the small decisions of its
+// view. Every answer is unknown until read here. Addresses come from the NAS system inside the VM,
+// so only a plain IPv4 address is ever shown or probed.
+
+import { isRecord } from '../../shared/guards';
+import type { MessageKey, Translator } from '../../shared/localization';
+
+/** The LAN states as the screen keeps them; the view turns them into catalogue texts. */
+export const lanStates = {
+  unknown: '未知',
+  checking: '检查中',
+  normal: '正常',
+  updating: '异常，自动更新中',
+  noLanIp: '无局域网可访问的IP',
+} as const;
+
+const lanStateKeys: Readonly<Record<string, MessageKey>> = {
+  [lanStates.unknown]: 'virtualConfig.status.unknown',
+  [lanStates.checking]: 'virtualConfig.status.checking',
+  [lanStates.normal]: 'virtualConfig.status.normal',
+  [lanStates.updating]: 'virtualConfig.status.updating',
+  [lanStates.noLanIp]: 'virtualConfig.status.noLanIp',
+};
+
+/** The text of a LAN state; a value that is none of them is shown as it stands. */
+export function getLanConnectionStatusText(t: Translator, state: string): string {
+  const key = Object.hasOwn(lanStateKeys, state) ? lanStateKeys[state] : undefined;
+  return key === undefined ? state : t(key);
+}
+
+export const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+const ipv4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
+
+export function isIpv4(value: string): boolean {
+  return ipv4.test(value);
+}
+
+/** A flag answer of queryDbInfo: its value when the answer is good and the value is a flag. */
+export function flagOf(answer: unknown): boolean | undefined {
+  if (!isRecord(answer) || answer.error_code !== 0) return undefined;
+  const value = answer.queryInfo;
+  if (value === true || value === 1) return true;
+  if (value === false || value === 0) return false;
+  return undefined;
+}
+
+export interface AddressProperty {
+  readonly key: string;
+  readonly value: string;
+}
+
+export function addressProperties(value: unknown): AddressProperty[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter(isRecord).map((entry) => ({ key: text(entry.key), value: text(entry.value) }));
+}
+
+/** The bridged adapters' addresses, in the answer's order. */
+export function bridgeCandidates(list: readonly AddressProperty[]): string[] {
+  return list.filter((entry) => entry.key.includes('bridge') && entry.value !== '' && isIpv4(entry.value)).map((entry) => entry.value);
+}
+
+export interface BridgeEntry {
+  readonly nic_num: string;
+  readonly nic_adapter: string;
+  operstate?: string;
+}
+
+export interface ShownNicInfo {
+  nic_bridge_info?: BridgeEntry[];
+}
+
+/** The adapter settings of a status answer, when it has them as a record. */
+export function nicInfoOf(value: unknown): ShownNicInfo | undefined {
+  if (!isRecord(value)) return undefined;
+  if (!Array.isArray(value.nic_bridge_info)) return {};
+  return {
+    nic_bridge_info: value.nic_bridge_info.filter(isRecord).map((entry) => ({ nic_num: text(entry.nic_num), nic_adapter: text(entry.nic_adapter) })),
+  };
+}
+
+export interface HostAdapter {
+  readonly ifaceName: string;
+  readonly operstate: string;
+}
+
+export interface NetworksInfo {
+  readonly hasChange: boolean;
+  readonly networks_list: readonly HostAdapter[];
+}
+
+/** The host adapters of a good getNetInterfaces answer. */
+export function networksOf(answer: unknown): NetworksInfo | undefined {
+  if (!isRecord(answer) || answer.error_code !== 0 || !isRecord(answer.networksInfo)) return undefined;
+  const info = answer.networksInfo;
+  const list = Array.isArray(info.networks_list) ? info.networks_list.filter(isRecord) : [];
+  return { hasChange: info.hasChange === true, networks_list: list.map((entry) => ({ ifaceName: text(entry.ifaceName), operstate: text(entry.operstate) })) };
+}
+
+/** Gives each bridged entry the state of the host adapter of the same name; entries without one keep theirs. */
+export function markAdapterStates(info: ShownNicInfo, hosts: readonly HostAdapter[]): void {
+  for (const entry of info.nic_bridge_info ?? []) {
+    const host = hosts.find((adapter) => adapter.ifaceName === entry.nic_adapter);
+    if (host) entry.operstate = host.operstate;
+  }
+}
+
+export interface ShownVm {
+  readonly exists: boolean;
+  readonly status: boolean;
+  readonly vm_state: string;
+}
+
+export function currentStatusKey(vm: ShownVm): MessageKey {
+  if (!vm.exists) return 'virtualConfig.status.notInstalled';
+  if (vm.vm_state === 'paused') return 'virtualConfig.status.paused';
+  if (vm.vm_state === 'saved') return 'virtualConfig.status.saved';
+  return vm.status ? 'virtualConfig.status.running' : 'virtualConfig.status.stopped';
+}
+
+export type PowerButton = 'stop' | 'start' | 'install';
+
+export function powerButton(vm: ShownVm): PowerButton {
+  if (!vm.exists) return 'install';
+  return vm.status ? 'stop' : 'start';
+}
+
+/** Whether the NAS's address is one of this PC's (whole addresses only). */
+export function isOwnAddress(address: string, localAddresses: string): boolean {
+  return address !== '' && localAddresses.split(',').some((entry) => entry.trim() === address);
+}
+
+/** An adapter whose host side is known and not up. */
+export function adapterIsDown(entry: BridgeEntry): boolean {
+  return entry.operstate !== undefined && entry.operstate !== '' && entry.operstate !== 'up';
+}
+
+/** A reason for a message: a text as it stands, an error by its message, anything else as JSON text. */
+export function reasonOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value instanceof Error) return value.message;
+  try {
+    return JSON.stringify(value) ?? '';
+  } catch {
+    return String(value);
+  }
+}
