@@ -74,13 +74,13 @@ for (const signal of ['SIGINT', 'SIGTERM']) process.once(signal, () => void stop
 
 try {
   for (const { host, serial, factoryState } of boxes) {
-    peers.push(await startSimBox({ host, model: { serial }, factoryState, discovery: true }));
+    peers.push(await startSimBox({ host, model: { serial }, factoryState, discovery: true, remote: true }));
   }
 } catch (error) {
   await stop(1).catch(() => undefined);
   fail(
     `a simulated box could not listen (${error instanceof Error ? error.message : String(error)}). ` +
-      'The demo needs the loopback addresses 127.0.0.2 and 127.0.0.3, the ports 5188 and 5189 on them, and the discovery port 8888.',
+      'The demo needs the loopback addresses 127.0.0.2 and 127.0.0.3 with the ports 5188 and 5189, 127.0.1.2 and 127.0.1.3 with the port 5189, and the discovery port 8888.',
   );
 }
 const cloud = await startSimCloud({
@@ -90,7 +90,7 @@ const cloud = await startSimCloud({
     accounts: [{ phone: account.phone, password: account.password, nick_name: 'Demo', boxes: boxes.map((box) => box.serial) }],
     boxes: peers.map((box, index) => ({
       serial: boxes[index].serial,
-      https_url: box.httpsUrl,
+      https_url: box.remoteUrl,
       lan_ips: [{ ip_address: boxes[index].host, iftype: 'eth' }],
     })),
   },
@@ -109,6 +109,9 @@ writeFileSync(
       boxApAddress: boxes[0].host,
       discoveryBroadcastAddress: '127.255.255.255',
       discoveryBindAddresses: ['127.0.0.1'],
+      // Loopback is no private range: the boxes' LAN addresses count as the LAN by this setting, their
+      // remote addresses on 127.0.1.x stay remote.
+      lanRanges: ['127.0.0.0/24'],
       simWindows: { language: 'zh', elevated: false },
     },
     null,
@@ -124,7 +127,7 @@ const lines = [
   `  cloud        ${cloud.baseUrl}  (test CA ${caFile})`,
   ...peers
     .slice(0, boxes.length)
-    .map((box, index) => `  box ${boxes[index].serial}  ${box.httpUrl}  ${box.httpsUrl}${boxes[index].factoryState ? '  (factory state)' : ''}`),
+    .map((box, index) => `  box ${boxes[index].serial}  ${box.httpUrl}  ${box.httpsUrl}  remote ${box.remoteUrl}${boxes[index].factoryState ? '  (factory state)' : ''}`),
   `  cloud account  ${account.phone} / ${account.password}`,
   '  box accounts   admin / Kmp947admin, guest / Kmp947guest; the factory-state box also administrator / 9471',
   '  SMS codes      printed here as "demo: SMS code for <phone> (<kind>): <code>" when a page asks for one',

@@ -2,6 +2,7 @@ export {
   boxRoutes,
   createBoxModel,
   defaultBoxUsers,
+  remoteHostOf,
   startSimBox,
   sambaSwitchRefusedCode,
   wrongCredentialsCode,

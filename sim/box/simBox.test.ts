@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildSettings } from '../../src/shared/buildSettings';
 import { decryptBoxToken } from '../../src/ui/access/tokenCipher';
 import { callPeer } from '../cloud';
-import { sambaSwitchRefusedCode, startSimBox, wrongCredentialsCode, type SimBox } from '.';
+import { remoteHostOf, sambaSwitchRefusedCode, startSimBox, wrongCredentialsCode, type SimBox } from '.';
 
 let box: SimBox;
 
@@ -213,5 +213,36 @@ describe('a simulated box in its factory state', () => {
 
   it('tells its serial number and OEM record in its VPD', async () => {
     await expect(callPeer(`${factoryBox.httpUrl}/config/get_vpd_info`)).resolves.toMatchObject({ body: { error_code: 0, serial: 'PVX0000000082', oem_info: { oem: 'corlen' } } });
+  });
+});
+
+describe('a simulated box with a remote address', () => {
+  it('answers on another loopback range while it is off the LAN, and only the LAN address goes', async () => {
+    const remoteBox = await startSimBox({ host: '127.0.0.82', httpPort: 0, httpsPort: 0, remote: true, model: { serial: 'PVX0000000082' } });
+    try {
+      expect(new URL(remoteBox.remoteUrl).hostname).toBe('127.0.1.82');
+      await remoteBox.leaveLan();
+      await expect(callPeer(`${remoteBox.httpUrl}/config/get_ip_list/`)).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+      // The box still lists its LAN address, as a real box behind the cloud's relay does.
+      await expect(callPeer(`${remoteBox.remoteUrl}/config/get_ip_list/`)).resolves.toMatchObject({
+        status: 200,
+        body: { serial: 'PVX0000000082', ip_list: [{ ip_address: '127.0.0.82', iftype: 'eth' }] },
+      });
+      remoteBox.renewCertificate();
+      await expect(callPeer(`${remoteBox.remoteUrl}/config/get_ip_list/`)).resolves.toMatchObject({ status: 200 });
+    } finally {
+      await remoteBox.close();
+    }
+  });
+
+  it.each([
+    ['127.0.0.7', '127.0.1.7'],
+    ['127.0.0.254', '127.0.1.254'],
+  ])('takes %s to %s', (host, remote) => {
+    expect(remoteHostOf(host)).toBe(remote);
+  });
+
+  it.each(['127.0.1.7', '10.0.0.7', 'box.local'])('has no remote address of its own for %s', (host) => {
+    expect(() => remoteHostOf(host)).toThrow(host);
   });
 });

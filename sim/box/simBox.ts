@@ -284,6 +284,18 @@ export interface SimBoxOptions {
   readonly certificate?: PemPair;
   /** Answer LAN discovery on the loopback broadcast (port 8888 unless given). */
   readonly discovery?: boolean | { readonly port?: number; readonly broadcastAddress?: string };
+  /**
+   * Also listen for HTTPS on an address of another loopback range, the remote address the cloud
+   * hands out: true takes 127.0.1.N for the host 127.0.0.N, a text names the address.
+   */
+  readonly remote?: boolean | string;
+}
+
+/** The remote address of a box's host: the same last number on 127.0.1.x, where no LAN box listens. */
+export function remoteHostOf(host: string): string {
+  const parts = host.split('.');
+  if (parts.length !== 4 || parts[0] !== '127' || parts[1] !== '0' || parts[2] !== '0') throw new Error(`no remote address for ${host}: give it as remote`);
+  return `127.0.1.${parts[3]}`;
 }
 
 export interface SimBox {
@@ -293,6 +305,8 @@ export interface SimBox {
   readonly httpUrl: string;
   /** "https://127.0.0.2:5189" */
   readonly httpsUrl: string;
+  /** The address the cloud hands out: "https://127.0.1.2:5189" with the option remote, else httpsUrl. */
+  readonly remoteUrl: string;
   readonly certificate: PemPair;
   fault(rule: FaultRule): () => void;
   /** A new self-signed certificate from the next connection on (a reset box). */
@@ -314,11 +328,14 @@ const lanListener = 0;
 export async function startSimBox(options: SimBoxOptions = {}): Promise<SimBox> {
   const host = options.host ?? '127.0.0.2';
   const model = createBoxModel({ ...options.model, ...(options.factoryState ? { factory_flag: 1 as const } : {}) }, host);
-  const certificate = options.certificate ?? selfSignedCertificate({ commonName: model.serial, ips: [host] });
+  const remoteHost = options.remote === true ? remoteHostOf(host) : options.remote || undefined;
+  const ips = remoteHost ? [host, remoteHost] : [host];
+  const certificate = options.certificate ?? selfSignedCertificate({ commonName: model.serial, ips });
   const server = await startPeerServer({
     listeners: [
       { host, port: options.httpPort ?? 5188 },
       { host, port: options.httpsPort ?? 5189, tls: certificate },
+      ...(remoteHost ? [{ host: remoteHost, port: options.httpsPort ?? 5189, tls: certificate }] : []),
     ],
     route: boxRoutes(model),
     notFound: () => ({ status: 404, body: { error_code: 404, error_msg: 'Not Found' } }),
@@ -335,13 +352,15 @@ export async function startSimBox(options: SimBoxOptions = {}): Promise<SimBox> 
     server,
     httpUrl: server.baseUrls[0]!,
     httpsUrl: server.baseUrls[1]!,
+    remoteUrl: server.baseUrls[remoteHost ? 2 : 1]!,
     get certificate() {
       return current;
     },
     fault: (rule) => server.fault(rule),
     renewCertificate() {
-      current = selfSignedCertificate({ commonName: model.serial, ips: [host] });
+      current = selfSignedCertificate({ commonName: model.serial, ips });
       server.setCertificate(1, current);
+      if (remoteHost) server.setCertificate(2, current);
       return current;
     },
     async leaveLan() {

@@ -12,6 +12,8 @@ export interface PeerSettings {
   readonly discoveryBindAddresses: readonly string[];
   /** The base address of the maker's download host (an https origin). */
   readonly downloadBaseUrl: string;
+  /** IPv4 CIDR ranges that count as the LAN besides the private ones; none by default. */
+  readonly lanRanges?: readonly string[];
 }
 
 /**

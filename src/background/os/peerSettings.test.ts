@@ -23,6 +23,12 @@ describe('os:peerSettings', () => {
     await expect(page.invoke('os:peerSettings', { cloudBaseUrl: 'https://evil.example' })).resolves.toStrictEqual(peers);
   });
 
+  it('passes the LAN ranges on when there are any', () => {
+    const answer = (lanRanges: readonly string[]) => createPeerSettingsHandlers({ ...peers, lanRanges })['os:peerSettings'](undefined, { windowId: 1 } as never);
+    expect(answer(['127.0.0.0/24'])).toStrictEqual({ ...peers, lanRanges: ['127.0.0.0/24'] });
+    expect(answer([])).toStrictEqual(peers);
+  });
+
   it('takes the adapters’ addresses at each call when discovery binds to the adapters', () => {
     let adapters: ReturnType<AdapterList> = { lo: [{ address: '127.0.0.1', family: 'IPv4', internal: true }] };
     const handlers = createPeerSettingsHandlers({ ...peers, discoveryBindAddresses: 'adapters' }, () => adapters);

@@ -42,6 +42,7 @@ export function createPeerSettingsHandlers(settings: ConfiguredPeerSettings, ada
     boxApAddress: settings.boxApAddress,
     discoveryBroadcastAddress: settings.discoveryBroadcastAddress,
     downloadBaseUrl: settings.downloadBaseUrl,
+    ...(settings.lanRanges?.length ? { lanRanges: Object.freeze([...settings.lanRanges]) } : {}),
   };
   return {
     'os:peerSettings': (): PeerSettings => Object.freeze({ ...fixed, discoveryBindAddresses: Object.freeze(discoveryBindAddresses(binding, adapters)) }),

@@ -65,6 +65,8 @@ describe('peer settings', () => {
     ['a download origin', { downloadBaseUrl: 'https://127.0.0.1:8444' }, { downloadBaseUrl: 'https://127.0.0.1:8444' }],
     ['a download origin with a slash and the https port, folded', { downloadBaseUrl: 'https://Download.Example.com:443/' }, { downloadBaseUrl: 'https://download.example.com' }],
     ['the discovery bind addresses', { discoveryBindAddresses: ['127.0.0.1', '127.0.0.9'] }, { discoveryBindAddresses: ['127.0.0.1', '127.0.0.9'] }],
+    ['LAN ranges, each once', { lanRanges: ['127.0.0.0/24', '10.9.0.0/16', '127.0.0.0/24'] }, { lanRanges: ['127.0.0.0/24', '10.9.0.0/16'] }],
+    ['no LAN ranges', { lanRanges: [] }, { lanRanges: [] }],
     ['null values as none', { cloudBaseUrl: null, boxApAddress: null, downloadBaseUrl: null }, {}],
   ])('reads %s', (_case, json, expected) => {
     expect(read(json)).toEqual({ urlScheme: 'pavix', ...expected });
@@ -90,6 +92,10 @@ describe('peer settings', () => {
     ['an empty list of bind addresses', { discoveryBindAddresses: [] }, '"discoveryBindAddresses"'],
     ['a bind address that is a name', { discoveryBindAddresses: ['127.0.0.1', 'localhost'] }, '"discoveryBindAddresses"'],
     ['a bind address twice', { discoveryBindAddresses: ['127.0.0.1', '127.0.0.1'] }, '"discoveryBindAddresses"'],
+    ['LAN ranges that are one text', { lanRanges: '127.0.0.0/24' }, '"lanRanges"'],
+    ['a LAN range without its prefix', { lanRanges: ['127.0.0.0'] }, '"lanRanges"'],
+    ['a LAN range with a prefix past 32', { lanRanges: ['127.0.0.0/33'] }, '"lanRanges"'],
+    ['a LAN range that is a name', { lanRanges: ['lan/24'] }, '"lanRanges"'],
   ])('refuses %s, naming the file and the key', (_case, json, part) => {
     expect(() => read(json)).toThrow(WebHostConfigError);
     expect(() => read(json)).toThrow('/etc/pavix.json');
@@ -100,7 +106,9 @@ describe('peer settings', () => {
     expect(peerSettings(read({ cloudBaseUrl: 'https://127.0.0.1:9' }))).toEqual({ ...defaultPeerSettings, cloudBaseUrl: 'https://127.0.0.1:9' });
     expect(peerSettings(read({ downloadBaseUrl: 'https://127.0.0.1:10' }))).toEqual({ ...defaultPeerSettings, downloadBaseUrl: 'https://127.0.0.1:10' });
     expect(peerSettings(read({ discoveryBindAddresses: ['127.0.0.1'] }))).toEqual({ ...defaultPeerSettings, discoveryBindAddresses: ['127.0.0.1'] });
+    expect(peerSettings(read({ lanRanges: ['127.0.0.0/24'] }))).toEqual({ ...defaultPeerSettings, lanRanges: ['127.0.0.0/24'] });
     expect(peerSettings(defaultWebHostSettings)).toEqual(defaultPeerSettings);
+    expect(defaultPeerSettings).not.toHaveProperty('lanRanges');
     expect(defaultPeerSettings.discoveryBindAddresses).toBe('adapters');
   });
 });

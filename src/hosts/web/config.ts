@@ -1,5 +1,6 @@
 import { buildSettings } from '../../shared/buildSettings';
 import { errorText, isRecord } from '../../shared/guards';
+import { parseLanRanges } from '../../shared/lanRanges';
 import type { ConfiguredPeerSettings, DiscoveryBinding } from '../../shared/peerSettings';
 import { readFileSync } from 'node:fs';
 import { isAbsolute } from 'node:path';
@@ -34,6 +35,8 @@ export interface WebHostSettings {
   readonly discoveryBindAddresses?: readonly string[];
   /** The maker's download host: an https origin. */
   readonly downloadBaseUrl?: string;
+  /** IPv4 CIDR ranges that count as the LAN besides the private ones, such as ["127.0.0.0/24"]; none when left out. */
+  readonly lanRanges?: readonly string[];
   /** The mesh daemon: a bare program name found on the PATH, or an absolute path ("nebula" when left out). */
   readonly meshDaemon?: string;
 }
@@ -61,6 +64,7 @@ export function peerSettings(settings: WebHostSettings): RunPeerSettings {
     discoveryBroadcastAddress: settings.discoveryBroadcastAddress ?? defaultPeerSettings.discoveryBroadcastAddress,
     discoveryBindAddresses: settings.discoveryBindAddresses ?? defaultPeerSettings.discoveryBindAddresses,
     downloadBaseUrl: settings.downloadBaseUrl ?? defaultPeerSettings.downloadBaseUrl,
+    ...(settings.lanRanges === undefined ? {} : { lanRanges: settings.lanRanges }),
     ...(settings.extraCaFile === undefined ? {} : { extraCaFile: settings.extraCaFile }),
   };
 }
@@ -126,6 +130,12 @@ function parseAddressList(raw: unknown, key: string, where: string): string[] {
   return list;
 }
 
+function parseLanRangeList(raw: unknown, where: string): string[] {
+  const ranges = parseLanRanges(raw);
+  if (!ranges) throw new WebHostConfigError(`${where}: "lanRanges" must be a list of IPv4 CIDR ranges such as ["127.0.0.0/24"]`);
+  return ranges;
+}
+
 function parseCaFile(raw: unknown, where: string): string {
   if (typeof raw !== 'string' || raw.trim() === '' || !isAbsolute(raw)) throw new WebHostConfigError(`${where}: "extraCaFile" must be the absolute path of a PEM file`);
   return raw;
@@ -160,6 +170,7 @@ export function parseWebHostSettings(raw: unknown, where = 'settings'): WebHostS
     ...(given('discoveryBroadcastAddress') ? { discoveryBroadcastAddress: parseAddress(raw.discoveryBroadcastAddress, 'discoveryBroadcastAddress', where) } : {}),
     ...(given('discoveryBindAddresses') ? { discoveryBindAddresses: parseAddressList(raw.discoveryBindAddresses, 'discoveryBindAddresses', where) } : {}),
     ...(given('downloadBaseUrl') ? { downloadBaseUrl: parseHttpsOrigin(raw.downloadBaseUrl, 'downloadBaseUrl', 'https://download.example.com', where) } : {}),
+    ...(given('lanRanges') ? { lanRanges: parseLanRangeList(raw.lanRanges, where) } : {}),
     ...(given('meshDaemon') ? { meshDaemon: parseMeshDaemon(raw.meshDaemon, where) } : {}),
   };
 }

@@ -3,6 +3,7 @@
 // one named function here so that no screen inlines its own variant. The general weight and the
 // private-address test are the store's, which the box record's own weight uses too.
 
+import { inLanRanges, parseLanRange, type LanRange } from '../../shared/lanRanges';
 import { addressWeight as boxAddressWeight, isPrivateIPv4 } from '../../shared/store/boxRecord';
 
 /** The box's HTTP port on every address it lists. */
@@ -23,9 +24,18 @@ export const plainWeight = 2;
  */
 export const isPrivateAddress: (host: string) => boolean = isPrivateIPv4;
 
-/** The general weight of a reachable address: link kind first, then private (or the access point) 64, else 2. */
+// The page's LAN ranges from its peer settings, set once when the window's clients are built.
+let lanRanges: readonly LanRange[] = [];
+
+/** The peer setting's LAN ranges (CIDR texts) for every weight this page computes; texts that are no range are left out. */
+export function configureLanRanges(ranges: readonly string[]): void {
+  lanRanges = ranges.map(parseLanRange).filter((range): range is LanRange => range !== undefined);
+}
+
+/** The general weight of a reachable address: link kind first, then a LAN address (or the access point) 64, else 2. */
 export function addressWeight(address: string, iftype: string): number {
-  return boxAddressWeight(address, iftype);
+  const weight = boxAddressWeight(address, iftype);
+  return weight === plainWeight && inLanRanges(address, lanRanges) ? bestWeight : weight;
 }
 
 /** The weight of an address a box or the cloud reports: by its kind alone, any other kind 64. */

@@ -12,6 +12,7 @@ describe('the peer settings a window reads', () => {
     expect(Object.isFrozen(read)).toBe(true);
     // A PC without a LAN answers no bind address; that is a setting, not a fault.
     expect(parsePeerSettings({ ...loopbackPeerSettings, discoveryBindAddresses: [] }).discoveryBindAddresses).toEqual([]);
+    expect(parsePeerSettings({ ...loopbackPeerSettings, lanRanges: ['127.0.0.0/24'] }).lanRanges).toEqual(['127.0.0.0/24']);
   });
 
   it.each([
@@ -28,6 +29,8 @@ describe('the peer settings a window reads', () => {
     ['bind addresses that are one text', { ...loopbackPeerSettings, discoveryBindAddresses: '127.0.0.1' }, 'discoveryBindAddresses is no list'],
     ['a bind address that is a name', { ...loopbackPeerSettings, discoveryBindAddresses: ['127.0.0.1', 'localhost'] }, 'discoveryBindAddresses is no list'],
     ['no bind addresses at all', { ...loopbackPeerSettings, discoveryBindAddresses: undefined }, 'discoveryBindAddresses is no list'],
+    ['LAN ranges that are one text', { ...loopbackPeerSettings, lanRanges: '127.0.0.0/24' }, 'lanRanges is no list'],
+    ['a LAN range that is an address', { ...loopbackPeerSettings, lanRanges: ['127.0.0.1'] }, 'lanRanges is no list'],
   ])('refuses %s', (_case, raw, message) => {
     expect(() => parsePeerSettings(raw)).toThrow(PeerSettingsError);
     expect(() => parsePeerSettings(raw)).toThrow(message);

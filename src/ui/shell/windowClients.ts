@@ -8,7 +8,9 @@ import { isRecord } from '../../shared/guards';
 import { parseBase } from '../../shared/http/baseAddress';
 import { createPageRequestClient, type PageRequestLayerDeps } from '../../shared/http/pageRequestLayer';
 import type { RequestClient } from '../../shared/http/requestClient';
+import { parseLanRanges } from '../../shared/lanRanges';
 import type { PeerSettings } from '../../shared/peerSettings';
+import { configureLanRanges } from '../access/addressWeights';
 import type { ChannelHelpers } from './channelWrappers';
 import type { Clock } from './clock';
 
@@ -62,7 +64,13 @@ export function parsePeerSettings(raw: unknown): PeerSettings {
   if (!Array.isArray(bind) || bind.length > maxBindAddresses || !bind.every((item) => typeof item === 'string' && ipv4Pattern.test(item))) {
     throw new PeerSettingsError('the peer setting discoveryBindAddresses is no list of IPv4 addresses');
   }
-  return Object.freeze({ ...settings, discoveryBindAddresses: Object.freeze([...(bind as string[])]) });
+  const lanRanges = raw.lanRanges === undefined ? [] : parseLanRanges(raw.lanRanges);
+  if (!lanRanges) throw new PeerSettingsError('the peer setting lanRanges is no list of IPv4 CIDR ranges');
+  return Object.freeze({
+    ...settings,
+    discoveryBindAddresses: Object.freeze([...(bind as string[])]),
+    ...(lanRanges.length > 0 ? { lanRanges: Object.freeze(lanRanges) } : {}),
+  });
 }
 
 /** Asks the background for the window's peer settings, in one call; a refusal or a bad answer rejects. */
@@ -87,6 +95,7 @@ export interface WindowClientsDeps {
 /** The window's request layer and its two API tables, over the page's one channel client. */
 export function createWindowClients(deps: WindowClientsDeps): WindowClients {
   const { channels, clock, peerSettings } = deps;
+  configureLanRanges(peerSettings.lanRanges ?? []);
   const requestClient = createPageRequestClient({
     client: { invoke: channels.ipcRendererInvoke },
     store: deps.store,
