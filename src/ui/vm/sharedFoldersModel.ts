@@ -1,0 +1,260 @@
+// The NAS VM's shared folders: listed once when the screen opens, added through the create popup and
+// removed through the view popup. The screen checks the name before anything is sent and learns of a
+// running VM only from VirtualBox's error text. A step after "Got it" runs only on that button, not
+// when the box is closed; answers that come after the screen was left change nothing.
+
+import { reactive } from 'vue';
+import { errorText, isRecord } from '../../shared/guards';
+import type { MessageKey } from '../../shared/localization';
+import type { ChannelWrappers } from '../shell/channelWrappers';
+import type { Clock } from '../shell/clock';
+import type { DialogOutcome, Dialogs, DialogType } from '../shell/dialogs';
+import { createScreenScope } from '../shell/screenScope';
+
+/** The overlay's bound while the list is read. */
+export const listOverlayMs = 15_000;
+export const nameLimit = 16;
+export const pathLimit = 38;
+
+export interface SharedFolderEntry {
+  readonly sharedFolderName: string;
+  readonly sharedFolderPath: string;
+}
+
+/** A path as the screen shows it: VirtualBox's listing doubles each backslash. */
+export const shownPath = (path: string): string => path.replaceAll('\\\\', '\\');
+
+/** The text cut to its first half-limit (rounded up) and last half-limit (rounded down) characters around "...". */
+export function truncatedText(value: string, limit: number, kind: 'name' | 'path'): string {
+  const shown = kind === 'path' ? shownPath(value) : value;
+  const characters = [...shown];
+  if (characters.length <= limit) return shown;
+  const tail = Math.floor(limit / 2);
+  return `${characters.slice(0, Math.ceil(limit / 2)).join('')}...${characters.slice(characters.length - tail).join('')}`;
+}
+
+/** Whether the whole text goes into a tooltip: at the limit or beyond, measured as received. */
+export const hasTooltip = (value: string, limit: number): boolean => [...value].length >= limit;
+
+/** Why a typed name and chosen path may not be sent, or nothing when they may. */
+export function shareFieldProblem(name: string, path: string): MessageKey | undefined {
+  if (name === '' && path === '') return 'virtualConfig.dialog.shareFieldsRequired';
+  if (path === '') return 'virtualConfig.dialog.sharePathRequired';
+  if (name === '') return 'virtualConfig.dialog.shareNameRequired';
+  if (/[\s&\\]/.test(name)) return 'virtualConfig.dialog.invalidShareName';
+  return undefined;
+}
+
+const entriesOf = (value: unknown): SharedFolderEntry[] =>
+  Array.isArray(value)
+    ? value.filter(isRecord).map((entry) => ({
+        sharedFolderName: typeof entry.sharedFolderName === 'string' ? entry.sharedFolderName : '',
+        sharedFolderPath: typeof entry.sharedFolderPath === 'string' ? entry.sharedFolderPath : '',
+      }))
+    : [];
+
+/** A reason as a text: a text as it is, anything else as its JSON text. */
+function reasonOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value instanceof Error) return errorText(value);
+  return JSON.stringify(value) ?? '';
+}
+
+export function createSharedFoldersState() {
+  return reactive({
+    loading: false,
+    list_shared_folder: [] as SharedFolderEntry[],
+    popup: false,
+    to_set_target_shared_name: '',
+    to_set_target_shared_folder: '',
+    remove_popup: false,
+    remove_item: { sharedFolderName: '', sharedFolderPath: '' } as SharedFolderEntry,
+  });
+}
+
+export type SharedFoldersState = ReturnType<typeof createSharedFoldersState>;
+
+export interface SharedFoldersDeps {
+  readonly channels: Pick<ChannelWrappers, 'getShareFolderList' | 'setShareFolder' | 'removeShareFolder' | 'openFolderDialog'>;
+  readonly dialogs: Dialogs;
+  readonly clock: Clock;
+  /** The folder chooser's title. */
+  readonly chooserTitle: () => string;
+  readonly log?: (message: string, error?: unknown) => void;
+}
+
+export function createSharedFoldersModel(deps: SharedFoldersDeps) {
+  const { channels, dialogs } = deps;
+  const state = createSharedFoldersState();
+  const scope = createScreenScope(deps.clock);
+  const log = deps.log ?? ((message: string, error?: unknown) => console.warn(message, error ?? ''));
+
+  const tell = (key: MessageKey, reason?: unknown, type: DialogType = 'warning'): Promise<DialogOutcome> =>
+    scope.track(
+      dialogs.alert({
+        type,
+        title: 'common.prompt',
+        message: reason === undefined ? key : { key, params: { reason: reasonOf(reason) } },
+        confirmText: 'common.gotIt',
+      }),
+    );
+  /** Runs the step only when "Got it" was pressed. */
+  const onGotIt = async (shown: Promise<DialogOutcome>, step: () => void | Promise<void>) => {
+    if ((await shown) === 'confirm') await step();
+  };
+
+  /** The list after a change; its failure has its own message. */
+  async function reload(): Promise<void> {
+    try {
+      const answer = await scope.track(channels.getShareFolderList());
+      if (answer.error_code === 0) {
+        if (Array.isArray(answer.listSharedFolderInfo)) state.list_shared_folder = entriesOf(answer.listSharedFolderInfo);
+        return;
+      }
+      void tell('virtualConfig.dialog.createdShareQueryFailed', answer.err);
+    } catch (error) {
+      void tell('virtualConfig.dialog.createdShareQueryFailed', error);
+    }
+  }
+
+  async function load(): Promise<void> {
+    state.loading = true;
+    scope.setTimeout(() => (state.loading = false), listOverlayMs);
+    try {
+      const answer = await scope.track(channels.getShareFolderList());
+      state.loading = false;
+      if (answer.error_code === 0) {
+        if (Array.isArray(answer.listSharedFolderInfo)) state.list_shared_folder = entriesOf(answer.listSharedFolderInfo);
+        return;
+      }
+      void tell('virtualConfig.dialog.queryFailedWithReason', answer.err);
+    } catch (error) {
+      state.loading = false;
+      void tell('virtualConfig.dialog.queryFailedWithReason', error);
+    }
+  }
+
+  const hidePopup = () => {
+    state.popup = false;
+  };
+  const hideRemovePopup = () => {
+    state.remove_popup = false;
+  };
+  /** The no-VM answer carries no err: its own message stands as the reason then. */
+  const missingReason = (answer: Record<string, unknown>) => (typeof answer.err === 'string' && answer.err !== '' ? answer.err : answer.error_msg);
+  const errOf = (answer: Record<string, unknown>) => (typeof answer.err === 'string' ? answer.err : '');
+
+  async function createShareFolder(): Promise<void> {
+    const name = state.to_set_target_shared_name.trim();
+    state.to_set_target_shared_name = name;
+    const path = state.to_set_target_shared_folder;
+    const problem = shareFieldProblem(name, path);
+    if (problem) {
+      void tell(problem);
+      return;
+    }
+    let answer: Record<string, unknown>;
+    try {
+      answer = await scope.track(channels.setShareFolder(JSON.stringify({ shareFolderName: name, shareFolderPath: path })));
+    } catch (error) {
+      await onGotIt(tell('virtualConfig.dialog.createShareFailed', error), hidePopup);
+      return;
+    }
+    if (answer.error_code === 0 && answer.exists !== false) {
+      await onGotIt(tell('virtualConfig.dialog.shareCreated', undefined, 'success'), async () => {
+        state.popup = false;
+        state.to_set_target_shared_name = '';
+        state.to_set_target_shared_folder = '';
+        await reload();
+      });
+      return;
+    }
+    if (answer.error_code === 0) {
+      await onGotIt(tell('virtualConfig.dialog.softwareMissingWithReason', missingReason(answer)), hidePopup);
+      return;
+    }
+    const err = errOf(answer);
+    if (err.includes('is already locked') || err.includes('LockMachine')) {
+      await onGotIt(tell('virtualConfig.dialog.stopBeforeShareChange'), hidePopup);
+    } else if (err.includes('Shared folder named') && err.includes('already exists')) {
+      void tell('virtualConfig.dialog.shareNameExists');
+    } else {
+      await onGotIt(tell('virtualConfig.dialog.createShareFailed', err), hidePopup);
+    }
+  }
+
+  async function removeSharedFolderFunc(): Promise<void> {
+    let answer: Record<string, unknown>;
+    try {
+      answer = await scope.track(channels.removeShareFolder(JSON.stringify({ shareFolderName: state.remove_item.sharedFolderName })));
+    } catch (error) {
+      await onGotIt(tell('virtualConfig.dialog.deleteShareFailed', error), hideRemovePopup);
+      return;
+    }
+    if (answer.error_code === 0 && answer.exists !== false) {
+      await onGotIt(tell('virtualConfig.dialog.shareDeleted', undefined, 'success'), async () => {
+        state.remove_popup = false;
+        await reload();
+      });
+      return;
+    }
+    if (answer.error_code === 0) {
+      await onGotIt(tell('virtualConfig.dialog.softwareMissingWithReason', missingReason(answer)), hideRemovePopup);
+      return;
+    }
+    const err = errOf(answer);
+    if (err.includes('is already locked')) {
+      await onGotIt(tell('virtualConfig.dialog.stopBeforeShareDelete'), hideRemovePopup);
+    } else if (err.includes('Shared folder named') && err.includes('already exists')) {
+      void tell('virtualConfig.dialog.deleteShareNameExists');
+    } else {
+      await onGotIt(tell('virtualConfig.dialog.deleteShareFailed', err), hideRemovePopup);
+    }
+  }
+
+  return {
+    state,
+    start: load,
+    openCreatePopup(): void {
+      state.popup = true;
+    },
+    /** Cancel and the close image: the typed name and the chosen path stay for the next time. */
+    closeCreatePopup: hidePopup,
+    /** The folder chooser, starting at the path chosen so far; its answer is the path. */
+    async selectSharedFolder(): Promise<void> {
+      try {
+        const chosen = await scope.track(
+          channels.openFolderDialog(JSON.stringify({ type: 'dir', oldPath: state.to_set_target_shared_folder, title: deps.chooserTitle() })),
+        );
+        if (typeof chosen === 'string') state.to_set_target_shared_folder = chosen;
+      } catch (error) {
+        log('shared folders: the folder chooser failed', error);
+      }
+    },
+    createShareFolder,
+    toRemoveSharedFolder(entry: SharedFolderEntry): void {
+      state.remove_item = { sharedFolderName: entry.sharedFolderName, sharedFolderPath: shownPath(entry.sharedFolderPath) };
+      state.remove_popup = true;
+    },
+    closeRemovePopup: hideRemovePopup,
+    /** "Delete": asked first; cancelling or closing the question only hides the popup. */
+    async confirmRemoveSharedFolderFunc(): Promise<void> {
+      const outcome = await scope.track(
+        dialogs.confirm({
+          type: 'warning',
+          title: 'common.prompt',
+          message: 'virtualConfig.dialog.removeShareConfirm',
+          confirmText: 'common.confirm',
+          cancelText: 'common.cancel',
+        }),
+      );
+      if (outcome === 'confirm') await removeSharedFolderFunc();
+      else state.remove_popup = false;
+    },
+    dispose(): void {
+      scope.end();
+    },
+  };
+}
+
+export type SharedFoldersModel = ReturnType<typeof createSharedFoldersModel>;
