@@ -1,0 +1,160 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { root } from '../scripts/build.mjs';
+import { startSimBox, type SimBox } from '../sim/box';
+import { common } from '../src/shared/localization/catalogues/zh/common';
+import { hddSwitch as enHddSwitch } from '../src/shared/localization/catalogues/en/hddSwitch';
+import { hddSwitch } from '../src/shared/localization/catalogues/zh/hddSwitch';
+import { localBox } from '../src/shared/localization/catalogues/zh/localBox';
+import { login } from '../src/shared/localization/catalogues/zh/login';
+import { answerQuestionsUntilStatus, openSignIn, type AccessWalk } from './support/boxAccess';
+import { launchChromium } from './support/browser';
+import { byText, field } from './support/pages';
+import type { RunningWebHost } from './support/webHost';
+
+// The disk screens through the web host, against a simulated two-disk box on loopback: the user
+// signs in to the box with its administrator, opens each screen from the box sidebar, switches the
+// drive mode, switches the USB drive's power off and swaps the two disks.
+const windowSize = { width: 1000, height: 640 };
+const artifacts = join(root, 'artifacts', 'disks');
+const waitMs = 20_000;
+const box = { host: '127.0.0.171', serial: 'PVXA000000171', hostname: 'attic' };
+const account = { username: 'admin', password: 'Kmp947admin' };
+
+let browser: Browser;
+let sim: SimBox;
+let scratch: string;
+let configFile: string;
+const hosts: RunningWebHost[] = [];
+const pages: Page[] = [];
+const pageProblems: string[] = [];
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  mkdirSync(artifacts, { recursive: true });
+  sim = await startSimBox({ host: box.host, httpPort: 5188, httpsPort: 0, discovery: true, model: { serial: box.serial, hostname: box.hostname } });
+  // Two disks: A serves as the NAS drive, B as the USB drive; a swap shows after two status reads.
+  sim.model.vpd.use_disk1 = 1;
+  Object.assign(sim.model.hddV2, { nas: 0, usb: 1, rw: [1, 2], usbSignal: 1, settleReads: 2 });
+  scratch = mkdtempSync(join(tmpdir(), 'pavix-e2e-disks-'));
+  configFile = join(scratch, 'config.json');
+  writeFileSync(
+    configFile,
+    JSON.stringify({
+      boxApAddress: '127.0.0.179',
+      discoveryBroadcastAddress: '127.255.255.255',
+      discoveryBindAddresses: ['127.0.0.1'],
+      simWindows: { language: 'zh', elevated: false },
+    }),
+  );
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await sim?.close();
+  if (scratch) rmSync(scratch, { recursive: true, force: true });
+});
+
+afterEach(async () => {
+  for (const page of pages.splice(0)) await page.close();
+  for (const host of hosts.splice(0)) await host.stop();
+  expect(pageProblems.splice(0)).toEqual([]);
+});
+
+const walk = (): AccessWalk => ({ browser, configFile, viewport: windowSize, waitMs, problems: pageProblems, hosts, pages });
+const messageBox = (page: Page) => page.locator('.pavix-message-box').filter({ visible: true });
+const screenOf = (page: Page, route: string) => page.locator(`.home-sidebar-frame[data-access-type="loginBox"] .window-main[data-route="${route}"]`);
+const entry = (page: Page, path: string) => page.locator(`.home-sidebar-frame[data-access-type="loginBox"] .home-menu__entry[data-path="${path}"]`);
+const settled = (page: Page) => page.waitForSelector('.disk-card > .tamsil-file-loading', { state: 'detached', timeout: waitMs });
+
+/** From the sign-in screen into the LAN box with its administrator, as far as its status screen. */
+async function signInToBox(): Promise<{ host: RunningWebHost; page: Page }> {
+  const { host, page } = await openSignIn(walk());
+  await page.getByText(login.signIn.localAccount, { exact: true }).click();
+  await page.locator(`.access-row[data-serial="${box.serial}"]`).filter({ hasText: localBox.status.online }).click();
+  await byText(page, localBox.action.visit).click();
+  await page.waitForSelector('.window-main[data-panel="1"]');
+  await field(page, localBox.form.accountPlaceholder).fill(account.username);
+  await field(page, localBox.form.passwordPlaceholder).fill(account.password);
+  const mark = host.mark();
+  await byText(page, localBox.action.signIn).click();
+  await answerQuestionsUntilStatus(host, page, mark, waitMs);
+  return { host, page };
+}
+
+/** Opens a screen from the box sidebar once its entry is enabled for the administrator. */
+async function openFromSidebar(host: RunningWebHost, page: Page, path: string, route: string): Promise<Locator> {
+  await expect.poll(() => entry(page, path).getAttribute('class'), { timeout: waitMs }).not.toContain('home-menu__entry--dimmed');
+  const opened = host.mark();
+  await entry(page, path).click();
+  const routed = await host.waitForWindow({ event: 'route', name: 'login', after: opened });
+  expect(new URL(routed.url).hash.split('?')[0]).toBe(`#${route}`);
+  const screen = screenOf(page, route);
+  await screen.waitFor();
+  return screen;
+}
+
+/** The screen in zh, then in en, as pictures; back in zh afterwards. */
+async function shootBoth(page: Page, name: string, zhTitle: string, enTitle: string): Promise<void> {
+  await settled(page);
+  await expect.poll(() => page.locator('.disk-title > span').innerText()).toBe(zhTitle);
+  await page.screenshot({ path: join(artifacts, `${name}-zh.png`) });
+  await page.click('.window-title-bar [data-locale="en"]');
+  await expect.poll(() => page.locator('.disk-title > span').innerText()).toBe(enTitle);
+  await page.screenshot({ path: join(artifacts, `${name}-en.png`) });
+  await page.click('.window-title-bar [data-locale="zh"]');
+  await expect.poll(() => page.locator('.disk-title > span').innerText()).toBe(zhTitle);
+}
+
+/** Confirms the question that shows, then acknowledges the box that follows it with this text. */
+async function confirmThenAcknowledge(page: Page, question: string, outcome: string): Promise<void> {
+  const asked = messageBox(page).filter({ hasText: question });
+  await asked.waitFor({ timeout: waitMs });
+  await asked.getByRole('button', { name: hddSwitch.action.confirm, exact: true }).click();
+  const told = messageBox(page).filter({ hasText: outcome });
+  await told.waitFor({ timeout: waitMs });
+  await told.getByRole('button', { name: common.gotIt, exact: true }).click();
+  await told.waitFor({ state: 'detached', timeout: waitMs });
+}
+
+describe('the disk screens', () => {
+  it('switch the drive mode, power the USB drive off and swap the two disks', async () => {
+    const { host, page } = await signInToBox();
+    // The status screen does not draw the box sidebar yet, so the box menu is shown by its address.
+    await page.goto(`${page.url().split('#')[0]}#/home?accessType=loginBox`);
+
+    // First generation: NAS drive mode, switched to USB drive mode.
+    const first = await openFromSidebar(host, page, '/hdd_switch', '/hddSwitch');
+    await expect.poll(() => first.locator('[data-field="drive-mode"]').innerText(), { timeout: waitMs }).toBe(hddSwitch.mode.nas);
+    await shootBoth(page, 'hdd-switch', hddSwitch.page.modeTitle, enHddSwitch.page.modeTitle);
+    await first.locator('[data-action="switch-mode"]').click();
+    await confirmThenAcknowledge(page, hddSwitch.dialog.switchToUsbConfirm, hddSwitch.dialog.switchedToMode.replace('{mode}', hddSwitch.mode.usb));
+    expect(sim.model.hdd.cur_mode).toBe('usb');
+    await expect.poll(() => first.locator('[data-field="drive-mode"]').innerText(), { timeout: waitMs }).toBe(hddSwitch.mode.usb);
+
+    // Second generation, from the sidebar beside the first screen.
+    const second = await openFromSidebar(host, page, '/hdd_switch_v2', '/hddSwitchV2');
+    await expect.poll(() => second.locator('[data-field="nas-disk"]').innerText(), { timeout: waitMs }).toBe(`A ${hddSwitch.disk.idle}`);
+    await expect.poll(() => second.locator('[data-field="usb-disk"]').innerText()).toBe(`B ${hddSwitch.disk.readingWriting}`);
+    await expect.poll(() => second.locator('[data-action="usb-power"]').getAttribute('data-power'), { timeout: waitMs }).toBe('on');
+    await expect.poll(() => second.locator('[data-action="switch-disks"]').isEnabled(), { timeout: waitMs }).toBe(true);
+    await shootBoth(page, 'storage-disks', hddSwitch.page.storageTitle, enHddSwitch.page.storageTitle);
+
+    await second.locator('[data-action="usb-power"]').click();
+    await confirmThenAcknowledge(page, hddSwitch.dialog.powerOffConfirm, hddSwitch.dialog.powerOffSuccess);
+    expect(sim.model.usbPower).toBe('off');
+    await expect.poll(() => second.locator('[data-action="usb-power"]').getAttribute('data-power'), { timeout: waitMs }).toBe('off');
+
+    await second.locator('[data-action="switch-disks"]').click();
+    await confirmThenAcknowledge(page, hddSwitch.dialog.switchStorageConfirm, hddSwitch.dialog.operationSuccess);
+    expect(sim.model.hddV2.requests).toEqual([{ target_int_hdd: 1, persistent: true, manual_switch: true }]);
+    expect([sim.model.hddV2.nas, sim.model.hddV2.usb]).toEqual([1, 0]);
+    await expect.poll(() => second.locator('[data-field="nas-disk"]').innerText()).toBe(`B ${hddSwitch.disk.readingWriting}`);
+    await expect.poll(() => second.locator('[data-field="usb-disk"]').innerText()).toBe(`A ${hddSwitch.disk.idle}`);
+    await settled(page);
+    await page.screenshot({ path: join(artifacts, 'storage-disks-swapped-zh.png') });
+  });
+});
