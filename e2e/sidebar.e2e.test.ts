@@ -114,8 +114,8 @@ describe('the sidebar', () => {
     await shootBoth(
       page,
       'loginBox',
-      [home.navigation.status, home.navigation.smbAccess, home.navigation.webAccess, home.navigation.switchDiskMode, home.navigation.storageDiskManagement],
-      [enHome.navigation.status, enHome.navigation.smbAccess, enHome.navigation.webAccess, enHome.navigation.switchDiskMode, enHome.navigation.storageDiskManagement],
+      [home.navigation.status, home.navigation.smbAccess, home.navigation.webAccess, home.navigation.switchDiskMode, home.navigation.storageDiskManagement, home.navigation.fileSync],
+      [enHome.navigation.status, enHome.navigation.smbAccess, enHome.navigation.webAccess, enHome.navigation.switchDiskMode, enHome.navigation.storageDiskManagement, enHome.navigation.fileSync],
     );
     await showMenu(page, 'local');
     await shootBoth(page, 'local', [home.navigation.scanLocalDevices, home.navigation.addressAccess], [enHome.navigation.scanLocalDevices, enHome.navigation.addressAccess]);

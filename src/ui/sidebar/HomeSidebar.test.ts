@@ -37,6 +37,7 @@ describe('the sidebar as drawn', () => {
       ['Status', false, true],
       ['SMB Drive Access', true, false],
       ['Web Access', false, false],
+      ['File Sync', false, false],
     ]);
     expect(wrapper.get('[data-field="box-title"]').text()).toBe('study');
     expect(wrapper.findAll('[data-field="account-line"] span').map((span) => span.text())).toEqual(['admin', 'Administrator']);

@@ -10,7 +10,7 @@ describe('sidebar menus', () => {
     ['remote', ['/empower_box']],
     ['local', ['/local_box', '/scanner_address_access']],
     // The disk entries are not listed until enabled.
-    ['loginBox', ['/box_status', '/local_smb_visit', '/web_access']],
+    ['loginBox', ['/box_status', '/local_smb_visit', '/web_access', '/file_sync']],
     [undefined, []],
   ] as const)('access type %s lists %j', (accessType, paths) => {
     expect(menuOf(accessType, createNavDatalogining()).map((entry) => entry.path)).toEqual(paths);
@@ -23,6 +23,7 @@ describe('sidebar menus', () => {
       ['/local_smb_visit', false],
       ['/web_access', true],
       ['/hdd_switch_v2', true],
+      ['/file_sync', true],
     ]);
   });
 

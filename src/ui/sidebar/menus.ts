@@ -39,7 +39,7 @@ export const navDataLocal: readonly MenuEntry[] = [
 ];
 
 /** Indexes of the box menu; later steps replace entries by index. */
-export const BoxEntry = { status: 0, smb: 1, web: 2, hddSwitch: 3, hddSwitchV2: 4 } as const;
+export const BoxEntry = { status: 0, smb: 1, web: 2, hddSwitch: 3, hddSwitchV2: 4, fileSync: 5 } as const;
 
 /** A fresh box menu: every sidebar starts from it and restores the rest from the store. */
 export function createNavDatalogining(): MenuEntry[] {
@@ -49,6 +49,8 @@ export function createNavDatalogining(): MenuEntry[] {
     { name: '网页访问', path: '/web_access', picture: 'web', status: true },
     { name: '切换U盘/网盘模式', path: '/hdd_switch', picture: 'share', status: false },
     { name: '存储盘管理', path: '/hdd_switch_v2', picture: 'share', status: false },
+    // The way to the file-sync screen, which only needs the box's serial number.
+    { name: '文件同步', path: '/file_sync', picture: 'share', status: true },
   ];
 }
 
@@ -85,6 +87,7 @@ export const navigationNameKeys: Readonly<Record<string, MessageKey>> = {
   网页访问: 'home.navigation.webAccess',
   '切换U盘/网盘模式': 'home.navigation.switchDiskMode',
   存储盘管理: 'home.navigation.storageDiskManagement',
+  文件同步: 'home.navigation.fileSync',
 };
 
 export function displayNavigationName(t: Translator, name: string): string {

@@ -67,6 +67,7 @@ describe('the sidebar at creation', () => {
       ['/local_smb_visit', false],
       ['/web_access', true],
       ['/hdd_switch', true],
+      ['/file_sync', true],
     ]);
     await store.setCurrentBoxInfo({ ip: '192.168.1.5', samba_status: 'running' });
     await store.sethddDiskStatus(false);
@@ -77,6 +78,7 @@ describe('the sidebar at creation', () => {
       ['/local_smb_visit', true],
       ['/web_access', true],
       ['/hdd_switch_v2', true],
+      ['/file_sync', true],
     ]);
   });
 

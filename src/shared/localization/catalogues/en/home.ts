@@ -13,6 +13,7 @@ export const home: typeof zh = {
     webAccess: 'Web Access',
     switchDiskMode: 'Switch Drive Mode',
     storageDiskManagement: 'Storage Management',
+    fileSync: 'File Sync',
   },
   device: {
     localName: 'Device Name',

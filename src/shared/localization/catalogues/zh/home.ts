@@ -11,6 +11,7 @@ export const home = {
     webAccess: '网页访问',
     switchDiskMode: '切换U盘/网盘模式',
     storageDiskManagement: '存储盘管理',
+    fileSync: '文件同步',
   },
   device: {
     localName: '设备名称',

@@ -1,0 +1,167 @@
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { root } from '../scripts/build.mjs';
+import { startSimBox, type SimBox } from '../sim/box';
+import { common } from '../src/shared/localization/catalogues/zh/common';
+import { fileSync as enFileSync } from '../src/shared/localization/catalogues/en/fileSync';
+import { fileSync } from '../src/shared/localization/catalogues/zh/fileSync';
+import { localBox } from '../src/shared/localization/catalogues/zh/localBox';
+import { login } from '../src/shared/localization/catalogues/zh/login';
+import { answerQuestionsUntilStatus, openSignIn, type AccessWalk } from './support/boxAccess';
+import { launchChromium } from './support/browser';
+import { byText, field } from './support/pages';
+import type { RunningWebHost } from './support/webHost';
+
+// The file-sync screen through the web host against a simulated box on loopback and the simulated
+// PC: reached from the sidebar of a box signed in with its local account, a copy task to the box's
+// share saved and started, then cancelled, with the scheduler's own task definition checked.
+const windowSize = { width: 1000, height: 640 };
+const artifacts = join(root, 'artifacts', 'disks');
+const waitMs = 20_000;
+const box = { host: '127.0.0.191', serial: 'PVXA000000191', hostname: 'loft' };
+const account = { username: 'admin', password: 'Kmp947admin' };
+// The web host runs on Linux, where a local folder is a POSIX path.
+const source = '/srv/family photos';
+const target = `\\\\${box.host}\\public\\backup`;
+
+let browser: Browser;
+let sim: SimBox;
+let scratch: string;
+let configFile: string;
+const hosts: RunningWebHost[] = [];
+const pages: Page[] = [];
+const pageProblems: string[] = [];
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  mkdirSync(artifacts, { recursive: true });
+  sim = await startSimBox({ host: box.host, httpPort: 5188, httpsPort: 0, discovery: true, model: { serial: box.serial, hostname: box.hostname } });
+  scratch = mkdtempSync(join(tmpdir(), 'pavix-e2e-sync-'));
+  configFile = join(scratch, 'config.json');
+  writeFileSync(
+    configFile,
+    JSON.stringify({
+      boxApAddress: '127.0.0.199',
+      discoveryBroadcastAddress: '127.255.255.255',
+      discoveryBindAddresses: ['127.0.0.1'],
+      simWindows: { language: 'zh', elevated: false },
+    }),
+  );
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await sim?.close();
+  if (scratch) rmSync(scratch, { recursive: true, force: true });
+});
+
+afterEach(async () => {
+  for (const page of pages.splice(0)) await page.close();
+  for (const host of hosts.splice(0)) await host.stop();
+  expect(pageProblems.splice(0)).toEqual([]);
+});
+
+const walk = (): AccessWalk => ({ browser, configFile, viewport: windowSize, waitMs, problems: pageProblems, hosts, pages });
+const screenOf = (page: Page) => page.locator('.home-sidebar-frame[data-access-type="loginBox"] .window-main[data-route="/fileSync"]');
+const messageBox = (page: Page) => page.locator('.pavix-message-box').filter({ visible: true });
+const idle = (page: Page) => page.waitForSelector('.file-sync .tamsil-file-loading', { state: 'detached' });
+
+/** Acknowledges the one message box that says `text`. */
+async function acknowledge(page: Page, text: string): Promise<void> {
+  const shown = messageBox(page).filter({ hasText: text });
+  await shown.waitFor();
+  await shown.getByRole('button', { name: common.gotIt, exact: true }).click();
+  await shown.waitFor({ state: 'hidden' });
+}
+
+const xmlText = (xml: string, element: string) =>
+  (new RegExp(`<${element}>([^<]*)</${element}>`).exec(xml)?.[1] ?? '')
+    .replace(/&quot;/g, '"')
+    .replace(/&apos;/g, "'")
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&amp;/g, '&');
+
+/** From the sign-in screen into the LAN box with its local account, as far as its status screen. */
+async function signInToBox(): Promise<{ host: RunningWebHost; page: Page }> {
+  const { host, page } = await openSignIn(walk());
+  await page.getByText(login.signIn.localAccount, { exact: true }).click();
+  await page.locator(`.access-row[data-serial="${box.serial}"]`).filter({ hasText: localBox.status.online }).click();
+  await byText(page, localBox.action.visit).click();
+  await page.waitForSelector('.window-main[data-panel="1"]');
+  await field(page, localBox.form.accountPlaceholder).fill(account.username);
+  await field(page, localBox.form.passwordPlaceholder).fill(account.password);
+  const mark = host.mark();
+  await byText(page, localBox.action.signIn).click();
+  await answerQuestionsUntilStatus(host, page, mark, waitMs);
+  return { host, page };
+}
+
+describe('the file-sync screen', () => {
+  it('is opened from the box sidebar, schedules the copy to the box share and cancels it', async () => {
+    const { host, page } = await signInToBox();
+    // The status screen does not draw the box sidebar yet, so the box menu is shown by its address.
+    await page.goto(`${page.url().split('#')[0]}#/home?accessType=loginBox`);
+    const opened = host.mark();
+    await page.locator('.home-sidebar-frame[data-access-type="loginBox"] .home-menu__entry[data-path="/file_sync"]').click();
+    const routed = await host.waitForWindow({ event: 'route', after: opened });
+    expect(routed.url).toMatch(/#\/fileSync\?boxInfo=/);
+    const screen = screenOf(page);
+    await screen.waitFor();
+    await expect.poll(() => page.locator('.home-menu__entry--active').getAttribute('data-path')).toBe('/file_sync');
+    // No task on the PC yet.
+    await expect.poll(() => screen.locator('[data-field="task-status-text"]').innerText(), { timeout: waitMs }).toBe(fileSync.status.notSet);
+    // The box sign-in stored the account, which the screen offers.
+    await expect.poll(() => field(page, fileSync.task.localAccountPlaceholder).inputValue()).toBe(account.username);
+    await field(page, fileSync.task.localPasswordPlaceholder).fill(account.password);
+
+    // The folder is chosen through the chooser.
+    await screen.locator('[data-action="browse"]').click();
+    const chooser = messageBox(page).filter({ hasText: fileSync.dialog.selectLocalDirectory });
+    await chooser.locator('input').fill(source);
+    await chooser.getByRole('button', { name: common.confirm, exact: true }).click();
+    await expect.poll(() => field(page, fileSync.source.selectDirectory).inputValue()).toBe(source);
+    await field(page, fileSync.target.networkDirectoryPlaceholder).fill(target);
+
+    await screen.locator('[data-action="save-and-start"]').click();
+    await acknowledge(page, fileSync.dialog.savedAndStarted);
+    await idle(page);
+
+    // The scheduler holds the task: the copy program, its command and the two folders as typed.
+    const taskFile = join(host.userData, 'sim-windows', 'Tasks', `migration_${box.serial}`);
+    const xml = readFileSync(taskFile, 'utf8');
+    expect(xmlText(xml, 'Command')).toMatch(/dm-go-robocopy\.exe$/);
+    expect(xmlText(xml, 'Arguments')).toBe(`smbCopy --source "${source}" --target ${target}`);
+    expect(xml).toContain('<LogonTrigger>');
+    // Started once right after it was saved, each folder one argument.
+    const launches = readFileSync(join(host.userData, 'sim-windows', 'launched.jsonl'), 'utf8')
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as { task: string; argv: string[] });
+    expect(launches.map((launch) => [launch.task, launch.argv.slice(1)])).toEqual([
+      [`\\migration_${box.serial}`, ['smbCopy', '--source', source, '--target', target]],
+    ]);
+    // The folders read back from the task.
+    await expect.poll(() => screen.locator('[data-field="task-status-text"]').innerText()).not.toBe(fileSync.status.notSet);
+    await page.screenshot({ path: join(artifacts, 'file-sync-zh.png') });
+    await page.click('.window-title-bar [data-locale="en"]');
+    await expect.poll(() => screen.locator('.access-title').innerText()).toBe(enFileSync.task.title);
+    // The state is the scheduler's word in the background's language: read again, it is in English.
+    await screen.locator('[data-action="refresh"]').click();
+    await expect.poll(() => screen.locator('[data-field="task-status-text"]').innerText(), { timeout: waitMs }).toBe(enFileSync.status.ready);
+    await idle(page);
+    await page.screenshot({ path: join(artifacts, 'file-sync-en.png') });
+    await page.click('.window-title-bar [data-locale="zh"]');
+    await expect.poll(() => screen.locator('.access-title').innerText()).toBe(fileSync.task.title);
+
+    await screen.locator('[data-action="cancel-sync"]').click();
+    await acknowledge(page, fileSync.dialog.syncCancelled);
+    await expect.poll(() => screen.locator('[data-field="task-status-text"]').innerText(), { timeout: waitMs }).toBe(fileSync.status.notSet);
+    expect(existsSync(taskFile)).toBe(false);
+    // What the user typed stays on the form.
+    expect(await field(page, fileSync.target.networkDirectoryPlaceholder).inputValue()).toBe(target);
+  });
+});
