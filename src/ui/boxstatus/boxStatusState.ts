@@ -14,6 +14,7 @@ import type { Dialogs } from '../shell/dialogs';
 import { createScreenScope, type ScreenScope, type Teardown } from '../shell/screenScope';
 import type { UdpChannels } from '../access/lanDiscovery';
 import type { AuthorizedAssociationOpener } from '../signin/authorizedAssociation';
+import type { TranslationValue } from './boxStatusLifecycle';
 
 /** A status row's query state: 1 known and shown, 2 being asked, 3 failed. */
 export type StatusFlag = 1 | 2 | 3;
@@ -70,7 +71,8 @@ export interface LocalSeInfo {
   connectionStatus: string;
   local_se_ip: string;
   manual_ip: string;
-  errText: string;
+  /** The last failure of work the screen did by itself: a text, or a value translated when shown. */
+  errText: string | TranslationValue;
 }
 
 export interface SambaInfo {
@@ -310,7 +312,7 @@ export interface TimerSlot {
   stop(): void;
 }
 
-function timerSlot(scope: ScreenScope): TimerSlot {
+export function timerSlot(scope: ScreenScope): TimerSlot {
   let stop: Teardown | undefined;
   scope.add(() => (stop = undefined));
   const slot: TimerSlot = {
