@@ -1,0 +1,65 @@
+// The status screen's model over the window's own services: the shell's channels, dialogs, clock,
+// store and API clients, the window's connectivity events, the kit's toasts, the authorise dialog,
+// and the SMB switch over the same box API.
+
+import type { ShellServices } from '../shell/shellServices';
+import type { ScreenScope } from '../shell/screenScope';
+import { nbCnName } from '../access/boxSignIn';
+import type { AuthorizedAssociationOpener } from '../signin/authorizedAssociation';
+import { createSmbSwitch, type SmbSwitch } from './boxSmbSwitch';
+import { openBoxStatusModel, type BoxStatusModel } from './boxStatusModel';
+import { pingThrough } from './boxStatusRefresh';
+import type { ConnectivityEvents, ToastKind } from './boxStatusState';
+
+export interface BoxStatusScreenWiring {
+  readonly services: ShellServices;
+  readonly routeBoxInfo?: string;
+  readonly association: Pick<AuthorizedAssociationOpener, 'show' | 'hide'>;
+  readonly toast: (kind: ToastKind, message: string) => void;
+  readonly scope?: ScreenScope;
+  /** The window's online and offline events; the page's own window unless given. */
+  readonly connectivity?: ConnectivityEvents;
+}
+
+export interface BoxStatusScreenModel extends BoxStatusModel {
+  readonly smb: SmbSwitch;
+}
+
+function windowConnectivity(target: Pick<EventTarget, 'addEventListener' | 'removeEventListener'> = globalThis): ConnectivityEvents {
+  return {
+    subscribe(event, run) {
+      const listener = () => run();
+      target.addEventListener(event, listener);
+      return () => target.removeEventListener(event, listener);
+    },
+  };
+}
+
+export function createBoxStatusScreenModel(wiring: BoxStatusScreenWiring): BoxStatusScreenModel {
+  const { services } = wiring;
+  const { channels, dialogs, clock, store, boxApi, cloudApi, peerSettings, locale } = services;
+  const t = locale.t;
+  const model = openBoxStatusModel(
+    {
+      channels,
+      dialogs,
+      toast: (kind, key) => wiring.toast(kind, t(key)),
+      store,
+      boxApi,
+      cloudApi,
+      clock,
+      t,
+      apAddress: peerSettings.boxApAddress,
+      nbCnName: () => nbCnName(),
+      connectivity: wiring.connectivity ?? windowConnectivity(),
+      association: wiring.association,
+      abortRequests: () => boxApi.setRequesAbort(),
+    },
+    {
+      ...(wiring.routeBoxInfo === undefined ? {} : { routeBoxInfo: wiring.routeBoxInfo }),
+      ...(wiring.scope ? { scope: wiring.scope } : {}),
+      ping: pingThrough(channels),
+    },
+  );
+  return { ...model, smb: createSmbSwitch(model.screen, boxApi) };
+}
