@@ -59,12 +59,26 @@ export function checkSharedFolderName(value: unknown): string {
   return value;
 }
 
-/** An absolute path on a local drive of Windows ("C:\..."); no share, no device path, no "..". */
-export function checkLocalPath(value: unknown, what = 'path'): string {
-  const text = plainText(value, what, 259);
-  if (!/^[A-Za-z]:\\/.test(text)) throw new VboxValueError(`the ${what} is not an absolute path on a local drive`);
-  if (/[*?]/.test(text) || text.slice(2).includes(':')) throw new VboxValueError(`the ${what} holds a wildcard or a second ":"`);
-  if (text.split('\\').some((part) => part === '..')) throw new VboxValueError(`the ${what} climbs with ".."`);
+/** How the system VirtualBox runs on writes a local path: Windows drive paths, or POSIX ones elsewhere. */
+export type PathForm = 'win32' | 'posix';
+
+export const pathFormOf = (platform: string): PathForm => (platform === 'win32' ? 'win32' : 'posix');
+
+/**
+ * An absolute local path of the system VirtualBox runs on: "C:\..." on Windows (no share, no device
+ * path, no second ":"), "/..." elsewhere; never a wildcard or "..".
+ */
+export function checkLocalPath(value: unknown, what = 'path', form: PathForm = 'win32'): string {
+  const text = plainText(value, what, form === 'win32' ? 259 : 1024);
+  if (form === 'win32') {
+    if (!/^[A-Za-z]:\\/.test(text)) throw new VboxValueError(`the ${what} is not an absolute path on a local drive`);
+    if (/[*?]/.test(text) || text.slice(2).includes(':')) throw new VboxValueError(`the ${what} holds a wildcard or a second ":"`);
+    if (text.split('\\').some((part) => part === '..')) throw new VboxValueError(`the ${what} climbs with ".."`);
+    return text;
+  }
+  if (!text.startsWith('/')) throw new VboxValueError(`the ${what} is not an absolute path`);
+  if (/[*?]/.test(text)) throw new VboxValueError(`the ${what} holds a wildcard`);
+  if (text.split('/').some((part) => part === '..')) throw new VboxValueError(`the ${what} climbs with ".."`);
   return text;
 }
 

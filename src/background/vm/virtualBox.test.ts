@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { virtualBoxVersions } from '../../../sim/windows';
 import { createSimulatedVirtualBox } from './testing/simulatedVirtualBox';
 import { isDeclined, isLocked, vboxManagePath, VirtualBox } from './virtualBox';
+import { checkLocalPath, VboxValueError } from './vboxValues';
 
 describe('where VBoxManage is looked for', () => {
   it.each([
@@ -134,6 +135,22 @@ describe('values that never reach a command', () => {
     const err = typeof result === 'string' ? result : result.err;
     expect(err).toMatch(/^refused before running: /);
     expect(sim.commands().filter((command) => command[0] !== '--version')).toEqual([]);
+  });
+});
+
+describe('local paths of the system VirtualBox runs on', () => {
+  it.each([
+    ['a Windows drive path', 'win32', 'D:\\NAS\\images', true],
+    ['a POSIX path on Windows', 'win32', '/srv/nas', false],
+    ['a POSIX path elsewhere', 'posix', '/srv/nas/Norvex_VM_NB.ova', true],
+    ['a drive path elsewhere', 'posix', 'D:\\NAS', false],
+    ['a POSIX path that climbs', 'posix', '/srv/../etc', false],
+    ['a POSIX path with a wildcard', 'posix', '/srv/*', false],
+    ['a relative path elsewhere', 'posix', 'nas/images', false],
+  ] as const)('takes %s as %s', (_name, form, path, taken) => {
+    const check = () => checkLocalPath(path, 'folder', form);
+    if (taken) expect(check()).toBe(path);
+    else expect(check).toThrow(VboxValueError);
   });
 });
 

@@ -25,6 +25,8 @@ import {
 import {
   checkDiskIndex,
   checkLocalPath,
+  pathFormOf,
+  type PathForm,
   checkMediumType,
   checkOptionName,
   checkOptionValue,
@@ -115,10 +117,13 @@ export interface ImportOptions {
 
 export class VirtualBox {
   readonly program: string;
+  /** How the host's local paths are written: VirtualBox on Windows takes drive paths. */
+  readonly pathForm: PathForm;
   private versionRead: Promise<string> | undefined;
 
   constructor(private readonly deps: VirtualBoxDeps) {
     this.program = vboxManagePath(deps.platform, deps.env);
+    this.pathForm = pathFormOf(deps.platform);
   }
 
   /** Runs VBoxManage with an argument array; resolves once, whatever happened. */
@@ -267,8 +272,8 @@ export class VirtualBox {
         if (options.vmname !== undefined) args.push('--vmname', checkVmReference(options.vmname));
         if (options.cpus !== undefined) args.push('--cpus', checkOptionValue(options.cpus));
         if (options.memory !== undefined) args.push('--memory', checkOptionValue(options.memory));
-        if (options.basefolder !== undefined) args.push('--basefolder', checkLocalPath(options.basefolder, 'base folder'));
-        args.push(checkLocalPath(file, 'image file'));
+        if (options.basefolder !== undefined) args.push('--basefolder', checkLocalPath(options.basefolder, 'base folder', this.pathForm));
+        args.push(checkLocalPath(file, 'image file', this.pathForm));
         return args;
       })
     ).err;
@@ -289,7 +294,7 @@ export class VirtualBox {
         '--name',
         checkSharedFolderName(folder.name),
         '--hostpath',
-        checkLocalPath(folder.hostpath, 'host folder'),
+        checkLocalPath(folder.hostpath, 'host folder', this.pathForm),
       ])
     ).err;
   }

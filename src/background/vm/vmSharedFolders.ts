@@ -16,7 +16,7 @@ import { recordedVmId } from './vmStatus';
 import { parseJsonRecord } from './vmWindow';
 
 export interface VmSharedFoldersDeps {
-  readonly vbox: Pick<VirtualBox, 'setSharedFolder' | 'removeSharedFolder' | 'listSharedFolderInfo'>;
+  readonly vbox: Pick<VirtualBox, 'setSharedFolder' | 'removeSharedFolder' | 'listSharedFolderInfo'> & Partial<Pick<VirtualBox, 'pathForm'>>;
   /** Finds the NAS VM again (and records it) when the recorded id is gone. */
   readonly status: Pick<VmStatus, 'findNasVm'>;
   readonly db: Pick<Database, 'get'>;
@@ -46,7 +46,7 @@ export function createVmSharedFolders(deps: VmSharedFoldersDeps) {
   async function checkedFolder(arg: Readonly<Record<string, unknown>>): Promise<{ name: string; path: string } | { refused: string }> {
     try {
       const name = checkSharedFolderName(arg.shareFolderName);
-      const path = checkLocalPath(arg.shareFolderPath, 'host folder');
+      const path = checkLocalPath(arg.shareFolderPath, 'host folder', deps.vbox.pathForm ?? 'win32');
       if (!(await deps.isFolder(path))) return { refused: 'refused before running: the host folder does not exist or is not a folder' };
       return { name, path };
     } catch (error) {
