@@ -17,7 +17,8 @@ import type { RunningWebHost } from './support/webHost';
 
 // The disk screens through the web host, against a simulated two-disk box on loopback: the user
 // signs in to the box with its administrator, opens each screen from the box sidebar, switches the
-// drive mode, switches the USB drive's power off and swaps the two disks.
+// drive mode, switches the USB drive's power off, swaps the two disks, and asks a box in virtual
+// storage for a synchronisation.
 const windowSize = { width: 1000, height: 640 };
 const artifacts = join(root, 'artifacts', 'disks');
 const waitMs = 20_000;
@@ -121,7 +122,7 @@ async function confirmThenAcknowledge(page: Page, question: string, outcome: str
 }
 
 describe('the disk screens', () => {
-  it('switch the drive mode, power the USB drive off and swap the two disks', async () => {
+  it('switch the drive mode, power the USB drive off, swap the two disks and synchronise virtual storage', async () => {
     const { host, page } = await signInToBox();
     // The status screen does not draw the box sidebar yet, so the box menu is shown by its address.
     await page.goto(`${page.url().split('#')[0]}#/home?accessType=loginBox`);
@@ -156,5 +157,18 @@ describe('the disk screens', () => {
     await expect.poll(() => second.locator('[data-field="usb-disk"]').innerText()).toBe(`A ${hddSwitch.disk.idle}`);
     await settled(page);
     await page.screenshot({ path: join(artifacts, 'storage-disks-swapped-zh.png') });
+
+    // The box turns to virtual storage: Refresh shows its state, and the button asks for a synchronisation.
+    sim.model.storageMode = 'V';
+    sim.model.hddV2.vstorage = { nas: 'ready', usb: 'initializing' };
+    await second.locator('[data-action="refresh"]').click();
+    await expect.poll(() => second.locator('[data-field="usb-disk"]').innerText(), { timeout: waitMs }).toBe(hddSwitch.status.initializing);
+    expect(await second.locator('[data-action="usb-power"]').count()).toBe(0);
+    await expect.poll(() => second.locator('[data-action="switch-disks"]').innerText()).toBe(hddSwitch.action.syncStorage);
+    await settled(page);
+    await page.screenshot({ path: join(artifacts, 'storage-disks-virtual-zh.png') });
+    await second.locator('[data-action="switch-disks"]').click();
+    await confirmThenAcknowledge(page, hddSwitch.dialog.syncConfirm, hddSwitch.dialog.syncRequested);
+    expect(sim.model.hddV2.requests.at(-1)).toEqual({ target_int_hdd: -1, persistent: false, manual_switch: true });
   });
 });
