@@ -55,7 +55,13 @@ export function createDiskMessages(deps: { readonly dialogs: Dialogs; readonly t
     deps.quiet();
     return dialogs.alert({ title, message, confirmText: 'common.gotIt' });
   };
-  const reasonOf = (error: unknown): string => localizedErrorText(error, t) || replyText(error instanceof Error ? error.message : error);
+  // A request's failure tells its reason in its message; anything else is shown as it is.
+  const reasonOf = (error: unknown): string => {
+    const localized = localizedErrorText(error, t);
+    if (localized !== '') return localized;
+    if ((error instanceof Error || isRecord(error)) && typeof error.message === 'string' && error.message !== '') return error.message;
+    return replyText(error);
+  };
   return {
     popup,
     replyFailed: (reply) => popup({ text: field(reply, 'error_msg') || replyText(reply) }, { text: field(reply, 'error_code') }),
