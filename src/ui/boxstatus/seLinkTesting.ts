@@ -8,7 +8,7 @@ import { createHarness, listReply, serial, type Harness, type HarnessSetup } fro
 export const account = 'cloud-user';
 export const seBoxIp = '127.0.0.5';
 
-export interface CloudSettings {
+export type CloudSettings = {
   switch: boolean;
   addr: string;
   port: number;
@@ -18,7 +18,7 @@ export interface CloudSettings {
   client_account: string;
   client_password: string;
   client_shared_secret: string;
-}
+};
 
 export const cloudSettings = (over: Partial<CloudSettings> = {}): CloudSettings => ({
   switch: true,

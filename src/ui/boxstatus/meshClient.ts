@@ -1,0 +1,509 @@
+// The status screen's client of the mesh network: the state of the box's node and of this PC's,
+// whether the box admits the PC's node, the probe of the box over the mesh, the PC's switch with its
+// open sequence (daemon, admission, reachability, each with its own deadline), the box's switch for
+// managing users, and the fall-back route when the mesh closes.
+//
+// Every wait is the screen's, so the sequence and the probes end when the screen is left; the
+// daemon itself keeps running in the background.
+
+import type { BoxApi } from '../../shared/api/boxApi';
+import { formatNetworkError } from '../../shared/http/errorRecords';
+import { errorText, isRecord } from '../../shared/guards';
+import type { MessageKey, MessageParams } from '../../shared/localization';
+import { LinkKind, updateCurBoxInfoStoreState } from '../../shared/store';
+import type { ChannelWrappers } from '../shell/channelWrappers';
+import type { DialogText } from '../shell/dialogs';
+import { initialNbInfo, type BoxStatusScreen, type NbInfo, type RunParams } from './boxStatusState';
+import { applyConnectionState, parseBoxInfo } from './linkDecisions';
+import { checkNetworkConnection, currentSerial, isCurrentBox } from './routeProbes';
+import { globalStatusUpdate } from './routePipeline';
+
+export const refreshProbeTimeoutMs = 10_000;
+export const globalProbeWindowMs = 60_000;
+export const probeGapMs = 3_000;
+export const daemonDeadlineMs = 60_000;
+export const daemonPollMs = 2_000;
+export const admissionTries = 5;
+export const admissionGapMs = 2_000;
+export const reachDeadlineMs = 120_000;
+export const reachProbeTimeoutMs = 15_000;
+export const switchTagMs = 180_000;
+export const boxNodeRereadMs = 5_000;
+export const boxSwitchCheckMs = 500;
+export const boxSwitchRefreshMs = 2_000;
+/** The cloud's reason for a box with no room for another node. */
+export const noNodeCapacity = '075390002';
+export const signInExpiredCode = 1008;
+const boxPort = 5188;
+
+export type MeshChannels = Pick<ChannelWrappers, 'startOrCloseNB' | 'getNbStatus' | 'setLocalStorage' | 'clearLocalStorage' | 'openLoginWindow'>;
+
+export interface MeshDeps {
+  readonly channels: MeshChannels;
+  readonly boxApi: Pick<BoxApi, 'getNbConfig' | 'disableNb'>;
+  /** The mesh's display name in the window's language. */
+  readonly displayName: () => string;
+  /** The SE link is connected and switched on. */
+  readonly seConnected?: () => boolean;
+  /** The plain system alert after a lost box session. */
+  readonly systemAlert?: (text: string) => void;
+  readonly rerun?: (params: RunParams) => void;
+}
+
+export type RefreshMode = 'global' | 'watchDog' | 'openBoxNb' | 'closeBoxNb';
+
+export interface MeshClient {
+  getNbInfo(mode: string): Promise<void>;
+  /** The open sequence after an accepted switch-on. */
+  checkNbstatus(mode: string): Promise<void>;
+  openOrCloseNb(): Promise<void>;
+  openOrCloseBoxNb(): Promise<void>;
+  checkNetworkStatusAfterNbClose(kind: string): void;
+}
+
+type Reply = Record<string, unknown>;
+
+const asReply = (value: unknown): Reply | undefined => (isRecord(value) && !Array.isArray(value) ? value : undefined);
+const text = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
+const refreshModes: ReadonlySet<string> = new Set(['global', 'watchDog', 'openBoxNb', 'closeBoxNb']);
+const boxFields = ['current_access_node_id', 'enable', 'hostname', 'ip', 'node_id', 'status'] as const;
+const nodeFields = ['node_id', 'config_expire_time', 'ip', 'lighthouse_ip', 'hostname'] as const;
+const isAuthorised = (value: unknown) => value === true || value === 'true';
+const hasRole = (role: unknown) => role !== undefined && role !== null && role !== 0 && role !== '0' && role !== '';
+
+export function createMeshClient(screen: BoxStatusScreen, deps: MeshDeps): MeshClient {
+  const { state, ports } = screen;
+  const { store, dialogs, clock } = ports;
+  const { channels, boxApi } = deps;
+  const rerun = deps.rerun ?? ((params: RunParams) => void globalStatusUpdate(screen, params));
+  const mesh = () => state.NbInfo;
+  const wait = (ms: number) => new Promise<void>((resolve) => screen.after(ms, resolve));
+  // A plain copy: the store keeps its own record, not the screen's reactive one.
+  const nbCopy = (): NbInfo => JSON.parse(JSON.stringify(state.NbInfo)) as NbInfo;
+  const writeNbInfo = () => void updateCurBoxInfoStoreState(store, ['NbInfo'], { NbInfo: nbCopy() });
+  const notice = (message: DialogText, title: DialogText = 'boxStatus.dialog.noticeTitle', confirmText: DialogText = 'boxStatus.action.acknowledge') =>
+    screen.track(dialogs.alert({ title, message, confirmText }));
+  const product = (): string => {
+    const oem = asReply(state.oem_info);
+    return text(oem?.product_cn);
+  };
+  const meshRoute = () => store.linkToBox === ports.nbCnName() && parseBoxInfo(state.boxInfo).iftype === 'nb';
+  const probeUrl = () => `http://${mesh().boxNb.ip}:${boxPort}`;
+
+  async function boxAnswers(timeoutMs: number): Promise<boolean> {
+    if (mesh().boxNb.ip === '') return false;
+    try {
+      return isCurrentBox(await screen.track(Promise.resolve(ports.boxApi.getIpList(probeUrl(), timeoutMs))), currentSerial(screen));
+    } catch {
+      return false;
+    }
+  }
+
+  function copyBox(reply: Reply): void {
+    const box = mesh().boxNb as unknown as Record<string, unknown>;
+    for (const field of boxFields) {
+      if (!Object.hasOwn(reply, field)) continue;
+      box[field] = field === 'current_access_node_id' ? (Array.isArray(reply[field]) ? [...(reply[field] as unknown[])].map(text) : []) : reply[field];
+    }
+    mesh().boxNb.enable = reply.enable === true || reply.enable === 1 || reply.enable === 'true';
+  }
+
+  function copyNode(reply: Reply): void {
+    const node = asReply(reply.nb_info);
+    if (!node) return;
+    const target = mesh().winNb.nb_info as unknown as Record<string, string>;
+    for (const field of nodeFields) if (text(node[field]) !== '') target[field] = text(node[field]);
+  }
+
+  function loginExpired(): void {
+    void notice('boxStatus.dialog.loginExpired');
+    deps.systemAlert?.(ports.t('boxStatus.dialog.loginExpired'));
+  }
+
+  /** Takes the mesh as the route unless the LAN is in use; tells whether it did. */
+  function takeRoute(when: (record: Record<string, unknown>) => boolean): boolean {
+    const record = parseBoxInfo(state.boxInfo);
+    if (store.linkToBox === LinkKind.lan || !when(record)) return false;
+    const url = probeUrl();
+    applyConnectionState(screen, {
+      linkToBoxType: ports.nbCnName(),
+      linkNetInfo: { ip: mesh().boxNb.ip, http_url: url, ip_type: 'nb', iftype: 'nb' },
+      targetBoxInfo: record,
+      storageUpdates: [{ key: 'http_url', value: url }],
+    });
+    return true;
+  }
+
+  async function reachability(mode: string): Promise<void> {
+    const started = clock.now();
+    for (;;) {
+      if (await boxAnswers(refreshProbeTimeoutMs)) {
+        mesh().winNb.connect_box_satus = 'connected';
+        writeNbInfo();
+        // The store's record, not the route's: a route already in use is kept.
+        if (text(store.currentBoxInfo.ip) === '') takeRoute(() => true);
+        return;
+      }
+      if (mode !== 'global' || clock.now() - started >= globalProbeWindowMs) break;
+      await wait(probeGapMs);
+      if (clock.now() - started >= globalProbeWindowMs) break;
+    }
+    mesh().winNb.connect_box_satus = 'disconnected';
+    writeNbInfo();
+  }
+
+  async function getNbInfo(mode: string): Promise<void> {
+    state.lastCheckNbStatusTime = clock.now();
+    if (!refreshModes.has(mode)) return;
+    const winNb = mesh().winNb;
+    let boxReply: Reply | undefined;
+    let pcReply: Reply | undefined;
+    const readBox = async () => {
+      try {
+        const reply = asReply(await screen.track(Promise.resolve(boxApi.getNbConfig())));
+        if (reply?.error_code !== 0) {
+          state.flag.box_nb = 3;
+          return;
+        }
+        state.flag.box_nb = 1;
+        copyBox(reply);
+        boxReply = reply;
+        if (mode === 'openBoxNb' && reply.status === 'stopped') {
+          await wait(boxNodeRereadMs);
+          try {
+            const again = asReply(await screen.track(Promise.resolve(boxApi.getNbConfig())));
+            if (again?.error_code === 0) copyBox(again);
+          } catch (error) {
+            screen.log(`box status: the mesh node was not read again: ${errorText(error)}`);
+          }
+        }
+        writeNbInfo();
+      } catch (error) {
+        state.flag.box_nb = 3;
+        if (asReply(error)?.error_code === 401) loginExpired();
+      }
+    };
+    const readPc = async () => {
+      try {
+        const reply = asReply(await screen.track(channels.getNbStatus()));
+        if (reply?.error_code !== 0) {
+          state.flag.win_nb = 3;
+          return;
+        }
+        state.flag.win_nb = 1;
+        copyNode(reply);
+        winNb.status = text(reply.status);
+        pcReply = reply;
+        if (reply.status === 'running') {
+          winNb.enable = true;
+        } else {
+          winNb.enable = false;
+          if (winNb.connect_box_satus === 'connected' || meshRoute()) {
+            winNb.connect_box_satus = 'disconnected';
+            checkNetworkStatusAfterNbClose('nb');
+          }
+        }
+      } catch {
+        state.flag.win_nb = 3;
+      }
+    };
+    await Promise.all([readBox(), readPc()]);
+    state.loading = false;
+    if (!boxReply || !pcReply) {
+      if (winNb.connect_box_satus === 'connected') await reachability(mode);
+      return;
+    }
+    const admitted = boxReply.current_access_node_id;
+    const node = text(asReply(pcReply.nb_info)?.node_id);
+    let check = false;
+    if (Array.isArray(admitted) && node !== '') {
+      if (admitted.map(text).includes(node)) {
+        winNb.authorization_status = true;
+        check = true;
+      } else {
+        winNb.authorization_status = false;
+        if (winNb.connect_box_satus === 'connected') {
+          winNb.connect_box_satus = 'disconnected';
+          if (store.currentBoxInfo.iftype === 'nb' && store.linkToBox !== LinkKind.lan) {
+            applyConnectionState(screen, {
+              linkToBoxType: LinkKind.remoteHttp,
+              linkNetInfo: { ip: '', http_url: '', ip_type: '', iftype: '' },
+              storageClears: ['http_url'],
+            });
+          }
+        }
+      }
+    }
+    writeNbInfo();
+    if (check && winNb.status === 'running') await reachability(mode);
+  }
+
+  async function checkNbstatus(mode: string): Promise<void> {
+    if (mode !== 'open') return;
+    const winNb = mesh().winNb;
+    const disconnected = () => {
+      winNb.connect_box_satus = 'disconnected';
+      writeNbInfo();
+    };
+    // The daemon.
+    const started = clock.now();
+    for (;;) {
+      if (clock.now() - started >= daemonDeadlineMs || !winNb.enable) {
+        disconnected();
+        return;
+      }
+      try {
+        const reply = asReply(await screen.track(channels.getNbStatus()));
+        if (reply?.error_code === 0 && reply.status === 'running') {
+          copyNode(reply);
+          winNb.status = 'running';
+          break;
+        }
+      } catch (error) {
+        screen.log(`box status: the mesh daemon state was not read: ${errorText(error)}`);
+      }
+      await wait(daemonPollMs);
+    }
+    // The box's admission of this PC's node.
+    if (!winNb.authorization_status) {
+      let admitted = false;
+      for (let attempt = 0; attempt < admissionTries && !admitted; attempt += 1) {
+        if (attempt > 0) await wait(admissionGapMs);
+        try {
+          const reply = asReply(await screen.track(Promise.resolve(boxApi.getNbConfig())));
+          const list = Array.isArray(reply?.current_access_node_id) ? (reply.current_access_node_id as unknown[]).map(text) : [];
+          if (reply?.error_code === 0 && list.includes(winNb.nb_info.node_id)) {
+            winNb.authorization_status = true;
+            copyBox(reply);
+            const record = parseBoxInfo(state.boxInfo);
+            record.NbInfo = nbCopy();
+            state.boxInfo = JSON.stringify(record);
+            writeNbInfo();
+            admitted = true;
+          }
+        } catch (error) {
+          if (asReply(error)?.error_code === 401) {
+            loginExpired();
+            return;
+          }
+        }
+      }
+      if (!admitted) {
+        disconnected();
+        return;
+      }
+    }
+    // The box over the mesh.
+    const reachStart = clock.now();
+    for (;;) {
+      if (await boxAnswers(reachProbeTimeoutMs)) break;
+      if (clock.now() - reachStart >= reachDeadlineMs) {
+        disconnected();
+        return;
+      }
+      await wait(probeGapMs);
+      if (clock.now() - reachStart >= reachDeadlineMs) {
+        disconnected();
+        return;
+      }
+    }
+    winNb.connect_box_satus = 'connected';
+    writeNbInfo();
+    const took = takeRoute((record) => text(record.ip) === '' || store.linkToBox === LinkKind.pellix);
+    if (took) void notice('boxStatus.result.enabledSucceeded');
+  }
+
+  function checkPrecondition(): { key: MessageKey; params: MessageParams } | undefined {
+    const box = mesh().boxNb;
+    const name = deps.displayName();
+    const named = product();
+    const withProduct = (productKey: MessageKey, serverKey: MessageKey) =>
+      named !== '' ? { key: productKey, params: { product: named, name } } : { key: serverKey, params: { name } };
+    if (!box.enable) {
+      if (named !== '') return { key: 'boxStatus.dialog.productFeatureUnavailable', params: { product: named, name } };
+      return hasRole(store.currentBoxInfo.role)
+        ? { key: 'boxStatus.dialog.serverFeatureUnavailable', params: { name } }
+        : { key: 'boxStatus.dialog.administratorFeatureRequired', params: { name } };
+    }
+    if (box.status !== 'connected') return withProduct('boxStatus.dialog.productServiceOffline', 'boxStatus.dialog.serverServiceOffline');
+    if (box.node_id === '') return withProduct('boxStatus.dialog.productNodeMissing', 'boxStatus.dialog.serverNodeMissing');
+    return undefined;
+  }
+
+  function refusal(answer: unknown): { message: DialogText; title: DialogText } {
+    const name = deps.displayName();
+    const reply = asReply(answer) ?? {};
+    const friendly: DialogText = 'boxStatus.dialog.friendlyNoticeTitle';
+    const notice: DialogText = 'boxStatus.dialog.noticeTitle';
+    const message = text(reply.error_msg);
+    const err = text(reply.err).toLowerCase();
+    if (reply.error_code !== 0 && reply.error_code !== undefined && message !== '' && reply.err === undefined) {
+      return reply.reason === noNodeCapacity
+        ? { message: { key: 'boxStatus.result.nodeCapacityExhausted', params: { name, reason: text(reply.message) } }, title: notice }
+        : { message: { key: 'boxStatus.result.enableFailed', params: { name, reason: message } }, title: notice };
+    }
+    if (err.includes('not grant permission') || err.includes('verr_access_denied')) {
+      return message !== ''
+        ? { message: { key: 'boxStatus.dialog.elevationFailedWithServerMessage', params: { reason: message } }, title: friendly }
+        : { message: { key: 'boxStatus.dialog.elevationFailed', params: { name } }, title: friendly };
+    }
+    if (reply.reason === noNodeCapacity) return { message: { key: 'boxStatus.result.nodeCapacityExhaustedRemote', params: { name, reason: text(reply.message) } }, title: notice };
+    return { message: { key: 'boxStatus.result.enableFailedRetry', params: { name, reason: JSON.stringify(answer) } }, title: notice };
+  }
+
+  async function openOrCloseNb(): Promise<void> {
+    const winNb = mesh().winNb;
+    state.loading = true;
+    if (!winNb.enable) {
+      await switchOff();
+      return;
+    }
+    const refused = checkPrecondition();
+    if (refused) {
+      winNb.enable = false;
+      void notice(refused);
+      state.loading = false;
+      return;
+    }
+    winNb.openNbTag = true;
+    screen.after(switchTagMs, () => (mesh().winNb.openNbTag = false));
+    const box = mesh().boxNb;
+    let answer: unknown;
+    try {
+      answer = await screen.track(
+        channels.startOrCloseNB(
+          JSON.stringify({
+            enable: true,
+            target_node_id: box.node_id,
+            serial_number: text(store.currentBoxInfo.serial_number),
+            current_access_node_id: [...box.current_access_node_id],
+          }),
+        ),
+      );
+    } catch (error) {
+      winNb.openNbTag = false;
+      winNb.enable = false;
+      state.loading = false;
+      void notice({ key: 'boxStatus.result.enableFailedRetry', params: { name: deps.displayName(), reason: `${errorText(error)}${JSON.stringify(error)}` } });
+      return;
+    }
+    winNb.openNbTag = false;
+    state.loading = false;
+    const reply = asReply(answer);
+    if (reply?.error_code === 0) {
+      winNb.connect_box_satus = 'checking';
+      writeNbInfo();
+      void checkNbstatus('open');
+      return;
+    }
+    winNb.enable = false;
+    if (reply?.error_code === signInExpiredCode) {
+      const outcome = await screen.track(
+        dialogs.confirm({
+          title: 'boxStatus.dialog.noticeTitle',
+          message: { key: 'boxStatus.result.zeroTierLoginExpired', params: { reason: text(reply.error_msg) } },
+          confirmText: 'boxStatus.action.signOut',
+          cancelText: 'boxStatus.action.cancel',
+        }),
+      );
+      if (outcome === 'confirm') channels.openLoginWindow({ silence: false });
+      return;
+    }
+    const { message, title } = refusal(answer);
+    void notice(message, title);
+  }
+
+  async function switchOff(): Promise<void> {
+    const winNb = mesh().winNb;
+    let answer: unknown;
+    try {
+      answer = await screen.track(channels.startOrCloseNB(JSON.stringify({ enable: false })));
+    } catch (error) {
+      screen.log(`box status: the mesh client was not stopped: ${errorText(error)}`);
+      winNb.enable = true;
+      state.loading = false;
+      return;
+    }
+    const reply = asReply(answer);
+    if (reply?.error_code === 0) {
+      checkNetworkStatusAfterNbClose('nb');
+    } else {
+      winNb.enable = true;
+      const message = text(reply?.error_msg);
+      if (message === '') void notice('boxStatus.result.disabledFailed');
+      else if (reply?.err !== undefined) void notice({ key: 'boxStatus.result.closeFailedWithDetails', params: { reason: message, details: text(reply.err) } });
+      else void notice({ text: message });
+    }
+    state.loading = false;
+  }
+
+  async function openOrCloseBoxNb(): Promise<void> {
+    const box = mesh().boxNb;
+    const requested = box.enable;
+    state.loading = true;
+    let answer: unknown;
+    try {
+      answer = await screen.track(Promise.resolve(boxApi.disableNb({ enable: requested })));
+    } catch (error) {
+      state.loading = false;
+      box.enable = !requested;
+      const failure = asReply(error);
+      if (failure && failure.code !== undefined && failure.errno !== undefined) {
+        void notice({ text: formatNetworkError(error, ports.t) }, { text: text(failure.errno) });
+      } else {
+        void notice({ key: 'boxStatus.result.requestFailed', params: { action: deps.displayName() } }, 'boxStatus.dialog.friendlyNoticeTitle');
+      }
+      return;
+    }
+    state.loading = false;
+    const reply = asReply(answer);
+    if (reply?.error_code !== 0) {
+      box.enable = !requested;
+      if (reply && (reply.error_msg !== undefined || reply.error_code !== undefined)) void notice({ text: text(reply.error_msg) }, { text: text(reply.error_code) });
+      else void notice({ text: JSON.stringify(answer) });
+      return;
+    }
+    await wait(boxSwitchCheckMs);
+    void checkNetworkConnection(screen);
+    try {
+      const again = asReply(await screen.track(Promise.resolve(boxApi.getNbConfig())));
+      if (again?.error_code === 0) copyBox(again);
+    } catch (error) {
+      if (asReply(error)?.error_code === 401) {
+        loginExpired();
+        return;
+      }
+    }
+    await wait(boxSwitchRefreshMs);
+    await getNbInfo(mesh().boxNb.enable ? 'openBoxNb' : 'closeBoxNb');
+  }
+
+  function checkNetworkStatusAfterNbClose(kind: string): void {
+    const record = parseBoxInfo(state.boxInfo);
+    const route = store.linkToBox;
+    // The SE link as the route is left alone: closing the mesh neither signs out nor drops it.
+    const keeps: string[] = [LinkKind.lan, LinkKind.remoteHttp, LinkKind.pellix];
+    if (!keeps.includes(route) && !isAuthorised(store.currentBoxInfo.authorization_status)) {
+      void notice({ key: 'boxStatus.dialog.currentConnectionWillSignOut', params: { connection: deps.displayName() } }).then(() =>
+        channels.openLoginWindow({ silence: false }),
+      );
+      return;
+    }
+    if (kind === 'nb') mesh().winNb = initialNbInfo().winNb;
+    writeNbInfo();
+    if (kind === 'nb' && route !== LinkKind.lan && route !== LinkKind.pellix) {
+      applyConnectionState(screen, {
+        linkToBoxType: LinkKind.remoteHttp,
+        linkNetInfo: { ip: '', http_url: '', ip_type: '', iftype: '' },
+        targetBoxInfo: record,
+        storageClears: ['http_url'],
+      });
+    } else {
+      state.targetBoxInfo = record;
+      state.boxInfo = JSON.stringify(record);
+    }
+    if (route !== LinkKind.lan && deps.seConnected?.()) rerun({ need_loading: false, update_mode: 'manual' });
+  }
+
+  return { getNbInfo, checkNbstatus, openOrCloseNb, openOrCloseBoxNb, checkNetworkStatusAfterNbClose };
+}
