@@ -65,6 +65,17 @@ describe('the first-generation HDD switch', () => {
     expect(box.calls.hddSwitch).toHaveLength(0);
   });
 
+  it('reads the drive mode again when the box in use leaves virtual storage', async () => {
+    const { context, box, model } = fixture();
+    box.answer('getVpdInfo', { ...vpd, netudisk_mode: 'V' });
+    await model.start();
+    expect(box.calls.getHddSwitchConfig).toHaveLength(0);
+    await context.store.setStorageMode({ deviceKey: 'sn:PVXD000000001', mode: 'R', request: { id: 0, deviceKey: 'sn:PVXD000000001' } });
+    await settle();
+    expect(box.calls.getHddSwitchConfig).toHaveLength(1);
+    expect(model.curModeText()).toBe('NAS drive mode');
+  });
+
   // The last read's age against the mode the box reports when asked again; a success box is
   // followed by one more read once it is closed.
   it.each([

@@ -121,6 +121,22 @@ describe('the storage-disk screen', () => {
     expect(context.clock.pendingTimers()).toBe(0);
   });
 
+  it('a poll answer that arrives after the screen was left does nothing', async () => {
+    const { context, box, model } = fixture({ disks: { hddV2: { ...createDiskSlots(), nas: 0, usb: 1, settleReads: -1 } } });
+    await model.start();
+    context.dialogs.answer('confirm');
+    void model.hddSwitchHandle();
+    await settle();
+    const late = box.hold('getHddSwitchStatusV2');
+    await seconds(context, 1);
+    const shown = context.dialogs.shown.length;
+    model.dispose();
+    late.resolve({ error_code: 0, error_msg: 'Success', netudisk_mode: 'R', cur_nas_disk: 1, cur_usb_disk: 0, cur_nas_disk_rw_status: 1, cur_usb_disk_rw_status: 1 });
+    await seconds(context, 2);
+    expect(context.dialogs.shown).toHaveLength(shown);
+    expect([model.state.cur_nas_disk, model.state.cur_usb_disk, model.state.operationPending]).toEqual([0, 1, false]);
+  });
+
   it('sends nothing when the roles changed while the question was open', async () => {
     const { context, box, disks, model } = fixture();
     await model.start();
