@@ -5,10 +5,13 @@ import { checkAuthAssociationBindHandle, startBoxStatusScreen } from './boxStatu
 import { installRefreshSteps, type RefreshDeps, type RefreshSteps } from './boxStatusRefresh';
 import { createBoxStatusScreen, type BoxStatusPorts, type BoxStatusScreen, type BoxStatusScreenOptions } from './boxStatusState';
 import { globalStatusUpdate } from './routePipeline';
+import { installTunnelClients, type TunnelClients, type TunnelDeps } from './tunnelClients';
 
 export interface BoxStatusModel {
   readonly screen: BoxStatusScreen;
   readonly refreshSteps: RefreshSteps;
+  /** The SE link and mesh clients, when their peers were given. */
+  readonly tunnels?: TunnelClients;
   /** The Refresh control: a run the user waits on. */
   refresh(): Promise<void>;
   checkAuthAssociationBind(): Promise<void>;
@@ -18,10 +21,12 @@ export interface BoxStatusModel {
 
 export function openBoxStatusModel(
   ports: BoxStatusPorts,
-  options: Omit<BoxStatusScreenOptions, 'steps'> & Omit<RefreshDeps, 'startRun'>,
+  options: Omit<BoxStatusScreenOptions, 'steps'> & Omit<RefreshDeps, 'startRun'> & { readonly tunnels?: TunnelDeps },
 ): BoxStatusModel {
-  const { ping, utcOffsetMinutes, se, ...screenOptions } = options;
+  const { ping, utcOffsetMinutes, se: givenSe, tunnels: tunnelDeps, ...screenOptions } = options;
   const screen = createBoxStatusScreen(ports, screenOptions);
+  const tunnels = tunnelDeps ? installTunnelClients(screen, tunnelDeps) : undefined;
+  const se = givenSe ?? tunnels?.seSteps;
   const refreshSteps = installRefreshSteps(screen, {
     startRun: (params) => void globalStatusUpdate(screen, params),
     ping,
@@ -32,6 +37,7 @@ export function openBoxStatusModel(
   return {
     screen,
     refreshSteps,
+    ...(tunnels ? { tunnels } : {}),
     refresh: () => globalStatusUpdate(screen, { need_loading: true, update_mode: 'manual', by_user: true }),
     checkAuthAssociationBind: () => checkAuthAssociationBindHandle(screen),
     end: () => screen.end(),

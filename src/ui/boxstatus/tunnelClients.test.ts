@@ -1,0 +1,43 @@
+import { describe, expect, it } from 'vitest';
+import { LinkKind } from '../../shared/store';
+import type { MeshChannels } from './meshClient';
+import { createHarness, serial } from './routeTesting';
+import type { SeLinkChannels } from './seLinkClient';
+import { installTunnelClients } from './tunnelClients';
+
+describe('the tunnel clients together', () => {
+  it.each([
+    ['connected and switched on', 'connected', true, 1],
+    ['switched on but down', 'offline', true, 0],
+    ['connected but switched off', 'connected', false, 0],
+  ])('re-choose the route after the mesh closes only when the SE link is %s', async (_case, status, enable, reruns) => {
+    const harness = createHarness();
+    harness.store.currentBoxInfo = { serial_number: serial, authorization_status: true };
+    harness.store.linkToBox = 'Lumnet';
+    const runs: unknown[] = [];
+    const channels = {
+      startOrCloseNB: async () => ({ error_code: 0, error_msg: 'success' }),
+      getNbStatus: async () => ({ error_code: 0, status: 'stop' }),
+      setLocalStorage: async () => true,
+      clearLocalStorage: async () => undefined,
+      openLoginWindow: () => undefined,
+    };
+    const { mesh } = installTunnelClients(harness.screen, {
+      se: { channels: channels as unknown as SeLinkChannels, cloudApi: { getNetworkSoftEther: async () => ({}) }, rerun: (params) => void runs.push(params) },
+      mesh: {
+        channels: channels as unknown as MeshChannels,
+        boxApi: { getNbConfig: async () => ({ error_code: 1 }), disableNb: async () => ({ error_code: 0 }) },
+        displayName: () => 'Lumnet',
+        rerun: (params) => void runs.push(params),
+      },
+    });
+    Object.assign(harness.screen.state.seInfo.localSe, { connectionStatus: status, enable });
+    harness.screen.state.NbInfo.winNb.enable = false;
+    await mesh.openOrCloseNb();
+    expect(harness.store.linkToBox).toBe(LinkKind.remoteHttp);
+    expect(runs).toHaveLength(reruns);
+    // The screen's mesh step is the mesh client's refresh.
+    await harness.screen.steps.getNbInfo('watchDog');
+    expect(harness.screen.state.flag.box_nb).toBe(3);
+  });
+});
