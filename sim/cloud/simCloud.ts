@@ -69,7 +69,15 @@ export interface CloudModel {
 
 export interface CloudModelInit {
   readonly accounts?: readonly { phone: string; password: string; username?: string; nick_name?: string; boxes?: readonly string[] }[];
-  readonly boxes?: readonly { serial: string; secret?: string; https_url?: string; lan_ips?: readonly IpListEntry[]; factory_flag?: 0 | 1 }[];
+  readonly boxes?: readonly {
+    serial: string;
+    secret?: string;
+    https_url?: string;
+    lan_ips?: readonly IpListEntry[];
+    factory_flag?: 0 | 1;
+    /** The SE link's settings the cloud hands out for the box (switched off by default). */
+    softEther?: Partial<CloudBox['softEther']>;
+  }[];
 }
 
 const maxPending = 1024;
@@ -116,6 +124,7 @@ function newBox(init: NonNullable<CloudModelInit['boxes']>[number]): CloudBox {
       client_account: `se-${init.serial}`,
       client_password: randomText(16),
       client_shared_secret: randomText(16),
+      ...init.softEther,
     },
     accessRules: [],
     accessRuleCapacity: 8,
