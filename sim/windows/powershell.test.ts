@@ -1,7 +1,8 @@
 import { encode } from 'iconv-lite';
 import { beforeAll, describe, expect, it } from 'vitest';
 
-import { asciiJson, bridgeArguments, bridgeScriptTag } from '../../src/background/tasks/taskSchedulerBridge';
+import { asciiJson } from '../../src/background/system/powerShellBridge';
+import { bridgeArguments, bridgeScriptTag } from '../../src/background/tasks/taskSchedulerBridge';
 import { powershellTool, powerShellJson, schedulerErrors } from './powershell';
 import { SimMachine } from './simMachine';
 import type { ToolContext, WindowsLanguage } from './toolModel';

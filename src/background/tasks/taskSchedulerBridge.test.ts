@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 
 import { parseElevatedCommandLine } from '../../../sim/windows/windowsCommandLine';
 import { buildCommandLine, maxCommandLineLength } from '../system/commandLine';
-import { asciiJson, bridgeArguments, parseBridgeAnswer, powerShellPath } from './taskSchedulerBridge';
+import { powerShellPath } from '../system/powerShellBridge';
+import { bridgeArguments, parseBridgeAnswer } from './taskSchedulerBridge';
 
 const task = {
   name: 'migration_AB12',
@@ -72,18 +73,5 @@ describe('the bridge command', () => {
     const parsed = parseElevatedCommandLine(line);
     expect(parsed.hazards).toEqual([]);
     expect(parsed.argv).toEqual([program, ...bridgeArguments]);
-  });
-});
-
-describe('asciiJson', () => {
-  it.each([
-    ['Chinese folder names', { path: 'D:\\照片\\2024 年' }],
-    ['characters outside the basic plane', { path: 'D:\\😀' }],
-    ['a password with quotes and backslashes', { password: 'p"a\\s\'s&<>' }],
-    ['control characters', { text: 'a\r\n\u0001' }],
-  ])('writes %s as printable ASCII that reads back the same', (_name, value) => {
-    const text = asciiJson(value);
-    expect(text).toMatch(/^[\x20-\x7e]*$/);
-    expect(JSON.parse(text)).toEqual(value);
   });
 });

@@ -7,7 +7,8 @@
 // console code page and display language.
 
 import type { CommandRunner } from '../system/commandRunner';
-import { system32Path, type Environment } from '../system/system32Path';
+import { bridgeArgumentsFor, bridgeScriptHead, lastBridgeRecord, runPowerShellBridge, type PowerShellBridgeRun } from '../system/powerShellBridge';
+import type { Environment } from '../system/system32Path';
 import { isRecord } from '../../shared/guards';
 
 /** The first line of the script; the simulated Windows recognises the script by it. */
@@ -16,12 +17,7 @@ export const bridgeScriptTag = '# pavix task scheduler bridge 1';
 // Windows PowerShell 5.1, present on every supported Windows. Compact: the elevation prompt's
 // command line carries it base64-encoded and must stay under 8000 characters.
 export const bridgeScript = [
-  bridgeScriptTag,
-  "$ErrorActionPreference='Stop'",
-  "$ProgressPreference='SilentlyContinue'",
-  'function Out-Answer($a){$j=ConvertTo-Json -InputObject $a -Compress -Depth 6',
-  "$j=[regex]::Replace($j,'[^\\x20-\\x7e]',{param($m) '\\u{0:x4}' -f [int]$m.Value[0]})",
-  '[Console]::Out.Write($j+"`n")}',
+  ...bridgeScriptHead(bridgeScriptTag, 6),
   "function Time($d){$d.ToString('s',[Globalization.CultureInfo]::InvariantCulture)}",
   'try{',
   '$q=[Console]::In.ReadToEnd()|ConvertFrom-Json',
@@ -47,24 +43,7 @@ export const bridgeScript = [
   'Out-Answer ([ordered]@{pavix=1;ok=$false;hresult=[int64]$e.HResult;message=[string]$e.Message})}',
 ].join('\n');
 
-/** PowerShell lives below System32, not in it: the runner's retry could not find it by name. */
-export function powerShellPath(env: Environment): string {
-  return system32Path('WindowsPowerShell\\v1.0\\powershell.exe', env);
-}
-
-export const bridgeArguments: readonly string[] = [
-  '-NoLogo',
-  '-NoProfile',
-  '-NonInteractive',
-  '-ExecutionPolicy',
-  'Bypass',
-  '-InputFormat',
-  'Text',
-  '-OutputFormat',
-  'Text',
-  '-EncodedCommand',
-  Buffer.from(bridgeScript, 'utf16le').toString('base64'),
-];
+export const bridgeArguments = bridgeArgumentsFor(bridgeScript);
 
 /** The scheduler's logon types as its interface numbers them. */
 export const taskLogonTypes = { password: 1, interactiveToken: 3 } as const;
@@ -79,11 +58,6 @@ export type BridgeRequest =
       readonly user?: string;
       readonly password?: string;
     };
-
-/** JSON with every character outside printable ASCII written as \uXXXX: one text for every code page. */
-export function asciiJson(value: unknown): string {
-  return JSON.stringify(value).replace(/[^\x20-\x7e]/g, (character) => `\\u${character.charCodeAt(0).toString(16).padStart(4, '0')}`);
-}
 
 export interface BridgeAction {
   readonly type: number;
@@ -192,40 +166,20 @@ function parseTask(raw: unknown): BridgeTask | undefined {
 
 /** The script's answer in its output, or undefined when the output holds none that reads. */
 export function parseBridgeAnswer(stdout: string): BridgeAnswer | undefined {
-  // The answer is the last line that is a JSON record of the script's own kind.
-  const lines = stdout.split(/\r?\n/).reverse();
-  for (const line of lines) {
-    const trimmed = line.trim();
-    if (!trimmed.startsWith('{')) continue;
-    let raw: unknown;
-    try {
-      raw = JSON.parse(trimmed);
-    } catch {
-      continue;
-    }
-    if (!isRecord(raw) || raw.pavix !== 1 || typeof raw.ok !== 'boolean') continue;
-    if (raw.ok) {
-      if (raw.task === undefined) return { ok: true };
-      const task = parseTask(raw.task);
-      return task === undefined ? undefined : { ok: true, task };
-    }
-    const hresult = integer(raw.hresult);
-    const message = text(raw.message);
-    if (hresult === undefined || message === undefined) return undefined;
-    return { ok: false, hresult, message };
+  const raw = lastBridgeRecord(stdout);
+  if (raw === undefined) return undefined;
+  if (raw.ok) {
+    if (raw.task === undefined) return { ok: true };
+    const task = parseTask(raw.task);
+    return task === undefined ? undefined : { ok: true, task };
   }
-  return undefined;
+  const hresult = integer(raw.hresult);
+  const message = text(raw.message);
+  if (hresult === undefined || message === undefined) return undefined;
+  return { ok: false, hresult, message };
 }
 
-export interface BridgeRun {
-  /** The script's answer, when it gave one. */
-  readonly answer?: BridgeAnswer;
-  /** What PowerShell printed, for an answer that could not be read. */
-  readonly stdout: string;
-  readonly stderr: string;
-  /** The runner's error text when the run failed. */
-  readonly err: string;
-}
+export type BridgeRun = PowerShellBridgeRun<BridgeAnswer>;
 
 export interface BridgeOptions {
   readonly elevated: boolean;
@@ -234,14 +188,9 @@ export interface BridgeOptions {
   readonly env: Environment;
 }
 
+const schedulerBridge = { args: bridgeArguments, parse: parseBridgeAnswer };
+
 /** Runs one request; resolves with what came back, never rejects for a failure. */
-export async function runBridge(runner: CommandRunner, request: BridgeRequest, options: BridgeOptions): Promise<BridgeRun> {
-  const outcome = await runner.run(powerShellPath(options.env), bridgeArguments, {
-    elevated: options.elevated,
-    appName: options.appName,
-    input: asciiJson(request),
-    timeoutMs: options.timeoutMs,
-  });
-  const answer = parseBridgeAnswer(outcome.stdout);
-  return { ...(answer === undefined ? {} : { answer }), stdout: outcome.stdout, stderr: outcome.stderr, err: outcome.err };
+export function runBridge(runner: CommandRunner, request: BridgeRequest, options: BridgeOptions): Promise<BridgeRun> {
+  return runPowerShellBridge(runner, schedulerBridge, request, options.env, { elevated: options.elevated, appName: options.appName, timeoutMs: options.timeoutMs });
 }

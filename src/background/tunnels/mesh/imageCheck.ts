@@ -10,7 +10,7 @@ import { posix } from 'node:path';
 import { errorText, isRecord } from '../../../shared/guards';
 import type { CommandRunner } from '../../system/commandRunner';
 import type { Environment } from '../../system/system32Path';
-import { powerShellPath } from '../../tasks/taskSchedulerBridge';
+import { powerShellPath } from '../../system/powerShellBridge';
 
 export interface SignatureCheck {
   /** Undefined when the file may be trusted; otherwise why not. */

@@ -7,19 +7,14 @@
 
 import { isRecord } from '../../../shared/guards';
 import type { CommandRunner } from '../../system/commandRunner';
+import { bridgeArgumentsFor, bridgeScriptHead, lastBridgeRecord, runPowerShellBridge, type PowerShellBridgeRun } from '../../system/powerShellBridge';
 import type { Environment } from '../../system/system32Path';
-import { asciiJson, powerShellPath } from '../../tasks/taskSchedulerBridge';
 
 /** The first line of the script; the simulated Windows recognises the script by it. */
 export const vpnBridgeScriptTag = '# pavix vpn bridge 1';
 
 export const vpnBridgeScript = [
-  vpnBridgeScriptTag,
-  "$ErrorActionPreference='Stop'",
-  "$ProgressPreference='SilentlyContinue'",
-  'function Out-Answer($a){$j=ConvertTo-Json -InputObject $a -Compress -Depth 4',
-  "$j=[regex]::Replace($j,'[^\\x20-\\x7e]',{param($m) '\\u{0:x4}' -f [int]$m.Value[0]})",
-  '[Console]::Out.Write($j+"`n")}',
+  ...bridgeScriptHead(vpnBridgeScriptTag, 4),
   'function Out-Connection($c){Out-Answer ([ordered]@{pavix=1;ok=$true;connection=[ordered]@{name=[string]$c.Name;' +
     'serverAddress=[string]$c.ServerAddress;tunnelType=[string]$c.TunnelType;connectionStatus=[string]$c.ConnectionStatus}})}',
   'try{',
@@ -40,19 +35,7 @@ export const vpnBridgeScript = [
   'Out-Answer ([ordered]@{pavix=1;ok=$false;message=[string]$e.Message})}',
 ].join('\n');
 
-export const vpnBridgeArguments: readonly string[] = [
-  '-NoLogo',
-  '-NoProfile',
-  '-NonInteractive',
-  '-ExecutionPolicy',
-  'Bypass',
-  '-InputFormat',
-  'Text',
-  '-OutputFormat',
-  'Text',
-  '-EncodedCommand',
-  Buffer.from(vpnBridgeScript, 'utf16le').toString('base64'),
-];
+export const vpnBridgeArguments = bridgeArgumentsFor(vpnBridgeScript);
 
 export type VpnBridgeRequest =
   | { readonly op: 'get'; readonly name: string }
@@ -83,38 +66,22 @@ function parseConnection(raw: unknown): VpnConnectionInfo | undefined {
 
 /** The script's answer in its output, or undefined when the output holds none that reads. */
 export function parseVpnBridgeAnswer(stdout: string): VpnBridgeAnswer | undefined {
-  for (const line of stdout.split(/\r?\n/).reverse()) {
-    const trimmed = line.trim();
-    if (!trimmed.startsWith('{')) continue;
-    let raw: unknown;
-    try {
-      raw = JSON.parse(trimmed);
-    } catch {
-      continue;
-    }
-    if (!isRecord(raw) || raw.pavix !== 1 || typeof raw.ok !== 'boolean') continue;
-    if (raw.ok) {
-      const connection = parseConnection(raw.connection);
-      return connection === undefined ? undefined : { kind: 'connection', connection };
-    }
-    if (raw.noCommands === true) return { kind: 'noCommands' };
-    if (raw.missing === true) return { kind: 'missing' };
-    return typeof raw.message === 'string' ? { kind: 'failed', message: raw.message } : undefined;
+  const raw = lastBridgeRecord(stdout);
+  if (raw === undefined) return undefined;
+  if (raw.ok) {
+    const connection = parseConnection(raw.connection);
+    return connection === undefined ? undefined : { kind: 'connection', connection };
   }
-  return undefined;
+  if (raw.noCommands === true) return { kind: 'noCommands' };
+  if (raw.missing === true) return { kind: 'missing' };
+  return typeof raw.message === 'string' ? { kind: 'failed', message: raw.message } : undefined;
 }
 
-export interface VpnBridgeRun {
-  readonly answer?: VpnBridgeAnswer;
-  readonly stdout: string;
-  readonly stderr: string;
-  /** The runner's error text when the run failed: exit code and output, never the request. */
-  readonly err: string;
-}
+export type VpnBridgeRun = PowerShellBridgeRun<VpnBridgeAnswer>;
+
+const vpnBridge = { args: vpnBridgeArguments, parse: parseVpnBridgeAnswer };
 
 /** Runs one request as a plain child; resolves with what came back, never rejects for a failure. */
-export async function runVpnBridge(runner: CommandRunner, request: VpnBridgeRequest, options: { readonly timeoutMs: number; readonly env: Environment }): Promise<VpnBridgeRun> {
-  const outcome = await runner.run(powerShellPath(options.env), vpnBridgeArguments, { input: asciiJson(request), timeoutMs: options.timeoutMs });
-  const answer = parseVpnBridgeAnswer(outcome.stdout);
-  return { ...(answer === undefined ? {} : { answer }), stdout: outcome.stdout, stderr: outcome.stderr, err: outcome.err };
+export function runVpnBridge(runner: CommandRunner, request: VpnBridgeRequest, options: { readonly timeoutMs: number; readonly env: Environment }): Promise<VpnBridgeRun> {
+  return runPowerShellBridge(runner, vpnBridge, request, options.env, { timeoutMs: options.timeoutMs });
 }
