@@ -3,9 +3,8 @@
 // get_ip_list round trip to the same box. Simulated boxes on loopback, one per listed address,
 // all under one serial number. Run by npm run bench.
 
-import { get } from 'node:http';
 import { pathToFileURL } from 'node:url';
-import { bundleSources, median } from './support.mjs';
+import { bundleSources, getIpList, median } from './support.mjs';
 
 const hosts = ['127.0.0.31', '127.0.0.32', '127.0.0.33'];
 const kinds = ['eth0', 'ts', 'nb'];
@@ -17,26 +16,6 @@ const outfile = await bundleSources('address-probe-bench', [
   "export { startSimBox } from './sim/box/index.ts';",
 ]);
 const sim = await import(pathToFileURL(outfile).href);
-
-/** get_ip_list at a base address: the parsed answer, or a rejection on failure or time-out. */
-function getIpList(base, timeoutMs) {
-  return new Promise((resolve, reject) => {
-    const request = get(`${base}/config/get_ip_list/`, { agent: false, timeout: timeoutMs }, (response) => {
-      const chunks = [];
-      response.on('data', (chunk) => chunks.push(chunk));
-      response.on('end', () => {
-        if (response.statusCode !== 200) return reject(new Error(`status ${response.statusCode}`));
-        try {
-          resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')));
-        } catch (error) {
-          reject(error);
-        }
-      });
-    });
-    request.on('timeout', () => request.destroy(new Error('timeout')));
-    request.on('error', reject);
-  });
-}
 
 const ipList = hosts.map((ip_address, index) => ({ ip_address, iftype: kinds[index] }));
 const boxes = await Promise.all(hosts.map((host) => sim.startSimBox({ host, httpPort: 5188, httpsPort: 0, model: { serial, ipList } })));

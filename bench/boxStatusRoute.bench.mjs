@@ -4,9 +4,8 @@
 // cloud's remote address live (time to the remote route). The model runs as the screen runs it,
 // on the system clock, with its stored keys and the cloud in memory. Run by npm run bench.
 
-import { get } from 'node:http';
 import { pathToFileURL } from 'node:url';
-import { bundleSources, median } from './support.mjs';
+import { bundleSources, getIpList, median } from './support.mjs';
 
 const lanHost = '127.0.0.51';
 const deadHost = '127.0.0.52';
@@ -22,26 +21,6 @@ const outfile = await bundleSources('box-status-route-bench', [
   "export { startSimBox } from './sim/box/index.ts';",
 ]);
 const lib = await import(pathToFileURL(outfile).href);
-
-/** get_ip_list at a base address: the parsed answer, or a rejection on failure or time-out. */
-function getIpList(base, timeoutMs = 15_000) {
-  return new Promise((resolve, reject) => {
-    const request = get(`${base}/config/get_ip_list/`, { agent: false, timeout: timeoutMs }, (response) => {
-      const chunks = [];
-      response.on('data', (chunk) => chunks.push(chunk));
-      response.on('end', () => {
-        if (response.statusCode !== 200) return reject(new Error(`status ${response.statusCode}`));
-        try {
-          resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')));
-        } catch (error) {
-          reject(error);
-        }
-      });
-    });
-    request.on('timeout', () => request.destroy(new Error('timeout')));
-    request.on('error', reject);
-  });
-}
 
 function openFor(store, keys) {
   const stored = new Map(Object.entries(keys));

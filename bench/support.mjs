@@ -6,6 +6,27 @@ export function median(values) {
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
+/** get_ip_list at a base address: the parsed answer, or a rejection on failure or time-out. */
+export async function getIpList(base, timeoutMs = 15_000) {
+  const { get } = await import('node:http');
+  return new Promise((resolve, reject) => {
+    const request = get(`${base}/config/get_ip_list/`, { agent: false, timeout: timeoutMs }, (response) => {
+      const chunks = [];
+      response.on('data', (chunk) => chunks.push(chunk));
+      response.on('end', () => {
+        if (response.statusCode !== 200) return reject(new Error(`status ${response.statusCode}`));
+        try {
+          resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')));
+        } catch (error) {
+          reject(error);
+        }
+      });
+    });
+    request.on('timeout', () => request.destroy(new Error('timeout')));
+    request.on('error', reject);
+  });
+}
+
 /** Ends a child process: SIGTERM, then SIGKILL after 5 s. */
 export async function stopChild(child) {
   if (child.exitCode !== null) return;
