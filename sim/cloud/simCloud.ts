@@ -78,6 +78,8 @@ export interface CloudModelInit {
     /** The SE link's settings the cloud hands out for the box (switched off by default). */
     softEther?: Partial<CloudBox['softEther']>;
   }[];
+  /** Where the VirtualBox installer, the NAS image and its checksum are handed out from (an unreachable host unless given). */
+  readonly vmDownloadBaseUrl?: string;
 }
 
 const maxPending = 1024;
@@ -143,6 +145,7 @@ function newAccount(phone: string, password: string, fields: { username?: string
 }
 
 export function createCloudModel(init: CloudModelInit = {}): CloudModel {
+  const vmDownloads = (init.vmDownloadBaseUrl ?? 'https://downloads.pavix.invalid').replace(/\/+$/, '');
   const model: CloudModel = {
     accounts: [],
     boxes: new Map(),
@@ -152,9 +155,9 @@ export function createCloudModel(init: CloudModelInit = {}): CloudModel {
     virtualBox: {
       download_urls: [
         {
-          virtualBox: 'https://downloads.pavix.invalid/VirtualBox-7.0.exe',
-          image: 'https://downloads.pavix.invalid/nas-image.ova',
-          sha1: 'https://downloads.pavix.invalid/nas-image.ova.sha1',
+          virtualBox: `${vmDownloads}/VirtualBox-7.0.exe`,
+          image: `${vmDownloads}/Norvex_VM_NB.ova`,
+          sha1: `${vmDownloads}/Norvex_VM_NB.ova.sha1`,
         },
       ],
     },

@@ -42,6 +42,31 @@ describe('the simulated download server', () => {
     expect((await get('bytes=4-')).headers['content-range']).toBe('bytes 4-9/10');
   });
 
+  it('sends a body in pieces at its pace, a range too', async () => {
+    const paced = await startDownloadServer({ secure: false, pace: { bytes: 4, everyMs: 15 } });
+    try {
+      paced.put('/f', Buffer.from('0123456789'));
+      for (const [range, body] of [[undefined, '0123456789'], ['bytes=3-', '3456789']] as const) {
+        const pieces = await new Promise<string[]>((resolve, reject) => {
+          const client = request(`${paced.baseUrl}/f`, { headers: range ? { Range: range } : {}, timeout: 2000 }, (response) => {
+            const seen: string[] = [];
+            response.on('data', (c: Buffer) => seen.push(c.toString()));
+            response.on('end', () => resolve(seen));
+            response.on('error', reject);
+          });
+          client.on('timeout', () => client.destroy(new Error('timed out')));
+          client.on('error', reject);
+          client.end();
+        });
+        expect(pieces.join('')).toBe(body);
+        expect(pieces.length).toBeGreaterThan(1);
+        expect(Math.max(...pieces.map((piece) => piece.length))).toBeLessThanOrEqual(4);
+      }
+    } finally {
+      await paced.close();
+    }
+  });
+
   it('gives new validators to a changed file', async () => {
     const before = server.files.get('/f')!;
     const after = server.put('/f', Buffer.from('changed'));

@@ -35,6 +35,8 @@ export interface DownloadServerOptions {
   /** HTTPS with the shared test authority unless false. */
   readonly secure?: boolean;
   readonly certificates?: TestCertificates;
+  /** Sends every body in pieces of `bytes`, one each `everyMs`, as a slow line would: a client's progress shows. */
+  readonly pace?: { readonly bytes: number; readonly everyMs: number };
 }
 
 export interface DownloadServer {
@@ -48,6 +50,25 @@ export interface DownloadServer {
   /** Serves new bytes at the path with new validators. */
   put(path: string, bytes: Buffer): ServedFile;
   close(): Promise<void>;
+}
+
+function sendPaced(response: ServerResponse, body: Buffer, pace: { readonly bytes: number; readonly everyMs: number }): void {
+  const step = Math.max(1, Math.floor(pace.bytes));
+  let sent = 0;
+  let timer: NodeJS.Timeout | undefined;
+  const next = () => {
+    const piece = body.subarray(sent, sent + step);
+    sent += piece.length;
+    if (sent >= body.length) {
+      response.end(piece);
+      return;
+    }
+    response.write(piece);
+    timer = setTimeout(next, pace.everyMs);
+  };
+  // A client that goes away ends the pieces.
+  response.on('close', () => clearTimeout(timer));
+  next();
 }
 
 export async function startDownloadServer(options: DownloadServerOptions = {}): Promise<DownloadServer> {
@@ -110,6 +131,10 @@ export async function startDownloadServer(options: DownloadServerOptions = {}): 
     }
     if (fault?.kind === 'stall') {
       response.write(body.subarray(0, fault.afterBytes));
+      return;
+    }
+    if (options.pace) {
+      sendPaced(response, body, options.pace);
       return;
     }
     response.end(body);

@@ -2,6 +2,7 @@
 // VirtualBox 6.1 and 7.0 print them on Windows (error texts with their result names, exit code 1
 // for a failure and 2 for a syntax error), in the console's code page.
 
+import { readOva, type OvaReading } from './ovaReader';
 import type { SimMachine } from './simMachine';
 import { printed, type ToolContext, type ToolModel, type ToolResult } from './toolModel';
 import { virtualBoxOf, type SimVirtualBox, type SimVm } from './virtualBoxModel';
@@ -86,6 +87,42 @@ export const vboxTexts = {
   mediumInUse: (file: string, vmId: string) => [
     `Cannot close medium '${file}' because it is still attached to 1 virtual machines`,
     `Details: code VBOX_E_OBJECT_IN_USE (0x80bb000c), component MediumWrap, interface IMedium, callee IUnknown (attached to {${vmId}})`,
+  ],
+  applianceMissing: (file: string) => [
+    'Appliance read failed',
+    `Could not open the OVA file '${file}' (VERR_FILE_NOT_FOUND)`,
+    'Details: code VBOX_E_FILE_ERROR (0x80bb0004), component ApplianceWrap, interface IAppliance',
+    'Context: "RTEXITCODE handleImportAppliance(HandlerArg*)" at line 471 of file VBoxManageAppliance.cpp',
+  ],
+  applianceDamaged: (file: string, detail: string) => [
+    'Appliance read failed',
+    `Error reading OVA '${file}' (${detail})`,
+    'Details: code VBOX_E_IPRT_ERROR (0x80bb0005), component ApplianceWrap, interface IAppliance',
+    'Context: "RTEXITCODE handleImportAppliance(HandlerArg*)" at line 471 of file VBoxManageAppliance.cpp',
+  ],
+  applianceNoDescriptor: (file: string) => [
+    'Appliance read failed',
+    `Found no OVF descriptor in the OVA '${file}' (VERR_FILE_NOT_FOUND)`,
+    'Details: code VBOX_E_FILE_ERROR (0x80bb0004), component ApplianceWrap, interface IAppliance',
+    'Context: "RTEXITCODE handleImportAppliance(HandlerArg*)" at line 471 of file VBoxManageAppliance.cpp',
+  ],
+  applianceBadDescriptor: (file: string, member: string) => [
+    'Appliance read failed',
+    `Error reading "${file}/${member}": missing or invalid 'Envelope' or 'VirtualSystem' element`,
+    'Details: code VBOX_E_FILE_ERROR (0x80bb0004), component ApplianceWrap, interface IAppliance',
+    'Context: "RTEXITCODE handleImportAppliance(HandlerArg*)" at line 471 of file VBoxManageAppliance.cpp',
+  ],
+  applianceMissingDisk: (file: string, disk: string) => [
+    'Appliance import failed',
+    `Internal inconsistency looking up disk image '${disk}' in '${file}' (VERR_FILE_NOT_FOUND)`,
+    'Details: code VBOX_E_FILE_ERROR (0x80bb0004), component ApplianceWrap, interface IAppliance',
+    'Context: "RTEXITCODE handleImportAppliance(HandlerArg*)" at line 1259 of file VBoxManageAppliance.cpp',
+  ],
+  machineExists: (settingsFile: string) => [
+    'Appliance import failed',
+    `Machine settings file '${settingsFile}' already exists`,
+    'Details: code VBOX_E_FILE_ERROR (0x80bb0004), component MachineWrap, interface IMachine',
+    'Context: "RTEXITCODE handleImportAppliance(HandlerArg*)" at line 1259 of file VBoxManageAppliance.cpp',
   ],
   mediumFileMissing: (file: string) => [
     `Could not find file for the medium '${file}' (VERR_FILE_NOT_FOUND)`,
@@ -371,6 +408,62 @@ function storageattach(box: SimVirtualBox, vm: SimVm, rest: readonly string[], c
   return ok(context);
 }
 
+function readFailure(file: string, reading: Exclude<OvaReading, { ok: true }>): readonly string[] {
+  switch (reading.problem) {
+    case 'missing':
+      return vboxTexts.applianceMissing(file);
+    case 'damaged':
+      return vboxTexts.applianceDamaged(file, reading.detail);
+    case 'noDescriptor':
+      return vboxTexts.applianceNoDescriptor(file);
+    case 'badDescriptor':
+      return vboxTexts.applianceBadDescriptor(file, reading.detail);
+    case 'missingDisk':
+      return vboxTexts.applianceMissingDisk(file, reading.detail);
+  }
+}
+
+const wholeProgress = '0%...10%...20%...30%...40%...50%...60%...70%...80%...90%...100%';
+
+/** import: reads the OVA on this machine and registers its one virtual system, stopped. */
+async function importAppliance(box: SimVirtualBox, args: readonly string[], context: ToolContext): Promise<ToolResult> {
+  const { words, values, bad } = switches(args);
+  if (bad !== undefined) return syntax(context, `Missing argument to '${bad}'`);
+  const file = words[0];
+  if (file === undefined || words.length > 1) return syntax(context, 'Incorrect number of parameters');
+  if ((values.get('vsys') ?? '0') !== '0') return syntax(context, `Invalid virtual system index '${values.get('vsys') ?? ''}'`);
+  const count = (key: string, fallback: number) => {
+    const raw = values.get(key);
+    if (raw === undefined) return fallback;
+    return /^\d{1,7}$/.test(raw) && Number(raw) > 0 ? Number(raw) : undefined;
+  };
+  const reading = await readOva(file);
+  if (!reading.ok) return failure(context, readFailure(file, reading));
+  const { system } = reading;
+  const cpus = count('cpus', system.cpus ?? 1);
+  const memory = count('memory', system.memoryMb ?? 512);
+  if (cpus === undefined || memory === undefined) return syntax(context, 'Invalid number for --cpus or --memory');
+  const name = values.get('vmname') ?? system.name;
+  const base = (values.get('basefolder') ?? box.machineFolder).replace(/[\\/]+$/, '');
+  const separator = base.includes('\\') || /^[A-Za-z]:/.test(base) ? '\\' : '/';
+  const folder = `${base}${separator}${name}`;
+  if (box.vms.some((vm) => vm.name === name)) return failure(context, vboxTexts.machineExists(`${folder}${separator}${name}.vbox`));
+  box.addVm({ name, cpus, memory, adapters: system.adapters.map((type) => ({ type })), sataPorts: system.disks.map((disk) => `${folder}${separator}${disk}`) });
+  const lines = [
+    wholeProgress,
+    `Interpreting ${file}...`,
+    'OK.',
+    'Virtual system 0:',
+    ` 0: VM name specified with --vmname: "${name}"`,
+    ` 1: Number of CPUs specified with --cpus: ${cpus}`,
+    ` 2: Guest memory specified with --memory: ${memory} MB`,
+    ...system.disks.map((disk, index) => ` ${index + 3}: Hard disk image: source image=${disk}, target path=${folder}${separator}${disk}, controller=0;channel=${index}`),
+    wholeProgress,
+    'Successfully imported the appliance.',
+  ];
+  return ok(context, lines.map((line) => `${line}\r\n`).join(''));
+}
+
 export interface VBoxManageOptions {
   /** Whether a host folder exists, for "sharedfolder add"; every folder does by default. */
   readonly hostFolderExists?: (path: string) => boolean;
@@ -403,6 +496,7 @@ export function vboxManageTool(machine: SimMachine, options: VBoxManageOptions =
       return createRawDisk(box, values.get('filename'), values.get('rawdisk'), false, context);
     }
     if (command === 'closemedium') return closemedium(box, [first ?? '', ...rest], context);
+    if (command === 'import') return importAppliance(box, first === undefined ? [] : [first, ...rest], context);
     if (command === undefined) return syntax(context, 'No command given');
     const vmArg = command === 'guestproperty' || command === 'sharedfolder' ? rest[0] : first;
     if (vmArg === undefined) return syntax(context, 'Incorrect number of parameters');

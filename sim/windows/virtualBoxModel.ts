@@ -84,6 +84,9 @@ export interface SimVmSetup {
   readonly sharedFolders?: readonly { name: string; hostPath: string }[];
   /** SATA port 0 first; by default the machine's own disk under the user's "VirtualBox VMs". */
   readonly sataPorts?: readonly string[];
+  readonly cpus?: number;
+  /** MB. */
+  readonly memory?: number;
 }
 
 export class SimVirtualBox {
@@ -108,6 +111,11 @@ export class SimVirtualBox {
   constructor(machine?: SimMachine) {
     this.clock = machine?.now ?? (() => new Date(Date.UTC(2024, 0, 2, 9, 30, 0)));
     this.userProfile = machine?.env.USERPROFILE ?? 'C:\\Users\\zhang';
+  }
+
+  /** Where VirtualBox puts a machine's folder when no base folder is given. */
+  get machineFolder(): string {
+    return `${this.userProfile}\\VirtualBox VMs`;
   }
 
   get major(): number {
@@ -135,8 +143,8 @@ export class SimVirtualBox {
       id: setup.id ?? nextId(seed),
       name,
       state: setup.state ?? 'poweroff',
-      cpus: 2,
-      memory: 2048,
+      cpus: setup.cpus ?? 2,
+      memory: setup.memory ?? 2048,
       adapters,
       properties: new Map(),
       sharedFolders: [...(setup.sharedFolders ?? [])].map((folder) => ({ ...folder })),
