@@ -36,10 +36,10 @@ export function isIpv4(value: string): boolean {
   return ipv4.test(value);
 }
 
-/** A flag answer of queryDbInfo: its value when the answer is good and the value is a flag. */
-export function flagOf(answer: unknown): boolean | undefined {
+/** A flag answer of queryDbInfo (the value under the table's name): its value when the answer is good and the value is a flag. */
+export function flagOf(answer: unknown, tableName: string): boolean | undefined {
   if (!isRecord(answer) || answer.error_code !== 0) return undefined;
-  const value = answer.queryInfo;
+  const value = answer[tableName];
   if (value === true || value === 1) return true;
   if (value === false || value === 0) return false;
   return undefined;

@@ -87,7 +87,7 @@ export function createVmStatusModel(deps: VmStatusDeps) {
 
   async function queryFlag(tableName: string, field: FlagField): Promise<void> {
     try {
-      const value = flagOf(await track(channels.queryDbInfo({ tableName })));
+      const value = flagOf(await track(channels.queryDbInfo({ tableName })), tableName);
       if (value !== undefined) vir[field] = value;
     } catch (error) {
       log(`${tableName} was not read: ${errorText(error)}`);
@@ -156,7 +156,7 @@ export function createVmStatusModel(deps: VmStatusDeps) {
   async function networkChangeCheck(running: boolean): Promise<void> {
     let autoSetNet: boolean | undefined;
     try {
-      autoSetNet = flagOf(await track(channels.queryDbInfo({ tableName: 'auto_set_net' })));
+      autoSetNet = flagOf(await track(channels.queryDbInfo({ tableName: 'auto_set_net' })), 'auto_set_net');
     } catch (error) {
       log(`auto_set_net was not read again: ${errorText(error)}`);
       return;

@@ -60,7 +60,12 @@ export function vmStatusScreen(setup: VmStatusSetup = {}) {
   const flags: Record<string, unknown> = { auto_start_vir: false, auto_set_net: false, nat_network_enabled: false, ...setup.flags };
   const result = (value: unknown) => ({ value: value as ChannelResult });
   channels.script('checkLumVirStatus', ...(setup.status ?? [stoppedVm]).map(result));
-  channels.script('queryDbInfo', { answer: (arg) => ({ error_code: 0, error_msg: 'success', queryInfo: flags[String((arg as { tableName?: unknown }).tableName)] }) });
+  channels.script('queryDbInfo', {
+    answer: (arg) => {
+      const tableName = String((arg as { tableName?: unknown }).tableName);
+      return { error_code: 0, error_msg: 'success', [tableName]: flags[tableName] };
+    },
+  });
   channels.script('insertDbInfo', {
     answer: (arg) => {
       const { tableName, status } = arg as { tableName: string; status: unknown };
