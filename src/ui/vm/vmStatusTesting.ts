@@ -3,6 +3,7 @@
 
 import { catalogues, translate, type MessageKey, type MessageParams } from '../../shared/localization';
 import type { ChannelResult } from '../../shared/channels';
+import type { FakeChannels } from '../shell/testing/fakeChannels';
 import { createShellTestContext } from '../shell/testing/shellTestContext';
 import { createVmStatusModel, type LanProbe } from './vmStatusModel';
 
@@ -54,9 +55,8 @@ export const runningVm = (addresses: readonly string[] = ['192.168.1.50']) => ({
 export const noTask = { error_code: 1, error_msg: 'no such task', err: '' };
 export const hostUp = { error_code: 0, error_msg: 'Success', networksInfo: { hasChange: false, networks_list: [{ ifaceName: 'Intel(R) Ethernet', operstate: 'up' }] } };
 
-export function vmStatusScreen(setup: VmStatusSetup = {}) {
-  const context = createShellTestContext({ locale: 'en' });
-  const { channels, dialogs, clock } = context;
+/** Scripts the screen's channels on fake channels; the returned flags are what db.json holds. */
+export function scriptVmChannels(channels: FakeChannels, setup: VmStatusSetup = {}): Record<string, unknown> {
   const flags: Record<string, unknown> = { auto_start_vir: false, auto_set_net: false, nat_network_enabled: false, ...setup.flags };
   const result = (value: unknown) => ({ value: value as ChannelResult });
   channels.script('checkLumVirStatus', ...(setup.status ?? [stoppedVm]).map(result));
@@ -81,6 +81,13 @@ export function vmStatusScreen(setup: VmStatusSetup = {}) {
   channels.script('autoStartVirMachineTask', result({ error_code: 0, error_msg: 'Success' }));
   channels.script('openVirtualBoxMgrWindow', { value: undefined });
 
+  return flags;
+}
+
+export function vmStatusScreen(setup: VmStatusSetup = {}) {
+  const context = createShellTestContext({ locale: 'en' });
+  const { channels, dialogs, clock } = context;
+  const flags = scriptVmChannels(channels, setup);
   const probed: { base: string; timeoutMs: number }[] = [];
   const probe: LanProbe = (base, timeoutMs) => {
     probed.push({ base, timeoutMs });
