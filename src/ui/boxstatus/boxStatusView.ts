@@ -6,6 +6,7 @@ import { watch } from 'vue';
 import type { MessageKey, Translator } from '../../shared/localization';
 import type { BoxRecord } from '../../shared/store';
 import type { Teardown } from '../shell/screenScope';
+import { translateValue } from './boxStatusLifecycle';
 import type { BoxStatusScreen, BoxStatusState } from './boxStatusState';
 
 export const linkKindTexts: Readonly<Record<string, MessageKey>> = {
@@ -155,6 +156,33 @@ export function seClientState(t: Translator, state: BoxStatusState): RowValue {
   if (status === 'disconnected') return { text: t('boxStatus.connection.notConnected') };
   if (status === 'connecting') return { text: t('boxStatus.connection.connecting'), tone: 'orange' };
   return { text: displayMappedValue(t, seLinkStateTexts, status), tone: 'red' };
+}
+
+/** The SE link's kept failure: a text as it is, a deferred text in the window's language of now. */
+export function displayErrorText(screen: BoxStatusScreen, value: BoxStatusState['seInfo']['localSe']['errText']): string {
+  return typeof value === 'string' ? value : translateValue(screen, value);
+}
+
+/** The SE link's tooltip rows; the manual address row ends in "Edit", or is "Set" alone. */
+export interface SeTip {
+  readonly address: string;
+  readonly localIp: string;
+  readonly manualIp: string;
+  readonly manualAction: MessageKey;
+  /** The kept failure, shown while connecting. */
+  readonly error?: string;
+}
+
+export function seTip(t: Translator, screen: BoxStatusScreen): SeTip {
+  const { serverSe, localSe } = screen.state.seInfo;
+  const error = localSe.connectionStatus === 'connecting' && localSe.errText !== '' ? displayErrorText(screen, localSe.errText) : '';
+  return {
+    address: text(serverSe.addr) || t('boxStatus.service.unknown'),
+    localIp: localSe.local_se_ip || t('boxStatus.service.unknown'),
+    manualIp: localSe.manual_ip,
+    manualAction: localSe.manual_ip === '' ? 'boxStatus.action.set' : 'boxStatus.action.edit',
+    ...(error === '' ? {} : { error }),
+  };
 }
 
 /** How long the sidebar is held off after the SE link starts connecting. */

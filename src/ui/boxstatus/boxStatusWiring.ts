@@ -1,6 +1,7 @@
 // The status screen's model over the window's own services: the shell's channels, dialogs, clock,
 // store and API clients, the window's connectivity events, the kit's toasts, the authorise dialog,
-// and the SMB switch over the same box API.
+// the SMB switch over the same box API, and the SE link and mesh clients over the channels and the
+// cloud and box APIs.
 
 import type { ShellServices } from '../shell/shellServices';
 import type { ScreenScope } from '../shell/screenScope';
@@ -10,6 +11,8 @@ import { createSmbSwitch, type SmbSwitch } from './boxSmbSwitch';
 import { openBoxStatusModel, type BoxStatusModel } from './boxStatusModel';
 import { pingThrough } from './boxStatusRefresh';
 import type { ConnectivityEvents, ToastKind } from './boxStatusState';
+import { displayMappedValue, linkKindTexts } from './boxStatusView';
+import type { TunnelClients } from './tunnelClients';
 
 export interface BoxStatusScreenWiring {
   readonly services: ShellServices;
@@ -23,6 +26,7 @@ export interface BoxStatusScreenWiring {
 
 export interface BoxStatusScreenModel extends BoxStatusModel {
   readonly smb: SmbSwitch;
+  readonly tunnels: TunnelClients;
 }
 
 function windowConnectivity(target: Pick<EventTarget, 'addEventListener' | 'removeEventListener'> = globalThis): ConnectivityEvents {
@@ -59,7 +63,13 @@ export function createBoxStatusScreenModel(wiring: BoxStatusScreenWiring): BoxSt
       ...(wiring.routeBoxInfo === undefined ? {} : { routeBoxInfo: wiring.routeBoxInfo }),
       ...(wiring.scope ? { scope: wiring.scope } : {}),
       ping: pingThrough(channels),
+      tunnels: {
+        se: { channels, cloudApi },
+        mesh: { channels, boxApi, displayName: () => displayMappedValue(t, linkKindTexts, nbCnName()) },
+      },
     },
   );
-  return { ...model, smb: createSmbSwitch(model.screen, boxApi) };
+  const { tunnels } = model;
+  if (!tunnels) throw new Error('The status screen opened without its tunnel clients');
+  return { ...model, tunnels, smb: createSmbSwitch(model.screen, boxApi) };
 }
