@@ -4,41 +4,26 @@
 // that arrives after the screen was left does nothing.
 
 import { effectScope, reactive, watch } from 'vue';
-import type { BoxApi } from '../../shared/api/boxApi';
 import { errorText } from '../../shared/guards';
-import type { MessageKey, Translator } from '../../shared/localization';
-import type { AppStore } from '../../shared/store';
-import type { Clock } from '../shell/clock';
-import type { Dialogs } from '../shell/dialogs';
-import { createScreenScope } from '../shell/screenScope';
+import type { MessageKey } from '../../shared/localization';
 import {
   beginStorageModeRequest,
   captureStorageOperationContext,
-  getStorageDeviceKey,
   isStorageModeRequestCurrent,
   isStorageOperationContextValid,
   isStorageReplyOk,
   managingRole,
   resolveStorageMode,
-  type StorageModeState,
 } from '../sidebar/storageMode';
-import { autoSwitchCode, createDiskMessages, hasErrorCode, replySucceeded, replyText } from './diskMessages';
-import { parseRouteBox, routeLoginType, type DiskScreenRoute } from './diskRoute';
+import { autoSwitchCode, hasErrorCode, replySucceeded, replyText } from './diskMessages';
+import { createDiskScreenBase, type DiskScreenDeps } from './diskScreenBase';
 
 /** A drive-mode read this young is trusted by a switch. */
 export const freshReadMs = 10_000;
 
 export type DriveMode = 'nas' | 'usb';
 
-export interface HddSwitchDeps {
-  readonly boxApi: Pick<BoxApi, 'getVpdInfo' | 'getHddSwitchConfig' | 'hddSwitch' | 'setRequesAbort'>;
-  readonly store: AppStore;
-  readonly dialogs: Dialogs;
-  readonly clock: Clock;
-  readonly t: Translator;
-  readonly route: DiskScreenRoute;
-  readonly log?: (message: string) => void;
-}
+export type HddSwitchDeps = DiskScreenDeps<'getHddSwitchConfig' | 'hddSwitch'>;
 
 export function createHddSwitchState() {
   return reactive({
@@ -62,28 +47,11 @@ const text = (value: unknown): string => (typeof value === 'string' ? value : ''
 
 export function createHddSwitchModel(deps: HddSwitchDeps) {
   const { boxApi, store, dialogs, clock, t } = deps;
-  const log = deps.log ?? ((message: string) => console.warn(message));
   const state = createHddSwitchState();
-  const scope = createScreenScope(clock);
-  const storage: StorageModeState = {
-    get currentBoxInfo() {
-      return store.currentBoxInfo;
-    },
-    // The screen's own counters, as the sidebar beside it reads the device information too.
-    requests: { latestVpd: 0, latestMode: 0, next: 0 },
-  };
-  const messages = createDiskMessages({
-    dialogs,
-    t,
-    quiet: () => {
-      state.loading = false;
-      state.isSwitchHddStatusLoading = false;
-    },
-  });
+  const { log, scope, storage, messages, deviceKey, readRoute } = createDiskScreenBase(deps, state);
   let initTask: Promise<string> | undefined;
   let initDeviceKey = '';
 
-  const deviceKey = () => getStorageDeviceKey(store.currentBoxInfo);
   const isVMode = () => store.currentBoxInfo.netudisk_mode === 'V';
   const hasRole = () => managingRole(store.currentBoxInfo.role);
   const modeText = (mode: string): string =>
@@ -278,9 +246,7 @@ export function createHddSwitchModel(deps: HddSwitchDeps) {
   scope.add(() => watchers.stop());
 
   function start(): Promise<string> {
-    const record = parseRouteBox(deps.route.boxInfo, log);
-    state.boxInfo = record;
-    state.loginType = routeLoginType(record);
+    readRoute();
     return initializeStorage();
   }
 

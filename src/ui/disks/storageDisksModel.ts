@@ -6,17 +6,13 @@
 // request, another box, a cancelled operation or a screen that was left.
 
 import { effectScope, reactive, watch } from 'vue';
-import type { BoxApi } from '../../shared/api/boxApi';
 import { errorText, isRecord } from '../../shared/guards';
-import type { MessageKey, Translator } from '../../shared/localization';
-import type { AppStore } from '../../shared/store';
-import type { Clock } from '../shell/clock';
-import type { DialogText, Dialogs } from '../shell/dialogs';
-import { createScreenScope, type Teardown } from '../shell/screenScope';
+import type { MessageKey } from '../../shared/localization';
+import type { DialogText } from '../shell/dialogs';
+import type { Teardown } from '../shell/screenScope';
 import {
   beginStorageModeRequest,
   captureStorageOperationContext,
-  getStorageDeviceKey,
   getTargetInternalDisk,
   getVStorageState,
   hasKnownPhysicalState,
@@ -29,28 +25,18 @@ import {
   parseDiskSlot,
   resolveStorageMode,
   storageReplyApplies,
-  type StorageModeState,
   type StorageModeToken,
   type StorageOperationContext,
-  type StorageRequests,
 } from '../sidebar/storageMode';
-import { createDiskMessages, hasErrorCode, replySucceeded, replyText, type MessageDescriptor } from './diskMessages';
-import { parseRouteBox, routeLoginType, type DiskScreenRoute } from './diskRoute';
+import { hasErrorCode, replySucceeded, replyText, type MessageDescriptor } from './diskMessages';
+import { createDiskScreenBase, type DiskScreenDeps } from './diskScreenBase';
 import { boxFlag, diskText, signalKey, singleDiskCaption, vStorageText, type ShownSlot } from './diskTexts';
 import { freshReadMs } from './hddSwitchModel';
 
 export const pollEveryMs = 1_000;
 export const pollForMs = 30_000;
 
-export interface StorageDisksDeps {
-  readonly boxApi: Pick<BoxApi, 'getVpdInfo' | 'getHddSwitchStatusV2' | 'getHddSwitchConfigV2' | 'getUdiskPwrStatus' | 'udiskPwrCtl' | 'hddSwitchV2' | 'setRequesAbort'>;
-  readonly store: AppStore;
-  readonly dialogs: Dialogs;
-  readonly clock: Clock;
-  readonly t: Translator;
-  readonly route: DiskScreenRoute;
-  readonly log?: (message: string) => void;
-}
+export type StorageDisksDeps = DiskScreenDeps<'getHddSwitchStatusV2' | 'getHddSwitchConfigV2' | 'getUdiskPwrStatus' | 'udiskPwrCtl' | 'hddSwitchV2'>;
 
 export interface StorageOperation {
   readonly id: number;
@@ -101,32 +87,13 @@ const slotFlag = (value: unknown): boolean => {
 
 export function createStorageDisksModel(deps: StorageDisksDeps) {
   const { boxApi, store, dialogs, clock, t } = deps;
-  const log = deps.log ?? ((message: string) => console.warn(message));
   const state = createStorageDisksState();
-  const scope = createScreenScope(clock);
-  // The screen's own counters: the sidebar beside it reads the device information too, and its
-  // newer token would drop this screen's reads if they shared the window's.
-  const requests: StorageRequests = { latestVpd: 0, latestMode: 0, next: 0 };
-  const storage: StorageModeState = {
-    get currentBoxInfo() {
-      return store.currentBoxInfo;
-    },
-    requests,
-  };
-  const messages = createDiskMessages({
-    dialogs,
-    t,
-    quiet: () => {
-      state.loading = false;
-      state.isSwitchHddStatusLoading = false;
-    },
-  });
+  const { log, scope, storage, messages, deviceKey, readRoute } = createDiskScreenBase(deps, state);
   let vpdRequestTask: Promise<void> | null = null;
   let vpdRequestDeviceKey = '';
   let stopPollTimer: Teardown | undefined;
   let pollWaitResolve: ((waited: boolean) => void) | null = null;
 
-  const deviceKey = () => getStorageDeviceKey(store.currentBoxInfo);
   const storageMode = (): string => {
     const mode = store.currentBoxInfo.netudisk_mode;
     return mode === 'R' || mode === 'V' ? mode : resolveStorageMode(undefined, mode, state.lastObservedMode);
@@ -584,9 +551,7 @@ export function createStorageDisksModel(deps: StorageDisksDeps) {
   scope.add(() => watchers.stop());
 
   function start(): Promise<void> {
-    const record = parseRouteBox(deps.route.boxInfo, log);
-    state.boxInfo = record;
-    state.loginType = routeLoginType(record);
+    readRoute();
     state.loading = true;
     return readForBox(deviceKey());
   }
