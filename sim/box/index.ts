@@ -6,6 +6,7 @@ export {
   startSimBox,
   sambaSwitchRefusedCode,
   wrongCredentialsCode,
+  type AccessRuleSource,
   type BoxModel,
   type BoxModelInit,
   type BoxSession,

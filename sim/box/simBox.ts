@@ -54,6 +54,7 @@ export interface BoxModel {
   storageMode: 'R' | 'V';
   /** Answers on its LAN address (HTTP and discovery); SimBox.leaveLan and rejoinLan move it. */
   onLan: boolean;
+  /** The box's mesh node; `current_access_node_id` lists the nodes it admits. */
   nb: { enable: boolean; status: string; hostname: string; ip: string; node_id: string; current_access_node_id: string[] };
   ts: Record<string, unknown>;
   zt: Record<string, unknown>;
@@ -77,6 +78,8 @@ export interface BoxModelInit {
   readonly hostname?: string;
   readonly ipList?: readonly IpListEntry[];
   readonly storageMode?: 'R' | 'V';
+  /** The mesh node's fields in place of the defaults, e.g. a loopback mesh address the box answers on. */
+  readonly nb?: Partial<BoxModel['nb']>;
 }
 
 export const defaultBoxUsers: readonly BoxUser[] = [
@@ -119,7 +122,15 @@ export function createBoxModel(init: BoxModelInit = {}, address = '127.0.0.2'): 
       use_disk0: 1,
       use_disk1: 0,
     },
-    nb: { enable: false, status: 'stopped', hostname: `box-${serial.slice(-4)}`, ip: '', node_id: `node-${serial}`, current_access_node_id: [] },
+    nb: {
+      enable: false,
+      status: 'stopped',
+      hostname: `box-${serial.slice(-4)}`,
+      ip: '',
+      node_id: `node-${serial}`,
+      ...init.nb,
+      current_access_node_id: [...(init.nb?.current_access_node_id ?? [])],
+    },
     ts: { enable: false, lum_node_id: '', ip_addr: '', network_id: '', network_status: 'stopped', use_network_model: 0 },
     zt: { enable: false, status: 'stopped', ip_addr: '', network_id: '', builtin_networkid: '' },
     hdd: { cur_mode: 'nas', usb_sinal_status: 'no', autoSwitch: false },
@@ -289,6 +300,16 @@ export interface SimBoxOptions {
    * hands out: true takes 127.0.1.N for the host 127.0.0.N, a text names the address.
    */
   readonly remote?: boolean | string;
+  /**
+   * Further loopback addresses the box answers HTTP on, on the HTTP port: its addresses inside the
+   * mesh and the SE network, which the client reaches only once its tunnel is up.
+   */
+  readonly tunnelHosts?: readonly string[];
+}
+
+/** The cloud's side of the mesh admission, as the simulated cloud offers it. */
+export interface AccessRuleSource {
+  onAccessRule(listener: (serial: string, rule: { readonly node_id: string; readonly target_node_id: string }) => void): () => void;
 }
 
 /** The remote address of a box's host: the same last number on 127.0.1.x, where no LAN box listens. */
@@ -307,6 +328,8 @@ export interface SimBox {
   readonly httpsUrl: string;
   /** The address the cloud hands out: "https://127.0.1.2:5189" with the option remote, else httpsUrl. */
   readonly remoteUrl: string;
+  /** "http://<tunnel host>:5188" for each of the option tunnelHosts, in order. */
+  readonly tunnelUrls: readonly string[];
   readonly certificate: PemPair;
   fault(rule: FaultRule): () => void;
   /** A new self-signed certificate from the next connection on (a reset box). */
@@ -319,6 +342,10 @@ export interface SimBox {
   leaveLan(): Promise<void>;
   /** Back on the LAN: the HTTP address and discovery answer again. */
   rejoinLan(): Promise<void>;
+  /** The box admits a mesh node (once, however often it is added). */
+  admitNode(nodeId: string): void;
+  /** Admits each node the cloud adds an access rule for to this box's node; the result stops it. */
+  followAccessRules(cloud: AccessRuleSource): () => void;
   close(): Promise<void>;
 }
 
@@ -336,11 +363,15 @@ export async function startSimBox(options: SimBoxOptions = {}): Promise<SimBox> 
       { host, port: options.httpPort ?? 5188 },
       { host, port: options.httpsPort ?? 5189, tls: certificate },
       ...(remoteHost ? [{ host: remoteHost, port: options.httpsPort ?? 5189, tls: certificate }] : []),
+      ...(options.tunnelHosts ?? []).map((tunnelHost) => ({ host: tunnelHost, port: options.httpPort ?? 5188 })),
     ],
     route: boxRoutes(model),
     notFound: () => ({ status: 404, body: { error_code: 404, error_msg: 'Not Found' } }),
   });
   let current = certificate;
+  const admitNode = (nodeId: string) => {
+    if (nodeId !== '' && !model.nb.current_access_node_id.includes(nodeId)) model.nb.current_access_node_id.push(nodeId);
+  };
   const discoveryOptions = options.discovery === true ? {} : options.discovery || undefined;
   let discovery: DiscoveryResponder | undefined;
   if (discoveryOptions) discovery = await startDiscoveryResponder({ host, ...discoveryOptions, answer: boxDiscoveryAnswer(model) }).catch(async (error: unknown) => {
@@ -353,6 +384,7 @@ export async function startSimBox(options: SimBoxOptions = {}): Promise<SimBox> 
     httpUrl: server.baseUrls[0]!,
     httpsUrl: server.baseUrls[1]!,
     remoteUrl: server.baseUrls[remoteHost ? 2 : 1]!,
+    tunnelUrls: server.baseUrls.slice(remoteHost ? 3 : 2),
     get certificate() {
       return current;
     },
@@ -371,6 +403,11 @@ export async function startSimBox(options: SimBoxOptions = {}): Promise<SimBox> 
       await server.accept([lanListener]);
       model.onLan = true;
     },
+    admitNode,
+    followAccessRules: (cloud) =>
+      cloud.onAccessRule((serial, rule) => {
+        if (serial === model.serial && rule.target_node_id === model.nb.node_id) admitNode(rule.node_id);
+      }),
     close: () => Promise.all([server.close(), discovery?.close()]).then(() => undefined),
   };
 }

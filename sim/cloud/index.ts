@@ -16,6 +16,7 @@ export {
   type SimCloud,
   type SimCloudOptions,
   type SmsCodeListener,
+  type AccessRuleListener,
 } from './simCloud';
 export { createMeshSocketService, meshSocketPath, placeholderConfig, type MeshSocketOptions, type MeshFault, type MeshFaultRule, type MeshFrameRecord, type MeshNode, type MeshSocketService } from './meshSocket';
 export { createMeshPki, findNebula, findNebulaCert, findProgram, lighthouseConfig, meshConfigText, type MeshCertificate, type MeshConfigInput, type MeshPki } from './meshPki';

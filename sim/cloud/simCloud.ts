@@ -27,7 +27,8 @@ export interface CloudBox {
     addr: string;
     port: number;
     gateway: string;
-    subnet_mask: string;
+    /** A prefix length, as the client keeps it. */
+    subnet_mask: number;
     box_ip: string;
     client_account: string;
     client_password: string;
@@ -121,7 +122,7 @@ function newBox(init: NonNullable<CloudModelInit['boxes']>[number]): CloudBox {
       addr: '127.0.0.1',
       port: 5555,
       gateway: '10.8.0.1',
-      subnet_mask: '255.255.255.0',
+      subnet_mask: 20,
       box_ip: '10.8.0.2',
       client_account: `se-${init.serial}`,
       client_password: randomText(16),
@@ -197,8 +198,13 @@ const unauthorized: PeerAnswer = { status: 401, body: { reason: '075000401', mes
 
 /** Told of every SMS code the cloud "sends"; nothing leaves the process. */
 export type SmsCodeListener = (phone: string, codeType: string, code: string) => void;
+export type AccessRuleListener = (serial: string, rule: { readonly node_id: string; readonly target_node_id: string }) => void;
 
-export function cloudRoutes(model: CloudModel, onSmsCode: SmsCodeListener = () => undefined): (request: PeerRequest) => PeerAnswer | undefined {
+export function cloudRoutes(
+  model: CloudModel,
+  onSmsCode: SmsCodeListener = () => undefined,
+  accessRuleListeners: ReadonlySet<AccessRuleListener> = new Set(),
+): (request: PeerRequest) => PeerAnswer | undefined {
   const accountOf = (request: PeerRequest): CloudAccount | undefined => {
     const header = text(request.headers.authorization);
     const match = /^Token (\S+)$/.exec(header);
@@ -377,7 +383,9 @@ export function cloudRoutes(model: CloudModel, onSmsCode: SmsCodeListener = () =
       const check = verified(text(auth.req_id), text(auth.serial_number), auth.encrypted_auth_info, account.uuid);
       if (!check || check.pending.op !== 'nb_add_access_rule') return failure(cloudReasons.notAuthorised, 'The operation could not be verified');
       if (check.box.accessRules.length >= check.box.accessRuleCapacity) return failure(cloudReasons.meshFull, 'The mesh network has no room for another node');
-      check.box.accessRules.push({ node_id: text(body.node_id), target_node_id: text(body.target_node_id) });
+      const rule = { node_id: text(body.node_id), target_node_id: text(body.target_node_id) };
+      check.box.accessRules.push(rule);
+      for (const listener of [...accessRuleListeners]) listener(check.box.serial, { ...rule });
       model.pending.delete(text(auth.req_id));
       return plain();
     },
@@ -440,6 +448,8 @@ export interface SimCloud {
   /** The mesh WebSocket at /api/v2/ws. */
   readonly mesh: MeshSocketService;
   fault(rule: FaultRule): () => void;
+  /** Called with each mesh access rule the cloud adds, e.g. for a simulated box to admit the node. */
+  onAccessRule(listener: AccessRuleListener): () => void;
   /** The last SMS code sent to a phone for a code type ("login", "register", "forget_pw"). */
   smsCode(phone: string, codeType: string): string | undefined;
   close(): Promise<void>;
@@ -451,9 +461,10 @@ export async function startSimCloud(options: SimCloudOptions = {}): Promise<SimC
   const certificate = issueCertificate(ca, { commonName: host, ips: [host], dnsNames: ['localhost'] });
   const model = createCloudModel(options.model);
   const mesh = createMeshSocketService(model.tokens);
+  const accessRuleListeners = new Set<AccessRuleListener>();
   const server = await startPeerServer({
     listeners: [{ host, port: options.port ?? 0, tls: certificate }],
-    route: cloudRoutes(model, options.onSmsCode),
+    route: cloudRoutes(model, options.onSmsCode, accessRuleListeners),
     onUpgrade: (request, socket, head) => mesh.handleUpgrade(request, socket, head),
     notFound: () => ({ status: 404, body: { reason: '075000404', message: 'Not Found' } }),
   });
@@ -465,6 +476,10 @@ export async function startSimCloud(options: SimCloudOptions = {}): Promise<SimC
     ca,
     mesh,
     fault: (rule) => server.fault(rule),
+    onAccessRule(listener) {
+      accessRuleListeners.add(listener);
+      return () => void accessRuleListeners.delete(listener);
+    },
     smsCode: (phone, codeType) => model.smsCodes.get(`${phone}|${codeType}`),
     close: () => {
       mesh.close();
