@@ -39,7 +39,6 @@ function formsOf(secret: string): [string, Buffer][] {
 /** Where each secret (label to value) stands in clear under the folder; values shorter than 4 are skipped. */
 export function findSecrets(folder: string, secrets: Readonly<Record<string, string>>): SecretFinding[] {
   const findings: SecretFinding[] = [];
-  const wanted = Object.entries(secrets).filter(([, value]) => value.length >= 4);
   for (const file of filesUnder(folder)) {
     if (statSync(file).size > 64 * 1024 * 1024) continue;
     let bytes = readFileSync(file);
@@ -51,11 +50,33 @@ export function findSecrets(folder: string, secrets: Readonly<Record<string, str
         // Not compressed after all: searched as it is.
       }
     }
-    for (const [label, value] of wanted) {
-      for (const [form, needle] of formsOf(value)) {
-        if (bytes.includes(needle)) findings.push({ label, file: relative(folder, file), form });
-      }
+    findings.push(...secretsIn(relative(folder, file), bytes, secrets));
+  }
+  return findings;
+}
+
+/** Where each secret stands in clear in these bytes (a file's, or a process's output), named `file`. */
+export function secretsIn(file: string, bytes: Buffer, secrets: Readonly<Record<string, string>>): SecretFinding[] {
+  const findings: SecretFinding[] = [];
+  for (const [label, value] of Object.entries(secrets)) {
+    if (value.length < 4) continue;
+    for (const [form, needle] of formsOf(value)) {
+      if (bytes.includes(needle)) findings.push({ label, file, form });
     }
   }
   return findings;
+}
+
+/**
+ * The entries a simulated peer's map is given from now on, kept after the map lets them go (a token
+ * ended by sign-out, a session replaced), for the scan after a walk.
+ */
+export function entriesEverSet<K, V>(map: Map<K, V>): ReadonlyMap<K, V> {
+  const seen = new Map<K, V>(map);
+  const set = map.set.bind(map);
+  map.set = (key: K, value: V) => {
+    seen.set(key, value);
+    return set(key, value);
+  };
+  return seen;
 }

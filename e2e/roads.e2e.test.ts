@@ -1,0 +1,262 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startSimBox, type SimBox } from '../sim/box';
+import { startSimCloud, type SimCloud } from '../sim/cloud';
+import { boxStatus } from '../src/shared/localization/catalogues/zh/boxStatus';
+import { common } from '../src/shared/localization/catalogues/zh/common';
+import { empower } from '../src/shared/localization/catalogues/zh/empower';
+import { fileSync } from '../src/shared/localization/catalogues/zh/fileSync';
+import { hddSwitch } from '../src/shared/localization/catalogues/zh/hddSwitch';
+import { home } from '../src/shared/localization/catalogues/zh/home';
+import { login } from '../src/shared/localization/catalogues/zh/login';
+import { sambaVisit } from '../src/shared/localization/catalogues/zh/sambaVisit';
+import { answerQuestionsUntilStatus, answerUntilQuiet, signInToCloud, signInToLanBox, type AccessWalk } from './support/boxAccess';
+import { launchChromium } from './support/browser';
+import { byText, field } from './support/pages';
+import { acknowledge, hostLog, messageBox, openFromSidebar } from './support/screens';
+import { entriesEverSet, findSecrets, secretsIn, type SecretFinding } from './support/secretScan';
+import type { RunningWebHost } from './support/webHost';
+
+// The product's main roads through the web host against the simulated cloud, boxes and PC, each on a
+// fresh user-data folder, as a user clicks and types them; each ends with a scan of the folder for
+// every secret it used. 127.0.0.0/24 counts as the LAN by the peer setting; 127.0.1.x stays remote.
+const windowSize = { width: 1000, height: 640 };
+const waitMs = 20_000;
+const routeWaitMs = 60_000;
+const walkMs = 150_000;
+const account = { phone: '13800000211', password: 'Kmp947road' };
+const admin = { username: 'admin', password: 'Kmp947admin' };
+/** Authorised to the cloud account, on the LAN, with a remote address. */
+const lanBox = { host: '127.0.0.211', serial: 'PVXA000000211', hostname: 'study' };
+/** On the LAN with two disks, reached with its local account. */
+const diskBox = { host: '127.0.0.212', serial: 'PVXA000000212', hostname: 'attic' };
+
+let browser: Browser;
+let cloud: SimCloud;
+let boxA: SimBox;
+let boxB: SimBox;
+let scratch: string;
+let configFile: string;
+const hosts: RunningWebHost[] = [];
+const pages: Page[] = [];
+const pageProblems: string[] = [];
+const notices: string[] = [];
+const smsCodes: string[] = [];
+let cloudTokens: ReadonlyMap<string, string>;
+let sessions: { box: SimBox; seen: ReadonlyMap<string, { sessionKey: string; token: string }> }[];
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  boxA = await startSimBox({ host: lanBox.host, httpPort: 5188, httpsPort: 5189, remote: true, discovery: true, model: { serial: lanBox.serial, hostname: lanBox.hostname } });
+  boxB = await startSimBox({ host: diskBox.host, httpPort: 5188, httpsPort: 0, discovery: true, model: { serial: diskBox.serial, hostname: diskBox.hostname } });
+  // Two disks: A serves as the NAS drive, B as the USB drive; a swap shows after two status reads.
+  boxB.model.vpd.use_disk1 = 1;
+  Object.assign(boxB.model.hddV2, { nas: 0, usb: 1, rw: [1, 2], usbSignal: 1, settleReads: 2 });
+  cloud = await startSimCloud({
+    host: '127.0.0.210',
+    onSmsCode: (_phone, _kind, code) => smsCodes.push(code),
+    model: {
+      accounts: [{ ...account, boxes: [lanBox.serial] }],
+      boxes: [{ serial: lanBox.serial, https_url: boxA.remoteUrl, lan_ips: [{ ip_address: lanBox.host, iftype: 'eth' }] }],
+    },
+  });
+  cloud.model.upgrade.latest = '0.0.0';
+  cloudTokens = entriesEverSet(cloud.model.tokens);
+  sessions = [boxA, boxB].map((box) => ({ box, seen: entriesEverSet(box.model.sessions) }));
+  scratch = mkdtempSync(join(tmpdir(), 'pavix-e2e-roads-'));
+  const caFile = join(scratch, 'cloud-ca.pem');
+  writeFileSync(caFile, cloud.caPem);
+  configFile = join(scratch, 'config.json');
+  writeFileSync(
+    configFile,
+    JSON.stringify({
+      cloudBaseUrl: cloud.baseUrl,
+      extraCaFile: caFile,
+      boxApAddress: '127.0.0.219',
+      discoveryBroadcastAddress: '127.255.255.255',
+      discoveryBindAddresses: ['127.0.0.1'],
+      lanRanges: ['127.0.0.0/24'],
+      simWindows: { language: 'zh', elevated: false },
+    }),
+  );
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await Promise.all([boxA?.close(), boxB?.close(), cloud?.close()]);
+  if (scratch) rmSync(scratch, { recursive: true, force: true });
+});
+
+afterEach(async () => {
+  for (const page of pages.splice(0)) await page.close();
+  for (const host of hosts.splice(0)) await host.stop();
+  expect(pageProblems.splice(0)).toEqual([]);
+  // The only message boxes the runs brought up are the clock notice: the simulated box keeps the
+  // zone +0800, whatever the PC's.
+  expect(notices.splice(0).filter((text) => !text.includes(boxStatus.dialog.systemTimeMismatch))).toEqual([]);
+});
+
+/** A walk on a fresh user-data folder of its own, which stays for the scan after the host's end. */
+const walk = (name: string): AccessWalk => ({ browser, configFile, viewport: windowSize, waitMs, problems: pageProblems, hosts, pages, userData: join(scratch, name) });
+
+/** Ends the walk's host and page, then finds each secret in its user-data folder and its output. */
+async function secretsLeft(host: RunningWebHost, secrets: Readonly<Record<string, string>>): Promise<SecretFinding[]> {
+  for (const page of pages.splice(0)) await page.close();
+  for (const running of hosts.splice(0)) await running.stop();
+  return [...findSecrets(host.userData, secrets), ...secretsIn('output', Buffer.from(host.output.join('\n')), secrets)];
+}
+const statusField = (page: Page, name: string) => page.locator(`[data-field="${name}"]`).innerText().then((text) => text.trim());
+const unmasked = (page: Page) => page.waitForSelector('.box-status > .tamsil-file-loading', { state: 'detached', timeout: routeWaitMs });
+const entries = {
+  status: { path: '/box_status', route: '/boxStatus' },
+  smb: { path: '/local_smb_visit', route: '/SmbVisit' },
+  hddSwitch: { path: '/hdd_switch', route: '/hddSwitch' },
+  storageDisks: { path: '/hdd_switch_v2', route: '/hddSwitchV2' },
+  fileSync: { path: '/file_sync', route: '/fileSync' },
+} as const;
+
+/** The status screen once its route is the LAN, at the box's LAN address. */
+async function onLan(page: Page, host: string): Promise<void> {
+  await expect.poll(() => statusField(page, 'connection'), { timeout: routeWaitMs }).toBe(boxStatus.connection.lan);
+  await unmasked(page);
+  await expect.poll(() => statusField(page, 'server-address'), { timeout: waitMs }).toBe(host);
+  await answerUntilQuiet(page, waitMs, notices);
+}
+
+/** Every secret the peers handed out so far, and the ones the user typed, by label. */
+function usedSecrets(typed: Readonly<Record<string, string>>): Record<string, string> {
+  const secrets: Record<string, string> = { ...typed };
+  for (const token of cloudTokens.keys()) secrets[`cloud token ${token.slice(0, 4)}`] = token;
+  for (const { box, seen } of sessions) {
+    for (const session of seen.values()) {
+      secrets[`${box.model.serial} session key ${session.sessionKey.slice(0, 4)}`] = session.sessionKey;
+      secrets[`${box.model.serial} token ${session.token.slice(0, 4)}`] = session.token;
+    }
+  }
+  smsCodes.forEach((code, index) => (secrets[`SMS code ${index}`] = code));
+  return secrets;
+}
+
+/** The confirmed question, then the box that tells the outcome, acknowledged. */
+async function confirmThenAcknowledge(page: Page, question: string, outcome: string): Promise<void> {
+  await acknowledge(page, question, hddSwitch.action.confirm);
+  await acknowledge(page, outcome);
+}
+
+const xmlText = (xml: string, element: string) =>
+  (new RegExp(`<${element}>([^<]*)</${element}>`).exec(xml)?.[1] ?? '').replace(/&quot;/g, '"').replace(/&amp;/g, '&');
+
+describe('the main roads', () => {
+  it(
+    'cloud sign-in, the box list, the LAN box status, its share mapped, the box off the LAN to its remote address, sign-out',
+    async () => {
+      const { host, page } = await signInToCloud(walk('cloud-road'), account);
+      // The home screen's sidebar leads to the authorised box list.
+      await openFromSidebar(host, page, { path: '/empower_box', route: '/menuOpsEmpower', accessType: 'remote' }, waitMs);
+      const row = page.locator(`[data-list="authorised"] .access-row[data-serial="${lanBox.serial}"]`);
+      await row.click({ timeout: waitMs });
+      const mark = host.mark();
+      await byText(page, empower.action.visit).click();
+      await answerQuestionsUntilStatus(host, page, mark, waitMs);
+      await onLan(page, lanBox.host);
+      await expect.poll(() => statusField(page, 'smb-state'), { timeout: waitMs }).toBe(boxStatus.service.opened);
+
+      // SMB visit from the status screen's sidebar: the share is mapped with the box's account.
+      const smb = await openFromSidebar(host, page, entries.smb, waitMs);
+      await expect.poll(() => smb.locator('[data-field="smb-address"]').innerText(), { timeout: waitMs }).toContain(`\\\\${lanBox.host}`);
+      await field(page, sambaVisit.account.usernamePlaceholder).fill(admin.username);
+      await field(page, sambaVisit.account.passwordPlaceholder).fill(admin.password);
+      await smb.locator('[data-action="smb-access"]').click();
+      await expect.poll(() => hostLog(host), { timeout: waitMs }).toContain(`cmdkey /add:${lanBox.host} /user:${admin.username} /pass:`);
+      expect(hostLog(host)).toContain(`net use \\\\${lanBox.host} `);
+      expect(hostLog(host)).toContain(`explorer \\\\${lanBox.host}`);
+      await page.waitForSelector('.smb-visit .tamsil-file-loading', { state: 'detached' });
+      expect(await messageBox(page).count()).toBe(0);
+
+      // Back on the status screen, the box drops off the LAN: Refresh finds it at its remote address.
+      await openFromSidebar(host, page, entries.status, waitMs);
+      await onLan(page, lanBox.host);
+      await boxA.leaveLan();
+      try {
+        await page.locator('[data-action="refresh"]').click();
+        await answerUntilQuiet(page, waitMs, notices);
+        await expect.poll(() => statusField(page, 'connection'), { timeout: routeWaitMs }).toBe(boxStatus.connection.remoteHttp);
+        await unmasked(page);
+        // The address row shows the remote address's short host, no longer the LAN address.
+        await expect.poll(() => statusField(page, 'server-address'), { timeout: waitMs }).not.toBe(lanBox.host);
+        await answerUntilQuiet(page, waitMs, notices);
+
+        // Sign-out, disconnecting the share: back to the sign-in screen.
+        await page.click('[data-action="sign-out"]');
+        const question = messageBox(page).filter({ hasText: home.dialog.signOutDisconnectPrompt });
+        await question.waitFor();
+        const out = host.mark();
+        await question.getByRole('button', { name: home.dialog.disconnect, exact: true }).click();
+        const back = await host.waitForWindow({ event: 'route', name: 'login', after: out }, waitMs);
+        expect(new URL(back.url).hash).toBe('');
+        await byText(page, login.signIn.title).waitFor();
+        await expect.poll(() => hostLog(host), { timeout: waitMs }).toContain(`net use \\\\${lanBox.host} /del`);
+        await expect.poll(() => cloud.model.tokens.size, { timeout: waitMs }).toBe(0);
+      } finally {
+        await boxA.rejoinLan();
+      }
+
+      // The scan has something to look for: the cloud's tokens and the box session they opened.
+      expect([cloudTokens.size, sessions.find(({ box }) => box === boxA)?.seen.size]).not.toContain(0);
+      const secrets = usedSecrets({ 'cloud password': account.password, 'box password': admin.password });
+      expect(await secretsLeft(host, secrets)).toEqual([]);
+    },
+    walkMs,
+  );
+
+  it(
+    'local sign-in from the LAN box screen, the status, a disk switch, a file-sync task scheduled and cancelled',
+    async () => {
+      const { host, page } = await signInToLanBox(walk('local-road'), diskBox, admin);
+      await onLan(page, diskBox.host);
+
+      // The disk screens from the sidebar: the drive mode shown, then the two disks swapped.
+      const first = await openFromSidebar(host, page, entries.hddSwitch, waitMs);
+      await expect.poll(() => first.locator('[data-field="drive-mode"]').innerText(), { timeout: waitMs }).toBe(hddSwitch.mode.nas);
+      const second = await openFromSidebar(host, page, entries.storageDisks, waitMs);
+      await expect.poll(() => second.locator('[data-field="nas-disk"]').innerText(), { timeout: waitMs }).toBe(`A ${hddSwitch.disk.idle}`);
+      await expect.poll(() => second.locator('[data-action="switch-disks"]').isEnabled(), { timeout: waitMs }).toBe(true);
+      await second.locator('[data-action="switch-disks"]').click();
+      await confirmThenAcknowledge(page, hddSwitch.dialog.switchStorageConfirm, hddSwitch.dialog.operationSuccess);
+      expect(boxB.model.hddV2.requests).toEqual([{ target_int_hdd: 1, persistent: true, manual_switch: true }]);
+      await expect.poll(() => second.locator('[data-field="nas-disk"]').innerText(), { timeout: waitMs }).toBe(`B ${hddSwitch.disk.readingWriting}`);
+
+      // File sync: a copy task to the box's share saved and started, then cancelled.
+      const source = '/srv/family photos';
+      const target = `\\\\${diskBox.host}\\public\\backup`;
+      const sync = await openFromSidebar(host, page, entries.fileSync, waitMs);
+      await expect.poll(() => sync.locator('[data-field="task-status-text"]').innerText(), { timeout: waitMs }).toBe(fileSync.status.notSet);
+      await expect.poll(() => field(page, fileSync.task.localAccountPlaceholder).inputValue()).toBe(admin.username);
+      await field(page, fileSync.task.localPasswordPlaceholder).fill(admin.password);
+      await sync.locator('[data-action="browse"]').click();
+      const chooser = messageBox(page).filter({ hasText: fileSync.dialog.selectLocalDirectory });
+      await chooser.locator('input').fill(source);
+      await chooser.getByRole('button', { name: common.confirm, exact: true }).click();
+      await field(page, fileSync.target.networkDirectoryPlaceholder).fill(target);
+      await sync.locator('[data-action="save-and-start"]').click();
+      await acknowledge(page, fileSync.dialog.savedAndStarted);
+      const taskFile = join(host.userData, 'sim-windows', 'Tasks', `migration_${diskBox.serial}`);
+      expect(xmlText(readFileSync(taskFile, 'utf8'), 'Arguments')).toBe(`smbCopy --source "${source}" --target ${target}`);
+      const launches = readFileSync(join(host.userData, 'sim-windows', 'launched.jsonl'), 'utf8').trim().split('\n');
+      expect(launches.map((line) => (JSON.parse(line) as { task: string }).task)).toEqual([`\\migration_${diskBox.serial}`]);
+      await expect.poll(() => sync.locator('[data-field="task-status-text"]').innerText(), { timeout: waitMs }).not.toBe(fileSync.status.notSet);
+      await sync.locator('[data-action="cancel-sync"]').click();
+      await acknowledge(page, fileSync.dialog.syncCancelled);
+      await expect.poll(() => sync.locator('[data-field="task-status-text"]').innerText(), { timeout: waitMs }).toBe(fileSync.status.notSet);
+      expect(existsSync(taskFile)).toBe(false);
+
+      expect(sessions.find(({ box }) => box === boxB)?.seen.size).toBeGreaterThan(0);
+      const secrets = usedSecrets({ 'box password': admin.password });
+      expect(await secretsLeft(host, secrets)).toEqual([]);
+    },
+    walkMs,
+  );
+});

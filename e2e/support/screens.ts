@@ -1,0 +1,65 @@
+// The box sidebar's entries, the message boxes and the background's log, as the walks past the
+// sign-in use them.
+
+import { existsSync, readFileSync } from 'node:fs';
+import type { Locator, Page } from 'playwright-core';
+import { logFilePathFor } from '../../src/background/lifecycle/logging';
+import { common } from '../../src/shared/localization/catalogues/zh/common';
+import type { RunningWebHost } from './webHost';
+
+/** The message boxes on show. */
+export const messageBox = (page: Page): Locator => page.locator('.pavix-message-box').filter({ visible: true });
+
+/** An entry of the sidebar's menu of that access type, by its path. */
+export const sidebarEntry = (page: Page, path: string, accessType = 'loginBox'): Locator =>
+  page.locator(`.home-sidebar-frame[data-access-type="${accessType}"] .home-menu__entry[data-path="${path}"]`);
+
+/** A screen drawn beside the sidebar of that access type, by its route. */
+export const besideSidebar = (page: Page, route: string, accessType = 'loginBox'): Locator =>
+  page.locator(`.home-sidebar-frame[data-access-type="${accessType}"] .window-main[data-route="${route}"]`);
+
+/**
+ * Clicks a sidebar entry once it is no longer dimmed and waits for the window's route to the screen
+ * and the screen beside the sidebar; gives the screen back.
+ */
+export async function openFromSidebar(
+  host: RunningWebHost,
+  page: Page,
+  entry: { readonly path: string; readonly route: string; readonly accessType?: string },
+  waitMs: number,
+): Promise<Locator> {
+  const button = sidebarEntry(page, entry.path, entry.accessType);
+  await waitUntil(async () => !/--dimmed/.test((await button.getAttribute('class')) ?? '--dimmed'), `the sidebar entry ${entry.path} enabled`, waitMs);
+  const opened = host.mark();
+  await button.click();
+  const routed = await host.waitForWindow({ event: 'route', after: opened }, waitMs);
+  const hash = new URL(routed.url).hash.split('?')[0];
+  if (hash !== `#${entry.route}`) throw new Error(`the entry ${entry.path} routed to ${hash}, not #${entry.route}`);
+  const screen = besideSidebar(page, entry.route, entry.accessType);
+  await screen.waitFor({ timeout: waitMs });
+  return screen;
+}
+
+/** Acknowledges the one message box that says `text` with its button, and waits for it to go. */
+export async function acknowledge(page: Page, text: string, button = common.gotIt): Promise<void> {
+  const shown = messageBox(page).filter({ hasText: text });
+  await shown.waitFor();
+  await shown.getByRole('button', { name: button, exact: true }).click();
+  await shown.waitFor({ state: 'hidden' });
+}
+
+/** What the background has written to its log files so far. */
+export function hostLog(host: RunningWebHost): string {
+  return (['first', 'final'] as const)
+    .map((stage) => logFilePathFor(host.userData, stage))
+    .filter((file) => existsSync(file))
+    .map((file) => readFileSync(file, 'utf8'))
+    .join('\n');
+}
+
+async function waitUntil(check: () => Promise<boolean>, what: string, waitMs: number): Promise<void> {
+  for (const deadline = Date.now() + waitMs; !(await check()); ) {
+    if (Date.now() > deadline) throw new Error(`no ${what} within ${waitMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
