@@ -1,3 +1,4 @@
+import { addressWeight } from '../addressWeight';
 import type { BoxField, BoxRecord, BoxRecordFields, SmbHost } from './useAppStore';
 
 export const roleTexts = {
@@ -7,37 +8,6 @@ export const roleTexts = {
 } as const;
 
 export type RoleText = (typeof roleTexts)[keyof typeof roleTexts];
-
-/** Weights of the tunnel kinds; they count whatever the address is. */
-const tunnelWeights: Readonly<Record<string, number>> = { zerotier: 4, ts: 8, se: 16, nb: 32 };
-
-const leadingDigits = /^\d+/;
-
-function leadingInteger(part: string | undefined): number | undefined {
-  const match = part === undefined ? null : leadingDigits.exec(part);
-  return match ? Number(match[0]) : undefined;
-}
-
-/**
- * A private IPv4 address by its first two dot-separated parts read as leading decimal integers:
- * 10.x, 172.16-31.x or 192.168.x. Host names and IPv6 texts are not private.
- */
-export function isPrivateIPv4(host: string): boolean {
-  const [first, second] = host.split('.');
-  const a = leadingInteger(first);
-  const b = leadingInteger(second);
-  if (a === 10) return true;
-  if (a === 172) return b !== undefined && b >= 16 && b <= 31;
-  if (a === 192) return b === 168;
-  return false;
-}
-
-/** How good a route an address is: tunnels by kind first, then the LAN or access point, else 2. */
-export function addressWeight(ip: string, iftype: string | undefined): number {
-  if (iftype !== undefined && Object.hasOwn(tunnelWeights, iftype)) return tunnelWeights[iftype] as number;
-  if (iftype === 'ap' || isPrivateIPv4(ip)) return 64;
-  return 2;
-}
 
 /** The role number as the text that the record stores; a role sent as a numeric text counts as that number. */
 export function roleText(role: number | string): RoleText {
@@ -108,21 +78,22 @@ export const statusScreenBoxFields = [
 export type StatusScreenBoxField = (typeof statusScreenBoxFields)[number];
 
 /**
- * The status screen's field-wise update of the box record: the fields of its own list that `keys`
- * names and `source` carries, with the derived fields, then the same record stored again.
+ * A screen's field-wise update of the box record over its own list of fields: the fields of the
+ * list that `keys` names and `source` carries, with the derived fields, then the record stored again.
  */
-export async function updateCurBoxInfoStoreState(
-  store: BoxRecordStore,
-  keys: StatusScreenBoxField | (string & {}) | readonly (StatusScreenBoxField | (string & {}))[],
-  source: BoxRecordUpdate,
-): Promise<void> {
-  const named = new Set<string>(typeof keys === 'string' ? [keys] : keys);
-  await updateBoxFields(
-    store,
-    statusScreenBoxFields.filter((field) => named.has(field)),
-    source,
-  );
+export function listedBoxFieldsUpdate<Key extends string>(fields: readonly BoxField[]) {
+  return async (store: BoxRecordStore, keys: Key | readonly Key[], source: BoxRecordUpdate): Promise<void> => {
+    const named = new Set<string>(typeof keys === 'string' ? [keys] : keys);
+    await updateBoxFields(
+      store,
+      fields.filter((field) => named.has(field)),
+      source,
+    );
+  };
 }
+
+/** The status screen's update; names outside its list are ignored. */
+export const updateCurBoxInfoStoreState = listedBoxFieldsUpdate<StatusScreenBoxField | (string & {})>(statusScreenBoxFields);
 
 /** New values for the SMB host record; `used_host` is one host that was used. */
 export interface SmbHostUpdate {

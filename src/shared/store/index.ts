@@ -18,9 +18,9 @@ export {
   type SmbHost,
   type StorageModeUpdate,
 } from './useAppStore';
+export { addressWeight, isLanAddress, isPrivateIPv4 } from '../addressWeight';
 export {
-  addressWeight,
-  isPrivateIPv4,
+  listedBoxFieldsUpdate,
   roleText,
   roleTexts,
   statusScreenBoxFields,

@@ -2,7 +2,7 @@
 // that it hands to every window it opens.
 
 import { isRecord } from '../../shared/guards';
-import { addressWeight, updateBoxFields, type BoxField, type BoxRecordStore, type BoxRecordUpdate } from '../../shared/store';
+import { addressWeight, listedBoxFieldsUpdate, type BoxField } from '../../shared/store';
 
 /** The fields the sidebar writes, in the order they are copied. */
 export const sidebarBoxFields = [
@@ -31,18 +31,7 @@ export type SidebarBoxField = (typeof sidebarBoxFields)[number];
  * Copies the fields of the sidebar's list that `keys` names and `source` carries (not null) into
  * the store's box record, with the derived weight, role text and authorisation flag, then stores it.
  */
-export async function updateCurBoxInfoStoreState(
-  store: BoxRecordStore,
-  keys: SidebarBoxField | readonly SidebarBoxField[],
-  source: BoxRecordUpdate,
-): Promise<void> {
-  const named = new Set<string>(typeof keys === 'string' ? [keys] : keys);
-  await updateBoxFields(
-    store,
-    sidebarBoxFields.filter((field) => named.has(field)),
-    source,
-  );
-}
+export const updateCurBoxInfoStoreState = listedBoxFieldsUpdate<SidebarBoxField>(sidebarBoxFields);
 
 /** The weight of an address of the given kind. */
 export const defineNetAttrubutes = (ip: string, iftype: string | undefined): number => addressWeight(ip, iftype);
