@@ -7,9 +7,9 @@ import type { AppStore } from '../../shared/store';
 import type { Clock } from '../shell/clock';
 import type { Dialogs } from '../shell/dialogs';
 import { createScreenScope } from '../shell/screenScope';
+import { parseRouteBox, routeLoginType, type BoxScreenRoute } from '../sidebar/routeBoxRecord';
 import { getStorageDeviceKey, type StorageModeState } from '../sidebar/storageMode';
 import { createDiskMessages } from './diskMessages';
-import { parseRouteBox, routeLoginType, type DiskScreenRoute } from './diskRoute';
 
 export interface DiskScreenDeps<Calls extends keyof BoxApi> {
   readonly boxApi: Pick<BoxApi, Calls | 'getVpdInfo' | 'setRequesAbort'>;
@@ -17,7 +17,7 @@ export interface DiskScreenDeps<Calls extends keyof BoxApi> {
   readonly dialogs: Dialogs;
   readonly clock: Clock;
   readonly t: Translator;
-  readonly route: DiskScreenRoute;
+  readonly route: BoxScreenRoute;
   readonly log?: (message: string) => void;
 }
 

@@ -12,6 +12,7 @@ import type { ChannelWrappers } from '../shell/channelWrappers';
 import type { Clock } from '../shell/clock';
 import type { DialogText, Dialogs } from '../shell/dialogs';
 import { createScreenScope } from '../shell/screenScope';
+import { parseRouteBox, routeLoginType } from '../sidebar/routeBoxRecord';
 import { failureReason, isElevationRefusal, judgeLinkAnswer, targetBoxAddress, type LinkUse } from './fileSyncRules';
 
 export const fileSyncTaskPrefix = 'migration_';
@@ -66,25 +67,6 @@ export interface FileSyncDeps {
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-
-/** The route's box record; a text that does not parse leaves an empty record. */
-function parseRouteBox(raw: string | undefined, log: (message: string) => void): Record<string, unknown> {
-  if (raw === undefined || raw === '') return {};
-  try {
-    const parsed: unknown = JSON.parse(raw);
-    if (isRecord(parsed) && !Array.isArray(parsed)) return parsed;
-  } catch {
-    // logged below
-  }
-  log('the route box record is not a JSON record');
-  return {};
-}
-
-/** The sidebar's sign-in kind: the record's own, else remote when it has a remote address. */
-function routeLoginType(record: Record<string, unknown>): 'local' | 'remote' {
-  if (record.loginType === 'local' || record.loginType === 'remote') return record.loginType;
-  return text(record.https_url) !== '' ? 'remote' : 'local';
-}
 
 function rowsOf(answer: unknown): LocalUserRow[] {
   if (!isRecord(answer) || answer.error_code !== 0 || !Array.isArray(answer.queryInfo)) return [];

@@ -1,8 +1,8 @@
-// What the disk screens take from their route: the box record as a JSON text.
+// What a screen beside the box sidebar takes from its route: the box record as a JSON text.
 
 import { isRecord } from '../../shared/guards';
 
-export interface DiskScreenRoute {
+export interface BoxScreenRoute {
   readonly boxInfo?: string;
 }
 
