@@ -124,7 +124,11 @@ function recordOperations(model: BoxStatusScreenModel) {
   return seen;
 }
 
-const shown = (wrapper: Mounted['wrapper'], action: Switch) => wrapper.find(`[data-action="${action}"]`).exists();
+/** A switch the user sees; one that is busy stays in place, hidden. */
+function shown(wrapper: Mounted['wrapper'], action: Switch): boolean {
+  const found = wrapper.find(`[data-action="${action}"]`);
+  return found.exists() && found.isVisible() && !found.classes().includes('box-status__hidden');
+}
 
 describe('the status screen\'s tunnel switches', () => {
   it.each([
