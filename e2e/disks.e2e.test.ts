@@ -8,11 +8,9 @@ import { startSimBox, type SimBox } from '../sim/box';
 import { common } from '../src/shared/localization/catalogues/zh/common';
 import { hddSwitch as enHddSwitch } from '../src/shared/localization/catalogues/en/hddSwitch';
 import { hddSwitch } from '../src/shared/localization/catalogues/zh/hddSwitch';
-import { localBox } from '../src/shared/localization/catalogues/zh/localBox';
-import { login } from '../src/shared/localization/catalogues/zh/login';
-import { answerQuestionsUntilStatus, openSignIn, type AccessWalk } from './support/boxAccess';
+import { signInToLanBox, type AccessWalk } from './support/boxAccess';
 import { launchChromium } from './support/browser';
-import { byText, field } from './support/pages';
+import { messageBox, openFromSidebar as openScreen } from './support/screens';
 import type { RunningWebHost } from './support/webHost';
 
 // The disk screens through the web host, against a simulated two-disk box on loopback: the user
@@ -66,37 +64,13 @@ afterEach(async () => {
 });
 
 const walk = (): AccessWalk => ({ browser, configFile, viewport: windowSize, waitMs, problems: pageProblems, hosts, pages });
-const messageBox = (page: Page) => page.locator('.pavix-message-box').filter({ visible: true });
-const screenOf = (page: Page, route: string) => page.locator(`.home-sidebar-frame[data-access-type="loginBox"] .window-main[data-route="${route}"]`);
-const entry = (page: Page, path: string) => page.locator(`.home-sidebar-frame[data-access-type="loginBox"] .home-menu__entry[data-path="${path}"]`);
 const settled = (page: Page) => page.waitForSelector('.disk-card > .tamsil-file-loading', { state: 'detached', timeout: waitMs });
 
-/** From the sign-in screen into the LAN box with its administrator, as far as its status screen. */
-async function signInToBox(): Promise<{ host: RunningWebHost; page: Page }> {
-  const { host, page } = await openSignIn(walk());
-  await page.getByText(login.signIn.localAccount, { exact: true }).click();
-  await page.locator(`.access-row[data-serial="${box.serial}"]`).filter({ hasText: localBox.status.online }).click();
-  await byText(page, localBox.action.visit).click();
-  await page.waitForSelector('.window-main[data-panel="1"]');
-  await field(page, localBox.form.accountPlaceholder).fill(account.username);
-  await field(page, localBox.form.passwordPlaceholder).fill(account.password);
-  const mark = host.mark();
-  await byText(page, localBox.action.signIn).click();
-  await answerQuestionsUntilStatus(host, page, mark, waitMs);
-  return { host, page };
-}
+/** From the sign-in screen into the LAN box with its local account, as far as its status screen. */
+const signInToBox = () => signInToLanBox(walk(), box, account);
 
 /** Opens a screen from the box sidebar once its entry is enabled for the administrator. */
-async function openFromSidebar(host: RunningWebHost, page: Page, path: string, route: string): Promise<Locator> {
-  await expect.poll(() => entry(page, path).getAttribute('class'), { timeout: waitMs }).not.toContain('home-menu__entry--dimmed');
-  const opened = host.mark();
-  await entry(page, path).click();
-  const routed = await host.waitForWindow({ event: 'route', name: 'login', after: opened });
-  expect(new URL(routed.url).hash.split('?')[0]).toBe(`#${route}`);
-  const screen = screenOf(page, route);
-  await screen.waitFor();
-  return screen;
-}
+const openFromSidebar = (host: RunningWebHost, page: Page, path: string, route: string): Promise<Locator> => openScreen(host, page, { path, route }, waitMs);
 
 /** The screen in zh, then in en, as pictures; back in zh afterwards. */
 async function shootBoth(page: Page, name: string, zhTitle: string, enTitle: string): Promise<void> {

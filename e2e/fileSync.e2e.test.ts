@@ -8,11 +8,10 @@ import { startSimBox, type SimBox } from '../sim/box';
 import { common } from '../src/shared/localization/catalogues/zh/common';
 import { fileSync as enFileSync } from '../src/shared/localization/catalogues/en/fileSync';
 import { fileSync } from '../src/shared/localization/catalogues/zh/fileSync';
-import { localBox } from '../src/shared/localization/catalogues/zh/localBox';
-import { login } from '../src/shared/localization/catalogues/zh/login';
-import { answerQuestionsUntilStatus, openSignIn, type AccessWalk } from './support/boxAccess';
+import { signInToLanBox, type AccessWalk } from './support/boxAccess';
 import { launchChromium } from './support/browser';
-import { byText, field } from './support/pages';
+import { acknowledge, messageBox } from './support/screens';
+import { field } from './support/pages';
 import type { RunningWebHost } from './support/webHost';
 
 // The file-sync screen through the web host against a simulated box on loopback and the simulated
@@ -66,16 +65,7 @@ afterEach(async () => {
 
 const walk = (): AccessWalk => ({ browser, configFile, viewport: windowSize, waitMs, problems: pageProblems, hosts, pages });
 const screenOf = (page: Page) => page.locator('.home-sidebar-frame[data-access-type="loginBox"] .window-main[data-route="/fileSync"]');
-const messageBox = (page: Page) => page.locator('.pavix-message-box').filter({ visible: true });
 const idle = (page: Page) => page.waitForSelector('.file-sync .tamsil-file-loading', { state: 'detached' });
-
-/** Acknowledges the one message box that says `text`. */
-async function acknowledge(page: Page, text: string): Promise<void> {
-  const shown = messageBox(page).filter({ hasText: text });
-  await shown.waitFor();
-  await shown.getByRole('button', { name: common.gotIt, exact: true }).click();
-  await shown.waitFor({ state: 'hidden' });
-}
 
 const xmlText = (xml: string, element: string) =>
   (new RegExp(`<${element}>([^<]*)</${element}>`).exec(xml)?.[1] ?? '')
@@ -86,19 +76,7 @@ const xmlText = (xml: string, element: string) =>
     .replace(/&amp;/g, '&');
 
 /** From the sign-in screen into the LAN box with its local account, as far as its status screen. */
-async function signInToBox(): Promise<{ host: RunningWebHost; page: Page }> {
-  const { host, page } = await openSignIn(walk());
-  await page.getByText(login.signIn.localAccount, { exact: true }).click();
-  await page.locator(`.access-row[data-serial="${box.serial}"]`).filter({ hasText: localBox.status.online }).click();
-  await byText(page, localBox.action.visit).click();
-  await page.waitForSelector('.window-main[data-panel="1"]');
-  await field(page, localBox.form.accountPlaceholder).fill(account.username);
-  await field(page, localBox.form.passwordPlaceholder).fill(account.password);
-  const mark = host.mark();
-  await byText(page, localBox.action.signIn).click();
-  await answerQuestionsUntilStatus(host, page, mark, waitMs);
-  return { host, page };
-}
+const signInToBox = () => signInToLanBox(walk(), box, account);
 
 describe('the file-sync screen', () => {
   it('is opened from the box sidebar, schedules the copy to the box share and cancels it', async () => {
