@@ -47,7 +47,7 @@ import { WindowManager } from './windowManager';
 import { createAutoLaunchHandlers, createAutoLaunchService } from '../tasks/autoLaunch';
 import { createFileSyncHandlers, createFileSyncTaskService } from '../tasks/fileSyncTasks';
 import { createScheduledTaskService, type ScheduledTaskService } from '../tasks/scheduledTasks';
-import { createNodeHostInfo } from '../vm/hostInfo';
+import { createNodeHostInfo, type HostInfoPort } from '../vm/hostInfo';
 import { createVmAutoStart } from '../vm/vmAutoStart';
 import { createVmNetwork } from '../vm/vmNetwork';
 import { createVmPower } from '../vm/vmPower';
@@ -55,6 +55,7 @@ import { createVmSharedFolders, nodeIsFolder } from '../vm/vmSharedFolders';
 import { VirtualBox } from '../vm/virtualBox';
 import { setUpVmDisks } from '../vm/vmDisks';
 import { createVmHandlers } from '../vm/vmHandlers';
+import type { PcProbes } from '../vm/pcCheck';
 import { setUpVmInstall } from '../vm/vmInstallSetup';
 import { createVmStatus } from '../vm/vmStatus';
 import { createVmWindow } from '../vm/vmWindow';
@@ -96,6 +97,10 @@ export interface BackgroundPorts {
   readonly phoneBookFile?: string;
   /** The mesh daemon's launch; a port that keeps only the tail of its output by default. */
   readonly daemonProcess?: DaemonProcessPort;
+  /** What the install wizard's PC check learns of the PC; the system-information library by default. */
+  readonly pcProbes?: PcProbes;
+  /** The PC's interfaces and drives as the VM services see them; Node's by default. */
+  readonly vmHostInfo?: HostInfoPort;
 }
 
 /** The peers' addresses (answered to pages as they are) and what the background itself needs. */
@@ -375,8 +380,8 @@ export async function buildBackgroundServices(
 
   const vmLog = logging.logger('vm');
   const vmWindow = createVmWindow({ windows, dialogs: ports.dialogs, open: ports.open, locale: () => locale.getMainLocale(), t, vbox, log: vmLog });
-  const vmStatus = createVmStatus({ vbox, db, host: createNodeHostInfo(shell.platform), log: vmLog });
-  const vmHost = createNodeHostInfo(shell.platform);
+  const vmHost = ports.vmHostInfo ?? createNodeHostInfo(shell.platform);
+  const vmStatus = createVmStatus({ vbox, db, host: vmHost, log: vmLog });
   const vmNetwork = createVmNetwork({ vbox, host: vmHost, db, timers, t, log: vmLog });
   const vmPower = createVmPower({ vbox, network: vmNetwork, setMacProperty: vmStatus.setMacProperty, db, timers, t, log: vmLog, verbs: () => store.verbs });
   const vmSharedFolders = createVmSharedFolders({ vbox, status: vmStatus, db, isFolder: nodeIsFolder, t, log: vmLog });
@@ -397,6 +402,7 @@ export async function buildBackgroundServices(
     needsElevation: () => store.verbs,
     translate: (key, params) => t(key as MessageKey, params),
     log: vmLog,
+    ...(ports.pcProbes && { probes: ports.pcProbes }),
   });
 
   const handlers = createBackgroundHandlers({

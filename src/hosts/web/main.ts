@@ -3,12 +3,14 @@
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createSimElevationPort, createSimProcessPort, remoteAccessOf, SimMachine, virtualBoxOf } from '../../../sim/windows';
+import { simHostInfo, simPcProbes } from '../../../sim/windows/pcProbes';
 import { simBoxSmb, smbNetworkOf } from '../../../sim/windows/smbNetwork';
 import { createLogging } from '../../background/lifecycle/logging';
 import { guardStandardStreams, standardError } from '../../background/lifecycle/standardOutput';
 import { startBackground } from '../../background/lifecycle/startup';
 import { createSudoPromptElevationPort } from '../../background/system/elevation';
 import { createNodeProcessPort } from '../../background/system/processPort';
+import { createNodeHostInfo } from '../../background/vm/hostInfo';
 import { errorText } from '../../shared/guards';
 import { loadWebHostSettings, peerSettings, type WebHostSettings } from './config';
 import { userDataFromEnv } from './webAppShell';
@@ -87,6 +89,8 @@ async function main(): Promise<void> {
       // The simulated PC runs the simulated mesh daemon too; a real one keeps only its output's tail.
       ...(simProcess ? { daemonProcess: simProcess } : {}),
       ...(machine ? { networkInterfaces: () => remoteAccessOf(machine).adapters() } : {}),
+      // The PC check and the VM services see the simulated PC's adapters, which its VirtualBox bridges to.
+      ...(machine ? { pcProbes: simPcProbes(machine), vmHostInfo: simHostInfo(machine, createNodeHostInfo()) } : {}),
       phoneBookFile,
       elevation: sim ? createSimElevationPort({ language: sim.language, machine }) : createSudoPromptElevationPort(),
       tray: host.tray,

@@ -212,6 +212,17 @@ describe('WebWindowFactory', () => {
       expect(link.framesOf(window.id)).toEqual(frames);
     });
 
+    it('keeps a route that follows a reload for the page that comes back, not the one going away', async () => {
+      const window = create('virtualConfig', '#/virtualConfig');
+      link.connect(window.id);
+      await window.loadRoute('');
+      await window.loadRoute('#/virtualBox');
+      expect(link.framesOf(window.id)).toEqual([{ t: 'navigate', url: 'http://127.0.0.1:4000/index.html?w=1&s=S' }]);
+      link.drop(window.id);
+      link.connect(window.id);
+      expect(link.framesOf(window.id).slice(1)).toEqual([{ t: 'navigate', url: '#/virtualBox' }]);
+    });
+
     it('refuses a route on a closed window and a fragment without "#"', async () => {
       const window = create();
       await expect(window.loadRoute('home')).rejects.toThrow('starts with "#"');

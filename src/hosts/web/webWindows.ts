@@ -62,6 +62,8 @@ export class WebWindow implements WindowHandle {
   private minimized = false;
   private maximized = false;
   private pending: PendingNavigation = 'none';
+  /** A reload went to the page: what comes next waits for the new page, the old one is going away. */
+  private reloading = false;
   private stopGraceTimer: Teardown | undefined;
 
   constructor(
@@ -110,7 +112,7 @@ export class WebWindow implements WindowHandle {
     // A fragment alone keeps the page and its state; the root route gives a fresh page. Whatever
     // the page missed while away is made up when it connects again.
     this.pending = this.pending === 'reload' || fragment === '' ? 'reload' : 'hash';
-    if (this.owner.link.isConnected(this.id)) this.flushNavigation();
+    if (this.owner.link.isConnected(this.id) && !this.reloading) this.flushNavigation();
   }
 
   show(): void {
@@ -197,6 +199,7 @@ export class WebWindow implements WindowHandle {
       this.line('show');
       this.owner.changed();
     }
+    this.reloading = false;
     this.flushNavigation();
   }
 
@@ -218,6 +221,7 @@ export class WebWindow implements WindowHandle {
 
   private openPage(): void {
     this.pending = 'none';
+    this.reloading = false;
     const opener = this.owner.opener;
     if (!opener) return;
     opener.open(this.id, this.url, () => this.browserEnded());
@@ -276,6 +280,7 @@ export class WebWindow implements WindowHandle {
   private navigate(kind: 'hash' | 'reload'): void {
     const url = kind === 'hash' ? this.fragment : this.url;
     if (!this.owner.link.sendFrame(this.id, { t: 'navigate', url })) this.pending = kind;
+    else if (kind === 'reload') this.reloading = true;
   }
 
   private cancelGrace(): void {

@@ -1,0 +1,176 @@
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { root } from '../scripts/build.mjs';
+import { ovaBytes } from '../scripts/ova.mjs';
+import { startSimCloud, type SimCloud } from '../sim/cloud';
+import { startDownloadServer, type DownloadServer } from '../sim/download';
+import { createTestCertificates } from '../sim/updateFeed/testCa';
+import { common as enCommon } from '../src/shared/localization/catalogues/en/common';
+import { home as enHome } from '../src/shared/localization/catalogues/en/home';
+import { virtualBox as enVirtualBox } from '../src/shared/localization/catalogues/en/virtualBox';
+import { virtualConfig as enVirtualConfig } from '../src/shared/localization/catalogues/en/virtualConfig';
+import { common } from '../src/shared/localization/catalogues/zh/common';
+import { home } from '../src/shared/localization/catalogues/zh/home';
+import { virtualBox } from '../src/shared/localization/catalogues/zh/virtualBox';
+import { virtualConfig } from '../src/shared/localization/catalogues/zh/virtualConfig';
+import { launchChromium } from './support/browser';
+import { byText, chineseSystem, openWatchedPage, waitForBridge } from './support/pages';
+import { startWebHost, type RunningWebHost } from './support/webHost';
+
+// The NAS VM install wizard through the web host, as a user walks it on a PC whose VirtualBox holds
+// no VM yet: the status screen's install button, the environment check with the hardware test
+// image, the image fetched from the loopback download host the simulated cloud names, the import
+// into a chosen folder, and the finish page handing over to the status screen with the VM running.
+const windowSize = { width: 1000, height: 640 };
+const artifacts = join(root, 'artifacts', 'vm');
+const waitMs = 45_000;
+const englishSystem = Object.freeze({ LANG: 'en_US.UTF-8', LC_ALL: 'en_US.UTF-8' });
+
+const languages = {
+  zh: { env: chineseSystem, common, home, wizard: virtualBox, status: virtualConfig },
+  en: { env: englishSystem, common: enCommon, home: enHome, wizard: enVirtualBox, status: enVirtualConfig },
+} as const;
+
+// Large enough, at the server's pace, for the bar to be seen part way.
+const image = ovaBytes({
+  name: 'Norvex_VM_NB',
+  cpus: 2,
+  memoryMb: 2048,
+  adapters: ['NAT', 'Bridged'],
+  disks: [{ href: 'Norvex_VM_NB-disk001.vmdk', bytes: Buffer.alloc(3 * 1024 * 1024, 0x5a) }],
+});
+
+let browser: Browser;
+let scratch: string;
+let cloud: SimCloud;
+let downloads: DownloadServer;
+let caFile: string;
+const hosts: RunningWebHost[] = [];
+const pages: Page[] = [];
+const pageProblems: string[] = [];
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  mkdirSync(artifacts, { recursive: true });
+  scratch = mkdtempSync(join(tmpdir(), 'pavix-e2e-vm-wizard-'));
+  // An authority of its own name: one of the cloud's name would be taken for it and fail its signatures.
+  downloads = await startDownloadServer({ pace: { bytes: 192 * 1024, everyMs: 100 }, certificates: createTestCertificates('Pavix Download Test CA') });
+  downloads.put('/nas/Norvex_VM_NB.ova', image);
+  downloads.put('/nas/Norvex_VM_NB.ova.sha1', Buffer.from(`${createHash('sha1').update(image).digest('hex')}\n`));
+  cloud = await startSimCloud({ model: { vmDownloadBaseUrl: `${downloads.baseUrl}/nas` } });
+  // The one extra CA file holds both test authorities: the cloud's and the download host's.
+  caFile = join(scratch, 'test-ca.pem');
+  writeFileSync(caFile, `${cloud.caPem}\n${downloads.caPem}\n`);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await cloud?.close();
+  await downloads?.close();
+  if (scratch) rmSync(scratch, { recursive: true, force: true });
+});
+
+afterEach(async () => {
+  for (const page of pages.splice(0)) await page.close();
+  for (const host of hosts.splice(0)) await host.stop();
+  expect(pageProblems.splice(0)).toEqual([]);
+});
+
+const wizardAt = (page: Page, step: number) => page.waitForSelector(`.vm-wizard[data-step="${step}"]`, { timeout: waitMs });
+const act = (page: Page, action: string) => page.locator(`.vm-wizard [data-action="${action}"]`).filter({ visible: true }).click();
+const barWidth = async (page: Page) => Number.parseFloat((await page.locator('.vm-wizard [data-field="image-bar"]').getAttribute('style'))?.replace(/^.*width:\s*([\d.]+)px.*$/s, '$1') ?? 'NaN');
+
+describe('the NAS VM install wizard', () => {
+  it.each(['zh', 'en'] as const)('walks from the environment check to a started NAS VM (%s)', async (language) => {
+    const texts = languages[language];
+    const folder = join(scratch, language);
+    const downloadFolder = join(folder, 'images');
+    const installFolder = join(folder, 'vms');
+    mkdirSync(downloadFolder, { recursive: true });
+    mkdirSync(installFolder, { recursive: true });
+    const configFile = join(folder, 'config.json');
+    writeFileSync(configFile, JSON.stringify({ simWindows: { language, elevated: true, nasVm: 'none' }, cloudBaseUrl: cloud.baseUrl, extraCaFile: caFile }));
+    const host = await startWebHost({ env: texts.env, config: configFile });
+    hosts.push(host);
+    const shot = (page: Page, step: string) => page.screenshot({ path: join(artifacts, `vm-wizard-${step}-${language}.png`) });
+
+    // The VM window, opened from the sidebar's VM menu: the status screen offers the install.
+    const { url } = await host.waitForWindow({ event: 'create', name: 'login' });
+    const main = await openWatchedPage(browser, url, pageProblems, { viewport: windowSize, timeoutMs: waitMs });
+    pages.push(main);
+    await waitForBridge(main);
+    await main.goto(`${url.split('#')[0]}#/home?accessType=virtual`);
+    const opened = host.mark();
+    await byText(main, texts.home.navigation.virtualServerStatus).click();
+    const created = await host.waitForWindow({ event: 'create', name: 'virtualConfig', after: opened });
+    const page = await openWatchedPage(browser, created.url, pageProblems, { viewport: windowSize, timeoutMs: waitMs });
+    pages.push(page);
+    await page.waitForSelector('.window-main[data-route="/virtualConfig"]');
+    await expect.poll(() => page.locator('.vm-status [data-field="current"]').innerText(), { timeout: waitMs }).toBe(texts.status.status.notInstalled);
+    await page.locator('.vm-status [data-action="install"]').click();
+
+    // Step 0: the introduction.
+    await wizardAt(page, 0);
+    await byText(page, texts.wizard.intro.title).waitFor();
+    await shot(page, '0-intro');
+    await act(page, 'install-now');
+
+    // Steps 1 and 1.1: the PC check, then VirtualBox, which is there: the hardware test image runs.
+    await wizardAt(page, 1.1);
+    await byText(page, texts.wizard.environment.checkingFiles).waitFor();
+    await shot(page, '1.1-virtualbox-check');
+
+    // Step 2: the image source.
+    await wizardAt(page, 2);
+    await byText(page, texts.wizard.source.title).waitFor();
+    await shot(page, '2-image-source');
+    await act(page, 'download-from-network');
+
+    // Step 5: the download folder, typed.
+    await wizardAt(page, 5);
+    const savePath = page.locator('.vm-wizard input[data-field="save-path"]');
+    await savePath.fill(downloadFolder);
+    await shot(page, '5-download-folder');
+    await act(page, 'start-download');
+
+    // Step 5.9: the bar moves while the image arrives at the server's pace.
+    await wizardAt(page, 5.9);
+    await expect.poll(() => barWidth(page), { timeout: waitMs, interval: 50 }).toBeGreaterThan(0);
+    const partWay = await barWidth(page);
+    expect(partWay).toBeLessThan(340);
+    await shot(page, '5.9-downloading');
+
+    // Step 6: the installation folder, chosen through the folder chooser.
+    await wizardAt(page, 6);
+    expect(existsSync(join(downloadFolder, 'Norvex_VM_NB.ova'))).toBe(true);
+    await act(page, 'browse');
+    const chooser = page.locator('.pavix-message-box').filter({ visible: true }).filter({ has: page.locator('input') });
+    await chooser.locator('input').fill(installFolder);
+    await chooser.getByRole('button', { name: texts.common.confirm, exact: true }).click();
+    await expect.poll(() => page.locator('.vm-wizard input[data-field="install-path"]').inputValue()).toBe(installFolder);
+    await shot(page, '6-install-folder');
+    await act(page, 'start-import');
+
+    // Step 7, then the finish page once VirtualBox has imported and started the VM.
+    await wizardAt(page, 7);
+    await byText(page, texts.wizard.import.installing).waitFor();
+    await shot(page, '7-installing');
+    await wizardAt(page, 8);
+    await byText(page, texts.wizard.import.completed).waitFor();
+    await shot(page, '8-finish');
+
+    // The finish page hands over to the status screen, which finds the VM running.
+    await page.getByRole('button', { name: texts.wizard.import.manage, exact: true }).click();
+    await page.waitForSelector('.window-main[data-route="/virtualConfig"]', { timeout: waitMs });
+    await expect.poll(() => page.locator('.vm-status [data-field="current"]').innerText(), { timeout: waitMs }).toBe(texts.status.status.running);
+    await shot(page, '9-status-running');
+
+    // The image came whole from the download host, in more than one piece of progress.
+    expect(downloads.requests.filter((request) => request.path === '/nas/Norvex_VM_NB.ova').length).toBeGreaterThan(0);
+    expect(downloads.requests.some((request) => request.path === '/nas/Norvex_VM_NB.ova.sha1')).toBe(true);
+  });
+});

@@ -1,0 +1,46 @@
+// What the system-information library and Node would tell of the simulated PC: its memory,
+// architecture and cores, and its network interfaces as VirtualBox sees them, so that the PC
+// check's default bridge and the VM services' bridge checks name adapters the PC's VirtualBox has.
+
+import type { HostInfoPort, HostInterface } from '../../src/background/vm/hostInfo';
+import type { PcProbes } from '../../src/background/vm/pcCheck';
+import type { SimMachine } from './simMachine';
+import { virtualBoxOf } from './virtualBoxModel';
+
+export interface SimPcHardware {
+  readonly memoryBytes: number;
+  readonly arch: string;
+  readonly cores: number;
+}
+
+export const simPcHardware: SimPcHardware = Object.freeze({ memoryBytes: 16 * 1024 ** 3, arch: 'x64', cores: 8 });
+
+/** The PC's interfaces: the connection's name as Windows numbers them, the description VirtualBox bridges to. */
+export function simHostInterfaces(machine: SimMachine): HostInterface[] {
+  return virtualBoxOf(machine).hostInterfaces.map((iface, index) => ({
+    iface: iface.wireless ? 'WLAN' : index === 0 ? '以太网' : `以太网 ${index + 1}`,
+    ifaceName: iface.name,
+    ip4: iface.ip,
+    type: iface.wireless ? 'wireless' : 'wired',
+    operstate: iface.status === 'Up' ? 'up' : 'down',
+    virtual: false,
+    internal: false,
+  }));
+}
+
+export function simPcProbes(machine: SimMachine, hardware: SimPcHardware = simPcHardware): PcProbes {
+  return {
+    mem: async () => ({ total: hardware.memoryBytes }),
+    osInfo: async () => ({ arch: hardware.arch }),
+    cpu: async () => ({ cores: hardware.cores }),
+    networkInterfaces: async () => simHostInterfaces(machine),
+  };
+}
+
+/** The VM services' view of the PC: the simulated interfaces, and the drives of the real host given. */
+export function simHostInfo(machine: SimMachine, drives: Pick<HostInfoPort, 'drives'>): HostInfoPort {
+  return {
+    networkInterfaces: async () => simHostInterfaces(machine),
+    drives: () => drives.drives(),
+  };
+}
