@@ -15,6 +15,19 @@ export interface SimWindowsSettings {
   readonly elevated: boolean;
   /** The NAS VM the simulated PC's VirtualBox holds at start: none (the default), stopped or running. */
   readonly nasVm: 'none' | 'stopped' | 'running';
+  /** The L2TP servers the simulated PC can dial; none when left out. */
+  readonly vpnServers?: readonly SimVpnServerSetting[];
+}
+
+/** One L2TP server of the simulated PC: where it answers, its pre-shared key and its accounts. */
+export interface SimVpnServerSetting {
+  /** An IPv4 address or a host name, as the cloud hands it out. */
+  readonly address: string;
+  readonly psk: string;
+  /** Account names with their passwords. */
+  readonly accounts: Readonly<Record<string, string>>;
+  /** The first address the server hands out (an IPv4 address). */
+  readonly firstAddress?: string;
 }
 
 /** The settings of a web host run; PAVIX_CONFIG overrides the defaults. */
@@ -81,7 +94,7 @@ export class WebHostConfigError extends Error {
 const schemePattern = /^[a-z][a-z0-9+.-]{0,31}$/;
 
 function parseSimWindows(raw: unknown, where: string): SimWindowsSettings {
-  if (!isRecord(raw)) throw new WebHostConfigError(`${where}: "simWindows" must be an object {language, elevated, nasVm}`);
+  if (!isRecord(raw)) throw new WebHostConfigError(`${where}: "simWindows" must be an object {language, elevated, nasVm, vpnServers}`);
   const language = raw.language ?? 'zh';
   if (language !== 'zh' && language !== 'en') {
     throw new WebHostConfigError(`${where}: "simWindows.language" must be "zh" or "en"`);
@@ -92,7 +105,37 @@ function parseSimWindows(raw: unknown, where: string): SimWindowsSettings {
   if (nasVm !== 'none' && nasVm !== 'stopped' && nasVm !== 'running') {
     throw new WebHostConfigError(`${where}: "simWindows.nasVm" must be "none", "stopped" or "running"`);
   }
-  return { language, elevated, nasVm };
+  const vpnServers = raw.vpnServers ?? undefined;
+  return { language, elevated, nasVm, ...(vpnServers === undefined ? {} : { vpnServers: parseVpnServers(vpnServers, where) }) };
+}
+
+const hostNamePattern = /^(?=.{1,253}$)[A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
+/** Printable ASCII, as the link's checks take a key, an account or a password. */
+const printablePattern = /^[\x21-\x7e]{1,256}$/;
+
+/** The simulated PC's L2TP servers: distinct addresses, each with a key and at least one account. */
+function parseVpnServers(raw: unknown, where: string): SimVpnServerSetting[] {
+  const message = `${where}: "simWindows.vpnServers" must be a list of {address, psk, accounts: {name: password}, firstAddress?} with distinct addresses`;
+  if (!Array.isArray(raw) || raw.length > 16) throw new WebHostConfigError(message);
+  const servers: SimVpnServerSetting[] = [];
+  for (const item of raw) {
+    if (!isRecord(item) || typeof item.address !== 'string' || typeof item.psk !== 'string' || !isRecord(item.accounts)) throw new WebHostConfigError(message);
+    const address = item.address.toLowerCase();
+    if (!(ipv4Pattern.test(address) || hostNamePattern.test(address)) || servers.some((server) => server.address === address)) throw new WebHostConfigError(message);
+    if (!printablePattern.test(item.psk)) throw new WebHostConfigError(message);
+    const accounts = Object.entries(item.accounts);
+    if (accounts.length === 0 || accounts.some(([name, password]) => !printablePattern.test(name) || typeof password !== 'string' || !printablePattern.test(password))) {
+      throw new WebHostConfigError(message);
+    }
+    if (item.firstAddress !== undefined && (typeof item.firstAddress !== 'string' || !ipv4Pattern.test(item.firstAddress))) throw new WebHostConfigError(message);
+    servers.push({
+      address,
+      psk: item.psk,
+      accounts: Object.fromEntries(accounts) as Record<string, string>,
+      ...(item.firstAddress === undefined ? {} : { firstAddress: item.firstAddress }),
+    });
+  }
+  return servers;
 }
 
 const ipv4Pattern = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;

@@ -74,6 +74,8 @@ async function main(): Promise<void> {
   // the simulated PC dials from it and lists its dialled links as adapters.
   const phoneBookFile = join(host.userData, 'Microsoft', 'Network', 'Connections', 'Pbk', 'rasphone.pbk');
   if (machine) remoteAccessOf(machine).phoneBookFile = phoneBookFile;
+  // The L2TP servers the simulated PC reaches, keyed as its dial looks them up.
+  if (machine) for (const { address, ...server } of sim?.vpnServers ?? []) remoteAccessOf(machine).servers.set(address, server);
   // The simulated scheduler's tasks and the programs they started, for a test to read.
   if (machine) machine.stateFolder = join(host.userData, 'sim-windows');
   await startBackground(
