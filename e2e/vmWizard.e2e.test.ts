@@ -84,6 +84,45 @@ const wizardAt = (page: Page, step: number) => page.waitForSelector(`.vm-wizard[
 const act = (page: Page, action: string) => page.locator(`.vm-wizard [data-action="${action}"]`).filter({ visible: true }).click();
 const barWidth = async (page: Page) => Number.parseFloat((await page.locator('.vm-wizard [data-field="image-bar"]').getAttribute('style'))?.replace(/^.*width:\s*([\d.]+)px.*$/s, '$1') ?? 'NaN');
 
+/**
+ * Holds the page's answer to one channel until released, so that the page shown while it runs can
+ * be seen: the PC check answers within milliseconds. Every other frame passes as it comes.
+ */
+async function holdAnswer(page: Page, channel: string): Promise<{ held: Promise<void>; release(): void }> {
+  let release = () => {};
+  let heldNow = () => {};
+  const held = new Promise<void>((resolve) => (heldNow = resolve));
+  const read = (message: string | Buffer): { t?: string; id?: unknown; channel?: string } => {
+    try {
+      return JSON.parse(message.toString()) as { t?: string; id?: unknown; channel?: string };
+    } catch {
+      return {};
+    }
+  };
+  await page.routeWebSocket(
+    () => true,
+    (socket) => {
+      const server = socket.connectToServer();
+      const asked = new Set<unknown>();
+      socket.onMessage((message) => {
+        const frame = read(message);
+        if (frame.t === 'invoke' && frame.channel === channel) asked.add(frame.id);
+        server.send(message);
+      });
+      server.onMessage((message) => {
+        const frame = read(message);
+        if (frame.t === 'result' && asked.delete(frame.id)) {
+          release = () => socket.send(message);
+          heldNow();
+          return;
+        }
+        socket.send(message);
+      });
+    },
+  );
+  return { held, release: () => release() };
+}
+
 describe('the NAS VM install wizard', () => {
   it.each(['zh', 'en'] as const)('walks from the environment check to a started NAS VM (%s)', async (language) => {
     const texts = languages[language];
@@ -111,6 +150,7 @@ describe('the NAS VM install wizard', () => {
     pages.push(page);
     await page.waitForSelector('.window-main[data-route="/virtualConfig"]');
     await expect.poll(() => page.locator('.vm-status [data-field="current"]').innerText(), { timeout: waitMs }).toBe(texts.status.status.notInstalled);
+    const pcCheck = await holdAnswer(page, 'checkComputerEnvironment');
     await page.locator('.vm-status [data-action="install"]').click();
 
     // Step 0: the introduction.
@@ -119,7 +159,14 @@ describe('the NAS VM install wizard', () => {
     await shot(page, '0-intro');
     await act(page, 'install-now');
 
-    // Steps 1 and 1.1: the PC check, then VirtualBox, which is there: the hardware test image runs.
+    // Step 1: the PC check, its answer held a moment to be seen.
+    await wizardAt(page, 1);
+    await pcCheck.held;
+    await byText(page, texts.wizard.environment.checking).waitFor();
+    await shot(page, '1-environment-check');
+    pcCheck.release();
+
+    // Step 1.1: VirtualBox is there, so the hardware test image is imported, started and removed.
     await wizardAt(page, 1.1);
     await byText(page, texts.wizard.environment.checkingFiles).waitFor();
     await shot(page, '1.1-virtualbox-check');
