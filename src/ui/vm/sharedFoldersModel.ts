@@ -144,6 +144,49 @@ export function createSharedFoldersModel(deps: SharedFoldersDeps) {
   const missingReason = (answer: Record<string, unknown>) => (typeof answer.err === 'string' && answer.err !== '' ? answer.err : answer.error_msg);
   const errOf = (answer: Record<string, unknown>) => (typeof answer.err === 'string' ? answer.err : '');
 
+  /** A create or a delete and its messages; after a failure's "Got it" the popup closes. */
+  interface ShareChange {
+    readonly send: () => Promise<Record<string, unknown>>;
+    readonly hide: () => void;
+    readonly done: MessageKey;
+    readonly failed: MessageKey;
+    /** The VM holds the lock: it must be stopped first. */
+    readonly stopFirst: MessageKey;
+    /** The name is taken: the popup stays for another. */
+    readonly nameTaken: MessageKey;
+    readonly locked: (err: string) => boolean;
+    readonly afterDone: () => void;
+  }
+
+  async function changeShares(change: ShareChange): Promise<void> {
+    let answer: Record<string, unknown>;
+    try {
+      answer = await scope.track(change.send());
+    } catch (error) {
+      await onGotIt(tell(change.failed, error), change.hide);
+      return;
+    }
+    if (answer.error_code === 0 && answer.exists !== false) {
+      await onGotIt(tell(change.done, undefined, 'success'), async () => {
+        change.afterDone();
+        await reload();
+      });
+      return;
+    }
+    if (answer.error_code === 0) {
+      await onGotIt(tell('virtualConfig.dialog.softwareMissingWithReason', missingReason(answer)), change.hide);
+      return;
+    }
+    const err = errOf(answer);
+    if (change.locked(err)) {
+      await onGotIt(tell(change.stopFirst), change.hide);
+    } else if (err.includes('Shared folder named') && err.includes('already exists')) {
+      void tell(change.nameTaken);
+    } else {
+      await onGotIt(tell(change.failed, err), change.hide);
+    }
+  }
+
   async function createShareFolder(): Promise<void> {
     const name = state.to_set_target_shared_name.trim();
     state.to_set_target_shared_name = name;
@@ -153,63 +196,35 @@ export function createSharedFoldersModel(deps: SharedFoldersDeps) {
       void tell(problem);
       return;
     }
-    let answer: Record<string, unknown>;
-    try {
-      answer = await scope.track(channels.setShareFolder(JSON.stringify({ shareFolderName: name, shareFolderPath: path })));
-    } catch (error) {
-      await onGotIt(tell('virtualConfig.dialog.createShareFailed', error), hidePopup);
-      return;
-    }
-    if (answer.error_code === 0 && answer.exists !== false) {
-      await onGotIt(tell('virtualConfig.dialog.shareCreated', undefined, 'success'), async () => {
+    await changeShares({
+      send: () => channels.setShareFolder(JSON.stringify({ shareFolderName: name, shareFolderPath: path })),
+      hide: hidePopup,
+      done: 'virtualConfig.dialog.shareCreated',
+      failed: 'virtualConfig.dialog.createShareFailed',
+      stopFirst: 'virtualConfig.dialog.stopBeforeShareChange',
+      nameTaken: 'virtualConfig.dialog.shareNameExists',
+      locked: (err) => err.includes('is already locked') || err.includes('LockMachine'),
+      afterDone: () => {
         state.popup = false;
         state.to_set_target_shared_name = '';
         state.to_set_target_shared_folder = '';
-        await reload();
-      });
-      return;
-    }
-    if (answer.error_code === 0) {
-      await onGotIt(tell('virtualConfig.dialog.softwareMissingWithReason', missingReason(answer)), hidePopup);
-      return;
-    }
-    const err = errOf(answer);
-    if (err.includes('is already locked') || err.includes('LockMachine')) {
-      await onGotIt(tell('virtualConfig.dialog.stopBeforeShareChange'), hidePopup);
-    } else if (err.includes('Shared folder named') && err.includes('already exists')) {
-      void tell('virtualConfig.dialog.shareNameExists');
-    } else {
-      await onGotIt(tell('virtualConfig.dialog.createShareFailed', err), hidePopup);
-    }
+      },
+    });
   }
 
-  async function removeSharedFolderFunc(): Promise<void> {
-    let answer: Record<string, unknown>;
-    try {
-      answer = await scope.track(channels.removeShareFolder(JSON.stringify({ shareFolderName: state.remove_item.sharedFolderName })));
-    } catch (error) {
-      await onGotIt(tell('virtualConfig.dialog.deleteShareFailed', error), hideRemovePopup);
-      return;
-    }
-    if (answer.error_code === 0 && answer.exists !== false) {
-      await onGotIt(tell('virtualConfig.dialog.shareDeleted', undefined, 'success'), async () => {
+  function removeSharedFolderFunc(): Promise<void> {
+    return changeShares({
+      send: () => channels.removeShareFolder(JSON.stringify({ shareFolderName: state.remove_item.sharedFolderName })),
+      hide: hideRemovePopup,
+      done: 'virtualConfig.dialog.shareDeleted',
+      failed: 'virtualConfig.dialog.deleteShareFailed',
+      stopFirst: 'virtualConfig.dialog.stopBeforeShareDelete',
+      nameTaken: 'virtualConfig.dialog.deleteShareNameExists',
+      locked: (err) => err.includes('is already locked'),
+      afterDone: () => {
         state.remove_popup = false;
-        await reload();
-      });
-      return;
-    }
-    if (answer.error_code === 0) {
-      await onGotIt(tell('virtualConfig.dialog.softwareMissingWithReason', missingReason(answer)), hideRemovePopup);
-      return;
-    }
-    const err = errOf(answer);
-    if (err.includes('is already locked')) {
-      await onGotIt(tell('virtualConfig.dialog.stopBeforeShareDelete'), hideRemovePopup);
-    } else if (err.includes('Shared folder named') && err.includes('already exists')) {
-      void tell('virtualConfig.dialog.deleteShareNameExists');
-    } else {
-      await onGotIt(tell('virtualConfig.dialog.deleteShareFailed', err), hideRemovePopup);
-    }
+      },
+    });
   }
 
   return {
