@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -42,6 +42,10 @@ const nasImage = {
 };
 
 describe('VBoxManage import on the simulated PC', () => {
+  it('ships the test image as the script writes it', () => {
+    expect(readFileSync(testImagePath).equals(ovaBytes(testImage))).toBe(true);
+  });
+
   it('registers the shipped test image as a stopped diskless VM of one CPU', async () => {
     const machine = new SimMachine();
     const base = join(folder, 'logs', 'virtual_utils');
