@@ -108,6 +108,7 @@ async function secretsLeft(host: RunningWebHost, secrets: Readonly<Record<string
   for (const running of hosts.splice(0)) await running.stop();
   return [...findSecrets(host.userData, secrets), ...secretsIn('output', Buffer.from(host.output.join('\n')), secrets)];
 }
+
 const statusField = (page: Page, name: string) => page.locator(`[data-field="${name}"]`).innerText().then((text) => text.trim());
 const unmasked = (page: Page) => page.waitForSelector('.box-status > .tamsil-file-loading', { state: 'detached', timeout: routeWaitMs });
 const entries = {
@@ -129,12 +130,12 @@ async function onLan(page: Page, host: string): Promise<void> {
 /** Every secret the peers handed out so far, and the ones the user typed, by label. */
 function usedSecrets(typed: Readonly<Record<string, string>>): Record<string, string> {
   const secrets: Record<string, string> = { ...typed };
-  for (const token of cloudTokens.keys()) secrets[`cloud token ${token.slice(0, 4)}`] = token;
+  [...cloudTokens.keys()].forEach((token, index) => (secrets[`cloud token ${index}`] = token));
   for (const { box, seen } of sessions) {
-    for (const session of seen.values()) {
-      secrets[`${box.model.serial} session key ${session.sessionKey.slice(0, 4)}`] = session.sessionKey;
-      secrets[`${box.model.serial} token ${session.token.slice(0, 4)}`] = session.token;
-    }
+    [...seen.values()].forEach((session, index) => {
+      secrets[`${box.model.serial} session key ${index}`] = session.sessionKey;
+      secrets[`${box.model.serial} token ${index}`] = session.token;
+    });
   }
   smsCodes.forEach((code, index) => (secrets[`SMS code ${index}`] = code));
   return secrets;
