@@ -103,35 +103,29 @@ export function createSharedFoldersModel(deps: SharedFoldersDeps) {
     if ((await shown) === 'confirm') await step();
   };
 
-  /** The list after a change; its failure has its own message. */
-  async function reload(): Promise<void> {
+  /** Reads the list; `settled` runs once the answer (or the failure) is in, before any message. */
+  async function readList(failed: MessageKey, settled: () => void): Promise<void> {
     try {
       const answer = await scope.track(channels.getShareFolderList());
+      settled();
       if (answer.error_code === 0) {
         if (Array.isArray(answer.listSharedFolderInfo)) state.list_shared_folder = entriesOf(answer.listSharedFolderInfo);
         return;
       }
-      void tell('virtualConfig.dialog.createdShareQueryFailed', answer.err);
+      void tell(failed, answer.err);
     } catch (error) {
-      void tell('virtualConfig.dialog.createdShareQueryFailed', error);
+      settled();
+      void tell(failed, error);
     }
   }
 
-  async function load(): Promise<void> {
+  /** The list after a change; its failure has its own message. */
+  const reload = () => readList('virtualConfig.dialog.createdShareQueryFailed', () => undefined);
+
+  function load(): Promise<void> {
     state.loading = true;
     scope.setTimeout(() => (state.loading = false), listOverlayMs);
-    try {
-      const answer = await scope.track(channels.getShareFolderList());
-      state.loading = false;
-      if (answer.error_code === 0) {
-        if (Array.isArray(answer.listSharedFolderInfo)) state.list_shared_folder = entriesOf(answer.listSharedFolderInfo);
-        return;
-      }
-      void tell('virtualConfig.dialog.queryFailedWithReason', answer.err);
-    } catch (error) {
-      state.loading = false;
-      void tell('virtualConfig.dialog.queryFailedWithReason', error);
-    }
+    return readList('virtualConfig.dialog.queryFailedWithReason', () => (state.loading = false));
   }
 
   const hidePopup = () => {
