@@ -1,7 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { configureLanRanges } from '../addressWeight';
 import {
-  addressWeight,
-  isPrivateIPv4,
   roleText,
   updateBoxFields,
   updateCurBoxInfoStoreState,
@@ -11,51 +10,6 @@ import {
   type SmbHostUpdate,
 } from './boxRecord';
 import { createAppStore, type BoxRecord, type SmbHost } from './useAppStore';
-
-describe('isPrivateIPv4', () => {
-  it.each([
-    ['10.0.0.1', true],
-    ['10', true],
-    ['172.16.0.1', true],
-    ['172.31.255.255', true],
-    ['172.15.0.1', false],
-    ['172.32.0.1', false],
-    ['192.168.1.1', true],
-    ['192.169.1.1', false],
-    ['11.0.0.1', false],
-    ['1.10.0.0', false],
-    // Parts are read as their leading digits.
-    ['172.20abc.1.1', true],
-    ['010.1.1.1', true],
-    ['nas.local', false],
-    ['localhost', false],
-    ['fe80::1', false],
-    ['', false],
-    [' 10.0.0.1', false],
-  ])('%s -> %s', (host, expected) => {
-    expect(isPrivateIPv4(host)).toBe(expected);
-  });
-});
-
-describe('addressWeight', () => {
-  it.each([
-    // The kind decides first, whatever the address.
-    ['192.168.1.20', 'zerotier', 4],
-    ['100.64.0.3', 'ts', 8],
-    ['10.8.0.2', 'se', 16],
-    ['8.8.8.8', 'nb', 32],
-    ['10.0.0.2', 'eth0', 64],
-    ['172.16.4.4', 'wlan', 64],
-    ['172.32.4.4', 'eth0', 2],
-    ['192.168.0.10', '', 64],
-    ['nas.example.com', 'eth0', 2],
-    ['nas.example.com', 'ap', 64],
-    ['203.0.113.7', undefined, 2],
-    ['203.0.113.7', 'constructor', 2],
-  ])('%s of kind %s weighs %i', (ip, iftype, expected) => {
-    expect(addressWeight(ip, iftype)).toBe(expected);
-  });
-});
 
 describe('roleText', () => {
   it.each([
@@ -194,6 +148,21 @@ describe('updateBoxFields', () => {
     await updateBoxFields(store, ['ip', 'iftype'], { ip: '10.0.0.2', iftype: 'eth0' });
     await updateBoxFields(store, ['samba_status'], { samba_status: 'running' });
     expect(plain(store.currentBoxInfo)).toEqual({ ip: '10.0.0.2', iftype: 'eth0', iftype_status: 64, samba_status: 'running' });
+  });
+
+  describe('with the page\'s LAN ranges', () => {
+    afterEach(() => configureLanRanges([]));
+
+    it.each([
+      ['127.0.0.112', 'eth0', 64],
+      ['127.0.1.112', 'eth0', 2],
+      ['127.0.0.112', 'se', 16],
+    ])('weighs %s of kind %s as %i', async (ip, iftype, weight) => {
+      configureLanRanges(['127.0.0.0/24']);
+      const store = await storeWith({ ...start });
+      await updateBoxFields(store, ['ip', 'iftype'], { ip, iftype });
+      expect(store.currentBoxInfo.iftype_status).toBe(weight);
+    });
   });
 });
 

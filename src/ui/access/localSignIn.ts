@@ -8,7 +8,7 @@ import { asBoxReply, type BoxReply } from '../../shared/api/boxApi';
 import { errorText, isRecord } from '../../shared/guards';
 import { formatNetworkError } from '../../shared/http/errorRecords';
 import type { MessageKey, Translator } from '../../shared/localization';
-import { LinkKind, isPrivateIPv4, type AppStore, type BoxRecord } from '../../shared/store';
+import { LinkKind, isLanAddress, type AppStore, type BoxRecord } from '../../shared/store';
 import type { AuthorizedAssociationOpener } from '../signin/authorizedAssociation';
 import type { LocalAccountErrorMapper } from '../signin/localAccountErrorMapper';
 import type { ChannelWrappers } from '../shell/channelWrappers';
@@ -113,7 +113,7 @@ function hostOf(url: string): string {
 export function linkKindFor(record: BoxRecord, meshLinkKind: string): string {
   const http = text(record.http_url);
   if (http === '') return LinkKind.remoteHttp;
-  if (isPrivateIPv4(hostOf(http))) return LinkKind.lan;
+  if (isLanAddress(hostOf(http))) return LinkKind.lan;
   return text(record.https_url) !== '' ? LinkKind.remoteHttp : meshLinkKind;
 }
 
