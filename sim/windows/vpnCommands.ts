@@ -4,8 +4,9 @@
 // and en. The process port and the elevation port of one PC see the same state (it hangs off the
 // PC's machine).
 
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { NetworkInterfaceInfo } from 'node:os';
+import { dirname } from 'node:path';
 
 import { codePage936 } from '../../src/background/system/codePage936';
 import { isRecord } from '../../src/shared/guards';
@@ -105,6 +106,8 @@ export class SimRemoteAccess {
     const text = this.phoneBook() ?? '';
     const kept = section(text, name) === undefined ? text : removeSection(text, name);
     const joined = kept === '' ? lines.join('\r\n') : `${kept.endsWith('\n') ? kept : `${kept}\r\n`}\r\n${lines.join('\r\n')}`;
+    // Windows makes the user's phone-book folder with the first connection.
+    mkdirSync(dirname(this.phoneBookFile), { recursive: true });
     writeFileSync(this.phoneBookFile, joined, 'latin1');
     this.storedKeys.set(name.toLowerCase(), psk);
   }
