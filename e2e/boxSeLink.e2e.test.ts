@@ -1,0 +1,190 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { root } from '../scripts/build.mjs';
+import { startSimBox, type SimBox } from '../sim/box';
+import { startSimCloud, type SimCloud } from '../sim/cloud';
+import { boxStatus as enBoxStatus } from '../src/shared/localization/catalogues/en/boxStatus';
+import { boxStatus } from '../src/shared/localization/catalogues/zh/boxStatus';
+import { empower } from '../src/shared/localization/catalogues/zh/empower';
+import { answerQuestionsUntilStatus, openBoxList, type AccessWalk } from './support/boxAccess';
+import { launchChromium } from './support/browser';
+import { byText } from './support/pages';
+import { findSecrets, secretsIn } from './support/secretScan';
+import type { RunningWebHost } from './support/webHost';
+
+// A user on the status screen of a box off the LAN switches the SE link on and off: the simulated
+// PC dials the L2TP server the cloud names for the box, the route moves to the box's address inside
+// the SE network (a loopback address of the box's own) and falls back to the remote address when the
+// link is hung up. The link's pre-shared key and password reach no file of the user-data folder.
+const windowSize = { width: 1000, height: 640 };
+const artifacts = join(root, 'artifacts', 'boxstatus');
+const waitMs = 20_000;
+const routeWaitMs = 90_000;
+const account = { phone: '13800000181', password: 'Kmp947selink' };
+const lanBox = { host: '127.0.0.181', serial: 'PVXA000000181', hostname: 'cellar', seHost: '127.0.3.181' };
+const seServer = { address: '127.0.4.180', psk: 'Psk&|^%PATH%!181', account: 'se-PVXA000000181', password: 'Se"pw&|^%181!', firstAddress: '10.211.0.181' };
+
+let browser: Browser;
+let cloud: SimCloud;
+let box: SimBox;
+let scratch: string;
+let configFile: string;
+const hosts: RunningWebHost[] = [];
+const pages: Page[] = [];
+const pageProblems: string[] = [];
+const notices: string[] = [];
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  mkdirSync(artifacts, { recursive: true });
+  box = await startSimBox({
+    host: lanBox.host,
+    httpPort: 5188,
+    httpsPort: 5189,
+    remote: true,
+    discovery: true,
+    tunnelHosts: [lanBox.seHost],
+    model: { serial: lanBox.serial, hostname: lanBox.hostname },
+  });
+  cloud = await startSimCloud({
+    host: '127.0.0.180',
+    model: {
+      accounts: [{ ...account, boxes: [lanBox.serial] }],
+      boxes: [
+        {
+          serial: lanBox.serial,
+          https_url: box.remoteUrl,
+          lan_ips: [{ ip_address: lanBox.host, iftype: 'eth' }],
+          softEther: {
+            switch: true,
+            addr: seServer.address,
+            box_ip: lanBox.seHost,
+            client_account: seServer.account,
+            client_password: seServer.password,
+            client_shared_secret: seServer.psk,
+          },
+        },
+      ],
+    },
+  });
+  cloud.model.upgrade.latest = '0.0.0';
+  scratch = mkdtempSync(join(tmpdir(), 'pavix-e2e-selink-'));
+  const caFile = join(scratch, 'cloud-ca.pem');
+  writeFileSync(caFile, cloud.caPem);
+  configFile = join(scratch, 'config.json');
+  writeFileSync(
+    configFile,
+    JSON.stringify({
+      cloudBaseUrl: cloud.baseUrl,
+      extraCaFile: caFile,
+      boxApAddress: '127.0.0.189',
+      discoveryBroadcastAddress: '127.255.255.255',
+      discoveryBindAddresses: ['127.0.0.1'],
+      lanRanges: ['127.0.0.0/24'],
+      simWindows: {
+        language: 'zh',
+        elevated: false,
+        vpnServers: [{ address: seServer.address, psk: seServer.psk, accounts: { [seServer.account]: seServer.password }, firstAddress: seServer.firstAddress }],
+      },
+    }),
+  );
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await box?.close();
+  await cloud?.close();
+  if (scratch) rmSync(scratch, { recursive: true, force: true });
+});
+
+afterEach(async () => {
+  for (const page of pages.splice(0)) await page.close();
+  for (const host of hosts.splice(0)) await host.stop();
+  expect(pageProblems.splice(0)).toEqual([]);
+});
+
+const walk = (): AccessWalk => ({ browser, configFile, viewport: windowSize, waitMs, problems: pageProblems, hosts, pages, userData: join(scratch, 'user-data') });
+const field = (page: Page, name: string) => page.locator(`[data-field="${name}"]`).innerText().then((text) => text.trim());
+/** A field of a tooltip, which is drawn only on hover. */
+const tipField = (page: Page, name: string) => page.locator(`[data-field="${name}"]`).textContent().then((text) => (text ?? '').trim());
+const shot = (page: Page, name: string) => page.screenshot({ path: join(artifacts, `${name}.png`) });
+const unmasked = (page: Page) => page.waitForSelector('.box-status > .tamsil-file-loading', { state: 'detached', timeout: routeWaitMs });
+/** The SE switch once the link's state is read (it is hidden in place while the link is busy). */
+const seSwitch = (page: Page) => page.locator('[data-action="se-switch"]:not(.box-status__hidden)');
+/** The authorise, associate and bind questions an administrator's screen asks, each answered "later". */
+async function answerLater(page: Page): Promise<void> {
+  const buttons = page.locator('.authorized-association__buttons').filter({ visible: true });
+  const notice = page.locator('.pavix-message-box').filter({ visible: true });
+  let quietSince = Date.now();
+  for (const deadline = Date.now() + waitMs; Date.now() < deadline && Date.now() - quietSince < 1_500; ) {
+    if (await notice.count()) {
+      notices.push((await notice.first().innerText().catch(() => '')).trim());
+      await notice.first().locator('.el-message-box__btns .el-button--primary').click({ timeout: 2_000 }).catch(() => undefined);
+      quietSince = Date.now();
+    } else if (await buttons.count()) {
+      await buttons.locator('.authorized-association__button:not(.authorized-association__button--primary)').click({ timeout: 2_000 }).catch(() => undefined);
+      quietSince = Date.now();
+    }
+    await page.waitForTimeout(100);
+  }
+}
+
+describe('the status screen\'s SE link', () => {
+  it('switches the SE link on and off with the route following, in zh and en, leaving its secrets in no file', async () => {
+    const { host, page } = await openBoxList(walk(), account);
+    const row = page.locator(`[data-list="authorised"] .access-row[data-serial="${lanBox.serial}"]`);
+    await row.waitFor({ timeout: waitMs });
+    await row.click();
+    const mark = host.mark();
+    await byText(page, empower.action.visit).click();
+    await answerQuestionsUntilStatus(host, page, mark, waitMs);
+    await expect.poll(() => field(page, 'connection'), { timeout: routeWaitMs }).toBe(boxStatus.connection.lan);
+    await unmasked(page);
+
+    // Off the LAN the box is found only at its remote address.
+    await box.leaveLan();
+    await answerLater(page);
+    await page.locator('[data-action="refresh"]').click();
+    await answerLater(page);
+    await expect.poll(() => field(page, 'connection'), { timeout: routeWaitMs }).toBe(boxStatus.connection.remoteHttp);
+    await unmasked(page);
+
+    // The cloud offers the link for this box: its row shows, switched off.
+    await seSwitch(page).waitFor({ timeout: waitMs });
+    await expect.poll(() => field(page, 'se-state'), { timeout: waitMs }).toBe(boxStatus.connection.notConnected);
+    await seSwitch(page).click();
+    await expect.poll(() => field(page, 'connection'), { timeout: routeWaitMs }).toBe(boxStatus.connection.stableEthernet);
+    await expect.poll(() => field(page, 'server-address'), { timeout: waitMs }).toBe(lanBox.seHost);
+    await expect.poll(() => field(page, 'se-state'), { timeout: routeWaitMs }).toBe(boxStatus.connection.connected);
+    // The tooltip names the server and the address the server handed this PC's dialled link.
+    await expect.poll(() => tipField(page, 'se-address'), { timeout: waitMs }).toBe(seServer.address);
+    await expect.poll(() => tipField(page, 'se-local-ip'), { timeout: waitMs }).toBe(seServer.firstAddress);
+    await unmasked(page);
+    await answerLater(page);
+    // The sidebar beside the screen stays usable for the SE route.
+    await expect(page.locator('.home-sidebar-frame[data-access-type="loginBox"]').count()).resolves.toBe(1);
+    await shot(page, 'se-on-zh');
+    await page.click('.window-title-bar [data-locale="en"]');
+    await expect.poll(() => field(page, 'connection'), { timeout: waitMs }).toBe(enBoxStatus.connection.stableEthernet);
+    await expect.poll(() => field(page, 'se-state'), { timeout: waitMs }).toBe(enBoxStatus.connection.connected);
+    await shot(page, 'se-on-en');
+
+    await seSwitch(page).click();
+    await expect.poll(() => field(page, 'connection'), { timeout: routeWaitMs }).toBe(enBoxStatus.connection.remoteHttp);
+    await expect.poll(() => field(page, 'se-state'), { timeout: waitMs }).toBe(enBoxStatus.connection.notConnected);
+    await unmasked(page);
+    await answerLater(page);
+    await expect(page.locator('.home-sidebar-frame[data-access-type="loginBox"]').count()).resolves.toBe(1);
+    // Besides the clock notice of the runs the user started, no message box came up.
+    expect(notices.filter((text) => !text.includes(boxStatus.dialog.systemTimeMismatch) && !text.includes(enBoxStatus.dialog.systemTimeMismatch))).toEqual([]);
+
+    // The host ends first, so its logs are written out before the scan.
+    for (const open of pages.splice(0)) await open.close();
+    for (const running of hosts.splice(0)) await running.stop();
+    const secrets = { 'pre-shared key': seServer.psk, 'link password': seServer.password, 'cloud password': account.password };
+    expect([...findSecrets(host.userData, secrets), ...secretsIn('output', Buffer.from(host.output.join('\n')), secrets)]).toEqual([]);
+  }, 300_000);
+});
