@@ -1,14 +1,10 @@
-import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { root } from '../scripts/build.mjs';
-import { ovaBytes } from '../scripts/ova.mjs';
 import { startSimCloud, type SimCloud } from '../sim/cloud';
-import { startDownloadServer, type DownloadServer } from '../sim/download';
-import { createTestCertificates } from '../sim/updateFeed/testCa';
 import { common as enCommon } from '../src/shared/localization/catalogues/en/common';
 import { home as enHome } from '../src/shared/localization/catalogues/en/home';
 import { virtualBox as enVirtualBox } from '../src/shared/localization/catalogues/en/virtualBox';
@@ -18,6 +14,8 @@ import { home } from '../src/shared/localization/catalogues/zh/home';
 import { virtualBox } from '../src/shared/localization/catalogues/zh/virtualBox';
 import { virtualConfig } from '../src/shared/localization/catalogues/zh/virtualConfig';
 import { launchChromium } from './support/browser';
+import { nasImageFile, startNasImageHost, writeTrustFile, type NasImageHost } from './support/nasImageHost';
+import { wizardAct as act, wizardAt as wizardStep } from './support/vmScreens';
 import { byText, chineseSystem, openWatchedPage, waitForBridge } from './support/pages';
 import { startWebHost, type RunningWebHost } from './support/webHost';
 
@@ -35,19 +33,10 @@ const languages = {
   en: { env: englishSystem, common: enCommon, home: enHome, wizard: enVirtualBox, status: enVirtualConfig },
 } as const;
 
-// Large enough, at the server's pace, for the bar to be seen part way.
-const image = ovaBytes({
-  name: 'Norvex_VM_NB',
-  cpus: 2,
-  memoryMb: 2048,
-  adapters: ['NAT', 'Bridged'],
-  disks: [{ href: 'Norvex_VM_NB-disk001.vmdk', bytes: Buffer.alloc(3 * 1024 * 1024, 0x5a) }],
-});
-
 let browser: Browser;
 let scratch: string;
 let cloud: SimCloud;
-let downloads: DownloadServer;
+let images: NasImageHost;
 let caFile: string;
 const hosts: RunningWebHost[] = [];
 const pages: Page[] = [];
@@ -57,20 +46,16 @@ beforeAll(async () => {
   browser = await launchChromium();
   mkdirSync(artifacts, { recursive: true });
   scratch = mkdtempSync(join(tmpdir(), 'pavix-e2e-vm-wizard-'));
-  // An authority of its own name: one of the cloud's name would be taken for it and fail its signatures.
-  downloads = await startDownloadServer({ pace: { bytes: 192 * 1024, everyMs: 100 }, certificates: createTestCertificates('Pavix Download Test CA') });
-  downloads.put('/nas/Norvex_VM_NB.ova', image);
-  downloads.put('/nas/Norvex_VM_NB.ova.sha1', Buffer.from(`${createHash('sha1').update(image).digest('hex')}\n`));
-  cloud = await startSimCloud({ model: { vmDownloadBaseUrl: `${downloads.baseUrl}/nas` } });
-  // The one extra CA file holds both test authorities: the cloud's and the download host's.
+  images = await startNasImageHost();
+  cloud = await startSimCloud({ model: { vmDownloadBaseUrl: images.vmDownloadBaseUrl } });
   caFile = join(scratch, 'test-ca.pem');
-  writeFileSync(caFile, `${cloud.caPem}\n${downloads.caPem}\n`);
+  writeTrustFile(caFile, cloud.caPem, images);
 });
 
 afterAll(async () => {
   await browser?.close();
   await cloud?.close();
-  await downloads?.close();
+  await images?.close();
   if (scratch) rmSync(scratch, { recursive: true, force: true });
 });
 
@@ -80,8 +65,7 @@ afterEach(async () => {
   expect(pageProblems.splice(0)).toEqual([]);
 });
 
-const wizardAt = (page: Page, step: number) => page.waitForSelector(`.vm-wizard[data-step="${step}"]`, { timeout: waitMs });
-const act = (page: Page, action: string) => page.locator(`.vm-wizard [data-action="${action}"]`).filter({ visible: true }).click();
+const wizardAt = (page: Page, step: number) => wizardStep(page, step, waitMs);
 const barWidth = async (page: Page) => Number.parseFloat((await page.locator('.vm-wizard [data-field="image-bar"]').getAttribute('style'))?.replace(/^.*width:\s*([\d.]+)px.*$/s, '$1') ?? 'NaN');
 
 /**
@@ -193,7 +177,7 @@ describe('the NAS VM install wizard', () => {
 
     // Step 6: the installation folder, chosen through the folder chooser.
     await wizardAt(page, 6);
-    expect(existsSync(join(downloadFolder, 'Norvex_VM_NB.ova'))).toBe(true);
+    expect(existsSync(join(downloadFolder, nasImageFile))).toBe(true);
     await act(page, 'browse');
     const chooser = page.locator('.pavix-message-box').filter({ visible: true }).filter({ has: page.locator('input') });
     await chooser.locator('input').fill(installFolder);
@@ -217,7 +201,7 @@ describe('the NAS VM install wizard', () => {
     await shot(page, '9-status-running');
 
     // The image came whole from the download host, in more than one piece of progress.
-    expect(downloads.requests.filter((request) => request.path === '/nas/Norvex_VM_NB.ova').length).toBeGreaterThan(0);
-    expect(downloads.requests.some((request) => request.path === '/nas/Norvex_VM_NB.ova.sha1')).toBe(true);
+    expect(images.requestsFor('image')).toBeGreaterThan(0);
+    expect(images.requestsFor('sha1')).toBeGreaterThan(0);
   });
 });
