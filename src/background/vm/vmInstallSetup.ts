@@ -53,7 +53,9 @@ export function setUpVmInstall(setup: VmInstallSetup): VmInstallHandlers {
     const stored = setup.db.get(vmDbKeys.machines);
     return Array.isArray(stored) ? stored.filter((id): id is string => typeof id === 'string') : [];
   };
-  const probes = setup.probes ? Promise.resolve(setup.probes) : systemInformationProbes();
+  // The library is loaded at the first PC check, not at start-up.
+  let loaded: Promise<PcProbes> | undefined;
+  const probes = () => (loaded ??= setup.probes ? Promise.resolve(setup.probes) : systemInformationProbes());
 
   const listIds = async () => {
     const { machines, err } = await vbox.list();
@@ -88,10 +90,10 @@ export function setUpVmInstall(setup: VmInstallSetup): VmInstallHandlers {
 
   const pcCheck = createPcCheck({
     probes: {
-      mem: async () => (await probes).mem(),
-      networkInterfaces: async () => (await probes).networkInterfaces(),
-      osInfo: async () => (await probes).osInfo(),
-      cpu: async () => (await probes).cpu(),
+      mem: async () => (await probes()).mem(),
+      networkInterfaces: async () => (await probes()).networkInterfaces(),
+      osInfo: async () => (await probes()).osInfo(),
+      cpu: async () => (await probes()).cpu(),
     },
     listVms: listIds,
     recordedVms,
