@@ -9,6 +9,7 @@ import { startSimCloud, type SimCloud } from '../sim/cloud';
 import { boxStatus as enBoxStatus } from '../src/shared/localization/catalogues/en/boxStatus';
 import { boxStatus } from '../src/shared/localization/catalogues/zh/boxStatus';
 import { empower } from '../src/shared/localization/catalogues/zh/empower';
+import { utcOffsetText } from '../src/ui/boxstatus/boxStatusRefresh';
 import { answerQuestionsUntilStatus, openBoxList, type AccessWalk } from './support/boxAccess';
 import { launchChromium } from './support/browser';
 import { byText } from './support/pages';
@@ -39,6 +40,8 @@ beforeAll(async () => {
   browser = await launchChromium();
   mkdirSync(artifacts, { recursive: true });
   box = await startSimBox({ host: lanBox.host, httpPort: 5188, httpsPort: 5189, remote: true, discovery: true, model: { serial: lanBox.serial, hostname: lanBox.hostname } });
+  // The box keeps the PC's zone, so that only the walk that moves its clock sees the clock notice.
+  box.model.vpd.timezone = pcZone();
   cloud = await startSimCloud({
     host: '127.0.0.140',
     model: {
@@ -78,9 +81,13 @@ afterEach(async () => {
   expect(pageProblems.splice(0)).toEqual([]);
 });
 
+/** The PC's zone as the box states its own ("+0800"); the browser runs in this process's zone. */
+const pcZone = () => utcOffsetText(-new Date().getTimezoneOffset());
 const walk = (): AccessWalk => ({ browser, configFile, viewport: windowSize, waitMs, problems: pageProblems, hosts, pages });
 const field = (page: Page, name: string) => page.locator(`[data-field="${name}"]`).innerText().then((text) => text.trim());
-const shot = (page: Page, name: string) => page.screenshot({ path: join(artifacts, `${name}.png`) });
+// Transitions are ended first, so a switch or a toast is pictured where it comes to rest.
+const shot = (page: Page, name: string) => page.screenshot({ path: join(artifacts, `${name}.png`), animations: 'disabled' });
+const smbSwitchOn = (page: Page) => page.locator('[data-action="smb-switch"] [role="switch"]').getAttribute('aria-checked');
 const unmasked = (page: Page) => page.waitForSelector('.box-status > .tamsil-file-loading', { state: 'detached', timeout: routeWaitMs });
 /** The authorise, associate and bind questions an administrator's screen asks, each answered "later". */
 async function answerLater(page: Page): Promise<void> {
@@ -105,50 +112,76 @@ async function refresh(page: Page): Promise<void> {
   await answerLater(page);
 }
 
+/** Signs in to the cloud account and opens the LAN box's status screen on its LAN route. */
+async function openStatusScreen(): Promise<Page> {
+  const { host, page } = await openBoxList(walk(), account);
+  const row = page.locator(`[data-list="authorised"] .access-row[data-serial="${lanBox.serial}"]`);
+  await row.waitFor({ timeout: waitMs });
+  await row.click();
+  const mark = host.mark();
+  await byText(page, empower.action.visit).click();
+  await answerQuestionsUntilStatus(host, page, mark, waitMs);
+  await expect.poll(() => field(page, 'connection'), { timeout: routeWaitMs }).toBe(boxStatus.connection.lan);
+  await unmasked(page);
+  return page;
+}
+
 describe('the box status screen', () => {
-  it('follows a LAN box to its remote address and back, and switches its SMB service off and on', async () => {
-    const { host, page } = await openBoxList(walk(), account);
-    const row = page.locator(`[data-list="authorised"] .access-row[data-serial="${lanBox.serial}"]`);
-    await row.waitFor({ timeout: waitMs });
-    await row.click();
-    const mark = host.mark();
-    await byText(page, empower.action.visit).click();
-    await answerQuestionsUntilStatus(host, page, mark, waitMs);
+  it('follows a LAN box to its remote address and back, and switches its SMB service off and on, in zh and en', async () => {
+    const page = await openStatusScreen();
+    for (const [locale, texts] of [
+      ['zh', boxStatus],
+      ['en', enBoxStatus],
+    ] as const) {
+      await answerLater(page);
+      await page.click(`.window-title-bar [data-locale="${locale}"]`);
+      await expect.poll(() => field(page, 'connection'), { timeout: waitMs }).toBe(texts.connection.lan);
+      await expect.poll(() => field(page, 'server-address'), { timeout: waitMs }).toBe(lanBox.host);
+      await expect.poll(() => field(page, 'smb-state'), { timeout: waitMs }).toBe(texts.service.opened);
+      await answerLater(page);
+      await shot(page, `lan-${locale}`);
 
-    await expect.poll(() => field(page, 'connection'), { timeout: routeWaitMs }).toBe(boxStatus.connection.lan);
-    await unmasked(page);
-    await expect.poll(() => field(page, 'server-address'), { timeout: waitMs }).toBe(lanBox.host);
-    await expect.poll(() => field(page, 'smb-state'), { timeout: waitMs }).toBe(boxStatus.service.opened);
-    await answerLater(page);
-    await shot(page, 'lan-zh');
+      await box.leaveLan();
+      await refresh(page);
+      await expect.poll(() => field(page, 'connection'), { timeout: routeWaitMs }).toBe(texts.connection.remoteHttp);
+      await unmasked(page);
+      await shot(page, `remote-${locale}`);
 
-    await box.leaveLan();
-    await refresh(page);
-    await expect.poll(() => field(page, 'connection'), { timeout: routeWaitMs }).toBe(boxStatus.connection.remoteHttp);
-    await unmasked(page);
-    await shot(page, 'remote-zh');
+      await box.rejoinLan();
+      await refresh(page);
+      await expect.poll(() => field(page, 'connection'), { timeout: routeWaitMs }).toBe(texts.connection.lan);
+      await unmasked(page);
+      await expect.poll(() => field(page, 'server-address'), { timeout: waitMs }).toBe(lanBox.host);
 
-    await box.rejoinLan();
-    await refresh(page);
-    await expect.poll(() => field(page, 'connection'), { timeout: routeWaitMs }).toBe(boxStatus.connection.lan);
-    await unmasked(page);
-    await expect.poll(() => field(page, 'server-address'), { timeout: waitMs }).toBe(lanBox.host);
+      await answerLater(page);
+      await page.locator('[data-action="smb-switch"]').click();
+      await expect.poll(() => box.model.samba.status, { timeout: waitMs }).toBe('stopped');
+      await expect.poll(() => field(page, 'smb-state'), { timeout: waitMs }).toBe(texts.service.notOpened);
+      await byText(page, texts.storage.smbCloseSucceeded).waitFor({ timeout: waitMs });
+      await expect.poll(() => smbSwitchOn(page), { timeout: waitMs }).toBe('false');
+      await shot(page, `smb-off-${locale}`);
+      await page.locator('[data-action="smb-switch"]').click();
+      await expect.poll(() => box.model.samba.status, { timeout: waitMs }).toBe('running');
+      await expect.poll(() => field(page, 'smb-state'), { timeout: waitMs }).toBe(texts.service.opened);
+      await expect.poll(() => smbSwitchOn(page), { timeout: waitMs }).toBe('true');
+    }
+    // With the clocks in one zone, no run of the screen had a message box to show.
+    expect(notices.splice(0)).toEqual([]);
+  });
 
-    await answerLater(page);
-    await page.locator('[data-action="smb-switch"]').click();
-    await expect.poll(() => box.model.samba.status, { timeout: waitMs }).toBe('stopped');
-    await expect.poll(() => field(page, 'smb-state'), { timeout: waitMs }).toBe(boxStatus.service.notOpened);
-    await byText(page, boxStatus.storage.smbCloseSucceeded).waitFor({ timeout: waitMs });
-    await shot(page, 'smb-off-zh');
-    await page.locator('[data-action="smb-switch"]').click();
-    await expect.poll(() => box.model.samba.status, { timeout: waitMs }).toBe('running');
-    await expect.poll(() => field(page, 'smb-state'), { timeout: waitMs }).toBe(boxStatus.service.opened);
-
-    await page.click('.window-title-bar [data-locale="en"]');
-    await expect.poll(() => field(page, 'connection'), { timeout: waitMs }).toBe(enBoxStatus.connection.lan);
-    await shot(page, 'lan-en');
-    // The only message boxes are the clock notice of the runs the user started: the simulated box
-    // keeps the zone +0800, whatever the PC's.
-    expect(notices.filter((text) => !text.includes(boxStatus.dialog.systemTimeMismatch))).toEqual([]);
+  it('tells the user on Refresh that the box keeps another zone', async () => {
+    const page = await openStatusScreen();
+    box.model.vpd.timezone = pcZone() === '+0800' ? '+0900' : '+0800';
+    try {
+      await answerLater(page);
+      await page.locator('[data-action="refresh"]').click();
+      const clockNotice = page.locator('.pavix-message-box').filter({ visible: true, hasText: boxStatus.dialog.systemTimeMismatch });
+      await clockNotice.waitFor({ timeout: routeWaitMs });
+      await clockNotice.locator('.el-message-box__btns .el-button--primary').click();
+      await answerLater(page);
+    } finally {
+      box.model.vpd.timezone = pcZone();
+      notices.splice(0);
+    }
   });
 });
