@@ -156,6 +156,13 @@ describe.each(['zh', 'en'] as const)('on a simulated %s Windows', (language) => 
     expect(splitArguments(definition?.actions[0]?.arguments ?? '')).toContain('Norvex "VM"');
   });
 
+  it.each(['win32', 'posix'] as const)('createSchtasks registers VBoxManage by its Windows path when other programs follow %s path rules', async (pathRules) => {
+    const pc = createSimulatedPc({ language });
+    const tasks = createScheduledTaskService({ runner: pc.runner, t: pc.t, log: pc.log, env, pathRules });
+    expect((await tasks.createSchtasks('Norvex_VM_autostart', 'Norvex_VM', pc.machine.password, true)).result?.error_code).toBe(0);
+    expect(pc.machine.findTask('Norvex_VM_autostart')?.definition.actions[0]?.command).toBe('D:\\Oracle VM\\VirtualBox\\VBoxManage.exe');
+  });
+
   it.each([
     ['a wrong run-as password', { password: 'Wr0ng-secret' }, 1, (): string => schedulerErrors.logonFailure.message[language]],
     ['a refused elevation prompt', { password: 'Wr0ng-secret', refuse: true }, 2, (): string => 'User did not grant permission.'],

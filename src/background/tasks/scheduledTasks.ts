@@ -235,11 +235,11 @@ export function createScheduledTaskService(deps: ScheduledTaskDeps): ScheduledTa
   }
 
   /** Registers (or replaces) the task; the password goes on standard input only. */
-  async function register(name: string, definition: TaskDefinition, password: string | undefined, elevate: boolean): Promise<TaskOutcome> {
+  async function register(name: string, definition: TaskDefinition, password: string | undefined, elevate: boolean, rules = pathRules): Promise<TaskOutcome> {
     const key = 'service.vm.task.createFailedWithReason';
     let xml: string;
     try {
-      xml = taskXml(definition, pathRules);
+      xml = taskXml(definition, rules);
     } catch (error) {
       const reason = describeInputError(error);
       log.warn(`${name}: not created: ${reason}`);
@@ -307,7 +307,8 @@ export function createScheduledTaskService(deps: ScheduledTaskDeps): ScheduledTa
         userId,
         logon: withPassword ? 'password' : 'interactive',
       };
-      return register(name, definition, withPassword ? runAsPassword : undefined, elevate);
+      // VBoxManage's path is built as a Windows one wherever the service runs.
+      return register(name, definition, withPassword ? runAsPassword : undefined, elevate, 'win32');
     },
 
     async changeSchtasks(taskName, flag, elevate) {
