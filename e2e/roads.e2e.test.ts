@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -13,11 +13,16 @@ import { hddSwitch } from '../src/shared/localization/catalogues/zh/hddSwitch';
 import { home } from '../src/shared/localization/catalogues/zh/home';
 import { login } from '../src/shared/localization/catalogues/zh/login';
 import { sambaVisit } from '../src/shared/localization/catalogues/zh/sambaVisit';
-import { answerQuestionsUntilStatus, answerUntilQuiet, signInToCloud, signInToLanBox, type AccessWalk } from './support/boxAccess';
+import { virtualBox } from '../src/shared/localization/catalogues/zh/virtualBox';
+import { virtualConfig } from '../src/shared/localization/catalogues/zh/virtualConfig';
+import { windowTitleBar } from '../src/shared/localization/catalogues/zh/windowTitleBar';
+import { answerQuestionsUntilStatus, answerUntilQuiet, openSignIn, signInToCloud, signInToLanBox, type AccessWalk } from './support/boxAccess';
 import { launchChromium } from './support/browser';
-import { byText, field } from './support/pages';
+import { nasImageFile, startNasImageHost, writeTrustFile, type NasImageHost } from './support/nasImageHost';
+import { byText, field, openWatchedPage } from './support/pages';
 import { acknowledge, hostLog, messageBox, openFromSidebar } from './support/screens';
 import { entriesEverSet, findSecrets, secretsIn, type SecretFinding } from './support/secretScan';
+import { vmStatusField, vmStatusSettled, wizardAct, wizardAt } from './support/vmScreens';
 import type { RunningWebHost } from './support/webHost';
 
 // The product's main roads through the web host against the simulated cloud, boxes and PC, each on a
@@ -33,6 +38,8 @@ const admin = { username: 'admin', password: 'Kmp947admin' };
 const lanBox = { host: '127.0.0.211', serial: 'PVXA000000211', hostname: 'study' };
 /** On the LAN with two disks, reached with its local account. */
 const diskBox = { host: '127.0.0.212', serial: 'PVXA000000212', hostname: 'attic' };
+/** The simulated PC user's Windows password, which the NAS VM's start-up task runs with. */
+const runAsPassword = 'Wn-Pa55word';
 
 let browser: Browser;
 let cloud: SimCloud;
@@ -40,6 +47,9 @@ let boxA: SimBox;
 let boxB: SimBox;
 let scratch: string;
 let configFile: string;
+/** A PC running the client as administrator, its VirtualBox holding no VM yet. */
+let vmConfigFile: string;
+let images: NasImageHost;
 const hosts: RunningWebHost[] = [];
 const pages: Page[] = [];
 const pageProblems: string[] = [];
@@ -55,38 +65,39 @@ beforeAll(async () => {
   // Two disks: A serves as the NAS drive, B as the USB drive; a swap shows after two status reads.
   boxB.model.vpd.use_disk1 = 1;
   Object.assign(boxB.model.hddV2, { nas: 0, usb: 1, rw: [1, 2], usbSignal: 1, settleReads: 2 });
+  images = await startNasImageHost();
   cloud = await startSimCloud({
     host: '127.0.0.210',
     onSmsCode: (_phone, _kind, code) => smsCodes.push(code),
     model: {
       accounts: [{ ...account, boxes: [lanBox.serial] }],
       boxes: [{ serial: lanBox.serial, https_url: boxA.remoteUrl, lan_ips: [{ ip_address: lanBox.host, iftype: 'eth' }] }],
+      vmDownloadBaseUrl: images.vmDownloadBaseUrl,
     },
   });
   cloud.model.upgrade.latest = '0.0.0';
   cloudTokens = entriesEverSet(cloud.model.tokens);
   sessions = [boxA, boxB].map((box) => ({ box, seen: entriesEverSet(box.model.sessions) }));
   scratch = mkdtempSync(join(tmpdir(), 'pavix-e2e-roads-'));
-  const caFile = join(scratch, 'cloud-ca.pem');
-  writeFileSync(caFile, cloud.caPem);
+  const caFile = join(scratch, 'test-ca.pem');
+  writeTrustFile(caFile, cloud.caPem, images);
+  const settings = {
+    cloudBaseUrl: cloud.baseUrl,
+    extraCaFile: caFile,
+    boxApAddress: '127.0.0.219',
+    discoveryBroadcastAddress: '127.255.255.255',
+    discoveryBindAddresses: ['127.0.0.1'],
+    lanRanges: ['127.0.0.0/24'],
+  };
   configFile = join(scratch, 'config.json');
-  writeFileSync(
-    configFile,
-    JSON.stringify({
-      cloudBaseUrl: cloud.baseUrl,
-      extraCaFile: caFile,
-      boxApAddress: '127.0.0.219',
-      discoveryBroadcastAddress: '127.255.255.255',
-      discoveryBindAddresses: ['127.0.0.1'],
-      lanRanges: ['127.0.0.0/24'],
-      simWindows: { language: 'zh', elevated: false },
-    }),
-  );
+  writeFileSync(configFile, JSON.stringify({ ...settings, simWindows: { language: 'zh', elevated: false } }));
+  vmConfigFile = join(scratch, 'vm-config.json');
+  writeFileSync(vmConfigFile, JSON.stringify({ ...settings, simWindows: { language: 'zh', elevated: true, nasVm: 'none' } }));
 });
 
 afterAll(async () => {
   await browser?.close();
-  await Promise.all([boxA?.close(), boxB?.close(), cloud?.close()]);
+  await Promise.all([boxA?.close(), boxB?.close(), cloud?.close(), images?.close()]);
   if (scratch) rmSync(scratch, { recursive: true, force: true });
 });
 
@@ -256,6 +267,63 @@ describe('the main roads', () => {
 
       expect(sessions.find(({ box }) => box === boxB)?.seen.size).toBeGreaterThan(0);
       const secrets = usedSecrets({ 'box password': admin.password });
+      expect(await secretsLeft(host, secrets)).toEqual([]);
+    },
+    walkMs,
+  );
+
+  it(
+    'the VM window from the sign-in screen: the install wizard to a started NAS VM, its status, the start-up task set, stopped',
+    async () => {
+      const folders = { images: join(scratch, 'vm-images'), vms: join(scratch, 'vm-machines') };
+      Object.values(folders).forEach((folder) => mkdirSync(folder, { recursive: true }));
+      const { host, page: main } = await openSignIn({ ...walk('vm-road'), configFile: vmConfigFile });
+      const opened = host.mark();
+      await byText(main, windowTitleBar.manageServer).click();
+      const created = await host.waitForWindow({ event: 'create', name: 'virtualBox', after: opened }, waitMs);
+      const page = await openWatchedPage(browser, created.url, pageProblems, { viewport: windowSize, timeoutMs: waitMs });
+      pages.push(page);
+
+      // The wizard: the PC check passes on its own, the image comes from the host the cloud names.
+      await wizardAt(page, 0, waitMs);
+      await wizardAct(page, 'install-now');
+      await wizardAt(page, 2, waitMs);
+      await wizardAct(page, 'download-from-network');
+      await wizardAt(page, 5, waitMs);
+      await page.locator('.vm-wizard input[data-field="save-path"]').fill(folders.images);
+      await wizardAct(page, 'start-download');
+      await wizardAt(page, 6, waitMs);
+      expect(existsSync(join(folders.images, nasImageFile))).toBe(true);
+      await wizardAct(page, 'browse');
+      const chooser = messageBox(page).filter({ has: page.locator('input') });
+      await chooser.locator('input').fill(folders.vms);
+      await chooser.getByRole('button', { name: common.confirm, exact: true }).click();
+      await expect.poll(() => page.locator('.vm-wizard input[data-field="install-path"]').inputValue()).toBe(folders.vms);
+      await wizardAct(page, 'start-import');
+      await wizardAt(page, 8, routeWaitMs);
+      await page.getByRole('button', { name: virtualBox.import.manage, exact: true }).click();
+
+      // The status screen finds the VM running; the start-up task is set with the Windows password.
+      await page.waitForSelector('.window-main[data-route="/virtualConfig"]');
+      await expect.poll(() => vmStatusField(page, 'current').innerText(), { timeout: waitMs }).toBe(virtualConfig.status.running);
+      await vmStatusSettled(page);
+      const startUp = page.locator('.vm-status [data-switch="auto-start-computer"]');
+      await startUp.click();
+      const popup = page.locator('.vm-status [data-popup="password"]');
+      await field(page, virtualConfig.password.placeholder).fill(runAsPassword);
+      await popup.locator('[data-action="popup-enable"]').click();
+      await popup.waitFor({ state: 'detached' });
+      await vmStatusSettled(page);
+      await expect.poll(async () => (await startUp.getAttribute('class')) ?? '', { timeout: waitMs }).toContain('is-checked');
+      expect(existsSync(join(host.userData, 'sim-windows', 'Tasks', 'Norvex'))).toBe(true);
+
+      await page.locator('.vm-status [data-action="stop"]').click();
+      await expect.poll(() => vmStatusField(page, 'current').innerText(), { timeout: routeWaitMs }).toBe(virtualConfig.status.stopped);
+      await vmStatusSettled(page);
+      expect(await messageBox(page).count()).toBe(0);
+      expect([images.requestsFor('image'), images.requestsFor('sha1')]).not.toContain(0);
+
+      const secrets = usedSecrets({ 'run-as password': runAsPassword });
       expect(await secretsLeft(host, secrets)).toEqual([]);
     },
     walkMs,
