@@ -45,16 +45,21 @@ export function applyInitialLinkKind(screen: BoxStatusScreen): void {
   else if (ports.store.linkToBox === '') set(LinkKind.remoteHttp);
 }
 
+/** The stored keys of the screen's window; undefined (and logged) when they could not be read. */
+async function readStoredKeys(screen: BoxStatusScreen): Promise<Record<string, string> | undefined> {
+  try {
+    return storedKeys(await screen.track(screen.ports.channels.getLocalStorage()));
+  } catch (error) {
+    screen.log(`box status: the stored keys were not read: ${String(error)}`);
+    return undefined;
+  }
+}
+
 /** The stored OEM record and remote address, read without waiting. */
 async function readStoredKeysAtCreation(screen: BoxStatusScreen): Promise<void> {
   const { state, ports } = screen;
-  let keys: Record<string, string>;
-  try {
-    keys = storedKeys(await screen.track(ports.channels.getLocalStorage()));
-  } catch (error) {
-    screen.log(`box status: the stored keys were not read: ${String(error)}`);
-    return;
-  }
+  const keys = await readStoredKeys(screen);
+  if (keys === undefined) return;
   const oem = keys.oem_info ?? '';
   if (oem !== '') {
     try {
@@ -267,13 +272,8 @@ export async function checkAuthAssociationBindHandle(screen: BoxStatusScreen): P
   const role = ports.store.currentBoxInfo.role;
   if (role === undefined || role === null || role === 0 || (role as unknown) === '' || state.checkAuthAssociationBindLading) return;
   state.checkAuthAssociationBindLading = true;
-  let keys: Record<string, string>;
-  try {
-    keys = storedKeys(await screen.track(ports.channels.getLocalStorage()));
-  } catch (error) {
-    screen.log(`box status: the stored keys were not read: ${String(error)}`);
-    return;
-  }
+  const keys = await readStoredKeys(screen);
+  if (keys === undefined) return;
   const serial = keys.serial_num ?? '';
   const account = keys.local_account ?? '';
   if ((keys.remoteToken ?? '') === '' || serial === '' || account === '') return;

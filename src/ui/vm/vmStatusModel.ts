@@ -136,18 +136,22 @@ export function createVmStatusModel(deps: VmStatusDeps) {
     if (!first) vir.box_lan_ip = '';
   }
 
+  /** The host's adapters as the background lists them; undefined (and logged) when not read. */
+  async function readNetworks(): Promise<ReturnType<typeof networksOf>> {
+    try {
+      return networksOf(await track(channels.getNetInterfaces()));
+    } catch (error) {
+      log(`the host adapters were not read: ${errorText(error)}`);
+      return undefined;
+    }
+  }
+
   async function refreshAdapters(shown: NonNullable<ReturnType<typeof nicInfoOf>>): Promise<void> {
     if ((shown.nic_bridge_info ?? []).length === 0) {
       vir.box_nic_info = shown;
       return;
     }
-    let networks;
-    try {
-      networks = networksOf(await track(channels.getNetInterfaces()));
-    } catch (error) {
-      log(`the host adapters were not read: ${errorText(error)}`);
-      return;
-    }
+    const networks = await readNetworks();
     if (networks === undefined) return;
     markAdapterStates(shown, networks.networks_list);
     vir.box_nic_info = shown;
@@ -163,13 +167,7 @@ export function createVmStatusModel(deps: VmStatusDeps) {
     }
     if (autoSetNet === undefined) return;
     vir.auto_set_net_status = autoSetNet;
-    let networks;
-    try {
-      networks = networksOf(await track(channels.getNetInterfaces()));
-    } catch (error) {
-      log(`the host adapters were not read: ${errorText(error)}`);
-      return;
-    }
+    const networks = await readNetworks();
     if (networks === undefined) return;
     if (networks.hasChange && running && autoSetNet) {
       if (networks.networks_list.some((adapter) => adapter.operstate === 'up')) {
