@@ -9,7 +9,7 @@ import { WindowManager } from '../lifecycle/windowManager';
 import type { SystemOpenPort } from '../ports';
 import { servedVmChannels } from '../vm/vmHandlers';
 import { vmInstallChannels } from '../vm/vmInstallSetup';
-import { absentChannels, createBackgroundHandlers, type BackgroundHandlerParts, type BackgroundHandlerSet } from './backgroundHandlers';
+import { createBackgroundHandlers, type BackgroundHandlerParts, type BackgroundHandlerSet } from './backgroundHandlers';
 import { createChannelStages } from './channelStages';
 
 /** A handler group whose every handler answers which part it belongs to. */
@@ -69,20 +69,14 @@ function setUp(open: SystemOpenPort = new FakeSystemOpen()) {
 }
 
 describe('the background handler set', () => {
-  it('has a handler for every channel but the absent ones, and none for those', () => {
+  it('has a handler for every channel of the table, and for nothing else', () => {
     const { handlers } = setUp();
-    const absent: readonly string[] = absentChannels;
-    expect(new Set(absentChannels).size).toBe(absentChannels.length);
-    for (const name of channelNames) {
-      expect({ name, handler: typeof handlers[name] }).toEqual({ name, handler: absent.includes(name) ? 'undefined' : 'function' });
-    }
-    expect(Object.keys(handlers).sort()).toEqual(channelNames.filter((name) => !absent.includes(name)).sort());
+    for (const name of channelNames) expect({ name, handler: typeof handlers[name] }).toEqual({ name, handler: 'function' });
+    expect(Object.keys(handlers).sort()).toEqual([...channelNames].sort());
   });
 
-  it('is checked by its type both ways', () => {
+  it('is checked by its type', () => {
     const { handlers } = setUp();
-    // @ts-expect-error a channel the list calls absent takes no handler
-    const _withAbsent: BackgroundHandlerSet = { ...handlers, [absentChannels[0]]: () => ({ error_code: 0, error_msg: '' }) };
     const { openFolder: _openFolder, ...withoutOpenFolder } = handlers;
     // @ts-expect-error a channel the list leaves out needs its handler
     const _incomplete: BackgroundHandlerSet = withoutOpenFolder;
@@ -90,7 +84,7 @@ describe('the background handler set', () => {
   });
 
   it('answers each channel from the part that owns it, registered at its moment', async () => {
-    const { transport, stages, windows, factory, logging, logins, closes } = setUp();
+    const { transport, stages, windows, factory, logins, closes } = setUp();
     stages.atLoad();
     expect(transport.server.names()).toEqual(['SetupMenu']);
     stages.atReady();
@@ -124,7 +118,6 @@ describe('the background handler set', () => {
     expect(logins).toEqual(['login']);
     await expect(page.invoke('OPEN_WINDOW', { name: 'home' })).resolves.toBe(1);
     expect(factory.created.map((window) => window.kind)).toEqual(['login', 'home']);
-    expect(logging.lines.filter((line) => line.includes('not served by this build'))).toHaveLength(1);
   });
 
   it.each([

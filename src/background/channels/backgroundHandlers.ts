@@ -1,4 +1,4 @@
-import type { ChannelHandlerSet, ChannelName, ChannelsOf } from '../../shared/channels';
+import type { ChannelHandlerSet, ChannelsOf } from '../../shared/channels';
 import type { Logger } from '../../shared/logger';
 import type { WindowManager } from '../lifecycle/windowManager';
 import type { OsHttpHandlers } from '../os/osHttpService';
@@ -20,23 +20,8 @@ import type { VmHandlers } from '../vm/vmHandlers';
 import type { VmInstallHandlers } from '../vm/vmInstallSetup';
 import { mainWindowHandlers, windowControlHandlers } from './channelRegistration';
 
-/**
- * The channels of the table whose services this build does not have yet. A page calling one gets a
- * failed request. A service that arrives takes its names out of this list and its handlers into
- * the set below; the type keeps both true.
- */
-export const absentChannels = [
-  // The NAS VM
-] as const satisfies readonly ChannelName[];
-
-export type AbsentChannel = (typeof absentChannels)[number];
-export type ServedChannel = Exclude<ChannelName, AbsentChannel>;
-
-/**
- * Every channel's handler except the absent ones': leaving one out fails to compile, and so does a
- * handler for a channel the list calls absent.
- */
-export type BackgroundHandlerSet = Pick<ChannelHandlerSet, ServedChannel> & { readonly [N in AbsentChannel]?: never };
+/** Every channel's handler: leaving one out fails to compile. */
+export type BackgroundHandlerSet = ChannelHandlerSet;
 
 /** What the handler set is made of: the services' own handler groups and what the small handlers use. */
 export interface BackgroundHandlerParts {

@@ -1,7 +1,7 @@
 import { channelsOfGroup, registerChannels, type ChannelName, type ChannelRegistrar } from '../../shared/channels';
 import type { Logger } from '../../shared/logger';
 import { registerOsChannels } from '../os/osHttpService';
-import { absentChannels, type BackgroundHandlerSet } from './backgroundHandlers';
+import type { BackgroundHandlerSet } from './backgroundHandlers';
 import { registerMainWindowChannels } from './channelRegistration';
 
 /** The three moments the background's channels are registered at, each group in table order. */
@@ -22,11 +22,6 @@ export function createChannelStages(registrar: ChannelRegistrar, handlers: Backg
       ...registerOsChannels(registrar, handlers, log),
       ...registerChannels(registrar, channelsOfGroup('windowControl'), handlers, log),
     ],
-    withMainWindow: () => {
-      const registered = registerMainWindowChannels(registrar, handlers, log);
-      // Their services are not part of this build; a page calling one gets a failed request.
-      log.info(`channels not served by this build: ${absentChannels.join(', ')}`);
-      return registered;
-    },
+    withMainWindow: () => registerMainWindowChannels(registrar, handlers, log),
   };
 }

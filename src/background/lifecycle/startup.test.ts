@@ -11,7 +11,6 @@ import { FakeUpdateFeed } from '../../testing/fakeUpdateFeed';
 import { FakeWindowFactory } from '../../testing/fakeWindows';
 import { createMemoryCookieJar } from '../../testing/memoryCookieJar';
 import { createMemoryLogging } from '../../testing/memoryLogging';
-import { absentChannels } from '../channels/backgroundHandlers';
 import { startBackground, type BackgroundApp } from './startup';
 
 const origin = 'http://localhost:8080';
@@ -99,13 +98,8 @@ describe('start-up', () => {
     env.shell.makeReady();
     const app = (await env.running)!;
     started.push(app);
-    const absent: readonly string[] = absentChannels;
     const groups = ['load', 'locale', 'os', 'windowControl', 'general', 'vm', 'mainWindow'] as const;
-    const expected = groups.flatMap((group) => channelsOfGroup(group)).filter((name) => !absent.includes(name));
-    expect(env.transport.server.names()).toEqual(expected);
-    expect(env.logging.lines.filter((line) => line.includes('not served by this build'))).toEqual([
-      `[INFO] [channels] channels not served by this build: ${absentChannels.join(', ')}`,
-    ]);
+    expect(env.transport.server.names()).toEqual(groups.flatMap((group) => channelsOfGroup(group)));
     const page = env.transport.bridge(env.factory.created[0]!.id);
     // A channel without a handler fails the request (every channel of the table has one now).
     await expect(page.invoke('noSuchChannel')).rejects.toThrow(/No handler/);
