@@ -51,6 +51,9 @@ export function displayMappedValue(t: Translator, map: Readonly<Record<string, M
 
 /** The short host of a remote address with a port ("https://a.b.c:443" gives "a.b"); any other text as it is. */
 export function getServerHostByHttpsUrl(url: string): string {
+  // Two labels of an IP address name nothing: an address is shown whole, without its port.
+  const address = /^https?:\/\/((?:\d{1,3}\.){3}\d{1,3})(?::\d+)?(?:\/.*)?$/.exec(url);
+  if (address) return address[1]!;
   const firstDot = url.indexOf('.');
   if (firstDot < 0 || !url.includes(':') || firstDot > url.lastIndexOf(':')) return url;
   const pieces = url.split('.');
