@@ -1,16 +1,14 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { root } from '../scripts/build.mjs';
 import { startSimBox, type SimBox } from '../sim/box';
-import { common } from '../src/shared/localization/catalogues/zh/common';
 import { hddSwitch as enHddSwitch } from '../src/shared/localization/catalogues/en/hddSwitch';
 import { hddSwitch } from '../src/shared/localization/catalogues/zh/hddSwitch';
-import { signInToLanBox, type AccessWalk } from './support/boxAccess';
-import { launchChromium } from './support/browser';
-import { messageBox, openFromSidebar as openScreen } from './support/screens';
+import { signInToLanBox } from './support/boxAccess';
+import { confirmThenAcknowledge as confirmed, openFromSidebar as openScreen } from './support/screens';
+import { lanSettings, WalkSession } from './support/session';
 import type { RunningWebHost } from './support/webHost';
 
 // The disk screens through the web host, against a simulated two-disk box on loopback: the user
@@ -23,51 +21,27 @@ const waitMs = 20_000;
 const box = { host: '127.0.0.171', serial: 'PVXA000000171', hostname: 'attic' };
 const account = { username: 'admin', password: 'Kmp947admin' };
 
-let browser: Browser;
 let sim: SimBox;
-let scratch: string;
-let configFile: string;
-const hosts: RunningWebHost[] = [];
-const pages: Page[] = [];
-const pageProblems: string[] = [];
+const session = new WalkSession(windowSize, waitMs);
 
 beforeAll(async () => {
-  browser = await launchChromium();
+  await session.start('disks');
   mkdirSync(artifacts, { recursive: true });
   sim = await startSimBox({ host: box.host, httpPort: 5188, httpsPort: 0, discovery: true, model: { serial: box.serial, hostname: box.hostname } });
   // Two disks: A serves as the NAS drive, B as the USB drive; a swap shows after two status reads.
   sim.model.vpd.use_disk1 = 1;
   Object.assign(sim.model.hddV2, { nas: 0, usb: 1, rw: [1, 2], usbSignal: 1, settleReads: 2 });
-  scratch = mkdtempSync(join(tmpdir(), 'pavix-e2e-disks-'));
-  configFile = join(scratch, 'config.json');
-  writeFileSync(
-    configFile,
-    JSON.stringify({
-      boxApAddress: '127.0.0.179',
-      discoveryBroadcastAddress: '127.255.255.255',
-      discoveryBindAddresses: ['127.0.0.1'],
-      simWindows: { language: 'zh', elevated: false },
-    }),
-  );
+  session.writeConfig({ ...lanSettings('127.0.0.179'), simWindows: { language: 'zh', elevated: false } });
 });
 
 afterAll(async () => {
-  await browser?.close();
   await sim?.close();
-  if (scratch) rmSync(scratch, { recursive: true, force: true });
+  await session.close();
 });
 
-afterEach(async () => {
-  for (const page of pages.splice(0)) await page.close();
-  for (const host of hosts.splice(0)) await host.stop();
-  expect(pageProblems.splice(0)).toEqual([]);
-});
+afterEach(() => session.endTest());
 
-const walk = (): AccessWalk => ({ browser, configFile, viewport: windowSize, waitMs, problems: pageProblems, hosts, pages });
 const settled = (page: Page) => page.waitForSelector('.disk-card > .tamsil-file-loading', { state: 'detached', timeout: waitMs });
-
-/** From the sign-in screen into the LAN box with its local account, as far as its status screen. */
-const signInToBox = () => signInToLanBox(walk(), box, account);
 
 /** Opens a screen from the box sidebar once its entry is enabled for the administrator. */
 const openFromSidebar = (host: RunningWebHost, page: Page, path: string, route: string): Promise<Locator> => openScreen(host, page, { path, route }, waitMs);
@@ -85,21 +59,11 @@ async function shootBoth(page: Page, name: string, zhTitle: string, enTitle: str
 }
 
 /** Confirms the question that shows, then acknowledges the box that follows it with this text. */
-async function confirmThenAcknowledge(page: Page, question: string, outcome: string): Promise<void> {
-  const asked = messageBox(page).filter({ hasText: question });
-  await asked.waitFor({ timeout: waitMs });
-  await asked.getByRole('button', { name: hddSwitch.action.confirm, exact: true }).click();
-  const told = messageBox(page).filter({ hasText: outcome });
-  await told.waitFor({ timeout: waitMs });
-  await told.getByRole('button', { name: common.gotIt, exact: true }).click();
-  await told.waitFor({ state: 'detached', timeout: waitMs });
-}
+const confirmThenAcknowledge = (page: Page, question: string, outcome: string) => confirmed(page, question, outcome, hddSwitch.action.confirm);
 
 describe('the disk screens', () => {
   it('switch the drive mode, power the USB drive off, swap the two disks and synchronise virtual storage', async () => {
-    const { host, page } = await signInToBox();
-    // The status screen does not draw the box sidebar yet, so the box menu is shown by its address.
-    await page.goto(`${page.url().split('#')[0]}#/home?accessType=loginBox`);
+    const { host, page } = await signInToLanBox(session.walk(), box, account);
 
     // First generation: NAS drive mode, switched to USB drive mode.
     const first = await openFromSidebar(host, page, '/hdd_switch', '/hddSwitch');

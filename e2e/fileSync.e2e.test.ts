@@ -1,18 +1,16 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { root } from '../scripts/build.mjs';
 import { startSimBox, type SimBox } from '../sim/box';
 import { common } from '../src/shared/localization/catalogues/zh/common';
 import { fileSync as enFileSync } from '../src/shared/localization/catalogues/en/fileSync';
 import { fileSync } from '../src/shared/localization/catalogues/zh/fileSync';
-import { signInToLanBox, type AccessWalk } from './support/boxAccess';
-import { launchChromium } from './support/browser';
-import { acknowledge, messageBox } from './support/screens';
+import { signInToLanBox } from './support/boxAccess';
+import { acknowledge, messageBox, openFromSidebarAt } from './support/screens';
 import { field } from './support/pages';
-import type { RunningWebHost } from './support/webHost';
+import { lanSettings, WalkSession } from './support/session';
 
 // The file-sync screen through the web host against a simulated box on loopback and the simulated
 // PC: reached from the sidebar of a box signed in with its local account, a copy task to the box's
@@ -26,45 +24,23 @@ const account = { username: 'admin', password: 'Kmp947admin' };
 const source = '/srv/family photos';
 const target = `\\\\${box.host}\\public\\backup`;
 
-let browser: Browser;
 let sim: SimBox;
-let scratch: string;
-let configFile: string;
-const hosts: RunningWebHost[] = [];
-const pages: Page[] = [];
-const pageProblems: string[] = [];
+const session = new WalkSession(windowSize, waitMs);
 
 beforeAll(async () => {
-  browser = await launchChromium();
+  await session.start('sync');
   mkdirSync(artifacts, { recursive: true });
   sim = await startSimBox({ host: box.host, httpPort: 5188, httpsPort: 0, discovery: true, model: { serial: box.serial, hostname: box.hostname } });
-  scratch = mkdtempSync(join(tmpdir(), 'pavix-e2e-sync-'));
-  configFile = join(scratch, 'config.json');
-  writeFileSync(
-    configFile,
-    JSON.stringify({
-      boxApAddress: '127.0.0.199',
-      discoveryBroadcastAddress: '127.255.255.255',
-      discoveryBindAddresses: ['127.0.0.1'],
-      simWindows: { language: 'zh', elevated: false },
-    }),
-  );
+  session.writeConfig({ ...lanSettings('127.0.0.199'), simWindows: { language: 'zh', elevated: false } });
 });
 
 afterAll(async () => {
-  await browser?.close();
   await sim?.close();
-  if (scratch) rmSync(scratch, { recursive: true, force: true });
+  await session.close();
 });
 
-afterEach(async () => {
-  for (const page of pages.splice(0)) await page.close();
-  for (const host of hosts.splice(0)) await host.stop();
-  expect(pageProblems.splice(0)).toEqual([]);
-});
+afterEach(() => session.endTest());
 
-const walk = (): AccessWalk => ({ browser, configFile, viewport: windowSize, waitMs, problems: pageProblems, hosts, pages });
-const screenOf = (page: Page) => page.locator('.home-sidebar-frame[data-access-type="loginBox"] .window-main[data-route="/fileSync"]');
 const idle = (page: Page) => page.waitForSelector('.file-sync .tamsil-file-loading', { state: 'detached' });
 
 const xmlText = (xml: string, element: string) =>
@@ -75,20 +51,11 @@ const xmlText = (xml: string, element: string) =>
     .replace(/&gt;/g, '>')
     .replace(/&amp;/g, '&');
 
-/** From the sign-in screen into the LAN box with its local account, as far as its status screen. */
-const signInToBox = () => signInToLanBox(walk(), box, account);
-
 describe('the file-sync screen', () => {
   it('is opened from the box sidebar, schedules the copy to the box share and cancels it', async () => {
-    const { host, page } = await signInToBox();
-    // The status screen does not draw the box sidebar yet, so the box menu is shown by its address.
-    await page.goto(`${page.url().split('#')[0]}#/home?accessType=loginBox`);
-    const opened = host.mark();
-    await page.locator('.home-sidebar-frame[data-access-type="loginBox"] .home-menu__entry[data-path="/file_sync"]').click();
-    const routed = await host.waitForWindow({ event: 'route', after: opened });
-    expect(routed.url).toMatch(/#\/fileSync\?boxInfo=/);
-    const screen = screenOf(page);
-    await screen.waitFor();
+    const { host, page } = await signInToLanBox(session.walk(), box, account);
+    const { screen, url } = await openFromSidebarAt(host, page, { path: '/file_sync', route: '/fileSync' }, waitMs);
+    expect(url).toMatch(/#\/fileSync\?boxInfo=/);
     await expect.poll(() => page.locator('.home-menu__entry--active').getAttribute('data-path')).toBe('/file_sync');
     // No task on the PC yet.
     await expect.poll(() => screen.locator('[data-field="task-status-text"]').innerText(), { timeout: waitMs }).toBe(fileSync.status.notSet);

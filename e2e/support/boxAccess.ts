@@ -2,6 +2,7 @@
 // signed-in box first.
 
 import type { Browser, Page } from 'playwright-core';
+import { empower } from '../../src/shared/localization/catalogues/zh/empower';
 import { localBox } from '../../src/shared/localization/catalogues/zh/localBox';
 import { login } from '../../src/shared/localization/catalogues/zh/login';
 import { byText, chineseSystem, field, openWatchedPage } from './pages';
@@ -77,6 +78,27 @@ export async function openBoxList(walk: AccessWalk, account: { phone: string; pa
 }
 
 /**
+ * Signs in to the cloud, picks the box of that serial number in the authorised list and visits it,
+ * as far as its status screen; the questions on the way are answered as `answerQuestionsUntilStatus`
+ * answers them.
+ */
+export async function visitListedBox(
+  walk: AccessWalk,
+  account: { phone: string; password: string },
+  serial: string,
+  now: readonly string[] = [],
+): Promise<{ host: RunningWebHost; page: Page }> {
+  const { host, page } = await openBoxList(walk, account);
+  const row = page.locator(`[data-list="authorised"] .access-row[data-serial="${serial}"]`);
+  await row.waitFor({ timeout: walk.waitMs });
+  await row.click();
+  const mark = host.mark();
+  await byText(page, empower.action.visit).click();
+  await answerQuestionsUntilStatus(host, page, mark, walk.waitMs, now);
+  return { host, page };
+}
+
+/**
  * The authorise, associate and bind dialog that may follow an administrator's sign-in: each question
  * is answered "later", or "now" where its "now" button's text is named, until the box status route.
  */
@@ -118,4 +140,11 @@ export async function answerUntilQuiet(page: Page, waitMs: number, notices: stri
     }
     await page.waitForTimeout(100);
   }
+}
+
+/** Refresh on the box status screen, with the questions and notices before and after it answered as `answerUntilQuiet` does. */
+export async function refreshUntilQuiet(page: Page, waitMs: number, notices: string[]): Promise<void> {
+  await answerUntilQuiet(page, waitMs, notices);
+  await page.locator('[data-action="refresh"]').click();
+  await answerUntilQuiet(page, waitMs, notices);
 }

@@ -28,6 +28,16 @@ export async function openFromSidebar(
   entry: { readonly path: string; readonly route: string; readonly accessType?: string },
   waitMs: number,
 ): Promise<Locator> {
+  return (await openFromSidebarAt(host, page, entry, waitMs)).screen;
+}
+
+/** As `openFromSidebar`, also giving back the whole address the window was routed to. */
+export async function openFromSidebarAt(
+  host: RunningWebHost,
+  page: Page,
+  entry: { readonly path: string; readonly route: string; readonly accessType?: string },
+  waitMs: number,
+): Promise<{ screen: Locator; url: string }> {
   const button = sidebarEntry(page, entry.path, entry.accessType);
   await waitUntil(async () => !/--dimmed/.test((await button.getAttribute('class')) ?? '--dimmed'), `the sidebar entry ${entry.path} enabled`, waitMs);
   const opened = host.mark();
@@ -37,7 +47,7 @@ export async function openFromSidebar(
   if (hash !== `#${entry.route}`) throw new Error(`the entry ${entry.path} routed to ${hash}, not #${entry.route}`);
   const screen = besideSidebar(page, entry.route, entry.accessType);
   await screen.waitFor({ timeout: waitMs });
-  return screen;
+  return { screen, url: routed.url };
 }
 
 /** Acknowledges the one message box that says `text` with its button, and waits for it to go. */
@@ -47,6 +57,20 @@ export async function acknowledge(page: Page, text: string, button = common.gotI
   await shown.getByRole('button', { name: button, exact: true }).click();
   await shown.waitFor({ state: 'hidden' });
 }
+
+/** Confirms the question that shows with its button, then acknowledges the box that tells the outcome. */
+export async function confirmThenAcknowledge(page: Page, question: string, outcome: string, confirm: string): Promise<void> {
+  await acknowledge(page, question, confirm);
+  await acknowledge(page, outcome);
+}
+
+/** A field of the box status screen, as it reads. */
+export const statusText = (page: Page, name: string): Promise<string> =>
+  page.locator(`[data-field="${name}"]`).innerText().then((text) => text.trim());
+
+/** Once the box status screen's overlay is gone (a route change may take its while). */
+export const statusUnmasked = (page: Page, waitMs: number) =>
+  page.waitForSelector('.box-status > .tamsil-file-loading', { state: 'detached', timeout: waitMs });
 
 /** What the background has written to its log files so far. */
 export function hostLog(host: RunningWebHost): string {
