@@ -1,19 +1,16 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { root } from '../scripts/build.mjs';
 import { startSimBox, type SimBox } from '../sim/box';
 import { startSimCloud, type SimCloud } from '../sim/cloud';
 import { boxStatus as enBoxStatus } from '../src/shared/localization/catalogues/en/boxStatus';
 import { boxStatus } from '../src/shared/localization/catalogues/zh/boxStatus';
-import { empower } from '../src/shared/localization/catalogues/zh/empower';
-import { answerQuestionsUntilStatus, openBoxList, type AccessWalk } from './support/boxAccess';
-import { launchChromium } from './support/browser';
-import { byText } from './support/pages';
+import { answerUntilQuiet, refreshUntilQuiet, visitListedBox } from './support/boxAccess';
+import { statusText, statusUnmasked } from './support/screens';
 import { findSecrets, secretsIn } from './support/secretScan';
-import type { RunningWebHost } from './support/webHost';
+import { lanSettings, WalkSession } from './support/session';
 
 // A user on the status screen of a box off the LAN switches the SE link on and off: the simulated
 // PC dials the L2TP server the cloud names for the box, the route moves to the box's address inside
@@ -27,18 +24,13 @@ const account = { phone: '13800000181', password: 'Kmp947selink' };
 const lanBox = { host: '127.0.0.181', serial: 'PVXA000000181', hostname: 'cellar', seHost: '127.0.3.181' };
 const seServer = { address: '127.0.4.180', psk: 'Psk&|^%PATH%!181', account: 'se-PVXA000000181', password: 'Se"pw&|^%181!', firstAddress: '10.211.0.181' };
 
-let browser: Browser;
 let cloud: SimCloud;
 let box: SimBox;
-let scratch: string;
-let configFile: string;
-const hosts: RunningWebHost[] = [];
-const pages: Page[] = [];
-const pageProblems: string[] = [];
+const session = new WalkSession(windowSize, waitMs);
 const notices: string[] = [];
 
 beforeAll(async () => {
-  browser = await launchChromium();
+  await session.start('selink');
   mkdirSync(artifacts, { recursive: true });
   box = await startSimBox({
     host: lanBox.host,
@@ -71,84 +63,47 @@ beforeAll(async () => {
     },
   });
   cloud.model.upgrade.latest = '0.0.0';
-  scratch = mkdtempSync(join(tmpdir(), 'pavix-e2e-selink-'));
-  const caFile = join(scratch, 'cloud-ca.pem');
-  writeFileSync(caFile, cloud.caPem);
-  configFile = join(scratch, 'config.json');
-  writeFileSync(
-    configFile,
-    JSON.stringify({
-      cloudBaseUrl: cloud.baseUrl,
-      extraCaFile: caFile,
-      boxApAddress: '127.0.0.189',
-      discoveryBroadcastAddress: '127.255.255.255',
-      discoveryBindAddresses: ['127.0.0.1'],
+  session.writeConfig(
+    {
+      ...lanSettings('127.0.0.189'),
       lanRanges: ['127.0.0.0/24'],
       simWindows: {
         language: 'zh',
         elevated: false,
         vpnServers: [{ address: seServer.address, psk: seServer.psk, accounts: { [seServer.account]: seServer.password }, firstAddress: seServer.firstAddress }],
       },
-    }),
+    },
+    { cloud },
   );
 });
 
 afterAll(async () => {
-  await browser?.close();
   await box?.close();
   await cloud?.close();
-  if (scratch) rmSync(scratch, { recursive: true, force: true });
+  await session.close();
 });
 
-afterEach(async () => {
-  for (const page of pages.splice(0)) await page.close();
-  for (const host of hosts.splice(0)) await host.stop();
-  expect(pageProblems.splice(0)).toEqual([]);
-});
+afterEach(() => session.endTest());
 
-const walk = (): AccessWalk => ({ browser, configFile, viewport: windowSize, waitMs, problems: pageProblems, hosts, pages, userData: join(scratch, 'user-data') });
-const field = (page: Page, name: string) => page.locator(`[data-field="${name}"]`).innerText().then((text) => text.trim());
+const field = statusText;
 /** A field of a tooltip, which is drawn only on hover. */
 const tipField = (page: Page, name: string) => page.locator(`[data-field="${name}"]`).textContent().then((text) => (text ?? '').trim());
 const shot = (page: Page, name: string) => page.screenshot({ path: join(artifacts, `${name}.png`) });
-const unmasked = (page: Page) => page.waitForSelector('.box-status > .tamsil-file-loading', { state: 'detached', timeout: routeWaitMs });
+const unmasked = (page: Page) => statusUnmasked(page, routeWaitMs);
 /** The SE switch once the link's state is read (it is hidden in place while the link is busy). */
 const seSwitch = (page: Page) => page.locator('[data-action="se-switch"]:not(.box-status__hidden)');
 /** The authorise, associate and bind questions an administrator's screen asks, each answered "later". */
-async function answerLater(page: Page): Promise<void> {
-  const buttons = page.locator('.authorized-association__buttons').filter({ visible: true });
-  const notice = page.locator('.pavix-message-box').filter({ visible: true });
-  let quietSince = Date.now();
-  for (const deadline = Date.now() + waitMs; Date.now() < deadline && Date.now() - quietSince < 1_500; ) {
-    if (await notice.count()) {
-      notices.push((await notice.first().innerText().catch(() => '')).trim());
-      await notice.first().locator('.el-message-box__btns .el-button--primary').click({ timeout: 2_000 }).catch(() => undefined);
-      quietSince = Date.now();
-    } else if (await buttons.count()) {
-      await buttons.locator('.authorized-association__button:not(.authorized-association__button--primary)').click({ timeout: 2_000 }).catch(() => undefined);
-      quietSince = Date.now();
-    }
-    await page.waitForTimeout(100);
-  }
-}
+const answerLater = (page: Page) => answerUntilQuiet(page, waitMs, notices);
 
 describe('the status screen\'s SE link', () => {
   it('switches the SE link on and off with the route following, in zh and en, leaving its secrets in no file', async () => {
-    const { host, page } = await openBoxList(walk(), account);
-    const row = page.locator(`[data-list="authorised"] .access-row[data-serial="${lanBox.serial}"]`);
-    await row.waitFor({ timeout: waitMs });
-    await row.click();
-    const mark = host.mark();
-    await byText(page, empower.action.visit).click();
-    await answerQuestionsUntilStatus(host, page, mark, waitMs);
+    const { host, page } = await visitListedBox(session.walk('user-data'), account, lanBox.serial);
     await expect.poll(() => field(page, 'connection'), { timeout: routeWaitMs }).toBe(boxStatus.connection.lan);
     await unmasked(page);
 
     // Off the LAN the box is found only at its remote address.
     await box.leaveLan();
-    await answerLater(page);
-    await page.locator('[data-action="refresh"]').click();
-    await answerLater(page);
+    await refreshUntilQuiet(page, waitMs, notices);
     await expect.poll(() => field(page, 'connection'), { timeout: routeWaitMs }).toBe(boxStatus.connection.remoteHttp);
     await unmasked(page);
 
@@ -182,8 +137,7 @@ describe('the status screen\'s SE link', () => {
     expect(notices.filter((text) => !text.includes(boxStatus.dialog.systemTimeMismatch) && !text.includes(enBoxStatus.dialog.systemTimeMismatch))).toEqual([]);
 
     // The host ends first, so its logs are written out before the scan.
-    for (const open of pages.splice(0)) await open.close();
-    for (const running of hosts.splice(0)) await running.stop();
+    await session.stopAll();
     const secrets = { 'pre-shared key': seServer.psk, 'link password': seServer.password, 'cloud password': account.password };
     expect([...findSecrets(host.userData, secrets), ...secretsIn('output', Buffer.from(host.output.join('\n')), secrets)]).toEqual([]);
   }, 300_000);

@@ -1,18 +1,15 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { root } from '../scripts/build.mjs';
 import { startSimBox, type SimBox } from '../sim/box';
 import { findNebula, findNebulaCert, startMeshLighthouse, startSimCloud, type MeshLighthouse, type SimCloud } from '../sim/cloud';
 import { boxStatus as enBoxStatus } from '../src/shared/localization/catalogues/en/boxStatus';
 import { boxStatus } from '../src/shared/localization/catalogues/zh/boxStatus';
-import { empower } from '../src/shared/localization/catalogues/zh/empower';
-import { answerQuestionsUntilStatus, openBoxList, type AccessWalk } from './support/boxAccess';
-import { launchChromium } from './support/browser';
-import { byText } from './support/pages';
-import type { RunningWebHost } from './support/webHost';
+import { answerUntilQuiet, refreshUntilQuiet, visitListedBox } from './support/boxAccess';
+import { statusText, statusUnmasked } from './support/screens';
+import { lanSettings, WalkSession } from './support/session';
 
 // A user on the status screen of a box off the LAN switches this PC's mesh client on and off: the
 // real daemon joins a lighthouse of the simulated cloud on loopback, the box admits the PC's node
@@ -31,21 +28,16 @@ const lanBox = { host: '127.0.0.151', serial: 'PVXA000000151', hostname: 'attic'
 /** The PC's daemon under a name of its own, so no other walk's daemon is taken for it. */
 const pcDaemonName = 'pavix-walk-nb';
 
-let browser: Browser;
 let cloud: SimCloud;
 let box: SimBox;
 let lighthouse: MeshLighthouse | undefined;
 let stopAdmitting: (() => void) | undefined;
-let scratch: string;
-let configFile: string;
-const hosts: RunningWebHost[] = [];
-const pages: Page[] = [];
-const pageProblems: string[] = [];
+const session = new WalkSession(windowSize, waitMs);
 const notices: string[] = [];
 
 beforeAll(async () => {
   if (missing) return;
-  browser = await launchChromium();
+  await session.start('tunnels');
   mkdirSync(artifacts, { recursive: true });
   box = await startSimBox({
     host: lanBox.host,
@@ -66,80 +58,36 @@ beforeAll(async () => {
   cloud.model.upgrade.latest = '0.0.0';
   stopAdmitting = box.followAccessRules(cloud);
   lighthouse = await startMeshLighthouse(cloud.mesh);
-  scratch = mkdtempSync(join(tmpdir(), 'pavix-e2e-tunnels-'));
-  const caFile = join(scratch, 'cloud-ca.pem');
-  writeFileSync(caFile, cloud.caPem);
-  const pcDaemon = join(scratch, pcDaemonName);
+  const pcDaemon = join(session.scratch, pcDaemonName);
   symlinkSync(daemon!, pcDaemon);
-  configFile = join(scratch, 'config.json');
-  writeFileSync(
-    configFile,
-    JSON.stringify({
-      cloudBaseUrl: cloud.baseUrl,
-      extraCaFile: caFile,
-      boxApAddress: '127.0.0.159',
-      discoveryBroadcastAddress: '127.255.255.255',
-      discoveryBindAddresses: ['127.0.0.1'],
-      lanRanges: ['127.0.0.0/24'],
-      meshDaemon: pcDaemon,
-    }),
-  );
+  session.writeConfig({ ...lanSettings('127.0.0.159'), lanRanges: ['127.0.0.0/24'], meshDaemon: pcDaemon }, { cloud });
 });
 
 afterAll(async () => {
-  await browser?.close();
   stopAdmitting?.();
   await lighthouse?.stop();
   await box?.close();
   await cloud?.close();
-  if (scratch) rmSync(scratch, { recursive: true, force: true });
+  await session.close();
 });
 
-afterEach(async () => {
-  for (const page of pages.splice(0)) await page.close();
-  for (const host of hosts.splice(0)) await host.stop();
-  expect(pageProblems.splice(0)).toEqual([]);
-});
+afterEach(() => session.endTest());
 
-const walk = (): AccessWalk => ({ browser, configFile, viewport: windowSize, waitMs, problems: pageProblems, hosts, pages });
-const field = (page: Page, name: string) => page.locator(`[data-field="${name}"]`).innerText().then((text) => text.trim());
+const field = statusText;
 const shot = (page: Page, name: string) => page.screenshot({ path: join(artifacts, `${name}.png`) });
-const unmasked = (page: Page) => page.waitForSelector('.box-status > .tamsil-file-loading', { state: 'detached', timeout: routeWaitMs });
+const unmasked = (page: Page) => statusUnmasked(page, routeWaitMs);
 /** The authorise, associate and bind questions an administrator's screen asks, each answered "later". */
-async function answerLater(page: Page): Promise<void> {
-  const buttons = page.locator('.authorized-association__buttons').filter({ visible: true });
-  const notice = page.locator('.pavix-message-box').filter({ visible: true });
-  let quietSince = Date.now();
-  for (const deadline = Date.now() + waitMs; Date.now() < deadline && Date.now() - quietSince < 1_500; ) {
-    if (await notice.count()) {
-      notices.push((await notice.first().innerText().catch(() => '')).trim());
-      await notice.first().locator('.el-message-box__btns .el-button--primary').click({ timeout: 2_000 }).catch(() => undefined);
-      quietSince = Date.now();
-    } else if (await buttons.count()) {
-      await buttons.locator('.authorized-association__button:not(.authorized-association__button--primary)').click({ timeout: 2_000 }).catch(() => undefined);
-      quietSince = Date.now();
-    }
-    await page.waitForTimeout(100);
-  }
-}
+const answerLater = (page: Page) => answerUntilQuiet(page, waitMs, notices);
 
 describe.skipIf(missing)('the status screen\'s tunnels', () => {
   it('switches the PC\'s mesh on and off with the route following, in zh and en', async () => {
-    const { host, page } = await openBoxList(walk(), account);
-    const row = page.locator(`[data-list="authorised"] .access-row[data-serial="${lanBox.serial}"]`);
-    await row.waitFor({ timeout: waitMs });
-    await row.click();
-    const mark = host.mark();
-    await byText(page, empower.action.visit).click();
-    await answerQuestionsUntilStatus(host, page, mark, waitMs);
+    const { page } = await visitListedBox(session.walk(), account, lanBox.serial);
     await expect.poll(() => field(page, 'connection'), { timeout: routeWaitMs }).toBe(boxStatus.connection.lan);
     await unmasked(page);
 
     // Off the LAN the box is found only at its remote address.
     await box.leaveLan();
-    await answerLater(page);
-    await page.locator('[data-action="refresh"]').click();
-    await answerLater(page);
+    await refreshUntilQuiet(page, waitMs, notices);
     await expect.poll(() => field(page, 'connection'), { timeout: routeWaitMs }).toBe(boxStatus.connection.remoteHttp);
     await unmasked(page);
 

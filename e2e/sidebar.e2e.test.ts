@@ -1,7 +1,6 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { root } from '../scripts/build.mjs';
 import { startSimBox, type SimBox } from '../sim/box';
@@ -10,10 +9,11 @@ import { common } from '../src/shared/localization/catalogues/zh/common';
 import { empower } from '../src/shared/localization/catalogues/zh/empower';
 import { home as enHome } from '../src/shared/localization/catalogues/en/home';
 import { home } from '../src/shared/localization/catalogues/zh/home';
-import { answerQuestionsUntilStatus, openBoxList, type AccessWalk } from './support/boxAccess';
-import { launchChromium } from './support/browser';
+import { answerQuestionsUntilStatus, openBoxList } from './support/boxAccess';
 import { byText } from './support/pages';
-import { storedCookies, type RunningWebHost } from './support/webHost';
+import { messageBox } from './support/screens';
+import { lanSettings, WalkSession } from './support/session';
+import { storedCookies } from './support/webHost';
 
 // The sidebar through the web host, against a simulated cloud and box on loopback: each menu in zh
 // and en, from the cloud account's box list to a box it signed in to, and sign-out back to sign-in.
@@ -23,17 +23,12 @@ const waitMs = 20_000;
 const account = { phone: '13800000131', password: 'Kmp947side' };
 const box = { host: '127.0.0.132', serial: 'PVXA000000132', hostname: 'study' };
 
-let browser: Browser;
 let cloud: SimCloud;
 let sim: SimBox;
-let scratch: string;
-let configFile: string;
-const hosts: RunningWebHost[] = [];
-const pages: Page[] = [];
-const pageProblems: string[] = [];
+const session = new WalkSession(windowSize, waitMs);
 
 beforeAll(async () => {
-  browser = await launchChromium();
+  await session.start('sidebar');
   mkdirSync(artifacts, { recursive: true });
   sim = await startSimBox({ host: box.host, httpPort: 5188, httpsPort: 0, discovery: true, model: { serial: box.serial, hostname: box.hostname } });
   cloud = await startSimCloud({
@@ -44,37 +39,17 @@ beforeAll(async () => {
     },
   });
   cloud.model.upgrade.latest = '0.0.0';
-  scratch = mkdtempSync(join(tmpdir(), 'pavix-e2e-sidebar-'));
-  const caFile = join(scratch, 'cloud-ca.pem');
-  writeFileSync(caFile, cloud.caPem);
-  configFile = join(scratch, 'config.json');
-  writeFileSync(
-    configFile,
-    JSON.stringify({
-      cloudBaseUrl: cloud.baseUrl,
-      extraCaFile: caFile,
-      boxApAddress: '127.0.0.139',
-      discoveryBroadcastAddress: '127.255.255.255',
-      discoveryBindAddresses: ['127.0.0.1'],
-      simWindows: { language: 'zh', elevated: false },
-    }),
-  );
+  session.writeConfig({ ...lanSettings('127.0.0.139'), simWindows: { language: 'zh', elevated: false } }, { cloud });
 });
 
 afterAll(async () => {
-  await browser?.close();
   await sim?.close();
   await cloud?.close();
-  if (scratch) rmSync(scratch, { recursive: true, force: true });
+  await session.close();
 });
 
-afterEach(async () => {
-  for (const page of pages.splice(0)) await page.close();
-  for (const host of hosts.splice(0)) await host.stop();
-  expect(pageProblems.splice(0)).toEqual([]);
-});
+afterEach(() => session.endTest());
 
-const walk = (): AccessWalk => ({ browser, configFile, viewport: windowSize, waitMs, problems: pageProblems, hosts, pages });
 const frame = (page: Page, accessType: string) => page.locator(`.home-sidebar-frame[data-access-type="${accessType}"]`);
 const menuTexts = (page: Page) => page.locator('.home-menu__entry').allInnerTexts().then((texts) => texts.map((text) => text.trim()));
 
@@ -98,7 +73,7 @@ async function showMenu(page: Page, accessType: string): Promise<void> {
 
 describe('the sidebar', () => {
   it('draws each menu in zh and en, and signs out back to sign-in', async () => {
-    const { host, page } = await openBoxList(walk(), account);
+    const { host, page } = await openBoxList(session.walk(), account);
     const remote = frame(page, 'remote');
     await expect.poll(() => remote.locator('.home-card__title').innerText(), { timeout: waitMs }).not.toBe('');
     await shootBoth(page, 'remote', [home.navigation.authorizedDevices], [enHome.navigation.authorizedDevices]);
@@ -130,7 +105,7 @@ describe('the sidebar', () => {
     // Sign-out from the box menu, keeping the connection: back to sign-in with nothing stored.
     await showMenu(page, 'loginBox');
     await page.click('[data-action="sign-out"]');
-    const question = page.locator('.pavix-message-box').filter({ visible: true }).filter({ hasText: home.dialog.signOutDisconnectPrompt });
+    const question = messageBox(page).filter({ hasText: home.dialog.signOutDisconnectPrompt });
     await question.waitFor();
     const out = host.mark();
     await question.getByRole('button', { name: home.dialog.keepConnection, exact: true }).click();

@@ -50,6 +50,17 @@ export async function openFromSidebarAt(
   return { screen, url: routed.url };
 }
 
+/** The message box on show, left with its main button once read; its title and message. */
+export async function answerBox(page: Page): Promise<{ title: string; message: string }> {
+  const box = messageBox(page);
+  await box.waitFor();
+  const title = (await box.locator('.el-message-box__title').innerText()).trim();
+  const message = (await box.locator('.el-message-box__message').innerText()).trim();
+  await box.locator('.el-message-box__btns .el-button--primary').click();
+  await box.waitFor({ state: 'hidden' });
+  return { title, message };
+}
+
 /** Acknowledges the one message box that says `text` with its button, and waits for it to go. */
 export async function acknowledge(page: Page, text: string, button = common.gotIt): Promise<void> {
   const shown = messageBox(page).filter({ hasText: text });
