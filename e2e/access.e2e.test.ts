@@ -1,7 +1,6 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { root } from '../scripts/build.mjs';
 import { startSimBox, type SimBox } from '../sim/box';
@@ -12,9 +11,10 @@ import { localBox as enLocalBox } from '../src/shared/localization/catalogues/en
 import { empower } from '../src/shared/localization/catalogues/zh/empower';
 import { localBox } from '../src/shared/localization/catalogues/zh/localBox';
 import { login } from '../src/shared/localization/catalogues/zh/login';
-import { answerQuestionsUntilStatus as answerQuestionsUntilStatusWalk, openBoxList as openBoxListWalk, openSignIn as openSignInWalk, type AccessWalk } from './support/boxAccess';
-import { launchChromium } from './support/browser';
+import { answerQuestionsUntilStatus as answerQuestionsUntilStatusWalk, openBoxList as openBoxListWalk, openSignIn as openSignInWalk } from './support/boxAccess';
 import { byText, field } from './support/pages';
+import { answerBox, messageBox } from './support/screens';
+import { lanSettings, WalkSession } from './support/session';
 import { storedCookies as cookieFile, type RunningWebHost } from './support/webHost';
 
 // The walk of a user from the cloud sign-in to a box: the authorised box list, the sign-in through
@@ -34,17 +34,12 @@ const factory = { host: '127.0.0.113', serial: 'PVXA000000113', hostname: 'attic
 /** Authorised, silent on the LAN: reached by its serial number through the cloud. */
 const remote = { host: '127.0.0.114', serial: 'PVXA000000114', hostname: 'cellar' };
 
-let browser: Browser;
 let cloud: SimCloud;
 const sims: Record<'listed' | 'factory' | 'remote', SimBox> = {} as never;
-let scratch: string;
-let configFile: string;
-const hosts: RunningWebHost[] = [];
-const pages: Page[] = [];
-const pageProblems: string[] = [];
+const session = new WalkSession(windowSize, waitMs);
 
 beforeAll(async () => {
-  browser = await launchChromium();
+  await session.start('access');
   mkdirSync(artifacts, { recursive: true });
   sims.listed = await startSimBox({ host: listed.host, httpPort: 5188, httpsPort: 0, discovery: true, model: { serial: listed.serial, hostname: listed.hostname } });
   sims.factory = await startSimBox({
@@ -68,61 +63,30 @@ beforeAll(async () => {
     },
   });
   cloud.model.upgrade.latest = '0.0.0';
-  scratch = mkdtempSync(join(tmpdir(), 'pavix-e2e-access-'));
-  const caFile = join(scratch, 'cloud-ca.pem');
-  writeFileSync(caFile, cloud.caPem);
-  configFile = join(scratch, 'config.json');
-  writeFileSync(
-    configFile,
-    JSON.stringify({
-      cloudBaseUrl: cloud.baseUrl,
-      extraCaFile: caFile,
-      boxApAddress: noBoxAddress,
-      discoveryBroadcastAddress: '127.255.255.255',
-      discoveryBindAddresses: ['127.0.0.1'],
-      simWindows: { language: 'zh', elevated: false },
-    }),
-  );
+  session.writeConfig({ ...lanSettings(noBoxAddress), simWindows: { language: 'zh', elevated: false } }, { cloud });
 });
 
 afterAll(async () => {
-  await browser?.close();
   await Promise.all(Object.values(sims).map((sim) => sim.close()));
   await cloud?.close();
-  if (scratch) rmSync(scratch, { recursive: true, force: true });
+  await session.close();
 });
 
-afterEach(async () => {
-  for (const page of pages.splice(0)) await page.close();
-  for (const host of hosts.splice(0)) await host.stop();
-  expect(pageProblems.splice(0)).toEqual([]);
-});
+afterEach(() => session.endTest());
 
 const row = (page: Page, list: 'authorised' | 'lan', serial: string): Locator => page.locator(`[data-list="${list}"] .access-row[data-serial="${serial}"]`);
 const rowState = (page: Page, list: 'authorised' | 'lan', serial: string): Promise<string> =>
   row(page, list, serial).locator('[data-field="state"]').innerText().then((text) => text.trim());
 
-const walk = (): AccessWalk => ({ browser, configFile, viewport: windowSize, waitMs, problems: pageProblems, hosts, pages });
-const openSignIn = () => openSignInWalk(walk());
-const openBoxList = () => openBoxListWalk(walk(), account);
+const openSignIn = () => openSignInWalk(session.walk());
+const openBoxList = () => openBoxListWalk(session.walk(), account);
 
 /** No transition running, so a picture shows what stays on screen. */
 const settled = (page: Page) => page.waitForFunction(() => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'));
 const shot = (page: Page, name: string) => page.screenshot({ path: join(artifacts, `${name}.png`) });
-/** The message box on show, answered with its main button; its title and message. */
-async function answerBox(page: Page): Promise<{ title: string; message: string }> {
-  const box = page.locator('.pavix-message-box').filter({ visible: true });
-  await box.waitFor();
-  const title = (await box.locator('.el-message-box__title').innerText()).trim();
-  const message = (await box.locator('.el-message-box__message').innerText()).trim();
-  await box.locator('.el-message-box__btns .el-button--primary').click();
-  await box.waitFor({ state: 'hidden' });
-  return { title, message };
-}
-
 /** The prompt with that message, typed into and confirmed; it is given back, to wait for its closing. */
 async function answerPrompt(page: Page, message: string, value: string, shotName?: string): Promise<Locator> {
-  const box = page.locator('.pavix-message-box').filter({ visible: true }).filter({ has: page.getByText(message, { exact: true }) });
+  const box = messageBox(page).filter({ has: page.getByText(message, { exact: true }) });
   await box.waitFor();
   await box.locator('.el-message-box__input input').fill(value);
   if (shotName) {

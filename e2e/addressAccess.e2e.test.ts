@@ -1,15 +1,15 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { root } from '../scripts/build.mjs';
 import { startSimBox, type SimBox } from '../sim/box';
 import { addressAccess as enAddressAccess } from '../src/shared/localization/catalogues/en/addressAccess';
 import { addressAccess } from '../src/shared/localization/catalogues/zh/addressAccess';
-import { launchChromium } from './support/browser';
-import { byText, chineseSystem, field, openWatchedPage, waitForBridge } from './support/pages';
-import { startWebHost, type RunningWebHost, storedCookies as cookies } from './support/webHost';
+import { byText, field, waitForBridge } from './support/pages';
+import { messageBox } from './support/screens';
+import { WalkSession } from './support/session';
+import { type RunningWebHost, storedCookies as cookies } from './support/webHost';
 
 const windowSize = { width: 1000, height: 640 };
 const artifacts = join(root, 'artifacts', 'access');
@@ -17,42 +17,27 @@ const waitMs = 10_000;
 const boxHost = '127.0.0.61';
 const serial = 'PVX0000000061';
 
-let browser: Browser;
 let box: SimBox;
-let scratch: string;
-let configFile: string;
-const hosts: RunningWebHost[] = [];
-const pages: Page[] = [];
-const pageProblems: string[] = [];
+const session = new WalkSession(windowSize, waitMs);
 
 beforeAll(async () => {
-  browser = await launchChromium();
+  await session.start('address');
   mkdirSync(artifacts, { recursive: true });
   box = await startSimBox({ host: boxHost, httpPort: 5188, httpsPort: 0, model: { serial } });
-  scratch = mkdtempSync(join(tmpdir(), 'pavix-e2e-address-'));
-  configFile = join(scratch, 'config.json');
-  writeFileSync(configFile, JSON.stringify({ simWindows: { language: 'zh', elevated: false } }));
+  session.writeConfig({ simWindows: { language: 'zh', elevated: false } });
 });
 
 afterAll(async () => {
-  await browser?.close();
   await box?.close();
-  if (scratch) rmSync(scratch, { recursive: true, force: true });
+  await session.close();
 });
 
-afterEach(async () => {
-  for (const page of pages.splice(0)) await page.close();
-  for (const host of hosts.splice(0)) await host.stop();
-  expect(pageProblems.splice(0)).toEqual([]);
-});
-
+afterEach(() => session.endTest());
 
 /** The main window's page at the address access screen. No control leads there before the home
  * sidebar exists, so the user types the screen's address into the window's address bar. */
 async function openAddressAccess(host: RunningWebHost): Promise<Page> {
-  const { url } = await host.waitForWindow({ event: 'create', name: 'login' });
-  const page = await openWatchedPage(browser, url, pageProblems, { viewport: windowSize, timeoutMs: waitMs });
-  pages.push(page);
+  const { url, page } = await session.openWindow(host, 'login');
   await waitForBridge(page);
   await page.goto(`${url.split('#')[0]}#/addressAccess`);
   await page.waitForSelector('.window-main[data-route="/addressAccess"]');
@@ -62,8 +47,7 @@ async function openAddressAccess(host: RunningWebHost): Promise<Page> {
 
 describe('the address access screen', () => {
   it('reaches a box by its typed address, signs in with a local account and opens the box status', async () => {
-    const host = await startWebHost({ env: chineseSystem, config: configFile });
-    hosts.push(host);
+    const host = await session.startHost();
     const page = await openAddressAccess(host);
     await page.screenshot({ path: join(artifacts, 'address-zh.png') });
 
@@ -83,23 +67,22 @@ describe('the address access screen', () => {
     await byText(page, enAddressAccess.action.signIn).click();
     const line = await host.waitForWindow({ event: 'route', name: 'login', after: mark });
     expect(line.url).toMatch(/#\/boxStatus/);
-    const session = [...box.model.sessions.values()].at(-1);
-    expect(session).toBeDefined();
+    const signedIn = [...box.model.sessions.values()].at(-1);
+    expect(signedIn).toBeDefined();
     const stored = cookies(host);
     for (const name of ['x-access-token', 'session_key', 'serial_num', 'manual_url', 'http_url', 'local_account']) expect(stored).toContain(`"${name}"`);
-    expect(stored).not.toContain(session!.token);
+    expect(stored).not.toContain(signedIn!.token);
   });
 
   it('tells an address where no box answers, in English', async () => {
-    const host = await startWebHost({ env: chineseSystem, config: configFile });
-    hosts.push(host);
+    const host = await session.startHost();
     const page = await openAddressAccess(host);
     await page.click('.window-title-bar [data-locale="en"]');
     await byText(page, enAddressAccess.title.accessByAddress).waitFor();
     await page.screenshot({ path: join(artifacts, 'address-en.png') });
     await field(page, enAddressAccess.form.addressPlaceholder).fill('http://127.0.0.62:5188');
     await byText(page, enAddressAccess.action.confirm).click();
-    const message = page.locator('.pavix-message-box').filter({ visible: true });
+    const message = messageBox(page);
     await message.waitFor();
     expect(await message.locator('.el-message-box__message').innerText()).toContain(enAddressAccess.dialog.invalidAddress);
     await message.locator('.el-message-box__btns .el-button--primary').click();

@@ -1,16 +1,15 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { root } from '../scripts/build.mjs';
 import { startSimBox, type SimBox } from '../sim/box';
 import { localBox as enLocalBox } from '../src/shared/localization/catalogues/en/localBox';
 import { localBox } from '../src/shared/localization/catalogues/zh/localBox';
 import { login } from '../src/shared/localization/catalogues/zh/login';
-import { launchChromium } from './support/browser';
-import { byText, chineseSystem, field, openWatchedPage, waitForBridge } from './support/pages';
-import { startWebHost, type RunningWebHost, storedCookies as cookies } from './support/webHost';
+import { byText, field, waitForBridge } from './support/pages';
+import { lanSettings, WalkSession } from './support/session';
+import { type RunningWebHost, storedCookies as cookies } from './support/webHost';
 
 // The LAN box screen through the web host: simulated boxes answer the discovery on loopback, and
 // one is entered with a local account.
@@ -22,50 +21,27 @@ const boxes = [
   { host: '127.0.0.72', serial: 'PVX0000000072', hostname: 'attic' },
 ];
 
-let browser: Browser;
 let sims: SimBox[] = [];
-let scratch: string;
-let configFile: string;
-const hosts: RunningWebHost[] = [];
-const pages: Page[] = [];
-const pageProblems: string[] = [];
+const session = new WalkSession(windowSize, waitMs);
 
 beforeAll(async () => {
-  browser = await launchChromium();
+  await session.start('localbox');
   mkdirSync(artifacts, { recursive: true });
   sims = await Promise.all(
     boxes.map((box) => startSimBox({ host: box.host, httpPort: 5188, httpsPort: 0, discovery: true, model: { serial: box.serial, hostname: box.hostname } })),
   );
-  scratch = mkdtempSync(join(tmpdir(), 'pavix-e2e-localbox-'));
-  configFile = join(scratch, 'config.json');
-  writeFileSync(
-    configFile,
-    JSON.stringify({
-      boxApAddress: boxes[0]!.host,
-      discoveryBroadcastAddress: '127.255.255.255',
-      discoveryBindAddresses: ['127.0.0.1'],
-      simWindows: { language: 'zh', elevated: false },
-    }),
-  );
+  session.writeConfig({ ...lanSettings(boxes[0]!.host), simWindows: { language: 'zh', elevated: false } });
 });
 
 afterAll(async () => {
-  await browser?.close();
   for (const sim of sims) await sim.close();
-  if (scratch) rmSync(scratch, { recursive: true, force: true });
+  await session.close();
 });
 
-afterEach(async () => {
-  for (const page of pages.splice(0)) await page.close();
-  for (const host of hosts.splice(0)) await host.stop();
-  expect(pageProblems.splice(0)).toEqual([]);
-});
-
+afterEach(() => session.endTest());
 
 async function openLocalBox(host: RunningWebHost): Promise<Page> {
-  const { url } = await host.waitForWindow({ event: 'create', name: 'login' });
-  const page = await openWatchedPage(browser, url, pageProblems, { viewport: windowSize, timeoutMs: waitMs });
-  pages.push(page);
+  const { page } = await session.openWindow(host, 'login');
   await waitForBridge(page);
   // As a user gets there: the sign-in screen's local-account entry.
   await page.getByText(login.signIn.localAccount, { exact: true }).click();
@@ -77,8 +53,7 @@ async function openLocalBox(host: RunningWebHost): Promise<Page> {
 
 describe('the LAN box screen', () => {
   it('lists the boxes on the LAN, signs in to one with a local account and opens the box status', async () => {
-    const host = await startWebHost({ env: chineseSystem, config: configFile });
-    hosts.push(host);
+    const host = await session.startHost();
     const page = await openLocalBox(host);
     for (const box of boxes) await page.locator(`.access-row[data-serial="${box.serial}"]`).filter({ hasText: localBox.status.online }).waitFor();
     await page.waitForSelector('.tamsil-file-loading', { state: 'detached' });
@@ -100,11 +75,11 @@ describe('the LAN box screen', () => {
     await byText(page, enLocalBox.action.signIn).click();
     const line = await host.waitForWindow({ event: 'route', name: 'login', after: mark });
     expect(line.url).toMatch(/#\/boxStatus/);
-    const session = [...sims[1]!.model.sessions.values()].at(-1);
-    expect(session).toBeDefined();
+    const signedIn = [...sims[1]!.model.sessions.values()].at(-1);
+    expect(signedIn).toBeDefined();
     const stored = cookies(host);
     for (const name of ['x-access-token', 'session_key', 'serial_num', 'http_url', 'local_account', 'oem_info']) expect(stored).toContain(`"${name}"`);
     expect(stored).toContain(boxes[1]!.serial);
-    expect(stored).not.toContain(session!.token);
+    expect(stored).not.toContain(signedIn!.token);
   });
 });

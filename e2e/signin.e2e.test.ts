@@ -1,7 +1,6 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, mkdtempSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { root } from '../scripts/build.mjs';
 import { startSimCloud, type SimCloud } from '../sim/cloud';
@@ -10,10 +9,11 @@ import { login as enLogin } from '../src/shared/localization/catalogues/en/login
 import { common } from '../src/shared/localization/catalogues/zh/common';
 import { login } from '../src/shared/localization/catalogues/zh/login';
 import { mainProcess } from '../src/shared/localization/catalogues/zh/mainProcess';
-import { launchChromium } from './support/browser';
 import { control, exited } from './support/control';
-import { byText, chineseSystem, field, openWatchedPage } from './support/pages';
-import { startWebHost, storedCookies as cookieFile, userDataText, type RunningWebHost } from './support/webHost';
+import { byText, field } from './support/pages';
+import { answerBox } from './support/screens';
+import { WalkSession } from './support/session';
+import { storedCookies as cookieFile, userDataText, type RunningWebHost } from './support/webHost';
 
 const windowSize = { width: 663, height: 640 };
 const artifacts = join(root, 'artifacts', 'signin');
@@ -30,16 +30,12 @@ const accounts = {
 /** Numbers the cloud does not know yet. */
 const newPhones = { registration: '13800000091', codeSignIn: '13800000092' };
 
-let browser: Browser;
 let cloud: SimCloud;
-let scratch: string;
-let configFile: string;
 const sent: { phone: string; codeType: string; code: string }[] = [];
-const hosts: RunningWebHost[] = [];
-const pageProblems: string[] = [];
+const session = new WalkSession(windowSize, waitMs);
 
 beforeAll(async () => {
-  browser = await launchChromium();
+  await session.start('signin');
   mkdirSync(artifacts, { recursive: true });
   cloud = await startSimCloud({
     host: '127.0.0.81',
@@ -47,50 +43,28 @@ beforeAll(async () => {
     onSmsCode: (phone, codeType, code) => sent.push({ phone, codeType, code }),
   });
   cloud.model.upgrade.latest = '0.0.0';
-  scratch = mkdtempSync(join(tmpdir(), 'pavix-e2e-signin-'));
-  const caFile = join(scratch, 'cloud-ca.pem');
-  writeFileSync(caFile, cloud.caPem);
-  configFile = join(scratch, 'config.json');
-  writeFileSync(configFile, JSON.stringify({ cloudBaseUrl: cloud.baseUrl, extraCaFile: caFile, simWindows: { language: 'zh', elevated: false } }));
+  session.writeConfig({ simWindows: { language: 'zh', elevated: false } }, { cloud });
 });
 
 afterAll(async () => {
-  await browser?.close();
   await cloud?.close();
-  if (scratch) rmSync(scratch, { recursive: true, force: true });
+  await session.close();
 });
 
-afterEach(async () => {
-  for (const host of hosts.splice(0)) await host.stop();
-  expect(pageProblems.splice(0)).toEqual([]);
-});
+afterEach(() => session.endTest());
 
 async function start(userData?: string): Promise<RunningWebHost> {
-  const host = await startWebHost({ env: chineseSystem, config: configFile, ...(userData ? { userData } : {}) });
-  hosts.push(host);
-  return host;
+  return session.startHost(userData ? { userData } : {});
 }
 
 /** Opens the sign-in window's page at the window size and waits for the sign-in form. */
 async function openSignIn(host: RunningWebHost): Promise<Page> {
-  const { url } = await host.waitForWindow({ event: 'create', name: 'login' });
-  const page = await openWatchedPage(browser, url, pageProblems, { viewport: windowSize, timeoutMs: waitMs });
+  const { page } = await session.openWindow(host, 'login');
   await heading(page, login.signIn.title).waitFor();
   return page;
 }
 
 const heading = byText;
-
-/** The message box on show: its title and message; then it is left with its main button. */
-async function answerBox(page: Page): Promise<{ title: string; message: string }> {
-  const box = page.locator('.pavix-message-box').filter({ visible: true });
-  await box.waitFor();
-  const title = (await box.locator('.el-message-box__title').innerText()).trim();
-  const message = (await box.locator('.el-message-box__message').innerText()).trim();
-  await box.locator('.el-message-box__btns .el-button--primary').click();
-  await box.waitFor({ state: 'hidden' });
-  return { title, message };
-}
 
 /** The SMS code the cloud sent to the phone for that kind since `after` (an index into `sent`). */
 async function codeSent(phone: string, codeType: string, after: number): Promise<string> {
@@ -146,7 +120,7 @@ async function quitFromTray(host: RunningWebHost): Promise<void> {
 describe('the sign-in screen through the web host', () => {
   it('signs in with a password, keeps the token protected, and after a quit and a new start offers the remembered account', async () => {
     const { phone, password } = accounts.signIn;
-    const userData = mkdtempSync(join(scratch, 'user-data-'));
+    const userData = mkdtempSync(join(session.scratch, 'user-data-'));
     const host = await start(userData);
     const page = await openSignIn(host);
 
