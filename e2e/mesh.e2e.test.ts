@@ -1,8 +1,7 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { symlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startSimBox, type SimBox } from '../sim/box';
 import { findNebula, findNebulaCert, startMeshLighthouse, startSimCloud, type MeshLighthouse, type SimCloud } from '../sim/cloud';
@@ -10,9 +9,9 @@ import type { ChannelResult } from '../src/shared/channels/table';
 import { common as enCommon } from '../src/shared/localization/catalogues/en/common';
 import { empower as enEmpower } from '../src/shared/localization/catalogues/en/empower';
 import { empower } from '../src/shared/localization/catalogues/zh/empower';
-import { answerQuestionsUntilStatus, openBoxList, type AccessWalk } from './support/boxAccess';
-import { launchChromium } from './support/browser';
+import { answerQuestionsUntilStatus, openBoxList } from './support/boxAccess';
 import { byText, invoke } from './support/pages';
+import { lanSettings, WalkSession } from './support/session';
 import type { RunningWebHost } from './support/webHost';
 
 // The mesh switched on and off from a page of the web host: the real daemon joins a lighthouse of
@@ -33,11 +32,9 @@ const boxNodeId = 'box-node-142';
  */
 const pcDaemonName = 'pavix-pc-nb';
 
-let browser: Browser;
 let cloud: SimCloud;
 let sim: SimBox;
-let scratch: string;
-let walk: AccessWalk;
+const session = new WalkSession(viewport, waitMs);
 const lighthouses: MeshLighthouse[] = [];
 /** Process ids of PC daemons seen, ended after the walk should a step have failed. */
 const seenDaemons = new Set<number>();
@@ -69,7 +66,7 @@ function call<T>(page: Page, channel: string, arg?: unknown, ms = 45_000): Promi
 
 beforeAll(async () => {
   if (missing) return;
-  browser = await launchChromium();
+  await session.start('mesh');
   sim = await startSimBox({ host: box.host, httpPort: 5188, httpsPort: 0, discovery: true, model: { serial: box.serial, hostname: box.hostname } });
   cloud = await startSimCloud({
     host: '127.0.0.141',
@@ -79,30 +76,14 @@ beforeAll(async () => {
     },
   });
   cloud.model.upgrade.latest = '0.0.0';
-  scratch = mkdtempSync(join(tmpdir(), 'pavix-e2e-mesh-'));
-  const caFile = join(scratch, 'cloud-ca.pem');
-  writeFileSync(caFile, cloud.caPem);
-  const pcDaemon = join(scratch, pcDaemonName);
+  const pcDaemon = join(session.scratch, pcDaemonName);
   symlinkSync(daemon!, pcDaemon);
-  const configFile = join(scratch, 'config.json');
-  writeFileSync(
-    configFile,
-    JSON.stringify({
-      cloudBaseUrl: cloud.baseUrl,
-      extraCaFile: caFile,
-      boxApAddress: '127.0.0.149',
-      discoveryBroadcastAddress: '127.255.255.255',
-      discoveryBindAddresses: ['127.0.0.1'],
-      meshDaemon: pcDaemon,
-    }),
-  );
-  walk = { browser, configFile, viewport, waitMs, problems: [], hosts: [], pages: [] };
+  session.writeConfig({ ...lanSettings('127.0.0.149'), meshDaemon: pcDaemon }, { cloud });
 });
 
 afterEach(async () => {
   if (missing) return;
-  for (const page of walk.pages.splice(0)) await page.close();
-  for (const host of walk.hosts.splice(0)) await host.stop();
+  await session.stopAll();
   for (const pid of seenDaemons) {
     try {
       process.kill(pid, 'SIGKILL');
@@ -111,18 +92,17 @@ afterEach(async () => {
     }
   }
   for (const lighthouse of lighthouses.splice(0)) await lighthouse.stop();
-  expect(walk.problems.splice(0)).toEqual([]);
+  expect(session.problems.splice(0)).toEqual([]);
 });
 
 afterAll(async () => {
-  await browser?.close();
   await sim?.close();
   await cloud?.close();
-  if (scratch) rmSync(scratch, { recursive: true, force: true });
+  await session.close();
 });
 
 async function signedInToBox(): Promise<{ host: RunningWebHost; page: Page }> {
-  const { host, page } = await openBoxList(walk, account);
+  const { host, page } = await openBoxList(session.walk(), account);
   await byText(page, empower.title.deviceList).waitFor();
   const row = page.locator(`[data-list="authorised"] .access-row[data-serial="${box.serial}"]`);
   await expect

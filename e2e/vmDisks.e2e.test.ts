@@ -5,7 +5,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { root } from '../scripts/build.mjs';
 import { common as enCommon } from '../src/shared/localization/catalogues/en/common';
@@ -14,24 +14,22 @@ import { virtualConfig as enVirtualConfig } from '../src/shared/localization/cat
 import { common } from '../src/shared/localization/catalogues/zh/common';
 import { home } from '../src/shared/localization/catalogues/zh/home';
 import { virtualConfig } from '../src/shared/localization/catalogues/zh/virtualConfig';
-import { launchChromium } from './support/browser';
-import { byText, chineseSystem, invoke, openWatchedPage, waitForBridge } from './support/pages';
-import { startWebHost, type RunningWebHost } from './support/webHost';
+import { byText, chineseSystem, invoke, waitForBridge } from './support/pages';
+import { WalkSession } from './support/session';
+import type { RunningWebHost } from './support/webHost';
 
 const windowSize = { width: 1000, height: 640 };
 const artifacts = join(root, 'artifacts', 'vm');
 const waitMs = 15_000;
 const englishSystem = Object.freeze({ LANG: 'en_US.UTF-8', LC_ALL: 'en_US.UTF-8' });
 
-let browser: Browser;
-// Folders the NAS VM shares: off Windows the simulated VirtualBox takes this system's own paths.
+const session = new WalkSession(windowSize, waitMs);
+// Folders the NAS VM shares: off Windows the simulated VirtualBox takes this system's own paths,
+// short enough for the screen to show them whole.
 let folders: string;
-const hosts: RunningWebHost[] = [];
-const pages: Page[] = [];
-const pageProblems: string[] = [];
 
 beforeAll(async () => {
-  browser = await launchChromium();
+  await session.start('vm-disks');
   mkdirSync(artifacts, { recursive: true });
   folders = mkdtempSync(join(tmpdir(), 'pavix-shares-'));
   mkdirSync(join(folders, 'media'));
@@ -39,15 +37,11 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
+  await session.close();
   if (folders) rmSync(folders, { recursive: true, force: true });
 });
 
-afterEach(async () => {
-  for (const page of pages.splice(0)) await page.close();
-  for (const host of hosts.splice(0)) await host.stop();
-  expect(pageProblems.splice(0)).toEqual([]);
-});
+afterEach(() => session.endTest());
 
 const messageBox = (page: Page, text: string) => page.locator('.pavix-message-box').filter({ visible: true }).filter({ hasText: text });
 
@@ -60,17 +54,12 @@ async function answerBox(page: Page, text: string, button: string): Promise<void
 
 /** The VM window on its shared-folder screen, with the NAS VM recorded as the status screen records it. */
 async function openVmWindow(env: Readonly<Record<string, string>>): Promise<{ host: RunningWebHost; page: Page }> {
-  const host = await startWebHost({ env, config: { simWindows: { language: 'en', elevated: true, nasVm: 'stopped' } } });
-  hosts.push(host);
-  const login = await host.waitForWindow({ event: 'create', name: 'login' });
-  const main = await openWatchedPage(browser, login.url, pageProblems, { viewport: windowSize, timeoutMs: waitMs });
-  pages.push(main);
+  const host = await session.startHost({ env, config: { simWindows: { language: 'en', elevated: true, nasVm: 'stopped' } } });
+  const { page: main } = await session.openWindow(host, 'login');
   await waitForBridge(main);
   await invoke(main, 'checkLumVirStatus', {});
   await invoke(main, 'openSetVirtualConfigWindow', { silence: false });
-  const created = await host.waitForWindow({ event: 'create', name: 'setVirtualConfig' });
-  const page = await openWatchedPage(browser, created.url, pageProblems, { viewport: windowSize, timeoutMs: waitMs });
-  pages.push(page);
+  const { page } = await session.openWindow(host, 'setVirtualConfig');
   await page.waitForSelector('.window-main[data-route="/setVirtualConfig"]');
   return { host, page };
 }

@@ -1,15 +1,15 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { root } from '../scripts/build.mjs';
 import { virtualConfig as enVirtualConfig } from '../src/shared/localization/catalogues/en/virtualConfig';
 import { home } from '../src/shared/localization/catalogues/zh/home';
 import { virtualConfig } from '../src/shared/localization/catalogues/zh/virtualConfig';
-import { launchChromium } from './support/browser';
-import { byText, chineseSystem, invoke, openWatchedPage, waitForBridge } from './support/pages';
-import { startWebHost, type RunningWebHost } from './support/webHost';
+import { byText, invoke } from './support/pages';
+import { WalkSession } from './support/session';
+import { openVmStatusWindow } from './support/vmScreens';
+import type { RunningWebHost } from './support/webHost';
 
 // The NAS VM status screen through the web host, against the simulated PC's VirtualBox holding a
 // running NAS VM: opened from the sidebar's VM menu as a user opens it, then stopped, its network
@@ -18,31 +18,17 @@ const windowSize = { width: 1000, height: 640 };
 const artifacts = join(root, 'artifacts', 'vm');
 const waitMs = 45_000;
 
-let browser: Browser;
-let scratch: string;
-let configFile: string;
-const hosts: RunningWebHost[] = [];
-const pages: Page[] = [];
-const pageProblems: string[] = [];
+const session = new WalkSession(windowSize, waitMs);
 
 beforeAll(async () => {
-  browser = await launchChromium();
+  await session.start('vm-status');
   mkdirSync(artifacts, { recursive: true });
-  scratch = mkdtempSync(join(tmpdir(), 'pavix-e2e-vm-status-'));
-  configFile = join(scratch, 'config.json');
-  writeFileSync(configFile, JSON.stringify({ simWindows: { language: 'zh', elevated: true, nasVm: 'running' } }));
+  session.writeConfig({ simWindows: { language: 'zh', elevated: true, nasVm: 'running' } });
 });
 
-afterAll(async () => {
-  await browser?.close();
-  if (scratch) rmSync(scratch, { recursive: true, force: true });
-});
+afterAll(() => session.close());
 
-afterEach(async () => {
-  for (const page of pages.splice(0)) await page.close();
-  for (const host of hosts.splice(0)) await host.stop();
-  expect(pageProblems.splice(0)).toEqual([]);
-});
+afterEach(() => session.endTest());
 
 const row = (page: Page, field: string) => page.locator(`.vm-status [data-field="${field}"]`);
 const overlayGone = (page: Page) => page.waitForSelector('.vm-status__card > .tamsil-file-loading', { state: 'detached' });
@@ -51,26 +37,15 @@ const dbFlag = async (page: Page, tableName: string) => (await invoke<Record<str
 
 /** The VM window, opened by the status entry of the sidebar's VM menu. */
 async function openVmWindow(host: RunningWebHost): Promise<Page> {
-  const { url } = await host.waitForWindow({ event: 'create', name: 'login' });
-  const main = await openWatchedPage(browser, url, pageProblems, { viewport: windowSize, timeoutMs: waitMs });
-  pages.push(main);
-  await waitForBridge(main);
-  await main.goto(`${url.split('#')[0]}#/home?accessType=virtual`);
-  const mark = host.mark();
-  await byText(main, home.navigation.virtualServerStatus).click();
-  const created = await host.waitForWindow({ event: 'create', name: 'virtualConfig', after: mark });
-  expect(new URL(created.url).hash).toMatch(/^#\/virtualConfig/);
-  const page = await openWatchedPage(browser, created.url, pageProblems, { viewport: windowSize, timeoutMs: waitMs });
-  pages.push(page);
-  await page.waitForSelector('.window-main[data-route="/virtualConfig"]');
+  const { url, page } = await openVmStatusWindow(session, host, home.navigation.virtualServerStatus);
+  expect(new URL(url).hash).toMatch(/^#\/virtualConfig/);
   await overlayGone(page);
   return page;
 }
 
 describe('the NAS VM status screen', () => {
   it('stops and starts the NAS VM and switches the automatic network and NAT, in zh and en', async () => {
-    const host = await startWebHost({ env: chineseSystem, config: configFile });
-    hosts.push(host);
+    const host = await session.startHost();
     const page = await openVmWindow(host);
     await expect.poll(() => row(page, 'current').innerText()).toBe(virtualConfig.status.running);
     await byText(page, virtualConfig.status.title).waitFor();

@@ -1,7 +1,6 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { root } from '../scripts/build.mjs';
 import { startSimCloud, type SimCloud } from '../sim/cloud';
@@ -13,11 +12,10 @@ import { common } from '../src/shared/localization/catalogues/zh/common';
 import { home } from '../src/shared/localization/catalogues/zh/home';
 import { virtualBox } from '../src/shared/localization/catalogues/zh/virtualBox';
 import { virtualConfig } from '../src/shared/localization/catalogues/zh/virtualConfig';
-import { launchChromium } from './support/browser';
 import { nasImageFile, startNasImageHost, writeTrustFile, type NasImageHost } from './support/nasImageHost';
-import { wizardAct as act, wizardAt as wizardStep } from './support/vmScreens';
-import { byText, chineseSystem, openWatchedPage, waitForBridge } from './support/pages';
-import { startWebHost, type RunningWebHost } from './support/webHost';
+import { openVmStatusWindow, wizardAct as act, wizardAt as wizardStep } from './support/vmScreens';
+import { byText, chineseSystem } from './support/pages';
+import { WalkSession } from './support/session';
 
 // The NAS VM install wizard through the web host, as a user walks it on a PC whose VirtualBox holds
 // no VM yet: the status screen's install button, the environment check with the hardware test
@@ -33,37 +31,27 @@ const languages = {
   en: { env: englishSystem, common: enCommon, home: enHome, wizard: enVirtualBox, status: enVirtualConfig },
 } as const;
 
-let browser: Browser;
-let scratch: string;
 let cloud: SimCloud;
 let images: NasImageHost;
 let caFile: string;
-const hosts: RunningWebHost[] = [];
-const pages: Page[] = [];
-const pageProblems: string[] = [];
+const session = new WalkSession(windowSize, waitMs);
 
 beforeAll(async () => {
-  browser = await launchChromium();
+  await session.start('vm-wizard');
   mkdirSync(artifacts, { recursive: true });
-  scratch = mkdtempSync(join(tmpdir(), 'pavix-e2e-vm-wizard-'));
   images = await startNasImageHost();
   cloud = await startSimCloud({ model: { vmDownloadBaseUrl: images.vmDownloadBaseUrl } });
-  caFile = join(scratch, 'test-ca.pem');
+  caFile = join(session.scratch, 'test-ca.pem');
   writeTrustFile(caFile, cloud.caPem, images);
 });
 
 afterAll(async () => {
-  await browser?.close();
   await cloud?.close();
   await images?.close();
-  if (scratch) rmSync(scratch, { recursive: true, force: true });
+  await session.close();
 });
 
-afterEach(async () => {
-  for (const page of pages.splice(0)) await page.close();
-  for (const host of hosts.splice(0)) await host.stop();
-  expect(pageProblems.splice(0)).toEqual([]);
-});
+afterEach(() => session.endTest());
 
 const wizardAt = (page: Page, step: number) => wizardStep(page, step, waitMs);
 const barWidth = async (page: Page) => Number.parseFloat((await page.locator('.vm-wizard [data-field="image-bar"]').getAttribute('style'))?.replace(/^.*width:\s*([\d.]+)px.*$/s, '$1') ?? 'NaN');
@@ -110,29 +98,17 @@ async function holdAnswer(page: Page, channel: string): Promise<{ held: Promise<
 describe('the NAS VM install wizard', () => {
   it.each(['zh', 'en'] as const)('walks from the environment check to a started NAS VM (%s)', async (language) => {
     const texts = languages[language];
-    const folder = join(scratch, language);
+    const folder = join(session.scratch, language);
     const downloadFolder = join(folder, 'images');
     const installFolder = join(folder, 'vms');
     mkdirSync(downloadFolder, { recursive: true });
     mkdirSync(installFolder, { recursive: true });
-    const configFile = join(folder, 'config.json');
-    writeFileSync(configFile, JSON.stringify({ simWindows: { language, elevated: true, nasVm: 'none' }, cloudBaseUrl: cloud.baseUrl, extraCaFile: caFile }));
-    const host = await startWebHost({ env: texts.env, config: configFile });
-    hosts.push(host);
+    session.writeConfig({ simWindows: { language, elevated: true, nasVm: 'none' }, cloudBaseUrl: cloud.baseUrl, extraCaFile: caFile }, { file: join(language, 'config.json') });
+    const host = await session.startHost({ env: texts.env });
     const shot = (page: Page, step: string) => page.screenshot({ path: join(artifacts, `vm-wizard-${step}-${language}.png`) });
 
     // The VM window, opened from the sidebar's VM menu: the status screen offers the install.
-    const { url } = await host.waitForWindow({ event: 'create', name: 'login' });
-    const main = await openWatchedPage(browser, url, pageProblems, { viewport: windowSize, timeoutMs: waitMs });
-    pages.push(main);
-    await waitForBridge(main);
-    await main.goto(`${url.split('#')[0]}#/home?accessType=virtual`);
-    const opened = host.mark();
-    await byText(main, texts.home.navigation.virtualServerStatus).click();
-    const created = await host.waitForWindow({ event: 'create', name: 'virtualConfig', after: opened });
-    const page = await openWatchedPage(browser, created.url, pageProblems, { viewport: windowSize, timeoutMs: waitMs });
-    pages.push(page);
-    await page.waitForSelector('.window-main[data-route="/virtualConfig"]');
+    const { page } = await openVmStatusWindow(session, host, texts.home.navigation.virtualServerStatus);
     await expect.poll(() => page.locator('.vm-status [data-field="current"]').innerText(), { timeout: waitMs }).toBe(texts.status.status.notInstalled);
     const pcCheck = await holdAnswer(page, 'checkComputerEnvironment');
     await page.locator('.vm-status [data-action="install"]').click();
