@@ -8,7 +8,7 @@ import { startSimCloud, type SimCloud } from '../sim/cloud';
 import { boxStatus as enBoxStatus } from '../src/shared/localization/catalogues/en/boxStatus';
 import { boxStatus } from '../src/shared/localization/catalogues/zh/boxStatus';
 import { answerUntilQuiet, refreshUntilQuiet, visitListedBox } from './support/boxAccess';
-import { statusText, statusUnmasked } from './support/screens';
+import { statusRoutedTo, statusText, statusUnmasked } from './support/screens';
 import { findSecrets, secretsIn } from './support/secretScan';
 import { lanSettings, WalkSession } from './support/session';
 
@@ -98,14 +98,12 @@ const answerLater = (page: Page) => answerUntilQuiet(page, waitMs, notices);
 describe('the status screen\'s SE link', () => {
   it('switches the SE link on and off with the route following, in zh and en, leaving its secrets in no file', async () => {
     const { host, page } = await visitListedBox(session.walk('user-data'), account, lanBox.serial);
-    await expect.poll(() => field(page, 'connection'), { timeout: routeWaitMs }).toBe(boxStatus.connection.lan);
-    await unmasked(page);
+    await statusRoutedTo(page, boxStatus.connection.lan, routeWaitMs);
 
     // Off the LAN the box is found only at its remote address.
     await box.leaveLan();
     await refreshUntilQuiet(page, waitMs, notices);
-    await expect.poll(() => field(page, 'connection'), { timeout: routeWaitMs }).toBe(boxStatus.connection.remoteHttp);
-    await unmasked(page);
+    await statusRoutedTo(page, boxStatus.connection.remoteHttp, routeWaitMs);
 
     // The cloud offers the link for this box: its row shows, switched off.
     await seSwitch(page).waitFor({ timeout: waitMs });

@@ -10,7 +10,7 @@ import { boxStatus } from '../src/shared/localization/catalogues/zh/boxStatus';
 import { utcOffsetText } from '../src/ui/boxstatus/boxStatusRefresh';
 import { answerUntilQuiet, refreshUntilQuiet, visitListedBox } from './support/boxAccess';
 import { byText } from './support/pages';
-import { messageBox, statusText, statusUnmasked } from './support/screens';
+import { messageBox, statusRoutedTo, statusText } from './support/screens';
 import { lanSettings, WalkSession } from './support/session';
 
 // A user on the status screen of a LAN box: the route follows the box off the LAN to the remote
@@ -60,7 +60,6 @@ const field = statusText;
 // Transitions are ended first, so a switch or a toast is pictured where it comes to rest.
 const shot = (page: Page, name: string) => page.screenshot({ path: join(artifacts, `${name}.png`), animations: 'disabled' });
 const smbSwitchOn = (page: Page) => page.locator('[data-action="smb-switch"] [role="switch"]').getAttribute('aria-checked');
-const unmasked = (page: Page) => statusUnmasked(page, routeWaitMs);
 /** The authorise, associate and bind questions an administrator's screen asks, each answered "later". */
 const answerLater = (page: Page) => answerUntilQuiet(page, waitMs, notices);
 const refresh = (page: Page) => refreshUntilQuiet(page, waitMs, notices);
@@ -68,8 +67,7 @@ const refresh = (page: Page) => refreshUntilQuiet(page, waitMs, notices);
 /** Signs in to the cloud account and opens the LAN box's status screen on its LAN route. */
 async function openStatusScreen(): Promise<Page> {
   const { page } = await visitListedBox(session.walk(), account, lanBox.serial);
-  await expect.poll(() => field(page, 'connection'), { timeout: routeWaitMs }).toBe(boxStatus.connection.lan);
-  await unmasked(page);
+  await statusRoutedTo(page, boxStatus.connection.lan, routeWaitMs);
   return page;
 }
 
@@ -90,14 +88,12 @@ describe('the box status screen', () => {
 
       await box.leaveLan();
       await refresh(page);
-      await expect.poll(() => field(page, 'connection'), { timeout: routeWaitMs }).toBe(texts.connection.remoteHttp);
-      await unmasked(page);
+      await statusRoutedTo(page, texts.connection.remoteHttp, routeWaitMs);
       await shot(page, `remote-${locale}`);
 
       await box.rejoinLan();
       await refresh(page);
-      await expect.poll(() => field(page, 'connection'), { timeout: routeWaitMs }).toBe(texts.connection.lan);
-      await unmasked(page);
+      await statusRoutedTo(page, texts.connection.lan, routeWaitMs);
       await expect.poll(() => field(page, 'server-address'), { timeout: waitMs }).toBe(lanBox.host);
 
       await answerLater(page);

@@ -8,7 +8,7 @@ import { findNebula, findNebulaCert, startMeshLighthouse, startSimCloud, type Me
 import { boxStatus as enBoxStatus } from '../src/shared/localization/catalogues/en/boxStatus';
 import { boxStatus } from '../src/shared/localization/catalogues/zh/boxStatus';
 import { answerUntilQuiet, refreshUntilQuiet, visitListedBox } from './support/boxAccess';
-import { statusText, statusUnmasked } from './support/screens';
+import { statusRoutedTo, statusText, statusUnmasked } from './support/screens';
 import { lanSettings, WalkSession } from './support/session';
 
 // A user on the status screen of a box off the LAN switches this PC's mesh client on and off: the
@@ -82,14 +82,12 @@ const answerLater = (page: Page) => answerUntilQuiet(page, waitMs, notices);
 describe.skipIf(missing)('the status screen\'s tunnels', () => {
   it('switches the PC\'s mesh on and off with the route following, in zh and en', async () => {
     const { page } = await visitListedBox(session.walk(), account, lanBox.serial);
-    await expect.poll(() => field(page, 'connection'), { timeout: routeWaitMs }).toBe(boxStatus.connection.lan);
-    await unmasked(page);
+    await statusRoutedTo(page, boxStatus.connection.lan, routeWaitMs);
 
     // Off the LAN the box is found only at its remote address.
     await box.leaveLan();
     await refreshUntilQuiet(page, waitMs, notices);
-    await expect.poll(() => field(page, 'connection'), { timeout: routeWaitMs }).toBe(boxStatus.connection.remoteHttp);
-    await unmasked(page);
+    await statusRoutedTo(page, boxStatus.connection.remoteHttp, routeWaitMs);
 
     await page.locator('[data-action="pc-mesh-switch"]').click();
     await expect.poll(() => box.model.nb.current_access_node_id.length, { timeout: routeWaitMs }).toBe(1);
@@ -106,8 +104,7 @@ describe.skipIf(missing)('the status screen\'s tunnels', () => {
     await shot(page, 'mesh-on-en');
 
     await page.locator('[data-action="pc-mesh-switch"]').click();
-    await expect.poll(() => field(page, 'connection'), { timeout: routeWaitMs }).toBe(enBoxStatus.connection.remoteHttp);
-    await unmasked(page);
+    await statusRoutedTo(page, enBoxStatus.connection.remoteHttp, routeWaitMs);
     // Besides the clock notice of the runs the user started, the one message box says the mesh opened.
     const others = notices.filter((text) => !text.includes(boxStatus.dialog.systemTimeMismatch) && !text.includes(enBoxStatus.dialog.systemTimeMismatch));
     expect(others.length).toBeGreaterThan(0);

@@ -1,7 +1,6 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startSimBox, type SimBox } from '../sim/box';
 import { startSimCloud, type SimCloud } from '../sim/cloud';
@@ -17,10 +16,10 @@ import { virtualBox } from '../src/shared/localization/catalogues/zh/virtualBox'
 import { virtualConfig } from '../src/shared/localization/catalogues/zh/virtualConfig';
 import { windowTitleBar } from '../src/shared/localization/catalogues/zh/windowTitleBar';
 import { answerQuestionsUntilStatus, answerUntilQuiet, openSignIn, signInToCloud, signInToLanBox, type AccessWalk } from './support/boxAccess';
-import { launchChromium } from './support/browser';
 import { nasImageFile, startNasImageHost, writeTrustFile, type NasImageHost } from './support/nasImageHost';
-import { byText, field, openWatchedPage } from './support/pages';
-import { acknowledge, hostLog, messageBox, openFromSidebar } from './support/screens';
+import { byText, field } from './support/pages';
+import { acknowledge, confirmThenAcknowledge as confirmed, hostLog, messageBox, openFromSidebar, statusRoutedTo, statusText } from './support/screens';
+import { WalkSession } from './support/session';
 import { entriesEverSet, findSecrets, secretsIn, type SecretFinding } from './support/secretScan';
 import { vmStatusField, vmStatusSettled, wizardAct, wizardAt } from './support/vmScreens';
 import type { RunningWebHost } from './support/webHost';
@@ -41,25 +40,20 @@ const diskBox = { host: '127.0.0.212', serial: 'PVXA000000212', hostname: 'attic
 /** The simulated PC user's Windows password, which the NAS VM's start-up task runs with. */
 const runAsPassword = 'Wn-Pa55word';
 
-let browser: Browser;
 let cloud: SimCloud;
 let boxA: SimBox;
 let boxB: SimBox;
-let scratch: string;
-let configFile: string;
 /** A PC running the client as administrator, its VirtualBox holding no VM yet. */
 let vmConfigFile: string;
 let images: NasImageHost;
-const hosts: RunningWebHost[] = [];
-const pages: Page[] = [];
-const pageProblems: string[] = [];
+const session = new WalkSession(windowSize, waitMs);
 const notices: string[] = [];
 const smsCodes: string[] = [];
 let cloudTokens: ReadonlyMap<string, string>;
 let sessions: { box: SimBox; seen: ReadonlyMap<string, { sessionKey: string; token: string }> }[];
 
 beforeAll(async () => {
-  browser = await launchChromium();
+  await session.start('roads');
   boxA = await startSimBox({ host: lanBox.host, httpPort: 5188, httpsPort: 5189, remote: true, discovery: true, model: { serial: lanBox.serial, hostname: lanBox.hostname } });
   boxB = await startSimBox({ host: diskBox.host, httpPort: 5188, httpsPort: 0, discovery: true, model: { serial: diskBox.serial, hostname: diskBox.hostname } });
   // Two disks: A serves as the NAS drive, B as the USB drive; a swap shows after two status reads.
@@ -78,8 +72,7 @@ beforeAll(async () => {
   cloud.model.upgrade.latest = '0.0.0';
   cloudTokens = entriesEverSet(cloud.model.tokens);
   sessions = [boxA, boxB].map((box) => ({ box, seen: entriesEverSet(box.model.sessions) }));
-  scratch = mkdtempSync(join(tmpdir(), 'pavix-e2e-roads-'));
-  const caFile = join(scratch, 'test-ca.pem');
+  const caFile = join(session.scratch, 'test-ca.pem');
   writeTrustFile(caFile, cloud.caPem, images);
   const settings = {
     cloudBaseUrl: cloud.baseUrl,
@@ -89,39 +82,33 @@ beforeAll(async () => {
     discoveryBindAddresses: ['127.0.0.1'],
     lanRanges: ['127.0.0.0/24'],
   };
-  configFile = join(scratch, 'config.json');
-  writeFileSync(configFile, JSON.stringify({ ...settings, simWindows: { language: 'zh', elevated: false } }));
-  vmConfigFile = join(scratch, 'vm-config.json');
-  writeFileSync(vmConfigFile, JSON.stringify({ ...settings, simWindows: { language: 'zh', elevated: true, nasVm: 'none' } }));
+  vmConfigFile = session.writeConfig({ ...settings, simWindows: { language: 'zh', elevated: true, nasVm: 'none' } }, { file: 'vm-config.json' });
+  // Written last, so it is the walks' own.
+  session.writeConfig({ ...settings, simWindows: { language: 'zh', elevated: false } });
 });
 
 afterAll(async () => {
-  await browser?.close();
   await Promise.all([boxA?.close(), boxB?.close(), cloud?.close(), images?.close()]);
-  if (scratch) rmSync(scratch, { recursive: true, force: true });
+  await session.close();
 });
 
 afterEach(async () => {
-  for (const page of pages.splice(0)) await page.close();
-  for (const host of hosts.splice(0)) await host.stop();
-  expect(pageProblems.splice(0)).toEqual([]);
+  await session.endTest();
   // The only message boxes the runs brought up are the clock notice: the simulated box keeps the
   // zone +0800, whatever the PC's.
   expect(notices.splice(0).filter((text) => !text.includes(boxStatus.dialog.systemTimeMismatch))).toEqual([]);
 });
 
 /** A walk on a fresh user-data folder of its own, which stays for the scan after the host's end. */
-const walk = (name: string): AccessWalk => ({ browser, configFile, viewport: windowSize, waitMs, problems: pageProblems, hosts, pages, userData: join(scratch, name) });
+const walk = (name: string): AccessWalk => session.walk(name);
 
 /** Ends the walk's host and page, then finds each secret in its user-data folder and its output. */
 async function secretsLeft(host: RunningWebHost, secrets: Readonly<Record<string, string>>): Promise<SecretFinding[]> {
-  for (const page of pages.splice(0)) await page.close();
-  for (const running of hosts.splice(0)) await running.stop();
+  await session.stopAll();
   return [...findSecrets(host.userData, secrets), ...secretsIn('output', Buffer.from(host.output.join('\n')), secrets)];
 }
 
-const statusField = (page: Page, name: string) => page.locator(`[data-field="${name}"]`).innerText().then((text) => text.trim());
-const unmasked = (page: Page) => page.waitForSelector('.box-status > .tamsil-file-loading', { state: 'detached', timeout: routeWaitMs });
+const statusField = statusText;
 const entries = {
   status: { path: '/box_status', route: '/boxStatus' },
   smb: { path: '/local_smb_visit', route: '/SmbVisit' },
@@ -132,8 +119,7 @@ const entries = {
 
 /** The status screen once its route is the LAN, at the box's LAN address. */
 async function onLan(page: Page, host: string): Promise<void> {
-  await expect.poll(() => statusField(page, 'connection'), { timeout: routeWaitMs }).toBe(boxStatus.connection.lan);
-  await unmasked(page);
+  await statusRoutedTo(page, boxStatus.connection.lan, routeWaitMs);
   await expect.poll(() => statusField(page, 'server-address'), { timeout: waitMs }).toBe(host);
   await answerUntilQuiet(page, waitMs, notices);
 }
@@ -153,10 +139,7 @@ function usedSecrets(typed: Readonly<Record<string, string>>): Record<string, st
 }
 
 /** The confirmed question, then the box that tells the outcome, acknowledged. */
-async function confirmThenAcknowledge(page: Page, question: string, outcome: string): Promise<void> {
-  await acknowledge(page, question, hddSwitch.action.confirm);
-  await acknowledge(page, outcome);
-}
+const confirmThenAcknowledge = (page: Page, question: string, outcome: string) => confirmed(page, question, outcome, hddSwitch.action.confirm);
 
 const xmlText = (xml: string, element: string) =>
   (new RegExp(`<${element}>([^<]*)</${element}>`).exec(xml)?.[1] ?? '').replace(/&quot;/g, '"').replace(/&amp;/g, '&');
@@ -195,8 +178,7 @@ describe('the main roads', () => {
       try {
         await page.locator('[data-action="refresh"]').click();
         await answerUntilQuiet(page, waitMs, notices);
-        await expect.poll(() => statusField(page, 'connection'), { timeout: routeWaitMs }).toBe(boxStatus.connection.remoteHttp);
-        await unmasked(page);
+        await statusRoutedTo(page, boxStatus.connection.remoteHttp, routeWaitMs);
         // The address row shows the remote address's short host, no longer the LAN address.
         await expect.poll(() => statusField(page, 'server-address'), { timeout: waitMs }).not.toBe(lanBox.host);
         await answerUntilQuiet(page, waitMs, notices);
@@ -275,14 +257,12 @@ describe('the main roads', () => {
   it(
     'the VM window from the sign-in screen: the install wizard to a started NAS VM, its status, the start-up task set, stopped',
     async () => {
-      const folders = { images: join(scratch, 'vm-images'), vms: join(scratch, 'vm-machines') };
+      const folders = { images: join(session.scratch, 'vm-images'), vms: join(session.scratch, 'vm-machines') };
       Object.values(folders).forEach((folder) => mkdirSync(folder, { recursive: true }));
       const { host, page: main } = await openSignIn({ ...walk('vm-road'), configFile: vmConfigFile });
       const opened = host.mark();
       await byText(main, windowTitleBar.manageServer).click();
-      const created = await host.waitForWindow({ event: 'create', name: 'virtualBox', after: opened }, waitMs);
-      const page = await openWatchedPage(browser, created.url, pageProblems, { viewport: windowSize, timeoutMs: waitMs });
-      pages.push(page);
+      const { page } = await session.openWindow(host, 'virtualBox', opened);
 
       // The wizard: the PC check passes on its own, the image comes from the host the cloud names.
       await wizardAt(page, 0, waitMs);

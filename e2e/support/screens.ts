@@ -3,6 +3,7 @@
 
 import { existsSync, readFileSync } from 'node:fs';
 import type { Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { logFilePathFor } from '../../src/background/lifecycle/logging';
 import { common } from '../../src/shared/localization/catalogues/zh/common';
 import type { RunningWebHost } from './webHost';
@@ -82,6 +83,12 @@ export const statusText = (page: Page, name: string): Promise<string> =>
 /** Once the box status screen's overlay is gone (a route change may take its while). */
 export const statusUnmasked = (page: Page, waitMs: number) =>
   page.waitForSelector('.box-status > .tamsil-file-loading', { state: 'detached', timeout: waitMs });
+
+/** Waits for the box status screen's route to read `connection`, then for its overlay to go. */
+export async function statusRoutedTo(page: Page, connection: string, waitMs: number): Promise<void> {
+  await expect.poll(() => statusText(page, 'connection'), { timeout: waitMs }).toBe(connection);
+  await statusUnmasked(page, waitMs);
+}
 
 /** What the background has written to its log files so far. */
 export function hostLog(host: RunningWebHost): string {
