@@ -26,8 +26,7 @@ const folders: string[] = [];
 
 afterEach(async () => {
   for (const app of started.splice(0)) await app.db.idle();
-  // A start that quits for a running instance may still be deciding a new db.json's NAT switch.
-  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
 async function boot(

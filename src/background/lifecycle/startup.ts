@@ -490,6 +490,9 @@ export async function buildBackgroundServices(
   };
 }
 
+/** How long a start that quits for a running instance waits for its last db.json write. */
+const quitWriteWaitMs = 5000;
+
 /**
  * Wires built services to the shell's lifecycle: the single-instance lock, the channels at their
  * three moments, the shell's events, the elevation test and, at "ready", the first window.
@@ -508,6 +511,8 @@ export async function wireBackgroundLifecycle(
   const gotTheLock = await shell.requestSingleInstanceLock();
   log.info(`gotTheLock ${gotTheLock}`);
   if (!gotTheLock) {
+    // A new db.json may still be taking its NAT switch: let that write end (briefly) before quitting.
+    await Promise.race([db.natSettled().then(() => db.idle()), new Promise((resolve) => setTimeout(resolve, quitWriteWaitMs).unref())]);
     shell.quit();
     return undefined;
   }
