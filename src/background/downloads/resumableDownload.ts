@@ -6,12 +6,13 @@
 // remembered; anything else starts over from zero. The body is streamed to disk in bounded
 // batches, never held whole, and a file is complete only when it has the length announced.
 
-import { open, readFile, rename, rm, stat, writeFile, type FileHandle } from 'node:fs/promises';
+import { open, readFile, rename, rm, writeFile, type FileHandle } from 'node:fs/promises';
 
 import { errorText, isRecord } from '../../shared/guards';
 import type { SentRequest, TransportRequest } from '../../shared/http/transport';
 import type { Logger } from '../../shared/logger';
 import type { AnswerStreamer, StreamedAnswer } from '../os/nodeTransport';
+import { fileSize } from '../persistence/fileChecks';
 import type { Timers } from '../ports';
 
 export interface DownloadFiles {
@@ -134,14 +135,6 @@ export function progressText(transferred: number, length: number): string {
   return percent >= 100 ? '100%' : `${(Math.floor(percent * 100) / 100).toFixed(2)}%`;
 }
 
-async function sizeOf(path: string): Promise<number | undefined> {
-  try {
-    return (await stat(path)).size;
-  } catch {
-    return undefined;
-  }
-}
-
 /** Removes the temporary and the state file: the next attempt starts from nothing. */
 export async function forgetDownload(files: DownloadFiles): Promise<void> {
   await rm(files.temporaryPath, { force: true });
@@ -189,7 +182,7 @@ export function createResumableDownloads(deps: ResumableDownloadDeps): Resumable
 
   /** What an earlier attempt or run left: its state and the size of its part, or nothing usable. */
   const resumable = async (files: DownloadFiles): Promise<{ state: SavedState; transferred: number } | undefined> => {
-    const transferred = await sizeOf(files.temporaryPath);
+    const transferred = await fileSize(files.temporaryPath);
     if (transferred === undefined) return undefined;
     let text: string;
     try {

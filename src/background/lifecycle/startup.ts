@@ -51,7 +51,8 @@ import { createNodeHostInfo, type HostInfoPort } from '../vm/hostInfo';
 import { createVmAutoStart } from '../vm/vmAutoStart';
 import { createVmNetwork } from '../vm/vmNetwork';
 import { createVmPower } from '../vm/vmPower';
-import { createVmSharedFolders, nodeIsFolder } from '../vm/vmSharedFolders';
+import { createVmSharedFolders } from '../vm/vmSharedFolders';
+import { isFolder } from '../persistence/fileChecks';
 import { VirtualBox } from '../vm/virtualBox';
 import { setUpVmDisks } from '../vm/vmDisks';
 import { createVmHandlers } from '../vm/vmHandlers';
@@ -384,7 +385,7 @@ export async function buildBackgroundServices(
   const vmStatus = createVmStatus({ vbox, db, host: vmHost, log: vmLog });
   const vmNetwork = createVmNetwork({ vbox, host: vmHost, db, timers, t, log: vmLog });
   const vmPower = createVmPower({ vbox, network: vmNetwork, setMacProperty: vmStatus.setMacProperty, db, timers, t, log: vmLog, verbs: () => store.verbs });
-  const vmSharedFolders = createVmSharedFolders({ vbox, status: vmStatus, db, isFolder: nodeIsFolder, t, log: vmLog });
+  const vmSharedFolders = createVmSharedFolders({ vbox, status: vmStatus, db, isFolder, t, log: vmLog });
   const vmAutoStart = createVmAutoStart({ tasks: scheduledTasks, db, verbs: () => store.verbs, t, log: vmLog });
   const vmInstall = setUpVmInstall({
     runner,

@@ -2,11 +2,11 @@
 // PC offer (memory, adapters with a default for bridging, architecture, cores, default folders)?
 // The probes run at once; the first that fails answers.
 
-import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { errorText } from '../../shared/guards';
 import type { Logger } from '../../shared/logger';
+import { isFolder } from '../persistence/fileChecks';
 import { chooseDefaultInterface, isSkippedBridgeTarget, type HostInterface } from './hostInfo';
 
 /** What the system-information probe answers; any field may be missing. */
@@ -65,14 +65,6 @@ class ProbeFailure extends Error {
     readonly record: ProbeRecord,
   ) {
     super(probeName);
-  }
-}
-
-async function isFolder(path: string): Promise<boolean> {
-  try {
-    return (await stat(path)).isDirectory();
-  } catch {
-    return false;
   }
 }
 

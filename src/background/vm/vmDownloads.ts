@@ -3,12 +3,12 @@
 // Both go through the one resumable download; the file names come from a checked name, and the
 // installer runs only once its signature verifies.
 
-import { stat } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
 
 import { errorText, isRecord } from '../../shared/guards';
 import type { Logger } from '../../shared/logger';
 import { moveIntoPlace, patientPolicy, type DownloadFiles, type DownloadOutcome, type DownloadPolicy, type ResumableDownloads } from '../downloads/resumableDownload';
+import { isFolder, pathExists } from '../persistence/fileChecks';
 import { hasControlCharacter } from '../system/controlCharacters';
 import type { SignatureCheck } from '../tunnels/mesh/imageCheck';
 
@@ -86,23 +86,6 @@ export function downloadFileName(url: string): string | undefined {
     return undefined;
   }
   return name;
-}
-
-async function exists(path: string): Promise<boolean> {
-  try {
-    await stat(path);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-async function isFolder(path: string): Promise<boolean> {
-  try {
-    return (await stat(path)).isDirectory();
-  } catch {
-    return false;
-  }
 }
 
 /** The codes each caller gives a 404 and bad statuses that ran out (they differ by caller). */
@@ -185,7 +168,7 @@ export function createVmDownloads(deps: VmDownloadDeps): VmDownloads {
       const name = downloadFileName(url);
       if (name === undefined) return answer(1, vmDownloadKeys.failed, { err: 'the download address names no file that can be saved' });
       const finalPath = join(deps.logsFolder, name);
-      if (!(await exists(finalPath))) {
+      if (!(await pathExists(finalPath))) {
         const failure = await fetchIntoPlace({ url, finalPath, temporaryPath: `${finalPath}iop.tmp`, statePath: `${finalPath}.cfg.json` }, { notFound: 6, badStatus: 5 }, 'downloadVirProgress');
         if (failure) return failure;
       }
@@ -206,7 +189,7 @@ export function createVmDownloads(deps: VmDownloadDeps): VmDownloads {
         return answer(1, vmDownloadKeys.failed, { err: name === undefined ? 'the download address names no file that can be saved' : 'the save folder does not exist' });
       }
       const finalPath = join(folder, name);
-      if (await exists(finalPath)) return answer(0, vmDownloadKeys.imageExists, { file_save_path: finalPath });
+      if (await pathExists(finalPath)) return answer(0, vmDownloadKeys.imageExists, { file_save_path: finalPath });
       const failure = await fetchIntoPlace({ url, finalPath, temporaryPath: `${finalPath}.tmp`, statePath: `${finalPath}.cfg.json` }, { notFound: 2, badStatus: 3 }, 'downloadLumMProgress');
       if (failure) return failure;
       return { error_code: 0, error_msg: 'Success', file_save_path: finalPath };

@@ -2,10 +2,11 @@
 // ships with the client, and the install of the real image (path guards, a strict SHA-1 check,
 // the import, the two adapters, the first start headless).
 
-import { readFile, stat, writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 
 import type { TransportRequest } from '../../shared/http/transport';
 import type { Logger } from '../../shared/logger';
+import { pathExists } from '../persistence/fileChecks';
 import type { AnswerStreamer } from '../os/nodeTransport';
 import type { Timers } from '../ports';
 import type { Sha1Result } from './imageSha1';
@@ -52,10 +53,7 @@ export interface InstallFiles {
 }
 
 export const nodeInstallFiles: InstallFiles = {
-  exists: (path) => stat(path).then(
-    () => true,
-    () => false,
-  ),
+  exists: pathExists,
   readText: (path) => readFile(path, 'utf8'),
   writeText: (path, text) => writeFile(path, text, { encoding: 'utf8', mode: 0o644 }),
 };

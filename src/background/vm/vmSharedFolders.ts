@@ -2,8 +2,6 @@
 // are checked, and the folder must exist, before VirtualBox is asked; VirtualBox's own refusals
 // (the machine runs, the name is taken) reach the screen in err.
 
-import { stat } from 'node:fs/promises';
-
 import type { ChannelResult } from '../../shared/channels';
 import type { Translator } from '../../shared/localization';
 import type { Logger } from '../../shared/logger';
@@ -25,12 +23,6 @@ export interface VmSharedFoldersDeps {
   readonly t: Translator;
   readonly log: Logger;
 }
-
-export const nodeIsFolder = (path: string): Promise<boolean> =>
-  stat(path).then(
-    (stats) => stats.isDirectory(),
-    () => false,
-  );
 
 export type SharedFolderListAnswer = ChannelResult & {
   readonly exists: boolean;

@@ -2,7 +2,7 @@
 // The driver reaches the drivers folder only whole and with a signature that verifies, so a lying
 // server or a swapped file can at worst cost a new download.
 
-import { mkdir, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { errorText } from '../../../shared/guards';
@@ -10,6 +10,7 @@ import type { SentRequest, TransportRequest } from '../../../shared/http/transpo
 import type { Logger } from '../../../shared/logger';
 import type { AnswerStreamer } from '../../os/nodeTransport';
 import { createResumableDownloads, singleAttemptPolicy, type DownloadFiles, type DownloadPolicy } from '../../downloads/resumableDownload';
+import { fileSize, isFolder } from '../../persistence/fileChecks';
 import type { Timers } from '../../ports';
 import { system32Path, type Environment } from '../../system/system32Path';
 import type { SignatureCheck } from './imageCheck';
@@ -94,14 +95,6 @@ export function createDriverDownload(deps: DriverDownloadDeps): DriverDownload {
     err,
   });
 
-  const sizeOf = async (path: string): Promise<number | undefined> => {
-    try {
-      return (await stat(path)).size;
-    } catch {
-      return undefined;
-    }
-  };
-
   /** The whole part, verified, moved into the drivers folder. */
   const install = async (): Promise<DriverDownloadResult> => {
     try {
@@ -128,7 +121,7 @@ export function createDriverDownload(deps: DriverDownloadDeps): DriverDownload {
   };
 
   const run = async (): Promise<DriverDownloadResult> => {
-    if ((await sizeOf(target)) !== undefined) return { error_code: 0, error_msg: 'success', target_path: target };
+    if ((await fileSize(target)) !== undefined) return { error_code: 0, error_msg: 'success', target_path: target };
     let lastPercent = -1;
     const outcome = await (async () => {
       await mkdir(deps.logsFolder, { recursive: true, mode: 0o700 });
@@ -156,12 +149,8 @@ export function createDriverDownload(deps: DriverDownloadDeps): DriverDownload {
 
   return {
     async needed() {
-      try {
-        if (!(await stat(deps.driversFolder)).isDirectory()) return false;
-      } catch {
-        return false;
-      }
-      return (await sizeOf(target)) === undefined;
+      if (!(await isFolder(deps.driversFolder))) return false;
+      return (await fileSize(target)) === undefined;
     },
     ensure() {
       running ??= run().finally(() => (running = undefined));
