@@ -4,7 +4,7 @@
 
 import { readFile, writeFile } from 'node:fs/promises';
 
-import type { TransportRequest } from '../../shared/http/transport';
+import type { SentRequest, TransportRequest } from '../../shared/http/transport';
 import type { Logger } from '../../shared/logger';
 import { pathExists } from '../persistence/fileChecks';
 import type { AnswerStreamer } from '../os/nodeTransport';
@@ -64,7 +64,7 @@ export interface VmInstallDeps {
   readonly setMacProperty: (vm: string) => Promise<unknown>;
   readonly sha1: (path: string) => Promise<Sha1Result>;
   /** The background's Node transport (certificate checks on), for the checksum text. */
-  readonly transport: { stream(request: TransportRequest, streamer: AnswerStreamer): { readonly done: Promise<unknown> } };
+  readonly transport: { stream(request: TransportRequest, streamer: AnswerStreamer): SentRequest };
   readonly files?: InstallFiles;
   readonly timers: Timers;
   /** The small test image shipped in resources/virtual_utils. */
@@ -131,13 +131,13 @@ export function createVmInstall(deps: VmInstallDeps) {
         }
       }
     };
-    const outcome = (await deps.transport.stream(
+    const outcome = await deps.transport.stream(
       { method: 'GET', url, headers: { 'Content-Type': 'application/octet-stream', 'Cache-Control': 'no-cache', Pragma: 'no-cache' }, timeoutMs: 30_000, tls: { mode: 'verify' } },
       streamer,
-    ).done) as { kind: string; error?: { code: string; message: string } };
+    ).done;
     if (tooLong) return { ok: true, status, text: text.slice(0, 4096) };
     if (outcome.kind === 'answer') return { ok: true, status, text };
-    const err = outcome.error ? `${outcome.error.code}: ${outcome.error.message}` : outcome.kind;
+    const err = outcome.kind === 'error' ? `${outcome.error.code}: ${outcome.error.message}` : outcome.kind;
     return { ok: false, broken: status !== 0, err };
   };
 
