@@ -90,6 +90,9 @@ interface SavedState {
   readonly length: number;
 }
 
+/** What every download asks with (a checksum text beside a download too). */
+export const downloadRequestHeaders: Readonly<Record<string, string>> = { 'Content-Type': 'application/octet-stream', 'Cache-Control': 'no-cache', Pragma: 'no-cache' };
+
 /** Batches of this size go to the disk in one write. */
 const writeBatchBytes = 1024 * 1024;
 
@@ -209,7 +212,7 @@ export function createResumableDownloads(deps: ResumableDownloadDeps): Resumable
     if (!previous) await forgetDownload(files);
     else if (previous.transferred === previous.state.length) return { kind: 'complete' };
     const offset = previous?.transferred ?? 0;
-    const headers: Record<string, string> = { 'Content-Type': 'application/octet-stream', 'Cache-Control': 'no-cache', Pragma: 'no-cache' };
+    const headers: Record<string, string> = { ...downloadRequestHeaders };
     if (previous) headers.Range = `bytes=${offset}-`;
 
     let stop: AttemptEnd | undefined;

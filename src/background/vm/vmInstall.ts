@@ -7,6 +7,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import type { SentRequest, TransportRequest } from '../../shared/http/transport';
 import type { Logger } from '../../shared/logger';
 import { pathExists } from '../persistence/fileChecks';
+import { downloadRequestHeaders } from '../downloads/resumableDownload';
 import type { AnswerStreamer } from '../os/nodeTransport';
 import type { Timers } from '../ports';
 import type { Sha1Result } from './imageSha1';
@@ -132,7 +133,7 @@ export function createVmInstall(deps: VmInstallDeps) {
       }
     };
     const outcome = await deps.transport.stream(
-      { method: 'GET', url, headers: { 'Content-Type': 'application/octet-stream', 'Cache-Control': 'no-cache', Pragma: 'no-cache' }, timeoutMs: 30_000, tls: { mode: 'verify' } },
+      { method: 'GET', url, headers: { ...downloadRequestHeaders }, timeoutMs: 30_000, tls: { mode: 'verify' } },
       streamer,
     ).done;
     if (tooLong) return { ok: true, status, text: text.slice(0, 4096) };
