@@ -46,24 +46,13 @@ function autoLaunch(runner: CommandRunner, verbs: () => boolean, loginItem = new
 const zhMissing = printedError('错误: 系统找不到指定的注册表项或值。\r\n');
 const enMissing = printedError('ERROR: The system was unable to find the specified registry key or value.\r\n');
 const denied = printedError('错误: 拒绝访问。\r\n');
-const silentFailure: ScriptedAnswer = { failure: 'User did not grant permission.' };
 const present = printedOk(`\r\n${machineRunKey}\r\n    Pavix    REG_SZ    "${exe}"\r\n\r\n`);
 
 type Reg = Partial<Record<'QUERY' | 'ADD' | 'DELETE', ScriptedAnswer>>;
 
 const cases: [string, { elevated: boolean; on: boolean; reg: Reg }, { code: number; msg: string; status?: boolean; err?: boolean }, boolean, string[]][] = [
   ['not elevated, on: the login item alone', { elevated: false, on: true, reg: {} }, { code: 0, msg: 'success', status: true }, true, []],
-  ['not elevated, off, no Run value (zh)', { elevated: false, on: false, reg: { QUERY: zhMissing } }, { code: 0, msg: 'success', status: false, err: true }, false, ['QUERY']],
-  ['not elevated, off, no Run value (en)', { elevated: false, on: false, reg: { QUERY: enMissing } }, { code: 0, msg: 'success', status: false, err: true }, false, ['QUERY']],
-  ['not elevated, off, a Run value left', { elevated: false, on: false, reg: { QUERY: present, DELETE: printedOk() } }, { code: 0, msg: 'success', status: false }, false, ['QUERY', 'DELETE elevated']],
-  [
-    'not elevated, off, a Run value left and the prompt refused',
-    { elevated: false, on: false, reg: { QUERY: present, DELETE: silentFailure } },
-    { code: 3, msg: en('service.ops.autoStart.disableFailedRegistry'), status: true, err: true },
-    true,
-    ['QUERY', 'DELETE elevated'],
-  ],
-  ['not elevated, off, the value unreadable', { elevated: false, on: false, reg: { QUERY: denied } }, { code: 0, msg: 'success', status: false }, false, ['QUERY']],
+  ['not elevated, off: the login item alone, a Run value left or not', { elevated: false, on: false, reg: {} }, { code: 0, msg: 'success', status: false }, false, []],
   ['elevated, on', { elevated: true, on: true, reg: { ADD: printedOk() } }, { code: 0, msg: 'success', status: true }, true, ['ADD']],
   [
     'elevated, on, REG ADD with error output',
@@ -206,23 +195,16 @@ describe.each(['zh', 'en'] as const)('on a simulated %s Windows', (language) => 
     expect(pc.processPort.calls.slice(calls).map((call) => call.args[0])).toEqual(['QUERY']);
   });
 
-  it('removes a Run value left from an elevated run through the prompt when switched off without rights', async () => {
+  it('switches the login item off without rights and leaves a machine Run value as it is, asking nothing', async () => {
     const pc = createSimulatedPc({ language });
     pc.machine.setValue(machineRunKey, 'Pavix', { type: 'REG_SZ', data: `"${exe}"` });
     const { service, loginItem } = autoLaunch(pc.runner, pc.verbs);
     loginItem.open = true;
     expect(await service.setAutoLaunchState({ auto_start_status: false })).toEqual({ error_code: 0, error_msg: 'success', status: false });
-    expect(pc.machine.getValue(machineRunKey, 'Pavix')).toBeUndefined();
-    expect(pc.elevationPort.calls.map((call) => call.args[0])).toEqual(['DELETE']);
-  });
-
-  it('keeps the switch on when the prompt to remove a left Run value is refused', async () => {
-    const pc = createSimulatedPc({ language, refusePrompt: true });
-    pc.machine.setValue(machineRunKey, 'Pavix', { type: 'REG_SZ', data: `"${exe}"` });
-    const { service, loginItem } = autoLaunch(pc.runner, pc.verbs);
-    const answer = await service.setAutoLaunchState({ auto_start_status: false });
-    expect(answer).toMatchObject({ error_code: 3, error_msg: en('service.ops.autoStart.disableFailedRegistry'), status: true, err: 'User did not grant permission.' });
-    expect(loginItem.open).toBe(true);
+    expect(loginItem.open).toBe(false);
+    expect(pc.machine.getValue(machineRunKey, 'Pavix')).toMatchObject({ data: `"${exe}"` });
+    expect(pc.processPort.calls).toEqual([]);
+    expect(pc.elevationPort.calls).toEqual([]);
   });
 
   it('switches only the login item without rights, and touches no registry', async () => {

@@ -14,8 +14,6 @@ export const machineRunKey = 'HKEY_LOCAL_MACHINE\\SOFTWARE\\WOW6432Node\\Microso
 export const loginItemReadBackMs = 200;
 
 const regTimeoutMs = 30_000;
-// The time includes the user's answer to the elevation prompt.
-const regElevatedTimeoutMs = 300_000;
 
 const missingValueTexts: readonly (string | RegExp)[] = ['系统找不到指定的注册表项或值', /unable to find the specified registry key or value/i];
 
@@ -54,16 +52,16 @@ export function createAutoLaunchService(deps: AutoLaunchDeps): AutoLaunchService
   const setTimer = deps.setTimer ?? ((callback: () => void, ms: number) => globalThis.setTimeout(callback, ms));
   const wait = (ms: number) => new Promise<void>((resolve) => setTimer(resolve, ms));
 
-  const reg = (args: readonly string[], elevated = false) =>
-    runner.run('REG', args, { elevated, appName: 'norvex', timeoutMs: elevated ? regElevatedTimeoutMs : regTimeoutMs });
+  // The process runs elevated already whenever REG runs: plain child processes.
+  const reg = (args: readonly string[]) => runner.run('REG', args, { timeoutMs: regTimeoutMs });
   const query = () => reg(['QUERY', machineRunKey, '/v', valueName]);
-  const remove = (elevated: boolean) => reg(['DELETE', machineRunKey, '/v', valueName, '/f'], elevated);
+  const remove = () => reg(['DELETE', machineRunKey, '/v', valueName, '/f']);
 
   const success = (status: boolean, err?: string): ChannelResult => ({ error_code: 0, error_msg: 'success', status, ...(err ? { err } : {}) });
 
   /** Removes the Run value; a value that is not there is removed already. */
-  async function removeRunValue(elevated: boolean): Promise<ChannelResult> {
-    const removed = await remove(elevated);
+  async function removeRunValue(): Promise<ChannelResult> {
+    const removed = await remove();
     if (removed.ok) return success(false);
     if (saysMissingValue(removed)) return success(false, removed.err);
     // The value stays, so the application still starts with Windows: the switch says so.
@@ -89,17 +87,10 @@ export function createAutoLaunchService(deps: AutoLaunchDeps): AutoLaunchService
     return { error_code: 2, error_msg: t('service.ops.autoStart.enableFailedRegistry'), status: false, err: added.stderr.trim() || added.err };
   }
 
-  async function switchOff(elevated: boolean): Promise<ChannelResult> {
+  async function switchOff(): Promise<ChannelResult> {
     const found = await query();
     if (saysMissingValue(found)) return success(false, found.err);
-    if (!elevated && !found.ok) {
-      // Without rights nothing more can be learnt; the login item alone is off.
-      log.warn(`the machine Run value could not be read: ${found.err}`);
-      return success(false);
-    }
-    // Not elevated, a value written earlier would still start the application: it goes through the prompt.
-    if (!elevated) log.info('a machine Run value remains; removing it through the elevation prompt');
-    return removeRunValue(!elevated);
+    return removeRunValue();
   }
 
   return {
@@ -121,8 +112,9 @@ export function createAutoLaunchService(deps: AutoLaunchDeps): AutoLaunchService
         if (status !== wanted) return { error_code: 1, error_msg: t('service.ops.autoStart.enableFailed'), status };
         const elevated = !deps.verbs();
         log.info(`launch at login ${wanted ? 'on' : 'off'}${elevated ? ', elevated' : ''}`);
-        if (wanted) return elevated ? await switchOn() : success(status);
-        return await switchOff(elevated);
+        // Without rights only the login item changes, whichever way.
+        if (!elevated) return success(status);
+        return wanted ? await switchOn() : await switchOff();
       } catch (error) {
         return { error_code: 2, error_msg: t('service.ops.autoStart.enableFailed'), err: errorText(error) };
       }
