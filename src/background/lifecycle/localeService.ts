@@ -106,7 +106,8 @@ export interface MainLocaleOptions {
   readonly broadcast: (event: typeof localeChangedEvent, payload: Locale) => void;
   readonly runtime: RuntimeI18n;
   readonly catalogues: CatalogueSet;
-  readonly log?: Pick<Logger, 'error'>;
+  /** Where the settings file's read and write failures go. */
+  readonly log: Pick<Logger, 'error'>;
 }
 
 export type LocaleChannelHandlers = Pick<ChannelHandlerSet, 'i18n:get-locale' | 'i18n:set-locale'>;
@@ -151,7 +152,7 @@ export function createMainLocale(options: MainLocaleOptions): MainLocale {
         broadcast: (locale) => options.broadcast(localeChangedEvent, locale),
         onLocaleChanged: (locale) => onChanged?.(locale),
         catalogues,
-        reportError: (what, error) => log?.error(`locale: ${what}`, error),
+        reportError: (what, error) => log.error(`locale: ${what}`, error),
       });
       service = created;
       runtime.registerRuntimeLocaleGetter(() => created.getLocale());

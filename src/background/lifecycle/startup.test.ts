@@ -233,4 +233,18 @@ describe('main-window channels', () => {
     await expect(page.invoke('i18n:get-locale')).resolves.toBe('en');
     expect(login!.sent).toHaveLength(1);
   });
+
+  it('logs a settings file it can neither read nor write, and still changes the locale', async () => {
+    const userData = mkdtempSync(join(tmpdir(), 'pavix-start-'));
+    folders.push(userData);
+    mkdirSync(join(userData, 'mavren-settings.json'));
+    const { factory, transport, logging } = await bootStarted({ userData });
+    const page = transport.bridge(factory.created[0]!.id);
+    await expect(page.invoke('i18n:set-locale', 'en')).resolves.toBe('en');
+    const failures = logging.lines.filter((line) => line.startsWith('[ERROR] [i18n]'));
+    expect(failures).toEqual([
+      expect.stringContaining('reading the stored locale failed'),
+      expect.stringContaining('writing the locale failed'),
+    ]);
+  });
 });

@@ -228,6 +228,7 @@ export async function buildBackgroundServices(
     broadcast: (_event, payload) => localeChanged.fire(payload),
     runtime: i18n,
     catalogues,
+    log: logging.logger('i18n'),
   });
   const t: Translator = (key, params) => locale.mainT(key, params);
 
