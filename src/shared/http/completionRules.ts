@@ -35,12 +35,10 @@ export type Completion =
   /** A connection failure: send again to the box's other stored address, when `mayFailOver`. */
   | { readonly kind: 'failover'; readonly failure: unknown; readonly raiseFlag: boolean; readonly mayFailOver: boolean }
   /** A sign-in post that could not connect: post it again through the second client. */
-  | { readonly kind: 'loginFallback'; readonly raiseFlag: boolean };
+  | { readonly kind: 'loginFallback' };
 
 const getRetryCodes = new Set(['ENETUNREACH', 'ECONNRESET', 'read ECONNRESET']);
 const postRetryCodes = new Set(['ETIMEDOUT', 'ECONNREFUSED', 'ENETUNREACH', 'ECONNRESET', 'read ECONNRESET']);
-/** Failures to connect at all: these make the status screen choose its route again. */
-const connectionCodes = new Set(['ETIMEDOUT', 'ECONNREFUSED', 'ENETUNREACH', 'ENOTFOUND']);
 
 export function retryRequested(retryReq: boolean | number | undefined): boolean {
   return retryReq === true || retryReq === 1;
@@ -84,7 +82,6 @@ export function decideCompletion(context: CompletionContext, outcome: Exclude<Tr
   }
 
   const error = { ...outcome.error };
-  const raiseOnConnection = !probe && connectionCodes.has(error.code);
   const failover = (failure: unknown): Completion => ({
     kind: 'failover',
     failure,
@@ -102,10 +99,12 @@ export function decideCompletion(context: CompletionContext, outcome: Exclude<Tr
   if ((method === 'GET' ? error.code : error.message) === readTimeoutCode) {
     return { kind: 'fail', failure: errorRecord(clientErrorCodes.readTimeout, messageKeys.readTimeout, { details: path }, t), raiseFlag: false };
   }
+  // The other connection errors fail (or post the sign-in again) without raising the route flag:
+  // only the fail-over errors and a name not found do.
   if ((method === 'GET' ? getRetryCodes : postRetryCodes).has(error.code)) {
-    if (method === 'POST' && path === cloudLoginPath) return { kind: 'loginFallback', raiseFlag: raiseOnConnection };
+    if (method === 'POST' && path === cloudLoginPath) return { kind: 'loginFallback' };
     const marked = markLocalizedError(error, errorCodes.serverUnreachable, messageKeys.serverUnreachableWithUrl, { url: path });
-    return { kind: 'fail', failure: marked, raiseFlag: raiseOnConnection };
+    return { kind: 'fail', failure: marked, raiseFlag: false };
   }
   if (error.code === certificateChangedCode) {
     return { kind: 'fail', failure: markLocalizedError(error, certificateChangedCode, messageKeys.certificateChanged), raiseFlag: false };

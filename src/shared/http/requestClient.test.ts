@@ -268,6 +268,20 @@ describe('fail-over between the stored addresses', () => {
     expect(transport.sent).toHaveLength(1);
   });
 
+  it.each([
+    ['a GET whose connection timed out', 'GET', '/config/get_vpd_info', failure('ETIMEDOUT'), true],
+    ['a GET whose name was not found', 'GET', '/config/get_vpd_info', failure('ENOTFOUND', -3008), true],
+    ['a GET reset by the peer', 'GET', '/config/get_vpd_info', failure('ECONNRESET', -4077), false],
+    ['a GET with no route to the peer', 'GET', '/config/get_vpd_info', failure('ENETUNREACH'), false],
+    ['a POST whose connection timed out without a number', 'POST', '/config/get_vpd_info', failure('ETIMEDOUT'), false],
+    ['the sign-in post refused, posted again', 'POST', '/api/v2/user/login', failure('ECONNREFUSED'), false],
+  ] as const)('the route flag after %s', async (_case, method, path, outcome, raised) => {
+    const { client, store } = setup({ record: { ip: '', https_url: remoteA, serial_number: 'S1' }, stored: { ...stored, remoteToken: 'T1' }, script: () => outcome });
+    const call = method === 'GET' ? client.httpGet : client.httpPost;
+    await call(path, {}, path === '/api/v2/user/login' ? 'server' : 'box', path === '/api/v2/user/login' ? cloudBaseUrl : '').catch(() => undefined);
+    expect(store.need_to_refresh_network).toBe(raised);
+  });
+
   it('fails a cloud request at once and still raises the flag', async () => {
     const { client, transport, store } = setup({ stored: { ...stored, remoteToken: 'T1' }, script: () => failure('ETIMEDOUT') });
     await expect(client.httpGet('/user/user_info/', {}, 'server', cloudBaseUrl)).rejects.toMatchObject({ code: 'ETIMEDOUT' });

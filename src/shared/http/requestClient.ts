@@ -323,7 +323,6 @@ export function createRequestClient(deps: RequestClientDeps): RequestClient {
           throw new Failure(record);
         }
         case 'loginFallback':
-          if (decision.raiseFlag) raiseFlag();
           return await loginFallback(flight);
         case 'refresh': {
           const invalid = () => new Failure(errorRecord(clientErrorCodes.remoteAddressInvalid, messageKeys.remoteAddressInvalid, {}, t));
