@@ -7,7 +7,7 @@ import { ovaBytes, ovfDescriptor, tarMember, testImage, testImagePath } from '..
 import { loadCodePage936 } from '../../src/background/system/codePage936';
 import { SimMachine } from './simMachine';
 import type { ToolContext } from './toolModel';
-import { vboxManageTool } from './vboxManage';
+import { vboxManageTool, vboxProgress } from './vboxManage';
 import { virtualBoxOf } from './virtualBoxModel';
 
 const context: ToolContext = { language: 'en', elevated: false, codePage: 936, env: {}, input: Buffer.alloc(0) };
@@ -50,8 +50,9 @@ describe('VBoxManage import on the simulated PC', () => {
     const machine = new SimMachine();
     const base = join(folder, 'logs', 'virtual_utils');
     const result = await vboxManage(machine, ['import', '--vsys', '0', '--vmname', 'test_vm', '--basefolder', base, testImagePath]);
-    expect(result).toMatchObject({ code: 0, stderr: '' });
+    expect(result).toMatchObject({ code: 0, stderr: vboxProgress.repeat(2) });
     expect(result.stdout).toContain('Successfully imported the appliance.');
+    expect(result.stdout).not.toContain('%');
     const [vm] = virtualBoxOf(machine).vms;
     expect(vm).toMatchObject({ name: 'test_vm', state: 'poweroff', cpus: testImage.cpus, memory: testImage.memoryMb, sataPorts: [] });
     expect(vm?.adapters.map((adapter) => adapter.type)).toEqual(['nat', 'none', 'none', 'none']);

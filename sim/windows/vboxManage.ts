@@ -1,6 +1,7 @@
 // VBoxManage over the PC's simulated VirtualBox: the commands the client runs, printed as
 // VirtualBox 6.1 and 7.0 print them on Windows (error texts with their result names, exit code 1
-// for a failure and 2 for a syntax error), in the console's code page.
+// for a failure and 2 for a syntax error; a long operation's progress on standard error, exit 0),
+// in the console's code page.
 
 import { readOva, type OvaReading } from './ovaReader';
 import type { SimMachine } from './simMachine';
@@ -19,6 +20,14 @@ function syntax(context: ToolContext, message: string): ToolResult {
 
 function ok(context: ToolContext, stdout = ''): ToolResult {
   return printed(context, { code: 0, stdout });
+}
+
+/** One run of a long operation's progress, as VBoxManage prints it on standard error. */
+export const vboxProgress = '0%...10%...20%...30%...40%...50%...60%...70%...80%...90%...100%\r\n';
+
+/** A long operation that ended well: its progress on standard error (once per phase), exit 0. */
+function done(context: ToolContext, stdout = '', phases = 1): ToolResult {
+  return printed(context, { code: 0, stdout, stderr: vboxProgress.repeat(phases) });
 }
 
 export const vboxTexts = {
@@ -340,7 +349,7 @@ function controlvm(vm: SimVm, action: string | undefined, context: ToolContext):
   if (vm.state !== 'running' && vm.state !== 'paused') return failure(context, vboxTexts.notRunning(vm.name));
   if (action === 'poweroff') {
     vm.state = 'poweroff';
-    return printed(context, { code: 0, stderr: '0%...10%...20%...30%...40%...50%...60%...70%...80%...90%...100%\r\n' });
+    return done(context);
   }
   // The guest's own shutdown follows the button; the model ends at once.
   if (action === 'acpipowerbutton') {
@@ -372,7 +381,7 @@ function createRawDisk(box: SimVirtualBox, file: string | undefined, drive: stri
   if (!register) return ok(context, `RAW host disk access VMDK file ${file} created successfully.\r\n`);
   const uuid = `0c0ffee0-0000-4000-8000-${String(box.media.length + 1).padStart(12, '0')}`;
   box.media.push({ uuid, location: file, state: 'created' });
-  return ok(context, `0%...10%...20%...30%...40%...50%...60%...70%...80%...90%...100%\r\nMedium created. UUID: ${uuid}\r\n`);
+  return done(context, `Medium created. UUID: ${uuid}\r\n`);
 }
 
 /** closemedium: forgets a registered medium (or opens a file that is not), and removes its file with --delete. */
@@ -385,7 +394,29 @@ function closemedium(box: SimVirtualBox, words: readonly string[], context: Tool
   if (holder) return failure(context, vboxTexts.mediumInUse(location, holder.id));
   if (medium) box.media.splice(box.media.indexOf(medium), 1);
   if (words.includes('--delete')) box.removeFile(location);
-  return ok(context, words.includes('--delete') ? '0%...10%...20%...30%...40%...50%...60%...70%...80%...90%...100%\r\n' : '');
+  return words.includes('--delete') ? done(context) : ok(context);
+}
+
+/** modifymedium --compact: squeezes a medium's free blocks; the other changes are not modelled. */
+function modifymedium(box: SimVirtualBox, words: readonly string[], context: ToolContext): ToolResult {
+  const location = words[0] === 'disk' ? words[1] : words[0];
+  if (location === undefined) return syntax(context, 'Incorrect number of parameters');
+  if (!words.includes('--compact')) return syntax(context, 'Only --compact is modelled');
+  if (box.medium(location) === undefined && !box.hasFile(location)) return failure(context, vboxTexts.mediumFileMissing(location));
+  return done(context);
+}
+
+/** clonevm: a full copy of the machine under a new name, registered with --register. */
+function clonevm(box: SimVirtualBox, vm: SimVm, rest: readonly string[], context: ToolContext): ToolResult {
+  const { values, bad } = switches(rest.filter((arg) => arg !== '--register'));
+  if (bad !== undefined) return syntax(context, `Missing argument to '${bad}'`);
+  const name = values.get('name') ?? `${vm.name} Clone`;
+  const folder = `${box.machineFolder}\\${name}`;
+  if (box.vms.some((item) => item.name === name)) return failure(context, [`Machine settings file '${folder}\\${name}.vbox' already exists`]);
+  if (rest.includes('--register')) {
+    box.addVm({ name, cpus: vm.cpus, memory: vm.memory, adapters: vm.adapters.map(({ type }) => ({ type })) });
+  }
+  return done(context, `Machine has been successfully cloned as "${name}"\r\n`);
 }
 
 function storageattach(box: SimVirtualBox, vm: SimVm, rest: readonly string[], context: ToolContext): ToolResult {
@@ -423,8 +454,6 @@ function readFailure(file: string, reading: Exclude<OvaReading, { ok: true }>): 
   }
 }
 
-const wholeProgress = '0%...10%...20%...30%...40%...50%...60%...70%...80%...90%...100%';
-
 /** import: reads the OVA on this machine and registers its one virtual system, stopped. */
 async function importAppliance(box: SimVirtualBox, args: readonly string[], context: ToolContext): Promise<ToolResult> {
   const { words, values, bad } = switches(args);
@@ -450,7 +479,6 @@ async function importAppliance(box: SimVirtualBox, args: readonly string[], cont
   if (box.vms.some((vm) => vm.name === name)) return failure(context, vboxTexts.machineExists(`${folder}${separator}${name}.vbox`));
   box.addVm({ name, cpus, memory, adapters: system.adapters.map((type) => ({ type })), sataPorts: system.disks.map((disk) => `${folder}${separator}${disk}`) });
   const lines = [
-    wholeProgress,
     `Interpreting ${file}...`,
     'OK.',
     'Virtual system 0:',
@@ -458,10 +486,10 @@ async function importAppliance(box: SimVirtualBox, args: readonly string[], cont
     ` 1: Number of CPUs specified with --cpus: ${cpus}`,
     ` 2: Guest memory specified with --memory: ${memory} MB`,
     ...system.disks.map((disk, index) => ` ${index + 3}: Hard disk image: source image=${disk}, target path=${folder}${separator}${disk}, controller=0;channel=${index}`),
-    wholeProgress,
     'Successfully imported the appliance.',
   ];
-  return ok(context, lines.map((line) => `${line}\r\n`).join(''));
+  // One progress run while the appliance is read, one while its disks are copied.
+  return done(context, lines.map((line) => `${line}\r\n`).join(''), 2);
 }
 
 export interface VBoxManageOptions {
@@ -496,6 +524,7 @@ export function vboxManageTool(machine: SimMachine, options: VBoxManageOptions =
       return createRawDisk(box, values.get('filename'), values.get('rawdisk'), false, context);
     }
     if (command === 'closemedium') return closemedium(box, [first ?? '', ...rest], context);
+    if (command === 'modifymedium' || command === 'modifyhd') return modifymedium(box, [first ?? '', ...rest], context);
     if (command === 'import') return importAppliance(box, first === undefined ? [] : [first, ...rest], context);
     if (command === undefined) return syntax(context, 'No command given');
     const vmArg = command === 'guestproperty' || command === 'sharedfolder' ? rest[0] : first;
@@ -522,10 +551,12 @@ export function vboxManageTool(machine: SimMachine, options: VBoxManageOptions =
         return ok(context);
       case 'storageattach':
         return storageattach(box, vm, rest, context);
+      case 'clonevm':
+        return clonevm(box, vm, rest, context);
       case 'unregistervm':
         if (writeLocked(vm)) return failure(context, vboxTexts.lockedForSession(vm.name));
         box.remove(vm);
-        return ok(context, rest.includes('--delete') ? '0%...10%...20%...30%...40%...50%...60%...70%...80%...90%...100%\r\n' : '');
+        return rest.includes('--delete') ? done(context) : ok(context);
       default:
         return syntax(context, `Invalid command '${command}'`);
     }

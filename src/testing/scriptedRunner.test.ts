@@ -44,7 +44,7 @@ describe('ScriptedRunner', () => {
     ]);
     expect((await runner.run('schtasks', ['/delete'], { okTexts: ['系统中不存在指定的任务名'] })).ok).toBe(true);
     expect((await runner.run('schtasks', ['/delete'])).ok).toBe(false);
-    expect((await runner.run('VBoxManage', ['import'], { acceptErrorOutput: true })).ok).toBe(true);
+    expect((await runner.run('VBoxManage', ['import'], { errorOutput: 'ignored' })).ok).toBe(true);
     expect((await runner.run('VBoxManage', ['import'])).ok).toBe(false);
   });
 

@@ -56,7 +56,7 @@ export function createPingService(deps: PingServiceDeps): PingService {
       const outcome = await deps.runner.run('ping', pingArguments(deps.form, host, count, timeoutMs), {
         timeoutMs: count * timeoutMs + startAllowanceMs,
         // A lost reply is an answer too: the output decides, not the exit code.
-        acceptErrorOutput: true,
+        errorOutput: 'ignored',
       });
       const output = `${outcome.stdout}\n${outcome.stderr}`;
       const ran = outcome.code !== null;

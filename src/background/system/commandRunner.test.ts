@@ -141,8 +141,11 @@ describe('success', () => {
     ['a failing exit whose output names the wanted state', { code: 1, stderr: cp936('错误: 系统中不存在指定的任务名。') }, { okTexts: ['系统中不存在指定的任务名'] }, true],
     ['an okText pattern in the standard output', { code: 1, stdout: cp936('The specified task name "x" does not exist in the system.') }, { okTexts: [/The specified task name.*does not exist/] }, true],
     ['okTexts that the output lacks', { code: 1, stderr: cp936('拒绝访问。') }, { okTexts: ['系统中不存在指定的任务名'] }, false],
-    ['progress on the error output of a tool that prints it there', { code: 0, stderr: cp936('0%...10%...100%') }, { acceptErrorOutput: true }, true],
-    ['a failing exit of such a tool', { code: 1, stderr: cp936('error') }, { acceptErrorOutput: true }, false],
+    ['progress on the error output of a tool that prints it there', { code: 0, stderr: cp936('0%...10%...100%') }, { errorOutput: 'ignored' as const }, true],
+    ['a failing exit of such a tool', { code: 1, stderr: cp936('error') }, { errorOutput: 'ignored' as const }, false],
+    ['progress of a tool judged by its failure lines', { code: 0, stderr: cp936('0%...10%...100%\r\n0%...100%\r\n') }, { errorOutput: { failureLines: /tool: error:/ } }, true],
+    ['a failure line after a clean exit', { code: 0, stderr: cp936('0%...\r\ntool: error: lost\r\n') }, { errorOutput: { failureLines: /tool: error:/ } }, false],
+    ['a failing exit without failure lines', { code: 1, stderr: cp936('0%...10%...') }, { errorOutput: { failureLines: /tool: error:/ } }, false],
     ['a time-out whose partial output names the wanted state', { code: null, errorCode: 'ETIMEDOUT', stdout: cp936('already') }, { okTexts: ['already'] }, false],
   ])('judges %s', async (_name, answer, options, ok) => {
     const port = scripted([answer]);
@@ -164,6 +167,25 @@ describe('success', () => {
     const { runner } = runnerWith({ process: port.port, elevation: port.port });
     const outcome = await runner.run('tool', ['x'], { elevated: answer.elevationError !== undefined, appName: 'norvex' });
     for (const part of parts) expect(outcome.err).toContain(part);
+  });
+});
+
+describe('a tool judged by its failure lines', () => {
+  const rule = { errorOutput: { failureLines: /VBoxManage(\.exe)?: error:/ } } as const;
+  it.each([
+    [
+      'error lines after cut-short progress',
+      { code: 1, stderr: cp936('0%...10%...\r\nProgress state: E_FAIL\r\nVBoxManage.exe: error: Failed to import\r\nVBoxManage.exe: error: Details: code E_FAIL\r\n') },
+      'VBoxManage.exe: error: Failed to import\r\nVBoxManage.exe: error: Details: code E_FAIL (exit code 1)',
+    ],
+    ['a failing exit with progress only', { code: 1, stderr: cp936('0%...10%...20%\r\n') }, 'exit code 1'],
+    ['a failing exit with other text', { code: 2, stderr: cp936('0%...\r\nSyntax error: bad option\r\n') }, 'Syntax error: bad option (exit code 2)'],
+    ['a time-out during progress', { code: null, errorCode: 'ETIMEDOUT', stderr: cp936('0%...10%...') }, 'timed out after 5 ms'],
+  ] as [string, Answer, string][])('keeps progress out of err for %s', async (_name, answer, err) => {
+    const port = scripted([answer]);
+    const { runner } = runnerWith({ process: port.port });
+    const outcome = await runner.run('VBoxManage', ['import'], { ...rule, timeoutMs: 5 });
+    expect(outcome).toMatchObject({ ok: false, err });
   });
 });
 

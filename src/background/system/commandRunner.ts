@@ -22,14 +22,21 @@ export interface CommandOptions {
   readonly timeoutMs?: number;
   /** Texts of the tool that mean the wanted state holds already: seen in the output, the run counts as a success. */
   readonly okTexts?: readonly (string | RegExp)[];
-  /** For tools that print progress on standard error: a clean exit is then a success whatever they print there. */
-  readonly acceptErrorOutput?: boolean;
+  /** How the tool's standard error counts; anything printed there is a failure by default. */
+  readonly errorOutput?: ErrorOutputRule;
   /**
    * The code page of a plain run's console: 936 unless the caller switched the child's console to
    * UTF-8 (65001). Output through the elevation prompt is read as UTF-8, else as code page 936.
    */
   readonly consoleCodePage?: 936 | 65001;
 }
+
+/**
+ * "failure": any text on standard error fails the run. "ignored": the tool prints progress or
+ * warnings there, so a clean exit is a success whatever it printed. `failureLines`: only lines
+ * that match fail a clean exit, and a failure's text is those lines, not the progress around them.
+ */
+export type ErrorOutputRule = 'failure' | 'ignored' | { readonly failureLines: RegExp };
 
 export interface CommandOutcome {
   readonly ok: boolean;
@@ -67,15 +74,28 @@ function mentions(text: string, pattern: string | RegExp): boolean {
   return typeof pattern === 'string' ? text.includes(pattern) : text.search(pattern) >= 0;
 }
 
+// "0%...10%...20%..." as long operations print it, whole or cut short by a failure.
+const progressLine = /^\s*(\d{1,3}%(\.\.\.)?\s*)+$/;
+
+function linesOf(text: string): string[] {
+  return text.split(/\r?\n/).filter((line) => line.trim() !== '');
+}
+
 /** The success rule shared by every run (and by the scripted runner of the tests). */
-export function judgeOutcome(raw: RawOutcome, options: Pick<CommandOptions, 'okTexts' | 'acceptErrorOutput'> = {}): CommandOutcome {
+export function judgeOutcome(raw: RawOutcome, options: Pick<CommandOptions, 'okTexts' | 'errorOutput'> = {}): CommandOutcome {
+  const rule = options.errorOutput ?? 'failure';
   const ran = raw.failure === undefined && raw.code !== null;
-  const quiet = options.acceptErrorOutput === true || raw.stderr.trim() === '';
+  const failureLines = typeof rule === 'object' ? linesOf(raw.stderr).filter((line) => line.search(rule.failureLines) >= 0) : [];
+  const quiet = rule === 'ignored' || (typeof rule === 'object' && failureLines.length === 0) || raw.stderr.trim() === '';
   const alreadyThere = ran && (options.okTexts ?? []).some((text) => mentions(raw.stdout, text) || mentions(raw.stderr, text));
   const ok = (ran && raw.code === 0 && quiet) || alreadyThere;
   const base = { code: raw.code, stdout: raw.stdout, stderr: raw.stderr };
   if (ok) return { ok, ...base, err: '' };
-  const output = raw.stderr.trim() || raw.stdout.trim();
+  const errorText =
+    typeof rule === 'object'
+      ? (failureLines.length > 0 ? failureLines : linesOf(raw.stderr).filter((line) => !progressLine.test(line))).join('\r\n')
+      : raw.stderr.trim();
+  const output = errorText || raw.stdout.trim();
   let err: string;
   if (raw.failure !== undefined) err = output ? `${raw.failure}: ${output}` : raw.failure;
   else if (raw.code === null) err = output ? `the program was stopped: ${output}` : 'the program was stopped';

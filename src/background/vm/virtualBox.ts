@@ -74,6 +74,12 @@ export function vboxManagePath(platform: string, env: Readonly<Record<string, st
   return `${folder.endsWith('\\') ? folder : `${folder}\\`}VBoxManage.exe`;
 }
 
+/**
+ * VBoxManage prints its progress ("0%...10%...") on standard error and exits 0: a run failed when
+ * it exits non-zero or prints an error line, and only those lines are its error.
+ */
+export const vboxErrorOutput = { failureLines: /VBoxManage(\.exe)?: error:/i } as const;
+
 /** The error texts callers look for, lower-cased where VirtualBox's case varies. */
 export const vboxErrors = {
   declined: 'not grant permission',
@@ -132,6 +138,7 @@ export class VirtualBox {
       ...(options.elevated ? { elevated: true, appName: vboxPromptName } : {}),
       ...(options.utf8 ? { consoleCodePage: 65001 as const } : {}),
       timeoutMs: this.deps.timeoutMs ?? defaultTimeoutMs,
+      errorOutput: vboxErrorOutput,
     });
     return { err: outcome.ok ? '' : outcome.err, stdout: outcome.stdout, stderr: outcome.stderr };
   }

@@ -197,7 +197,7 @@ export function createTsTunnel(deps: TsTunnelDeps): TsTunnel {
   }
 
   async function clientStatus(): Promise<{ outcome: CommandOutcome; status?: ClientStatus }> {
-    const outcome = await runner.run(client, ['status', '--json'], { acceptErrorOutput: true });
+    const outcome = await runner.run(client, ['status', '--json'], { errorOutput: 'ignored' });
     if (outcome.code !== 0) return { outcome };
     return { outcome, status: readClientStatus(outcome.stdout.trim() === '' ? outcome.stderr : outcome.stdout) };
   }
@@ -273,7 +273,7 @@ export function createTsTunnel(deps: TsTunnelDeps): TsTunnel {
     const up = await runner.run(
       client,
       ['up', '--timeout', '20s', `--hostname=${id}`, `--login-server=${server}`, '--accept-routes=true', '--accept-dns=false', '-unattended', '--authkey', joinKey],
-      { acceptErrorOutput: true },
+      { errorOutput: 'ignored' },
     );
     if (up.code === 0) return joined;
     const err = mask(up.err);
