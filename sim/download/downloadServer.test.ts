@@ -42,6 +42,36 @@ describe('the simulated download server', () => {
     expect((await get('bytes=4-')).headers['content-range']).toBe('bytes 4-9/10');
   });
 
+  it('sends the body chunked and without a length when told', async () => {
+    server.faults.push({ kind: 'noLength' });
+    const answer = await get('bytes=4-');
+    expect([answer.status, answer.body, answer.headers['content-length'], answer.headers['transfer-encoding']]).toEqual([206, '456789', undefined, 'chunked']);
+  });
+
+  it('sends without end until the client goes, a range with its true total', async () => {
+    server.faults.push({ kind: 'endless' });
+    const before = server.endlessBytesSent();
+    const head = await new Promise<{ headers: Record<string, unknown>; received: number }>((resolve, reject) => {
+      const client = request(`${server.baseUrl}/f`, { headers: { Range: 'bytes=4-' }, timeout: 2000 }, (response) => {
+        let received = 0;
+        response.on('data', (c: Buffer) => {
+          received += c.length;
+          // Far past the file's 10 bytes: the client leaves.
+          if (received > 1024 * 1024) {
+            client.destroy();
+            resolve({ headers: response.headers, received });
+          }
+        });
+        response.on('end', () => reject(new Error('the body ended')));
+      });
+      client.on('timeout', () => client.destroy(new Error('timed out')));
+      client.on('error', reject);
+      client.end();
+    });
+    expect([head.headers['content-range'], head.headers['content-length']]).toEqual(['bytes 4-9/10', undefined]);
+    expect(server.endlessBytesSent() - before).toBeGreaterThanOrEqual(head.received);
+  });
+
   it('sends a body in pieces at its pace, a range too', async () => {
     const paced = await startDownloadServer({ secure: false, pace: { bytes: 4, everyMs: 15 } });
     try {

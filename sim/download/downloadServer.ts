@@ -1,6 +1,6 @@
 // A download server on loopback (HTTPS with a test authority, or plain HTTP) that serves byte
 // files with their validators and answers ranges, with scripted faults: drop the connection part
-// way, or lie about the range or the length.
+// way, lie about the range or the length, announce no length, or send without end.
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
@@ -24,7 +24,16 @@ export type DownloadFault =
   /** Ignores the range and sends the whole file with 200. */
   | { readonly kind: 'ignoreRange' }
   /** Answers with this status and no file. */
-  | { readonly kind: 'status'; readonly status: number };
+  | { readonly kind: 'status'; readonly status: number }
+  /** Sends the body chunked, with no content-length. */
+  | { readonly kind: 'noLength' }
+  /**
+   * Sends chunked bytes without end (until the client goes, or at most 1 GiB): with no length, or
+   * to a range with the content-range of the file's true total.
+   */
+  | { readonly kind: 'endless' }
+  /** Announces this content-length and closes the connection without a byte of the body. */
+  | { readonly kind: 'announce'; readonly length: number };
 
 export interface DownloadRequestRecord {
   readonly path: string;
@@ -47,9 +56,33 @@ export interface DownloadServer {
   /** Faults taken in order, one per request. */
   readonly faults: DownloadFault[];
   readonly requests: readonly DownloadRequestRecord[];
+  /** Body bytes the endless answers have handed to their sockets. */
+  readonly endlessBytesSent: () => number;
   /** Serves new bytes at the path with new validators. */
   put(path: string, bytes: Buffer): ServedFile;
   close(): Promise<void>;
+}
+
+const endlessCapBytes = 1024 ** 3;
+
+/** Writes pieces as fast as the client takes them, until it goes or the cap is reached. */
+function sendEndless(response: ServerResponse, count: (bytes: number) => void): void {
+  const piece = Buffer.alloc(64 * 1024, 0x5a);
+  let sent = 0;
+  let closed = false;
+  response.on('close', () => (closed = true));
+  const next = () => {
+    while (!closed && sent < endlessCapBytes) {
+      sent += piece.length;
+      count(piece.length);
+      if (!response.write(piece)) {
+        response.once('drain', next);
+        return;
+      }
+    }
+    if (!closed) response.end();
+  };
+  next();
 }
 
 function sendPaced(response: ServerResponse, body: Buffer, pace: { readonly bytes: number; readonly everyMs: number }): void {
@@ -78,6 +111,7 @@ export async function startDownloadServer(options: DownloadServerOptions = {}): 
   const requests: DownloadRequestRecord[] = [];
   const sockets = new Set<Socket>();
   let version = 0;
+  let endlessBytes = 0;
 
   const handle = (request: IncomingMessage, response: ServerResponse) => {
     const path = (request.url ?? '/').split('?')[0]!;
@@ -116,7 +150,21 @@ export async function startDownloadServer(options: DownloadServerOptions = {}): 
       head['Content-Range'] = `bytes ${shown}-${end}/${total}`;
     }
     const body = file.bytes.subarray(start, end + 1);
+    if (fault?.kind === 'noLength' || fault?.kind === 'endless') {
+      // No content-length: Node sends the body chunked.
+      response.writeHead(status, head);
+      if (fault.kind === 'noLength') response.end(body);
+      else sendEndless(response, (bytes) => (endlessBytes += bytes));
+      return;
+    }
     head['Content-Length'] = fault?.kind === 'shortLength' ? Math.max(0, body.length - fault.by) : body.length;
+    if (fault?.kind === 'announce') {
+      head['Content-Length'] = fault.length;
+      response.writeHead(status, head);
+      response.flushHeaders();
+      response.socket?.end();
+      return;
+    }
     if (fault?.kind === 'shortLength') {
       // Sends more than it declared, bypassing the framing.
       response.writeHead(status, head);
@@ -158,6 +206,7 @@ export async function startDownloadServer(options: DownloadServerOptions = {}): 
     files,
     faults,
     requests,
+    endlessBytesSent: () => endlessBytes,
     put(path, bytes) {
       version += 1;
       const file = { bytes, etag: `"v${version}-${bytes.length}"`, lastModified: new Date(Date.UTC(2025, 0, version)).toUTCString() };

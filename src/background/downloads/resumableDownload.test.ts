@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startDownloadServer, type DownloadServer } from '../../../sim/download';
 import { quietLogger } from '../../shared/logger';
 import { createNodeTransport } from '../os/nodeTransport';
+import { fileSize } from '../persistence/fileChecks';
 import type { Timers } from '../ports';
 import {
   createResumableDownloads,
@@ -54,14 +55,20 @@ async function until(condition: () => boolean) {
   expect(condition()).toBe(true);
 }
 
-function setUp() {
+function setUp(options: { maxBytes?: number; freeSpace?: number | (() => Promise<number>) } = {}) {
   const clock = fakeTimers();
   const progress: DownloadProgress[] = [];
   const transport = createNodeTransport({ pins: { judge: () => 'changed' }, extraCa: [server.caPem] });
-  const downloads = createResumableDownloads({ transport, timers: clock.timers, log: quietLogger });
+  const downloads = createResumableDownloads({
+    transport,
+    timers: clock.timers,
+    log: quietLogger,
+    ...(options.freeSpace !== undefined && { freeSpace: typeof options.freeSpace === 'number' ? async () => options.freeSpace as number : options.freeSpace }),
+  });
   const finalPath = join(dir, 'Norvex_VM_NB.ova');
   const files: DownloadFiles = { url: `${server.baseUrl}/image.ova`, finalPath, temporaryPath: `${finalPath}.tmp`, statePath: `${finalPath}.cfg.json` };
-  const fetch = () => downloads.fetch(files, { ...patientPolicy, timeoutMs: 5000 }, (p) => progress.push(p));
+  const policy = { ...patientPolicy, timeoutMs: 5000, ...(options.maxBytes !== undefined && { maxBytes: options.maxBytes }) };
+  const fetch = () => downloads.fetch(files, policy, (p) => progress.push(p));
   return { clock, progress, files, fetch, downloads };
 }
 
@@ -196,6 +203,64 @@ describe('the resumable download', () => {
     expect(a).toBe(b);
     expect(await a).toEqual({ kind: 'complete' });
     expect(server.requests).toEqual([]);
+  });
+});
+
+describe('the bounds of a download', () => {
+  it.each([
+    ['no length', { kind: 'noLength' }, {}, 'the server announced no length for the file'],
+    ['no length and a body without end', { kind: 'endless' }, {}, 'the server announced no length for the file'],
+    ['a file above the ceiling', undefined, { maxBytes: 99_999 }, "the file's 100000 bytes are more than the 99999 taken"],
+    ['too little room on the drive', undefined, { freeSpace: 99_999 }, 'the drive has 99999 bytes free, the file needs 100000'],
+  ] as const)('refuses an answer with %s before writing, keeps nothing and does not try again', async (_name, fault, options, err) => {
+    server.put('/image.ova', randomBytes(100_000));
+    if (fault) server.faults.push(fault);
+    const { fetch } = setUp(options);
+    expect(await fetch()).toEqual({ kind: 'refused', err });
+    expect(await readdir(dir)).toEqual([]);
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it('takes a file of exactly the ceiling, and asks room only for the rest when it resumes', async () => {
+    const bytes = randomBytes(100_000);
+    server.put('/image.ova', bytes);
+    server.faults.push({ kind: 'drop', afterBytes: 40_000 });
+    // A drive with room for the file and no more: the part takes of it.
+    const temporaryPath = join(dir, 'Norvex_VM_NB.ova.tmp');
+    const { fetch, files, clock } = setUp({ maxBytes: 100_000, freeSpace: async () => 100_000 - ((await fileSize(temporaryPath)) ?? 0) });
+    const done = fetch();
+    await until(() => clock.waiting(patientPolicy.retryWaitMs));
+    clock.fire(patientPolicy.retryWaitMs);
+    expect(await done).toEqual({ kind: 'complete' });
+    expect(sha(await readFile(files.temporaryPath))).toBe(sha(bytes));
+  });
+
+  it('stops a resumed body without end at the announced length and keeps nothing of it', async () => {
+    server.put('/image.ova', randomBytes(100_000));
+    server.faults.push({ kind: 'drop', afterBytes: 40_000 }, { kind: 'endless' });
+    const { fetch, clock } = setUp();
+    const done = fetch();
+    await until(() => clock.waiting(patientPolicy.retryWaitMs));
+    clock.fire(patientPolicy.retryWaitMs);
+    expect(await done).toEqual({ kind: 'refused', err: 'the server sent more than the length it announced' });
+    expect(server.requests.map((r) => r.range)).toEqual([undefined, expect.stringMatching(/^bytes=\d+-$/)]);
+    expect(await readdir(dir)).toEqual([]);
+  });
+
+  it('writes nothing past the content-length of a body longer than it', async () => {
+    const bytes = randomBytes(100_000);
+    server.put('/image.ova', bytes);
+    server.faults.push({ kind: 'shortLength', by: 1000 });
+    const { fetch, files, clock } = setUp();
+    const done = fetch();
+    let ended = false;
+    void done.then(() => (ended = true));
+    // The bytes after the announced length break the answer's framing: the attempt may end in an
+    // error, and the next finds the part whole.
+    await until(() => ended || clock.waiting(patientPolicy.retryWaitMs));
+    clock.fire(patientPolicy.retryWaitMs);
+    expect(await done).toEqual({ kind: 'complete' });
+    expect((await readFile(files.temporaryPath)).equals(bytes.subarray(0, 99_000))).toBe(true);
   });
 });
 

@@ -4,15 +4,18 @@
 // so a later attempt, or a later run of the application, asks only for the rest. A part is
 // appended only when the server answers the range asked for and the file's validators are those
 // remembered; anything else starts over from zero. The body is streamed to disk in bounded
-// batches, never held whole, and a file is complete only when it has the length announced.
+// batches, never held whole, and a file is complete only when it has the length announced. An
+// answer must announce that length, within the caller's ceiling and the room left on the drive,
+// and nothing past it is ever written: a hostile host cannot fill the disk.
 
 import { open, readFile, rename, rm, writeFile, type FileHandle } from 'node:fs/promises';
+import { dirname } from 'node:path';
 
 import { errorText, isRecord } from '../../shared/guards';
 import type { SentRequest, TransportRequest } from '../../shared/http/transport';
 import type { Logger } from '../../shared/logger';
 import type { AnswerStreamer, StreamedAnswer } from '../os/nodeTransport';
-import { fileSize } from '../persistence/fileChecks';
+import { fileSize, freeSpace } from '../persistence/fileChecks';
 import type { Timers } from '../ports';
 
 export interface DownloadFiles {
@@ -38,10 +41,23 @@ export interface DownloadPolicy {
   readonly tickMs: number;
   /** The transport's own connect and read time-out. */
   readonly timeoutMs: number;
+  /** The largest whole file taken; an answer announcing more is refused before a byte is written. */
+  readonly maxBytes: number;
 }
 
+/** The ceiling of the installers and the driver. */
+export const installerMaxBytes = 1024 ** 3;
+
 /** The large VM downloads: three tries in a row, 10 s apart, 60 s without a byte is a stall. */
-export const patientPolicy: DownloadPolicy = { attempts: 3, retryWaitMs: 10_000, stallMs: 60_000, stallWaitMs: 2_000, tickMs: 200, timeoutMs: 60_000 };
+export const patientPolicy: DownloadPolicy = {
+  attempts: 3,
+  retryWaitMs: 10_000,
+  stallMs: 60_000,
+  stallWaitMs: 2_000,
+  tickMs: 200,
+  timeoutMs: 60_000,
+  maxBytes: installerMaxBytes,
+};
 
 /** One attempt, its failure answered at once (the driver is fetched again at the next start). */
 export const singleAttemptPolicy: DownloadPolicy = { ...patientPolicy, attempts: 1 };
@@ -64,13 +80,20 @@ export type DownloadOutcome =
   | { readonly kind: 'stalled' }
   /** The last attempt's request failed (no connection, TLS, reset, a short or overlong body). */
   | { readonly kind: 'requestFailed'; readonly err: string }
-  | { readonly kind: 'writeFailed'; readonly err: string };
+  | { readonly kind: 'writeFailed'; readonly err: string }
+  /**
+   * The answer broke the download's bounds (no length, one above the ceiling, too little room on
+   * the drive, a body longer than announced): not tried again.
+   */
+  | { readonly kind: 'refused'; readonly err: string };
 
 export interface ResumableDownloadDeps {
   /** The background's Node transport (certificate checks on). */
   readonly transport: { stream(request: TransportRequest, streamer: AnswerStreamer): SentRequest };
   readonly timers: Timers;
   readonly log: Logger;
+  /** The bytes free on the drive of a folder (undefined: unknown); the file system's by default. */
+  readonly freeSpace?: (folder: string) => Promise<number | undefined>;
 }
 
 export interface ResumableDownloads {
@@ -153,7 +176,7 @@ export async function moveIntoPlace(files: DownloadFiles): Promise<void> {
 /** One attempt's end, before the retry rules are applied. */
 type AttemptEnd =
   | { readonly kind: 'complete' }
-  | { readonly kind: 'notFound' | 'badStatus' | 'requestFailed' | 'writeFailed'; readonly err: string }
+  | { readonly kind: 'notFound' | 'badStatus' | 'requestFailed' | 'writeFailed' | 'refused'; readonly err: string }
   | { readonly kind: 'stalled' }
   /** The server's file is not the one the part came from. */
   | { readonly kind: 'changed' };
@@ -166,6 +189,7 @@ class AttemptStop extends Error {
 
 export function createResumableDownloads(deps: ResumableDownloadDeps): ResumableDownloads {
   const { log, timers } = deps;
+  const roomOf = deps.freeSpace ?? freeSpace;
   const running = new Map<string, Promise<DownloadOutcome>>();
 
   const writeState = async (files: DownloadFiles, state: { rh: Validators; transferred: number; length: number; first: boolean; range?: boolean }) => {
@@ -244,7 +268,21 @@ export function createResumableDownloads(deps: ResumableDownloadDeps): Resumable
         length = previous.state.length;
       } else {
         const size = (answer.headers['content-length'] ?? '').trim();
-        length = /^\d{1,15}$/.test(size) ? Number(size) : 0;
+        // Without a length nothing bounds the body.
+        if (!/^\d{1,15}$/.test(size) || Number(size) === 0) {
+          await forgetDownload(files);
+          throw new AttemptStop({ kind: 'refused', err: 'the server announced no length for the file' });
+        }
+        length = Number(size);
+      }
+      if (length > policy.maxBytes) {
+        await forgetDownload(files);
+        throw new AttemptStop({ kind: 'refused', err: `the file's ${length} bytes are more than the ${policy.maxBytes} taken` });
+      }
+      const needed = length - (append ? offset : 0);
+      const room = await roomOf(dirname(files.temporaryPath));
+      if (room !== undefined && room < needed) {
+        throw new AttemptStop({ kind: 'refused', err: `the drive has ${room} bytes free, the file needs ${needed}` });
       }
       await writeState(files, {
         rh: previous && append ? previous.state.rh : validators,
@@ -282,8 +320,13 @@ export function createResumableDownloads(deps: ResumableDownloadDeps): Resumable
           throw new AttemptStop({ kind: 'writeFailed', err: errorText(error) });
         }
       };
+      let overlong = false;
       try {
         for await (const chunk of body) {
+          if (transferred + chunk.length > length) {
+            overlong = true;
+            break;
+          }
           batch.push(chunk);
           batchBytes += chunk.length;
           transferred += chunk.length;
@@ -297,8 +340,12 @@ export function createResumableDownloads(deps: ResumableDownloadDeps): Resumable
         await file.close().catch(() => undefined);
         report();
       }
-      if (length === 0) await writeState(files, { rh: validators, transferred: 0, length: transferred, first: !previous });
-      else if (transferred !== length) throw new AttemptStop({ kind: 'requestFailed', err: 'the server sent less than the length it announced' });
+      if (overlong) {
+        // Such a body is no part to resume from.
+        await forgetDownload(files);
+        throw new AttemptStop({ kind: 'refused', err: 'the server sent more than the length it announced' });
+      }
+      if (transferred !== length) throw new AttemptStop({ kind: 'requestFailed', err: 'the server sent less than the length it announced' });
     };
 
     armStall();
@@ -339,6 +386,7 @@ export function createResumableDownloads(deps: ResumableDownloadDeps): Resumable
         case 'complete':
         case 'notFound':
         case 'writeFailed':
+        case 'refused':
           return end;
         case 'changed':
           // Once per download: a file that changes again is left for the next call.

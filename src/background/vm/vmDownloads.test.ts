@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDownloadServer, type DownloadServer } from '../../../sim/download';
 import { quietLogger } from '../../shared/logger';
-import { createResumableDownloads } from '../downloads/resumableDownload';
+import { createResumableDownloads, patientPolicy } from '../downloads/resumableDownload';
 import { systemTimers } from '../lifecycle/timers';
 import { createNodeTransport } from '../os/nodeTransport';
 import { createVmDownloads, downloadFileName, type VmListing } from './vmDownloads';
@@ -34,7 +34,7 @@ afterEach(async () => {
 
 const missing: VmListing = { ok: false, missing: true, err: 'spawn VBoxManage ENOENT' };
 
-function setUp(options: { listing?: VmListing; installer?: 'ok' | 'fails'; trusted?: boolean } = {}) {
+function setUp(options: { listing?: VmListing; installer?: 'ok' | 'fails'; trusted?: boolean; installerMaxBytes?: number; imageMaxBytes?: number } = {}) {
   const events: [string, string][] = [];
   const ran: string[] = [];
   const transport = createNodeTransport({ pins: { judge: () => 'changed' }, extraCa: [server.caPem] });
@@ -50,6 +50,8 @@ function setUp(options: { listing?: VmListing; installer?: 'ok' | 'fails'; trust
     notify: (event, text) => events.push([event, text]),
     translate: (key) => `t(${key})`,
     log: quietLogger,
+    ...(options.installerMaxBytes !== undefined && { policy: { ...patientPolicy, maxBytes: options.installerMaxBytes } }),
+    ...(options.imageMaxBytes !== undefined && { imageMaxBytes: options.imageMaxBytes }),
   });
   return { service, events, ran };
 }
@@ -131,6 +133,32 @@ describe('downloadLumMirror', () => {
     const { service } = setUp();
     expect(await service.downloadLumMirror(make())).toMatchObject({ error_code: code });
     expect((await readdir(dir)).sort()).toEqual(['logs']);
+  });
+});
+
+describe("each download's ceiling", () => {
+  // The installer's ceiling below the files, the image's above them: each caller keeps its own.
+  const ceilings = { installerMaxBytes: 99_999, imageMaxBytes: 100_000 };
+
+  it('refuses an installer above its ceiling with the failure text, keeping and running nothing', async () => {
+    server.put('/vbox.exe', randomBytes(100_000));
+    const { service, ran } = setUp(ceilings);
+    expect(await service.downloadVirtualBox({ virtual_url: `${server.baseUrl}/vbox.exe` })).toEqual({
+      error_code: 1,
+      error_msg: 't(service.ops.download.failed)',
+      err: "the file's 100000 bytes are more than the 99999 taken",
+    });
+    expect([await readdir(logs), ran, server.requests.length]).toEqual([[], [], 1]);
+  });
+
+  it("takes an image up to the image's ceiling, and refuses one above it", async () => {
+    server.put('/a.ova', randomBytes(100_000));
+    server.put('/b.ova', randomBytes(100_001));
+    const { service } = setUp(ceilings);
+    const argument = (name: string) => JSON.stringify({ url: `${server.baseUrl}/${name}`, localSaveFolderPath: dir });
+    expect(await service.downloadLumMirror(argument('a.ova'))).toMatchObject({ error_code: 0, error_msg: 'Success' });
+    expect(await service.downloadLumMirror(argument('b.ova'))).toMatchObject({ error_code: 1, error_msg: 't(service.ops.download.failed)' });
+    expect((await readdir(dir)).sort()).toEqual(['a.ova', 'logs']);
   });
 });
 

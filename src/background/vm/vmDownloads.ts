@@ -5,6 +5,7 @@
 
 import { isAbsolute, join } from 'node:path';
 
+import { buildSettings } from '../../shared/buildSettings';
 import { errorText, isRecord } from '../../shared/guards';
 import type { Logger } from '../../shared/logger';
 import { moveIntoPlace, patientPolicy, type DownloadFiles, type DownloadOutcome, type DownloadPolicy, type ResumableDownloads } from '../downloads/resumableDownload';
@@ -53,7 +54,10 @@ export interface VmDownloadDeps {
   readonly notify: (event: 'downloadVirProgress' | 'downloadLumMProgress', text: string) => void;
   readonly translate: (key: string) => string;
   readonly log: Logger;
+  /** Its ceiling is the installer's; the image's is `imageMaxBytes`. */
   readonly policy?: DownloadPolicy;
+  /** The largest image taken; the build's setting by default. */
+  readonly imageMaxBytes?: number;
 }
 
 export interface VmDownloads {
@@ -97,6 +101,7 @@ interface CallerCodes {
 export function createVmDownloads(deps: VmDownloadDeps): VmDownloads {
   const { log, translate } = deps;
   const policy = deps.policy ?? patientPolicy;
+  const imagePolicy: DownloadPolicy = { ...policy, maxBytes: deps.imageMaxBytes ?? buildSettings.imageDownloadMaxBytes };
   const answer = (error_code: number, key: string, extra: Partial<VmDownloadAnswer> = {}): VmDownloadAnswer => ({
     error_code,
     error_msg: translate(key),
@@ -116,6 +121,7 @@ export function createVmDownloads(deps: VmDownloadDeps): VmDownloads {
         return answer(5, vmDownloadKeys.failed);
       case 'requestFailed':
       case 'writeFailed':
+      case 'refused':
         return answer(1, vmDownloadKeys.failed, { err: outcome.err });
     }
   };
@@ -139,7 +145,7 @@ export function createVmDownloads(deps: VmDownloadDeps): VmDownloads {
     codes: CallerCodes,
     event: 'downloadVirProgress' | 'downloadLumMProgress',
   ): Promise<VmDownloadAnswer | undefined> => {
-    const outcome = await deps.downloads.fetch(files, policy, (progress) => deps.notify(event, progress.text));
+    const outcome = await deps.downloads.fetch(files, event === 'downloadLumMProgress' ? imagePolicy : policy, (progress) => deps.notify(event, progress.text));
     const failure = failureOf(outcome, codes);
     if (failure) {
       log.warn(`download of ${files.finalPath} ended: ${outcome.kind}`);

@@ -224,6 +224,17 @@ describe('the tunnel driver download', () => {
   });
 
   it.each([
+    ['no length', { kind: 'noLength' } as const, 'the server announced no length for the file'],
+    ['a length above 1 GiB', { kind: 'announce', length: 1024 ** 3 + 1 } as const, "the file's 1073741825 bytes are more than the 1073741824 taken"],
+  ])('refuses an answer with %s before writing a byte', async (_name, fault, err) => {
+    server.put(driverDownloadPath, randomBytes(30_000));
+    server.faults.push(fault);
+    const { download } = setUp();
+    expect(await download.ensure()).toMatchObject({ error_code: 1, key: 'service.ops.download.failed', err });
+    expect([await readdir(drivers), await readdir(logs)]).toEqual([[], []]);
+  });
+
+  it.each([
     ['a missing file', 'nothing here', 6, 'service.ops.download.targetMissing'],
     ['a refused connection', 'refused', 1, 'service.ops.download.failed'],
   ])('answers %s with its code', async (_name, setup, code, key) => {

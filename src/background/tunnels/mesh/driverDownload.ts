@@ -143,6 +143,7 @@ export function createDriverDownload(deps: DriverDownloadDeps): DriverDownload {
         return fail(1, downloadKeys.failed, 'no data for the stall time');
       case 'requestFailed':
       case 'writeFailed':
+      case 'refused':
         return fail(1, downloadKeys.failed, outcome.err);
     }
   };
