@@ -1,10 +1,15 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm, symlink } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { createSimElevationPort, createSimProcessPort, meshDaemonTexts, meshDaemonTool, SimMachine, type MeshDaemonBehaviour } from '../../../../sim/windows';
 import { quietLogger } from '../../../shared/logger';
 import { systemTimers } from '../../lifecycle/timers';
 import { createCommandRunner } from '../../system/commandRunner';
-import type { ProcessPort, ProcessResult } from '../../system/processPort';
+import { createNodeProcessPort, type ProcessPort, type ProcessResult } from '../../system/processPort';
 import { createMeshDaemonControl, parseTasklist, windowsDaemonImage, windowsVersionName, type DaemonControlDeps } from './daemonControl';
 
 const resources = 'C:\\Program Files\\Pavix\\resources';
@@ -261,5 +266,51 @@ describe('on other systems', () => {
     const { control, calls } = linux(daemon);
     expect(await control.start('/home/zhang/config.yml')).toMatchObject({ error_code: 11 });
     expect(calls).toEqual([]);
+  });
+});
+
+describe('on Linux, with names longer than the 15 characters of comm', () => {
+  const children: ChildProcess[] = [];
+  let folder = '';
+  afterEach(async () => {
+    for (const child of children.splice(0)) child.kill('SIGKILL');
+    if (folder !== '') await rm(folder, { recursive: true, force: true });
+  });
+
+  /** A real program (sleep) running under this name, as the daemon runs under a link of its own. */
+  async function running(name: string): Promise<ChildProcess> {
+    const link = join(folder, name);
+    await symlink(execPath('sleep'), link);
+    const child = spawn(link, ['30'], { stdio: 'ignore' });
+    children.push(child);
+    await new Promise<void>((resolve, reject) => child.once('spawn', resolve).once('error', reject));
+    return child;
+  }
+
+  function execPath(tool: string): string {
+    return ['/usr/bin', '/bin'].map((dir) => join(dir, tool)).find((path) => existsSync(path)) ?? tool;
+  }
+
+  it.skipIf(process.platform !== 'linux')('finds a daemon of a 20-character name by its whole name, never a look-alike of the same first 15', async () => {
+    vi.useRealTimers();
+    folder = await mkdtemp(join(tmpdir(), 'pavix-comm-'));
+    const name = 'pavix-mesh-daemon-20';
+    expect(name).toHaveLength(20);
+    const runner = createCommandRunner({ process: createNodeProcessPort(), elevation: { run: async () => ({ code: null, stdout: Buffer.alloc(0), stderr: Buffer.alloc(0), elevationError: 'no prompt here' }) }, needsElevationPrompt: () => false, log: quietLogger });
+    const control = createMeshDaemonControl({
+      runner,
+      timers: systemTimers,
+      log: quietLogger,
+      fileExists: async () => true,
+      platform: 'linux',
+      is32BitBuild: false,
+      osRelease: '6.1.0-18-amd64',
+      resourcesFolder: '/opt/pavix/resources',
+      otherSystemDaemon: join(folder, name),
+    });
+    await running('pavix-mesh-daemon-xx');
+    expect(await control.check()).toMatchObject({ error_code: 0, nb_exists: false });
+    const daemon = await running(name);
+    expect(await control.check()).toMatchObject({ error_code: 0, nb_exists: true, nb_exe_name: name, pid: daemon.pid });
   });
 });

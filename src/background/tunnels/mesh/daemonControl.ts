@@ -2,6 +2,7 @@
 // its exact image name in the process listing (never a text search that could match itself or a
 // look-alike) and ended by its process id.
 
+import { readFile } from 'node:fs/promises';
 import { posix, win32 } from 'node:path';
 
 import type { Logger } from '../../../shared/logger';
@@ -55,6 +56,13 @@ export interface DaemonControlDeps {
   readonly resourcesFolder: string;
   /** On other systems: the daemon program, a bare name found on the PATH or a full path; "nebula" by default. */
   readonly otherSystemDaemon?: string;
+  /**
+   * Whose tools the runner answers: Windows's (tasklist, taskkill, sc) on Windows and on the
+   * simulated PC, else the system's (ps, kill). The platform's own by default.
+   */
+  readonly toolForm?: 'windows' | 'unix';
+  /** The full program name of a process (off Windows): argv[0] of /proc/<pid>/cmdline by default. */
+  readonly programName?: (pid: number) => Promise<string | undefined>;
 }
 
 export interface MeshDaemonControl {
@@ -120,6 +128,19 @@ export function parsePs(stdout: string): ListedProcess[] {
   return found;
 }
 
+/** Linux cuts a process's comm to this many characters. */
+export const commLength = 15;
+
+/** The program name a process was started by: the first field of its /proc cmdline, undefined once it is gone. */
+export async function procProgramName(pid: number): Promise<string | undefined> {
+  try {
+    const first = (await readFile(`/proc/${pid}/cmdline`)).toString('utf8').split('\u0000')[0] ?? '';
+    return first === '' ? undefined : posix.basename(first);
+  } catch {
+    return undefined;
+  }
+}
+
 /** A path may go on a command line: absolute, and nothing that a prompt's batch line would read. */
 export function checkPathValue(path: string, windows: boolean): string | undefined {
   if (typeof path !== 'string' || path === '' || path.length > 1024) return 'the path is empty or too long';
@@ -135,6 +156,9 @@ export function createMeshDaemonControl(deps: DaemonControlDeps): MeshDaemonCont
   const { runner, log, timers } = deps;
   const launchRunner = deps.launchRunner ?? runner;
   const windows = deps.platform === 'win32';
+  // The simulated PC answers Windows's tools while paths stay this system's.
+  const windowsTools = (deps.toolForm ?? (windows ? 'windows' : 'unix')) === 'windows';
+  const programName = deps.programName ?? procProgramName;
   const nbFolder = windows ? win32.join(deps.resourcesFolder, 'NB') : posix.join(deps.resourcesFolder, 'NB');
   const chosenImage = windowsDaemonImage(deps.is32BitBuild, deps.osRelease);
   const otherDaemon = deps.otherSystemDaemon ?? 'nebula';
@@ -142,14 +166,33 @@ export function createMeshDaemonControl(deps: DaemonControlDeps): MeshDaemonCont
   const wantedNames = windows ? [...new Set([chosenImage, 'lumnb_old.exe'])] : [posix.basename(otherDaemon)];
   const privileged = { elevated: true, appName: meshPromptName } as const;
 
+  /** Windows lists image names whole, ".exe" included, in any case. */
+  const sameImage = (listed: string, name: string): boolean => {
+    const a = listed.toLowerCase();
+    const b = name.toLowerCase();
+    return a === b || (!b.endsWith('.exe') && a === `${b}.exe`);
+  };
+
+  /** The daemon among ps's entries: comm is cut to 15 characters, so a longer name is read whole from /proc. */
+  async function findInPs(listed: readonly ListedProcess[]): Promise<ListedProcess | undefined> {
+    for (const entry of listed) {
+      for (const name of wantedNames) {
+        if (entry.name !== name && !(name.length > commLength && entry.name === name.slice(0, commLength))) continue;
+        if (name.length <= commLength) return entry;
+        if ((await programName(entry.pid)) === name) return { pid: entry.pid, name };
+      }
+    }
+    return undefined;
+  }
+
   async function check(): Promise<ProcessCheck> {
-    const outcome = windows ? await runner.run('tasklist', ['/FO', 'CSV', '/NH']) : await runner.run('ps', ['-e', '-o', 'pid=,comm=']);
+    const outcome = windowsTools ? await runner.run('tasklist', ['/FO', 'CSV', '/NH']) : await runner.run('ps', ['-e', '-o', 'pid=,comm=']);
     if (!outcome.ok) return { error_code: 1, error_msg: daemonKeys.checkProcessFailed, nb_exists: false, err: outcome.err };
-    const listed = windows ? parseTasklist(outcome.stdout) : parsePs(outcome.stdout);
-    const same = (a: string, b: string): boolean => (windows ? a.toLowerCase() === b.toLowerCase() : a === b);
-    const daemon = listed.find((p) => wantedNames.some((name) => same(p.name, name)));
+    const daemon = windowsTools
+      ? parseTasklist(outcome.stdout).find((p) => wantedNames.some((name) => sameImage(p.name, name)))
+      : await findInPs(parsePs(outcome.stdout));
     if (daemon === undefined) return { error_code: 0, error_msg: 'success', nb_exists: false, nb_exe_name: '', err: '' };
-    const name = windows ? win32.parse(daemon.name).name : daemon.name;
+    const name = windowsTools ? win32.parse(daemon.name).name : daemon.name;
     return { error_code: 0, error_msg: 'success', nb_exists: true, nb_exe_name: name, err: '', pid: daemon.pid };
   }
 
@@ -205,13 +248,13 @@ export function createMeshDaemonControl(deps: DaemonControlDeps): MeshDaemonCont
         resolve(result);
       };
 
-      const run = launchRunner.run(image, ['-config', configPath], windows ? privileged : {});
+      const run = launchRunner.run(image, ['-config', configPath], windowsTools ? privileged : {});
       void run.then((outcome: CommandOutcome) => {
         log.info(`the mesh daemon ended: ${outcome.ok ? `exit code ${outcome.code ?? 'none'}` : outcome.err}`);
         answer(startFailed(outcome.ok ? `the daemon exited (exit code ${outcome.code ?? 'none'})` : outcome.err));
       });
 
-      if (windows) void removeTsService();
+      if (windowsTools) void removeTsService();
 
       let checks = 0;
       let busy = false;
@@ -235,7 +278,7 @@ export function createMeshDaemonControl(deps: DaemonControlDeps): MeshDaemonCont
     const pid = String(found.pid);
     if (!/^\d+$/.test(pid)) return { error_code: 1, error_msg: daemonKeys.stopFailed, err: 'the process id is not a number' };
     // The daemon may run elevated: the kill is privileged too.
-    const killed = windows ? await runner.run('taskkill', ['/PID', pid, '/F'], privileged) : await runner.run('kill', [pid]);
+    const killed = windowsTools ? await runner.run('taskkill', ['/PID', pid, '/F'], privileged) : await runner.run('kill', [pid]);
     if (killed.ok) return { error_code: 0, error_msg: 'success' };
     const again = await check();
     if (again.error_code === 0 && !again.nb_exists) return { error_code: 0, error_msg: 'success' };

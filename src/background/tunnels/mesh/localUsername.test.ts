@@ -12,6 +12,7 @@ describe('the local name of the mesh node', () => {
     ['hostname prints nothing: the time', { stdout: '  \r\n' }, undefined, { name: '1700000000000' }, 1],
     ['hostname fails: the user name', { code: 1, stderr: 'denied' }, { stdout: 'zhang\r\n' }, { name: 'zhang' }, 2],
     ['hostname writes an error: the user name', { code: 0, stdout: 'X', stderr: 'warning' }, { stdout: '张三\r\n' }, { name: '张三' }, 2],
+    ['the user command warns on its error output and exits 0: the user name', { ok: false, code: 1 }, { code: 0, stdout: 'zhang\r\n', stderr: 'The system cannot find message text for message number 0x2350.\r\n' }, { name: 'zhang' }, 2],
     ['both print nothing: the time', { ok: false, code: 1 }, { stdout: '' }, { name: '1700000000000' }, 2],
     ['the user command fails with output: code 1 and that output', { ok: false, code: 1 }, { code: 1, stderr: '拒绝访问。\r\n' }, { failure: { error_code: 1, error_msg: `${key} 拒绝访问。` } }, 2],
     ['the user command fails silently: code 2 and its error', { ok: false, code: 1 }, { failure: 'the program could not be started (ENOENT)' }, { failure: { error_code: 2, error_msg: `${key} the program could not be started (ENOENT)` } }, 2],

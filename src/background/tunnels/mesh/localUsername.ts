@@ -20,9 +20,12 @@ export function createLocalUsername(deps: LocalUsernameDeps): () => Promise<Loca
   return async () => {
     const host = await deps.runner.run('hostname', []);
     if (host.ok && host.stderr.trim() === '') return named(host.stdout);
-    // %username% is expanded by cmd itself; on other systems the same name comes from id.
-    const user = deps.platform === 'win32' ? await deps.runner.run('cmd', ['/d', '/c', 'echo %username%']) : await deps.runner.run('id', ['-un']);
-    if (user.ok && user.stderr.trim() === '') return named(user.stdout);
+    // %username% is expanded by cmd itself; on other systems the same name comes from id. A clean
+    // exit is the name, whatever warning the shell printed beside it.
+    const user = deps.platform === 'win32'
+      ? await deps.runner.run('cmd', ['/d', '/c', 'echo %username%'], { acceptErrorOutput: true })
+      : await deps.runner.run('id', ['-un'], { acceptErrorOutput: true });
+    if (user.ok) return named(user.stdout);
     const output = user.stderr.trim();
     const failure = output !== ''
       ? { error_code: 1, error_msg: deps.translate(userFailedKey, { reason: output }) }

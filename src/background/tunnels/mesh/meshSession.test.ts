@@ -181,6 +181,17 @@ describe('the mesh session against the simulated cloud', () => {
     expect(readFileSync(configPath, 'utf8')).toBe(cloud.mesh.configOf(cloud.mesh.nodes.get(nodeId)!));
   });
 
+  it('answers code 1 at once when the configuration reply cannot be read', async () => {
+    const first = setUp();
+    const created = await openAndRun(first.clock, () => first.session.createNbNodeAndJoin(), 2000);
+    const nodeId = (created.result.res as { node_id: string }).node_id;
+    const { clock, session } = setUp();
+    cloud.mesh.fault({ method: 'get_nb_config', times: 1, fault: { kind: 'damaged' } });
+    // The clock moves only past the wait after the open: the answer comes long before the 60 s deadline.
+    const { result } = await openAndRun(clock, () => session.getNbConfig({ node_id: nodeId }), 300);
+    expect(result).toEqual({ error_code: 1, error_msg: 't:service.zeroTier.wsConfigFailed' });
+  });
+
   it.each([
     ['no stored serial number', { remoteToken: token }],
     ['no stored token', { serial_num: serial }],

@@ -117,6 +117,8 @@ export function createMeshSession(deps: MeshSessionDeps): MeshSession {
   const writes = createSerialQueue();
   const handled = new Map<string, number>();
   const waiters = new Map<string, (frame: Frame) => void>();
+  /** Requests that end on a reply that cannot be read (a frame that is no JSON record). */
+  const damagedWaiters = new Set<() => void>();
   let sock: Live | undefined;
   let needReconnect = true;
   let configWriting = false;
@@ -287,8 +289,13 @@ export function createMeshSession(deps: MeshSessionDeps): MeshSession {
       } catch {
         frame = undefined;
       }
-      if (!isRecord(frame) || idOf(frame) === undefined) {
+      if (!isRecord(frame)) {
         log.warn('mesh socket: a damaged frame dropped');
+        for (const waiter of [...damagedWaiters]) waiter();
+        return;
+      }
+      if (idOf(frame) === undefined) {
+        log.warn('mesh socket: a frame without its id dropped');
         return;
       }
       const id = idOf(frame)!;
@@ -370,6 +377,10 @@ export function createMeshSession(deps: MeshSessionDeps): MeshSession {
         ids.push(id);
         waiters.set(id, run);
       },
+      onDamaged(run: () => void) {
+        damagedWaiters.add(run);
+        stops.push(() => void damagedWaiters.delete(run));
+      },
     };
   };
 
@@ -443,6 +454,8 @@ export function createMeshSession(deps: MeshSessionDeps): MeshSession {
           if (!isRecord(result) || !isRecord(result.res) || typeof result.res.config_content !== 'string') return op.finish(reply as ChannelResult);
           void writeAnswer(result.res.config_content, result).then((answer) => op.finish(answer));
         });
+        // A reply that cannot be read ends the fetch now rather than at its deadline.
+        op.onDamaged(() => op.finish(fail(1, 'service.zeroTier.wsConfigFailed')));
         send({ request_id: getId, method: 'get_nb_config', params: {} }, 'configuration fetch');
       });
       send({ request_id: setId, method: 'set_nb_info', params: { node_id } }, 'node binding');

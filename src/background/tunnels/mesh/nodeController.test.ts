@@ -89,7 +89,7 @@ function setup(script: Script = {}) {
 const on = (extra: Record<string, unknown> = {}) =>
   JSON.stringify({ enable: true, target_node_id: 'box-node', serial_number: 'SN1', current_access_node_id: [], ...extra });
 const walk = ['reqOp', 'authOp', 'addAccessRule'];
-const launch = ['verify', 'needed', 'start /data/config.yml'];
+const launch = ['check', 'verify', 'needed', 'start /data/config.yml'];
 
 describe('switching the mesh on', () => {
   it.each([
@@ -141,6 +141,8 @@ describe('switching the mesh on', () => {
   const admitted = { rows: [storedRow] } as const;
   const refusal: ImageRefusal = { error_code: 13, error_msg: 'T(service.ops.zeroTier.imageNotTrusted)', err: 'C:\\app\\NB\\lumnb.exe: not signed' };
   it.each<[string, Script, unknown, string[]]>([
+    ['a daemon running already: success, nothing verified, fetched or launched', { ...admitted, check: running }, { error_code: 0, error_msg: 'T(service.zeroTier.startSucceeded)' }, []],
+    ['a failed process check: its record', { ...admitted, check: checkFailed }, { ...checkFailed, error_msg: 'T(service.zeroTier.checkProcessFailed)' }, []],
     ['an untrusted image: nothing is launched and no driver fetched', { ...admitted, imageRefused: refusal }, refusal, ['verify']],
     [
       'a driver that is missing is fetched before the launch',
@@ -154,16 +156,21 @@ describe('switching the mesh on', () => {
       { error_code: 7, error_msg: 'T(signature)', err: 'not signed' },
       ['verify', 'needed', 'ensure'],
     ],
-    [
-      'a driver download that fails ends the switch-on with its code',
-      { ...admitted, driverNeeded: true, driverResult: { error_code: 6, error_msg: 'T(missing)', key: 'service.ops.download.targetMissing', err: 'HTTP 404' } },
-      { error_code: 6, error_msg: 'T(missing)', err: 'HTTP 404' },
-      ['verify', 'needed', 'ensure'],
-    ],
+    ...(
+      [
+        ['fails', { error_code: 6, error_msg: 'T(missing)', key: 'service.ops.download.targetMissing', err: 'HTTP 404' }],
+        ['cannot be renamed', { error_code: 4, error_msg: 'T(rename)', key: 'service.ops.download.renameFailed', err: 'EBUSY' }],
+      ] as const
+    ).map(([what, driverResult]): [string, Script, unknown, string[]] => [
+      `a driver download that ${what} is logged and the start goes on`,
+      { ...admitted, driverNeeded: true, driverResult },
+      { error_code: 0, error_msg: 'T(service.zeroTier.startSucceeded)' },
+      ['verify', 'needed', 'ensure', 'start /data/config.yml'],
+    ]),
   ])('%s', async (_name, script, answer, expectedCalls) => {
     const { controller, calls } = setup(script);
     await expect(controller.startOrCloseNB(on({ current_access_node_id: ['pc-node'] }))).resolves.toEqual(answer);
-    expect(calls).toEqual(['fetch pc-node', ...expectedCalls]);
+    expect(calls).toEqual(['fetch pc-node', 'check', ...expectedCalls]);
   });
 
   it('a rejection that is no record becomes a translated failure with its text', async () => {

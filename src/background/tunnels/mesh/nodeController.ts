@@ -9,7 +9,7 @@ import type { ChannelResult } from '../../../shared/channels/table';
 import { errorText, isRecord } from '../../../shared/guards';
 import type { Logger } from '../../../shared/logger';
 import { daemonKeys, type DaemonResult, type MeshDaemonControl, type ProcessCheck } from './daemonControl';
-import type { DriverDownload } from './driverDownload';
+import { downloadKeys, type DriverDownload } from './driverDownload';
 import type { ImageRefusal } from './imageCheck';
 import { nodeTable, type MeshSession } from './meshSession';
 
@@ -18,6 +18,8 @@ export const controllerKeys = {
   fetchDataFailed: 'service.common.fetchDataFailed',
   serialNumberUnavailable: 'service.remote.serialNumberUnavailable',
 } as const;
+
+const signatureRefusedKey = downloadKeys.signatureRefused;
 
 export type NbStatus = 'running' | 'stop' | 'unknown';
 
@@ -170,7 +172,10 @@ export function createMeshNodeController(deps: NodeControllerDeps): MeshNodeCont
     return { ...record, status: 'running' satisfies NbStatus };
   }
 
-  /** Undefined when the driver is present or was installed now; else the start's failure record. */
+  /**
+   * Undefined when the start may go on: the driver is there, was installed now, or its download
+   * failed (logged; the daemon's own start tells). A driver whose signature is refused stops it.
+   */
   async function ensureDriver(): Promise<ChannelResult | undefined> {
     if (!deps.driver) return undefined;
     try {
@@ -178,9 +183,10 @@ export function createMeshNodeController(deps: NodeControllerDeps): MeshNodeCont
       const fetched = await deps.driver.ensure();
       if (fetched.error_code === 0) return undefined;
       log.error(`the tunnel driver is not installed (${fetched.error_code}): ${fetched.err}`);
-      return { error_code: fetched.error_code, error_msg: fetched.error_msg, err: fetched.err };
+      return fetched.key === signatureRefusedKey ? { error_code: fetched.error_code, error_msg: fetched.error_msg, err: fetched.err } : undefined;
     } catch (error) {
-      return { error_code: 1, error_msg: deps.translate(daemonKeys.startFailed), err: errorText(error) };
+      log.error('the tunnel driver download failed', errorText(error));
+      return undefined;
     }
   }
 
@@ -195,6 +201,10 @@ export function createMeshNodeController(deps: NodeControllerDeps): MeshNodeCont
     if (args.enable !== true) return closeNb();
     const started = await startNb(args);
     if (started.error_code !== 0 || typeof started.nebula_yml_path !== 'string' || started.nebula_yml_path === '') return started;
+    // A daemon that runs already is the answer: nothing is verified, fetched or stopped for it.
+    const checked = await daemon.check();
+    if (checked.error_code !== 0) return translated(checked);
+    if (checked.nb_exists) return { error_code: 0, error_msg: deps.translate(daemonKeys.startSucceeded) };
     // The image runs elevated: nothing is launched unless it verifies.
     const refused = await deps.verifyImage();
     if (refused) {
