@@ -23,8 +23,8 @@ export function createLocalUsername(deps: LocalUsernameDeps): () => Promise<Loca
     // %username% is expanded by cmd itself; on other systems the same name comes from id. A clean
     // exit is the name, whatever warning the shell printed beside it.
     const user = deps.platform === 'win32'
-      ? await deps.runner.run('cmd', ['/d', '/c', 'echo %username%'], { acceptErrorOutput: true })
-      : await deps.runner.run('id', ['-un'], { acceptErrorOutput: true });
+      ? await deps.runner.run('cmd', ['/d', '/c', 'echo %username%'], { errorOutput: 'ignored' })
+      : await deps.runner.run('id', ['-un'], { errorOutput: 'ignored' });
     if (user.ok) return named(user.stdout);
     const output = user.stderr.trim();
     const failure = output !== ''
