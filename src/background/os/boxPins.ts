@@ -1,5 +1,6 @@
 import { readFileSync, renameSync } from 'node:fs';
-import { rename, writeFile } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
+import { renameRetrying } from '../persistence/atomicFile';
 import { join } from 'node:path';
 import type { Logger } from '../../shared/logger';
 
@@ -89,7 +90,7 @@ export function createBoxPinStore(deps: BoxPinStoreDeps): BoxPinStore {
       const temporary = `${filePath}.${process.pid}.tmp`;
       try {
         await writeFile(temporary, `${JSON.stringify({ version: 1, boxes }, null, 2)}\n`, { mode: 0o600 });
-        await rename(temporary, filePath);
+        await renameRetrying(temporary, filePath);
       } catch (error) {
         deps.log.error(`${boxPinsFileName} cannot be written: ${(error as Error).message}`);
       }

@@ -28,6 +28,10 @@ export interface AtomicWriteOptions {
    * (see {@link isTemporaryOf}).
    */
   readonly temporary?: string;
+  /** How a held file is waited for; Windows's short retries by default. */
+  readonly renameRetry?: RenameRetry;
+  /** The file system's rename (tests give one that fails). */
+  readonly rename?: (from: string, to: string) => Promise<void>;
 }
 
 /** `.<name>.<random>.tmp` beside the file: the copy that becomes the file when it is whole. */
@@ -102,6 +106,67 @@ export async function ensurePrivateFolderAsync(path: string): Promise<boolean> {
   }
 }
 
+/** What Windows answers for a moment while an antivirus scanner or the indexer holds a file open. */
+const transientRenameCodes = new Set(['EPERM', 'EBUSY', 'EACCES']);
+
+/** The waits between tries of a rename that met a held file: under a second in all. */
+export const renameRetryDelaysMs: readonly number[] = [10, 20, 40, 80, 160, 320];
+
+export interface RenameRetry {
+  /** The waits before each further try; none means one try. */
+  readonly delaysMs?: readonly number[];
+  /** Only Windows holds files that way; elsewhere these codes are final. */
+  readonly platform?: string;
+}
+
+function isTransientRename(error: unknown, platform: string): boolean {
+  return platform === 'win32' && transientRenameCodes.has((error as NodeJS.ErrnoException | undefined)?.code ?? '');
+}
+
+/** A rename that tries again, for a short bounded time, while the target or source is held. */
+export async function renameRetrying(
+  from: string,
+  to: string,
+  renameFile: (from: string, to: string) => Promise<void> = rename,
+  retry: RenameRetry = {},
+): Promise<void> {
+  const delays = retry.delaysMs ?? renameRetryDelaysMs;
+  const platform = retry.platform ?? process.platform;
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      await renameFile(from, to);
+      return;
+    } catch (error) {
+      const delay = delays[attempt];
+      if (delay === undefined || !isTransientRename(error, platform)) throw error;
+      await new Promise((resolve) => setTimeout(resolve, delay));
+    }
+  }
+}
+
+const sleepCell = new Int32Array(new SharedArrayBuffer(4));
+
+/** The same as {@link renameRetrying} for the synchronous writers; the waits block, briefly. */
+export function renameRetryingSync(
+  from: string,
+  to: string,
+  renameFile: (from: string, to: string) => void = renameSync,
+  retry: RenameRetry = {},
+): void {
+  const delays = retry.delaysMs ?? renameRetryDelaysMs;
+  const platform = retry.platform ?? process.platform;
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      renameFile(from, to);
+      return;
+    } catch (error) {
+      const delay = delays[attempt];
+      if (delay === undefined || !isTransientRename(error, platform)) throw error;
+      Atomics.wait(sleepCell, 0, 0, delay);
+    }
+  }
+}
+
 function toBytes(data: string | Uint8Array): Uint8Array {
   return typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
 }
@@ -164,7 +229,7 @@ export function writeFileAtomicSync(path: string, data: string | Uint8Array, opt
   try {
     // A fixed temporary left by an earlier run keeps the mode it was made with.
     chmodSync(temp, mode);
-    renameSync(temp, path);
+    renameRetryingSync(temp, path, renameSync, options.renameRetry);
   } catch (error) {
     removeQuietly(temp);
     throw error;
@@ -188,7 +253,7 @@ export async function writeFileAtomic(path: string, data: string | Uint8Array, o
   }
   await handle.close();
   try {
-    await rename(temp, path);
+    await renameRetrying(temp, path, options.rename ?? rename, options.renameRetry);
   } catch (error) {
     await rm(temp, { force: true }).catch(() => undefined);
     throw error;

@@ -5,7 +5,8 @@
 // half-written.
 
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { mkdir, open, readFile, rm } from 'node:fs/promises';
+import { renameRetrying } from '../persistence/atomicFile';
 import { dirname, join } from 'node:path';
 
 export interface TaskFilePort {
@@ -32,7 +33,7 @@ export function createNodeTaskFiles(): TaskFilePort {
       }
       await handle.close();
       try {
-        await rename(temp, path);
+        await renameRetrying(temp, path);
       } catch (error) {
         await rm(temp, { force: true });
         throw error;

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, rename, rm } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
+import { renameRetrying } from '../../background/persistence/atomicFile';
 import type { IncomingMessage } from 'node:http';
 import { get } from 'node:https';
 import { join } from 'node:path';
@@ -276,7 +277,7 @@ export class WebUpdateFeed implements UpdateFeedPort {
       }
       const digest = hash.digest('base64');
       if (digest !== entry.sha512) throw new Error(`sha512 checksum mismatch for ${name}: expected ${entry.sha512}, got ${digest}`);
-      await rename(part, final);
+      await renameRetrying(part, final);
       return final;
     } catch (error) {
       await rm(part, { force: true });

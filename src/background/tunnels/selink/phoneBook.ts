@@ -5,7 +5,8 @@
 // ASCII), and written through a temporary file and a rename, so a failed write leaves the old file.
 
 import { randomBytes, randomInt } from 'node:crypto';
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { renameRetrying } from '../../persistence/atomicFile';
 import { dirname, join } from 'node:path';
 
 export const phoneBookFileName = 'rasphone.pbk';
@@ -343,7 +344,7 @@ export function createNodePhoneBookFiles(): PhoneBookFiles {
       const temporary = join(dirname(path), `.${phoneBookFileName}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
       try {
         await writeFile(temporary, Buffer.from(text, 'latin1'), { mode: 0o600, flag: 'wx' });
-        await rename(temporary, path);
+        await renameRetrying(temporary, path);
       } catch (error) {
         await rm(temporary, { force: true });
         throw error;
