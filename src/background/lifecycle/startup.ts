@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { networkInterfaces } from 'node:os';
 import { access } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { createPinia } from 'pinia';
 import { catalogues, RuntimeI18n, type Locale, type MessageKey, type Translator } from '../../shared/localization';
 import { appPackageData } from '../../shared/meta';
@@ -32,6 +32,7 @@ import { createCommandRunner, type CommandRunner } from '../system/commandRunner
 import type { ElevationPort } from '../system/elevation';
 import type { ProcessPort } from '../system/processPort';
 import { probeElevation } from '../system/elevationProbe';
+import { shippedResourcesFolder } from '../system/shippedResources';
 import { createAppMenu, type AppMenu } from './appMenu';
 import { createDisposables, type Disposables } from './disposables';
 import { createEmitter, type Emitter } from './emitter';
@@ -102,6 +103,8 @@ export interface BackgroundPorts {
   readonly pcProbes?: PcProbes;
   /** The PC's interfaces and drives as the VM services see them; Node's by default. */
   readonly vmHostInfo?: HostInfoPort;
+  /** Whether a program shipped with the application is installed; the file system's answer by default. */
+  readonly shippedFileExists?: (path: string) => Promise<boolean>;
 }
 
 /** The peers' addresses (answered to pages as they are) and what the background itself needs. */
@@ -114,13 +117,19 @@ export interface BackgroundSettings extends ConfiguredPeerSettings {
   readonly extraCaFile?: string;
   /** The folder above the background's own files; its static/<package name>.png is the tray icon. The app folder when absent. */
   readonly resourcesFolder?: string;
-  /** The folder holding the mesh daemon programs (NB); the one above the app folder when absent. */
+  /** The folder holding the programs shipped with the application (NB, TS); resources of the app folder when absent. */
   readonly meshResourcesFolder?: string;
   /** On systems other than Windows: the mesh daemon, a bare name on the PATH or an absolute path ("nebula"). */
   readonly meshDaemon?: string;
   /** Whose ping the runner starts: Windows's on Windows (and with the simulated PC), else the system's. */
   readonly pingForm?: 'windows' | 'unix';
 }
+
+const fileExists = (path: string) =>
+  access(path).then(
+    () => true,
+    () => false,
+  );
 
 /** The first update check after launch, and the silent check after it. */
 export const firstUpdateCheckMs = 3000;
@@ -324,6 +333,7 @@ export async function buildBackgroundServices(
     appFolder: shell.appFolderPath(),
     configFolder: join(userData, 'file-sync'),
     files: createNodeTaskFiles(),
+    programExists: ports.shippedFileExists ?? fileExists,
     pathRules,
   });
 
@@ -440,13 +450,9 @@ export async function buildBackgroundServices(
         runner,
         timers,
         log: logging.logger('ts'),
-        fileExists: (path) =>
-          access(path).then(
-            () => true,
-            () => false,
-          ),
+        fileExists,
         // The TS client sits beside the mesh daemon's NB folder.
-        resourcesFolder: settings.meshResourcesFolder ?? dirname(shell.appFolderPath()),
+        resourcesFolder: settings.meshResourcesFolder ?? shippedResourcesFolder(shell.appFolderPath()),
         readUuid: async () => db.get('uuid'),
         usesPrompt: () => store.verbs,
       }),

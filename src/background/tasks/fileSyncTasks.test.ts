@@ -7,7 +7,7 @@ import { channelsOfGroup, createMemoryTransport, registerChannels } from '../../
 import { catalogues, translate, type Translator } from '../../shared/localization';
 import { createMemoryLogging } from '../../testing/memoryLogging';
 import { printedError, printedOk, ScriptedRunner, type ScriptRule } from '../../testing/scriptedRunner';
-import { createFileSyncHandlers, createFileSyncTaskService, type FileSyncDeps } from './fileSyncTasks';
+import { createFileSyncHandlers, createFileSyncTaskService, type FileSyncDeps, type FileSyncTaskService } from './fileSyncTasks';
 import { createScheduledTaskService } from './scheduledTasks';
 import { actionArguments } from './taskDefinition';
 import { createNodeTaskFiles, type TaskFilePort } from './taskFiles';
@@ -41,6 +41,7 @@ function fileSync(pc: SimulatedPc, overrides: Partial<FileSyncDeps> = {}) {
     appFolder,
     configFolder: 'C:\\Users\\zhang\\AppData\\Roaming\\Pavix\\file-sync',
     files: files.port,
+    programExists: async () => true,
     ...overrides,
   });
   return { service, files };
@@ -127,7 +128,7 @@ describe('setFileSyncTask with its configuration file', () => {
 
   function posixFileSync(pc: SimulatedPc, configFolder: string) {
     const tasks = createScheduledTaskService({ runner: pc.runner, t: pc.t, log: pc.log, env: pc.env, pathRules: 'posix' });
-    return createFileSyncTaskService({ tasks, verbs: pc.verbs, t: pc.t, log: pc.log, appFolder: '/opt/pavix', configFolder, files: createNodeTaskFiles(), pathRules: 'posix' });
+    return createFileSyncTaskService({ tasks, verbs: pc.verbs, t: pc.t, log: pc.log, appFolder: '/opt/pavix', configFolder, files: createNodeTaskFiles(), programExists: async () => true, pathRules: 'posix' });
   }
 
   it('writes the file for the user only, points the copy program at it, reads the task back without the password and deletes both', async () => {
@@ -217,6 +218,23 @@ describe('setFileSyncTask with its configuration file', () => {
     const { service, files } = fileSync(pc);
     const answer = await service.setFileSyncTask(JSON.stringify({ serial_number: 'AB12', source_path: 'D:\\x', task_config: config }));
     expect(answer.error_code).toBe(1);
+    expect(files.port.writePrivate).not.toHaveBeenCalled();
+    expect(noCommand(pc)).toEqual([]);
+  });
+
+  it.each([
+    ['box copy', 'dm-go.exe', (service: FileSyncTaskService) => service.setFileSyncTask(JSON.stringify({ serial_number: 'AB12', source_path: 'D:\\x', task_config: taskConfig }))],
+    ['SMB copy', 'dm-go-robocopy.exe', (service: FileSyncTaskService) => service.setFileSyncTaskByRobocopy(robocopyRequest('D:\\x', '\\\\nas\\s'))],
+  ])('refuses a %s task when the install lacks its copy program, writing and scheduling nothing', async (_name, program, save) => {
+    const pc = createSimulatedPc();
+    const looked: string[] = [];
+    const { service, files } = fileSync(pc, { programExists: async (path) => {
+        looked.push(path);
+        return false;
+      } });
+    const answer = await save(service);
+    expect(looked).toEqual([`${appFolder}\\resources\\dm_go_utils\\${program}`]);
+    expect(answer).toMatchObject({ error_code: 1, error_msg: expect.stringContaining(`The copy program ${looked[0]} is missing`) });
     expect(files.port.writePrivate).not.toHaveBeenCalled();
     expect(noCommand(pc)).toEqual([]);
   });
@@ -311,7 +329,7 @@ describe('getFileSyncTask', () => {
     const logging = createMemoryLogging();
     const tasks = createScheduledTaskService({ runner, t: en, log: logging.logger('tasks'), env: {} });
     const files = memoryFiles();
-    const service = createFileSyncTaskService({ tasks, verbs: () => true, t: en, log: logging.logger('sync'), appFolder, configFolder: 'C:\\cfg', files: files.port });
+    const service = createFileSyncTaskService({ tasks, verbs: () => true, t: en, log: logging.logger('sync'), appFolder, configFolder: 'C:\\cfg', files: files.port, programExists: async () => true });
     return { runner, service, files };
   }
 

@@ -3,6 +3,7 @@
 // checked serial number; paths reach the copy program as single arguments whatever they hold.
 
 import { posix, win32 } from 'node:path';
+import { shippedResourcesFolderName } from '../system/shippedResources';
 import type { ChannelHandlerSet, ChannelResult } from '../../shared/channels';
 import { isRecord } from '../../shared/guards';
 import type { Translator } from '../../shared/localization';
@@ -22,7 +23,7 @@ import {
   type PathRules,
 } from './taskValues';
 
-export const copyProgramFolder = ['resources', 'dm_go_utils'] as const;
+export const copyProgramFolder = [shippedResourcesFolderName, 'dm_go_utils'] as const;
 export const boxCopyProgram = 'dm-go.exe';
 export const smbCopyProgram = 'dm-go-robocopy.exe';
 /** The copy program's log, in the parent folder of the source folder. */
@@ -42,6 +43,8 @@ export interface FileSyncDeps {
   /** A folder of this user's only, for the task configuration files. */
   readonly configFolder: string;
   readonly files: TaskFilePort;
+  /** Whether a shipped copy program is there: a task must not be scheduled to run nothing. */
+  readonly programExists: (path: string) => Promise<boolean>;
   readonly pathRules?: PathRules;
 }
 
@@ -104,6 +107,13 @@ export function createFileSyncTaskService(deps: FileSyncDeps): FileSyncTaskServi
     error_msg: t('service.vm.task.createFailedWithReason', { reason }),
     err: reason,
   });
+
+  /** The create failure for a copy program the install lacks, or nothing when it is there. */
+  async function missingProgram(path: string): Promise<ChannelResult | undefined> {
+    if (await deps.programExists(path).catch(() => false)) return undefined;
+    log.error(`the copy program ${path} is missing: the task is not created`);
+    return createFailed(t('service.ops.sync.copyProgramMissing', { program: path }));
+  }
 
   function refusal(error: unknown, answer: (reason: string) => ChannelResult): ChannelResult {
     if (!(error instanceof TaskInputError)) throw error;
@@ -206,6 +216,8 @@ export function createFileSyncTaskService(deps: FileSyncDeps): FileSyncTaskServi
       } catch (error) {
         return refusal(error, createFailed);
       }
+      const missing = await missingProgram(action.program);
+      if (missing) return missing;
       // The task already registered for this box reads this file too; a failed replacement gives it back.
       const previous = await files.read(configPath(serial)).catch(() => undefined);
       try {
@@ -236,6 +248,8 @@ export function createFileSyncTaskService(deps: FileSyncDeps): FileSyncTaskServi
       } catch (error) {
         return refusal(error, createFailed);
       }
+      const missing = await missingProgram(action.program);
+      if (missing) return missing;
       const answer = await create(serial, action);
       // The replaced task may have been a box copy with its configuration file.
       if (answer.error_code === 0 || answer.error_code === 3) await removeConfig(serial);

@@ -3,6 +3,7 @@
 
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { shippedResourcesFolder } from '../system/shippedResources';
 
 import type { ChannelHandlerSet } from '../../shared/channels';
 import type { Logger } from '../../shared/logger';
@@ -109,7 +110,7 @@ export function setUpVmInstall(setup: VmInstallSetup): VmInstallHandlers {
     sha1: createImageSha1({ runner, platform: setup.platform }),
     transport: setup.transport,
     timers: setup.timers,
-    testImagePath: join(setup.appFolderPath, 'resources', 'virtual_utils', 'Norvex_Test.ova'),
+    testImagePath: join(shippedResourcesFolder(setup.appFolderPath), 'virtual_utils', 'Norvex_Test.ova'),
     testBaseFolder: join(logsFolder, 'virtual_utils'),
     appFolder: setup.appFolderPath,
     homeFolder: homedir(),

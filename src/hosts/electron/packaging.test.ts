@@ -1,20 +1,15 @@
 // The packaging configuration, read as electron-builder reads it (packaging itself needs Electron's
 // binary, so it never runs here).
-import { readFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { electronMain, root } from '../../../scripts/build.mjs';
+import { buildSettings } from '../../shared/buildSettings';
+import { appPackageData } from '../../shared/meta';
+import { windowsDaemonImage } from '../../background/tunnels/mesh/daemonControl';
+import { boxCopyProgram, copyProgramFolder, smbCopyProgram } from '../../background/tasks/fileSyncTasks';
+import { appUpdateYml, packedResourceFiles, readBuilderConfig } from './testing/packedLayout';
 
-interface BuilderConfig {
-  readonly asar?: unknown;
-  readonly files?: readonly string[];
-  readonly extraMetadata?: { readonly main?: string };
-  readonly electronFuses?: Record<string, unknown>;
-  readonly win?: { readonly target?: readonly { readonly target: string }[] };
-  readonly nsis?: Record<string, unknown>;
-}
-
-const config = JSON.parse(readFileSync(join(root, 'electron-builder.json'), 'utf8')) as BuilderConfig;
+const config = readBuilderConfig();
 
 /** A glob of the forms the configuration uses (`**`, `*`) as a regular expression. */
 function globPattern(glob: string): RegExp {
@@ -85,5 +80,23 @@ describe('the packaging configuration', () => {
     ['.git/config', false],
   ])('packs %s: %s', (file, expected) => {
     expect(packed(file)).toBe(expected);
+  });
+
+  it('lays out the resources folder with the update configuration, the mesh daemons, the TS client, the copy programs and the test image', () => {
+    const files = packedResourceFiles(config, appPackageData.name);
+    const daemons = [windowsDaemonImage(false, '10.0.19045'), windowsDaemonImage(false, '6.1.7601'), windowsDaemonImage(true, '10.0.19045')];
+    expect(files).toEqual(
+      expect.arrayContaining([
+        'app.asar',
+        'app-update.yml',
+        ...daemons.map((image) => `NB/${image}`),
+        'TS/lumnet.exe',
+        'TS/lumnetd.exe',
+        ...[boxCopyProgram, smbCopyProgram].map((program) => `${copyProgramFolder[1]}/${program}`),
+        'virtual_utils/Norvex_Test.ova',
+      ]),
+    );
+    // The cloud names the real feed at run time; the packed entry only has to be a generic one.
+    expect(appUpdateYml(config, appPackageData.name)).toBe(`provider: generic\nurl: ${buildSettings.downloadBaseUrl}/pc/\nupdaterCacheDirName: ${appPackageData.name}-updater\n`);
   });
 });

@@ -1,8 +1,13 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { AppUpdater } from 'electron-updater';
-import { describe, expect, it, vi } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { appPackageData } from '../../shared/meta';
 import type { UpdateInfo } from '../../background/ports';
 import { FakeEmitter } from './testing/fakeElectron';
 import { FakeAutoUpdater } from './testing/fakeElectronUpdater';
+import { layOutPackedResources, readBuilderConfig, type BuilderConfig } from './testing/packedLayout';
 import { createUpdateFeed } from './updateFeed';
 
 vi.mock('electron', () => import('./testing/fakeElectron'));
@@ -11,10 +16,18 @@ vi.mock('electron-updater', () => import('./testing/fakeElectronUpdater'));
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 const downloadedEvent = { version: '1.0.47', releaseName: 'R', releaseNotes: 'n', downloadedFile: 'C:\\Temp\\Pavix-Setup-1.0.47.exe', files: [], path: '', sha512: '', releaseDate: '' };
 
-function setup(options: { platform?: string; publisherNames?: string[]; verify?: FakeAutoUpdater['verifyUpdateCodeSignature'] | null } = {}) {
+const scratch = mkdtempSync(join(tmpdir(), 'pavix-packed-'));
+afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+
+/** The resources folder of an install packed from this configuration. */
+function packedResources(config: BuilderConfig = readBuilderConfig()): string {
+  return layOutPackedResources(config, appPackageData.name, mkdtempSync(join(scratch, 'resources-')));
+}
+
+function setup(options: { platform?: string; publisherNames?: string[]; verify?: FakeAutoUpdater['verifyUpdateCodeSignature'] | null; resources?: string } = {}) {
   // Electron's app: the package and the feed both hear its 'quit'.
   const app = new FakeEmitter();
-  const updater = new FakeAutoUpdater(app);
+  const updater = new FakeAutoUpdater(app, join(options.resources ?? packedResources(), 'app-update.yml'));
   if (options.verify !== undefined) updater.verifyUpdateCodeSignature = options.verify ?? undefined;
   const lines: string[] = [];
   const write = (level: string) => (m: string) => void lines.push(`${level} ${m}`);
@@ -66,6 +79,17 @@ describe('the electron-updater feed', () => {
       'update-not-available {"version":"1.0.46","releaseName":null,"releaseNotes":null}',
       'download-progress {"percent":42.5}',
     ]);
+  });
+
+  it('downloads in an install packed from this configuration, and not in one packed without its publish entry', async () => {
+    const packed = setup();
+    packed.feed.setFeedURL('https://dl.example.com/pc/');
+    await expect(packed.feed.downloadUpdate()).resolves.toBeUndefined();
+
+    const { publish: _publish, ...withoutPublish } = readBuilderConfig();
+    const bare = setup({ resources: packedResources(withoutPublish) });
+    bare.feed.setFeedURL('https://dl.example.com/pc/');
+    await expect(bare.feed.downloadUpdate()).rejects.toThrow(/ENOENT.*app-update\.yml/);
   });
 
   it('installs a download whose signature names the publisher on request, once', async () => {

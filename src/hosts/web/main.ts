@@ -2,7 +2,7 @@
 
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createSimElevationPort, createSimProcessPort, remoteAccessOf, SimMachine, virtualBoxOf } from '../../../sim/windows';
+import { createSimElevationPort, createSimProcessPort, remoteAccessOf, SimMachine, simShippedFileExists, virtualBoxOf } from '../../../sim/windows';
 import { simHostInfo, simPcProbes } from '../../../sim/windows/pcProbes';
 import { simBoxSmb, smbNetworkOf } from '../../../sim/windows/smbNetwork';
 import { createLogging } from '../../background/lifecycle/logging';
@@ -93,6 +93,7 @@ async function main(): Promise<void> {
       ...(machine ? { networkInterfaces: () => remoteAccessOf(machine).adapters() } : {}),
       // The PC check and the VM services see the simulated PC's adapters, which its VirtualBox bridges to.
       ...(machine ? { pcProbes: simPcProbes(machine), vmHostInfo: simHostInfo(machine, createNodeHostInfo()) } : {}),
+      ...(machine ? { shippedFileExists: simShippedFileExists } : {}),
       phoneBookFile,
       elevation: sim ? createSimElevationPort({ language: sim.language, machine }) : createSudoPromptElevationPort(),
       tray: host.tray,

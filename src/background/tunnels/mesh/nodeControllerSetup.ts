@@ -5,7 +5,8 @@
 
 import { access } from 'node:fs/promises';
 import { release } from 'node:os';
-import { dirname, join, win32 } from 'node:path';
+import { join, win32 } from 'node:path';
+import { shippedResourcesFolder } from '../../system/shippedResources';
 
 import type { RequestLayer } from '../../os/backgroundRequestLayer';
 import type { Logger } from '../../../shared/logger';
@@ -45,7 +46,7 @@ export interface MeshSetup {
   /** PEM certificates trusted for the cloud besides the system's. */
   readonly ca?: string;
   readonly userDataPath: string;
-  /** The application folder; the daemon programs are in NB of the folder above it unless meshResourcesFolder says. */
+  /** The application folder; the daemon programs are in resources/NB of it unless meshResourcesFolder says. */
   readonly appFolderPath: string;
   readonly meshResourcesFolder?: string;
   /** On other systems: the daemon program (a bare name on the PATH or an absolute path). */
@@ -94,7 +95,7 @@ function makeMeshNodeController(setup: MeshSetup): MeshNodeController {
   });
   const env: Environment = setup.env ?? process.env;
   const windows = setup.platform === 'win32';
-  const resourcesFolder = setup.meshResourcesFolder ?? dirname(setup.appFolderPath);
+  const resourcesFolder = setup.meshResourcesFolder ?? shippedResourcesFolder(setup.appFolderPath);
   const signatures = windows
     ? createAuthenticodeCheck({ runner: setup.runner, env, publisherNames: setup.publisherNames })
     : createRootOwnedCheck();

@@ -2,6 +2,7 @@
 //   vi.mock('electron-updater', () => import('./testing/fakeElectronUpdater'));
 // The real package needs Electron at load time; a test never loads it. Like the package, it decides
 // at the end of a download, from autoInstallOnAppQuit as it is then, whether to install at quit.
+import { readFileSync } from 'node:fs';
 import { vi } from 'vitest';
 import { app as fakeApp, FakeEmitter } from './fakeElectron';
 
@@ -27,8 +28,15 @@ export class FakeAutoUpdater extends FakeEmitter {
   private installCalled = false;
   private quitHandlerAdded = false;
 
-  /** The app whose 'quit' event the package listens to (Electron's app). */
-  constructor(private readonly app: FakeEmitter = fakeApp) {
+  /**
+   * The app whose 'quit' event the package listens to (Electron's app), and the packed
+   * resources/app-update.yml, which the package reads at every download: without it the download
+   * is refused whatever setFeedURL said.
+   */
+  constructor(
+    private readonly app: FakeEmitter = fakeApp,
+    readonly appUpdateConfigPath: string | undefined = undefined,
+  ) {
     super();
   }
 
@@ -36,7 +44,13 @@ export class FakeAutoUpdater extends FakeEmitter {
     this.feed = options;
   });
   readonly checkForUpdates = vi.fn(async (): Promise<unknown> => null);
-  readonly downloadUpdate = vi.fn(async (): Promise<string[]> => []);
+  readonly downloadUpdate = vi.fn(async (): Promise<string[]> => {
+    if (this.appUpdateConfigPath === undefined) throw Object.assign(new Error("ENOENT: no such file or directory, open 'resources\\app-update.yml'"), { code: 'ENOENT' });
+    // Throws ENOENT as the package's own read does when the file is not there.
+    const config = readFileSync(this.appUpdateConfigPath, 'utf8');
+    if (!/^updaterCacheDirName: \S+$/m.test(config)) throw new Error(`${this.appUpdateConfigPath} names no updaterCacheDirName`);
+    return [];
+  });
   readonly install = vi.fn((isSilent = false, isForceRunAfter = false) => this.startInstaller(isSilent, isForceRunAfter, false));
   readonly quitAndInstall = vi.fn((isSilent = false, isForceRunAfter = false) => {
     this.startInstaller(isSilent, isSilent ? isForceRunAfter : this.autoRunAppAfterInstall, false);

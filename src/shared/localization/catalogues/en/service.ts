@@ -142,6 +142,7 @@ export const service: typeof zh = {
     sync: {
       getTaskInfoFailed: 'Failed to get the sync task information. Please try again later.',
       taskExistsButGetInfoFailed: 'The task already exists, but its information could not be retrieved. Please try again later.',
+      copyProgramMissing: 'The copy program {program} is missing. Please reinstall the application.',
       notConfigured: 'Not configured',
     },
     general: {

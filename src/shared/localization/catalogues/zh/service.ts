@@ -141,6 +141,7 @@ export const service = {
     sync: {
       getTaskInfoFailed: '获取同步任务信息失败，请稍后重试。',
       taskExistsButGetInfoFailed: '任务已存在，但无法获取其信息，请稍后重试。',
+      copyProgramMissing: '缺少复制程序 {program}，请重新安装应用程序。',
       notConfigured: '未设置',
     },
     general: {
