@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 
 import { asciiJson } from '../../src/background/system/powerShellBridge';
 import { bridgeArguments, bridgeScriptTag } from '../../src/background/tasks/taskSchedulerBridge';
-import { powershellTool, powerShellJson, schedulerErrors } from './powershell';
+import { clixmlProgressRecord, powershellTool, powerShellJson, schedulerErrors } from './powershell';
 import { SimMachine } from './simMachine';
 import type { ToolContext, WindowsLanguage } from './toolModel';
 import { loadCodePage936 } from '../../src/background/system/codePage936';
@@ -117,5 +117,18 @@ describe('powerShellJson', () => {
   ])('writes %s as ASCII that parses back', (_name, value, text) => {
     expect(powerShellJson(value)).toBe(text);
     expect(JSON.parse(powerShellJson(value))).toEqual(value);
+  });
+});
+
+describe('the output format', () => {
+  it.each([
+    ['with -OutputFormat Text', bridgeArguments, ''],
+    ['without it', bridgeArguments.filter((arg, index) => arg !== '-OutputFormat' && bridgeArguments[index - 1] !== '-OutputFormat'), clixmlProgressRecord],
+  ])('a script that went well %s has this on standard error', async (_name, args, stderr) => {
+    const input = Buffer.from(asciiJson({ op: 'query', name: 'none' }), 'ascii');
+    const result = await powershellTool(new SimMachine())(args, { ...context('en', false), input });
+    expect(result.code).toBe(0);
+    expect(result.stderr.toString('latin1')).toBe(stderr);
+    expect(result.stdout.toString('latin1')).toContain('"pavix":1');
   });
 });

@@ -1,6 +1,8 @@
-// Windows PowerShell running the application's task scheduler bridge: the script is recognised by
-// its first line, its request is read from standard input in the console's code page, and it
-// answers as the script does (ConvertTo-Json -Compress of Windows PowerShell 5.1, which writes <,
+// Windows PowerShell running the application's scripts (the task scheduler bridge, the VPN bridge,
+// the signature check), each recognised by its first line. Output that is not plain text (no
+// "-OutputFormat Text") brings a CLIXML progress record on standard error, as the real one writes
+// it on success. A request is read from standard input in the console's code page, and the answer
+// is what the script prints (ConvertTo-Json -Compress of Windows PowerShell 5.1, which writes <,
 // >, & and ' as \u escapes, then every other character outside printable ASCII as \u escapes).
 // The scheduler's errors carry its HRESULTs and the system's texts in zh or en.
 
@@ -8,11 +10,12 @@ import { codePage936 } from '../../src/background/system/codePage936';
 import { isRecord } from '../../src/shared/guards';
 
 import { bridgeScriptTag } from '../../src/background/tasks/taskSchedulerBridge';
+import { signatureScriptTag, signedFileVariable } from '../../src/background/tunnels/mesh/imageCheck';
 import { vpnBridgeScriptTag } from '../../src/background/tunnels/selink/vpnBridge';
 import type { SimMachine, SimTask } from './simMachine';
 import { readTaskXml, TaskXmlError } from './taskXml';
 import { vpnScriptModel } from './vpnCommands';
-import { printed, type Localized, type ToolContext, type ToolModel, type ToolResult } from './toolModel';
+import { consoleBytes, printed, type Localized, type ToolContext, type ToolModel, type ToolResult } from './toolModel';
 
 interface SchedulerError {
   readonly hresult: number;
@@ -139,27 +142,47 @@ function answer(request: unknown, machine: SimMachine, context: ToolContext): An
 const switchesWithValue = new Set(['-executionpolicy', '-inputformat', '-outputformat', '-encodedcommand', '-command']);
 const plainSwitches = new Set(['-nologo', '-noprofile', '-noninteractive']);
 
-function scriptOf(args: readonly string[]): string {
+/** The progress record PowerShell serialises on standard error when its output is not plain text. */
+export const clixmlProgressRecord =
+  '#< CLIXML\r\n<Objs Version="1.1.0.1" xmlns="http://schemas.microsoft.com/powershell/2004/04"><Obj S="progress" RefId="0"><TN RefId="0">' +
+  '<T>System.Management.Automation.PSCustomObject</T><T>System.Object</T></TN><MS><I64 N="SourceId">1</I64><PR N="Record">' +
+  '<AV>Preparing modules for first use.</AV><AI>0</AI><Nil /><PI>-1</PI><PC>-1</PC><T>Completed</T><SR>-1</SR><SD> </SD></PR></MS></Obj></Objs>';
+
+function scriptOf(args: readonly string[]): { script: string; textOutput: boolean } {
   let encoded: string | undefined;
+  let textOutput = false;
   for (let index = 0; index < args.length; index += 1) {
     const option = (args[index] ?? '').toLowerCase();
     if (plainSwitches.has(option)) continue;
     if (!switchesWithValue.has(option) || args[index + 1] === undefined) notModelled(`the argument ${args[index] ?? ''}`);
     if (option === '-command') notModelled('-Command (the bridge comes as -EncodedCommand)');
     if (option === '-encodedcommand') encoded = args[index + 1];
+    if (option === '-outputformat') textOutput = (args[index + 1] ?? '').toLowerCase() === 'text';
     index += 1;
   }
   if (encoded === undefined) notModelled('an interactive session');
   const bytes = Buffer.from(encoded, 'base64');
   if (bytes.toString('base64') !== encoded) notModelled('an -EncodedCommand that is not base64');
-  return bytes.toString('utf16le');
+  return { script: bytes.toString('utf16le'), textOutput };
+}
+
+/** Get-AuthenticodeSignature of the file the script's environment names, as the check prints it. */
+function signatureAnswer(machine: SimMachine, context: ToolContext): ToolResult {
+  const path = context.env[signedFileVariable] ?? '';
+  const subject = machine.signedFiles.get(path.toLowerCase());
+  const answer = subject === undefined ? { status: 'NotSigned', subject: '' } : { status: 'Valid', subject };
+  return printed(context, { code: 0, stdout: JSON.stringify(answer) });
+}
+
+function withProgressRecord(result: ToolResult, context: ToolContext): ToolResult {
+  return { ...result, stderr: Buffer.concat([consoleBytes(clixmlProgressRecord, context), result.stderr]) };
 }
 
 export function powershellTool(machine: SimMachine): ToolModel {
   const vpnScript = vpnScriptModel(machine);
-  return (args, context): ToolResult | Promise<ToolResult> => {
-    const script = scriptOf(args);
+  const run = (script: string, context: ToolContext): ToolResult | Promise<ToolResult> => {
     if (script.startsWith(`${vpnBridgeScriptTag}\n`)) return vpnScript(context);
+    if (script.startsWith(`${signatureScriptTag}\n`)) return signatureAnswer(machine, context);
     if (!script.startsWith(`${bridgeScriptTag}\n`)) notModelled('a script other than the task scheduler bridge');
     // [Console]::In reads in the console's code page.
     const input = context.codePage === 65001 ? context.input.toString('utf8') : codePage936().decode(context.input, 'cp936');
@@ -170,5 +193,10 @@ export function powershellTool(machine: SimMachine): ToolModel {
       request = undefined;
     }
     return printed(context, { code: 0, stdout: `${powerShellJson(answer(request, machine, context))}\n` });
+  };
+  return async (args, context) => {
+    const { script, textOutput } = scriptOf(args);
+    const result = await run(script, context);
+    return textOutput ? result : withProgressRecord(result, context);
   };
 }

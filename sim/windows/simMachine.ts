@@ -101,6 +101,8 @@ export class SimMachine {
   readonly launched: SimLaunch[] = [];
   /** Running programs and installed services. */
   readonly processes = new SimProcessTable();
+  /** Authenticode signers of files by lower-cased path (the certificate's subject); other files are not signed. */
+  readonly signedFiles = new Map<string, string>();
   /**
    * A folder where the PC's scheduler state can be seen from outside its process: each task's XML
    * as registered in `Tasks\<name>` (as Windows keeps System32\Tasks), and one JSON line per

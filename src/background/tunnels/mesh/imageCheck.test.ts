@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CommandOptions, CommandOutcome, CommandRunner } from '../../system/commandRunner';
+import { bridgeArgumentsFor } from '../../system/powerShellBridge';
+import { createSimulatedPc } from '../../tasks/testing/simulatedPc';
 import { createAuthenticodeCheck, createRootOwnedCheck, judgeSignatureAnswer, resolveProgramFile, signatureArguments, subjectCommonName, verifyImage } from './imageCheck';
 
 const env = { SystemRoot: 'C:\\Windows' };
@@ -53,6 +55,22 @@ describe('the Authenticode check', () => {
     ['no configured publisher', { runner: scriptedRunner({}), names: [' '] }, 'no publisher is configured to check the signature against'],
   ])('refuses on %s', async (_name, { runner, names }, problem) => {
     expect(await createAuthenticodeCheck({ runner, env, publisherNames: names }).problem('C:\\x.sys')).toBe(problem);
+  });
+
+  it('runs as the bridges do: no progress records, text output', () => {
+    const script = Buffer.from(signatureArguments.at(-1)!, 'base64').toString('utf16le');
+    expect(script).toContain("$ProgressPreference='SilentlyContinue'");
+    expect(signatureArguments).toEqual(bridgeArgumentsFor(script));
+  });
+
+  it.each([
+    ['a file signed by the publisher', 'CN=Pavix Software Ltd, O=Pavix Software Ltd', undefined],
+    ['a file without a signature', undefined, 'the signature is not valid (NotSigned)'],
+  ])('judges %s on the simulated PC by the answer on standard output', async (_name, subject, problem) => {
+    const pc = createSimulatedPc({ language: 'en' });
+    const path = 'C:\\Program Files\\Pavix\\nebula.exe';
+    if (subject !== undefined) pc.machine.signedFiles.set(path.toLowerCase(), subject);
+    expect(await createAuthenticodeCheck({ runner: pc.runner, env, publisherNames: publishers }).problem(path)).toBe(problem);
   });
 
   it.each([

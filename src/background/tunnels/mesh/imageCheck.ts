@@ -10,7 +10,7 @@ import { posix } from 'node:path';
 import { errorText, isRecord } from '../../../shared/guards';
 import type { CommandRunner } from '../../system/commandRunner';
 import type { Environment } from '../../system/system32Path';
-import { powerShellPath } from '../../system/powerShellBridge';
+import { bridgeArgumentsFor, powerShellPath } from '../../system/powerShellBridge';
 
 export interface SignatureCheck {
   /** Undefined when the file may be trusted; otherwise why not. */
@@ -18,26 +18,25 @@ export interface SignatureCheck {
 }
 
 /** The file's path reaches the script through its environment, never through the script's text. */
-const pathVariable = 'PAVIX_SIGNED_FILE';
+export const signedFileVariable = 'PAVIX_SIGNED_FILE';
 
+/** The first line of the script; the simulated Windows recognises the script by it. */
+export const signatureScriptTag = '# pavix signature check 1';
+
+// No progress records and text output: PowerShell would otherwise write a CLIXML progress record
+// ("Preparing modules for first use.") on standard error of a check that went well.
 const signatureScript = [
+  signatureScriptTag,
   "$ErrorActionPreference='Stop'",
+  "$ProgressPreference='SilentlyContinue'",
   '[Console]::OutputEncoding=[Text.Encoding]::UTF8',
-  `$s=Get-AuthenticodeSignature -LiteralPath $env:${pathVariable}`,
+  `$s=Get-AuthenticodeSignature -LiteralPath $env:${signedFileVariable}`,
   '$c=$s.SignerCertificate',
   "$n=if($c){$c.Subject}else{''}",
   '[Console]::Out.Write((ConvertTo-Json -Compress ([ordered]@{status=[string]$s.Status;subject=[string]$n})))',
 ].join('\n');
 
-export const signatureArguments: readonly string[] = [
-  '-NoLogo',
-  '-NoProfile',
-  '-NonInteractive',
-  '-ExecutionPolicy',
-  'Bypass',
-  '-EncodedCommand',
-  Buffer.from(signatureScript, 'utf16le').toString('base64'),
-];
+export const signatureArguments: readonly string[] = bridgeArgumentsFor(signatureScript);
 
 /** The common name of a certificate subject such as `CN="Name, Ltd", O=...`. */
 export function subjectCommonName(subject: string): string | undefined {
@@ -78,9 +77,11 @@ export function createAuthenticodeCheck(deps: AuthenticodeCheckDeps): SignatureC
     async problem(path) {
       if (names.length === 0) return 'no publisher is configured to check the signature against';
       const outcome = await deps.runner.run(powerShellPath(deps.env), signatureArguments, {
-        env: { [pathVariable]: path },
+        env: { [signedFileVariable]: path },
         consoleCodePage: 65001,
         timeoutMs: deps.timeoutMs ?? 60_000,
+        // The script's answer on standard output decides; a clean exit with a record on standard error is no failure.
+        errorOutput: 'ignored',
       });
       if (!outcome.ok) return `the signature could not be checked: ${outcome.err}`;
       return judgeSignatureAnswer(outcome.stdout, names);
