@@ -222,6 +222,33 @@ describe.each([6, 7] as const)('stopping the NAS VM over VirtualBox %i', (major)
     expect(made.vm.state).toBe('poweroff');
   });
 
+  it('powers off at the 30 s deadline also when each listing takes 2 s', async () => {
+    const made = rig({ state: 'running' }, { major });
+    made.vm.ignoresPowerButton = true;
+    const { createVmPower } = await import('./vmPower');
+    const slowList = async () => {
+      await settled(made, 2000);
+      return made.vbox.list();
+    };
+    const power = createVmPower({
+      vbox: { ...bound(made), list: slowList },
+      network: made.network,
+      setMacProperty: async () => undefined,
+      db: { get: (key) => made.values[key] },
+      timers: made.clock.timers,
+      t: en,
+      log: made.logging.logger('vm'),
+      verbs: () => false,
+      now: () => made.clock.now(),
+    });
+    const { answer, at } = await timed(made, power.openOrCloseVir({ enable: false }));
+    expect(answer).toEqual({ error_code: 0, error_msg: 'Success', exists: true, status: false });
+    // The listing that ends past the deadline is the last; the power-off's own check lists once more.
+    expect(at).toBeGreaterThanOrEqual(30_000);
+    expect(at).toBeLessThanOrEqual(34_000);
+    expect(made.commandsOf('controlvm').map((command) => command[2])).toEqual(['acpipowerbutton', 'poweroff']);
+  });
+
   it('answers code 8 when the machine leaves the listing while it shuts down', async () => {
     const made = rig({ state: 'running' }, { major });
     made.vm.ignoresPowerButton = true;

@@ -36,6 +36,8 @@ export interface VmPowerDeps {
   readonly log: Logger;
   /** True while privileged commands need the elevation prompt. */
   readonly verbs: () => boolean;
+  /** The clock the shutdown deadline is kept on; Date.now by default. */
+  readonly now?: () => number;
 }
 
 export type PowerAnswer = ChannelResult & {
@@ -60,6 +62,7 @@ export function classifyStartError(err: string): StartError {
 
 export function createVmPower(deps: VmPowerDeps) {
   const { vbox, network, timers, t, log } = deps;
+  const now = deps.now ?? Date.now;
   const wait = (ms: number) => new Promise<void>((resolve) => timers.after(ms, resolve));
   const success = (status: boolean, extra: Partial<PowerAnswer> = {}): PowerAnswer => ({ error_code: 0, error_msg: 'Success', exists: true, status, ...extra });
 
@@ -87,11 +90,13 @@ export function createVmPower(deps: VmPowerDeps) {
       log.info(`the power button was not pressed (${pressed}); powering off`);
       return powerOff(vm);
     }
-    for (let waited = 0; ; waited += powerTimings.pollMs) {
+    // A deadline on the clock: a slow listing counts against the 30 s too.
+    const deadline = now() + powerTimings.shutdownWaitMs;
+    for (;;) {
       const { entry } = await listed(vm);
       if (entry === undefined) return { error_code: 8, error_msg: t('service.vm.power.checkShutdownStatusFailed'), exists: true, status: false };
       if (!entry.running) return success(false);
-      if (waited >= powerTimings.shutdownWaitMs) {
+      if (now() >= deadline) {
         log.info(`the guest did not shut down within ${powerTimings.shutdownWaitMs} ms; powering off`);
         return powerOff(vm);
       }

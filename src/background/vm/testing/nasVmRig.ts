@@ -63,7 +63,7 @@ export function createNasVmRig(setup: SimVmSetup = {}, options: RigOptions = {})
   const statusDb = { get: db.get, set: async (key: string, value: unknown) => void (values[key] = value) };
   // The status service reads and writes only values.
   const status = createVmStatus({ vbox, db: statusDb as unknown as Database, host, log });
-  const power = createVmPower({ vbox, network, setMacProperty: status.setMacProperty, db, timers: clock.timers, t: en, log, verbs: sim.verbs });
+  const power = createVmPower({ vbox, network, setMacProperty: status.setMacProperty, db, timers: clock.timers, t: en, log, verbs: sim.verbs, now: () => clock.now() });
   return {
     sim,
     vm,
