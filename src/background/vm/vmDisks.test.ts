@@ -265,6 +265,28 @@ describe('deallocateVirtualDisk', () => {
   });
 });
 
+describe('the pre-check and the argument of both disk changes', () => {
+  const changes = [
+    ['allocateVirtualDisk', (disks: ReturnType<typeof setUp>['disks'], text: string) => disks.allocateVirtualDisk(text), allocate('1'), vmDiskKeys.noServiceServer],
+    ['deallocateVirtualDisk', (disks: ReturnType<typeof setUp>['disks'], text: string) => disks.deallocateVirtualDisk(text), deallocate('1'), vmDiskKeys.noNasServer],
+  ] as const;
+
+  it.each(changes)('%s lists the machines before it reads the recorded VM', async (_channel, call, text, message) => {
+    const pc = setUp({ recorded: false });
+    expect(await call(pc.disks, text)).toEqual({ error_code: 2, error_msg: message });
+    expect(pc.commands()).toEqual([
+      ['list', 'runningvms'],
+      ['list', 'vms'],
+    ]);
+  });
+
+  it.each(changes)('%s fails the request on a text that does not parse, running nothing', async (_channel, call) => {
+    const pc = setUp();
+    await expect(call(pc.disks, '{"status": "createMedium", ')).rejects.toThrow(SyntaxError);
+    expect(pc.commands()).toEqual([]);
+  });
+});
+
 describe('getCreatedDiskStatus and getAllocated', () => {
   it('lists an attached raw disk with its medium, and the folder\'s files once per disk', async () => {
     const pc = setUp({ major: 7, vm: { sataPorts: [own, disk('DISK1.vmdk'), 'none'] } });

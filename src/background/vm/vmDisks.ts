@@ -168,13 +168,9 @@ interface DiskRequest {
   readonly diskIndex: unknown;
 }
 
+/** A text that does not parse fails the request. */
 function readRequest(text: string): DiskRequest {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    parsed = undefined;
-  }
+  const parsed: unknown = JSON.parse(text);
   return isRecord(parsed) ? { status: parsed.status, diskIndex: parsed.diskIndex } : { status: undefined, diskIndex: undefined };
 }
 
@@ -214,14 +210,14 @@ export function createVmDisks(deps: VmDiskDeps) {
 
   /** A recorded NAS VM that is not running, or the answer that ends the operation. */
   async function preCheck(noVmKey: string): Promise<ChannelResult | undefined> {
-    const stored = deps.db.get(vmDbKeys.machines);
-    const id: unknown = Array.isArray(stored) ? stored[0] : undefined;
-    if (typeof id !== 'string' || id === '') return answer(2, noVmKey);
     const { machines, err } = await vbox.list();
     if (err) {
       log.warn(`disk change: the machines could not be listed, going on: ${err}`);
       return undefined;
     }
+    const stored = deps.db.get(vmDbKeys.machines);
+    const id: unknown = Array.isArray(stored) ? stored[0] : undefined;
+    if (typeof id !== 'string' || id === '') return answer(2, noVmKey);
     const wanted = id.replace(/^\{|\}$/g, '').toLowerCase();
     const entry = Object.entries(machines).find(([key]) => key.toLowerCase() === wanted)?.[1];
     return entry?.running ? answer(2, vmDiskKeys.busy) : undefined;
