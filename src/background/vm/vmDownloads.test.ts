@@ -128,10 +128,15 @@ describe('downloadLumMirror', () => {
     ['an address that is no web address', () => argument('file:///etc/passwd'), 1],
     ['a folder that does not exist', () => argument(`${server.baseUrl}/a.ova`, join(dir, 'nope')), 1],
     ['a relative folder', () => argument(`${server.baseUrl}/a.ova`, 'images'), 1],
-    ['no JSON', () => '{"url":', 1],
   ])('answers %s with its code and writes nothing', async (_name, make, code) => {
     const { service } = setUp();
     expect(await service.downloadLumMirror(make())).toMatchObject({ error_code: code });
+    expect((await readdir(dir)).sort()).toEqual(['logs']);
+  });
+
+  it('fails the request on a text that does not parse, and writes nothing', async () => {
+    const { service } = setUp();
+    await expect(service.downloadLumMirror('{"url":')).rejects.toThrow(SyntaxError);
     expect((await readdir(dir)).sort()).toEqual(['logs']);
   });
 });

@@ -182,12 +182,8 @@ export function createVmDownloads(deps: VmDownloadDeps): VmDownloads {
     },
 
     async downloadLumMirror(argument) {
-      let request: unknown;
-      try {
-        request = typeof argument === 'string' ? JSON.parse(argument) : argument;
-      } catch {
-        request = undefined;
-      }
+      // A text that does not parse fails the request.
+      const request: unknown = typeof argument === 'string' ? JSON.parse(argument) : argument;
       const url = isRecord(request) && typeof request.url === 'string' ? request.url.trim() : '';
       const folder = isRecord(request) && typeof request.localSaveFolderPath === 'string' ? request.localSaveFolderPath : '';
       const name = downloadFileName(url);

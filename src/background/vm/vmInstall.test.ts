@@ -116,6 +116,12 @@ describe('installLumMirror', () => {
     expect(vbox.calls).toEqual([]);
   });
 
+  it('fails the request on a text that does not parse, before anything runs', async () => {
+    const { install, vbox } = setUp({ files: { [image]: 'x' } });
+    await expect(install.installLumMirror('{"install_path":')).rejects.toThrow(SyntaxError);
+    expect(vbox.calls).toEqual([]);
+  });
+
   it('fetches the checksum when none is beside the image, keeps it, and imports a matching image', async () => {
     server.put('/image.sha1', Buffer.from(`${imageSha1}\n`));
     const { install, files } = setUp();

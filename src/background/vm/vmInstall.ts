@@ -205,13 +205,9 @@ export function createVmInstall(deps: VmInstallDeps) {
     },
 
     async installLumMirror(argument: unknown): Promise<InstallAnswer> {
-      let request: Record<string, unknown> = {};
-      try {
-        const parsed: unknown = typeof argument === 'string' ? JSON.parse(argument) : argument;
-        if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) request = parsed as Record<string, unknown>;
-      } catch {
-        // Handled below as missing fields.
-      }
+      // A text that does not parse fails the request; a value that is no record has no fields.
+      const parsed: unknown = typeof argument === 'string' ? JSON.parse(argument) : argument;
+      const request: Record<string, unknown> = parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
       const installPath = typeof request.install_path === 'string' ? request.install_path : '';
       const mirrorPath = typeof request.mirror_path === 'string' ? request.mirror_path : '';
       const sha1Url = typeof request.sha1_url === 'string' && request.sha1_url.trim() !== '' ? request.sha1_url.trim() : undefined;
