@@ -113,6 +113,25 @@ describe('elevated commands', () => {
   });
 });
 
+describe('the programs the manager runs', () => {
+  it.each([['cmd.exe'], ['C:\\Windows\\System32\\cmd.exe'], ['vboxmanage.exe'], ['C:\\Program Files\\Oracle\\VirtualBox\\VBoxManage.exe.bat']])(
+    'rejects %s as not an allowed binary and starts nothing',
+    async (program) => {
+      const sim = createSimulatedVirtualBox({ elevated: true });
+      await expect(sim.vbox.execVboxBinary(program, ['list', 'vms'])).rejects.toThrow('Not an allowed binary');
+      expect(sim.processPort.calls).toEqual([]);
+    },
+  );
+
+  it('runs its own VBoxManage', async () => {
+    const sim = createSimulatedVirtualBox({ elevated: true });
+    sim.box.addVm();
+    const result = await sim.vbox.execVboxBinary(sim.vbox.program, ['list', 'vms']);
+    expect(result.err).toBe('');
+    expect(result.stdout).toContain('"Norvex_VM"');
+  });
+});
+
 describe('values that never reach a command', () => {
   const hostile = [
     ['a VM name that is an option', (v: VirtualBox) => v.start('--type=gui')],

@@ -121,6 +121,9 @@ export interface ImportOptions {
   readonly basefolder?: string;
 }
 
+/** The only programs the manager runs: VBoxControl and the VBoxManage of each manager made. */
+export const allowedBinaries = new Set<string>(['VBoxControl']);
+
 export class VirtualBox {
   readonly program: string;
   /** How the host's local paths are written: VirtualBox on Windows takes drive paths. */
@@ -130,11 +133,18 @@ export class VirtualBox {
   constructor(private readonly deps: VirtualBoxDeps) {
     this.program = vboxManagePath(deps.platform, deps.env);
     this.pathForm = pathFormOf(deps.platform);
+    allowedBinaries.add(this.program);
   }
 
   /** Runs VBoxManage with an argument array; resolves once, whatever happened. */
-  async run(args: readonly string[], options: RunOptions = {}): Promise<VboxExecResult> {
-    const outcome = await this.deps.runner.run(this.program, args, {
+  run(args: readonly string[], options: RunOptions = {}): Promise<VboxExecResult> {
+    return this.execVboxBinary(this.program, args, options);
+  }
+
+  /** Runs an allowed program; any other is rejected and nothing runs. A failing command resolves with its err. */
+  async execVboxBinary(program: string, args: readonly string[], options: RunOptions = {}): Promise<VboxExecResult> {
+    if (!allowedBinaries.has(program)) throw new Error('Not an allowed binary');
+    const outcome = await this.deps.runner.run(program, args, {
       ...(options.elevated ? { elevated: true, appName: vboxPromptName } : {}),
       ...(options.utf8 ? { consoleCodePage: 65001 as const } : {}),
       timeoutMs: this.deps.timeoutMs ?? defaultTimeoutMs,
