@@ -59,8 +59,10 @@ describe.each([6, 7] as const)('shared folders over VirtualBox %i', (major) => {
 describe('values refused before VirtualBox is asked', () => {
   it.each([
     ['a name that begins with "-"', '--hostpath', 'D:\\照片'],
-    ['a name with a quote', 'a"b', 'D:\\照片'],
     ['a name with a blank', 'my docs', 'D:\\照片'],
+    ['a name with "&"', 'a&b', 'D:\\照片'],
+    ['a name with a backslash', 'a\\b', 'D:\\照片'],
+    ['a name with a line break', 'a\nb', 'D:\\照片'],
     ['a name that is not a text', 42, 'D:\\照片'],
     ['a relative path', '照片', '照片'],
     ['a network path', '照片', '\\\\nas\\share'],
@@ -73,6 +75,12 @@ describe('values refused before VirtualBox is asked', () => {
     expect(answer).toMatchObject({ error_code: 1, error_msg: en('service.vm.share.createFailed'), exists: true });
     expect(answer.err).toMatch(/^refused before running/);
     expect(rig.commandsOf('sharedfolder')).toEqual([]);
+  });
+
+  it.each([['a"b'], ['my.docs'], ['照片(1)'], ['100%'], ['a/b'], ['x'.repeat(80)]])('passes the name %s on to VirtualBox', async (name) => {
+    const { rig, service } = folders();
+    expect(await service.setShareFolder(add(name, 'D:\\照片'))).toMatchObject({ error_code: 0, exists: true });
+    expect(rig.vm.sharedFolders.map((folder) => folder.name)).toEqual([name]);
   });
 
   it('refuses a hostile name for a removal the same way', async () => {
