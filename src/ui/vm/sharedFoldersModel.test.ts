@@ -18,9 +18,10 @@ function screen() {
   const { channels, dialogs, clock } = context;
   channels.script('getShareFolderList', listed(folder));
   const logged: string[] = [];
-  const model = createSharedFoldersModel({ channels: channels.channels, dialogs, clock, chooserTitle: () => 'Choose', log: (message) => logged.push(message) });
+  const model = createSharedFoldersModel({ channels: channels.channels, dialogs, clock, log: (message) => logged.push(message) });
   const messages = () => dialogs.shown.map((box) => box.message);
-  return { model, context, logged, messages };
+  const titles = () => dialogs.shown.map((box) => box.title);
+  return { model, context, logged, messages, titles };
 }
 
 describe('shortening names and paths', () => {
@@ -110,7 +111,7 @@ describe('the shared-folder screen', () => {
     ['another refusal', { value: { error_code: 1, exists: true, err: 'refused before running' } }, 'confirm', texts.createShareFailed.replace('{reason}', 'refused before running'), false, false],
     ['a failed request', { error: new Error('bridge closed') }, 'confirm', texts.createShareFailed.replace('{reason}', 'bridge closed'), false, false],
   ])('adding: %s', async (_case, answer, outcome, message, popup, reloaded) => {
-    const { model, context, messages } = screen();
+    const { model, context, messages, titles } = screen();
     await model.start();
     context.channels.script('setShareFolder', answer as { value: ChannelResult });
     context.channels.script('getShareFolderList', listed(folder, { sharedFolderName: 'docs', sharedFolderPath: 'D:\\Docs' }));
@@ -120,6 +121,7 @@ describe('the shared-folder screen', () => {
     await model.createShareFolder();
     expect(context.channels.argsOf('setShareFolder')).toEqual([JSON.stringify({ shareFolderName: 'docs', shareFolderPath: 'D:\\Docs' })]);
     expect(messages()).toEqual([message]);
+    expect(titles()).toEqual(['Kind Reminder']);
     expect(model.state.popup).toBe(popup);
     expect(model.state.list_shared_folder).toHaveLength(reloaded ? 2 : 1);
     expect(model.state.to_set_target_shared_name).toBe(reloaded ? '' : 'docs');
@@ -146,7 +148,7 @@ describe('the shared-folder screen', () => {
     ['a name that exists: the popup stays', { value: { error_code: 1, exists: true, err: "Shared folder named 'x' already exists" } }, texts.deleteShareNameExists, true, false],
     ['a failed request', { error: new Error('bridge closed') }, texts.deleteShareFailed.replace('{reason}', 'bridge closed'), false, false],
   ])('removing after the question: %s', async (_case, answer, message, popup, reloaded) => {
-    const { model, context, messages } = screen();
+    const { model, context, messages, titles } = screen();
     await model.start();
     context.channels.script('removeShareFolder', answer as { value: ChannelResult });
     context.channels.script('getShareFolderList', listed());
@@ -156,6 +158,7 @@ describe('the shared-folder screen', () => {
     await model.confirmRemoveSharedFolderFunc();
     expect(context.channels.argsOf('removeShareFolder')).toEqual([JSON.stringify({ shareFolderName: 'media' })]);
     expect(messages()).toEqual([virtualConfig.dialog.removeShareConfirm, message]);
+    expect(titles()).toEqual(['Prompt', 'Kind Reminder']);
     expect(model.state.remove_popup).toBe(popup);
     expect(model.state.list_shared_folder).toHaveLength(reloaded ? 0 : 1);
   });
@@ -175,7 +178,7 @@ describe('the shared-folder screen', () => {
     model.state.to_set_target_shared_folder = 'D:\\Old';
     context.channels.script('openFolderDialog', { value: 'D:\\New' }, { error: new Error('no window') });
     await model.selectSharedFolder();
-    expect(context.channels.argsOf('openFolderDialog')).toEqual([JSON.stringify({ type: 'dir', oldPath: 'D:\\Old', title: 'Choose' })]);
+    expect(context.channels.argsOf('openFolderDialog')).toEqual([JSON.stringify({ type: 'dir', oldPath: 'D:\\Old' })]);
     expect(model.state.to_set_target_shared_folder).toBe('D:\\New');
     await model.selectSharedFolder();
     expect(model.state.to_set_target_shared_folder).toBe('D:\\New');

@@ -78,8 +78,6 @@ export interface SharedFoldersDeps {
   readonly channels: Pick<ChannelWrappers, 'getShareFolderList' | 'setShareFolder' | 'removeShareFolder' | 'openFolderDialog'>;
   readonly dialogs: Dialogs;
   readonly clock: Clock;
-  /** The folder chooser's title. */
-  readonly chooserTitle: () => string;
   readonly log?: (message: string, error?: unknown) => void;
 }
 
@@ -93,7 +91,7 @@ export function createSharedFoldersModel(deps: SharedFoldersDeps) {
     scope.track(
       dialogs.alert({
         type,
-        title: 'common.prompt',
+        title: 'common.kindReminder',
         message: reason === undefined ? key : { key, params: { reason: reasonOf(reason) } },
         confirmText: 'common.gotIt',
       }),
@@ -229,11 +227,11 @@ export function createSharedFoldersModel(deps: SharedFoldersDeps) {
     },
     /** Cancel and the close image: the typed name and the chosen path stay for the next time. */
     closeCreatePopup: hidePopup,
-    /** The folder chooser, starting at the path chosen so far; its answer is the path. */
+    /** The folder chooser, starting at the path chosen so far, with the background's own title; its answer is the path. */
     async selectSharedFolder(): Promise<void> {
       try {
         const chosen = await scope.track(
-          channels.openFolderDialog(JSON.stringify({ type: 'dir', oldPath: state.to_set_target_shared_folder, title: deps.chooserTitle() })),
+          channels.openFolderDialog(JSON.stringify({ type: 'dir', oldPath: state.to_set_target_shared_folder })),
         );
         if (typeof chosen === 'string') state.to_set_target_shared_folder = chosen;
       } catch (error) {
