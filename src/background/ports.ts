@@ -111,9 +111,17 @@ export interface MessageBoxResult {
   readonly response: number;
 }
 
+/** A file filter of a chooser: its name and the extensions it lets through (without the dot). */
+export interface FileFilter {
+  readonly name: string;
+  readonly extensions: readonly string[];
+}
+
 export interface OpenDialogOptions {
   readonly title?: string;
   readonly defaultPath?: string;
+  /** Apply to the files offered; a folder choice shows them only. */
+  readonly filters?: readonly FileFilter[];
   readonly properties?: readonly ('openFile' | 'openDirectory' | 'multiSelections' | 'createDirectory')[];
 }
 

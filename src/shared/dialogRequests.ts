@@ -15,6 +15,8 @@ export interface OpenDialogRequest {
   readonly kind: 'open';
   readonly title?: string;
   readonly defaultPath?: string;
+  /** The chooser's file filters, as a native chooser lists them. */
+  readonly filters?: readonly { readonly name: string; readonly extensions: readonly string[] }[];
   readonly properties: readonly string[];
 }
 

@@ -107,7 +107,12 @@ describe('the folder chooser', () => {
     const asked = setUp.dialogs.asked[0];
     if (asked) {
       expect(asked.parent).toBe(withWindow ? setUp.factory.created[0] : undefined);
-      expect(asked.options).toMatchObject({ title: 'Choose where to save the image', defaultPath: 'D:\\old', properties: ['openDirectory', 'createDirectory'] });
+      expect(asked.options).toMatchObject({
+        title: 'Choose where to save the image',
+        defaultPath: 'D:\\old',
+        filters: [{ name: 'Open Virtualization Format Archive (.ova)', extensions: ['ova'] }],
+        properties: ['openDirectory', 'createDirectory'],
+      });
     }
   });
 

@@ -6,7 +6,7 @@ import type { Locale } from '../../shared/localization/locale';
 import type { Translator } from '../../shared/localization';
 import type { Logger } from '../../shared/logger';
 import { queryValue, type WindowManager } from '../lifecycle/windowManager';
-import type { DialogPort, SystemOpenPort, WindowHandle } from '../ports';
+import type { DialogPort, FileFilter, SystemOpenPort, WindowHandle } from '../ports';
 import type { VirtualBox } from './virtualBox';
 
 type Arg = Readonly<Record<string, unknown>>;
@@ -50,6 +50,9 @@ interface Opener {
   /** The window kind made when there is no VM window; the disk screen has none. */
   readonly kind: string;
 }
+
+/** The one filter of the folder chooser, also when a folder is asked for. */
+export const imageFileFilter: FileFilter = Object.freeze({ name: 'Open Virtualization Format Archive (.ova)', extensions: Object.freeze(['ova']) });
 
 const unlessOpen = (arg: Arg) => arg.targetStatus !== 'open';
 
@@ -135,6 +138,7 @@ export function createVmWindow(deps: VmWindowDeps) {
         {
           title: typeof arg.title === 'string' && arg.title !== '' ? arg.title : deps.t('service.vm.install.chooseImageLocation'),
           ...(oldPath === undefined ? {} : { defaultPath: oldPath }),
+          filters: [imageFileFilter],
           properties: arg.type === 'dir' ? ['openDirectory', 'createDirectory'] : ['openFile'],
         },
         parent,

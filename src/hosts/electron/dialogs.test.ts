@@ -33,8 +33,9 @@ describe('dialogs', () => {
 
   it('a file chooser answers the chosen paths and whether it was cancelled', async () => {
     const win = new FakeBrowserWindow({});
-    const result = await createDialogPort().showOpenDialog({ properties: ['openDirectory'] }, handleOf(win));
+    const filters = [{ name: 'Open Virtualization Format Archive (.ova)', extensions: ['ova'] }];
+    const result = await createDialogPort().showOpenDialog({ filters, properties: ['openDirectory'] }, handleOf(win));
     expect(result).toEqual({ canceled: false, filePaths: ['C:\\Users\\me'] });
-    expect(dialog.showOpenDialog).toHaveBeenCalledWith(win, expect.objectContaining({ properties: ['openDirectory'] }));
+    expect(dialog.showOpenDialog).toHaveBeenCalledWith(win, expect.objectContaining({ filters, properties: ['openDirectory'] }));
   });
 });

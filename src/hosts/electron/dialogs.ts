@@ -30,6 +30,7 @@ export function createDialogPort(): DialogPort {
       const dialogOptions: Electron.OpenDialogOptions = {
         title: options.title,
         defaultPath: options.defaultPath,
+        filters: options.filters?.map((filter) => ({ name: filter.name, extensions: [...filter.extensions] })),
         properties: options.properties ? [...options.properties] : undefined,
       };
       const window = parentWindow(parent);

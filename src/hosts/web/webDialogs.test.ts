@@ -70,4 +70,18 @@ describe('WebDialogs', () => {
     expect(result).toEqual(expected);
     expect(asked[0]?.[1]).toEqual({ kind: 'open', title: 'Pick', properties: ['openDirectory'] });
   });
+
+  const ova = [{ name: 'Open Virtualization Format Archive (.ova)', extensions: ['ova'] }];
+  it.each([
+    ['an image file', 'openFile', ova, '/home/u/Norvex_VM_NB.OVA', true],
+    ['another kind of file', 'openFile', ova, '/home/u/notes.txt', false],
+    ['a file without an extension', 'openFile', ova, '/home/u/ova', false],
+    ['any file under "*"', 'openFile', [{ name: 'All', extensions: ['*'] }], '/home/u/notes.txt', true],
+    ['a folder, which filters never refuse', 'openDirectory', ova, '/home/u/images', true],
+  ] as const)('shows the filters and applies them to %s', async (_case, property, filters, typed, passes) => {
+    const { link, asked } = fakeLink([1], { answered: true, response: typed } as DialogOutcome);
+    const result = await new WebDialogs(link, recordingLog()).showOpenDialog({ filters, properties: [property] });
+    expect(result).toEqual(passes ? { canceled: false, filePaths: [typed] } : { canceled: true, filePaths: [] });
+    expect(asked[0]?.[1]).toEqual({ kind: 'open', filters, properties: [property] });
+  });
 });

@@ -26,6 +26,20 @@ export function cancelResponse(options: MessageBoxOptions): number {
   return 0;
 }
 
+/**
+ * As a native chooser offers files: a chosen file must have an extension of one of the filters
+ * ("*" lets any through). A folder choice is not filtered.
+ */
+export function passesFilters(path: string, options: OpenDialogOptions): boolean {
+  const filters = options.filters ?? [];
+  if (filters.length === 0 || options.properties?.includes('openDirectory')) return true;
+  const extensions = filters.flatMap((filter) => filter.extensions.map((extension) => extension.toLowerCase()));
+  if (extensions.includes('*')) return true;
+  const name = path.split(/[\\/]/).at(-1) ?? '';
+  const dot = name.lastIndexOf('.');
+  return dot > 0 && extensions.includes(name.slice(dot + 1).toLowerCase());
+}
+
 /** Message boxes and file choosers, rendered by a page and answered over its socket. */
 export class WebDialogs implements DialogPort {
   constructor(
@@ -76,10 +90,15 @@ export class WebDialogs implements DialogPort {
       properties: [...(options.properties ?? [])],
       ...(options.title !== undefined && { title: options.title }),
       ...(options.defaultPath !== undefined && { defaultPath: options.defaultPath }),
+      ...(options.filters !== undefined && { filters: options.filters.map((filter) => ({ name: filter.name, extensions: [...filter.extensions] })) }),
     });
     const path = outcome.answered && typeof outcome.response === 'string' ? outcome.response.trim() : '';
     // Like a native chooser, the answer is an absolute path or nothing.
     if (path === '' || path.includes('\0') || !isAbsolute(path)) return { canceled: true, filePaths: [] };
+    if (!passesFilters(path, options)) {
+      this.log.info('file chooser: the typed file is none of the filters\' kinds: canceled');
+      return { canceled: true, filePaths: [] };
+    }
     return { canceled: false, filePaths: [path] };
   }
 

@@ -143,8 +143,12 @@ describe('the renderer of the background dialogs', () => {
     ['close', { outcome: 'close', value: '/home/u/vm' }, null],
   ])('answers a folder chooser with %s', async (_case, answer, expected) => {
     const { render, shown } = renderer([answer]);
-    await expect(render({ kind: 'open', title: 'Choose a folder', defaultPath: '/home/u', properties: ['openDirectory'] })).resolves.toBe(expected);
-    expect(shown[0]).toMatchObject({ title: 'Choose a folder', input: '/home/u', html: false });
+    const filters = [
+      { name: 'Open Virtualization Format Archive (.ova)', extensions: ['ova'] },
+      { name: 'All', extensions: ['*'] },
+    ];
+    await expect(render({ kind: 'open', title: 'Choose a folder', defaultPath: '/home/u', filters, properties: ['openDirectory'] })).resolves.toBe(expected);
+    expect(shown[0]).toMatchObject({ title: 'Choose a folder', message: 'Open Virtualization Format Archive (.ova); All', input: '/home/u', html: false });
   });
 });
 

@@ -3,7 +3,7 @@
 // markup, filled by the localization's escaping filler; every other text is shown as plain text.
 // The web host's background boxes are drawn here too (the page's bridge hands them over).
 
-import type { DialogRequest } from '../../shared/dialogRequests';
+import type { DialogRequest, OpenDialogRequest } from '../../shared/dialogRequests';
 import {
   catalogues,
   escapeHtml,
@@ -145,6 +145,9 @@ export function createDialogs(deps: DialogsDeps): Dialogs {
   };
 }
 
+/** The filters a chooser offers, one name after the other, as a native chooser lists them. */
+export const filterLine = (request: OpenDialogRequest): string => (request.filters ?? []).map((filter) => filter.name).join('; ');
+
 const boxTypes: Readonly<Record<string, DialogType | undefined>> = { info: 'info', warning: 'warning', error: 'error' };
 
 /**
@@ -157,7 +160,7 @@ export function createDialogRenderer(dialogs: Dialogs, fallback: DialogRenderer)
     if (request.kind === 'open') {
       const answer = await dialogs.prompt({
         ...(request.title !== undefined && { title: { text: request.title } }),
-        message: { text: '' },
+        message: { text: filterLine(request) },
         value: request.defaultPath ?? '',
       });
       const path = answer.value.trim();
@@ -245,6 +248,7 @@ export function createDomDialogRenderer(doc: Document): DialogRenderer {
         return;
       }
       paragraph(request.title);
+      paragraph(filterLine(request));
       const input = doc.createElement('input');
       input.type = 'text';
       input.value = request.defaultPath ?? '';
