@@ -51,10 +51,14 @@ export function checkPropertyValue(value: unknown): string {
   return plainText(value, 'guest property value', 1024);
 }
 
-/** A shared folder's name as the guest mounts it: letters (any script), digits, "_", "-" and ".". */
+/**
+ * A shared folder's name: anything but blanks, "&" and a backslash (what the screen refuses too),
+ * and never a control character or a leading "-", which VBoxManage would take for an option. The
+ * shared-folder commands run without the elevation prompt, so no shell reads the name.
+ */
 export function checkSharedFolderName(value: unknown): string {
-  if (typeof value !== 'string' || !/^[\p{L}\p{N}_][\p{L}\p{N}_.-]{0,63}$/u.test(value)) {
-    throw new VboxValueError('the shared folder name is not 1 to 64 letters, digits, "_", "." or "-" (not first)');
+  if (typeof value !== 'string' || value === '' || value.startsWith('-') || /[\s&\\]/u.test(value) || hasControlCharacter(value)) {
+    throw new VboxValueError('the shared folder name is empty, begins with "-", or holds a blank, "&", a backslash or a control character');
   }
   return value;
 }
