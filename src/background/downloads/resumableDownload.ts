@@ -307,18 +307,26 @@ export function createResumableDownloads(deps: ResumableDownloadDeps): Resumable
         onProgress?.({ transferred, length, text: progressText(transferred, length) });
       };
       const stopTicks = timers.every(policy.tickMs, report);
+      // One batch is written while the next is gathered: the socket is read on during a write,
+      // and the writes stay in order, one at a time.
       let batch: Buffer[] = [];
       let batchBytes = 0;
+      let writing: Promise<void> = Promise.resolve();
+      let writeError: unknown;
+      const settleWrite = async () => {
+        await writing;
+        if (writeError !== undefined) throw new AttemptStop({ kind: 'writeFailed', err: errorText(writeError) });
+      };
       const flush = async () => {
+        await settleWrite();
         if (batchBytes === 0) return;
         const chunks = batch;
         batch = [];
         batchBytes = 0;
-        try {
-          await file.writev(chunks);
-        } catch (error) {
-          throw new AttemptStop({ kind: 'writeFailed', err: errorText(error) });
-        }
+        writing = file.writev(chunks).then(
+          () => undefined,
+          (error: unknown) => void (writeError ??= error),
+        );
       };
       let overlong = false;
       try {
@@ -334,9 +342,11 @@ export function createResumableDownloads(deps: ResumableDownloadDeps): Resumable
           if (batchBytes >= writeBatchBytes) await flush();
         }
         await flush();
+        await settleWrite();
       } finally {
         stopTicks();
-        if (batchBytes > 0) await file.writev(batch).catch(() => undefined);
+        await writing;
+        if (batchBytes > 0 && writeError === undefined) await file.writev(batch).catch(() => undefined);
         await file.close().catch(() => undefined);
         report();
       }
