@@ -12,6 +12,7 @@ export { regTexts, regTool } from './reg';
 export { schtasksTexts, schtasksTool } from './schtasks';
 export { SimMachine, type RegistryValue, type SimLaunch, type SimMachineOptions, type SimTask, type SimTaskAction, type SimTaskDefinition, type SimTrigger } from './simMachine';
 export { readTaskXml, TaskXmlError } from './taskXml';
+export { hostedImageName, hostedProgramEntry, hostedProgramTool, hostedTailBytes } from './hostedProgram';
 export { meshDaemonTexts, meshDaemonTool, processTexts, scTool, SimProcessTable, taskkillTool, tasklistTool, type MeshDaemonBehaviour, type SimProcess, type SimServiceState } from './processes';
 export { vboxManageTool, vboxTexts, type VBoxManageOptions } from './vboxManage';
 export { SimVirtualBox, virtualBoxOf, virtualBoxVersions, type SimAdapter, type SimHostInterface, type SimMedium, type SimVm, type SimVmSetup, type SimVmState } from './virtualBoxModel';

@@ -123,6 +123,8 @@ export interface BackgroundSettings extends ConfiguredPeerSettings {
   readonly meshDaemon?: string;
   /** Whose ping the runner starts: Windows's on Windows (and with the simulated PC), else the system's. */
   readonly pingForm?: 'windows' | 'unix';
+  /** Whose tools list and end the mesh daemon: Windows's on Windows (and with the simulated PC), else the system's. */
+  readonly meshToolForm?: 'windows' | 'unix';
 }
 
 const fileExists = (path: string) =>
@@ -384,6 +386,7 @@ export async function buildBackgroundServices(
       appFolderPath: shell.appFolderPath(),
       ...(settings.meshResourcesFolder ? { meshResourcesFolder: settings.meshResourcesFolder } : {}),
       ...(settings.meshDaemon ? { meshDaemon: settings.meshDaemon } : {}),
+      ...(settings.meshToolForm ? { toolForm: settings.meshToolForm } : {}),
       platform: shell.platform,
       translate: (key, params) => t(key as MessageKey, params),
       log: (name) => logging.logger(name),

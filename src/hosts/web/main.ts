@@ -2,7 +2,7 @@
 
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createSimElevationPort, createSimProcessPort, remoteAccessOf, SimMachine, simShippedFileExists, virtualBoxOf } from '../../../sim/windows';
+import { createSimElevationPort, createSimProcessPort, hostedProgramEntry, remoteAccessOf, SimMachine, simShippedFileExists, virtualBoxOf } from '../../../sim/windows';
 import { simHostInfo, simPcProbes } from '../../../sim/windows/pcProbes';
 import { simBoxSmb, smbNetworkOf } from '../../../sim/windows/smbNetwork';
 import { createLogging } from '../../background/lifecycle/logging';
@@ -69,7 +69,9 @@ async function main(): Promise<void> {
   // The simulated boxes on loopback answer SMB with their own local accounts.
   if (machine) smbNetworkOf(machine).loopback = simBoxSmb;
   if (machine && sim && sim.nasVm !== 'none') virtualBoxOf(machine).addVm({ state: sim.nasVm === 'running' ? 'running' : 'poweroff' });
-  const simProcess = sim ? createSimProcessPort({ language: sim.language, elevated: sim.elevated, machine }) : undefined;
+  // The mesh daemon set up for this host (Debian's nebula) runs for real as a program of the simulated PC.
+  const simTools = machine ? hostedProgramEntry(machine.processes, settings.meshDaemon ?? 'nebula') : undefined;
+  const simProcess = sim ? createSimProcessPort({ language: sim.language, elevated: sim.elevated, machine, ...(simTools ? { tools: simTools } : {}) }) : undefined;
   // The SE link's phone book stays inside the user-data folder here, never in a folder other runs share;
   // the simulated PC dials from it and lists its dialled links as adapters.
   const phoneBookFile = join(host.userData, 'Microsoft', 'Network', 'Connections', 'Pbk', 'rasphone.pbk');
@@ -95,7 +97,7 @@ async function main(): Promise<void> {
       ...(machine ? { pcProbes: simPcProbes(machine), vmHostInfo: simHostInfo(machine, createNodeHostInfo()) } : {}),
       ...(machine ? { shippedFileExists: simShippedFileExists } : {}),
       phoneBookFile,
-      elevation: sim ? createSimElevationPort({ language: sim.language, machine }) : createSudoPromptElevationPort(),
+      elevation: sim ? createSimElevationPort({ language: sim.language, machine, ...(simTools ? { tools: simTools } : {}) }) : createSudoPromptElevationPort(),
       tray: host.tray,
       menu: host.menu,
       updateFeed: host.updateFeed,
@@ -103,7 +105,7 @@ async function main(): Promise<void> {
       loginItem: new WebLoginItem(host.userData, log),
     },
     // The bundle's folder (dist/web) sits in the one that holds static/.
-    { ...settings, ...peerSettings(settings), resourcesFolder: resolve(here, '..'), ...(sim ? { pingForm: 'windows' as const } : {}) },
+    { ...settings, ...peerSettings(settings), resourcesFolder: resolve(here, '..'), ...(sim ? { pingForm: 'windows' as const, meshToolForm: 'windows' as const } : {}) },
     { logging },
   );
 }

@@ -150,6 +150,17 @@ describe('the mesh open sequence', () => {
     expect(winNb).toMatchObject({ enable: false, openNbTag: false });
     expect(fixture.harness.alerts[0]?.message).toMatchObject({ key });
   });
+
+  it.each([
+    ['a failure of the background with its own detail', { error_code: 1, error_msg: 'Failed to check the Lumnet process.', err: 'the program could not be started (ENOENT)' }, 'Failed to check the Lumnet process.'],
+    ['a failure record without a text', { error_code: 7, err: 'odd' }, ''],
+    ['an answer that is no record', 'unexpected', ''],
+  ])('shows %s by its error_msg, never as JSON', async (_case, startAnswer, reason) => {
+    const fixture = meshFixture({ startAnswer });
+    fixture.harness.screen.state.NbInfo.winNb.enable = true;
+    await fixture.client.openOrCloseNb();
+    expect(fixture.harness.alerts[0]?.message).toEqual({ key: 'boxStatus.result.enableFailedRetry', params: { name: expect.any(String), reason } });
+  });
 });
 
 describe('the mesh closing', () => {

@@ -348,7 +348,8 @@ export function createMeshClient(screen: BoxStatusScreen, deps: MeshDeps): MeshC
         : { message: { key: 'boxStatus.dialog.elevationFailed', params: { name } }, title: friendly };
     }
     if (reply.reason === noNodeCapacity) return { message: { key: 'boxStatus.result.nodeCapacityExhaustedRemote', params: { name, reason: text(reply.message) } }, title: notice };
-    return { message: { key: 'boxStatus.result.enableFailedRetry', params: { name, reason: JSON.stringify(answer) } }, title: notice };
+    // The reply's own text: the background's and the peers' error_msg is already in the user's language.
+    return { message: { key: 'boxStatus.result.enableFailedRetry', params: { name, reason: message } }, title: notice };
   }
 
   async function openOrCloseNb(): Promise<void> {
@@ -384,7 +385,8 @@ export function createMeshClient(screen: BoxStatusScreen, deps: MeshDeps): MeshC
       winNb.openNbTag = false;
       winNb.enable = false;
       state.loading = false;
-      void notice({ key: 'boxStatus.result.enableFailedRetry', params: { name: deps.displayName(), reason: `${errorText(error)}${JSON.stringify(error)}` } });
+      screen.log(`box status: the mesh client was not started: ${errorText(error)}`);
+      void notice({ key: 'boxStatus.result.enableFailedRetry', params: { name: deps.displayName(), reason: text(asReply(error)?.error_msg) } });
       return;
     }
     winNb.openNbTag = false;
@@ -460,7 +462,7 @@ export function createMeshClient(screen: BoxStatusScreen, deps: MeshDeps): MeshC
     if (reply?.error_code !== 0) {
       box.enable = !requested;
       if (reply && (reply.error_msg !== undefined || reply.error_code !== undefined)) void notice({ text: text(reply.error_msg) }, { text: text(reply.error_code) });
-      else void notice({ text: JSON.stringify(answer) });
+      else void notice({ key: 'boxStatus.result.requestFailed', params: { action: deps.displayName() } }, 'boxStatus.dialog.friendlyNoticeTitle');
       return;
     }
     await wait(boxSwitchCheckMs);

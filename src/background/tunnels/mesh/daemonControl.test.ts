@@ -1,11 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm, symlink } from 'node:fs/promises';
+import { mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { createSimElevationPort, createSimProcessPort, meshDaemonTexts, meshDaemonTool, SimMachine, type MeshDaemonBehaviour } from '../../../../sim/windows';
+import { createSimElevationPort, createSimProcessPort, hostedProgramEntry, meshDaemonTexts, meshDaemonTool, SimMachine, type MeshDaemonBehaviour } from '../../../../sim/windows';
 import { quietLogger } from '../../../shared/logger';
 import { systemTimers } from '../../lifecycle/timers';
 import { createCommandRunner } from '../../system/commandRunner';
@@ -312,5 +312,47 @@ describe('on Linux, with names longer than the 15 characters of comm', () => {
     expect(await control.check()).toMatchObject({ error_code: 0, nb_exists: false });
     const daemon = await running(name);
     expect(await control.check()).toMatchObject({ error_code: 0, nb_exists: true, nb_exe_name: name, pid: daemon.pid });
+  });
+});
+
+describe('on a simulated PC of this machine', () => {
+  let folder = '';
+  afterEach(async () => {
+    if (folder !== '') await rm(folder, { recursive: true, force: true });
+  });
+
+  it.skipIf(process.platform === 'win32')('checks with tasklist, starts the program set up and ends it with taskkill', async () => {
+    vi.useRealTimers();
+    folder = await mkdtemp(join(tmpdir(), 'pavix-simnb-'));
+    // A daemon of this machine that runs until it is ended, whatever its options.
+    const program = join(folder, 'pavix-sim-nb');
+    await writeFile(program, '#!/bin/sh\nexec sleep 30\n', { mode: 0o755 });
+    const configPath = join(folder, 'config.yml');
+    await writeFile(configPath, 'pki: {}\n');
+    const machine = new SimMachine();
+    const sim = { machine, language: 'en' as const, tools: hostedProgramEntry(machine.processes, program) };
+    const processPort = createSimProcessPort(sim);
+    const elevation = createSimElevationPort(sim);
+    const runner = createCommandRunner({ process: processPort, elevation, needsElevationPrompt: () => true, log: quietLogger, env: machine.env });
+    const control = createMeshDaemonControl({
+      runner,
+      timers: systemTimers,
+      log: quietLogger,
+      fileExists: async () => true,
+      platform: 'linux',
+      toolForm: 'windows',
+      is32BitBuild: false,
+      osRelease: '6.1.0-18-amd64',
+      resourcesFolder: '/opt/pavix/resources',
+      otherSystemDaemon: program,
+    });
+    expect(await control.check()).toMatchObject({ error_code: 0, nb_exists: false });
+    expect(await control.start(configPath)).toEqual({ error_code: 0, error_msg: 'service.zeroTier.startSucceeded' });
+    expect(await control.check()).toMatchObject({ error_code: 0, nb_exists: true, nb_exe_name: 'pavix-sim-nb' });
+    expect(await control.stop()).toEqual({ error_code: 0, error_msg: 'success' });
+    expect(machine.processes.list().map((p) => p.image)).not.toContain('pavix-sim-nb.exe');
+    const commands = [...processPort.calls, ...elevation.calls].map((c) => c.file);
+    expect(commands).not.toContain('ps');
+    expect(commands).toEqual(expect.arrayContaining(['tasklist', 'taskkill', program]));
   });
 });

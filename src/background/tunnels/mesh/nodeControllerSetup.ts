@@ -51,6 +51,8 @@ export interface MeshSetup {
   readonly meshResourcesFolder?: string;
   /** On other systems: the daemon program (a bare name on the PATH or an absolute path). */
   readonly meshDaemon?: string;
+  /** Whose tools list and end the daemon; the platform's own unless the runner is a simulated PC. */
+  readonly toolForm?: 'windows' | 'unix';
   readonly platform: string;
   readonly translate: (key: string, params?: Record<string, string>) => string;
   readonly log: (name: string) => Logger;
@@ -132,6 +134,7 @@ function makeMeshNodeController(setup: MeshSetup): MeshNodeController {
     osRelease: release(),
     resourcesFolder,
     ...(setup.meshDaemon === undefined ? {} : { otherSystemDaemon: setup.meshDaemon }),
+    ...(setup.toolForm === undefined ? {} : { toolForm: setup.toolForm }),
   });
   const session = createMeshSession({
     timers: setup.timers,
@@ -141,7 +144,8 @@ function makeMeshNodeController(setup: MeshSetup): MeshNodeController {
     storage: setup.storage,
     db: setup.db,
     configPath: join(setup.userDataPath, 'config.yml'),
-    localName: createLocalUsername({ runner: setup.runner, now: () => Date.now(), platform: setup.platform, translate: setup.translate }),
+    // The simulated PC answers the user name as Windows does.
+    localName: createLocalUsername({ runner: setup.runner, now: () => Date.now(), platform: setup.toolForm === 'windows' ? 'win32' : setup.platform, translate: setup.translate }),
     // A failed check counts as running, so the session keeps reconnecting.
     daemonRunning: async () => {
       const checked = await daemon.check();
