@@ -1,6 +1,8 @@
 // PING as a zh or en Windows prints it: echo replies, time-outs, a router's "destination host
 // unreachable" (which Windows counts as received and exits 0 for) and a name it cannot resolve.
-// Names resolve only through the simulated network's table; nothing is looked up or sent.
+// A name is pinged over IPv6 (its link-local address; the PC's own names over ::1), whose replies
+// carry no TTL, unless -4 is given. Names resolve only through the simulated network's table;
+// nothing is looked up or sent.
 
 import { printed, type Localized, type ToolModel } from './toolModel';
 
@@ -50,10 +52,18 @@ const header = (target: string, address: string): Localized => {
   const shown = target === address ? address : `${target} [${address}]`;
   return { zh: `\r\n正在 Ping ${shown} 具有 32 字节的数据:\r\n`, en: `\r\nPinging ${shown} with 32 bytes of data:\r\n` };
 };
-const replyLine = (address: string): Localized => ({
-  zh: `来自 ${address} 的回复: 字节=32 时间<1ms TTL=128\r\n`,
-  en: `Reply from ${address}: bytes=32 time<1ms TTL=128\r\n`,
-});
+const replyLine = (address: string): Localized =>
+  address.includes(':')
+    ? { zh: `来自 ${address} 的回复: 时间<1ms \r\n`, en: `Reply from ${address}: time<1ms \r\n` }
+    : { zh: `来自 ${address} 的回复: 字节=32 时间<1ms TTL=128\r\n`, en: `Reply from ${address}: bytes=32 time<1ms TTL=128\r\n` };
+
+/** The IPv6 address a name's host answers on: ::1 for this PC, else a link-local one of its own. */
+export function ipv6AddressOf(ipv4: string): string {
+  if (ipv4.startsWith('127.0.0.1')) return '::1';
+  const [a = 0, b = 0, c = 0, d = 0] = ipv4.split('.').map(Number);
+  const hex = (high: number, low: number) => ((high << 8) | low).toString(16);
+  return `fe80::211:32ff:${hex(a, b)}:${hex(c, d)}%12`;
+}
 const timedOutLine: Localized = { zh: '请求超时。\r\n', en: 'Request timed out.\r\n' };
 const unreachableLine = (router: string): Localized => ({
   zh: `来自 ${router} 的回复: 无法访问目标主机。\r\n`,
@@ -83,16 +93,19 @@ function join(parts: readonly Localized[]): Localized {
 interface PingCall {
   readonly target: string;
   readonly count: number;
+  readonly ipv4Only: boolean;
 }
 
 /** Reads -n, -w and the target; anything else is a usage error, as the modelled calls need no more. */
 function readCall(args: readonly string[]): PingCall | undefined {
   let count = 4;
   let target: string | undefined;
+  let ipv4Only = false;
   for (let index = 0; index < args.length; index += 1) {
     const arg = args[index] as string;
     const option = arg.toLowerCase();
-    if (option === '-n' || option === '-w') {
+    if (option === '-4') ipv4Only = true;
+    else if (option === '-n' || option === '-w') {
       const value = Number(args[index + 1]);
       if (!Number.isInteger(value) || value < 1) return undefined;
       if (option === '-n') count = value;
@@ -103,24 +116,25 @@ function readCall(args: readonly string[]): PingCall | undefined {
       target = arg;
     }
   }
-  return target === undefined ? undefined : { target, count };
+  return target === undefined ? undefined : { target, count, ipv4Only };
 }
 
 export function pingTool(network: SimNetwork = new SimNetwork()): ToolModel {
   return (args, context) => {
     const call = readCall(args);
     if (call === undefined) return printed(context, { code: 1, stdout: pingTexts.usage });
-    const address = network.resolve(call.target);
-    if (address === undefined) return printed(context, { code: 1, stdout: unknownHost(call.target) });
+    const ipv4 = network.resolve(call.target);
+    if (ipv4 === undefined) return printed(context, { code: 1, stdout: unknownHost(call.target) });
+    const address = call.ipv4Only || ipv4 === call.target ? ipv4 : ipv6AddressOf(ipv4);
     const lines: Localized[] = [header(call.target, address)];
     let received = 0;
     let replied = false;
     for (let sent = 0; sent < call.count; sent += 1) {
-      if (network.unreachable.has(address)) {
+      if (network.unreachable.has(ipv4)) {
         // The router's answer counts as received, though nothing came from the host.
         lines.push(unreachableLine('127.0.0.1'));
         received += 1;
-      } else if (network.answers(address)) {
+      } else if (network.answers(ipv4)) {
         lines.push(replyLine(address));
         received += 1;
         replied = true;

@@ -18,7 +18,8 @@ const unknownHostTexts = [
 
 /** The arguments of one ping of `host`; the host comes last, as one argument that no shell parses. */
 export function pingArguments(form: PingForm, host: string, count: number, timeoutMs: number): string[] {
-  if (form === 'windows') return ['-n', String(count), '-w', String(timeoutMs), host];
+  // -4: a LAN name answers over link-local IPv6 otherwise, and an IPv6 reply carries no TTL.
+  if (form === 'windows') return ['-4', '-n', String(count), '-w', String(timeoutMs), host];
   // iputils waits whole seconds; -n keeps it from looking the address's name up.
   return ['-n', '-c', String(count), '-W', String(Math.max(1, Math.ceil(timeoutMs / 1000))), host];
 }

@@ -49,7 +49,7 @@ describe('os:ping through the simulated Windows ping', () => {
       const { runner, process } = simRunner(language, network);
       const { handlers } = service(runner);
       expect(await handlers['os:ping']({ host, count, timeoutMs: 500 }, context)).toEqual(expected);
-      expect(process.calls.map((call) => call.args)).toEqual([['-n', String(count), '-w', '500', host]]);
+      expect(process.calls.map((call) => call.args)).toEqual([['-4', '-n', String(count), '-w', '500', host]]);
     });
   }
 
