@@ -61,7 +61,7 @@ const ports: BackgroundPorts = {
   process: createNodeProcessPort(),
   elevation: createSudoPromptElevationPort(),
   tray: createTrayPort(),
-  menu: createApplicationMenuPort(),
+  menu: createApplicationMenuPort({ packaged: app.isPackaged, platform: process.platform }),
   updateFeed: createUpdateFeed({
     updater: autoUpdater,
     platform: process.platform,
