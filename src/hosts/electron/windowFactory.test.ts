@@ -166,7 +166,26 @@ describe('window handle', () => {
     win.loadResult = () => Promise.reject(Object.assign(new Error('ERR_ABORTED (-3) loading'), { code: 'ERR_ABORTED', errno: -3 }));
     await expect(handle.loadRoute('#/home')).resolves.toBeUndefined();
     win.loadResult = () => Promise.reject(Object.assign(new Error('ERR_FILE_NOT_FOUND (-6)'), { code: 'ERR_FILE_NOT_FOUND', errno: -6 }));
-    await expect(handle.loadRoute('#/home')).rejects.toThrow('ERR_FILE_NOT_FOUND');
+    await expect(handle.loadRoute('#/boxStatus')).rejects.toThrow('ERR_FILE_NOT_FOUND');
+  });
+
+  it('keeps the page and its state for a new route and for the route it shows, and reloads it only for the root route', async () => {
+    const { handle, win } = makeWindow();
+    const steps: Array<[string, number]> = [];
+    for (const fragment of ['', '#/home', '#/home', '#/boxStatus?boxInfo=%7B%7D', '#/boxStatus?boxInfo=%7B%7D', '', '']) {
+      await handle.loadRoute(fragment);
+      steps.push([fragment, win.webContents.documentLoads]);
+    }
+    expect(steps).toEqual([
+      ['', 1],
+      ['#/home', 1],
+      ['#/home', 1],
+      ['#/boxStatus?boxInfo=%7B%7D', 1],
+      ['#/boxStatus?boxInfo=%7B%7D', 1],
+      // The sign-in route gives a fresh page each time, with a fresh state store.
+      ['', 2],
+      ['', 3],
+    ]);
   });
 
   it('maps the window and page events and removes them on teardown', () => {

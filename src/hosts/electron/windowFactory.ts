@@ -133,6 +133,8 @@ function createHandle(win: BrowserWindow): WindowHandle {
     async loadRoute(fragment) {
       if (fragment !== '' && !fragment.startsWith('#')) throw new Error(`a route must be empty or start with "#": ${fragment}`);
       if (!alive()) throw new Error('the window is closed');
+      // Loading the route the page shows would reload it and drop its state; the page keeps it.
+      if (fragment !== '' && contents.getURL() === pageUrl + fragment) return;
       try {
         await win.loadURL(pageUrl + fragment);
       } catch (error) {

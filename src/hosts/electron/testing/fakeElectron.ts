@@ -64,6 +64,8 @@ export class FakeWebContents extends FakeEmitter {
   destroyed = false;
   mainFrame = new FakeWebFrame('');
   readonly sent: Array<[string, unknown]> = [];
+  /** Documents loaded: a fragment-only navigation keeps the document, anything else starts a new one. */
+  documentLoads = 0;
   windowOpenHandler: ((details: { url: string }) => { action: string }) | undefined;
 
   setWindowOpenHandler(handler: (details: { url: string }) => { action: string }): void {
@@ -75,6 +77,9 @@ export class FakeWebContents extends FakeEmitter {
   }
   isDestroyed(): boolean {
     return this.destroyed;
+  }
+  getURL(): string {
+    return this.mainFrame.url;
   }
   /** A navigation that swaps the main frame, as one to another site does: the old frame is detached. */
   navigateMainFrame(url: string): FakeWebFrame {
@@ -116,9 +121,16 @@ export class FakeBrowserWindow extends FakeEmitter {
   private alive(): void {
     if (this.destroyed) throw new Error('Object has been destroyed');
   }
+  /**
+   * As Chromium navigates: a URL that differs from the current one only in a fragment it has keeps
+   * the document; the same URL again, or one without a fragment, reloads it.
+   */
   loadURL(url: string): Promise<void> {
     this.alive();
     this.loadedUrls.push(url);
+    const current = this.webContents.mainFrame.url;
+    const sameDocument = url.includes('#') && current !== url && current.split('#')[0] === url.split('#')[0];
+    if (!sameDocument) this.webContents.documentLoads += 1;
     this.webContents.mainFrame.url = url;
     return this.loadResult();
   }
