@@ -1,5 +1,6 @@
 import { Cookie, CookieJar, MemoryCookieStore } from 'tough-cookie';
 import type { CookieJarPort, StoredCookie } from '../background/ports';
+import { chromiumCookieRefusal } from '../background/persistence/cookieValues';
 import { createSerialQueue } from '../background/persistence/serialQueue';
 import { storedCookie } from '../hosts/web/fileCookieJar';
 
@@ -45,6 +46,9 @@ export function createMemoryCookieJar(options: { clock?: () => number } = {}): M
     get: (filter) => queue.run(async () => (await matching(filter.url, filter.name)).map(storedCookie)),
     set: (cookie) =>
       queue.run(async () => {
+        // As Electron's session jar: a value it cannot hold is refused, not stored changed.
+        const refusal = chromiumCookieRefusal(cookie.name, cookie.value);
+        if (refusal !== undefined) throw new Error(`Failed to set cookie: ${refusal}`);
         const entry = new Cookie({
           key: cookie.name,
           value: cookie.value,

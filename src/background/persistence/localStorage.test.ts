@@ -355,3 +355,37 @@ describe('writes and removals', () => {
     expect(await storage.get('https_url')).toBeUndefined();
   });
 });
+
+describe('values the session jar cannot hold as they are', () => {
+  it.each([
+    ['a ";"', '{"name":"a; b"}'],
+    ['line breaks and tabs', 'line one\nline two\tend'],
+    ['Chinese text', '{"nickname":"书房的盒子"}'],
+    ['blanks at its ends', '  padded  '],
+    ['the encoding marker itself', 'pvx64:aGVsbG8'],
+    ['a password with ";"', 'pa;ss\nword'],
+  ])('stores a value with %s and reads it back unchanged, in either form of the channel', async (_name, value) => {
+    const { invoke } = setUp();
+    const key = value.startsWith('pa;') ? 'local_password' : 'oem_info';
+    expect(await invoke('setLocalStorage', [{ key, value }])).toBe(true);
+    expect(log.lines.filter((line) => line.level === 'error')).toEqual([]);
+    expect(await invoke('getLocalStorage', key)).toBe(value);
+    const list = (await invoke('getLocalStorage', '')) as StoredCookie[];
+    expect(list.find((cookie) => cookie.name === key)?.value).toBe(value);
+  });
+
+  it('still reads a value an earlier version stored as it is', async () => {
+    await jar.set({ url: storageOrigin, name: 'serial_num', value: 'PVXA0001', expirationDate: start / 1000 + 100 });
+    const { invoke } = setUp();
+    expect(await invoke('getLocalStorage', 'serial_num')).toBe('PVXA0001');
+  });
+
+  it('refuses a value too large for a cookie, logs it, and leaves no older value behind', async () => {
+    const { invoke } = setUp();
+    await invoke('setLocalStorage', [{ key: 'oem_info', value: 'old' }]);
+    expect(await invoke('setLocalStorage', [{ key: 'oem_info', value: 'x'.repeat(5000) }, { key: 'serial_num', value: 'S1' }])).toBe(true);
+    expect(await invoke('getLocalStorage', 'oem_info')).toEqual([]);
+    expect(await invoke('getLocalStorage', 'serial_num')).toBe('S1');
+    expect(log.lines.some(({ level, message }) => level === 'error' && message.includes('setLocalStorage_err: oem_info') && message.includes('4096'))).toBe(true);
+  });
+});

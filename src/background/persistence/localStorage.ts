@@ -3,6 +3,7 @@ import type { CookieJarPort, ProtectorPort, StoredCookie } from '../ports';
 import { isSecretFieldName } from '../../shared/masking';
 import { errorText } from '../../shared/guards';
 import type { Logger } from '../../shared/logger';
+import { decodeCookieValue, encodeCookieValue } from './cookieValues';
 import { createSerialQueue } from './serialQueue';
 
 /** The cookie URL that serves as the storage key; nothing is served there. */
@@ -86,9 +87,10 @@ export function createLocalStorage(deps: LocalStorageDeps): LocalStorage {
 
   /** The plain value of a stored cookie; undefined for a protected value that cannot be read. */
   function plainValue(cookie: StoredCookie): string | undefined {
-    if (!isProtectedStorageKey(cookie.name) || cookie.value === '') return cookie.value;
+    const value = decodeCookieValue(cookie.value);
+    if (!isProtectedStorageKey(cookie.name) || value === '') return value;
     try {
-      return protector.unprotect(cookie.value);
+      return protector.unprotect(value);
     } catch {
       log.warn(`local storage: the stored ${cookie.name} cannot be unprotected; it reads as absent`);
       return undefined;
@@ -122,10 +124,18 @@ export function createLocalStorage(deps: LocalStorageDeps): LocalStorage {
       stored = protector.protect(value);
     }
     const expirationDate = Math.round(clock() / 1000) + storageLifetimeSeconds;
+    let cookieValue: string;
     try {
-      await cookies.set({ url: storageOrigin, name: key, value: stored, expirationDate });
+      cookieValue = encodeCookieValue(key, stored);
     } catch (error) {
-      throw new Error(redacted(error, [value, stored]));
+      // As above: the older value must not read as if it were the one just written.
+      await cookies.remove(storageOrigin, key);
+      throw error;
+    }
+    try {
+      await cookies.set({ url: storageOrigin, name: key, value: cookieValue, expirationDate });
+    } catch (error) {
+      throw new Error(redacted(error, [value, stored, cookieValue]));
     }
   }
 

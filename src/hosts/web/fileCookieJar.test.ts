@@ -30,14 +30,28 @@ describe('FileCookieJar', () => {
   it('keeps cookies across a restart of the port (a new jar over the same folder)', async () => {
     const first = jar();
     await first.set({ url: origin, name: 'remoteToken', value: 'tok', expirationDate: nowSeconds + 30 * day });
-    await first.set({ url: origin, name: 'oem_info', value: '{"name":"x; y, z","zh":"中文"}', expirationDate: nowSeconds + 30 * day });
+    await first.set({ url: origin, name: 'oem_info', value: '{"name":"x y, z","zh":"中文"}', expirationDate: nowSeconds + 30 * day });
     await first.durable();
     const second = jar();
     expect(await second.get({ url: origin })).toEqual([
       { name: 'remoteToken', value: 'tok', domain: 'localhost', path: '/', expirationDate: nowSeconds + 30 * day },
-      { name: 'oem_info', value: '{"name":"x; y, z","zh":"中文"}', domain: 'localhost', path: '/', expirationDate: nowSeconds + 30 * day },
+      { name: 'oem_info', value: '{"name":"x y, z","zh":"中文"}', domain: 'localhost', path: '/', expirationDate: nowSeconds + 30 * day },
     ]);
     expect(statSync(join(folder, cookieFileName)).mode & 0o777).toBe(0o600);
+  });
+
+  it.each([
+    ['a ";"', 'a', 'x;y'],
+    ['a line break', 'a', 'x\ny'],
+    ['a NUL', 'a', 'x\u0000'],
+    ['a name and value over 4096 bytes', 'a', 'v'.repeat(4096)],
+    ['an empty name', '', 'v'],
+    ['a name with "="', 'a=b', 'v'],
+  ])('refuses a cookie with %s, as the session jar of Electron does, and keeps the one it had', async (_name, name, value) => {
+    const cookies = jar();
+    await cookies.set({ url: origin, name: 'a', value: 'before', expirationDate: nowSeconds + day });
+    await expect(cookies.set({ url: origin, name, value, expirationDate: nowSeconds + day })).rejects.toThrow(/Failed to set cookie/);
+    expect((await cookies.get({ url: origin })).map((c) => [c.name, c.value])).toEqual([['a', 'before']]);
   });
 
   it('filters by name and keeps removals across a restart', async () => {

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { Cookie, CookieJar, cookieCompare, domainMatch, MemoryCookieStore, pathMatch, permuteDomain, permutePath } from 'tough-cookie';
 import { errorText } from '../../shared/guards';
 import { removeStaleTemporaries, writeFileAtomic } from '../../background/persistence/atomicFile';
+import { chromiumCookieRefusal } from '../../background/persistence/cookieValues';
 import type { CookieJarPort, StoredCookie } from '../../background/ports';
 import type { Logger } from '../../shared/logger';
 
@@ -108,7 +109,9 @@ export class FileCookieJar implements CookieJarPort {
 
   set(cookie: { url: string; name: string; value: string; expirationDate: number }): Promise<void> {
     return this.enqueue(async () => {
-      if (cookie.name === '') throw new Error('A cookie needs a name');
+      // The session jar of Electron refuses these; so does this stand-in.
+      const refusal = chromiumCookieRefusal(cookie.name, cookie.value);
+      if (refusal !== undefined) throw new Error(`Failed to set cookie: ${refusal}`);
       const expires = new Date(cookie.expirationDate * 1000);
       if (Number.isNaN(expires.getTime())) throw new Error(`The expiry of cookie ${cookie.name} is not a date`);
       const entry = new Cookie({ key: cookie.name, value: cookie.value, expires, path: '/' });
