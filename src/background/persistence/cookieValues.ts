@@ -6,10 +6,12 @@
 export const cookieSizeLimitBytes = 4096;
 const encodedMarker = 'pvx64:';
 
+const hasControl = (text: string) => [...text].some((char) => char.charCodeAt(0) < 0x20 || char.charCodeAt(0) === 0x7f);
+
 /** What a jar that follows Chromium's rules would refuse in this cookie; nothing when it takes it. */
 export function chromiumCookieRefusal(name: string, value: string): string | undefined {
-  if (name === '' || /[\x00-\x1f\x7f;=]/.test(name)) return `the cookie name ${JSON.stringify(name)} is not allowed`;
-  if (/[\x00-\x1f\x7f;]/.test(value)) return `the value of cookie ${name} holds ";" or a control character`;
+  if (name === '' || hasControl(name) || /[;=]/.test(name)) return `the cookie name ${JSON.stringify(name)} is not allowed`;
+  if (hasControl(value) || value.includes(';')) return `the value of cookie ${name} holds ";" or a control character`;
   if (Buffer.byteLength(name) + Buffer.byteLength(value) > cookieSizeLimitBytes) return `cookie ${name} is over ${cookieSizeLimitBytes} bytes`;
   return undefined;
 }
