@@ -163,6 +163,8 @@ export interface CookieJarPort {
 /** The operating system's per-user data protection for stored secrets. */
 export interface ProtectorPort {
   isAvailable(): boolean;
+  /** Settles once isAvailable gives the system's final answer (Electron's only after the app is ready). */
+  whenReady?(): Promise<void>;
   /** Protected form as text, marked so that it is told apart from a value stored in clear. */
   protect(plain: string): string;
   /** The plain value of a protected text; a value stored in clear comes back unchanged. */

@@ -243,11 +243,14 @@ export async function buildBackgroundServices(
   });
   const t: Translator = (key, params) => locale.mainT(key, params);
 
+  // Electron's data protection answers only once the app is ready; db.json opens before that.
+  const protectionReady = ports.protector.whenReady?.();
   const localStorage = createLocalStorage({
     cookies: ports.cookies,
     protector: ports.protector,
     clock: () => Date.now(),
     log: logging.logger('storage'),
+    ...(protectionReady && { protectionReady }),
   });
   const runner = createCommandRunner({
     process: ports.process,
@@ -259,7 +262,7 @@ export async function buildBackgroundServices(
   // A new database's NAT switch follows the NAS VM's adapters.
   const nicinfo = (vm: string, answer: (error: unknown, info: unknown) => void) =>
     void vbox.nicinfo(vm).then(({ err, nic }) => answer(err || undefined, nic), (error: unknown) => answer(error, undefined));
-  const db = await createDatabase({ userDataPath: userData, protector: ports.protector, nicinfo, log: logging.logger('db') });
+  const db = await createDatabase({ userDataPath: userData, protector: ports.protector, nicinfo, log: logging.logger('db'), ...(protectionReady && { protectionReady }) });
 
   const mainWindowOpened = createEmitter<WindowHandle>('the first main window', log);
   const windows = new WindowManager({

@@ -97,6 +97,12 @@ export interface DatabaseOptions {
   readonly clock?: () => number;
   /** Replaces db.json's text as one step; the private atomic writer unless given. */
   readonly writeFile?: (path: string, text: string, temporary: string) => Promise<void>;
+  /**
+   * Settles once the system's data protection can be asked (Electron's is unavailable until the
+   * app is ready, and db.json opens before). Until then writes wait rather than store a secret
+   * empty, and the upgrade of secrets stored in clear waits too.
+   */
+  readonly protectionReady?: Promise<unknown>;
 }
 
 export class DatabaseUnavailableError extends Error {
@@ -423,6 +429,7 @@ export async function createDatabase(options: DatabaseOptions): Promise<Database
   }
 
   async function commitWaiting(): Promise<void> {
+    if (!protector.isAvailable() && options.protectionReady) await options.protectionReady.catch(() => undefined);
     batchQueued = false;
     const batch = waiting.splice(0);
     if (!available) {
@@ -531,6 +538,10 @@ export async function createDatabase(options: DatabaseOptions): Promise<Database
     await initialWrite.catch((error: unknown) => log.error(`db.json write failed: ${errorText(error)}`));
   }
   if (natPending && nicinfo) askNicinfo(nicinfo);
+  // Secrets stored in clear are protected by the first commit that can protect them.
+  if (available && !protector.isAvailable() && options.protectionReady) {
+    void transact(() => undefined).catch((error: unknown) => log.error(`db.json: the stored secrets were not protected: ${errorText(error)}`));
+  }
 
   const reader = createReader(() => committed, secrets);
   return {

@@ -36,6 +36,8 @@ export interface LocalStorageDeps {
   readonly clock: () => number;
   /** Its lines never carry a stored value. */
   readonly log: Logger;
+  /** Settles once the system's data protection can be asked; a protected key's write waits for it. */
+  readonly protectionReady?: Promise<unknown>;
 }
 
 export type LocalStorageHandlers = Pick<
@@ -116,6 +118,7 @@ export function createLocalStorage(deps: LocalStorageDeps): LocalStorage {
   async function writeValue(key: string, value: string): Promise<void> {
     let stored = value;
     if (isProtectedStorageKey(key) && value !== '') {
+      if (!protector.isAvailable() && deps.protectionReady) await deps.protectionReady.catch(() => undefined);
       if (!protector.isAvailable()) {
         // An older value must not outlive the one that could not be stored.
         await cookies.remove(storageOrigin, key);

@@ -1,5 +1,10 @@
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
+import { createDatabase } from '../../background/persistence/database';
 import { createProtector, protectedPrefix } from './protector';
+import { app, safeStorage } from './testing/fakeElectron';
 
 vi.mock('electron', () => import('./testing/fakeElectron'));
 
@@ -49,5 +54,30 @@ describe('protector', () => {
     }
     expect(message).toMatch(/protected value/);
     expect(message).not.toContain(stored.slice(3) || 'v1:');
+  });
+});
+
+describe('the stored secrets before the app is ready', () => {
+  it('waits for Electron\'s data protection: a secret written before "ready", and one an earlier version left in clear, are stored protected', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'pavix-ready-'));
+    app.ready = false;
+    try {
+      const protector = createProtector(safeStorage);
+      expect(protector.isAvailable()).toBe(false);
+      await writeFile(join(folder, 'db.json'), JSON.stringify({ uuid: 'u', lum_account: [{ userName: 'old', passWord: 'legacy clear' }] }));
+      const log = { trace: () => undefined, debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
+      const db = await createDatabase({ userDataPath: folder, protector, log, protectionReady: protector.whenReady?.() });
+      const appended = db.append('lum_account', { userName: 'new', passWord: 'typed before ready', remember: true });
+      app.markReady();
+      await appended;
+      await db.idle();
+      const disk = JSON.parse(await readFile(join(folder, 'db.json'), 'utf8')) as { lum_account: { userName: string; passWord: string }[] };
+      expect(disk.lum_account.map((row) => row.passWord.startsWith(protectedPrefix))).toEqual([true, true]);
+      expect(JSON.stringify(disk)).not.toContain('legacy clear');
+      expect(db.find('lum_account', { userName: 'new' })?.passWord).toBe('typed before ready');
+    } finally {
+      app.ready = false;
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 });

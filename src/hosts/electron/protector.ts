@@ -1,4 +1,4 @@
-import { safeStorage } from 'electron';
+import { app, safeStorage } from 'electron';
 import type { ProtectorPort } from '../../background/ports';
 
 /** Marks a protected value, so that a value stored in clear earlier is told apart. */
@@ -9,9 +9,11 @@ type SafeStorage = Pick<typeof safeStorage, 'isEncryptionAvailable' | 'encryptSt
 const base64 = /^[A-Za-z0-9+/]+={0,2}$/;
 
 /** Secrets protected by the operating system for the signed-in user (DPAPI on Windows). */
-export function createProtector(storage: SafeStorage = safeStorage): ProtectorPort {
+export function createProtector(storage: SafeStorage = safeStorage, whenReady: () => Promise<void> = () => app.whenReady()): ProtectorPort {
   return {
     isAvailable: () => storage.isEncryptionAvailable(),
+    // On Windows safeStorage says it is unavailable until the app is ready.
+    whenReady,
     protect(plain) {
       // Never fall back to clear text: the caller decides what to do without protection.
       if (!storage.isEncryptionAvailable()) throw new Error("The system's data protection is not available");

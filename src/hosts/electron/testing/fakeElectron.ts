@@ -244,8 +244,9 @@ export const dialog = {
   showOpenDialog: vi.fn(async (..._args: unknown[]) => ({ canceled: false, filePaths: ['C:\\Users\\me'] })),
 };
 
+// As on Windows: the system's data protection answers only once the app is ready.
 export const safeStorage = {
-  isEncryptionAvailable: () => true,
+  isEncryptionAvailable: () => app.ready,
   encryptString: (plain: string) => Buffer.from(plain, 'utf8'),
   decryptString: (data: Buffer) => data.toString('utf8'),
 };
@@ -311,6 +312,12 @@ class FakeApp extends FakeEmitter {
   ready = false;
   isPackaged = true;
   readonly isReady = vi.fn(() => this.ready);
+  readonly whenReady = vi.fn(() => (this.ready ? Promise.resolve() : new Promise<void>((resolve) => this.once('ready', () => resolve()))));
+  /** Electron's "ready": from here on the app is ready and safeStorage answers. */
+  markReady(): void {
+    this.ready = true;
+    this.emit('ready');
+  }
   readonly getPath = vi.fn((name: string) => (name === 'exe' ? 'C:\\Program Files\\Pavix\\Pavix.exe' : `C:\\Users\\me\\AppData\\Roaming\\Pavix`));
   readonly getAppPath = vi.fn(() => 'C:\\Program Files\\Pavix\\resources\\app.asar');
   readonly getLocale = vi.fn(() => 'zh-CN');
