@@ -17,3 +17,4 @@ export {
 } from './simBox';
 export { boxDiscoveryAnswer, boxDiscoveryReply, discoveryPort, discoveryProbeWord, loopbackBroadcast, startDiscoveryResponder, type DiscoveryResponder } from './discovery';
 export { createDiskSlots, diskRequestRefusedCode, diskRoutes, type DiskBox, type DiskRw, type DiskSlot, type DiskSlots, type DiskSwitchRequest, type VStorageStatus } from './disks';
+export { boxOk, boxRefusal, boxReplies, defaultNbNode, type BoxBody, type BoxIpEntry, type BoxNbNode, type BoxSamba, type BoxUserInfo } from './replies';

@@ -7,6 +7,7 @@ import { startPeerServer, type FaultRule, type PeerAnswer, type PeerRequest, typ
 import { encryptToken, randomText, seal, unseal } from '../cloud/sealedInfo';
 import { boxDiscoveryAnswer, startDiscoveryResponder, type DiscoveryResponder } from './discovery';
 import { createDiskSlots, diskRoutes, type DiskSlots } from './disks';
+import { boxOk, boxRefusal, boxReplies } from './replies';
 
 export interface BoxUser {
   readonly username: string;
@@ -142,8 +143,8 @@ export function createBoxModel(init: BoxModelInit = {}, address = '127.0.0.2'): 
   };
 }
 
-const ok = (fields: Record<string, unknown> = {}): PeerAnswer => ({ body: { error_code: 0, error_msg: 'Success', ...fields } });
-const refused = (code: number, message: string): PeerAnswer => ({ body: { error_code: code, error_msg: message } });
+const ok = (fields: Record<string, unknown> = {}): PeerAnswer => ({ body: boxOk(fields) });
+const refused = (code: number, message: string): PeerAnswer => ({ body: boxRefusal(code, message) });
 const unauthorized: PeerAnswer = { status: 401, body: { error_code: 401, error_msg: 'Unauthorized' } };
 
 function text(value: unknown): string {
@@ -172,10 +173,10 @@ export function boxRoutes(model: BoxModel): (request: PeerRequest) => PeerAnswer
   const switchSamba = (on: boolean): PeerAnswer => {
     if (model.sambaSwitch === 'refuses') return refused(sambaSwitchRefusedCode, 'The SMB service cannot be changed now');
     if (model.sambaSwitch === 'obeys') model.samba = on ? { enable: true, status: 'running' } : { enable: false, status: 'stopped' };
-    return ok({ status: model.samba.status });
+    return { body: boxReplies.sambaSwitched(model.samba.status) };
   };
   const open: Record<string, (request: PeerRequest, body: Record<string, unknown>) => PeerAnswer> = {
-    'GET /config/get_ip_list/': () => ok({ serial: model.serial, ip_list: model.ipList }),
+    'GET /config/get_ip_list/': () => ({ body: boxReplies.ipList(model.serial, model.ipList) }),
     'GET /files/test_close': () => ok(),
     'GET /devices/get_factory_flag': () => ok({ factory_flag: model.factory_flag }),
     'GET /config/get_default_admin_user_info': () =>
@@ -185,8 +186,8 @@ export function boxRoutes(model: BoxModel): (request: PeerRequest) => PeerAnswer
           ? ok()
           : ok({ super_admin_user_name: model.defaultAdmin.username, super_admin_user_default_password: model.defaultAdmin.password }),
     'GET /config/get_vpd_info': () =>
-      ok({ ...model.vpd, serial: model.serial, netudisk_mode: model.storageMode, timestamp: Math.floor(Date.now() / 1000) + model.clockOffsetSeconds }),
-    'GET /config/get_samba_status': (request) => (request.headers.session_key === undefined || sessionOf(request) ? ok({ ...model.samba }) : unauthorized),
+      ({ body: boxReplies.vpdInfo(model.serial, { ...model.vpd, netudisk_mode: model.storageMode, timestamp: Math.floor(Date.now() / 1000) + model.clockOffsetSeconds }) }),
+    'GET /config/get_samba_status': (request) => (request.headers.session_key === undefined || sessionOf(request) ? { body: boxReplies.smbStatus(model.samba) } : unauthorized),
     'GET /config/immediate_execute_bg_task_by_id': () => ok(),
     'POST /auth/local_login': (_request, body) => {
       const username = text(body.username);
@@ -224,12 +225,12 @@ export function boxRoutes(model: BoxModel): (request: PeerRequest) => PeerAnswer
     'POST /auth/auth_op': (_request, body) => {
       const sig = unseal(model.secret, body.encrypted_sig_info);
       if (!sig || sig.serial !== model.serial || sig.op !== body.op) return refused(20050004, 'The operation could not be verified');
-      return ok({ encrypted_auth_info: seal(model.secret, { req_id: text(sig.req_id), serial: model.serial, op: text(body.op), approved: true }) });
+      return { body: boxReplies.authOp(seal(model.secret, { req_id: text(sig.req_id), serial: model.serial, op: text(body.op), approved: true })) };
     },
-    'POST /config/get_hostname': () => ok({ effective_hostname: model.hostname }),
+    'POST /config/get_hostname': () => ({ body: boxReplies.hostname(model.hostname) }),
     'POST /user/get_self_user_info': (_request, _body, session) => {
       const user = model.users.find((entry) => entry.username === session.username);
-      return ok({ user_info: { role: session.role, nick_name: user?.nick_name ?? session.username, username: session.username } });
+      return { body: boxReplies.selfUserInfo({ role: session.role, nick_name: user?.nick_name ?? session.username, username: session.username }) };
     },
     'GET /config/get_ztvpn_config': () => ok({ ...model.zt }),
     'POST /config/get_hdd_switch_config': () => ok({ cur_mode: model.hdd.cur_mode, usb_sinal_status: model.hdd.usb_sinal_status }),
@@ -249,7 +250,7 @@ export function boxRoutes(model: BoxModel): (request: PeerRequest) => PeerAnswer
       model.nb.status = model.nb.enable ? 'connected' : 'stopped';
       return ok();
     },
-    'GET /config/get_nb_config': () => ok({ ...model.nb, current_access_node_id: [...model.nb.current_access_node_id] }),
+    'GET /config/get_nb_config': () => ({ body: boxReplies.nbConfig(model.nb) }),
     'GET /config/get_ts_config': () => ok({ ...model.ts }),
     'POST /user/get_target_user_association_info': (_request, body) =>
       ok({

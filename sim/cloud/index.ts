@@ -21,3 +21,4 @@ export {
 export { createMeshSocketService, meshSocketPath, placeholderConfig, type MeshSocketOptions, type MeshFault, type MeshFaultRule, type MeshFrameRecord, type MeshNode, type MeshSocketService } from './meshSocket';
 export { createMeshPki, findNebula, findNebulaCert, findProgram, lighthouseConfig, meshConfigText, type MeshCertificate, type MeshConfigInput, type MeshPki } from './meshPki';
 export { freeUdpPort, startMeshDaemon, startMeshLighthouse, type MeshDaemonProcess, type MeshLighthouse } from './meshLighthouse';
+export { cloudError, cloudFailure, cloudReplies, cloudResult, type CloudBody } from './replies';

@@ -7,6 +7,7 @@ import { createTestCa, issueCertificate, type TestCa } from './certificates';
 import { createMeshSocketService, type MeshSocketService } from './meshSocket';
 import { startPeerServer, type FaultRule, type PeerAnswer, type PeerRequest, type PeerServer } from './peerServer';
 import { randomText, seal, unseal } from './sealedInfo';
+import { cloudError, cloudFailure, cloudReplies, cloudResult } from './replies';
 
 export interface IpListEntry {
   readonly ip_address: string;
@@ -190,10 +191,10 @@ function isNewer(candidate: string, current: string): boolean {
   return false;
 }
 
-const reply = (result?: unknown): PeerAnswer => ({ body: { err: 0, msg: 'ok', ...(result === undefined ? {} : { result }) } });
-const replyErr = (err: number, msg: string): PeerAnswer => ({ body: { err, msg } });
+const reply = (result?: unknown): PeerAnswer => ({ body: cloudResult(result) });
+const replyErr = (err: number, msg: string): PeerAnswer => ({ body: cloudError(err, msg) });
 const plain = (body: Record<string, unknown> = {}): PeerAnswer => ({ body });
-const failure = (reason: string, message: string, status = 400): PeerAnswer => ({ status, body: { reason, message } });
+const failure = (reason: string, message: string, status = 400): PeerAnswer => ({ status, body: cloudFailure(reason, message) });
 const unauthorized: PeerAnswer = { status: 401, body: { reason: '075000401', message: 'Unauthorized' } };
 
 /** Told of every SMS code the cloud "sends"; nothing leaves the process. */
@@ -312,8 +313,7 @@ export function cloudRoutes(
       account.password = text(body.new_password);
       return plain();
     },
-    'GET /user/user_info/': (_request, _params, account) =>
-      reply({ uuid: account.uuid, username: account.username, phone: account.phone, nick_name: account.nick_name }),
+    'GET /user/user_info/': (_request, _params, account) => ({ body: cloudReplies.userInfo(account) }),
     'GET /user/logout/': (request) => {
       const match = /^Token (\S+)$/.exec(text(request.headers.authorization));
       if (match) model.tokens.delete(match[1]!);
@@ -332,7 +332,7 @@ export function cloudRoutes(
       const entry = account.authorised.find((item) => item.serial_num === serial);
       if (!entry) return replyErr(notAuthorisedErr, 'The account is not authorised for this box');
       const box = model.boxes.get(serial);
-      return reply({ https_url: box?.https_url ?? '', nickname: entry.nickname, authorizee_remark: entry.authorizee_remark, authorized_time: entry.authorized_time });
+      return { body: cloudReplies.authBoxInfo({ https_url: box?.https_url ?? '', nickname: entry.nickname, authorizee_remark: entry.authorizee_remark, authorized_time: entry.authorized_time }) };
     },
     'POST /box/req_auth_login_box/': (_request, body, account) => {
       const serial = text(body.serial_number);
@@ -356,7 +356,7 @@ export function cloudRoutes(
       if (!box) return failure(cloudReasons.unknownBox, 'Unknown box');
       if (!['authorization', 'do_bind', 'nb_add_access_rule'].includes(op)) return failure(cloudReasons.badRequest, 'Unknown operation');
       const reqId = remember(serial, account.uuid, op);
-      return plain({ req_id: reqId, encrypted_sig_info: seal(box.secret, { req_id: reqId, serial, op }) });
+      return plain(cloudReplies.reqOp(reqId, seal(box.secret, { req_id: reqId, serial, op })));
     },
     'POST /api/v2/box/is_serial_number_bound': (_request, body) => {
       const box = model.boxes.get(text(body.serial_number));
@@ -387,7 +387,7 @@ export function cloudRoutes(
       check.box.accessRules.push(rule);
       for (const listener of [...accessRuleListeners]) listener(check.box.serial, { ...rule });
       model.pending.delete(text(auth.req_id));
-      return plain();
+      return plain(cloudReplies.accessRuleAdded());
     },
     'GET /api/v1/network/ts_client_req_join_box_network': (request) => {
       const box = model.boxes.get(text(request.query.serial_number));

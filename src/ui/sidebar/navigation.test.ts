@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { boxReplies } from '../../../sim/box/replies';
 import type { MessageKey } from '../../shared/localization';
 import { maskForLog } from '../../shared/masking';
 import { LinkKind, type BoxRecord } from '../../shared/store';
@@ -67,21 +68,21 @@ describe('the SMB access decision', () => {
     {
       name: 'LAN address, SMB now running: stored and opened',
       box: { ip: '192.168.1.5', samba_status: 'stopped' },
-      smbStatus: { error_code: 0, error_msg: '', status: 'running' },
+      smbStatus: boxReplies.smbStatus({ enable: true, status: 'running' }),
       opens: true,
       statusAsked: true,
     },
     {
       name: 'LAN address, SMB stopped, a managing user',
       box: { ip: '192.168.1.5', samba_status: 'stopped', role: 2 },
-      smbStatus: { error_code: 0, error_msg: '', status: 'stopped' },
+      smbStatus: boxReplies.smbStatus({ enable: false, status: 'stopped' }),
       statusAsked: true,
       message: [shownText('home.dialog.smbServiceDisabledOpenInStatus')],
     },
     {
       name: 'LAN address, SMB stopped, an ordinary user',
       box: { ip: '192.168.1.5', role: 0 },
-      smbStatus: { error_code: 0, error_msg: '', status: 'stopped' },
+      smbStatus: boxReplies.smbStatus({ enable: false, status: 'stopped' }),
       statusAsked: true,
       message: [shownText('home.dialog.smbServiceDisabled')],
     },
@@ -214,7 +215,7 @@ describe('web access', () => {
       props: { accessType: 'loginBox' },
       box: box ?? {},
       keys,
-      boxCalls: { getIpList: async () => ((answers.shift() ?? false) ? { error_code: 0 } : Promise.reject(new Error('ETIMEDOUT'))) },
+      boxCalls: { getIpList: async () => ((answers.shift() ?? false) ? boxReplies.ipList('PVX1', []) : Promise.reject(new Error('ETIMEDOUT'))) },
     });
     if (link !== undefined) await harness.context.store.setLinkToBox(link);
     harness.context.dialogs.answer(choice);

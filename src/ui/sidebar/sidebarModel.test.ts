@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { boxRefusal, boxReplies } from '../../../sim/box/replies';
+import { cloudError, cloudReplies } from '../../../sim/cloud/replies';
 import type { BoxRecord } from '../../shared/store';
 import { createSidebarHarness, settle } from './sidebarTesting';
 
@@ -27,14 +29,14 @@ describe('the sidebar at creation', () => {
     const harness = createSidebarHarness({ props: { accessType: 'remote', routerPath: '/empower_box' }, keys: { remoteToken: 'cloud-1' } });
     await harness.model.start();
     expect(harness.context.store.loginCloudAccount).toBe(true);
-    expect(harness.context.store.currentBoxInfo.cloudUserData).toEqual({ username: '13800000000', nick_name: 'Ann' });
+    expect(harness.context.store.currentBoxInfo.cloudUserData).toEqual({ uuid: 'account-1', username: '13800000000', phone: '13800000000', nick_name: 'Ann' });
   });
 
   it('shows a refused cloud user query under its code', async () => {
     const harness = createSidebarHarness({
       props: { accessType: 'remote' },
       keys: { remoteToken: 'cloud-1' },
-      cloud: { userInfo: async () => ({ err: 4101, msg: 'expired' }) },
+      cloud: { userInfo: async () => cloudError(4101, 'expired') },
     });
     await harness.model.start();
     expect(harness.context.dialogs.shown.map((box) => [box.title, box.message])).toEqual([['4101', 'expired']]);
@@ -91,16 +93,16 @@ describe('the sidebar at creation', () => {
 });
 
 describe('the box identity', () => {
-  const user = (role: unknown) => async () => ({ error_code: 0, error_msg: '', user_info: { role, nick_name: 'Ann', username: 'ann' } });
+  const user = (role: number) => async () => boxReplies.selfUserInfo({ role, nick_name: 'Ann', username: 'ann' });
 
   it('with a cloud account: the account names the box, the box names itself, the local names stay', async () => {
     const harness = createSidebarHarness({
       props: { accessType: 'loginBox' },
       keys: { remoteToken: 'cloud-1', serial_num: 'PVX1' },
       cloud: {
-        getUserSAuthBoxInfoBySn: async () => ({ err: 0, msg: '', result: { nickname: 'Home', authorizee_remark: 'attic', authorized_time: '2024-05-01 10:00' } }),
+        getUserSAuthBoxInfoBySn: async () => cloudReplies.authBoxInfo({ https_url: '', nickname: 'Home', authorizee_remark: 'attic', authorized_time: '2024-05-01 10:00' }),
       },
-      boxCalls: { getHostname: async () => ({ error_code: 0, error_msg: '', effective_hostname: 'nas' }), getSelfUserInfo: user(2) },
+      boxCalls: { getHostname: async () => boxReplies.hostname('nas'), getSelfUserInfo: user(2) },
     });
     await harness.model.start();
     expect(harness.cloudApi.getUserSAuthBoxInfoBySn).toHaveBeenCalledWith({ serial_number: 'PVX1' });
@@ -139,10 +141,10 @@ describe('the box identity', () => {
     expect(shown).toEqual(dialog ? [dialog[0]] : []);
   });
 
-  it.each<{ name: string; role: unknown; vpd?: unknown; vpdAsked: boolean; hddDisk: boolean; hddDiskV2: boolean }>([
+  it.each<{ name: string; role: number; vpd?: unknown; vpdAsked: boolean; hddDisk: boolean; hddDiskV2: boolean }>([
     { name: 'role 0 disables both without asking the box', role: 0, vpdAsked: false, hddDisk: false, hddDiskV2: false },
-    { name: 'a managing role with a good answer', role: 2, vpd: { error_code: 0, error_msg: '' }, vpdAsked: true, hddDisk: true, hddDiskV2: true },
-    { name: 'a managing role with a bad answer', role: 2, vpd: { error_code: 1, error_msg: 'no' }, vpdAsked: true, hddDisk: true, hddDiskV2: false },
+    { name: 'a managing role with a good answer', role: 2, vpd: boxReplies.vpdInfo('PVX1'), vpdAsked: true, hddDisk: true, hddDiskV2: true },
+    { name: 'a managing role with a bad answer', role: 2, vpd: boxRefusal(1, 'no'), vpdAsked: true, hddDisk: true, hddDiskV2: false },
     { name: 'a managing role whose request fails', role: 1, vpd: new Error('timeout'), vpdAsked: true, hddDisk: true, hddDiskV2: false },
   ])('disk entries: $name', async ({ role, vpd, vpdAsked, hddDisk, hddDiskV2 }) => {
     const harness = createSidebarHarness({

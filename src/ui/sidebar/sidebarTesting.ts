@@ -1,6 +1,8 @@
 // A sidebar model over the shell's fakes, with scripted cloud and box calls, for the sidebar's tests.
 
 import { vi } from 'vitest';
+import { boxRefusal, boxReplies } from '../../../sim/box/replies';
+import { cloudError, cloudReplies, cloudResult } from '../../../sim/cloud/replies';
 import { catalogues, isMarkupKey, translate, translateMarkup, type MessageKey, type MessageParams } from '../../shared/localization';
 import type { BoxRecord } from '../../shared/store';
 import { createShellTestContext, type ShellTestContext } from '../shell/testing/shellTestContext';
@@ -49,16 +51,16 @@ export function createSidebarHarness(setup: SidebarSetup = {}): SidebarHarness {
   const never: Call = () => new Promise(() => undefined);
   const fn = (call: Call | undefined, fallback: Call) => vi.fn<Call>(call ?? fallback);
   const cloudApi = {
-    userInfo: fn(setup.cloud?.userInfo, async () => ({ err: 0, msg: '', result: { username: '13800000000', nick_name: 'Ann' } })),
-    logout: fn(setup.cloud?.logout, async () => ({ err: 0, msg: '' })),
-    getUserSAuthBoxInfoBySn: fn(setup.cloud?.getUserSAuthBoxInfoBySn, async () => ({ err: 1, msg: 'no' })),
+    userInfo: fn(setup.cloud?.userInfo, async () => cloudReplies.userInfo({ uuid: 'account-1', username: '13800000000', phone: '13800000000', nick_name: 'Ann' })),
+    logout: fn(setup.cloud?.logout, async () => cloudResult()),
+    getUserSAuthBoxInfoBySn: fn(setup.cloud?.getUserSAuthBoxInfoBySn, async () => cloudError(1, 'no')),
   };
   const boxApi = {
     getSmbStatus: fn(setup.boxCalls?.getSmbStatus, never),
     getIpList: fn(setup.boxCalls?.getIpList, never),
-    getHostname: fn(setup.boxCalls?.getHostname, async () => ({ error_code: 1, error_msg: 'no' })),
-    getSelfUserInfo: fn(setup.boxCalls?.getSelfUserInfo, async () => ({ error_code: 0, error_msg: '', user_info: { role: 0 } })),
-    getVpdInfo: fn(setup.boxCalls?.getVpdInfo, async () => ({ error_code: 0, error_msg: '' })),
+    getHostname: fn(setup.boxCalls?.getHostname, async () => boxRefusal(1, 'no')),
+    getSelfUserInfo: fn(setup.boxCalls?.getSelfUserInfo, async () => boxReplies.selfUserInfo({ role: 0, nick_name: 'guest', username: 'guest' })),
+    getVpdInfo: fn(setup.boxCalls?.getVpdInfo, async () => boxReplies.vpdInfo('PVX1')),
     clearHostInfo: vi.fn<() => true>(() => true),
   };
   const roles: BoxUserInfo[] = [];

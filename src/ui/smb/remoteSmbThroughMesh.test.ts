@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { boxRefusal, boxReplies } from '../../../sim/box/replies';
 import type { BoxRecord } from '../../shared/store';
 import { createShellTestContext } from '../shell/testing/shellTestContext';
 import { createRemoteSmbOpener, type RemoteSmbDeps } from './remoteSmbThroughMesh';
 
+/** The box's mesh node once it admits this PC's node, as the box answers it. */
+const admitting = boxReplies.nbConfig({ current_access_node_id: ['pc-node'], ip: '127.0.0.5', node_id: 'box-node', status: 'connected', hostname: 'nas' });
 const running = { error_code: 0, status: 'running', nb_info: { node_id: 'pc-node', ip: '10.8.0.2', hostname: 'pc', lighthouse_ip: '10.8.0.1', config_expire_time: 9 } };
 
 interface Script {
@@ -37,15 +40,15 @@ async function walk(script: Script, abortAt?: number) {
   channels.script('openSmbVisitWindow', { answer: (arg) => void calls.opened.push(arg) });
   const failure = new Error('timed out');
   const boxApi: RemoteSmbDeps['boxApi'] = {
-    getNbConfig: async () => script.config?.(calls.config++) ?? { error_code: 0, current_access_node_id: ['pc-node'], ip: '127.0.0.5', enable: 1, node_id: 'box-node', status: 'connected', hostname: 'nas' },
+    getNbConfig: async () => script.config?.(calls.config++) ?? admitting,
     getIpList: async (host) => {
       calls.probes.push(since());
       expect(host).toBe('http://127.0.0.5:5188');
-      const answer = script.probe ? script.probe(since()) : { error_code: 5 };
+      const answer = script.probe ? script.probe(since()) : boxReplies.ipList('SN0001', [{ ip_address: '127.0.0.5', iftype: 'nb' }]);
       if (answer === undefined) throw failure;
       return answer;
     },
-    getSmbStatus: async () => script.smb ?? { error_code: 0, samba_status: 'running' },
+    getSmbStatus: async () => script.smb ?? boxReplies.smbStatus({ enable: true, status: 'running' }),
   };
   const controller = new AbortController();
   const open = createRemoteSmbOpener({
@@ -89,10 +92,12 @@ describe('remote SMB through the mesh link', () => {
       'Opening Lumnet timed out',
       [5000, 6100],
     ],
-    ['five reads without this node', { config: () => ({ error_code: 0, current_access_node_id: ['other'] }) }, 'Authorization timed out', [10_000, 10_300]],
-    ['a client that stops in the last phase', { status: (ms: number) => (ms < 1000 ? running : { error_code: 0, status: 'stop' }), config: () => ({ error_code: 0, current_access_node_id: 'x,pc-node' }), probe: () => undefined }, 'Failed to open Lumnet', [0, 44_000]],
+    ['five reads without this node', { config: () => boxReplies.nbConfig({ current_access_node_id: ['other'] }) }, 'Authorization timed out', [10_000, 10_300]],
+    ['a client that stops in the last phase', { status: (ms: number) => (ms < 1000 ? running : { error_code: 0, status: 'stop' }), config: () => ({ ...admitting, current_access_node_id: 'x,pc-node' }), probe: () => undefined }, 'Failed to open Lumnet', [0, 44_000]],
     ['a box that never answers', { probe: () => undefined }, 'Lumnet connection timed out', [40_000, 42_100]],
-    ['a box whose SMB is off', { smb: { error_code: 0, samba_status: 'stopped' } }, 'SMB file sharing is disabled', [0, 1000]],
+    ['a box whose SMB is off', { smb: boxReplies.smbStatus({ enable: false, status: 'stopped' }) }, 'SMB file sharing is disabled', [0, 1000]],
+    ['a box whose SMB is switched on but not running', { smb: boxReplies.smbStatus({ enable: true, status: 'stopped' }) }, 'SMB file sharing is disabled', [0, 1000]],
+    ['a box that refuses the SMB status', { smb: boxRefusal(401, 'Unauthorized') }, 'SMB file sharing is disabled', [0, 1000]],
     ['a start the background refuses', { start: { error_code: 3, error_msg: 'no driver' } }, 'Reason: no driver', [0, 200]],
   ] as [string, Script, string, [number, number]][])('%s ends with its one message', async (_name, script, message, [from, to]) => {
     const result = await walk({ ...script, at: script.at ?? [] });
@@ -106,7 +111,7 @@ describe('remote SMB through the mesh link', () => {
   });
 
   it('records the mesh route, stores its address and opens the share, whatever the probe answered', async () => {
-    const result = await walk({ authorised: true, probe: (ms) => (ms < 3000 ? undefined : { error_code: 404 }) });
+    const result = await walk({ authorised: true, probe: (ms) => (ms < 3000 ? undefined : boxRefusal(404, 'Not Found')) });
     expect(result.dialogs).toEqual([]);
     expect(result.calls.config).toBe(0);
     expect(result.calls.probes.length).toBeGreaterThan(1);
@@ -118,7 +123,7 @@ describe('remote SMB through the mesh link', () => {
   });
 
   it('admits the node from the box configuration and copies the box side', async () => {
-    const result = await walk({ config: (read) => (read < 2 ? { error_code: 1 } : { error_code: 0, current_access_node_id: ['pc-node'], ip: '127.0.0.5', node_id: 'box-node', enable: 1, status: 'connected', hostname: 'nas' }) });
+    const result = await walk({ config: (read) => (read < 2 ? boxRefusal(1, 'busy') : admitting) });
     expect(result.calls.config).toBe(3);
     expect(result.record.NbInfo.winNb.authorization_status).toBe(true);
     expect(result.record.NbInfo.boxNb).toMatchObject({ current_access_node_id: ['pc-node'], hostname: 'nas' });

@@ -172,9 +172,10 @@ export function createRemoteSmbOpener(deps: RemoteSmbDeps): (boxCopy: Record<str
     let running = false;
     try {
       const answer = await boxApi.getSmbStatus();
+      // The box answers {enable, status}; its status is the record's samba_status.
       if (ok(answer)) {
-        await updateBoxFields(store, ['samba_status'], { samba_status: answer.samba_status as string });
-        running = answer.samba_status === 'running';
+        await updateBoxFields(store, ['samba_status'], { samba_status: text(answer.status) });
+        running = answer.status === 'running';
       }
     } catch (error) {
       log(`SMB status request failed: ${errorText(error)}`);

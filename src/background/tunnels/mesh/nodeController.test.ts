@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
 
+import { boxOk, boxRefusal, boxReplies } from '../../../../sim/box/replies';
+import { cloudFailure, cloudReplies } from '../../../../sim/cloud/replies';
+
 import type { ChannelResult } from '../../../shared/channels/table';
 import { quietLogger } from '../../../shared/logger';
 import type { DaemonResult, MeshDaemonControl, ProcessCheck } from './daemonControl';
@@ -12,7 +15,8 @@ const storedRow = { node_id: 'pc-node', ip: '10.8.0.5', lighthouse_ip: '10.8.0.1
 const running: ProcessCheck = { error_code: 0, error_msg: 'success', nb_exists: true, nb_exe_name: 'lumnb', err: '', pid: 42 };
 const stopped: ProcessCheck = { error_code: 0, error_msg: 'success', nb_exists: false, nb_exe_name: '', err: '' };
 const checkFailed: ProcessCheck = { error_code: 1, error_msg: 'service.zeroTier.checkProcessFailed', nb_exists: false, err: 'tasklist failed' };
-const capacityFull = { error_code: 400, error_msg: 'Bad Request', reason: '075390002', message: 'no room' };
+/** The cloud's refusal of another node, as the request layer rejects with it. */
+const capacityFull = { error_code: 400, error_msg: 'Bad Request', ...cloudFailure('075390002', 'no room') };
 
 interface Script {
   readonly rows?: unknown;
@@ -58,20 +62,20 @@ function setup(script: Script = {}) {
         calls.push('reqOp');
         params.reqOp = p;
         if (script.reqOpRejects !== undefined) throw script.reqOpRejects;
-        return script.reqOp ?? { req_id: 'r1', encrypted_sig_info: 'sig' };
+        return script.reqOp ?? cloudReplies.reqOp('r1', 'sig');
       },
       addAccessRule: async (p) => {
         calls.push('addAccessRule');
         params.addAccessRule = p;
         if (script.addRuleRejects !== undefined) throw script.addRuleRejects;
-        return {};
+        return cloudReplies.accessRuleAdded();
       },
     },
     boxApi: {
       authOp: async (p) => {
         calls.push('authOp');
         params.authOp = p;
-        return script.authOp ?? { error_code: 0, error_msg: 'success', encrypted_auth_info: 'auth' };
+        return script.authOp ?? boxReplies.authOp('auth');
       },
     },
     db: {
@@ -125,8 +129,8 @@ describe('switching the mesh on', () => {
     ['no serial number', { rows: [storedRow] }, { serial_number: '' }, { error_code: 21, error_msg: 'T(service.remote.serialNumberUnavailable)', https_url: '' }, []],
     ['a reqOp reply without a signature: the box is not asked', { rows: [storedRow], reqOp: { req_id: 'r1' } }, {}, { req_id: 'r1' }, ['reqOp']],
     ['reqOp rejected with an expired sign-in', { rows: [storedRow], reqOpRejects: expired }, {}, expired, ['reqOp']],
-    ['the box refuses to sign', { rows: [storedRow], authOp: { error_code: 20050004, error_msg: 'no' } }, {}, { error_code: 20050004, error_msg: 'no' }, ['reqOp', 'authOp']],
-    ['the box answers 0 without its signature', { rows: [storedRow], authOp: { error_code: 0, error_msg: 'ok' } }, {}, { error_code: 1, error_msg: 'T(service.zeroTier.startFailed)', err: 'the box answered without its signature' }, ['reqOp', 'authOp']],
+    ['the box refuses to sign', { rows: [storedRow], authOp: boxRefusal(20050004, 'no') }, {}, boxRefusal(20050004, 'no'), ['reqOp', 'authOp']],
+    ['the box answers 0 without its signature', { rows: [storedRow], authOp: boxOk() }, {}, { error_code: 1, error_msg: 'T(service.zeroTier.startFailed)', err: 'the box answered without its signature' }, ['reqOp', 'authOp']],
     ['the box has no room for the node', { rows: [storedRow], addRuleRejects: capacityFull }, {}, capacityFull, walk],
     ['the creation fails', { created: { error_code: 4, error_msg: 'timeout' } }, {}, { error_code: 4, error_msg: 'timeout' }, ['create']],
     ['the fetch fails', { rows: [storedRow], fetched: { error_code: 3, error_msg: 'ws' } }, { current_access_node_id: ['pc-node'] }, { error_code: 3, error_msg: 'ws' }, ['fetch pc-node']],

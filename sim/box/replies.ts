@@ -1,0 +1,65 @@
+// The bodies the box answers, built in one place: the simulated box answers with them, and the
+// unit tests' fakes of the box take theirs from here, so a fake has the box's own shape.
+
+/** A box body: HTTP 200 for failures too; the caller reads `error_code`. */
+export type BoxBody = { readonly error_code: number; readonly error_msg: string } & Readonly<Record<string, unknown>>;
+
+export interface BoxIpEntry {
+  readonly ip_address: string;
+  readonly iftype: string;
+}
+
+export interface BoxSamba {
+  readonly enable: boolean;
+  readonly status: 'running' | 'stopped';
+}
+
+export interface BoxNbNode {
+  readonly enable: boolean;
+  readonly status: string;
+  readonly hostname: string;
+  readonly ip: string;
+  readonly node_id: string;
+  readonly current_access_node_id: readonly string[];
+}
+
+export interface BoxUserInfo {
+  readonly role: number;
+  readonly nick_name: string;
+  readonly username: string;
+}
+
+export const boxOk = (fields: Record<string, unknown> = {}): BoxBody => ({ error_code: 0, error_msg: 'Success', ...fields });
+export const boxRefusal = (code: number, message: string): BoxBody => ({ error_code: code, error_msg: message });
+
+/** The box's mesh node when a test names only some of its fields. */
+export const defaultNbNode: BoxNbNode = { enable: true, status: 'connected', hostname: 'box-0001', ip: '', node_id: 'node-PVX0000000001', current_access_node_id: [] };
+
+export const boxReplies = {
+  /** GET /config/get_ip_list/ */
+  ipList: (serial: string, ipList: readonly BoxIpEntry[]): BoxBody => boxOk({ serial, ip_list: ipList.map((entry) => ({ ...entry })) }),
+  /** GET /config/get_samba_status: the service's switch and its state, nothing else. */
+  smbStatus: (samba: BoxSamba = { enable: true, status: 'running' }): BoxBody => boxOk({ enable: samba.enable, status: samba.status }),
+  /** POST /config/enable_samba and /config/disable_samba */
+  sambaSwitched: (status: BoxSamba['status']): BoxBody => boxOk({ status }),
+  /** GET /config/get_nb_config */
+  nbConfig: (nb: Partial<BoxNbNode> = {}): BoxBody => {
+    const node = { ...defaultNbNode, ...nb };
+    return boxOk({
+      enable: node.enable,
+      status: node.status,
+      hostname: node.hostname,
+      ip: node.ip,
+      node_id: node.node_id,
+      current_access_node_id: [...node.current_access_node_id],
+    });
+  },
+  /** POST /config/get_hostname */
+  hostname: (name: string): BoxBody => boxOk({ effective_hostname: name }),
+  /** POST /user/get_self_user_info */
+  selfUserInfo: (user: BoxUserInfo): BoxBody => boxOk({ user_info: { role: user.role, nick_name: user.nick_name, username: user.username } }),
+  /** GET /config/get_vpd_info: the box's identity and storage fields, with its serial number. */
+  vpdInfo: (serial: string, fields: Record<string, unknown> = {}): BoxBody => boxOk({ ...fields, serial }),
+  /** POST /auth/auth_op: the box's signature of the cloud's request. */
+  authOp: (encryptedAuthInfo: string): BoxBody => boxOk({ encrypted_auth_info: encryptedAuthInfo }),
+} as const;

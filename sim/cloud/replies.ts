@@ -1,0 +1,24 @@
+// The bodies the cloud answers, built in one place: the simulated cloud answers with them, and
+// the unit tests' fakes of the cloud take theirs from here, so a fake has the cloud's own shape.
+
+export type CloudBody = Readonly<Record<string, unknown>>;
+
+/** A refusal of the cloud: an HTTP error status with its reason code and message. */
+export const cloudFailure = (reason: string, message: string): CloudBody => ({ reason, message });
+
+/** The account service's envelope: `err` 0 with the call's `result`, or a code and its text. */
+export const cloudResult = (result?: unknown): CloudBody => ({ err: 0, msg: 'ok', ...(result === undefined ? {} : { result }) });
+export const cloudError = (err: number, msg: string): CloudBody => ({ err, msg });
+
+export const cloudReplies = {
+  /** GET /user/user_info/ */
+  userInfo: (account: { readonly uuid: string; readonly username: string; readonly phone: string; readonly nick_name: string }): CloudBody =>
+    cloudResult({ uuid: account.uuid, username: account.username, phone: account.phone, nick_name: account.nick_name }),
+  /** POST /user/get_user_auth_box_info_by_sn/ */
+  authBoxInfo: (entry: { readonly https_url: string; readonly nickname: string; readonly authorizee_remark: string; readonly authorized_time: string }): CloudBody =>
+    cloudResult({ https_url: entry.https_url, nickname: entry.nickname, authorizee_remark: entry.authorizee_remark, authorized_time: entry.authorized_time }),
+  /** POST /api/v2/box/req_op: a request the box is to sign. */
+  reqOp: (reqId: string, encryptedSigInfo: string): CloudBody => ({ req_id: reqId, encrypted_sig_info: encryptedSigInfo }),
+  /** POST /api/v2/network/nb/add_access_rule: an empty body on success. */
+  accessRuleAdded: (): CloudBody => ({}),
+} as const;
