@@ -16,23 +16,24 @@ import { byText, field } from './support/pages';
 import { answerBox, messageBox } from './support/screens';
 import { lanSettings, WalkSession } from './support/session';
 import { storedCookies as cookieFile, type RunningWebHost } from './support/webHost';
+import { loopback, runSerial } from './support/loopback';
 
 // The walk of a user from the cloud sign-in to a box: the authorised box list, the sign-in through
 // the cloud, the LAN box screen's local sign-in, and a box reached by serial number or typed address.
-// Cloud and boxes listen on loopback; discovery broadcasts on 127.255.255.255 from 127.0.0.1 only,
-// and the access-point address is one where no box answers.
+// Cloud and boxes listen on the file's loopback block; discovery broadcasts on 127.255.255.255 from
+// the block only, and the access-point address is one where no box answers.
 const windowSize = { width: 1000, height: 640 };
 const artifacts = join(root, 'artifacts', 'access');
 const waitMs = 20_000;
 const account = { phone: '13800000111', password: 'Kmp947list' };
 const admin = { username: 'admin', password: 'Kmp947admin' };
-const noBoxAddress = '127.0.0.119';
+const noBoxAddress = loopback('0.119');
 /** Authorised and on the LAN. */
-const listed = { host: '127.0.0.112', serial: 'PVXA000000112', hostname: 'study' };
+const listed = { host: loopback('0.112'), serial: runSerial('PVXA000000112'), hostname: 'study' };
 /** On the LAN, not authorised, in its factory state. */
-const factory = { host: '127.0.0.113', serial: 'PVXA000000113', hostname: 'attic' };
+const factory = { host: loopback('0.113'), serial: runSerial('PVXA000000113'), hostname: 'attic' };
 /** Authorised, silent on the LAN: reached by its serial number through the cloud. */
-const remote = { host: '127.0.0.114', serial: 'PVXA000000114', hostname: 'cellar' };
+const remote = { host: loopback('0.114'), serial: runSerial('PVXA000000114'), hostname: 'cellar' };
 
 let cloud: SimCloud;
 const sims: Record<'listed' | 'factory' | 'remote', SimBox> = {} as never;
@@ -52,7 +53,7 @@ beforeAll(async () => {
   });
   sims.remote = await startSimBox({ host: remote.host, httpPort: 5188, httpsPort: 0, model: { serial: remote.serial, hostname: remote.hostname } });
   cloud = await startSimCloud({
-    host: '127.0.0.111',
+    host: loopback('0.111'),
     model: {
       accounts: [{ ...account, boxes: [listed.serial, remote.serial] }],
       boxes: [listed, factory, remote].map(({ host, serial }) => ({
@@ -129,9 +130,12 @@ describe('box access from the cloud sign-in', () => {
     expect(await row(page, 'lan', factory.serial).innerText()).toContain(factory.hostname);
     // The box silent on the LAN is still reached at its remote address.
     await expect.poll(() => rowState(page, 'authorised', remote.serial), { timeout: waitMs }).not.toBe(empower.table.checkingStatus);
-    const counts = [empower.result.searchingUnauthorizedDeviceCount, empower.result.unauthorizedDeviceCount].map((text) => text.replace('{count}', '1'));
-    expect(counts).toContain((await page.locator('[data-field="lan-count"]').innerText()).trim());
     await page.waitForSelector('.access-list-panel .tamsil-file-loading', { state: 'detached' });
+    // The count is of the rows shown: other boxes of the machine (a demo, another run) may answer too.
+    const lanRows = await page.locator('[data-list="lan"] .access-row').count();
+    expect(lanRows).toBeGreaterThanOrEqual(1);
+    const counts = [empower.result.searchingUnauthorizedDeviceCount, empower.result.unauthorizedDeviceCount].map((text) => text.replace('{count}', String(lanRows)));
+    expect(counts).toContain((await page.locator('[data-field="lan-count"]').innerText()).trim());
     await shot(page, 'list-zh');
     await switchTo(page, 'en', enEmpower.title.deviceList);
     await shot(page, 'list-en');
@@ -207,7 +211,7 @@ describe('box access from the cloud sign-in', () => {
   it('reaches the factory-state box by its typed address and signs its administrator in by itself', async () => {
     const { host, page } = await openBoxList();
     await byText(page, empower.action.accessByAddress).click();
-    await (await answerPrompt(page, empower.dialog.addressPrompt, 'http://127.0.0.118')).waitFor({ state: 'hidden' });
+    await (await answerPrompt(page, empower.dialog.addressPrompt, `http://${loopback('0.118')}`)).waitFor({ state: 'hidden' });
     // Nothing answers there.
     expect(await answerBox(page)).toEqual({ title: empower.dialog.tipTitle, message: empower.dialog.invalidAddress });
 

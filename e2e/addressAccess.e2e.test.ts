@@ -10,12 +10,13 @@ import { byText, field, waitForBridge } from './support/pages';
 import { messageBox } from './support/screens';
 import { WalkSession } from './support/session';
 import { type RunningWebHost, storedCookies as cookies } from './support/webHost';
+import { loopback, runSerial } from './support/loopback';
 
 const windowSize = { width: 1000, height: 640 };
 const artifacts = join(root, 'artifacts', 'access');
 const waitMs = 10_000;
-const boxHost = '127.0.0.61';
-const serial = 'PVX0000000061';
+const boxHost = loopback('0.61');
+const serial = runSerial('PVX0000000061');
 
 let box: SimBox;
 const session = new WalkSession(windowSize, waitMs);
@@ -80,7 +81,7 @@ describe('the address access screen', () => {
     await page.click('.window-title-bar [data-locale="en"]');
     await byText(page, enAddressAccess.title.accessByAddress).waitFor();
     await page.screenshot({ path: join(artifacts, 'address-en.png') });
-    await field(page, enAddressAccess.form.addressPlaceholder).fill('http://127.0.0.62:5188');
+    await field(page, enAddressAccess.form.addressPlaceholder).fill(`http://${loopback('0.62')}:5188`);
     await byText(page, enAddressAccess.action.confirm).click();
     const message = messageBox(page);
     await message.waitFor();

@@ -11,6 +11,7 @@ import { answerUntilQuiet, refreshUntilQuiet, visitListedBox } from './support/b
 import { statusRoutedTo, statusText, statusUnmasked } from './support/screens';
 import { findSecrets, secretsIn } from './support/secretScan';
 import { lanSettings, WalkSession } from './support/session';
+import { loopback, loopbackLan, runSerial } from './support/loopback';
 
 // A user on the status screen of a box off the LAN switches the SE link on and off: the simulated
 // PC dials the L2TP server the cloud names for the box, the route moves to the box's address inside
@@ -21,8 +22,8 @@ const artifacts = join(root, 'artifacts', 'boxstatus');
 const waitMs = 20_000;
 const routeWaitMs = 90_000;
 const account = { phone: '13800000181', password: 'Kmp947selink' };
-const lanBox = { host: '127.0.0.181', serial: 'PVXA000000181', hostname: 'cellar', seHost: '127.0.3.181' };
-const seServer = { address: '127.0.4.180', psk: 'Psk&|^%PATH%!181', account: 'se-PVXA000000181', password: 'Se"pw&|^%181!', firstAddress: '10.211.0.181' };
+const lanBox = { host: loopback('0.181'), serial: runSerial('PVXA000000181'), hostname: 'cellar', seHost: loopback('3.181') };
+const seServer = { address: loopback('4.180'), psk: 'Psk&|^%PATH%!181', account: 'se-PVXA000000181', password: 'Se"pw&|^%181!', firstAddress: '10.211.0.181' };
 
 let cloud: SimCloud;
 let box: SimBox;
@@ -42,7 +43,7 @@ beforeAll(async () => {
     model: { serial: lanBox.serial, hostname: lanBox.hostname },
   });
   cloud = await startSimCloud({
-    host: '127.0.0.180',
+    host: loopback('0.180'),
     model: {
       accounts: [{ ...account, boxes: [lanBox.serial] }],
       boxes: [
@@ -65,8 +66,8 @@ beforeAll(async () => {
   cloud.model.upgrade.latest = '0.0.0';
   session.writeConfig(
     {
-      ...lanSettings('127.0.0.189'),
-      lanRanges: ['127.0.0.0/24'],
+      ...lanSettings(loopback('0.189')),
+      lanRanges: [loopbackLan],
       simWindows: {
         language: 'zh',
         elevated: false,

@@ -12,16 +12,17 @@ import { answerUntilQuiet, refreshUntilQuiet, visitListedBox } from './support/b
 import { byText } from './support/pages';
 import { messageBox, statusRoutedTo, statusText } from './support/screens';
 import { lanSettings, WalkSession } from './support/session';
+import { loopback, loopbackLan, runSerial } from './support/loopback';
 
 // A user on the status screen of a LAN box: the route follows the box off the LAN to the remote
 // address the cloud hands out (another loopback range) and back, and the SMB switch goes off and on.
-// 127.0.0.0/24 counts as the LAN by the peer setting; 127.0.1.x stays remote.
+// The block's 127.B.0.0/24 counts as the LAN by the peer setting; 127.B.1.x stays remote.
 const windowSize = { width: 1000, height: 640 };
 const artifacts = join(root, 'artifacts', 'boxstatus');
 const waitMs = 20_000;
 const routeWaitMs = 60_000;
 const account = { phone: '13800000141', password: 'Kmp947list' };
-const lanBox = { host: '127.0.0.141', serial: 'PVXA000000141', hostname: 'study' };
+const lanBox = { host: loopback('0.141'), serial: runSerial('PVXA000000141'), hostname: 'study' };
 
 let box: SimBox;
 let cloud: SimCloud;
@@ -36,14 +37,14 @@ beforeAll(async () => {
   // The box keeps the PC's zone, so that only the walk that moves its clock sees the clock notice.
   box.model.vpd.timezone = pcZone();
   cloud = await startSimCloud({
-    host: '127.0.0.140',
+    host: loopback('0.140'),
     model: {
       accounts: [{ ...account, boxes: [lanBox.serial] }],
       boxes: [{ serial: lanBox.serial, https_url: box.remoteUrl, lan_ips: [{ ip_address: lanBox.host, iftype: 'eth' }] }],
     },
   });
   cloud.model.upgrade.latest = '0.0.0';
-  session.writeConfig({ ...lanSettings('127.0.0.149'), lanRanges: ['127.0.0.0/24'], simWindows: { language: 'zh', elevated: false } }, { cloud });
+  session.writeConfig({ ...lanSettings(loopback('0.149')), lanRanges: [loopbackLan], simWindows: { language: 'zh', elevated: false } }, { cloud });
 });
 
 afterAll(async () => {

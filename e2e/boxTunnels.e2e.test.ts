@@ -10,6 +10,7 @@ import { boxStatus } from '../src/shared/localization/catalogues/zh/boxStatus';
 import { answerUntilQuiet, refreshUntilQuiet, visitListedBox } from './support/boxAccess';
 import { statusRoutedTo, statusText, statusUnmasked } from './support/screens';
 import { lanSettings, WalkSession } from './support/session';
+import { loopback, loopbackLan, runSerial, runDaemonName } from './support/loopback';
 
 // A user on the status screen of a box off the LAN switches this PC's mesh client on and off: the
 // real daemon joins a lighthouse of the simulated cloud on loopback, the box admits the PC's node
@@ -24,9 +25,9 @@ const artifacts = join(root, 'artifacts', 'boxstatus');
 const waitMs = 20_000;
 const routeWaitMs = 90_000;
 const account = { phone: '13800000151', password: 'Kmp947tunnels' };
-const lanBox = { host: '127.0.0.151', serial: 'PVXA000000151', hostname: 'attic', meshHost: '127.0.2.151' };
+const lanBox = { host: loopback('0.151'), serial: runSerial('PVXA000000151'), hostname: 'attic', meshHost: loopback('2.151') };
 /** The PC's daemon under a name of its own, so no other walk's daemon is taken for it. */
-const pcDaemonName = 'pavix-walk-nb';
+const pcDaemonName = runDaemonName('pavix-walk');
 
 let cloud: SimCloud;
 let box: SimBox;
@@ -49,7 +50,7 @@ beforeAll(async () => {
     model: { serial: lanBox.serial, hostname: lanBox.hostname, nb: { enable: true, status: 'connected', ip: lanBox.meshHost } },
   });
   cloud = await startSimCloud({
-    host: '127.0.0.150',
+    host: loopback('0.150'),
     model: {
       accounts: [{ ...account, boxes: [lanBox.serial] }],
       boxes: [{ serial: lanBox.serial, https_url: box.remoteUrl, lan_ips: [{ ip_address: lanBox.host, iftype: 'eth' }] }],
@@ -60,7 +61,7 @@ beforeAll(async () => {
   lighthouse = await startMeshLighthouse(cloud.mesh);
   const pcDaemon = join(session.scratch, pcDaemonName);
   symlinkSync(daemon!, pcDaemon);
-  session.writeConfig({ ...lanSettings('127.0.0.159'), lanRanges: ['127.0.0.0/24'], meshDaemon: pcDaemon }, { cloud });
+  session.writeConfig({ ...lanSettings(loopback('0.159')), lanRanges: [loopbackLan], meshDaemon: pcDaemon }, { cloud });
 });
 
 afterAll(async () => {

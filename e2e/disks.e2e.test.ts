@@ -10,6 +10,7 @@ import { signInToLanBox } from './support/boxAccess';
 import { confirmThenAcknowledge as confirmed, openFromSidebar as openScreen } from './support/screens';
 import { lanSettings, WalkSession } from './support/session';
 import type { RunningWebHost } from './support/webHost';
+import { loopback, runSerial } from './support/loopback';
 
 // The disk screens through the web host, against a simulated two-disk box on loopback: the user
 // signs in to the box with its administrator, opens each screen from the box sidebar, switches the
@@ -18,7 +19,7 @@ import type { RunningWebHost } from './support/webHost';
 const windowSize = { width: 1000, height: 640 };
 const artifacts = join(root, 'artifacts', 'disks');
 const waitMs = 20_000;
-const box = { host: '127.0.0.171', serial: 'PVXA000000171', hostname: 'attic' };
+const box = { host: loopback('0.171'), serial: runSerial('PVXA000000171'), hostname: 'attic' };
 const account = { username: 'admin', password: 'Kmp947admin' };
 
 let sim: SimBox;
@@ -31,7 +32,7 @@ beforeAll(async () => {
   // Two disks: A serves as the NAS drive, B as the USB drive; a swap shows after two status reads.
   sim.model.vpd.use_disk1 = 1;
   Object.assign(sim.model.hddV2, { nas: 0, usb: 1, rw: [1, 2], usbSignal: 1, settleReads: 2 });
-  session.writeConfig({ ...lanSettings('127.0.0.179'), simWindows: { language: 'zh', elevated: false } });
+  session.writeConfig({ ...lanSettings(loopback('0.179')), simWindows: { language: 'zh', elevated: false } });
 });
 
 afterAll(async () => {

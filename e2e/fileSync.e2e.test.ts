@@ -11,6 +11,7 @@ import { signInToLanBox } from './support/boxAccess';
 import { acknowledge, messageBox, openFromSidebarAt } from './support/screens';
 import { field } from './support/pages';
 import { lanSettings, WalkSession } from './support/session';
+import { loopback, runSerial } from './support/loopback';
 
 // The file-sync screen through the web host against a simulated box on loopback and the simulated
 // PC: reached from the sidebar of a box signed in with its local account, a copy task to the box's
@@ -18,7 +19,7 @@ import { lanSettings, WalkSession } from './support/session';
 const windowSize = { width: 1000, height: 640 };
 const artifacts = join(root, 'artifacts', 'disks');
 const waitMs = 20_000;
-const box = { host: '127.0.0.191', serial: 'PVXA000000191', hostname: 'loft' };
+const box = { host: loopback('0.191'), serial: runSerial('PVXA000000191'), hostname: 'loft' };
 const account = { username: 'admin', password: 'Kmp947admin' };
 // The web host runs on Linux, where a local folder is a POSIX path.
 const source = '/srv/family photos';
@@ -31,7 +32,7 @@ beforeAll(async () => {
   await session.start('sync');
   mkdirSync(artifacts, { recursive: true });
   sim = await startSimBox({ host: box.host, httpPort: 5188, httpsPort: 0, discovery: true, model: { serial: box.serial, hostname: box.hostname } });
-  session.writeConfig({ ...lanSettings('127.0.0.199'), simWindows: { language: 'zh', elevated: false } });
+  session.writeConfig({ ...lanSettings(loopback('0.199')), simWindows: { language: 'zh', elevated: false } });
 });
 
 afterAll(async () => {

@@ -10,6 +10,7 @@ import { login } from '../src/shared/localization/catalogues/zh/login';
 import { byText, field, waitForBridge } from './support/pages';
 import { lanSettings, WalkSession } from './support/session';
 import { type RunningWebHost, storedCookies as cookies } from './support/webHost';
+import { loopback, runSerial } from './support/loopback';
 
 // The LAN box screen through the web host: simulated boxes answer the discovery on loopback, and
 // one is entered with a local account.
@@ -17,8 +18,8 @@ const windowSize = { width: 903, height: 640 };
 const artifacts = join(root, 'artifacts', 'access');
 const waitMs = 15_000;
 const boxes = [
-  { host: '127.0.0.71', serial: 'PVX0000000071', hostname: 'study' },
-  { host: '127.0.0.72', serial: 'PVX0000000072', hostname: 'attic' },
+  { host: loopback('0.71'), serial: runSerial('PVX0000000071'), hostname: 'study' },
+  { host: loopback('0.72'), serial: runSerial('PVX0000000072'), hostname: 'attic' },
 ];
 
 let sims: SimBox[] = [];

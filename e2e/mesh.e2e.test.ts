@@ -13,6 +13,7 @@ import { answerQuestionsUntilStatus, openBoxList } from './support/boxAccess';
 import { byText, invoke } from './support/pages';
 import { lanSettings, WalkSession } from './support/session';
 import type { RunningWebHost } from './support/webHost';
+import { loopback, runSerial, runDaemonName } from './support/loopback';
 
 // The mesh switched on and off from a page of the web host: the real daemon joins a lighthouse of
 // the simulated cloud's CA over UDP on loopback, and is ended again by its process id. Every mesh
@@ -24,13 +25,13 @@ if (missing) console.warn('the mesh walk is skipped: nebula or nebula-cert is no
 const viewport = { width: 1000, height: 640 };
 const waitMs = 20_000;
 const account = { phone: '13800000141', password: 'Kmp947mesh' };
-const box = { host: '127.0.0.142', serial: 'PVXA000000142', hostname: 'loft' };
+const box = { host: loopback('0.142'), serial: runSerial('PVXA000000142'), hostname: 'loft' };
 const boxNodeId = 'box-node-142';
 /**
  * The PC's daemon runs under a name of its own (a link to nebula), so the host's check by exact
  * process name sees neither the lighthouse nor a daemon some other test runs at the same time.
  */
-const pcDaemonName = 'pavix-pc-nb';
+const pcDaemonName = runDaemonName('pavix-pc');
 
 let cloud: SimCloud;
 let sim: SimBox;
@@ -69,7 +70,7 @@ beforeAll(async () => {
   await session.start('mesh');
   sim = await startSimBox({ host: box.host, httpPort: 5188, httpsPort: 0, discovery: true, model: { serial: box.serial, hostname: box.hostname } });
   cloud = await startSimCloud({
-    host: '127.0.0.141',
+    host: loopback('0.141'),
     model: {
       accounts: [{ ...account, boxes: [box.serial] }],
       boxes: [{ serial: box.serial, https_url: sim.httpsUrl, lan_ips: [{ ip_address: box.host, iftype: 'eth' }] }],
@@ -78,7 +79,7 @@ beforeAll(async () => {
   cloud.model.upgrade.latest = '0.0.0';
   const pcDaemon = join(session.scratch, pcDaemonName);
   symlinkSync(daemon!, pcDaemon);
-  session.writeConfig({ ...lanSettings('127.0.0.149'), meshDaemon: pcDaemon }, { cloud });
+  session.writeConfig({ ...lanSettings(loopback('0.149')), meshDaemon: pcDaemon }, { cloud });
 });
 
 afterEach(async () => {

@@ -23,10 +23,12 @@ import { WalkSession } from './support/session';
 import { entriesEverSet, findSecrets, secretsIn, type SecretFinding } from './support/secretScan';
 import { vmStatusField, vmStatusSettled, wizardAct, wizardAt } from './support/vmScreens';
 import type { RunningWebHost } from './support/webHost';
+import { loopback, loopbackLan, runSerial } from './support/loopback';
 
 // The product's main roads through the web host against the simulated cloud, boxes and PC, each on a
 // fresh user-data folder, as a user clicks and types them; each ends with a scan of the folder for
-// every secret it used. 127.0.0.0/24 counts as the LAN by the peer setting; 127.0.1.x stays remote.
+// every secret it used. The block's 127.B.0.0/24 counts as the LAN by the peer setting; 127.B.1.x
+// stays remote.
 const windowSize = { width: 1000, height: 640 };
 const waitMs = 20_000;
 const routeWaitMs = 60_000;
@@ -34,9 +36,9 @@ const walkMs = 150_000;
 const account = { phone: '13800000211', password: 'Kmp947road' };
 const admin = { username: 'admin', password: 'Kmp947admin' };
 /** Authorised to the cloud account, on the LAN, with a remote address. */
-const lanBox = { host: '127.0.0.211', serial: 'PVXA000000211', hostname: 'study' };
+const lanBox = { host: loopback('0.211'), serial: runSerial('PVXA000000211'), hostname: 'study' };
 /** On the LAN with two disks, reached with its local account. */
-const diskBox = { host: '127.0.0.212', serial: 'PVXA000000212', hostname: 'attic' };
+const diskBox = { host: loopback('0.212'), serial: runSerial('PVXA000000212'), hostname: 'attic' };
 /** The simulated PC user's Windows password, which the NAS VM's start-up task runs with. */
 const runAsPassword = 'Wn-Pa55word';
 
@@ -61,7 +63,7 @@ beforeAll(async () => {
   Object.assign(boxB.model.hddV2, { nas: 0, usb: 1, rw: [1, 2], usbSignal: 1, settleReads: 2 });
   images = await startNasImageHost();
   cloud = await startSimCloud({
-    host: '127.0.0.210',
+    host: loopback('0.210'),
     onSmsCode: (_phone, _kind, code) => smsCodes.push(code),
     model: {
       accounts: [{ ...account, boxes: [lanBox.serial] }],
@@ -77,10 +79,10 @@ beforeAll(async () => {
   const settings = {
     cloudBaseUrl: cloud.baseUrl,
     extraCaFile: caFile,
-    boxApAddress: '127.0.0.219',
+    boxApAddress: loopback('0.219'),
     discoveryBroadcastAddress: '127.255.255.255',
-    discoveryBindAddresses: ['127.0.0.1'],
-    lanRanges: ['127.0.0.0/24'],
+    discoveryBindAddresses: [loopback('0.1')],
+    lanRanges: [loopbackLan],
   };
   vmConfigFile = session.writeConfig({ ...settings, simWindows: { language: 'zh', elevated: true, nasVm: 'none' } }, { file: 'vm-config.json' });
   // Written last, so it is the walks' own.

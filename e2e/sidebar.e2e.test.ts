@@ -14,6 +14,7 @@ import { byText } from './support/pages';
 import { messageBox } from './support/screens';
 import { lanSettings, WalkSession } from './support/session';
 import { storedCookies } from './support/webHost';
+import { loopback, runSerial } from './support/loopback';
 
 // The sidebar through the web host, against a simulated cloud and box on loopback: each menu in zh
 // and en, from the cloud account's box list to a box it signed in to, and sign-out back to sign-in.
@@ -21,7 +22,7 @@ const windowSize = { width: 1000, height: 640 };
 const artifacts = join(root, 'artifacts', 'sidebar');
 const waitMs = 20_000;
 const account = { phone: '13800000131', password: 'Kmp947side' };
-const box = { host: '127.0.0.132', serial: 'PVXA000000132', hostname: 'study' };
+const box = { host: loopback('0.132'), serial: runSerial('PVXA000000132'), hostname: 'study' };
 
 let cloud: SimCloud;
 let sim: SimBox;
@@ -32,14 +33,14 @@ beforeAll(async () => {
   mkdirSync(artifacts, { recursive: true });
   sim = await startSimBox({ host: box.host, httpPort: 5188, httpsPort: 0, discovery: true, model: { serial: box.serial, hostname: box.hostname } });
   cloud = await startSimCloud({
-    host: '127.0.0.131',
+    host: loopback('0.131'),
     model: {
       accounts: [{ ...account, boxes: [box.serial] }],
       boxes: [{ serial: box.serial, https_url: sim.httpsUrl, lan_ips: [{ ip_address: box.host, iftype: 'eth' }] }],
     },
   });
   cloud.model.upgrade.latest = '0.0.0';
-  session.writeConfig({ ...lanSettings('127.0.0.139'), simWindows: { language: 'zh', elevated: false } }, { cloud });
+  session.writeConfig({ ...lanSettings(loopback('0.139')), simWindows: { language: 'zh', elevated: false } }, { cloud });
 });
 
 afterAll(async () => {

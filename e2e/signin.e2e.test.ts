@@ -14,6 +14,7 @@ import { byText, field } from './support/pages';
 import { answerBox } from './support/screens';
 import { WalkSession } from './support/session';
 import { storedCookies as cookieFile, userDataText, type RunningWebHost } from './support/webHost';
+import { loopback } from './support/loopback';
 
 const windowSize = { width: 663, height: 640 };
 const artifacts = join(root, 'artifacts', 'signin');
@@ -38,7 +39,7 @@ beforeAll(async () => {
   await session.start('signin');
   mkdirSync(artifacts, { recursive: true });
   cloud = await startSimCloud({
-    host: '127.0.0.81',
+    host: loopback('0.81'),
     model: { accounts: Object.values(accounts).map(({ phone, password }) => ({ phone, password })) },
     onSmsCode: (phone, codeType, code) => sent.push({ phone, codeType, code }),
   });

@@ -11,6 +11,7 @@ import { signInToLanBox } from './support/boxAccess';
 import { byText, chineseSystem, field, waitForBridge } from './support/pages';
 import { besideSidebar, hostLog, messageBox, openFromSidebarAt } from './support/screens';
 import { lanSettings, WalkSession } from './support/session';
+import { loopback, runSerial } from './support/loopback';
 
 // The SMB visit screen through the web host: a simulated box on loopback, whose share the simulated
 // PC's `net use` maps with the box's local account.
@@ -18,7 +19,7 @@ const windowSize = { width: 1000, height: 640 };
 const artifacts = join(root, 'artifacts', 'sidebar');
 const waitMs = 20_000;
 const englishSystem = Object.freeze({ LANG: 'en_US.UTF-8', LC_ALL: 'en_US.UTF-8' });
-const box = { host: '127.0.0.161', serial: 'PVXA000000161', hostname: 'cellar' };
+const box = { host: loopback('0.161'), serial: runSerial('PVXA000000161'), hostname: 'cellar' };
 const account = { username: 'admin', password: 'Kmp947admin' };
 
 let sim: SimBox;
@@ -28,7 +29,7 @@ beforeAll(async () => {
   await session.start('smb');
   mkdirSync(artifacts, { recursive: true });
   sim = await startSimBox({ host: box.host, httpPort: 5188, httpsPort: 0, discovery: true, model: { serial: box.serial, hostname: box.hostname } });
-  session.writeConfig({ ...lanSettings('127.0.0.169'), simWindows: { language: 'zh', elevated: false } });
+  session.writeConfig({ ...lanSettings(loopback('0.169')), simWindows: { language: 'zh', elevated: false } });
 });
 
 afterAll(async () => {

@@ -52,11 +52,6 @@ async function bundlePeers() {
   });
 }
 
-function fail(message) {
-  process.stderr.write(`demo: ${message}\n`);
-  process.exit(1);
-}
-
 await buildParts(['pages'], true);
 await buildWeb();
 await bundlePeers();
@@ -100,11 +95,12 @@ try {
     );
   }
 } catch (error) {
-  await stop(1).catch(() => undefined);
-  fail(
-    `a simulated box could not listen (${error instanceof Error ? error.message : String(error)}). ` +
-      'The demo needs the loopback addresses 127.0.0.2 and 127.0.0.3 with the ports 5188 and 5189, 127.0.1.2 and 127.0.1.3 with the port 5189, and the discovery port 8888.',
+  // The reason first: stop() ends the process.
+  process.stderr.write(
+    `demo: a simulated box could not listen (${error instanceof Error ? error.message : String(error)}). ` +
+      'The demo needs the loopback addresses 127.0.0.2 and 127.0.0.3 with the ports 5188 and 5189, 127.0.1.2 and 127.0.1.3 with the port 5189, and the discovery port 8888.\n',
   );
+  await stop(1);
 }
 // The NAS image and its checksum, served as the maker's download host would.
 const image = ovaBytes({

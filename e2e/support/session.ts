@@ -9,17 +9,19 @@ import { expect } from 'vitest';
 import type { SimCloud } from '../../sim/cloud';
 import type { AccessWalk } from './boxAccess';
 import { launchChromium } from './browser';
+import { loopback } from './loopback';
 import { chineseSystem, openWatchedPage } from './pages';
 import { startWebHost, type RunningWebHost, type StartWebHostOptions } from './webHost';
 
 /**
- * Discovery on loopback: broadcast on 127.255.255.255 from 127.0.0.1 only, and the box's access
- * point at an address of the caller's (one where no box answers, unless a walk wants one).
+ * Discovery on loopback: broadcast on 127.255.255.255 from the file's own loopback block only, and
+ * the box's access point at an address of the caller's (one where no box answers, unless a walk
+ * wants one).
  */
 export const lanSettings = (boxApAddress: string) => ({
   boxApAddress,
   discoveryBroadcastAddress: '127.255.255.255',
-  discoveryBindAddresses: ['127.0.0.1'],
+  discoveryBindAddresses: [loopback('0.1')],
 });
 
 export class WalkSession {

@@ -85,6 +85,7 @@ describe('the simulated boxes’ discovery responder', () => {
     await send(socket, 'tamsil', '127.0.0.81');
     await expect.poll(() => replies).toEqual([{ from: '127.0.0.81', data: 'x' }]);
     expect(responder.probes).toEqual(['tamsil']);
+    expect([responder.probesFrom('127.0.0.1'), responder.probesFrom('127.0.0.2')]).toEqual([['tamsil'], []]);
   });
 
   it('refuses to listen beyond loopback', async () => {

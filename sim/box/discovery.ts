@@ -24,6 +24,8 @@ export interface DiscoveryResponderOptions {
 export interface DiscoveryResponder {
   /** The probes received, as texts, in order. */
   readonly probes: readonly string[];
+  /** The probes received from one address (other runs on the machine broadcast too). */
+  probesFrom(address: string): string[];
   close(): Promise<void>;
 }
 
@@ -66,9 +68,11 @@ export async function startDiscoveryResponder(options: DiscoveryResponderOptions
     throw error;
   }
   const probes: string[] = [];
+  const senders: string[] = [];
   const onProbe = (message: Buffer, from: { address: string; port: number }) => {
     const probe = message.toString('utf8');
     probes.push(probe);
+    senders.push(from.address);
     const reply = options.answer(probe);
     if (reply !== undefined) own.send(reply, from.port, from.address, () => undefined);
   };
@@ -79,6 +83,7 @@ export async function startDiscoveryResponder(options: DiscoveryResponderOptions
   let closed: Promise<void> | undefined;
   return {
     probes,
+    probesFrom: (address) => probes.filter((_, index) => senders[index] === address),
     close() {
       closed ??= Promise.all([own, broadcast].map((socket) => new Promise<void>((resolve) => socket.close(() => resolve())))).then(() => undefined);
       return closed;

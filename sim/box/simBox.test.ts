@@ -238,6 +238,7 @@ describe('a simulated box with a remote address', () => {
   it.each([
     ['127.0.0.7', '127.0.1.7'],
     ['127.0.0.254', '127.0.1.254'],
+    ['127.42.0.7', '127.42.1.7'],
   ])('takes %s to %s', (host, remote) => {
     expect(remoteHostOf(host)).toBe(remote);
   });

@@ -298,7 +298,7 @@ export interface SimBoxOptions {
   readonly discovery?: boolean | { readonly port?: number; readonly broadcastAddress?: string };
   /**
    * Also listen for HTTPS on an address of another loopback range, the remote address the cloud
-   * hands out: true takes 127.0.1.N for the host 127.0.0.N, a text names the address.
+   * hands out: true takes 127.B.1.N for the host 127.B.0.N, a text names the address.
    */
   readonly remote?: boolean | string;
   /**
@@ -313,11 +313,11 @@ export interface AccessRuleSource {
   onAccessRule(listener: (serial: string, rule: { readonly node_id: string; readonly target_node_id: string }) => void): () => void;
 }
 
-/** The remote address of a box's host: the same last number on 127.0.1.x, where no LAN box listens. */
+/** The remote address of a box's host 127.B.0.N: 127.B.1.N of the same loopback block, where no LAN box listens. */
 export function remoteHostOf(host: string): string {
   const parts = host.split('.');
-  if (parts.length !== 4 || parts[0] !== '127' || parts[1] !== '0' || parts[2] !== '0') throw new Error(`no remote address for ${host}: give it as remote`);
-  return `127.0.1.${parts[3]}`;
+  if (parts.length !== 4 || parts[0] !== '127' || parts[2] !== '0') throw new Error(`no remote address for ${host}: give it as remote`);
+  return `127.${parts[1]}.1.${parts[3]}`;
 }
 
 export interface SimBox {
