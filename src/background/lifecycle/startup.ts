@@ -6,6 +6,7 @@ import { createPinia } from 'pinia';
 import { catalogues, RuntimeI18n, type Locale, type MessageKey, type Translator } from '../../shared/localization';
 import { appPackageData } from '../../shared/meta';
 import { buildSettings } from '../../shared/buildSettings';
+import { isUnconfiguredBase } from '../../shared/http/baseAddress';
 import type { ConfiguredPeerSettings } from '../../shared/peerSettings';
 import { resetSessionState, useAppStore, type AppStore } from '../../shared/store/useAppStore';
 import type {
@@ -564,6 +565,11 @@ export async function wireBackgroundLifecycle(
     log.info('app.on will-finish-launching');
     if (disposables.disposed || updateChecksStarted) return;
     updateChecksStarted = true;
+    // A cloud never configured is not asked: the user's own check from the menu still says why it failed.
+    if (isUnconfiguredBase(settings.cloudBaseUrl)) {
+      log.info('no cloud is configured: no update check at start-up nor every 6 hours');
+      return;
+    }
     disposables.add(timers.after(firstUpdateCheckMs, () => void updater.manualCheck(false)));
     disposables.add(timers.every(silentUpdateCheckMs, () => updater.silentCheck()));
   });

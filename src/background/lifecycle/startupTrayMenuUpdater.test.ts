@@ -82,7 +82,10 @@ afterEach(async () => {
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
-async function boot(options: { link?: UpgradeLink; check?: FeedScript; lock?: boolean } = {}) {
+/** A cloud of the test's settings; the build's own lies in .invalid, as if none were configured. */
+const configuredCloud = 'https://127.0.0.1:8443';
+
+async function boot(options: { link?: UpgradeLink; check?: FeedScript; lock?: boolean; cloudBaseUrl?: string } = {}) {
   const userData = mkdtempSync(join(tmpdir(), 'pavix-tray-'));
   folders.push(userData);
   const shell = new LaunchingShell(userData);
@@ -114,7 +117,7 @@ async function boot(options: { link?: UpgradeLink; check?: FeedScript; lock?: bo
       loginItem: new FakeLoginItem(),
       fetchUpgradeLink,
     },
-    { ...buildSettings, resourcesFolder: join(userData, 'resources') },
+    { ...buildSettings, cloudBaseUrl: options.cloudBaseUrl ?? configuredCloud, resourcesFolder: join(userData, 'resources') },
     { logging: createMemoryLogging(), processEvents: null, timers },
   );
   shell.makeReady();
@@ -223,6 +226,18 @@ describe('update timers', () => {
     }
     expect(dialogs.boxes).toEqual([]);
     expect(feed.downloads).toBe(0);
+  });
+
+  it('asks no cloud at start-up nor every 6 hours while none is configured; the tray Update still asks', async () => {
+    const { shell, timers, fetchUpgradeLink, tray } = await boot({ cloudBaseUrl: buildSettings.cloudBaseUrl });
+    shell.finishLaunching();
+    expect(timers.pending).toBe(0);
+    timers.advance(silentUpdateCheckMs * 2);
+    await settle();
+    expect(fetchUpgradeLink).not.toHaveBeenCalled();
+    tray.icon!.click('更新');
+    await settle();
+    expect(fetchUpgradeLink).toHaveBeenCalledTimes(1);
   });
 
   it('starts the timers once and clears them at quit', async () => {

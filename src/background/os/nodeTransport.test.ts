@@ -122,6 +122,18 @@ describe('the Node transport', () => {
     expect(outcome).toMatchObject({ kind: 'error', error: { code: 'EINVAL' } });
   });
 
+  it.each(['https://cloud.pavix.invalid/api', 'http://INVALID:5188/', 'https://a.b.Invalid./x'])(
+    'answers %s as a name not found without looking it up or opening a socket',
+    async (url) => {
+      const transport = transportWith();
+      const sent = transport.send(get(url));
+      expect(transport.openSockets()).toBe(0);
+      const outcome = await sent.done;
+      expect(outcome).toMatchObject({ kind: 'error', error: { code: 'ENOTFOUND', errno: -3008 } });
+      expect(outcome.kind === 'error' && outcome.error.message).toMatch(/reserved \.invalid domain: not looked up$/);
+    },
+  );
+
   it('aborts a request and leaves no socket open', async () => {
     const transport = transportWith();
     const remove = box.fault({ path: '/abort/me', fault: { kind: 'stall' } });

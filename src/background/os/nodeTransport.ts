@@ -2,6 +2,7 @@ import { request as httpRequest, type ClientRequest, type IncomingMessage } from
 import { connect as netConnect, isIP, type Socket } from 'node:net';
 import { checkServerIdentity, connect as tlsConnect, rootCertificates, type TLSSocket } from 'node:tls';
 import { errorText } from '../../shared/guards';
+import { isInvalidDomainName } from '../../shared/http/baseAddress';
 import { certificateChangedCode, connectTimeoutCode, readTimeoutCode, systemNetworkError, transportError } from '../../shared/http/networkErrors';
 import { maxAnswerBytes, readAnswerBody, type HttpTransport, type SentRequest, type TransportOutcome, type TransportRequest } from '../../shared/http/transport';
 import type { BoxCertificateCheck } from './boxPins';
@@ -81,6 +82,11 @@ export function createNodeTransport(options: NodeTransportOptions): NodeTranspor
     }
     const secure = url.protocol === 'https:';
     const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
+    // As a resolver must answer it, without asking anyone: the name cannot exist.
+    if (isInvalidDomainName(host)) {
+      finish({ kind: 'error', error: systemNetworkError({ code: 'ENOTFOUND', message: `${host} lies in the reserved .invalid domain: not looked up` }) });
+      return { done, abort: () => undefined };
+    }
     const port = url.port === '' ? (secure ? 443 : 80) : Number(url.port);
     const tls = request.tls;
 

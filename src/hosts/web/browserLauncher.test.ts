@@ -143,7 +143,20 @@ describe('BrowserLauncher', () => {
     const browsers = launcher();
     browsers.open(1, 'a', () => undefined);
     browsers.open(2, 'b', () => undefined);
+    browsers.openExternal('http://127.0.0.2:5188/');
     browsers.stopAll();
-    expect(children.map((child) => child.signals)).toEqual([['SIGTERM'], ['SIGTERM']]);
+    expect(children.map((child) => child.signals)).toEqual([['SIGTERM'], ['SIGTERM'], ['SIGTERM']]);
+  });
+
+  it('opens each external page in a browser of its own beside the windows, its address off the command line', () => {
+    const browsers = launcher();
+    browsers.open(1, 'window', () => undefined);
+    const pages = ['http://127.0.0.2:5188/#/box_status?userData=Sk-first', 'http://127.0.0.2:5188/#/box_status?userData=Sk-second'];
+    for (const page of pages) browsers.openExternal(page);
+    expect(children.map((child) => child.signals)).toEqual([[], [], []]);
+    const launchPages = spawned.slice(1).map(([, args]) => args.find((arg) => arg.startsWith('--app='))!.slice('--app=file://'.length));
+    expect(new Set(launchPages).size).toBe(2);
+    launchPages.forEach((file, index) => expect(readFileSync(file, 'utf8')).toContain(`url=${pages[index]}"`));
+    expect(spawned.flatMap(([, args]) => args).join(' ')).not.toContain('Sk-');
   });
 });

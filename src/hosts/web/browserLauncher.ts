@@ -106,6 +106,8 @@ interface Running {
 /** Opens each window's page as a Chromium app window and ends those browsers again. */
 export class BrowserLauncher {
   private readonly running = new Map<number, Running>();
+  /** External pages take the ids -1, -2, ...: never a window's. */
+  private externalPages = 0;
 
   constructor(private readonly options: BrowserLauncherOptions) {}
 
@@ -142,6 +144,12 @@ export class BrowserLauncher {
       if (code !== 0 && entry.onExit) log.warn(`browser for window ${windowId} ended (${code ?? signal})`);
       ended();
     });
+  }
+
+  /** Opens a page handed to the system's browser (the box's web page): a browser of its own, ended with the others. */
+  openExternal(url: string): void {
+    this.externalPages += 1;
+    this.open(-this.externalPages, url, () => undefined);
   }
 
   isRunning(windowId: number): boolean {

@@ -138,7 +138,7 @@ export function createWebHost(options: WebHostOptions): WebHost {
     dialogs: new WebDialogs(server, log),
     cookies: new FileCookieJar(userData, log),
     protector: new FileProtector(userData, log),
-    open: new WebSystemOpen(print, log),
+    open: new WebSystemOpen(print, log, browser && ((url) => browser.openExternal(url))),
     channels,
     tray,
     menu: new WebMenu(print),

@@ -11,8 +11,9 @@ afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
 function subject() {
   const printed: string[] = [];
+  const opened: string[] = [];
   const log = recordingLog();
-  return { printed, log, open: new WebSystemOpen((line) => printed.push(line), log) };
+  return { printed, opened, log, open: new WebSystemOpen((line) => printed.push(line), log, (url) => opened.push(url)) };
 }
 
 describe('WebSystemOpen', () => {
@@ -36,17 +37,31 @@ describe('WebSystemOpen', () => {
   });
 
   it.each([['https://example.com/a?b=c'], ['http://127.0.0.1:5188/']])('prints an http(s) address: %s', async (url) => {
-    const { printed, open } = subject();
+    const { printed, opened, open } = subject();
     await open.openExternal(url);
     expect(printed).toEqual([`pavix-open-url ${new URL(url).href}`]);
+    expect(opened).toEqual([new URL(url).href]);
+  });
+
+  it('prints the box web page with its session masked and hands the browser the whole address', async () => {
+    const sessionKey = 'Sk-31f0c9a2e4';
+    const boxAuthToken = 'Tk-8d77be10aa';
+    const url = `http://127.0.0.2:5188/?lang=en#/box_status?userData=${JSON.stringify({ sessionKey, boxAuthToken })}`;
+    const { printed, opened, open } = subject();
+    await open.openExternal(url);
+    expect(printed).toHaveLength(1);
+    expect(printed[0]).toMatch(/^pavix-open-url http:\/\/127\.0\.0\.2:5188\/\?lang=en#\/box_status\?userData=/);
+    for (const secret of [sessionKey, boxAuthToken]) expect(printed[0]).not.toContain(secret);
+    expect(opened).toEqual([new URL(url).href]);
+    expect(opened[0]).toContain(sessionKey);
   });
 
   it.each([['file:///etc/passwd'], ['javascript:alert(1)'], ['smb://box/share'], ['not a url'], ['C:\\Windows\\system32\\cmd.exe']])(
     'refuses %s',
     async (url) => {
-      const { printed, open } = subject();
+      const { printed, opened, open } = subject();
       await expect(open.openExternal(url)).rejects.toThrow('Only http and https');
-      expect(printed).toEqual([]);
+      expect([printed, opened]).toEqual([[], []]);
     },
   );
 });

@@ -3,18 +3,22 @@ import { isAbsolute } from 'node:path';
 import type { SystemOpenPort } from '../../background/ports';
 import type { Logger } from '../../shared/logger';
 import type { LinePrinter } from './hostLog';
+import { maskUrlForDisplay } from './maskedUrl';
 
 // eslint-disable-next-line no-control-regex
 const controlCharacters = /[\u0000-\u001f\u007f]/;
 
 /**
  * There is no file manager or default browser to drive here: an accepted request is printed as
- * one line (`pavix-open-folder <path>`, `pavix-open-url <url>`) for whoever runs the host.
+ * one line (`pavix-open-folder <path>`, `pavix-open-url <url>`) for whoever runs the host. An
+ * address is printed with its secrets masked (the box's web page carries its session in the query);
+ * the host's browser, when it has one, is given the whole address.
  */
 export class WebSystemOpen implements SystemOpenPort {
   constructor(
     private readonly print: LinePrinter,
     private readonly log: Logger,
+    private readonly openPage?: (url: string) => void,
   ) {}
 
   async openFolder(path: string): Promise<string> {
@@ -45,6 +49,7 @@ export class WebSystemOpen implements SystemOpenPort {
       this.log.warn(`openExternal refused a ${parsed.protocol} address`);
       throw new Error('Only http and https addresses are opened');
     }
-    this.print(`pavix-open-url ${parsed.href}`);
+    this.print(`pavix-open-url ${maskUrlForDisplay(parsed.href)}`);
+    this.openPage?.(parsed.href);
   }
 }

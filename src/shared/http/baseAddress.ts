@@ -58,3 +58,18 @@ export function sameBase(a: string, b: string): boolean {
   if (!left || !right) return false;
   return originOf(a) === originOf(b) && left.path.replace(/\/+$/, '') === right.path.replace(/\/+$/, '');
 }
+
+/**
+ * A name in the reserved `.invalid` domain: it can never exist, so it is never looked up. The build's
+ * own cloud and download addresses lie there until an edition or the settings name real ones.
+ */
+export function isInvalidDomainName(host: string): boolean {
+  const name = host.trim().toLowerCase().replace(/\.$/, '');
+  return name === 'invalid' || name.endsWith('.invalid');
+}
+
+/** A base address whose host is a name in `.invalid` (a peer that was never configured). */
+export function isUnconfiguredBase(base: string): boolean {
+  if (!parseBase(base)) return false;
+  return isInvalidDomainName(new URL(base.trim()).hostname);
+}
