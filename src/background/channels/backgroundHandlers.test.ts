@@ -40,6 +40,7 @@ function setUp(open: SystemOpenPort = new FakeSystemOpen()) {
     udp: part('udp', ['os:udp-open', 'os:udp-send', 'os:udp-read', 'os:udp-close']),
     ping: part('ping', ['os:ping']),
     files: part('files', ['os:pathInfo', 'os:removeImageFile']),
+    drives: part('drives', ['os:drives']),
     localStorage: part('storage', ['setLocalStorage', 'getLocalStorage', 'getLocalStorageTest', 'clearLocalStorage']),
     db: part('db', ['insertDbInfo', 'queryDbInfo']),
     autoLaunch: part('autoLaunch', ['getAutoLaunchState', 'setAutoLaunchState']),

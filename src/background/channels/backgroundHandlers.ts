@@ -4,6 +4,7 @@ import type { WindowManager } from '../lifecycle/windowManager';
 import type { OsHttpHandlers } from '../os/osHttpService';
 import type { PeerSettingsHandlers } from '../os/peerSettings';
 import type { OsFileHandlers } from '../os/fileService';
+import type { OsDriveHandlers } from '../os/driveService';
 import type { OsPingHandlers } from '../os/pingService';
 import type { OsUdpHandlers } from '../os/udpService';
 import type { DbChannelHandlers } from '../persistence/dbHandlers';
@@ -32,6 +33,7 @@ export interface BackgroundHandlerParts {
   readonly udp: OsUdpHandlers;
   readonly ping: OsPingHandlers;
   readonly files: OsFileHandlers;
+  readonly drives: OsDriveHandlers;
   readonly localStorage: LocalStorageHandlers;
   readonly db: DbChannelHandlers;
   readonly autoLaunch: AutoLaunchHandlers;
@@ -92,6 +94,7 @@ export function createBackgroundHandlers(parts: BackgroundHandlerParts): Backgro
     ...parts.udp,
     ...parts.ping,
     ...parts.files,
+    ...parts.drives,
     // general
     setLocalStorage: parts.localStorage.setLocalStorage,
     getLocalStorage: parts.localStorage.getLocalStorage,

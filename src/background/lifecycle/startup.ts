@@ -69,6 +69,7 @@ import { createPeerSettingsHandlers, discoveryBindAddresses } from '../os/peerSe
 import { createUdpService } from '../os/udpService';
 import { createPingService } from '../os/pingService';
 import { createFileService } from '../os/fileService';
+import { createDriveService } from '../os/driveService';
 import { createUpgradeLinkFetcher } from '../../shared/api';
 import { setUpMeshNodeController } from '../tunnels/mesh/nodeControllerSetup';
 import { createSmbConnections } from '../tunnels/smb/smbConnections';
@@ -432,6 +433,7 @@ export async function buildBackgroundServices(
     udp: udp.handlers,
     ping: ping.handlers,
     files: createFileService({ log: logging.logger('os') }),
+    drives: createDriveService({ host: vmHost, log: logging.logger('os') }),
     localStorage: localStorage.handlers,
     db: createDbHandlers({ db, t, log: logging.logger('db') }),
     autoLaunch: createAutoLaunchHandlers(autoLaunch),

@@ -4,6 +4,7 @@ import type { TransportOutcome } from '../http/transport';
 import type { PeerSettings } from '../peerSettings';
 import { osPingArg, type OsPingResult } from './osPing';
 import { osPathArg, type OsPathInfo, type OsRemoveResult } from './osFiles';
+import type { OsDrive } from './osDrives';
 import { osUdpCloseArg, osUdpOpenArg, osUdpReadArg, osUdpSendArg, type OsUdpOpened, type OsUdpReadResult } from './osUdp';
 import {
   jsonTextArg,
@@ -90,6 +91,8 @@ export const channelTable = {
   // The install wizard's checks of a path, and the removal of an image file it fetches again.
   'os:pathInfo': channel<OsPathInfo>()('os', 'O', osPathArg),
   'os:removeImageFile': channel<OsRemoveResult>()('os', 'O', osPathArg),
+  // The PC's drives and their free space, for the install's free-space rule; no NAS VM needed.
+  'os:drives': channel<OsDrive[]>()('os', '-', noArg),
 
   // General and tunnel channels, registered with the first main window.
   openSmb: channel<string>()('general', 'O', recordArg),

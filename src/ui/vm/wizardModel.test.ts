@@ -24,11 +24,8 @@ const probes = (memory = '16', extra: Record<string, unknown> = {}) => ({
 });
 const folders = new Set(['C:\\Users\\me\\Downloads', 'C:\\Users\\me', 'D:\\images']);
 const files = new Set(['D:\\images\\mine.ova']);
-const diskList = (freeGib: number) => ({
-  error_code: 0,
-  error_msg: 'Success',
-  listDiskInfo: [{ partition_info: [{ logicaldisk_info: { mounted: 'C:', available: freeGib * gib, used: 50 * gib } }] }],
-});
+/** The background's answer of os:drives for a PC whose C: has this much free. */
+const drives = (freeGib: number) => ({ value: [{ mounted: 'C:', available: freeGib * gib, used: 50 * gib }] });
 
 const en = (key: MessageKey, params?: MessageParams) => translate(catalogues, 'en', key, params);
 
@@ -42,7 +39,9 @@ function setUp(cloud: unknown[] = [links]) {
     const path = (arg as { path: string }).path;
     return { exists: folders.has(path) || files.has(path), isFolder: folders.has(path) };
   } });
-  channels.script('getShareDiskList', { value: diskList(100) });
+  channels.script('os:drives', drives(100));
+  // Before the first install no NAS VM is recorded, and the disk inventory lists nothing.
+  channels.script('getShareDiskList', { value: { error_code: 0, error_msg: 'Success', exists: false, listDiskInfo: [], err: '' } });
   channels.script('downloadLumMirror', { answer: (arg) => {
     const { localSaveFolderPath } = JSON.parse(arg as string) as { localSaveFolderPath: string };
     return { error_code: 0, error_msg: 'Success', file_save_path: `${localSaveFolderPath}\\Norvex_VM_NB.ova` };
@@ -370,7 +369,7 @@ describe('the installation folder and the import', () => {
     ['13.6 GiB free', 13.6, [], 8, 1],
   ])('%s', async (_name, free, texts, step, imports) => {
     const context = setUp();
-    context.channels.script('getShareDiskList', { value: diskList(free) });
+    context.channels.script('os:drives', drives(free));
     await toInstallFolder(context);
     await context.model.startImport();
     await flushPromises();
@@ -379,7 +378,7 @@ describe('the installation folder and the import', () => {
 
   it('tells of a chosen folder without room once and keeps it; a cancelled chooser keeps the old value', async () => {
     const context = setUp();
-    context.channels.script('getShareDiskList', { value: diskList(2) });
+    context.channels.script('os:drives', drives(2));
     await toInstallFolder(context);
     context.channels.script('openFolderDialog', { value: 'C:\\VMs' }, { error: new Error('no dialog') });
     await context.model.browse();

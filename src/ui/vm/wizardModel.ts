@@ -15,7 +15,7 @@ import {
   cpusFor,
   downloadFolderOf,
   downloadUrlsOf,
-  drivesOfDiskList,
+  drivesOf,
   failureReason,
   folderOf,
   hasRoomFor,
@@ -82,7 +82,7 @@ export type WizardChannels = Pick<
   | 'installLumMirror'
   | 'openFolderDialog'
   | 'openVirtualConfigMgrWindow'
-  | 'getShareDiskList'
+  | 'os:drives'
   | 'os:pathInfo'
   | 'os:removeImageFile'
   | 'ipcRendererListener'
@@ -434,7 +434,7 @@ export function createWizardModel(deps: WizardDeps) {
       return;
     }
     show(7);
-    const drives = drivesOfDiskList(await track(channels.getShareDiskList()).catch(() => undefined));
+    const drives = drivesOf(await track(channels['os:drives']()).catch(() => undefined));
     if (!hasRoomFor(drives, state.installLumMPath)) {
       show(6);
       await tell('virtualBox.dialog.insufficientSpace');
@@ -475,7 +475,7 @@ export function createWizardModel(deps: WizardDeps) {
     if (typeof chosen !== 'string') return;
     state[field] = chosen;
     if (field === 'installLumMPath') {
-      const drives = drivesOfDiskList(await track(channels.getShareDiskList()).catch(() => undefined));
+      const drives = drivesOf(await track(channels['os:drives']()).catch(() => undefined));
       if (!hasRoomFor(drives, chosen)) await tell('virtualBox.dialog.insufficientSpace');
     }
   };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cpusFor, downloadFolderOf, downloadUrlsOf, drivesOfDiskList, folderOf, hasRoomFor, memorySizeFor, progressWidth, reasonText, wholeNumber, type DriveEntry } from './wizardRules';
+import { cpusFor, downloadFolderOf, downloadUrlsOf, drivesOf, folderOf, hasRoomFor, memorySizeFor, progressWidth, reasonText, wholeNumber, type DriveEntry } from './wizardRules';
 
 const gib = 1024 ** 3;
 
@@ -48,20 +48,13 @@ describe('the free-space rule', () => {
     expect(hasRoomFor(list, path)).toBe(room);
   });
 
-  it('reads the drives of the PC disk listing, skipping partitions without one', () => {
-    const answer = {
-      error_code: 0,
-      listDiskInfo: [
-        { partition_info: [{ logicaldisk_info: { mounted: 'C:', available: 5, used: 7 } }, { deviceID: 'hidden' }] },
-        { partition_info: [{ logicaldisk_info: { mounted: 'D:', available: '9', used: 0 } }] },
-        { name: 'no partitions' },
-      ],
-    };
-    expect(drivesOfDiskList(answer)).toEqual([
+  it('reads the drive listing, skipping entries without a mount point', () => {
+    const answer = [{ mounted: 'C:', available: 5, used: 7 }, { mounted: 'D:', available: '9', used: 0 }, { available: 3 }, null];
+    expect(drivesOf(answer)).toEqual([
       { mounted: 'C:', available: 5, used: 7 },
       { mounted: 'D:', available: 0, used: 0 },
     ]);
-    expect(drivesOfDiskList({ error_code: 2, listDiskInfo: answer.listDiskInfo })).toEqual([]);
+    expect(drivesOf(undefined)).toEqual([]);
   });
 });
 

@@ -75,19 +75,12 @@ export function hasRoomFor(drives: readonly DriveEntry[], path: string): boolean
 
 const finite = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
-/** The drives of the PC's disk list (the listing of every physical disk with its partitions). */
-export function drivesOfDiskList(answer: unknown): DriveEntry[] {
-  if (!isRecord(answer) || answer.error_code !== 0 || !Array.isArray(answer.listDiskInfo)) return [];
-  const drives: DriveEntry[] = [];
-  for (const disk of answer.listDiskInfo) {
-    if (!isRecord(disk) || !Array.isArray(disk.partition_info)) continue;
-    for (const partition of disk.partition_info) {
-      const drive = isRecord(partition) ? partition.logicaldisk_info : undefined;
-      if (!isRecord(drive) || typeof drive.mounted !== 'string') continue;
-      drives.push({ mounted: drive.mounted, available: finite(drive.available), used: finite(drive.used) });
-    }
-  }
-  return drives;
+/** The drives of the PC's drive listing; anything else (a failed read) lists none, which counts as room. */
+export function drivesOf(answer: unknown): DriveEntry[] {
+  if (!Array.isArray(answer)) return [];
+  return answer.flatMap((drive: unknown) =>
+    isRecord(drive) && typeof drive.mounted === 'string' ? [{ mounted: drive.mounted, available: finite(drive.available), used: finite(drive.used) }] : [],
+  );
 }
 
 export const progressTrackPx = 340;
