@@ -64,6 +64,7 @@ function setUp(cloud: unknown[] = [links]) {
     dialogs: context.dialogs,
     clock: context.clock,
     downloadBaseUrl: 'https://127.0.0.1:8444',
+    installFolderTitle: () => en('virtualBox.import.directoryTitle'),
   });
   const shownTexts = () => context.dialogs.shown.map((box) => box.message);
   return { ...context, model, state: model.state, cloudCalls: () => cloudCalls, shownTexts };
@@ -387,7 +388,8 @@ describe('the installation folder and the import', () => {
     expect(context.shownTexts()).toEqual([en('virtualBox.dialog.insufficientSpace')]);
     await context.model.browse();
     expect(context.state.installLumMPath).toBe('C:\\VMs');
-    expect(context.channels.argsOf('openFolderDialog')).toEqual([JSON.stringify({ type: 'dir', oldPath: 'C:\\Users\\me' }), JSON.stringify({ type: 'dir', oldPath: 'C:\\VMs' })]);
+    const title = 'Choose an Installation Folder';
+    expect(context.channels.argsOf('openFolderDialog')).toEqual([JSON.stringify({ type: 'dir', oldPath: 'C:\\Users\\me', title }), JSON.stringify({ type: 'dir', oldPath: 'C:\\VMs', title })]);
   });
 
   it('asks for an installation folder first', async () => {

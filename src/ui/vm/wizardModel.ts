@@ -96,6 +96,8 @@ export interface WizardDeps {
   readonly clock: Clock;
   /** The maker's download host, for the finish page's two links. */
   readonly downloadBaseUrl: string;
+  /** The installation folder's chooser title: its page's own, not the image chooser's. */
+  readonly installFolderTitle: () => string;
 }
 
 export const androidAppPath = '/download/solo_android/Norvex.apk';
@@ -468,7 +470,8 @@ export function createWizardModel(deps: WizardDeps) {
     const field = step === 6 ? 'installLumMPath' : 'localSaveFolderPath';
     let chosen: string;
     try {
-      chosen = await track(channels.openFolderDialog(JSON.stringify({ type: step === 3 ? 'file' : 'dir', oldPath: state[field] })));
+      const request = { type: step === 3 ? 'file' : 'dir', oldPath: state[field], ...(step === 6 && { title: deps.installFolderTitle() }) };
+      chosen = await track(channels.openFolderDialog(JSON.stringify(request)));
     } catch {
       return;
     }

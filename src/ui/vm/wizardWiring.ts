@@ -1,9 +1,10 @@
 // The install wizard's model over the window's own services.
 
+import type { Translator } from '../../shared/localization';
 import type { ShellServices } from '../shell/shellServices';
 import { createWizardModel, type WizardModel } from './wizardModel';
 
-export function createWizardScreen(services: ShellServices): WizardModel {
+export function createWizardScreen(services: ShellServices, t: Translator): WizardModel {
   const { channels, dialogs, clock, cloudApi, peerSettings } = services;
   return createWizardModel({
     channels,
@@ -11,5 +12,6 @@ export function createWizardScreen(services: ShellServices): WizardModel {
     dialogs,
     clock,
     downloadBaseUrl: peerSettings.downloadBaseUrl,
+    installFolderTitle: () => t('virtualBox.import.directoryTitle'),
   });
 }
