@@ -406,7 +406,7 @@ describe('the installation folder and the import', () => {
     ['virtualisation off at the first start', { value: { error_code: 2, error_msg: 'Switch on VT-x', err: 'error:x' } }, 'Switch on VT-x', 6, true],
     ['the adapters failed', { value: { error_code: 4, error_msg: 'Adapters failed', err: 'e4' } }, withReason('Adapters failed', 'e4'), 6, true],
     ['the start failed', { value: { error_code: 16, error_msg: 'Start failed', err: 'e16' } }, withReason('Start failed', 'e16'), 6, true],
-    ['an unreadable checksum', { value: { error_code: 7, error_msg: 'No checksum', err: 'certutil' } }, withReason('No checksum', 'certutil'), 6, false],
+    ['VirtualBox lists no VM after the import', { value: { error_code: 5, error_msg: 'No Norvex system' } }, 'No Norvex system', 6, false],
     ['another failure without err', { value: { error_code: 11, error_msg: 'No image' } }, 'No image', 6, false],
     ['a failed request', { error: new Error('gone') }, en('virtualBox.dialog.importFailed', { reason: 'gone' }), 6, false],
   ])('%s', async (_name, answer, text, step, statusScreen) => {
@@ -422,6 +422,26 @@ describe('the installation folder and the import', () => {
     await context.model.startImport();
     await flushPromises();
     expect(installArgs(context)).toHaveLength(statusScreen ? 1 : 2);
+  });
+
+  it.each<[string, { error_code: number; error_msg: string; err: string }, DialogOutcome, WizardStep, number]>([
+    ['a checksum address that failed, then Check Again', { error_code: 6, error_msg: 'No checksum', err: 'ECONNREFUSED' }, 'confirm', 8, 2],
+    ['a checksum text that broke off, then Check Again', { error_code: 5, error_msg: 'Checksum file failed', err: 'aborted' }, 'confirm', 8, 2],
+    ['a digest that could not be computed, then Check Again', { error_code: 7, error_msg: 'No digest', err: 'certutil' }, 'confirm', 8, 2],
+    ['a checksum address that failed, then Back', { error_code: 6, error_msg: 'No checksum', err: 'ECONNREFUSED' }, 'cancel', 6, 1],
+    ['a digest that could not be computed, closed', { error_code: 7, error_msg: 'No digest', err: 'certutil' }, 'close', 6, 1],
+  ])('keeps the image after %s', async (_name, answer, outcome, step, imports) => {
+    const context = setUp();
+    await toInstallFolder(context);
+    context.channels.script('installLumMirror', { value: answer }, { value: { error_code: 0, error_msg: 'done' } });
+    context.dialogs.answer(outcome);
+    await context.model.startImport();
+    await flushPromises();
+    expect(context.dialogs.shown[0]?.message).toBe(withReason(answer.error_msg, answer.err));
+    expect([context.dialogs.shown[0]?.confirmText, context.dialogs.shown[0]?.cancelText]).toEqual(['Check Again', 'Back']);
+    expect(context.channels.argsOf('os:removeImageFile')).toEqual([]);
+    expect(context.channels.argsOf('downloadLumMirror')).toHaveLength(1);
+    expect([context.state.step_no, installArgs(context).length]).toEqual([step, imports]);
   });
 
   const mismatch = { value: { error_code: 8, error_msg: 'The checksum does not match. Download again?' } };

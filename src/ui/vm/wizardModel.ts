@@ -109,6 +109,13 @@ export const readyPauseMs = 1000;
 /** Import answers that come after VirtualBox registered the NAS VM: the status screen takes over. */
 const afterImportCodes: ReadonlySet<number> = new Set([2, 3, 4, 16]);
 
+/**
+ * The checksum could not be fetched (6), its text broke off (5, with the reason) or the image's own
+ * could not be computed (7): nothing was imported, and the image is kept for another check.
+ */
+const isUncheckedImage = (answer: Answer): boolean =>
+  answer.error_code === 6 || answer.error_code === 7 || (answer.error_code === 5 && answer.err !== undefined);
+
 type Answer = ChannelResult;
 
 const usable = (record: unknown): record is Record<string, unknown> => isRecord(record) && record.error_code === 0;
@@ -404,14 +411,20 @@ export function createWizardModel(deps: WizardDeps) {
     await downloadImage();
   };
 
-  const showImportAnswer = async (answer: Answer) => {
+  const showImportAnswer = async (answer: Answer): Promise<void> => {
     const code = answer.error_code;
     if (code === 0) {
       show(8);
       return;
     }
+    // Only a well-formed digest that differs condemns the image.
     if (code === 8) {
       if (await choose({ text: text(answer.error_msg) }, 'virtualBox.action.redownload', 'virtualBox.action.back')) await downloadAgain();
+      else show(6);
+      return;
+    }
+    if (isUncheckedImage(answer)) {
+      if (await choose(messageWithReason(answer), 'virtualBox.action.checkAgain', 'virtualBox.action.back')) await startImport();
       else show(6);
       return;
     }
@@ -425,7 +438,7 @@ export function createWizardModel(deps: WizardDeps) {
     show(6);
   };
 
-  const startImport = async () => {
+  const startImport = async (): Promise<void> => {
     if (imported) {
       openStatusScreen();
       return;

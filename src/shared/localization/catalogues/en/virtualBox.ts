@@ -61,6 +61,7 @@ export const virtualBox: typeof zh = {
     confirm: 'Confirm',
     back: 'Back',
     redownload: 'Download Again',
+    checkAgain: 'Check Again',
   },
   dialog: {
     title: 'Notice',

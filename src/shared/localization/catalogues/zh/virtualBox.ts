@@ -59,6 +59,7 @@ export const virtualBox = {
     confirm: '确定',
     back: '返回',
     redownload: '重新下载',
+    checkAgain: '重新校验',
   },
   dialog: {
     title: '提示',
