@@ -173,6 +173,8 @@ export interface BackgroundServices {
   readonly mainWindowOpened: Emitter<WindowHandle>;
   /** What ends at quit: timers, requests in flight, subscriptions. */
   readonly disposables: Disposables;
+  /** Removes a mesh configuration a crashed run left (it holds a private key); run once the lock is held. */
+  readonly removeLeftMeshConfiguration: () => Promise<void>;
 }
 
 /** What a started background process offers its host and the tests. */
@@ -504,6 +506,7 @@ export async function buildBackgroundServices(
     handlers,
     mainWindowOpened,
     disposables,
+    removeLeftMeshConfiguration: () => mesh.removeLeftConfiguration(),
   };
 }
 
@@ -533,6 +536,8 @@ export async function wireBackgroundLifecycle(
     shell.quit();
     return undefined;
   }
+  // Only the instance that holds the lock owns the user-data folder's mesh configuration.
+  await services.removeLeftMeshConfiguration().catch((error: unknown) => log.error('a left mesh configuration was not removed', error));
   // A start that quits for a running instance serves no page, so it registers nothing.
   const stages = createChannelStages(ports.channels, services.handlers, logging.logger('channels'));
   disposables.add(services.mainWindowOpened.on(() => stages.withMainWindow()));

@@ -67,8 +67,11 @@ export interface DaemonControlDeps {
 
 export interface MeshDaemonControl {
   check(): Promise<ProcessCheck>;
-  /** Starts the daemon with this configuration file; answers once, as the daemon shows or fails. */
-  start(configPath: string): Promise<DaemonResult>;
+  /**
+   * Starts the daemon with this configuration file; answers once, as the daemon shows or fails.
+   * `onEnded` is told when a daemon this call launched has ended, whenever that is.
+   */
+  start(configPath: string, onEnded?: () => void): Promise<DaemonResult>;
   /** Ends the daemon; code 0 means it is not running any more, and the caller closes its session. */
   stop(): Promise<DaemonResult>;
 }
@@ -219,7 +222,7 @@ export function createMeshDaemonControl(deps: DaemonControlDeps): MeshDaemonCont
     }
   }
 
-  async function start(configPath: string): Promise<DaemonResult> {
+  async function start(configPath: string, onEnded?: () => void): Promise<DaemonResult> {
     const image = imagePath();
     const bareOther = !windows && !otherDaemon.includes('/');
     const imageProblem = bareOther ? (/^[A-Za-z0-9._+-]+$/.test(otherDaemon) ? undefined : 'the daemon name is not a plain program name') : checkPathValue(image, windows);
@@ -251,6 +254,7 @@ export function createMeshDaemonControl(deps: DaemonControlDeps): MeshDaemonCont
       const run = launchRunner.run(image, ['-config', configPath], windowsTools ? privileged : {});
       void run.then((outcome: CommandOutcome) => {
         log.info(`the mesh daemon ended: ${outcome.ok ? `exit code ${outcome.code ?? 'none'}` : outcome.err}`);
+        onEnded?.();
         answer(startFailed(outcome.ok ? `the daemon exited (exit code ${outcome.code ?? 'none'})` : outcome.err));
       });
 

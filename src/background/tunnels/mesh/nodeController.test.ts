@@ -1,4 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
 
 import { boxOk, boxRefusal, boxReplies } from '../../../../sim/box/replies';
 import { cloudFailure, cloudReplies } from '../../../../sim/cloud/replies';
@@ -9,6 +12,7 @@ import type { DaemonResult, MeshDaemonControl, ProcessCheck } from './daemonCont
 import type { DriverDownloadResult } from './driverDownload';
 import type { ImageRefusal } from './imageCheck';
 import { admits, createMeshNodeController } from './nodeController';
+import { removeMeshConfiguration } from './nodeControllerSetup';
 
 const yml = '/data/config.yml';
 const storedRow = { node_id: 'pc-node', ip: '10.8.0.5', lighthouse_ip: '10.8.0.1', hostname: 'DESKTOP-9', config_expire_time: 99 };
@@ -33,20 +37,35 @@ interface Script {
   readonly imageRefused?: ImageRefusal;
   readonly driverNeeded?: boolean;
   readonly driverResult?: DriverDownloadResult;
+  /** A user-data folder: the session's fakes write config.yml with a private key into it. */
+  readonly userData?: string;
 }
+
+/** What the daemon's configuration holds besides its certificate. */
+const privateKey = '-----BEGIN NEBULA X25519 PRIVATE KEY-----\nAAAA\n-----END NEBULA X25519 PRIVATE KEY-----\n';
 
 function setup(script: Script = {}) {
   const calls: string[] = [];
   const params: Record<string, unknown> = {};
+  const ended: (() => void)[] = [];
+  let removals = 0;
+  const written = <T>(answer: T): T => {
+    if (script.userData) writeFileSync(join(script.userData, 'config.yml'), `pki:\n  key: |\n${privateKey}`, { mode: 0o600 });
+    return answer;
+  };
   const daemon: MeshDaemonControl = {
     check: async () => (calls.push('check'), script.check ?? stopped),
-    start: async (path) => (calls.push(`start ${path}`), script.start ?? { error_code: 0, error_msg: 'service.zeroTier.startSucceeded' }),
+    start: async (path, onEnded) => {
+      calls.push(`start ${path}`);
+      if (onEnded) ended.push(onEnded);
+      return script.start ?? { error_code: 0, error_msg: 'service.zeroTier.startSucceeded' };
+    },
     stop: async () => (calls.push('stop'), script.stop ?? { error_code: 0, error_msg: 'success' }),
   };
   const controller = createMeshNodeController({
     session: {
-      createNbNodeAndJoin: async () => (calls.push('create'), script.created ?? { error_code: 200, error_msg: 'success', res: { node_id: 'new-node' }, nebula_yml_path: yml }),
-      getNbConfig: async (args) => (calls.push(`fetch ${args.node_id}`), script.fetched ?? { error_code: 200, error_msg: 'success', res: {}, nebula_yml_path: yml }),
+      createNbNodeAndJoin: async () => (calls.push('create'), written(script.created ?? { error_code: 200, error_msg: 'success', res: { node_id: 'new-node' }, nebula_yml_path: yml })),
+      getNbConfig: async (args) => (calls.push(`fetch ${args.node_id}`), written(script.fetched ?? { error_code: 200, error_msg: 'success', res: {}, nebula_yml_path: yml })),
       closeWs: async () => (calls.push('closeWs'), true),
       wsDaemon: async () => (calls.push('wsDaemon'), true),
       dispose: () => calls.push('dispose'),
@@ -84,10 +103,14 @@ function setup(script: Script = {}) {
         return key === 'nebula_config' ? script.rows : undefined;
       },
     },
+    removeConfig: async () => {
+      removals += 1;
+      if (script.userData) await removeMeshConfiguration(script.userData);
+    },
     translate: (key, p) => `T(${key}${p ? ` ${JSON.stringify(p)}` : ''})`,
     log: quietLogger,
   });
-  return { controller, calls, params };
+  return { controller, calls, params, ended, removals: () => removals };
 }
 
 const on = (extra: Record<string, unknown> = {}) =>
@@ -244,5 +267,57 @@ describe('the admitted list', () => {
     [[''], '', false],
   ])('%j holds %j: %s', (list, node, expected) => {
     expect(admits(list, node)).toBe(expected);
+  });
+});
+
+describe('the configuration with the node\'s private key', () => {
+  const folders: string[] = [];
+  afterEach(() => {
+    for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+  });
+
+  /** The files of the folder (and below) that hold the key. */
+  const holdingKey = (folder: string): string[] =>
+    readdirSync(folder, { recursive: true, withFileTypes: true })
+      .filter((entry) => entry.isFile() && readFileSync(join(entry.parentPath, entry.name), 'utf8').includes('PRIVATE KEY'))
+      .map((entry) => entry.name);
+
+  it.each<[string, Script, (run: ReturnType<typeof setup>) => Promise<unknown>]>([
+    ['after switch-off', {}, ({ controller }) => controller.startOrCloseNB(JSON.stringify({ enable: false }))],
+    ['after the daemon ended by itself', {}, async ({ ended }) => ended.at(-1)?.()],
+    ['after a start whose daemon never shows', { start: { error_code: 5, error_msg: 'service.zeroTier.startResultUnknown' } }, async () => undefined],
+    ['after a refused image', { imageRefused: { error_code: 13, error_msg: 'T(untrusted)', err: 'not signed' } }, async () => undefined],
+  ])('is kept while the daemon runs and gone %s', async (_case, script, then) => {
+    const userData = mkdtempSync(join(tmpdir(), 'pavix-meshkey-'));
+    folders.push(userData);
+    const run = setup({ ...script, rows: [storedRow], userData });
+    const answer = await run.controller.startOrCloseNB(on({ current_access_node_id: ['pc-node'] }));
+    if (answer.error_code === 0) expect(holdingKey(userData)).toEqual(['config.yml']);
+    await then(run);
+    await expect.poll(() => holdingKey(userData), { timeout: 2000 }).toEqual([]);
+  });
+
+  it('stays for a daemon that runs already, and a daemon ended after a later launch leaves it', async () => {
+    const userData = mkdtempSync(join(tmpdir(), 'pavix-meshkey-'));
+    folders.push(userData);
+    const run = setup({ rows: [storedRow], userData });
+    await run.controller.startOrCloseNB(on({ current_access_node_id: ['pc-node'] }));
+    await run.controller.startOrCloseNB(on({ current_access_node_id: ['pc-node'] }));
+    expect(run.ended).toHaveLength(2);
+    // The first daemon's end says nothing about the second's.
+    run.ended[0]!();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(holdingKey(userData)).toEqual(['config.yml']);
+    expect(run.removals()).toBe(0);
+  });
+
+  it('goes at start-up with any copy a cut write left', async () => {
+    const userData = mkdtempSync(join(tmpdir(), 'pavix-meshkey-'));
+    folders.push(userData);
+    writeFileSync(join(userData, 'config.yml'), privateKey);
+    writeFileSync(join(userData, '.config.yml.0123456789ab.tmp'), privateKey);
+    writeFileSync(join(userData, 'db.json'), '{}');
+    await removeMeshConfiguration(userData);
+    expect(readdirSync(userData)).toEqual(['db.json']);
   });
 });

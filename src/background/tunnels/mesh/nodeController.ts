@@ -39,6 +39,11 @@ export interface NodeControllerDeps {
   readonly cloudApi: Pick<CloudApi, 'reqOp' | 'addAccessRule'>;
   readonly boxApi: Pick<BoxApi, 'authOp'>;
   readonly db: { readonly available?: boolean; get(key: string): unknown };
+  /**
+   * Removes the configuration file the session wrote (it holds the node's private key): the daemon
+   * reads it only while it runs.
+   */
+  readonly removeConfig: () => Promise<void>;
   readonly translate: (key: string, params?: Record<string, string>) => string;
   readonly log: Logger;
 }
@@ -69,6 +74,21 @@ export function admits(list: unknown, nodeId: string): boolean {
 export function createMeshNodeController(deps: NodeControllerDeps): MeshNodeController {
   const { session, daemon, log } = deps;
   const success = (): ChannelResult => ({ error_code: 0, error_msg: 'success' });
+  /** Launches so far: a daemon that ends removes the configuration only while no later launch needs it. */
+  let launches = 0;
+  const removeConfig = async (why: string): Promise<void> => {
+    try {
+      await deps.removeConfig();
+      log.info(`the mesh configuration is removed: ${why}`);
+    } catch (error) {
+      log.error('the mesh configuration was not removed', errorText(error));
+    }
+  };
+  /** A switch-on that ends without a running daemon leaves no configuration behind. */
+  const withoutDaemon = async (result: ChannelResult): Promise<ChannelResult> => {
+    await removeConfig('the daemon did not start');
+    return result;
+  };
   /** The daemon control answers with keys; the screens get their texts. */
   const translated = (result: DaemonResult | ProcessCheck): ChannelResult => ({ ...result, error_msg: deps.translate(result.error_msg) });
   /** What the HTTP layer rejected with: its record, or a plain failure around an unexpected error. */
@@ -158,6 +178,7 @@ export function createMeshNodeController(deps: NodeControllerDeps): MeshNodeCont
     const stopped = await daemon.stop();
     if (stopped.error_code !== 0) return translated(stopped);
     await closeWsFunc();
+    await removeConfig('the daemon is stopped');
     return success();
   }
 
@@ -200,20 +221,27 @@ export function createMeshNodeController(deps: NodeControllerDeps): MeshNodeCont
     if (!isRecord(args)) return { error_code: 1, error_msg: deps.translate(daemonKeys.startFailed), err: 'the argument is not a JSON record' };
     if (args.enable !== true) return closeNb();
     const started = await startNb(args);
-    if (started.error_code !== 0 || typeof started.nebula_yml_path !== 'string' || started.nebula_yml_path === '') return started;
+    if (started.error_code !== 0 || typeof started.nebula_yml_path !== 'string' || started.nebula_yml_path === '') return withoutDaemon(started);
     // A daemon that runs already is the answer: nothing is verified, fetched or stopped for it.
     const checked = await daemon.check();
-    if (checked.error_code !== 0) return translated(checked);
+    if (checked.error_code !== 0) return withoutDaemon(translated(checked));
     if (checked.nb_exists) return { error_code: 0, error_msg: deps.translate(daemonKeys.startSucceeded) };
     // The image runs elevated: nothing is launched unless it verifies.
     const refused = await deps.verifyImage();
     if (refused) {
       log.error(`the mesh daemon image is refused: ${refused.err}`);
-      return { ...refused };
+      return withoutDaemon({ ...refused });
     }
     const driverProblem = await ensureDriver();
-    if (driverProblem) return driverProblem;
-    return translated(await daemon.start(started.nebula_yml_path));
+    if (driverProblem) return withoutDaemon(driverProblem);
+    launches += 1;
+    const launch = launches;
+    const result = translated(
+      await daemon.start(started.nebula_yml_path, () => {
+        if (launch === launches) void removeConfig('the daemon ended');
+      }),
+    );
+    return result.error_code === 0 ? result : withoutDaemon(result);
   }
 
   return { startNb, closeNb, closeWsFunc, getProcessStatus, startOrCloseNB, dispose: () => session.dispose() };

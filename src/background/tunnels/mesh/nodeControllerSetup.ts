@@ -3,7 +3,7 @@
 // cloud and box APIs, db.json and the cookie storage; the daemon image and the tunnel driver are
 // checked against the edition's publishers on Windows, and as root-owned files elsewhere.
 
-import { access } from 'node:fs/promises';
+import { access, readdir, rm } from 'node:fs/promises';
 import { release } from 'node:os';
 import { join, win32 } from 'node:path';
 import { shippedResourcesFolder } from '../../system/shippedResources';
@@ -58,6 +58,24 @@ export interface MeshSetup {
   readonly log: (name: string) => Logger;
 }
 
+export const meshConfigName = 'config.yml';
+
+/**
+ * Removes the daemon's configuration (it holds the node's private key) from the user-data folder,
+ * with any copy a write cut short left beside it.
+ */
+export async function removeMeshConfiguration(userDataPath: string): Promise<void> {
+  const names = await readdir(userDataPath).catch(() => [] as string[]);
+  const leftovers = names.filter((name) => name.startsWith(`.${meshConfigName}.`) && name.endsWith('.tmp'));
+  await Promise.all([meshConfigName, ...leftovers].map((name) => rm(join(userDataPath, name), { force: true })));
+}
+
+/** The controller, and the clean-up a start-up runs once it holds the single-instance lock. */
+export interface MeshNodeControllerSetup extends MeshNodeController {
+  /** A configuration left by a run that ended without stopping the mesh (a crash) goes. */
+  removeLeftConfiguration(): Promise<void>;
+}
+
 const exists = (path: string): Promise<boolean> => access(path).then(
   () => true,
   () => false,
@@ -67,7 +85,7 @@ const exists = (path: string): Promise<boolean> => access(path).then(
  * The controller, made at its first use: the session keeps a timer from its start, and a process
  * that never touches the mesh (a second instance that hands over and quits) should start none.
  */
-export function setUpMeshNodeController(setup: MeshSetup): MeshNodeController {
+export function setUpMeshNodeController(setup: MeshSetup): MeshNodeControllerSetup {
   let made: MeshNodeController | undefined;
   let disposed = false;
   const controller = (): MeshNodeController => {
@@ -81,6 +99,7 @@ export function setUpMeshNodeController(setup: MeshSetup): MeshNodeController {
     closeWsFunc: () => controller().closeWsFunc(),
     getProcessStatus: () => controller().getProcessStatus(),
     startOrCloseNB: (text) => controller().startOrCloseNB(text),
+    removeLeftConfiguration: () => removeMeshConfiguration(setup.userDataPath),
     dispose: () => {
       disposed = true;
       made?.dispose();
@@ -143,7 +162,7 @@ function makeMeshNodeController(setup: MeshSetup): MeshNodeController {
     ...(setup.ca === undefined ? {} : { ca: setup.ca }),
     storage: setup.storage,
     db: setup.db,
-    configPath: join(setup.userDataPath, 'config.yml'),
+    configPath: join(setup.userDataPath, meshConfigName),
     // The simulated PC answers the user name as Windows does.
     localName: createLocalUsername({ runner: setup.runner, now: () => Date.now(), platform: setup.toolForm === 'windows' ? 'win32' : setup.platform, translate: setup.translate }),
     // A failed check counts as running, so the session keeps reconnecting.
@@ -162,6 +181,7 @@ function makeMeshNodeController(setup: MeshSetup): MeshNodeController {
     cloudApi: setup.requestLayer.cloudApi,
     boxApi: setup.requestLayer.boxApi,
     db: setup.db,
+    removeConfig: () => removeMeshConfiguration(setup.userDataPath),
     translate: setup.translate,
     log: setup.log('mesh'),
   });
