@@ -17,8 +17,6 @@ export const buildSettings = Object.freeze({
   downloadBaseUrl: 'https://download.pavix.invalid',
   /** The client's device key, sent with every sign-in and registration (four lower-case letters). */
   deviceKey: 'pvxc',
-  /** The SMS signature the cloud puts on its verification codes; the "Veltra" edition sends "qvtl". */
-  smsSignature: '【Corlen】',
   /** The password tried with the account "administrator" on a box in its factory state that names no default administrator. */
   factoryAdminPassword: '9471',
   /** The password the LAN box screen's sign-in form starts with. */

@@ -162,7 +162,7 @@ describe('registration', () => {
     Object.assign(harness.model.state, { registration_username: phone, registration_verification_code: 'old' });
     harness.model.showPage(1);
     await harness.model.getSignInCode();
-    expect(harness.cloud.paramsOf('sendVerificationCode')).toEqual([{ phone, code_type: 'register', type: buildSettings.smsSignature }]);
+    expect(harness.cloud.paramsOf('sendVerificationCode')).toEqual([{ phone, code_type: 'register', type: '【Corlen】' }]);
     harness.context.clock.advance(5000);
     expect(harness.model.state).toMatchObject({ isGetRegisterCode: true, getRegisterCodeTime: 55, isGetCode: false, time: 60 });
     harness.model.returnLoginPage();
@@ -241,7 +241,7 @@ describe('the forgotten password', () => {
     harness.cloud.answer('sendVerificationCode', { value: {} });
     Object.assign(harness.model.state, { userName: ` ${phone} `, find_pwd_verification_code: 'old' });
     await harness.model.getFogotPwdCode();
-    expect(harness.cloud.paramsOf('sendVerificationCode')).toEqual([{ phone, code_type: 'forget_pw', type: buildSettings.smsSignature }]);
+    expect(harness.cloud.paramsOf('sendVerificationCode')).toEqual([{ phone, code_type: 'forget_pw', type: '【Corlen】' }]);
     expect(harness.model.state).toMatchObject({ find_pwd_verification_code: '', isGetFindPwdCode: true, getFindPwdCodeTime: 60 });
   });
 

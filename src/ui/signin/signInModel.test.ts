@@ -241,6 +241,18 @@ describe('the sign-in code', () => {
     expect(isMobileNumber(text)).toBe(valid);
   });
 
+  it.each([
+    ['Pavix', '【Corlen】'],
+    ['Norvex', '【Corlen】'],
+    ['Veltra', 'qvtl'],
+  ])('signs the code of the %s edition %s', async (edition, signature) => {
+    const { model, cloud } = await setUpSignIn({ edition });
+    cloud.answer('sendVerificationCode', { value: {} });
+    model.state.userName = phone;
+    await model.getCode();
+    expect(cloud.paramsOf('sendVerificationCode')).toEqual([{ phone, code_type: 'login', type: signature }]);
+  });
+
   it('refuses an untrimmed or short number, then counts down from 60 to 0 and gives the link back at 61 s', async () => {
     const { model, cloud, context, dialogs } = await setUpSignIn();
     cloud.answer('sendVerificationCode', { value: {} });
@@ -250,7 +262,7 @@ describe('the sign-in code', () => {
     model.state.userName = phone;
     model.state.verificationCode = 'old';
     await model.getCode();
-    expect(cloud.paramsOf('sendVerificationCode')).toEqual([{ phone, code_type: 'login', type: buildSettings.smsSignature }]);
+    expect(cloud.paramsOf('sendVerificationCode')).toEqual([{ phone, code_type: 'login', type: '【Corlen】' }]);
     expect(model.state.verificationCode).toBe('');
     const seen: number[] = [model.state.time];
     for (let second = 1; second <= 60; second += 1) {

@@ -11,7 +11,8 @@ import type { Clock } from '../shell/clock';
 import type { Dialogs } from '../shell/dialogs';
 import type { ScreenScope } from '../shell/screenScope';
 import { showFailure } from './errorDialog';
-import { codeCountdownStart, type CodeKind, type Countdown } from './smsCode';
+import { appPackageData } from '../../shared/meta';
+import { codeCountdownStart, smsSignatureFor, type CodeKind, type Countdown } from './smsCode';
 
 /** 0 sign-in, 1 registration, 2 password after registration, 5 forgotten password, 6 reset, 7 new user's password. */
 export type SignInPage = 0 | 1 | 2 | 5 | 6 | 7;
@@ -95,7 +96,9 @@ export interface SignInDeps {
   readonly t: Translator;
   /** The window's router; without one the local-account entry asks the background to re-route. */
   readonly router?: { push(path: string): Promise<unknown> };
-  readonly settings: { readonly deviceKey: string; readonly smsSignature: string };
+  readonly settings: { readonly deviceKey: string };
+  /** The package name of the build's edition; the package data's unless given. */
+  readonly edition?: string;
   readonly warn?: (message: string) => void;
 }
 
@@ -163,7 +166,7 @@ export function createSignInContext(deps: SignInDeps, state: SignInState, scope:
     },
     async requestCode(kind, phone) {
       try {
-        await scope.track(deps.cloudApi.sendVerificationCode({ phone, code_type: kind, type: deps.settings.smsSignature }));
+        await scope.track(deps.cloudApi.sendVerificationCode({ phone, code_type: kind, type: smsSignatureFor(deps.edition ?? appPackageData.name) }));
         return true;
       } catch (failure) {
         void showFailure(deps.dialogs, deps.t, 'login.result.verificationCodeFailed', failure);

@@ -68,6 +68,8 @@ export interface SignInSetup {
   readonly autoStart?: boolean;
   /** Without a router the local-account entry asks the background. */
   readonly noRouter?: boolean;
+  /** The edition's package name; the build's unless given. */
+  readonly edition?: string;
 }
 
 export interface SignInHarness {
@@ -109,6 +111,7 @@ export async function setUpSignIn(setup: SignInSetup = {}, prepare?: (context: S
     t: context.locale.t,
     ...(setup.noRouter ? {} : { router: { push: async (path: string) => void pushed.push(path) } }),
     settings: buildSettings,
+    ...(setup.edition === undefined ? {} : { edition: setup.edition }),
     warn: () => undefined,
   });
   await flushPromises();

@@ -8,6 +8,11 @@ export type CodeKind = 'login' | 'register' | 'forget_pw';
 export const codeCountdownStart = 60;
 const tickMs = 1000;
 
+/** The signature the cloud puts on the codes it sends: the edition's, by its package name. */
+export function smsSignatureFor(packageName: string): string {
+  return packageName === 'Veltra' ? 'qvtl' : '【Corlen】';
+}
+
 /** 11 digits: 1, then 3 to 9, then nine more. */
 export function isMobileNumber(text: string): boolean {
   return /^1[3-9]\d{9}$/.test(text);
