@@ -154,7 +154,7 @@ describe('the sign-in screen through the web host', () => {
     await landsHome(again, second, secondMark);
   });
 
-  it("shows the cloud's own message for a wrong password and stores nothing", async () => {
+  it('says that a sign-in failed for a wrong password and stores nothing', async () => {
     const { phone, password } = accounts.wrong;
     const host = await start();
     const page = await openSignIn(host);
@@ -162,9 +162,8 @@ describe('the sign-in screen through the web host', () => {
     await signInWithPassword(page, phone, 'Kmp947wrong');
 
     const box = await answerBox(page);
-    expect(box.title).toBe('075010001');
-    expect(box.message).toContain(login.result.loginFailed.replace('{reason}', ''));
-    expect(box.message).toContain('Wrong account or password');
+    expect(box.title).toBe(common.prompt);
+    expect(box.message).toBe(login.result.loginFailed.replace('{reason}', common.reasonSentence.replace('{reason}', common.unknownError)));
     await heading(page, login.signIn.title).waitFor();
     expect(host.windowLines.filter((line) => line.index >= mark && line.event === 'route')).toEqual([]);
 

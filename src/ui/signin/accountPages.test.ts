@@ -135,7 +135,7 @@ describe('registration', () => {
     harness.cloud.answer('registerCustomer', { error: { reason: '075020001', message: 'Wrong verification code' } });
     harness.model.showPage(1);
     await registered(harness);
-    expect(harness.dialogs()).toEqual([{ title: '075020001', message: 'Registration failed. Reason: Wrong verification code.', button: gotIt, type: '' }]);
+    expect(harness.dialogs()).toEqual([{ title: 'Prompt', message: 'Registration failed. Reason: Unknown error.', button: gotIt, type: '' }]);
     expect(harness.model.state).toMatchObject({ registration_or_fogot_pwd_page: 1, isRegister: false });
   });
 
@@ -196,7 +196,7 @@ describe('setting the password', () => {
     harness.model.showPage(7);
     Object.assign(harness.model.state, { resetCodePassword: 'Kmp947', resetCodePwdConfirm: 'Kmp947' });
     await harness.model.setCodePwd();
-    expect(harness.dialogs()).toEqual([{ title: '075000401', message: 'Failed to set the password. Reason: Unauthorized.', button: gotIt, type: '' }]);
+    expect(harness.dialogs()).toEqual([{ title: 'Prompt', message: 'Failed to set the password. Reason: Unknown error.', button: gotIt, type: '' }]);
     expect(harness.context.channels.argsOf('openHomeWindow')).toEqual([]);
     expect(harness.model.state).toMatchObject({ registration_or_fogot_pwd_page: 7, isUpdatePwd: false });
   });
@@ -232,7 +232,7 @@ describe('the forgotten password', () => {
     Object.assign(harness.model.state, { userName: phone, find_pwd_verification_code: '1' });
     await harness.model.resetPwd();
     expect(harness.cloud.paramsOf('changePasswordCode')).toEqual([{ phone, code: '1', new_password: '' }]);
-    expect(harness.dialogs()).toEqual([{ title: '075000400', message: 'Failed to set the password. Reason: No new password.', button: gotIt, type: '' }]);
+    expect(harness.dialogs()).toEqual([{ title: 'Prompt', message: 'Failed to set the password. Reason: Unknown error.', button: gotIt, type: '' }]);
     expect(harness.model.state).toMatchObject({ registration_or_fogot_pwd_page: 6, isResetPwd: false });
   });
 

@@ -53,7 +53,7 @@ describe('the authorise, associate and bind dialog', () => {
 
   it('as a pop-up shows nothing while checking, then the failure dialog and the question over an overlay', async () => {
     const { context, peers, opener } = setUp({
-      getUserAuthBoxInfoBySn: { value: { err: 71050001, msg: 'Unknown box' } },
+      userInfo: { value: { err: 71050001, msg: 'Unknown box' } },
       isBoxBound: { value: { is_bound: false } },
     });
     const boxes = context.dialogs.hold();
@@ -70,7 +70,7 @@ describe('the authorise, associate and bind dialog', () => {
     bindNow.click();
     bindNow.click();
     await flushPromises();
-    expect(peers.names()).toEqual(['getUserAuthBoxInfoBySn', 'isBoxBound', 'reqOp', 'authOp', 'doBind']);
+    expect(peers.names()).toEqual(['getUserAuthBoxInfoBySn', 'userInfo', 'isBoxBound', 'reqOp', 'authOp', 'doBind']);
     expect(confirmFunction).toHaveBeenCalledTimes(1);
     expect(visible()).toBeNull();
   });

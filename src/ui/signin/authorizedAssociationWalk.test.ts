@@ -87,11 +87,10 @@ const cases: WalkCase[] = [
     calls: [...authOnly, ...authorising, ...association, 'isBoxBound'],
   },
   {
-    name: 'an unexpected cloud error of the authorisation check is a failure, then the bind check',
+    name: 'an unexpected cloud error of the authorisation check counts as authorised',
     script: { getUserAuthBoxInfoBySn: answer({ err: 71050001, msg: 'Unknown box' }) },
-    steps: ['checking checkingAll', 'checking checkingBinding'],
-    calls: [...authOnly, 'isBoxBound'],
-    dialogs: [['71050001', 'Unknown box']],
+    steps: ['checking checkingAll', 'checking checkingAssociation', 'checking checkingBinding'],
+    calls: [...authOnly, ...association, 'isBoxBound'],
   },
   {
     name: 'an authorisation reply without err is shown whole, titled Prompt',
@@ -165,7 +164,7 @@ const cases: WalkCase[] = [
     answers: ['now'],
     steps: ['checking checkingAll', 'not_authorized', 'authorizing'],
     calls: [...authOnly, 'getLocalStorage', 'reqOp'],
-    dialogs: [['075490001', 'Unknown box']],
+    dialogs: [['Prompt', 'Reason: {"message":"Unknown box","reason":"075490001"}']],
   },
   {
     name: 'the box refuses to sign the authorisation: the end',
@@ -390,7 +389,7 @@ describe('the authorise, associate and bind walk', () => {
     });
 
     it('a failure dialog closed after the walk was disposed leads nowhere', async () => {
-      const { peers, walk, confirmFunction, dialogs } = setUp({ getUserAuthBoxInfoBySn: answer({ err: 5, msg: 'odd' }) });
+      const { peers, walk, confirmFunction, dialogs } = setUp({ getUserAuthBoxInfoBySn: answer({ msg: 'odd' }) });
       const boxes = dialogs.hold();
       const running = walk.start();
       await vi.waitFor(() => expect(boxes).toHaveLength(1));

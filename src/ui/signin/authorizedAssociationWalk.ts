@@ -169,17 +169,12 @@ function replyNotice(reply: unknown, codeField: 'err' | 'error_code', messageFie
 const cloudNotice = (reply: unknown) => replyNotice(reply, 'err', 'msg');
 const boxNotice = (reply: unknown) => replyNotice(reply, 'error_code', 'error_msg');
 
-/** A request that failed: its own code and text, the cloud's reason and message, or its localized text. */
+/** A request that failed: its own code and text, else its localized text or the failure itself. */
 function failedNotice(error: unknown, t: Translator): Notice {
   const localized = localizedErrorText(error, t);
   if (isRecord(error) && filled(error.error_code)) {
-    const message = [text(error.error_msg), text(error.message), filled(error.errno) ? String(error.errno) : '', localized, failureText(error)].find(
-      (item) => item !== '',
-    );
+    const message = [text(error.error_msg), filled(error.errno) ? String(error.errno) : '', localized, failureText(error)].find((item) => item !== '');
     return { title: { text: String(error.error_code) }, message: { text: message ?? '' } };
-  }
-  if (isRecord(error) && typeof error.reason === 'string' && error.reason !== '') {
-    return { title: { text: error.reason }, message: { text: text(error.message) || error.reason } };
   }
   const reason = localized || failureText(error);
   return { title: 'common.prompt', message: reason === '' ? 'common.operationFailed' : { key: 'common.reason', params: { reason } } };
@@ -267,10 +262,10 @@ export function createAuthorizedAssociationWalk(deps: WalkDeps, props: Authorize
     if (!got) return;
     if (!got.ok) return catchErrHandle('getUserAuthBoxInfoBySn', got.error, 'continue');
     const err = isRecord(got.value) ? got.value.err : undefined;
-    if (err === 0) return checkAssociationAndProceed();
+    if (err === undefined) return endHandle(cloudNotice(got.value), 'continue');
     if (err === notAuthorisedErr) return ask('not_authorized');
-    // Any other cloud error is a failure, never taken for an authorisation.
-    return endHandle(cloudNotice(got.value), 'continue');
+    // Only the one code says "not authorised"; any other answer counts as authorised.
+    return checkAssociationAndProceed();
   }
 
   async function checkAssociationAndProceed(): Promise<void> {

@@ -26,9 +26,8 @@ describe('the failure-to-dialog rule', () => {
     ['the own text before the catalogue key', { error_msg: 'own', i18nKey: 'service.network.requestTimeout' }, 'Prompt', 'Reason: own.'],
     ['a marked network error, its key before its raw message', { code: 'ECONNREFUSED', message: 'connect ECONNREFUSED', i18nKey: 'service.network.serverUnreachable' }, 'Prompt', `Reason: ${t('service.network.serverUnreachable')}.`],
     ['details', { error_code: 7, error_msg: 'Refused', details: { serial: 'B1' } }, '7', 'Reason: Refused. Details: {"serial":"B1"}.'],
-    ['a cloud failure body', { reason: '075010001', message: 'Wrong account or password' }, '075010001', 'Reason: Wrong account or password.'],
-    ['a cloud reason alone', { reason: '075010001' }, '075010001', 'Reason: 075010001.'],
-    ['an Error', new Error('socket hang up'), 'Prompt', 'Reason: socket hang up.'],
+    ['a cloud failure body, which names no error_code nor error_msg', { reason: '075010001', message: 'Wrong account or password' }, 'Prompt', 'Reason: Unknown error.'],
+    ['an Error', new Error('socket hang up'), 'Prompt', 'Reason: Unknown error.'],
     ['a getter that throws', throwing, 'Prompt', 'Reason: [object Object]'],
   ])('%s', (_name, failure, title, message) => {
     const text = handleErrorResponse(failure, t);
@@ -40,9 +39,9 @@ describe('the failure-to-dialog rule', () => {
 
   it('fills the action message with the reason, titled by the failure, with the button "Got it"', async () => {
     const dialogs = createFakeDialogs(() => 'en');
-    await showFailure(dialogs, t, 'login.result.loginFailed', { reason: '075010001', message: 'Wrong account or password' });
+    await showFailure(dialogs, t, 'login.result.loginFailed', { error_code: 1, error_msg: 'Wrong account or password' });
     expect(dialogs.shown).toEqual([
-      expect.objectContaining({ title: '075010001', message: 'Login failed. Reason: Wrong account or password.', confirmText: 'Got it' }),
+      expect.objectContaining({ title: '1', message: 'Login failed. Reason: Wrong account or password.', confirmText: 'Got it' }),
     ]);
   });
 });

@@ -29,16 +29,9 @@ function asJson(value: unknown): string {
 
 function fromRecord(failure: Record<string, unknown>, t: Translator): FailureText {
   const code = failure.error_code;
-  const cloudReason = failure.reason;
-  // The cloud's /api/ failures carry {reason, message}; a reason code stands in for a missing error_code.
-  const title: DialogText = filled(code) ? { text: String(code) } : filled(cloudReason) ? { text: String(cloudReason) } : 'common.prompt';
-  const texts = [
-    typeof failure.error_msg === 'string' ? failure.error_msg : '',
-    localizedErrorText(failure, t),
-    typeof failure.message === 'string' ? failure.message : '',
-    typeof cloudReason === 'string' ? cloudReason : '',
-  ];
-  const reason = texts.find((text) => text !== '') ?? t('common.unknownError');
+  const title: DialogText = filled(code) ? { text: String(code) } : 'common.prompt';
+  const ownText = typeof failure.error_msg === 'string' ? failure.error_msg : '';
+  const reason = ownText || localizedErrorText(failure, t) || t('common.unknownError');
   const message =
     failure.details !== undefined
       ? t('common.reasonWithDetails', { reason, details: JSON.stringify(failure.details) })

@@ -172,12 +172,12 @@ describe('signing in', () => {
     expect(keys).toEqual(['remoteToken', 'lum_account']);
   });
 
-  it('a wrong password shows the cloud message and stores nothing', async () => {
+  it('a refused sign-in says "Unknown error" under "Prompt" for a cloud body, and stores nothing', async () => {
     const { model, cloud, context, dialogs } = await setUpSignIn();
     cloud.answer('loginApi', { error: { reason: '075010001', message: 'Wrong account or password' } });
     Object.assign(model.state, { userName: phone, passWord: 'wrong' });
     await model.login();
-    expect(dialogs()).toEqual([{ title: '075010001', message: 'Login failed. Reason: Wrong account or password.', button: 'Got it', type: '' }]);
+    expect(dialogs()).toEqual([{ title: 'Prompt', message: 'Login failed. Reason: Unknown error.', button: 'Got it', type: '' }]);
     expect(context.channels.argsOf('setLocalStorage')).toEqual([]);
     expect(context.channels.argsOf('insertDbInfo')).toEqual([]);
     expect(context.store.loginCloudAccount).toBe(false);
@@ -293,7 +293,7 @@ describe('the sign-in code', () => {
     model.state.userName = phone;
     await model.getCode();
     expect(dialogs()).toEqual([
-      { title: '075020002', message: 'Failed to get the verification code. Reason: No such account.', button: 'Got it', type: '' },
+      { title: 'Prompt', message: 'Failed to get the verification code. Reason: Unknown error.', button: 'Got it', type: '' },
     ]);
     expect(model.state.isGetCode).toBe(false);
   });
