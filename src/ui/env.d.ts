@@ -6,3 +6,6 @@ declare module '*.vue' {
   const component: DefineComponent<object, object, unknown>;
   export default component;
 }
+
+// The kit's per-component styles, loaded for their effect.
+declare module 'element-plus/es/components/*/style/css.mjs';

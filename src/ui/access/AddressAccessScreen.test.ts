@@ -36,7 +36,8 @@ describe('the address access screen', () => {
     expect(context.dialogs.shown).toEqual([]);
     await wrapper.get('[data-action="visit"]').trigger('click');
     await flushPromises();
-    expect(context.dialogs.shown.map((shown) => shown.message)).toEqual(['Enter an address or IP address.']);
+    expect(context.dialogs.shown).toEqual([]);
+    expect(context.dialogs.notices.map((notice) => notice.message)).toEqual(['Enter an address or IP address.']);
     expect(wrapper.get('main').attributes('data-panel')).toBe('0');
     wrapper.unmount();
   });

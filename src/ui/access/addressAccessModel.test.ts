@@ -95,10 +95,11 @@ describe('the address panel', () => {
     ['http://', 'Enter a valid address or IP address.'],
     ['https:', 'Enter a valid address or IP address.'],
   ])('%j is refused before any probe', async (ip, message) => {
-    const { model, state, probed, dialogs } = await setUp();
+    const { model, state, probed, dialogs, context } = await setUp();
     state.ip = ip;
     await model.visit();
-    expect(dialogs()).toEqual([{ title: 'Notice', message, button: 'OK' }]);
+    expect(dialogs()).toEqual([]);
+    expect(context.dialogs.notices).toEqual([{ message, type: 'warning' }]);
     expect(probed).toEqual([]);
     expect(state.visitStatus).toBe(0);
   });
@@ -204,8 +205,10 @@ describe('signing in', () => {
     state.boxUserName = account;
     await flushPromises();
     state.boxPassWord = password;
+    const boxes = dialogs().length;
     await model.login();
-    expect(dialogs().at(-1)).toEqual({ title: 'Notice', message, button: 'OK' });
+    expect(dialogs()).toHaveLength(boxes);
+    expect(context.dialogs.notices).toEqual([{ message, type: 'warning' }]);
     expect(signIns).toEqual([]);
     expect(context.channels.argsOf('clearLocalStorage')).toEqual([]);
   });

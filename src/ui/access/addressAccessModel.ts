@@ -92,9 +92,9 @@ export function createAddressAccessModel(deps: AddressAccessDeps) {
   // The password a saved row put into the form.
   let rowPassword: string | undefined;
 
-  const notice = (message: DialogText | readonly DialogText[], title: DialogText = 'addressAccess.dialog.noticeTitle', type?: 'warning') =>
-    void dialogs.alert({ title, message, confirmText: 'addressAccess.action.acknowledge', ...(type ? { type } : {}) });
-  const warning = (key: MessageKey) => notice(key, 'addressAccess.dialog.noticeTitle', 'warning');
+  const notice = (message: DialogText | readonly DialogText[], title: DialogText = 'addressAccess.dialog.noticeTitle') =>
+    void dialogs.alert({ title, message, confirmText: 'addressAccess.action.acknowledge' });
+  const warning = (key: MessageKey) => dialogs.notice({ message: key, type: 'warning' });
   const replyBox = (reply: { error_code: unknown; error_msg?: unknown }) =>
     notice({ text: typeof reply.error_msg === 'string' ? reply.error_msg : '' }, { text: String(reply.error_code) });
   const networkBox = (error: unknown) => notice({ text: formatNetworkError(error, t) }, { text: errnoOf(error) });

@@ -1,5 +1,5 @@
 import { flushPromises } from '@vue/test-utils';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createScreenScope } from '../shell/screenScope';
 import { createShellTestContext } from '../shell/testing/shellTestContext';
 import type { AuthorizedAssociationProps } from '../signin/authorizedAssociation';
@@ -266,7 +266,7 @@ describe('access by serial number', () => {
 
   it.each([
     {
-      name: 'a serial too short for the cloud is told under the cloud’s reason, the prompt open again',
+      name: 'a serial too short for the cloud is told under the cloud’s reason',
       lanIpList: { reason: '075490000', message: 'too short' },
       dialogs: [{ title: '075490000', message: 'The serial number must contain at least 8 characters.' }],
     },
@@ -281,18 +281,63 @@ describe('access by serial number', () => {
       dialogs: [{ title: 'Notice', message: 'Your cloud account is not authorized to access this device.' }],
     },
     {
-      name: 'a remote address and listed addresses that are all down fall back to the LAN search',
-      lanIpList: { https_url: 'https://relay.example:7443', ips: [{ ip_address: '192.168.1.50', iftype: 'eth0' }] },
+      name: 'a silent remote address and nothing listed, and nothing on the LAN',
+      lanIpList: { https_url: 'https://relay.example:7443' },
       dialogs: [{ title: 'Notice', message: 'Unable to access the device. Make sure the server is online and try again.' }],
     },
-  ])('$name', async ({ lanIpList, dialogs }) => {
+  ])('$name: the message over the prompt, which stays open for a new try', async ({ lanIpList, dialogs }) => {
     const harness = await setUp({ lanIpList, dialogAnswers: [...serialPrompt(serial), { outcome: 'cancel' }] });
     await harness.access.access_serial_button();
     await flushPromises();
     expect(harness.dialogs()).toEqual(dialogs);
-    const prompts = harness.context.dialogs.shown.filter((box) => box.kind === 'prompt');
-    expect(prompts.map((box) => box.input)).toEqual(['', serial]);
+    const { shown, stacking } = harness.context.dialogs;
+    expect(shown.map((box) => box.kind)).toEqual(['prompt', 'alert']);
+    // The message came while its prompt was still open, so it shows above it; no prompt came after it.
+    expect(stacking).toEqual([0, 1]);
+    expect(harness.context.dialogs.openPrompts()).toBe(0);
     expect(harness.screen).toMatchObject({ loadingGlobal: false, visitStatus: 0 });
+  });
+
+  it('warns inside the prompt about a blank serial number, and searches only for the number typed then', async () => {
+    const harness = await setUp({ lanIpList: { factory_flag: 0 }, replies: { [base(ap)]: ok() }, dialogAnswers: [...serialPrompt('   '), ...serialPrompt(serial)] });
+    await harness.access.access_serial_button();
+    await flushPromises();
+    expect(harness.context.dialogs.fieldErrors).toEqual(['This field is required.']);
+    expect(harness.context.dialogs.shown.map((box) => box.kind)).toEqual(['prompt']);
+    expect(harness.context.dialogs.notices).toEqual([]);
+    expect(harness.screen.target_serial_box_into.serial_number).toBe(serial);
+    expect(harness.screen.visitStatus).toBe(5);
+  });
+
+  it('goes on to the form at the remote address when it and every listed address are silent', async () => {
+    const harness = await setUp({
+      lanIpList: { https_url: 'https://relay.example:7443', ips: [{ ip_address: '192.168.1.50', iftype: 'eth0' }] },
+      lan: () => Promise.resolve({ sn: serial, ip: ['192.168.1.51'] }),
+      replies: { [base('192.168.1.51')]: ok() },
+      dialogAnswers: serialPrompt(serial),
+    });
+    await harness.access.access_serial_button();
+    await flushPromises();
+    expect(harness.dialogs()).toEqual([]);
+    expect(harness.screen.target_serial_box_into.urlInfo).toMatchObject({ url: 'https://relay.example:7443', key: 'https_url', https_url: 'https://relay.example:7443', http_url: '' });
+    expect(harness.screen).toMatchObject({ visitStatus: 5, loadingGlobal: false, boxUserName: 'administrator' });
+    // No LAN search ran: its box would have answered.
+    expect(harness.sent).not.toContain(base('192.168.1.51'));
+    expect(harness.context.dialogs.openPrompts()).toBe(0);
+  });
+
+  it('closes the prompt once an address is found, and Cancel during a search leaves nothing behind', async () => {
+    const held = await setUp({ lanIpList: { factory_flag: 0 }, replies: { [base(ap)]: 'held' }, lan: () => new Promise(() => undefined) });
+    const boxes = held.context.dialogs.hold();
+    const running = held.access.access_serial_button();
+    await flushPromises();
+    boxes[0]!.settle({ outcome: 'confirm', value: serial });
+    await flushPromises();
+    expect(held.screen.loadingGlobal).toBe(true);
+    await vi.waitFor(() => expect(boxes).toHaveLength(2));
+    boxes[1]!.settle('cancel');
+    await running;
+    expect(held.screen).toMatchObject({ loadingGlobal: false, visitStatus: 0 });
   });
 
   it('a box found only at its access point is reached there without a remote address', async () => {

@@ -196,7 +196,7 @@ export function createAddressOrSerialAccess(deps: AddressOrSerialAccessDeps, scr
 
   const notice = (message: DialogText | readonly DialogText[], title: DialogText = 'empower.dialog.tipTitle') =>
     dialogs.alert({ title, message, confirmText: 'empower.action.acknowledge' });
-  const warning = (key: MessageKey) => dialogs.alert({ title: 'empower.dialog.tipTitle', message: key, type: 'warning', confirmText: 'empower.action.acknowledge' });
+  const warning = (key: MessageKey) => dialogs.notice({ message: key, type: 'warning' });
   const target = (): AccessTarget => (screen.target_login_style === 'address' ? screen.target_address_box_into : screen.target_serial_box_into);
   const showForm = () => {
     screen.visitStatus = formPanel;
@@ -362,29 +362,27 @@ export function createAddressOrSerialAccess(deps: AddressOrSerialAccessDeps, scr
     await getIpListApi(parsed.params);
   };
 
-  /** Asks for a non-blank text until one is confirmed; undefined when the prompt is left. */
-  const ask = async (message: MessageKey, value: string): Promise<string | undefined> => {
-    for (;;) {
-      const answer = await dialogs.prompt({
-        title: 'empower.dialog.tipTitle',
-        message,
-        value,
-        confirmText: 'empower.action.confirm',
-        cancelText: 'empower.action.cancel',
-      });
-      if (answer.outcome !== 'confirm') return undefined;
-      if (answer.value.trim() !== '') return answer.value.trim();
-      await warning('empower.validation.required');
-      value = answer.value;
-    }
-  };
+  /** A prompt whose field must hold a non-blank character; its warning shows in the prompt. */
+  const ask = (message: MessageKey, onConfirm?: (value: string, close: () => void) => Promise<void>) =>
+    dialogs.prompt({
+      title: 'empower.dialog.tipTitle',
+      message,
+      value: '',
+      confirmText: 'empower.action.confirm',
+      cancelText: 'empower.action.cancel',
+      validate: (value) => (value.trim() === '' ? 'empower.validation.required' : undefined),
+      ...(onConfirm && { onConfirm }),
+    });
 
   const access_address_button = async () => {
-    const typed = await ask('empower.dialog.addressPrompt', '');
-    if (typed === undefined) return;
+    const answer = await ask('empower.dialog.addressPrompt');
+    if (answer.outcome !== 'confirm') return;
     screen.target_login_style = 'address';
-    await visit_address(typed);
+    await visit_address(answer.value.trim());
   };
+
+  // The serial prompt of the access under way, which stays open until an address is found.
+  let closeSerialPrompt: () => void = () => undefined;
 
   const continueWithAddress = async (current: number, address: string | undefined, httpsUrl: string | undefined) => {
     if (current !== access || continued) {
@@ -392,6 +390,7 @@ export function createAddressOrSerialAccess(deps: AddressOrSerialAccessDeps, scr
       return;
     }
     continued = true;
+    closeSerialPrompt();
     screen.loading = false;
     screen.loadingGlobal = false;
     const box = screen.target_serial_box_into;
@@ -525,12 +524,10 @@ export function createAddressOrSerialAccess(deps: AddressOrSerialAccessDeps, scr
         }),
       );
       if (current !== access) return true;
-      if (bestAtOnce !== undefined) {
-        await continueWithAddress(current, bestAtOnce, httpsUrl);
-        return true;
-      }
+      // The best listed address, or none: the remote address then, whether or not it answered.
+      await continueWithAddress(current, bestAtOnce, httpsUrl);
+      return true;
     }
-    // Nothing listed answered: the remote address alone, when it answered; else the LAN and the access point.
     if (await scope.track(verified)) {
       await continueWithAddress(current, undefined, httpsUrl);
       return true;
@@ -539,22 +536,28 @@ export function createAddressOrSerialAccess(deps: AddressOrSerialAccessDeps, scr
     return searchLocalBySerial(current, serial, 'empower.dialog.accessUnavailable', 'empower.dialog.tipTitle');
   };
 
+  /**
+   * The prompt stays open while the serial number is resolved, under whatever that shows, so that a
+   * number that found nothing can be corrected; it closes once an address is found.
+   */
   const access_serial_button = async () => {
-    let value = '';
-    for (;;) {
-      const typed = await ask('empower.dialog.serialPrompt', value);
-      if (typed === undefined) {
-        screen.loadingGlobal = false;
-        return;
-      }
-      value = typed;
+    const answer = await ask('empower.dialog.serialPrompt', async (typed, close) => {
+      closeSerialPrompt = close;
       screen.target_login_style = 'serial';
       screen.loadingGlobal = true;
       const stop = scope.setTimeout(() => (screen.loadingGlobal = false), serialOverlayMs);
-      const done = await serialNumVisit(typed);
-      stop();
-      if (done || !scope.active) return;
-    }
+      try {
+        await serialNumVisit(typed.trim());
+      } finally {
+        stop();
+      }
+    });
+    closeSerialPrompt = () => undefined;
+    if (answer.outcome === 'confirm') return;
+    // Left by Cancel or its close button: the search under way leads nowhere.
+    access += 1;
+    screen.loading = false;
+    screen.loadingGlobal = false;
   };
 
   /** The Sign In button of the form. */

@@ -31,7 +31,6 @@ function harness(options: Options = {}) {
   const posted: { params: unknown; host: unknown }[] = [];
   const held: { resolve(value: unknown): void }[] = [];
   const discoveries: DiscoveryList[] = [];
-  const warnings: string[] = [];
   let clears = 0;
   const answer = (given: Answer | undefined, fallback: unknown): Promise<unknown> => {
     const next = given ?? { value: fallback };
@@ -73,7 +72,6 @@ function harness(options: Options = {}) {
     t,
     mapLocalAccountError: createLocalAccountErrorMapper({ runtime: { runtimeT: t } }),
     settings: { lanDefaultPassword: 'harbourlimpet' },
-    warnBriefly: (key) => void warnings.push(t(key)),
     log: (line) => void log.push(line),
   };
   const model = createLocalBoxModel(deps);
@@ -89,7 +87,7 @@ function harness(options: Options = {}) {
     posted,
     held,
     discoveries,
-    warnings,
+    warnings: () => dialogs.notices.map((notice) => notice.message),
     clears: () => clears,
     storedKeys: () => Object.fromEntries(stored.flat().map((entry) => [entry.key, entry.value])),
     order: () => stored.map((entries) => entries.map((entry) => entry.key).join('+')),
@@ -202,7 +200,8 @@ describe('signing in', () => {
   ])('account %j and password %j: %s, and nothing is sent or cleared', async (account, password, warning) => {
     const h = await openForm({}, account, password);
     await h.model.login();
-    expect(h.warnings).toEqual([warning]);
+    expect(h.warnings()).toEqual([warning]);
+    expect(h.dialogs.shown).toEqual([]);
     expect(h.posted).toEqual([]);
     expect(h.clears()).toBe(0);
   });

@@ -64,7 +64,6 @@ export interface LocalBoxDeps {
   /** Posts the sign-in and decrypts the token; the box API's by default. */
   readonly signIn?: (base: string, request: LocalSignInRequest) => Promise<LocalSignInOutcome>;
   /** A short-lived warning; a one-button box when not given. */
-  readonly warnBriefly?: (key: MessageKey) => void;
   readonly log?: (message: string) => void;
 }
 
@@ -101,7 +100,7 @@ export function createLocalBoxModel(deps: LocalBoxDeps) {
   const signIn = deps.signIn ?? ((base, request) => completeLocalSignIn(deps.boxApi, base, request));
   const attempts = createSignInAttempts();
   const acknowledge = 'localBox.action.acknowledge' as const;
-  const warnBriefly = deps.warnBriefly ?? ((key: MessageKey) => void dialogs.alert({ message: key, type: 'warning', confirmText: acknowledge }));
+  const warnBriefly = (key: MessageKey) => dialogs.notice({ message: key, type: 'warning' });
   const tell = (title: DialogText, message: DialogText) => void dialogs.alert({ title, message, confirmText: acknowledge });
   // The password a saved row put into the form: it is never sent for another account.
   let rowPassword: string | undefined;

@@ -214,7 +214,6 @@ export interface LocalSignInDeps {
   /** The edition's name of the mesh, stored as the link kind of a box reached through it. */
   readonly meshLinkKind: string;
   /** A short-lived warning; a one-button box when not given. */
-  readonly warnBriefly?: (key: MessageKey) => void;
   readonly log?: (message: string) => void;
 }
 
@@ -236,7 +235,7 @@ export function createLocalSignIn(deps: LocalSignInDeps, context: ListSignInCont
   const { channels, dialogs, t } = deps;
   const { screen, attempts } = context;
   const log = deps.log ?? ((message: string) => console.warn(message));
-  const warnBriefly = deps.warnBriefly ?? ((key: MessageKey) => void dialogs.alert({ message: key, type: 'warning', confirmText: acknowledge }));
+  const warnBriefly = (key: MessageKey) => dialogs.notice({ message: key, type: 'warning' });
 
   const tell = (title: string | MessageKey, message: string | MessageKey, titleIsText = false, messageIsText = false) =>
     void dialogs.alert({

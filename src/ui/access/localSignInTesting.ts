@@ -67,6 +67,7 @@ export function createSignInHarness(record: BoxRecord, options: { readonly rows?
     },
     confirm: () => Promise.resolve('confirm'),
     prompt: () => Promise.resolve({ outcome: 'confirm', value: '' }),
+    notice: (options) => void alerts.push({ title: '', message: shown(options.message), button: '' }),
   };
   const screen: SignInScreen = reactive({ visitStatus: 0, loading: false, oem_info: {}, boxUserName: '', boxPassWord: '', remember_account_pwd: false });
   const box = reactive(record);

@@ -181,6 +181,7 @@ export function createHarness(setup: HarnessSetup = {}): Harness {
       alerts.push(options);
       return { outcome: 'cancel', value: '' };
     },
+    notice: () => undefined,
   };
 
   const ports: BoxStatusPorts = {

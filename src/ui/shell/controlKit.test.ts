@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createApp, shallowRef } from 'vue';
 import { ElMessageBox } from 'element-plus/es/components/message-box/index.mjs';
 import { catalogues } from '../../shared/localization';
-import { createElementMessageBox, installControlKit } from './controlKit';
+import { createElementMessageBox, createElementNotice, installControlKit } from './controlKit';
 import { createDialogs, type DialogOutcome } from './dialogs';
 
 // The kit's real message box, drawn in the test's document and driven by clicks.
@@ -24,9 +24,18 @@ function setup() {
   const app = createApp({ render: () => null });
   installControlKit(app, shallowRef('en'));
   app.mount(host);
-  const dialogs = createDialogs({ show: createElementMessageBox(), catalogues, locale: () => 'en' });
+  const dialogs = createDialogs({ show: createElementMessageBox(), notify: () => undefined, catalogues, locale: () => 'en' });
   return { dialogs, app };
 }
+
+const typeInto = async (element: HTMLElement, value: string) => {
+  const input = element.querySelector('input')!;
+  input.value = value;
+  input.dispatchEvent(new Event('input'));
+  await new Promise((resolve) => setTimeout(resolve, 0));
+};
+const confirmButton = (element: HTMLElement) => element.querySelector<HTMLElement>('.el-message-box__btns .el-button--primary')!;
+const fieldError = (element: HTMLElement) => element.querySelector('.el-message-box__errormsg')?.textContent?.trim() ?? '';
 
 afterEach(() => {
   ElMessageBox.close();
@@ -90,5 +99,60 @@ describe('the message box of the control kit', () => {
     (element.querySelector('.el-message-box__btns .el-button--primary') as HTMLElement).click();
     await expect(answer).resolves.toEqual({ outcome: 'confirm', value: '/home/u/vm' });
     app.unmount();
+  });
+
+  it("keeps a prompt open with the field's warning under it until the value will do", async () => {
+    const { dialogs, app } = setup();
+    const answer = dialogs.prompt({ message: { text: '' }, validate: (value) => (value.trim() === '' ? 'empower.validation.required' : undefined) });
+    const element = await box();
+    await typeInto(element, '   ');
+    confirmButton(element).click();
+    await until(() => fieldError(element), 'field warning');
+    expect(fieldError(element)).toBe('This field is required.');
+    expect(document.querySelector('.pavix-message-box')).toBe(element);
+    await typeInto(element, 'AC1000000001');
+    confirmButton(element).click();
+    await expect(answer).resolves.toEqual({ outcome: 'confirm', value: 'AC1000000001' });
+    app.unmount();
+  });
+
+  it('keeps a prompt open while its confirm runs, for another try, until the run closes it', async () => {
+    const { dialogs, app } = setup();
+    const runs: string[] = [];
+    let finish: (close: boolean) => void = () => undefined;
+    const answer = dialogs.prompt({
+      message: { text: '' },
+      onConfirm: (value, close) =>
+        new Promise<void>((resolve) => {
+          runs.push(value);
+          finish = (closing) => {
+            if (closing) close();
+            resolve();
+          };
+        }),
+    });
+    const element = await box();
+    await typeInto(element, 'first');
+    confirmButton(element).click();
+    await until(() => confirmButton(element).classList.contains('is-loading') || null, 'busy confirm button');
+    confirmButton(element).click();
+    expect(runs).toEqual(['first']);
+    finish(false);
+    await until(() => !confirmButton(element).classList.contains('is-loading') || null, 'confirm button again');
+    expect(element.isConnected && getComputedStyle(element.parentElement!).display).not.toBe('none');
+    await typeInto(element, 'second');
+    confirmButton(element).click();
+    await until(() => runs.length === 2 || null, 'second run');
+    finish(true);
+    await expect(answer).resolves.toEqual({ outcome: 'confirm', value: 'second' });
+    expect(runs).toEqual(['first', 'second']);
+    app.unmount();
+  });
+
+  it('shows a short notice with its text and type', async () => {
+    createElementNotice()({ message: 'Enter a local account.', type: 'warning' });
+    const notice = await until(() => document.querySelector('.pavix-notice'), 'notice');
+    expect(notice.textContent).toContain('Enter a local account.');
+    expect(notice.classList.contains('el-message--warning')).toBe(true);
   });
 });

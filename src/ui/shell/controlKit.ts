@@ -8,7 +8,7 @@ import { provideGlobalConfig } from 'element-plus/es/components/config-provider/
 import en from 'element-plus/es/locale/lang/en.mjs';
 import zhCn from 'element-plus/es/locale/lang/zh-cn.mjs';
 import type { Locale } from '../../shared/localization';
-import type { MessageBoxPort } from './dialogs';
+import type { MessageBoxPort, NoticePort } from './dialogs';
 
 /** The kit's own words (close buttons, empty lists) follow the window's locale. */
 export function installControlKit(app: App, locale: Readonly<Ref<Locale>>): void {
@@ -21,6 +21,25 @@ export function installControlKit(app: App, locale: Readonly<Ref<Locale>>): void
 }
 
 type ElementMessageBox = (options: ElMessageBoxOptions) => Promise<unknown>;
+
+type BeforeClose = NonNullable<ElMessageBoxOptions['beforeClose']>;
+
+/** Keeps the box open, its confirm button busy, while the confirm runs; only the run's `close` ends it. */
+function confirmWhileOpen(onConfirm: (value: string, close: () => void) => Promise<void>): BeforeClose {
+  let running = false;
+  return (action, instance, done) => {
+    if (action !== 'confirm') return done();
+    if (running) return;
+    running = true;
+    instance.confirmButtonLoading = true;
+    void onConfirm(instance.inputValue ?? '', done)
+      .catch(() => undefined)
+      .finally(() => {
+        running = false;
+        instance.confirmButtonLoading = false;
+      });
+  };
+}
 
 /** The kit's message box; cancel and close come back as outcomes, not as rejections. */
 export function createElementMessageBox(show: ElementMessageBox = ElMessageBox as ElementMessageBox): MessageBoxPort {
@@ -40,7 +59,9 @@ export function createElementMessageBox(show: ElementMessageBox = ElMessageBox a
       closeOnPressEscape: true,
       closeOnHashChange: false,
       customClass: 'pavix-message-box',
-      ...(withInput && { showInput: true, inputValue: request.input }),
+      ...(withInput && { boxType: 'prompt' as const, showInput: true, inputValue: request.input }),
+      ...(request.validate && { inputValidator: (value: string) => request.validate?.(value ?? '') ?? true }),
+      ...(request.onConfirm && { beforeClose: confirmWhileOpen(request.onConfirm) }),
     };
     try {
       const answer = await show(options);
@@ -50,5 +71,16 @@ export function createElementMessageBox(show: ElementMessageBox = ElMessageBox a
       if (reason === 'cancel' || reason === 'close') return { outcome: reason };
       throw reason;
     }
+  };
+}
+
+/** The kit's short message, loaded with its styles on first use so that no window's first load carries it. */
+export function createElementNotice(load = () => Promise.all([import('element-plus/es/components/message/index.mjs'), import('element-plus/es/components/message/style/css.mjs')])): NoticePort {
+  return (request) => {
+    void load()
+      .then(([{ ElMessage }]) => {
+        ElMessage({ message: request.message, type: request.type === '' ? 'info' : request.type, customClass: 'pavix-notice', grouping: true });
+      })
+      .catch((error: unknown) => console.warn('the notice could not be shown', error));
   };
 }

@@ -2,7 +2,7 @@ import { Window } from 'happy-dom';
 import { describe, expect, it, vi } from 'vitest';
 import type { DialogRequest } from '../../shared/dialogRequests';
 import { catalogues, translate, type Locale } from '../../shared/localization';
-import { createDialogRenderer, createDialogs, createDomDialogRenderer, type DialogOutcome, type MessageBoxAnswer, type MessageBoxRequest } from './dialogs';
+import { createDialogRenderer, createDialogs, createDomDialogRenderer, type DialogOutcome, type MessageBoxAnswer, type MessageBoxRequest, type NoticeRequest } from './dialogs';
 
 function setup(answers: MessageBoxAnswer[] = [], locale: Locale = 'en') {
   const shown: MessageBoxRequest[] = [];
@@ -11,8 +11,9 @@ function setup(answers: MessageBoxAnswer[] = [], locale: Locale = 'en') {
     return answers.shift() ?? { outcome: 'close' as const };
   });
   let current = locale;
-  const dialogs = createDialogs({ show, catalogues, locale: () => current });
-  return { dialogs, shown, setLocale: (next: Locale) => (current = next) };
+  const notices: NoticeRequest[] = [];
+  const dialogs = createDialogs({ show, notify: (request) => void notices.push(request), catalogues, locale: () => current });
+  return { dialogs, shown, notices, setLocale: (next: Locale) => (current = next) };
 }
 
 const hostile = '<img src=x onerror="alert(1)">';
@@ -84,6 +85,15 @@ describe('dialogs', () => {
     expect(request.message).toContain('<br><span style="font-size: 12px;">');
     expect(request.message).toContain('&lt;img src=x onerror=&quot;alert(1)&quot;&gt;');
     expect(request.message).not.toContain(hostile);
+  });
+
+  it("translates a notice and a prompt field's warning in the window language when shown", async () => {
+    const { dialogs, shown, notices, setLocale } = setup([{ outcome: 'confirm', value: 'x' }]);
+    dialogs.notice({ message: 'localBox.validation.accountRequired', type: 'warning' });
+    await dialogs.prompt({ message: { text: '' }, validate: () => 'empower.validation.required' });
+    setLocale('zh');
+    expect(shown[0]!.validate?.('')).toBe(translate(catalogues, 'zh', 'empower.validation.required'));
+    expect(notices).toEqual([{ message: 'Enter a local account.', type: 'warning' }]);
   });
 
   it('a prompt yields the outcome and the typed value', async () => {

@@ -43,6 +43,19 @@ export interface ConfirmOptions extends AlertOptions {
 
 export interface PromptOptions extends ConfirmOptions {
   readonly value?: string;
+  /** Checked as the user confirms: a text it gives shows under the field, and the box stays open. */
+  readonly validate?: (value: string) => DialogText | undefined;
+  /**
+   * Runs when the user confirms: the box stays open, its confirm button busy, until `close` is
+   * called (the prompt then answers `confirm`); when the run ends without it, the box stays for
+   * another try.
+   */
+  readonly onConfirm?: (value: string, close: () => void) => Promise<void>;
+}
+
+export interface NoticeOptions {
+  readonly message: DialogText;
+  readonly type?: DialogType;
 }
 
 export interface PromptAnswer {
@@ -58,6 +71,8 @@ export interface Dialogs {
   confirm(options: ConfirmOptions): Promise<DialogOutcome>;
   /** A text field with two buttons. */
   prompt(options: PromptOptions): Promise<PromptAnswer>;
+  /** A short notice that goes by itself (no button, nothing to await). */
+  notice(options: NoticeOptions): void;
 }
 
 /** A box as the control kit shows it, every text final. */
@@ -72,7 +87,19 @@ export interface MessageBoxRequest {
   readonly cancelText?: string;
   /** Present: the box has a text field with this start value. */
   readonly input?: string;
+  /** The field's check on confirm: a text to show under it, or undefined when the value will do. */
+  readonly validate?: (value: string) => string | undefined;
+  /** See `PromptOptions.onConfirm`. */
+  readonly onConfirm?: (value: string, close: () => void) => Promise<void>;
 }
+
+/** A short notice as the control kit shows it, its text final. */
+export interface NoticeRequest {
+  readonly message: string;
+  readonly type: DialogType | '';
+}
+
+export type NoticePort = (request: NoticeRequest) => void;
 
 export interface MessageBoxAnswer {
   readonly outcome: DialogOutcome;
@@ -84,6 +111,7 @@ export type MessageBoxPort = (request: MessageBoxRequest) => Promise<MessageBoxA
 
 export interface DialogsDeps {
   readonly show: MessageBoxPort;
+  readonly notify: NoticePort;
   readonly catalogues: CatalogueSet;
   /** The window's locale when a box is shown. */
   readonly locale: () => Locale;
@@ -139,8 +167,21 @@ export function createDialogs(deps: DialogsDeps): Dialogs {
       return answer.outcome;
     },
     async prompt(options) {
-      const answer = await deps.show(request(options, options.cancelText ?? 'common.cancel', options.value ?? ''));
+      const { validate, onConfirm } = options;
+      const answer = await deps.show({
+        ...request(options, options.cancelText ?? 'common.cancel', options.value ?? ''),
+        ...(validate && {
+          validate: (value: string) => {
+            const problem = validate(value);
+            return problem === undefined ? undefined : plain(problem, deps.locale());
+          },
+        }),
+        ...(onConfirm && { onConfirm }),
+      });
       return { outcome: answer.outcome, value: answer.value ?? '' };
+    },
+    notice(options) {
+      deps.notify({ message: plain(options.message, deps.locale()), type: options.type ?? '' });
     },
   };
 }

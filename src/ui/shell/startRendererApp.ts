@@ -16,8 +16,8 @@ import { createAppRouter } from './appRouter';
 import { createChannelLocale } from './channelLocale';
 import { createChannelWrappers } from './channelWrappers';
 import { systemClock, type Clock } from './clock';
-import { createElementMessageBox } from './controlKit';
-import { createDialogRenderer, createDialogs, createDomDialogRenderer, type DialogRenderer, type MessageBoxPort } from './dialogs';
+import { createElementMessageBox, createElementNotice } from './controlKit';
+import { createDialogRenderer, createDialogs, createDomDialogRenderer, type DialogRenderer, type MessageBoxPort, type NoticePort } from './dialogs';
 import { installIconSprite } from './iconSprite';
 import { installShell } from './installShell';
 import type { ScreenRoute } from './routeTable';
@@ -41,6 +41,7 @@ export interface RendererEnv {
   readonly history?: RouterHistory;
   readonly clock?: Clock;
   readonly showMessageBox?: MessageBoxPort;
+  readonly showNotice?: NoticePort;
   readonly screens?: readonly ScreenRoute[];
 }
 
@@ -83,6 +84,7 @@ export function startRendererApp(env: RendererEnv): RendererStart {
   const localeReady = locale.start();
   const dialogs = createDialogs({
     show: env.showMessageBox ?? createElementMessageBox(),
+    notify: env.showNotice ?? createElementNotice(),
     catalogues,
     locale: () => locale.locale.value,
   });

@@ -221,7 +221,8 @@ describe('the forgotten password', () => {
     Object.assign(harness.model.state, { resetPassword: ' Kmp947 ', resetPwdConfirm: 'Kmp947' });
     await harness.model.resetPwd();
     expect(harness.cloud.paramsOf('changePasswordCode')).toEqual([{ phone, code: '135790', new_password: 'Kmp947' }]);
-    expect(harness.dialogs()).toEqual([{ title: 'Prompt', message: 'Password changed successfully', button: confirm, type: 'success' }]);
+    expect(harness.dialogs()).toEqual([]);
+    expect(harness.context.dialogs.notices).toEqual([{ message: 'Password changed successfully', type: 'success' }]);
     expect(harness.model.state).toMatchObject({ registration_or_fogot_pwd_page: 0, passWord: '', isResetPwd: false, userName: ` ${phone}` });
   });
 

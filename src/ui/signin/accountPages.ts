@@ -145,7 +145,7 @@ export function createAccountPages(ctx: SignInContext) {
           ctx.failure('login.result.passwordSetupFailed', failure);
           return;
         }
-        void deps.dialogs.alert({ title: 'common.prompt', message: 'login.result.passwordChanged', type: 'success' });
+        deps.dialogs.notice({ message: 'login.result.passwordChanged', type: 'success' });
         state.registration_or_fogot_pwd_page = 0;
         state.passWord = '';
         state.isResetPwd = false;
