@@ -11,7 +11,7 @@ import { login } from '../src/shared/localization/catalogues/zh/login';
 import { mainProcess } from '../src/shared/localization/catalogues/zh/mainProcess';
 import { control, exited } from './support/control';
 import { byText, field } from './support/pages';
-import { answerBox } from './support/screens';
+import { answerBox, seeNotice } from './support/screens';
 import { WalkSession } from './support/session';
 import { storedCookies as cookieFile, userDataText, type RunningWebHost } from './support/webHost';
 import { loopback } from './support/loopback';
@@ -262,7 +262,7 @@ describe('the sign-in screen through the web host', () => {
 
     await field(page, login.passwordReset.confirmNewPasswordPlaceholder).fill('Kmp947reset');
     await byText(page, common.confirm).click();
-    expect((await answerBox(page)).message).toBe(login.result.passwordChanged);
+    await seeNotice(page, login.result.passwordChanged);
     await heading(page, login.signIn.title).waitFor();
     expect(passwordOf(phone)).toBe('Kmp947reset');
     // Back on the sign-in page with the account kept and the password field emptied.

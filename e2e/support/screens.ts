@@ -62,6 +62,11 @@ export async function answerBox(page: Page): Promise<{ title: string; message: s
   return { title, message };
 }
 
+/** Waits for the short notice (the kit's message, no button) that says `text`. */
+export async function seeNotice(page: Page, text: string): Promise<void> {
+  await page.locator('.pavix-notice').filter({ hasText: text }).first().waitFor();
+}
+
 /** Acknowledges the one message box that says `text` with its button, and waits for it to go. */
 export async function acknowledge(page: Page, text: string, button = common.gotIt): Promise<void> {
   const shown = messageBox(page).filter({ hasText: text });
