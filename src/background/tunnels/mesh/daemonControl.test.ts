@@ -183,15 +183,15 @@ describe('starting the daemon', () => {
 describe('stopping the daemon', () => {
   it.each([
     [false, false, 'lumnb.exe'],
-    [true, true, 'lumnb.exe'],
+    [true, false, 'lumnb.exe'],
+    [true, true, 'lumnb32.exe'],
     [false, true, 'lumnb32.exe'],
-  ] as const)('with the prompt flag %s (32-bit build %s) kills %s by its process id', async (verbs, is32BitBuild, image) => {
+  ] as const)('with the prompt flag %s (32-bit build %s) kills %s by its image name', async (verbs, is32BitBuild, image) => {
     const { control, ran, listed } = pc({ verbs, is32BitBuild });
     await control.start(config);
-    const pid = (await control.check()) as { pid: number };
     expect(await control.stop()).toEqual({ error_code: 0, error_msg: 'success' });
     expect(listed()).not.toContain(image);
-    expect(ran()).toContain(`${verbs ? 'elevated ' : ''}taskkill /PID ${pid.pid} /F`);
+    expect(ran()).toContain(`${verbs ? 'elevated ' : ''}taskkill /IM ${image} /F`);
   });
 
   it('answers success without a kill when no daemon runs', async () => {

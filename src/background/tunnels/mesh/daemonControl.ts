@@ -280,9 +280,12 @@ export function createMeshDaemonControl(deps: DaemonControlDeps): MeshDaemonCont
     const found = await check();
     if (found.error_code !== 0 || !found.nb_exists || found.pid === undefined) return { error_code: 0, error_msg: 'success' };
     const pid = String(found.pid);
-    if (!/^\d+$/.test(pid)) return { error_code: 1, error_msg: daemonKeys.stopFailed, err: 'the process id is not a number' };
-    // The daemon may run elevated: the kill is privileged too.
-    const killed = windowsTools ? await runner.run('taskkill', ['/PID', pid, '/F'], privileged) : await runner.run('kill', [pid]);
+    const image = `${found.nb_exe_name}.exe`;
+    if (windowsTools ? !/^[A-Za-z0-9._+-]+$/.test(found.nb_exe_name) : !/^\d+$/.test(pid)) {
+      return { error_code: 1, error_msg: daemonKeys.stopFailed, err: 'the daemon is listed under a name or id no command may carry' };
+    }
+    // The daemon may run elevated: the kill is privileged too. Windows ends it by its image name.
+    const killed = windowsTools ? await runner.run('taskkill', ['/IM', image, '/F'], privileged) : await runner.run('kill', [pid]);
     if (killed.ok) return { error_code: 0, error_msg: 'success' };
     const again = await check();
     if (again.error_code === 0 && !again.nb_exists) return { error_code: 0, error_msg: 'success' };
