@@ -157,7 +157,12 @@ async function connect(network: SmbNetwork, request: ConnectRequest, context: To
   if (same(user, 'guest') && server.guest === true) {
     // The guest account takes any password.
   } else {
-    const account = Object.entries(server.accounts ?? {}).find(([name]) => same(name, user))?.[1];
+    // "SERVER\\user" names the server's own account, as a stand-alone Samba server takes it.
+    const cut = user.indexOf('\\');
+    const domain = cut < 0 ? undefined : user.slice(0, cut);
+    const name = cut < 0 ? user : user.slice(cut + 1);
+    if (domain !== undefined && !server.hosts.some((entry) => same(entry, domain))) return failed(context, 1326);
+    const account = Object.entries(server.accounts ?? {}).find(([listed]) => same(listed, name))?.[1];
     if (account === undefined) return failed(context, 1326);
     if (account.password !== password) return failed(context, server.wrongPasswordError ?? 1326);
     if (account.denied === true) return failed(context, 5);

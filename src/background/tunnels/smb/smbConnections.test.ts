@@ -46,7 +46,10 @@ describe('SMB values are checked before any command runs', () => {
     expect(commands()).toEqual([]);
   });
 
-  it.each([['a b'], ['"admin"'], ['x&y'], ['x|y'], ['x^y'], ['%USERNAME%'], ['x!'], ['a\nb'], ['-admin'], ['/user:x'], ['.hidden'], ['x'.repeat(65)], [7]])(
+  it.each([
+    ['"admin"'], ['x&y'], ['x|y'], ['x^y'], ['%USERNAME%'], ['x!'], ['a\nb'], ['-admin'], ['/user:x'], ['.hidden'], ['x'.repeat(65)], [7],
+    [' admin'], ['admin '], ['a  b'], ['@admin'], ['\\admin'], ['PAVIXBOX\\'], ['a\\b\\c'], ['-x\\admin'], [`${'x'.repeat(250)}@example.com`],
+  ])(
     'refuses the user name %j',
     async (username) => {
       const { handlers, commands, t } = setUp();
@@ -59,6 +62,25 @@ describe('SMB values are checked before any command runs', () => {
     const { handlers, commands, t } = setUp();
     await expect(handlers.openSmb(user('127.0.0.2', 'try_use_target', { pwd }), context)).resolves.toBe(t('service.smb.invalidPassword'));
     expect(commands()).toEqual([]);
+  });
+
+  it.each([
+    ['Tom Smith', 'Tom Smith'],
+    ['tom@example.com', 'tom@example.com'],
+    ['PAVIXBOX\\admin', 'admin'],
+  ])('connects as %j, one argument as it is', async (username, account) => {
+    const { handlers, pc, network } = setUp();
+    network.servers[0] = { ...box, accounts: { [account]: { password: secret } } };
+    await expect(handlers.openSmb(user('127.0.0.2', 'try_use_target', { username }), context)).resolves.toBe('success');
+    expect(pc.processPort.calls.find((call) => call.args.includes(secret))?.args).toEqual(['use', '\\\\127.0.0.2', secret, `/user:${username}`]);
+    expect(network.credential('127.0.0.2')).toMatchObject({ user: username });
+  });
+
+  it('hands a cloud e-mail the box does not know to the box, whose answer is its 1326', async () => {
+    const { handlers, commands } = setUp();
+    const answer = await handlers.openSmb(user('127.0.0.2', 'try_use_target', { username: 'lin@example.com' }), context);
+    expect(answer).toContain('1326');
+    expect(commands()).toContain(`net use \\\\127.0.0.2 ${secret} /user:lin@example.com`);
   });
 
   it.each([['PAVIXBOX'], ['nas-01.lan'], ['127.0.0.2']])('takes the host %s and a password with shell characters as they are', async (addr) => {

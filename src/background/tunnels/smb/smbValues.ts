@@ -26,9 +26,25 @@ export function checkHost(value: unknown): string {
   return value;
 }
 
-/** A box's local account: letters, digits, "_", "." and "-", not starting with "-" or ".". */
+/** A domain or server name before "\\": letters, digits, "_", "." and "-", not starting with "-" or ".". */
+const domainPart = /^[\p{L}\p{N}_][\p{L}\p{N}_.-]{0,63}$/u;
+/** A name of letters, digits, "_", ".", "-", "@" and single inner blanks, not starting with "-", "." or "@". */
+const accountPart = /^[\p{L}\p{N}_](?:[\p{L}\p{N}_.@-]| (?! ))*$/u;
+
+/**
+ * A user name for `net use /user:` and `cmdkey /user:`: a box's local account, an e-mail-style
+ * name ("tom@example.com") or "DOMAIN\user", blanks inside allowed. It travels as one argument and
+ * no shell reads it; a cloud e-mail the box does not know is the box's answer to give (1326).
+ */
 export function checkUsername(value: unknown): string {
-  if (typeof value !== 'string' || !/^[\p{L}\p{N}_][\p{L}\p{N}_.-]{0,63}$/u.test(value)) throw new SmbValueError('username');
+  if (typeof value !== 'string' || value.length > 320) throw new SmbValueError('username');
+  const cut = value.indexOf('\\');
+  const domain = cut < 0 ? undefined : value.slice(0, cut);
+  const account = cut < 0 ? value : value.slice(cut + 1);
+  if (domain !== undefined && !domainPart.test(domain)) throw new SmbValueError('username');
+  if (!accountPart.test(account) || account.endsWith(' ')) throw new SmbValueError('username');
+  // A plain account is at most 64 characters; an e-mail-style one as long as an address may be.
+  if (account.length > (account.includes('@') ? 254 : 64)) throw new SmbValueError('username');
   return value;
 }
 
