@@ -1,7 +1,11 @@
-// What each value must be before it stands in a VBoxManage argument array. An elevated command
-// becomes one command line for cmd, and VBoxManage takes any word that begins with "-" as an
-// option, so the rules are narrow; a value that breaks one is refused with the reason.
+// What each value must be before it stands in a VBoxManage argument array. A plain run passes
+// the array without a shell, so a path keeps its blanks, "&", "^", "%" and "!". A run through the
+// elevation prompt becomes one line of a batch file: the command line's quoting escapes "&", "^" and
+// "%" there, and "!" (which cmd may expand, with no escape that holds either way) is refused for such
+// a run only. Names, keys and option values never need cmd's characters and are held to plain
+// words. VBoxManage takes any word that begins with "-" as an option, so no value may.
 
+import { localPathProblem, localPathProblemText, pathFormOf, type PathForm } from '../../shared/paths';
 import { hasControlCharacter } from '../system/controlCharacters';
 
 export class VboxValueError extends Error {
@@ -18,17 +22,28 @@ export function isMachineId(value: unknown): value is string {
   return typeof value === 'string' && machineIdPattern.test(value);
 }
 
-/** Characters that cmd would expand, split or quote differently, and the shell's operators. */
-const unsafeForCommandLine = /["%!^<>|&`]/;
+/** Characters of cmd and the shells: a name, key or option value never needs them. */
+const shellCharacters = /["%!^<>|&`]/;
 
-function plainText(value: unknown, what: string, maxLength: number): string {
+function boundedText(value: unknown, what: string, maxLength: number): string {
   if (typeof value !== 'string' || value.trim() === '') throw new VboxValueError(`the ${what} is empty`);
   if (value.length > maxLength) throw new VboxValueError(`the ${what} is longer than ${maxLength} characters`);
   if (hasControlCharacter(value)) throw new VboxValueError(`the ${what} holds a control character`);
-  if (unsafeForCommandLine.test(value)) throw new VboxValueError(`the ${what} holds one of the characters " % ! ^ < > | & \``);
   if (value.startsWith('-')) throw new VboxValueError(`the ${what} begins with "-"`);
   if (value !== value.trim()) throw new VboxValueError(`the ${what} begins or ends with a blank`);
   return value;
+}
+
+function plainText(value: unknown, what: string, maxLength: number): string {
+  const text = boundedText(value, what, maxLength);
+  if (shellCharacters.test(text)) throw new VboxValueError(`the ${what} holds one of the characters " % ! ^ < > | & \``);
+  return text;
+}
+
+/** A run through the elevation prompt: every argument must survive the batch file's line. */
+export function checkElevatedArguments(args: readonly string[]): readonly string[] {
+  if (args.some((arg) => arg.includes('!'))) throw new VboxValueError('a value holds "!", which a command through the elevation prompt cannot carry');
+  return args;
 }
 
 /** A machine id, or a machine name that VirtualBox could have listed. */
@@ -63,26 +78,17 @@ export function checkSharedFolderName(value: unknown): string {
   return value;
 }
 
-/** How the system VirtualBox runs on writes a local path: Windows drive paths, or POSIX ones elsewhere. */
-export type PathForm = 'win32' | 'posix';
-
-export const pathFormOf = (platform: string): PathForm => (platform === 'win32' ? 'win32' : 'posix');
+export { pathFormOf, type PathForm };
 
 /**
- * An absolute local path of the system VirtualBox runs on: "C:\..." on Windows (no share, no device
- * path, no second ":"), "/..." elsewhere; never a wildcard or "..".
+ * An absolute local path of the system VirtualBox runs on: "C:\..." on Windows, "/..." elsewhere,
+ * as the one local path guard has it (no share, device or namespace form, no wildcard, no "..").
  */
-export function checkLocalPath(value: unknown, what = 'path', form: PathForm = 'win32'): string {
-  const text = plainText(value, what, form === 'win32' ? 259 : 1024);
-  if (form === 'win32') {
-    if (!/^[A-Za-z]:\\/.test(text)) throw new VboxValueError(`the ${what} is not an absolute path on a local drive`);
-    if (/[*?]/.test(text) || text.slice(2).includes(':')) throw new VboxValueError(`the ${what} holds a wildcard or a second ":"`);
-    if (text.split('\\').some((part) => part === '..')) throw new VboxValueError(`the ${what} climbs with ".."`);
-    return text;
-  }
-  if (!text.startsWith('/')) throw new VboxValueError(`the ${what} is not an absolute path`);
-  if (/[*?]/.test(text)) throw new VboxValueError(`the ${what} holds a wildcard`);
-  if (text.split('/').some((part) => part === '..')) throw new VboxValueError(`the ${what} climbs with ".."`);
+export function checkLocalPath(value: unknown, what: string, form: PathForm): string {
+  // A folder such as "C:\\Users\\Tom & Jerry\\VMs" is a path like any other.
+  const text = boundedText(value, what, form === 'win32' ? 259 : 1024);
+  const problem = localPathProblem(text, form);
+  if (problem !== undefined) throw new VboxValueError(`the ${what} ${localPathProblemText[problem]}`);
   return text;
 }
 
@@ -106,8 +112,8 @@ export function checkDiskIndex(value: unknown): string {
 }
 
 /** A disk image's file: an absolute local path ending in ".vmdk". */
-export function checkVmdkPath(value: unknown): string {
-  const path = checkLocalPath(value, 'disk file');
+export function checkVmdkPath(value: unknown, form: PathForm): string {
+  const path = checkLocalPath(value, 'disk file', form);
   if (!/\.vmdk$/i.test(path)) throw new VboxValueError('the disk file is not a ".vmdk" file');
   return path;
 }

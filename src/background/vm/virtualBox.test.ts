@@ -166,10 +166,47 @@ describe('local paths of the system VirtualBox runs on', () => {
     ['a POSIX path that climbs', 'posix', '/srv/../etc', false],
     ['a POSIX path with a wildcard', 'posix', '/srv/*', false],
     ['a relative path elsewhere', 'posix', 'nas/images', false],
+    ['a folder with cmd characters', 'win32', 'C:\\Users\\Tom & Jerry\\100% ^done!\\VMs', true],
+    ['a folder with cmd characters elsewhere', 'posix', '/home/Tom & Jerry/100% ^done!', true],
+    ['a long-path share', 'win32', '\\\\?\\UNC\\server\\share\\VMs', false],
+    ['an object-manager path', 'win32', '\\??\\C:\\VMs', false],
+    ['a device path', 'win32', '\\\\.\\PhysicalDrive0', false],
+    ['a device name in a folder', 'win32', 'C:\\VMs\\nul.vmdk', false],
+    ['a path that climbs with "/"', 'win32', 'C:\\VMs/../Windows', false],
   ] as const)('takes %s as %s', (_name, form, path, taken) => {
     const check = () => checkLocalPath(path, 'folder', form);
     if (taken) expect(check()).toBe(path);
     else expect(check).toThrow(VboxValueError);
+  });
+});
+
+describe('paths with cmd characters', () => {
+  const folder = 'C:\\Users\\Tom & Jerry\\100% ^x';
+
+  it('are shared as they are, no prompt in the way', async () => {
+    const sim = createSimulatedVirtualBox();
+    const vm = sim.box.addVm();
+    expect(await sim.vbox.setSharedFolder(vm.id, { name: 'photos', hostpath: folder })).toBe('');
+    expect(sim.commands().at(-1)).toEqual(['sharedfolder', 'add', vm.id, '--name', 'photos', '--hostpath', folder]);
+  });
+
+  it('reach VBoxManage whole through the elevation prompt, escaped on its batch line', async () => {
+    const sim = createSimulatedVirtualBox();
+    const file = `${folder}\\Norvex_VM\\DISK1.vmdk`;
+    sim.box.addFile(file);
+    expect(await sim.vbox.closemedium({ filename: file, delete: true }, true)).toBe('');
+    expect(sim.elevationPort.calls.map((call) => call.args)).toEqual([['closemedium', 'disk', file, '--delete']]);
+    expect(sim.box.hasFile(file)).toBe(false);
+  });
+
+  it('with "!" are refused before the prompt, and run as they are without it', async () => {
+    const sim = createSimulatedVirtualBox();
+    const file = 'C:\\VMs!\\Norvex_VM\\DISK1.vmdk';
+    sim.box.addFile(file);
+    expect(await sim.vbox.closemedium({ filename: file, delete: true }, true)).toMatch(/^refused before running: .*"!"/);
+    expect(sim.elevationPort.calls).toEqual([]);
+    expect(await sim.vbox.closemedium({ filename: file, delete: true }, false)).toBe('');
+    expect(sim.commands()).toEqual([['closemedium', 'disk', file, '--delete']]);
   });
 });
 

@@ -24,6 +24,7 @@ import {
 } from './vboxParsers';
 import {
   checkDiskIndex,
+  checkElevatedArguments,
   checkLocalPath,
   pathFormOf,
   type PathForm,
@@ -157,7 +158,7 @@ export class VirtualBox {
   private async checked(build: () => readonly string[], options: RunOptions = {}): Promise<VboxExecResult> {
     let args: readonly string[];
     try {
-      args = build();
+      args = options.elevated ? checkElevatedArguments(build()) : build();
     } catch (error) {
       const err = refusal(error);
       this.deps.log.warn(`VBoxManage not run: ${err}`);
@@ -328,7 +329,7 @@ export class VirtualBox {
     const major = Number(await this.version());
     return (
       await this.checked(() => {
-        const file = checkVmdkPath(medium.filename);
+        const file = checkVmdkPath(medium.filename, this.pathForm);
         const drive = `\\\\.\\PhysicalDrive${checkDiskIndex(medium.index)}`;
         return major >= 7
           ? ['createmedium', 'disk', '--filename', file, '--format', 'VMDK', '--variant', 'RawDisk', '--property', `RawDrive=${drive}`]
@@ -339,7 +340,7 @@ export class VirtualBox {
 
   /** Forgets a medium, and with `delete` removes its file too. */
   async closemedium(medium: { filename: string; delete?: boolean }, elevated = false): Promise<string> {
-    return (await this.checked(() => ['closemedium', 'disk', checkVmdkPath(medium.filename), ...(medium.delete ? ['--delete'] : [])], { elevated })).err;
+    return (await this.checked(() => ['closemedium', 'disk', checkVmdkPath(medium.filename, this.pathForm), ...(medium.delete ? ['--delete'] : [])], { elevated })).err;
   }
 
   /** Puts a medium on a controller's port, or empties the port with the medium "none". */
@@ -358,7 +359,7 @@ export class VirtualBox {
           '--type',
           checkMediumType(options.type),
           '--medium',
-          options.medium === 'none' ? 'none' : checkVmdkPath(options.medium),
+          options.medium === 'none' ? 'none' : checkVmdkPath(options.medium, this.pathForm),
         ],
         { elevated },
       )

@@ -4,6 +4,7 @@ import { hostDisksOf } from '../../../sim/windows/wmic';
 import type { Timers } from '../ports';
 import { createHostDiskInventory } from './hostDisks';
 import { createSimulatedVirtualBox } from './testing/simulatedVirtualBox';
+import { VirtualBox } from './virtualBox';
 import { attachedDiskNumber, createVmDisks, diskNumberOfName, isDiskFileName, targetPort, vmDiskKeys, type VmFolderFiles } from './vmDisks';
 
 const folder = 'C:\\Users\\zhang\\VirtualBox VMs\\Norvex_VM';
@@ -17,6 +18,8 @@ interface SetUp {
   readonly refusePrompt?: boolean;
   /** What the store believes, whatever the process really has. */
   readonly verbs?: boolean;
+  /** The system VirtualBox runs on (Windows unless given). */
+  readonly platform?: string;
 }
 
 function setUp(options: SetUp = {}) {
@@ -32,8 +35,9 @@ function setUp(options: SetUp = {}) {
       if (!pc.box.removeFile(path)) throw new Error(`ENOENT: ${path}`);
     },
   };
+  const vbox = options.platform === undefined ? pc.vbox : new VirtualBox({ runner: pc.runner, log: pc.log, platform: options.platform, env: {} });
   const disks = createVmDisks({
-    vbox: pc.vbox,
+    vbox,
     db: { get: (key) => (key === 'vir_machines' ? recorded : undefined) },
     inventory: createHostDiskInventory({ runner: pc.runner, recordedVms: () => recorded, translate: (key) => key, log: pc.log }),
     files,
@@ -100,6 +104,15 @@ describe('allocateVirtualDisk over the simulated VBoxManage and WMIC', () => {
     expect(pc.changes()[0]).toEqual(['createmedium', 'disk', '--filename', disk('DISK1.vmdk'), '--format', 'VMDK', '--variant', 'RawDisk', '--property', 'RawDrive=\\\\.\\PhysicalDrive1']);
     // Raw access to a disk needs the prompt.
     expect(pc.elevationPort.calls.some((call) => call.args.includes('createmedium'))).toBe(true);
+  });
+
+  it.each([7, 6] as const)('VirtualBox %s of another system (the web host) writes the file beside the VM\'s disk in its own path form', async (major) => {
+    const posixFolder = '/home/lin/VirtualBox VMs/Norvex_VM';
+    const pc = setUp({ major, platform: 'linux', vm: { sataPorts: [`${posixFolder}/Norvex_VM-disk001.vmdk`, 'none'] } });
+    const answer = await pc.disks.allocateVirtualDisk(allocate('1'));
+    expect(answer.error_code).toBe(0);
+    expect(pc.box.hasFile(`${posixFolder}/DISK1.vmdk`)).toBe(true);
+    expect(pc.vm.sataPorts[1]).toBe(major === 7 ? `${posixFolder}/DISK1.vmdk` : 'none');
   });
 
   it('VirtualBox 6 only writes the file', async () => {

@@ -297,7 +297,8 @@ export function createVmDisks(deps: VmDiskDeps) {
     const folder = folderOf(own.path);
     const refused = await allowedDisk(n, folder);
     if (refused) return refused;
-    const file = `${folder}\\DISK${n}.vmdk`;
+    // Beside the VM's own disk, in the form of the system VirtualBox runs on.
+    const file = `${folder}${folder.startsWith('/') ? '/' : '\\'}DISK${n}.vmdk`;
 
     // Media left from an earlier allocation of this disk are closed first.
     const media = await listed(() => vbox.listVirHddInfo(deps.verbs()), 10_000);
