@@ -70,6 +70,7 @@ import { createUdpService } from '../os/udpService';
 import { createPingService } from '../os/pingService';
 import { createFileService } from '../os/fileService';
 import { createDriveService } from '../os/driveService';
+import type { PathForm } from '../../shared/paths';
 import { createUpgradeLinkFetcher } from '../../shared/api';
 import { setUpMeshNodeController } from '../tunnels/mesh/nodeControllerSetup';
 import { createSmbConnections } from '../tunnels/smb/smbConnections';
@@ -127,6 +128,8 @@ export interface BackgroundSettings extends ConfiguredPeerSettings {
   readonly pingForm?: 'windows' | 'unix';
   /** Whose tools list and end the mesh daemon: Windows's on Windows (and with the simulated PC), else the system's. */
   readonly meshToolForm?: 'windows' | 'unix';
+  /** The path forms VirtualBox's host paths take; the platform's own unless given (the simulated PC on another host). */
+  readonly vboxPathForms?: readonly PathForm[];
 }
 
 const fileExists = (path: string) =>
@@ -262,7 +265,7 @@ export async function buildBackgroundServices(
     needsElevationPrompt: () => store.verbs,
     log: logging.logger('runner'),
   });
-  const vbox = new VirtualBox({ runner, log: logging.logger('VirtualBox'), platform: shell.platform, env: process.env });
+  const vbox = new VirtualBox({ runner, log: logging.logger('VirtualBox'), platform: shell.platform, env: process.env, ...(settings.vboxPathForms && { pathForms: settings.vboxPathForms }) });
   // A new database's NAT switch follows the NAS VM's adapters.
   const nicinfo = (vm: string, answer: (error: unknown, info: unknown) => void) =>
     void vbox.nicinfo(vm).then(({ err, nic }) => answer(err || undefined, nic), (error: unknown) => answer(error, undefined));

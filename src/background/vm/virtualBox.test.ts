@@ -173,6 +173,9 @@ describe('local paths of the system VirtualBox runs on', () => {
     ['a device path', 'win32', '\\\\.\\PhysicalDrive0', false],
     ['a device name in a folder', 'win32', 'C:\\VMs\\nul.vmdk', false],
     ['a path that climbs with "/"', 'win32', 'C:\\VMs/../Windows', false],
+    ['a drive path on the simulated PC of another host', ['posix', 'win32'], 'C:\\VMs\\DISK1.vmdk', true],
+    ['a host path on the simulated PC of another host', ['posix', 'win32'], '/srv/VMs/DISK1.vmdk', true],
+    ['a share on the simulated PC of another host', ['posix', 'win32'], '\\\\server\\VMs', false],
   ] as const)('takes %s as %s', (_name, form, path, taken) => {
     const check = () => checkLocalPath(path, 'folder', form);
     if (taken) expect(check()).toBe(path);

@@ -28,6 +28,7 @@ import {
   checkLocalPath,
   pathFormOf,
   type PathForm,
+  type VboxPathRule,
   checkMediumType,
   checkOptionName,
   checkOptionValue,
@@ -54,6 +55,8 @@ export interface VirtualBoxDeps {
   readonly platform: string;
   readonly env: Readonly<Record<string, string | undefined>>;
   readonly timeoutMs?: number;
+  /** The path forms its host paths may take; the platform's own when not given. */
+  readonly pathForms?: readonly PathForm[];
 }
 
 export interface RunOptions {
@@ -128,12 +131,12 @@ export const allowedBinaries = new Set<string>(['VBoxControl']);
 export class VirtualBox {
   readonly program: string;
   /** How the host's local paths are written: VirtualBox on Windows takes drive paths. */
-  readonly pathForm: PathForm;
+  readonly pathForm: VboxPathRule;
   private versionRead: Promise<string> | undefined;
 
   constructor(private readonly deps: VirtualBoxDeps) {
     this.program = vboxManagePath(deps.platform, deps.env);
-    this.pathForm = pathFormOf(deps.platform);
+    this.pathForm = deps.pathForms ?? pathFormOf(deps.platform);
     allowedBinaries.add(this.program);
   }
 

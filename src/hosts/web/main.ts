@@ -105,7 +105,13 @@ async function main(): Promise<void> {
       loginItem: new WebLoginItem(host.userData, log),
     },
     // The bundle's folder (dist/web) sits in the one that holds static/.
-    { ...settings, ...peerSettings(settings), resourcesFolder: resolve(here, '..'), ...(sim ? { pingForm: 'windows' as const, meshToolForm: 'windows' as const } : {}) },
+    // The simulated PC's VirtualBox holds its own drive paths and the host folders chosen in its pages.
+    {
+      ...settings,
+      ...peerSettings(settings),
+      resourcesFolder: resolve(here, '..'),
+      ...(sim ? { pingForm: 'windows' as const, meshToolForm: 'windows' as const, vboxPathForms: ['posix', 'win32'] as const } : {}),
+    },
     { logging },
   );
 }
