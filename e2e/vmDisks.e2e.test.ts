@@ -1,6 +1,6 @@
 // The VM window's shared-folder and disk allocation screens through the web host, acting as a user,
-// against the simulated PC: its VirtualBox holds a stopped NAS VM, WMIC lists a system disk and a
-// new empty one.
+// against the simulated PC: its VirtualBox holds a stopped NAS VM, its disks are a system disk and a
+// new empty one (the en walk on a PC without WMIC, as new Windows 11 installs are).
 
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -53,8 +53,8 @@ async function answerBox(page: Page, text: string, button: string): Promise<void
 }
 
 /** The VM window on its shared-folder screen, with the NAS VM recorded as the status screen records it. */
-async function openVmWindow(env: Readonly<Record<string, string>>): Promise<{ host: RunningWebHost; page: Page }> {
-  const host = await session.startHost({ env, config: { simWindows: { language: 'en', elevated: true, nasVm: 'stopped' } } });
+async function openVmWindow(env: Readonly<Record<string, string>>, wmic: boolean): Promise<{ host: RunningWebHost; page: Page }> {
+  const host = await session.startHost({ env, config: { simWindows: { language: 'en', elevated: true, nasVm: 'stopped', wmic } } });
   const { page: main } = await session.openWindow(host, 'login');
   await waitForBridge(main);
   await invoke(main, 'checkLumVirStatus', {});
@@ -66,10 +66,10 @@ async function openVmWindow(env: Readonly<Record<string, string>>): Promise<{ ho
 
 describe('the VM window\'s shared folders and disks', () => {
   it.each([
-    ['zh', chineseSystem, virtualConfig, common, home.navigation.virtualDiskManagement],
-    ['en', englishSystem, enVirtualConfig, enCommon, enHome.navigation.virtualDiskManagement],
-  ] as const)('in %s adds and removes a shared folder, then allocates the free disk', async (locale, env, texts, commonTexts, diskEntry) => {
-    const { page } = await openVmWindow(env);
+    ['zh', chineseSystem, virtualConfig, common, home.navigation.virtualDiskManagement, true],
+    ['en', englishSystem, enVirtualConfig, enCommon, enHome.navigation.virtualDiskManagement, false],
+  ] as const)('in %s adds and removes a shared folder, then allocates the free disk', async (locale, env, texts, commonTexts, diskEntry, wmic) => {
+    const { page } = await openVmWindow(env, wmic);
     await byText(page, texts.share.empty).waitFor();
 
     // Add a share: the name typed with blanks around it, the folder typed into the chooser.

@@ -1,5 +1,5 @@
 // Windows PowerShell running the application's scripts (the task scheduler bridge, the VPN bridge,
-// the signature check), each recognised by its first line. Output that is not plain text (no
+// the signature check, the disk inventory), each recognised by its first line. Output that is not plain text (no
 // "-OutputFormat Text") brings a CLIXML progress record on standard error, as the real one writes
 // it on success. A request is read from standard input in the console's code page, and the answer
 // is what the script prints (ConvertTo-Json -Compress of Windows PowerShell 5.1, which writes <,
@@ -11,9 +11,11 @@ import { isRecord } from '../../src/shared/guards';
 
 import { bridgeScriptTag } from '../../src/background/tasks/taskSchedulerBridge';
 import { signatureScriptTag, signedFileVariable } from '../../src/background/tunnels/mesh/imageCheck';
+import { diskScriptTag } from '../../src/background/vm/hostDisks';
 import { vpnBridgeScriptTag } from '../../src/background/tunnels/selink/vpnBridge';
 import type { SimMachine, SimTask } from './simMachine';
 import { readTaskXml, TaskXmlError } from './taskXml';
+import { cimInvalidClass, cimObjects, hostDisksOf } from './wmic';
 import { vpnScriptModel } from './vpnCommands';
 import { consoleBytes, printed, type Localized, type ToolContext, type ToolModel, type ToolResult } from './toolModel';
 
@@ -174,6 +176,24 @@ function signatureAnswer(machine: SimMachine, context: ToolContext): ToolResult 
   return printed(context, { code: 0, stdout: JSON.stringify(answer) });
 }
 
+/** A pipeline's objects through ConvertTo-Json -Compress: nothing for none, one object alone, else a list. */
+function pipelineJson(objects: readonly unknown[]): string {
+  if (objects.length === 0) return '';
+  return powerShellJson(objects.length === 1 ? objects[0] : objects);
+}
+
+/** The disk inventory script: each class's ConvertTo-Json text, or the class's error, in one bridge record. */
+function diskAnswer(machine: SimMachine, context: ToolContext): ToolResult {
+  const model = hostDisksOf(machine);
+  const objects = cimObjects(model, context);
+  const answer: Record<string, unknown> = { pavix: 1, ok: true };
+  for (const name of ['disks', 'partitions', 'drives', 'links'] as const) {
+    if (model.failing.has(name)) answer[`${name}Error`] = cimInvalidClass[context.language];
+    else answer[name] = pipelineJson(objects[name]);
+  }
+  return printed(context, { code: 0, stdout: `${powerShellJson(answer)}\n` });
+}
+
 function withProgressRecord(result: ToolResult, context: ToolContext): ToolResult {
   return { ...result, stderr: Buffer.concat([consoleBytes(clixmlProgressRecord, context), result.stderr]) };
 }
@@ -183,6 +203,7 @@ export function powershellTool(machine: SimMachine): ToolModel {
   const run = (script: string, context: ToolContext): ToolResult | Promise<ToolResult> => {
     if (script.startsWith(`${vpnBridgeScriptTag}\n`)) return vpnScript(context);
     if (script.startsWith(`${signatureScriptTag}\n`)) return signatureAnswer(machine, context);
+    if (script.startsWith(`${diskScriptTag}\n`)) return diskAnswer(machine, context);
     if (!script.startsWith(`${bridgeScriptTag}\n`)) notModelled('a script other than the task scheduler bridge');
     // [Console]::In reads in the console's code page.
     const input = context.codePage === 65001 ? context.input.toString('utf8') : codePage936().decode(context.input, 'cp936');

@@ -16,6 +16,8 @@ export interface SimWindowsOptions {
   readonly tools?: ToolTable;
   /** File names of programs that the search path misses, such as "net.exe". */
   readonly notOnPath?: readonly string[];
+  /** WMIC is installed (off by default on new Windows 11 24H2 installs, removed after it); true by default. */
+  readonly wmic?: boolean;
   /**
    * The PC's registry, tasks and user; give the process port and the elevation port of one PC the
    * same machine. Each port has a fresh one otherwise.
@@ -29,7 +31,8 @@ export function read<T>(setting: Setting<T> | undefined, fallback: T): T {
 }
 
 export function toolTable(options: SimWindowsOptions): ToolTable {
-  const table = { ...systemTools(options.systemRoot ?? defaultSystemRoot, options.machine), ...options.tools };
+  const table: Record<string, ToolTable[string]> = { ...systemTools(options.systemRoot ?? defaultSystemRoot, options.machine), ...options.tools };
+  if (options.wmic === false) delete table['wmic.exe'];
   const hidden = new Set((options.notOnPath ?? []).map((name) => name.toLowerCase()));
   return Object.fromEntries(
     Object.entries(table).map(([name, tool]) => [name, hidden.has(name.toLowerCase()) ? { ...tool, onPath: false } : tool]),

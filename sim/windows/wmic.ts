@@ -196,3 +196,62 @@ export function wmicTool(model: SimHostDisks = defaultHostDisks()): ToolModel {
     return { code: 0, stdout: consoleBytes(text, context), stderr: Buffer.alloc(0) };
   };
 }
+
+type CimValue = string | number | boolean | null;
+type CimObject = Readonly<Record<string, CimValue>>;
+
+/** A property that WMI holds as a number: null where the model has none (an empty card reader). */
+const cimNumber = (text: string): number | null => (/^\d+$/.test(text) ? Number(text) : null);
+
+/**
+ * The four classes as Get-CimInstance gives them, each object with the properties the query
+ * selects, in its order, typed as WMI types them (numbers, booleans, null).
+ */
+export function cimObjects(model: SimHostDisks, context: Pick<ToolContext, 'language'>): Record<'disks' | 'partitions' | 'drives' | 'links', CimObject[]> {
+  const partitions = model.disks.flatMap((disk) => disk.partitions.map((partition) => ({ disk, partition })));
+  return {
+    disks: model.disks.map((disk) => ({
+      Description: context.language === 'zh' ? '磁盘驱动器' : 'Disk drive',
+      DeviceID: diskId(disk),
+      Index: disk.index,
+      InterfaceType: disk.interfaceType,
+      Name: diskId(disk),
+      Partitions: disk.partitions.length,
+      Size: disk.size,
+      Manufacturer: disk.manufacturer,
+      Model: disk.model,
+      PNPDeviceID: `SCSI\\DISK&VEN_NVME&PROD_${disk.model.split(' ')[0]}\\5&1A2B3C4D&0&00000${disk.index}`,
+      SerialNumber: disk.serialNumber,
+      Status: 'OK',
+      SystemCreationClassName: 'Win32_ComputerSystem',
+      SystemName: 'DESKTOP-PAVIX01',
+    })),
+    partitions: partitions.map(({ disk, partition }) => ({
+      BootPartition: partition.boot,
+      DeviceID: partitionId(disk, partition),
+      DiskIndex: disk.index,
+      Index: partition.index,
+      PrimaryPartition: partition.primary,
+      Size: partition.size,
+      Type: partition.type,
+    })),
+    drives: partitions.flatMap(({ partition }) =>
+      partition.drive
+        ? [
+            {
+              Caption: partition.drive.caption,
+              FreeSpace: cimNumber(partition.drive.freeSpace),
+              Size: cimNumber(partition.drive.size),
+              VolumeSerialNumber: partition.drive.volumeSerialNumber || null,
+              Description: partition.drive.description,
+              FileSystem: partition.drive.fileSystem || null,
+            },
+          ]
+        : [],
+    ),
+    links: partitions.flatMap(({ disk, partition }) => (partition.drive ? [{ Antecedent: partitionId(disk, partition), Dependent: partition.drive.caption }] : [])),
+  };
+}
+
+/** What Get-CimInstance's exception says for a class that WMI cannot give. */
+export const cimInvalidClass = { zh: '无效类别 ', en: 'Invalid class ' } as const;

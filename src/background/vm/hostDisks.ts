@@ -1,9 +1,14 @@
-// The PC's physical disks with their partitions and drive letters, read with WMIC's four list
-// queries, for the disk allocation screen. Every call reads afresh; a failed query fails the
-// listing rather than answering a disk without its partitions or drives as if it had none.
+// The PC's physical disks with their partitions and drive letters, for the disk allocation screen:
+// the four WMI classes read through PowerShell's Get-CimInstance as JSON, and through WMIC's four
+// list queries where PowerShell gave no answer (WMIC is off on new Windows 11 and gone after it).
+// Every call reads afresh; a failed query fails the listing rather than answering a disk without
+// its partitions or drives as if it had none.
 
+import { isRecord } from '../../shared/guards';
 import type { Logger } from '../../shared/logger';
 import type { CommandRunner } from '../system/commandRunner';
+import { bridgeArgumentsFor, bridgeScriptHead, lastBridgeRecord, runPowerShellBridge, type PowerShellBridge } from '../system/powerShellBridge';
+import { system32Path, type Environment } from '../system/system32Path';
 
 export interface LogicalDriveEntry {
   readonly filesystem: string;
@@ -66,6 +71,77 @@ export const wmicQueries = {
 } as const;
 
 type Properties = Record<string, string>;
+
+/** The first line of the CIM script; the simulated Windows recognises the script by it. */
+export const diskScriptTag = '# pavix disk inventory 1';
+
+/** The properties each class is read with, as the WMIC queries ask for them. */
+export const cimQueries = {
+  disks: { className: 'Win32_DiskDrive', properties: wmicQueries.disks[2].split(',') },
+  partitions: { className: 'Win32_DiskPartition', properties: wmicQueries.partitions[2].split(',') },
+  drives: { className: 'Win32_LogicalDisk', properties: wmicQueries.drives[2].split(',') },
+} as const;
+
+// Each class goes through ConvertTo-Json on its own: nothing, one object or an array of them, as
+// PowerShell writes a pipeline's objects. An association's ends are references; their ids are taken.
+const diskScript = [
+  ...bridgeScriptHead(diskScriptTag, 2),
+  '$r=[ordered]@{pavix=1;ok=$true}',
+  "function Q($n,$c,$p){try{$r[$n]=[string](Get-CimInstance -ClassName $c|Select-Object -Property $p|ConvertTo-Json -Compress)}catch{$r[$n+'Error']=[string]$_.Exception.Message}}",
+  ...Object.entries(cimQueries).map(([name, query]) => `Q '${name}' '${query.className}' @(${query.properties.map((property) => `'${property}'`).join(',')})`),
+  "Q 'links' 'Win32_LogicalDiskToPartition' @(@{n='Antecedent';e={$_.Antecedent.DeviceID}},@{n='Dependent';e={$_.Dependent.DeviceID}})",
+  'Out-Answer $r',
+].join('\n');
+
+export const diskBridgeArguments = bridgeArgumentsFor(diskScript);
+
+type QueryName = keyof typeof wmicQueries;
+
+/** What one class or query gave: its records with lower-cased names and text values, or why not. */
+interface QueryResult {
+  readonly ok: boolean;
+  readonly records: Properties[];
+  readonly err: string;
+}
+
+/** A property as WMIC would print it: numbers in decimal, booleans as TRUE and FALSE, null as nothing. */
+function cimText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  if (typeof value === 'boolean') return value ? 'TRUE' : 'FALSE';
+  return '';
+}
+
+/** The records of one class's ConvertTo-Json text: empty, one object, or a list of objects. */
+export function cimRecords(json: string): Properties[] | undefined {
+  if (json.trim() === '') return [];
+  let raw: unknown;
+  try {
+    raw = JSON.parse(json);
+  } catch {
+    return undefined;
+  }
+  const items = Array.isArray(raw) ? raw : [raw];
+  if (!items.every(isRecord)) return undefined;
+  return items.map((item) => Object.fromEntries(Object.entries(item).map(([name, value]) => [name.toLowerCase(), cimText(value)])));
+}
+
+type CimAnswer = Record<QueryName, QueryResult>;
+
+function readCimAnswer(stdout: string): CimAnswer | undefined {
+  const record = lastBridgeRecord(stdout);
+  if (record === undefined || !record.ok) return undefined;
+  const read = (name: QueryName): QueryResult => {
+    const failure = record[`${name}Error`];
+    if (typeof failure === 'string') return { ok: false, records: [], err: failure };
+    const text = record[name];
+    const records = typeof text === 'string' ? cimRecords(text) : undefined;
+    return records === undefined ? { ok: false, records: [], err: `no readable ${name} in the answer` } : { ok: true, records, err: '' };
+  };
+  return { disks: read('disks'), partitions: read('partitions'), drives: read('drives'), links: read('links') };
+}
+
+const diskBridge: PowerShellBridge<CimAnswer> = { args: diskBridgeArguments, parse: readCimAnswer };
 
 /**
  * The records of a /format:list output: a record opens at its first property and is taken at the
@@ -135,26 +211,50 @@ export function readLinks(output: string): { partition: string; drive: string }[
 
 export interface HostDiskDeps {
   readonly runner: CommandRunner;
+  /** Where System32 is found (PowerShell and WMIC live below it). */
+  readonly env: Environment;
   /** `vir_machines` of db.json: nothing is read while no NAS VM is recorded. */
   readonly recordedVms: () => readonly string[];
   readonly translate: (key: string) => string;
   readonly log: Logger;
 }
 
+const queryNames: readonly QueryName[] = ['disks', 'partitions', 'drives', 'links'];
+const firstProperties = { disks: 'Description', partitions: 'BootPartition', drives: 'Caption' } as const;
+
 export function createHostDiskInventory(deps: HostDiskDeps): { getShareDiskList(): Promise<ShareDiskListAnswer> } {
-  const query = async (name: keyof typeof wmicQueries) => {
-    const outcome = await deps.runner.run('wmic', wmicQueries[name]);
-    if (!outcome.ok) deps.log.warn(`disk listing: the ${name} query failed: ${outcome.err}`);
-    return outcome;
+  const wmic = system32Path('wbem\\WMIC.exe', deps.env);
+
+  const wmicQuery = async (name: QueryName): Promise<QueryResult & { links?: { partition: string; drive: string }[] }> => {
+    const outcome = await deps.runner.run(wmic, wmicQueries[name]);
+    if (!outcome.ok) return { ok: false, records: [], err: outcome.err };
+    if (name === 'links') return { ok: true, records: [], err: '', links: readLinks(outcome.stdout) };
+    return { ok: true, records: listRecords(outcome.stdout, firstProperties[name]), err: '' };
+  };
+
+  /** The four classes: through PowerShell first, through WMIC when PowerShell gave no answer. */
+  const readAll = async (): Promise<{ results: Record<QueryName, QueryResult>; links: { partition: string; drive: string }[] }> => {
+    const cim = await runPowerShellBridge(deps.runner, diskBridge, {}, deps.env, { timeoutMs: 60_000 });
+    if (cim.answer !== undefined) {
+      const links = cim.answer.links.records.flatMap((record) =>
+        record.antecedent && record.dependent ? [{ partition: record.antecedent, drive: record.dependent }] : [],
+      );
+      return { results: cim.answer, links };
+    }
+    deps.log.info(`disk listing: PowerShell gave no answer (${cim.err || 'no record'}); asking WMIC`);
+    const [disks, partitions, drives, links] = await Promise.all(queryNames.map(wmicQuery));
+    return { results: { disks: disks!, partitions: partitions!, drives: drives!, links: links! }, links: links!.links ?? [] };
   };
 
   return {
     async getShareDiskList() {
       if (deps.recordedVms().length === 0) return { error_code: 0, error_msg: 'Success', exists: false, listDiskInfo: [], err: '' };
-      const [disks, partitions, drives, links] = await Promise.all([query('disks'), query('partitions'), query('drives'), query('links')]);
+      const { results, links: linkList } = await readAll();
+      for (const name of queryNames) if (!results[name].ok) deps.log.warn(`disk listing: the ${name} query failed: ${results[name].err}`);
+      const { disks, partitions, drives, links } = results;
       const failed = (err: string): ShareDiskListAnswer => ({ error_code: 2, error_msg: deps.translate(hostDiskKeys.diskInfoFailed), exists: true, listDiskInfo: [], err });
       const diskList: PhysicalDiskEntry[] = disks.ok
-        ? listRecords(disks.stdout, 'Description').map((record) => ({
+        ? disks.records.map((record) => ({
             deviceID: record.deviceid ?? '',
             index: record.index ?? '',
             interfaceType: record.interfacetype ?? '',
@@ -176,7 +276,7 @@ export function createHostDiskInventory(deps: HostDiskDeps): { getShareDiskList(
       // Without partitions or drive letters the screen would offer the system disk as empty.
       const broken = [partitions, drives, links].find((outcome) => !outcome.ok);
       if (broken) return failed(broken.err);
-      const partitionList: DiskPartitionEntry[] = listRecords(partitions.stdout, 'BootPartition').map((record) => ({
+      const partitionList: DiskPartitionEntry[] = partitions.records.map((record) => ({
         bootPartition: record.bootpartition ?? '',
         deviceID: record.deviceid ?? '',
         diskIndex: record.diskindex ?? '',
@@ -186,8 +286,7 @@ export function createHostDiskInventory(deps: HostDiskDeps): { getShareDiskList(
         type: record.type ?? '',
       }));
       if (partitionList.length === 0) return { error_code: 0, error_msg: deps.translate(hostDiskKeys.noPartition), exists: true, listDiskInfo: diskList, err: '' };
-      const driveList = listRecords(drives.stdout, 'Caption').map(driveOf);
-      const linkList = readLinks(links.stdout);
+      const driveList = drives.records.map(driveOf);
       for (const partition of partitionList) {
         const link = partition.deviceID === '' ? undefined : linkList.find((candidate) => candidate.partition === partition.deviceID);
         const drive = link && driveList.find((candidate) => candidate.mounted === link.drive);

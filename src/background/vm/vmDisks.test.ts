@@ -39,7 +39,7 @@ function setUp(options: SetUp = {}) {
   const disks = createVmDisks({
     vbox,
     db: { get: (key) => (key === 'vir_machines' ? recorded : undefined) },
-    inventory: createHostDiskInventory({ runner: pc.runner, recordedVms: () => recorded, translate: (key) => key, log: pc.log }),
+    inventory: createHostDiskInventory({ runner: pc.runner, env: pc.env, recordedVms: () => recorded, translate: (key) => key, log: pc.log }),
     files,
     timers,
     verbs: options.verbs === undefined ? pc.verbs : () => options.verbs as boolean,
@@ -48,7 +48,7 @@ function setUp(options: SetUp = {}) {
     log: pc.log,
   });
   const changes = () => pc.commands().filter((args) => ['createmedium', 'internalcommands', 'closemedium', 'storageattach'].includes(args[0] ?? ''));
-  return { ...pc, vm, disks, waits, changes, wmicCalls: () => pc.processPort.calls.filter((call) => /wmic/i.test(call.file)) };
+  return { ...pc, vm, disks, waits, changes, inventoryCalls: () => pc.processPort.calls.filter((call) => /wmic|powershell/i.test(call.file)) };
 }
 
 const allocate = (diskIndex: unknown) => JSON.stringify({ status: 'createMedium', diskIndex });
@@ -177,7 +177,7 @@ describe('allocateVirtualDisk over the simulated VBoxManage and WMIC', () => {
     const pc = setUp();
     expect(await pc.disks.allocateVirtualDisk(allocate(diskIndex))).toEqual({ error_code: 1, error_msg: vmDiskKeys.invalidDiskNumber });
     expect(pc.commands()).toEqual([]);
-    expect(pc.wmicCalls()).toEqual([]);
+    expect(pc.inventoryCalls()).toEqual([]);
   });
 
   it('refuses every disk when the partition query fails', async () => {

@@ -518,7 +518,7 @@ export function setUpVmDisks(setup: VmDiskSetup): VmDisks {
   return createVmDisks({
     vbox: setup.vbox,
     db: setup.db,
-    inventory: createHostDiskInventory({ runner: setup.runner, recordedVms, translate: (key) => setup.translate(key), log: setup.log }),
+    inventory: createHostDiskInventory({ runner: setup.runner, env: setup.env, recordedVms, translate: (key) => setup.translate(key), log: setup.log }),
     files: nodeVmFolderFiles,
     timers: setup.timers,
     verbs: setup.verbs,

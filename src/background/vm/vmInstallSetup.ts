@@ -119,7 +119,7 @@ export function setUpVmInstall(setup: VmInstallSetup): VmInstallHandlers {
     log,
   });
 
-  const disks = createHostDiskInventory({ runner, recordedVms, translate, log });
+  const disks = createHostDiskInventory({ runner, env: setup.env, recordedVms, translate, log });
 
   return {
     checkComputerEnvironment: () => pcCheck.checkComputerEnvironment(),

@@ -17,6 +17,8 @@ export interface SimWindowsSettings {
   readonly nasVm: 'none' | 'stopped' | 'running';
   /** The L2TP servers the simulated PC can dial; none when left out. */
   readonly vpnServers?: readonly SimVpnServerSetting[];
+  /** false: the PC has no WMIC, as new Windows 11 installs; installed when left out. */
+  readonly wmic?: boolean;
 }
 
 /** One L2TP server of the simulated PC: where it answers, its pre-shared key and its accounts. */
@@ -94,7 +96,7 @@ export class WebHostConfigError extends Error {
 const schemePattern = /^[a-z][a-z0-9+.-]{0,31}$/;
 
 function parseSimWindows(raw: unknown, where: string): SimWindowsSettings {
-  if (!isRecord(raw)) throw new WebHostConfigError(`${where}: "simWindows" must be an object {language, elevated, nasVm, vpnServers}`);
+  if (!isRecord(raw)) throw new WebHostConfigError(`${where}: "simWindows" must be an object {language, elevated, nasVm, vpnServers, wmic}`);
   const language = raw.language ?? 'zh';
   if (language !== 'zh' && language !== 'en') {
     throw new WebHostConfigError(`${where}: "simWindows.language" must be "zh" or "en"`);
@@ -106,7 +108,15 @@ function parseSimWindows(raw: unknown, where: string): SimWindowsSettings {
     throw new WebHostConfigError(`${where}: "simWindows.nasVm" must be "none", "stopped" or "running"`);
   }
   const vpnServers = raw.vpnServers ?? undefined;
-  return { language, elevated, nasVm, ...(vpnServers === undefined ? {} : { vpnServers: parseVpnServers(vpnServers, where) }) };
+  const wmic = raw.wmic ?? undefined;
+  if (wmic !== undefined && typeof wmic !== 'boolean') throw new WebHostConfigError(`${where}: "simWindows.wmic" must be true or false`);
+  return {
+    language,
+    elevated,
+    nasVm,
+    ...(vpnServers === undefined ? {} : { vpnServers: parseVpnServers(vpnServers, where) }),
+    ...(wmic === undefined ? {} : { wmic }),
+  };
 }
 
 const hostNamePattern = /^(?=.{1,253}$)[A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;

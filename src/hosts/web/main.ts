@@ -71,7 +71,8 @@ async function main(): Promise<void> {
   if (machine && sim && sim.nasVm !== 'none') virtualBoxOf(machine).addVm({ state: sim.nasVm === 'running' ? 'running' : 'poweroff' });
   // The mesh daemon set up for this host (Debian's nebula) runs for real as a program of the simulated PC.
   const simTools = machine ? hostedProgramEntry(machine.processes, settings.meshDaemon ?? 'nebula') : undefined;
-  const simProcess = sim ? createSimProcessPort({ language: sim.language, elevated: sim.elevated, machine, ...(simTools ? { tools: simTools } : {}) }) : undefined;
+  const withoutWmic = sim?.wmic === false ? { wmic: false } : {};
+  const simProcess = sim ? createSimProcessPort({ language: sim.language, elevated: sim.elevated, machine, ...withoutWmic, ...(simTools ? { tools: simTools } : {}) }) : undefined;
   // The SE link's phone book stays inside the user-data folder here, never in a folder other runs share;
   // the simulated PC dials from it and lists its dialled links as adapters.
   const phoneBookFile = join(host.userData, 'Microsoft', 'Network', 'Connections', 'Pbk', 'rasphone.pbk');
@@ -97,7 +98,7 @@ async function main(): Promise<void> {
       ...(machine ? { pcProbes: simPcProbes(machine), vmHostInfo: simHostInfo(machine, createNodeHostInfo()) } : {}),
       ...(machine ? { shippedFileExists: simShippedFileExists } : {}),
       phoneBookFile,
-      elevation: sim ? createSimElevationPort({ language: sim.language, machine, ...(simTools ? { tools: simTools } : {}) }) : createSudoPromptElevationPort(),
+      elevation: sim ? createSimElevationPort({ language: sim.language, machine, ...withoutWmic, ...(simTools ? { tools: simTools } : {}) }) : createSudoPromptElevationPort(),
       tray: host.tray,
       menu: host.menu,
       updateFeed: host.updateFeed,
