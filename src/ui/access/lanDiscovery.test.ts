@@ -113,9 +113,12 @@ describe('the list order and the LAN screen’s address preference', () => {
   it.each([
     ['zerotier', 'eth', true],
     ['zerotier', 'ts', true],
+    ['zerotier', 'zerotier', false],
     ['ts', 'nb', true],
-    ['ts', 'zerotier', false],
+    ['ts', 'zerotier', true],
+    ['ts', 'ts', false],
     ['eth', 'nb', false],
+    ['eth', 'zerotier', false],
     ['se', 'eth', false],
   ])('%s gives way to %s: %s', (current, next, expected) => {
     expect(lanScreenPrefers(current, next)).toBe(expected);

@@ -295,10 +295,9 @@ const isSuccess = (reply: unknown) => asBoxReply(reply)?.error_code === 0;
 const ipTypeOf = (iftype: string) => (iftype === 'zerotier' || iftype === 'ts' ? 'ztVpn' : 'local');
 const online = (record: BoxListRecord) => (typeof record.online_state === 'number' ? record.online_state : 0);
 
-/** The LAN screen leaves a tunnel address for a heavier listed one, and keeps any other. */
+/** The LAN screen leaves a ZeroTier or TS address for any listed address of another kind, and keeps any other. */
 export function lanScreenPrefers(currentIftype: string, nextIftype: string): boolean {
-  const tunnel = currentIftype === 'zerotier' || currentIftype === 'ts';
-  return tunnel && weighReportedAddress(nextIftype) > weighReportedAddress(currentIftype);
+  return (currentIftype === 'zerotier' || currentIftype === 'ts') && nextIftype !== currentIftype;
 }
 
 function byShowName(list: BoxListRecord[]): void {
