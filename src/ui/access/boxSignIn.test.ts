@@ -76,6 +76,7 @@ describe('entering a box from the list', () => {
     scriptExchange(harness, { getAuth: { error_code: 0, error_msg: '', encrypted_auth_token: encryptToken(sessionKey, 'tk'), local_username: 'admin', role } });
     await harness.signIn.visit('manual');
     expect(harness.storedKeys()).toMatchObject({ https_url: authorised.https_url, http_url: authorised.http_url, serial_num: serial, authorization_status: 'true', oem_info: '{"oem":"corlen"}' });
+    expect(harness.hostsOf('getVpdInfo')).toEqual([authorised.https_url]);
     expect(harness.linkKinds).toEqual([LinkKind.lan]);
     expect(harness.currentBoxes).toEqual([authorised]);
     expect(harness.dialogsShown.map((props) => props.executionType)).toEqual(dialog ? ['binding'] : []);
@@ -93,6 +94,11 @@ describe('entering a box from the list', () => {
     harness.answer('getDefaultAdminInfo', { value: admin });
     harness.answer('localLogin', { value: localLoginAnswer('admin-token', 0) });
     await harness.signIn.visit('manual');
+    expect([harness.hostsOf('getVpdInfo'), harness.hostsOf('getFactoryFlag'), harness.hostsOf('getDefaultAdminInfo')]).toEqual([
+      [authorised.https_url],
+      [authorised.https_url],
+      [authorised.https_url],
+    ]);
     expect(harness.paramsOf('localLogin')).toEqual([{ username: account, password, app_id: '2' }]);
     expect(harness.storedKeys()).toMatchObject({ local_account: account, 'x-access-token': 'admin-token' });
     expect(harness.windows).toHaveLength(1);
@@ -103,6 +109,7 @@ describe('entering a box from the list', () => {
     scriptExchange(harness, { loginBox: { error_code: 20050001, error_msg: 'The signature does not verify' } });
     harness.answer('getFactoryFlag', { value: { error_code: 0, error_msg: '', factory_flag: 0 } });
     await harness.signIn.visit('manual');
+    expect(harness.hostsOf('getFactoryFlag')).toEqual([authorised.https_url]);
     expect(harness.screen.visitStatus).toBe(2);
     expect(harness.alerts).toEqual([{ title: '20050001', message: 'The signature does not verify', button: 'OK' }]);
     expect([harness.screen.boxUserName, harness.screen.boxPassWord]).toEqual(['guest', 'pw']);

@@ -188,19 +188,22 @@ export function createBoxSignIn(deps: BoxSignInDeps, context: ListSignInContext)
     screen.visitStatus = 1;
     const serial = text(record.serial_num);
     const base = baseAddressOf(record);
+    // The OEM record and the factory check are asked at the remote address; a record without one
+    // has only its LAN address, and an empty base would ask whichever box is stored.
+    const remote = text(record.https_url) || base;
     let result: ThirdWayResult;
     try {
       result = await loginByThirdWay({ ...deps, log }, serial, base);
     } catch (failure) {
       if (!shown()) return;
       if (isRecord(failure) && addressRefreshCodes.has(failure.error_code)) return readdress(record, mode);
-      await getVpdInfoData(base);
-      return tryFactoryAdminSignIn(base, serial, failure, attempt);
+      await getVpdInfoData(remote);
+      return tryFactoryAdminSignIn(remote, serial, failure, attempt);
     }
     if (!shown()) return;
     if (result.error_code !== 0) {
-      await getVpdInfoData(base);
-      return tryFactoryAdminSignIn(base, serial, result, attempt);
+      await getVpdInfoData(remote);
+      return tryFactoryAdminSignIn(remote, serial, result, attempt);
     }
     try {
       await channels.setLocalStorage([
@@ -220,7 +223,7 @@ export function createBoxSignIn(deps: BoxSignInDeps, context: ListSignInContext)
       await storeBoxAddresses(channels, {}).catch((error: unknown) => log(`clearing the addresses failed: ${errorText(error)}`));
       return;
     }
-    await getVpdInfoData(base);
+    await getVpdInfoData(remote);
     if (!shown()) {
       await storeBoxAddresses(channels, {}).catch((error: unknown) => log(`clearing the addresses failed: ${errorText(error)}`));
       return;
