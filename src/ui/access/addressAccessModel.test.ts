@@ -230,7 +230,7 @@ describe('signing in', () => {
       local_account: 'owner',
       local_password: 'Pw-owner',
       serial_num: serial,
-      manual_url: 'http://192.168.1.20:5188',
+      manual_url: '192.168.1.20',
       http_url: 'http://192.168.1.20:5188',
     });
     expect(harness.context.channels.argsOf('insertDbInfo')).toEqual([

@@ -248,8 +248,8 @@ export function createAddressAccessModel(deps: AddressAccessDeps) {
           { key: 'local_account', value: request.username },
           { key: 'local_password', value: request.password },
           { key: 'serial_num', value: state.serial_number },
-          // The parsed base address: the status screen probes it as one.
-          { key: 'manual_url', value: record.params.url },
+          // As typed: the status screen parses it into the base address it probes.
+          { key: 'manual_url', value: state.ip },
         ]),
       );
     } catch (error) {

@@ -84,6 +84,17 @@ const situations: [string, Situation][] = [
     },
   ],
   [
+    'the address typed at the address screen answers, stored as typed',
+    {
+      keys: { ...signedIn, manual_url: '192.168.1.5' },
+      net: { '192.168.1.5': { reply: listReply([['192.168.1.5', 'eth0']]) } },
+      link: LinkKind.lan,
+      ip: '192.168.1.5',
+      iftype: 'eth0',
+      httpUrl: lanBase,
+    },
+  ],
+  [
     'nothing answers',
     { keys: { ...signedIn, http_url: lanBase, remoteToken: 'r' }, link: LinkKind.none, ip: '', httpUrl: undefined, failure: 1 },
   ],

@@ -8,6 +8,7 @@ import { asCloudReply, notAuthorisedErr } from '../../shared/api/cloudApi';
 import { isRecord } from '../../shared/guards';
 import type { MessageKey } from '../../shared/localization';
 import { LinkKind, updateCurBoxInfoStoreState } from '../../shared/store';
+import { parseTypedAddress } from '../access/addressAccessParser';
 import { slowProbeTimeoutMs } from '../access/addressProbe';
 import { addressWeight, plainWeight, probeBaseOf } from '../access/addressWeights';
 import { storedKeys } from '../sidebar/navigation';
@@ -209,7 +210,10 @@ export async function checkCurrentNetAvailability(screen: BoxStatusScreen, run: 
   const http = present(keys, 'http_url') ? (keys.http_url as string) : '';
   const https = present(keys, 'https_url') ? (keys.https_url as string) : '';
   const manualKey = present(keys, 'manual_url') ? (keys.manual_url as string) : '';
-  const manual = manualKey !== http && manualKey !== https ? manualKey : '';
+  // The address the user typed, as typed: its base address is what is probed.
+  const typed = parseTypedAddress(manualKey);
+  const manualBase = typed.ok ? typed.params.url : '';
+  const manual = manualBase !== http && manualBase !== https ? manualBase : '';
   if (http === '' && https === '' && manual === '') {
     return {
       error_code: 2,
