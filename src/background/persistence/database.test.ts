@@ -102,6 +102,13 @@ describe('opening db.json', () => {
     expect(log.lines.some((line) => line.level === 'warn' && line.message.includes('db_old.json'))).toBe(true);
   });
 
+  it.runIf(process.platform !== 'win32')('moves a damaged file aside readable by the user only, whatever its mode was', async () => {
+    await writeFile(dbPath(), '{"lum_account": [{"passWord": "', { mode: 0o644 });
+    await chmod(dbPath(), 0o644);
+    await open();
+    expect((await stat(oldPath())).mode & 0o777).toBe(0o600);
+  });
+
   it('replaces an older db_old.json and does not merge the damaged content', async () => {
     await writeFile(oldPath(), '{"uuid":"older"}');
     await writeFile(dbPath(), '{"uuid":"damaged", "lum_account": [');

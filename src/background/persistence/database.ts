@@ -1,11 +1,11 @@
-import { readFile, rename } from 'node:fs/promises';
+import { chmod, readFile, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import { errorText, isRecord } from '../../shared/guards';
 import { isSecretFieldName } from '../../shared/masking';
 import type { Logger } from '../../shared/logger';
 import type { ProtectorPort } from '../ports';
-import { ensurePrivateFolderAsync, writeFileAtomic } from './atomicFile';
+import { ensurePrivateFolderAsync, privateFileMode, writeFileAtomic } from './atomicFile';
 import { createSerialQueue } from './serialQueue';
 
 
@@ -518,6 +518,8 @@ export async function createDatabase(options: DatabaseOptions): Promise<Database
     if (changed) initialWrite = queue.run(() => write(data));
   } else if (read.kind === 'damaged') {
     try {
+      // It may hold password fields: the user's only, like every file of the folder.
+      await chmod(filePath, privateFileMode).catch((error: unknown) => log.warn(`db.json's mode could not be set: ${errorText(error)}`));
       await rename(filePath, join(userDataPath, damagedDatabaseFileName));
       log.warn(`db.json is damaged (${read.reason}); moved aside as ${damagedDatabaseFileName}, a fresh database starts`);
       committed = freshData();
