@@ -161,11 +161,12 @@ describe('the SMB visit screen', () => {
     ['user', 'normal', false, { error_code: 0, network_status: 'normal' }, 1, []],
     ['nobody', 'normal', false, undefined, 1, []],
     ['nobody', '', false, { error_code: 0, network_status: 'REQUESTING_CONFIGURATION' }, 0, ['Ask an administrator to authorize this node']],
-    ['user', '', false, { error_code: 1, error_msg: 'x' }, 0, ['Failed to retrieve the Lumnet connection status']],
+    ['user', '', false, { error_code: 1, error_msg: 'x' }, 0, ['Ask an administrator to authorize this node']],
+    ['user', '', false, new Error('the channel is gone'), 0, ['Failed to retrieve the Lumnet connection status']],
   ])('through ZeroTier, %s with status %j and seen %s: getZTinfo %j', async (kind, status, available, zt, opens, messages) => {
     const route = { interview_method: 'remote', boxInfo: JSON.stringify({ ip_type: 'ztVpn', builtin_networkid: 'net1', ztVpn_status: status }) };
     const { model, context, shown } = await screen({ route });
-    if (zt) context.channels.script('getZTinfo', { value: zt as never });
+    if (zt) context.channels.script('getZTinfo', zt instanceof Error ? { error: zt } : { value: zt as never });
     Object.assign(model.state, { smbUsername: 'admin', smbPassword: 'pw', ztVpn_available: available });
     await model.access(kind as 'user');
     expect(context.channels.argsOf('getZTinfo')).toEqual(zt ? ['net1'] : []);

@@ -222,11 +222,12 @@ export function createSmbVisitModel(deps: SmbVisitDeps) {
     const normal = state.ztVpn_status === 'normal';
     if (kind === 'user' ? normal && state.ztVpn_available : normal || state.ztVpn_available) return true;
     let answer: unknown;
+    let answered = true;
     try {
       answer = await scope.track(channels.getZTinfo(state.builtin_networkid));
     } catch (error) {
       log(`getZTinfo failed: ${errorText(error)}`);
-      answer = undefined;
+      answered = false;
     }
     if (!isCurrent(id)) return false;
     if (isRecord(answer) && answer.network_status === 'normal') {
@@ -235,7 +236,8 @@ export function createSmbVisitModel(deps: SmbVisitDeps) {
       return true;
     }
     state.loading = false;
-    void tell(isRecord(answer) && answer.error_code === 0 ? 'sambaVisit.dialog.authorizationRequired' : 'sambaVisit.dialog.connectionStatusFailed');
+    // Any answer that is not "normal", a refusal too, asks for the node's authorisation; only a failed call is told as one.
+    void tell(answered ? 'sambaVisit.dialog.authorizationRequired' : 'sambaVisit.dialog.connectionStatusFailed');
     return false;
   }
 
