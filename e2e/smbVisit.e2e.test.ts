@@ -71,6 +71,8 @@ describe('the SMB visit screen', () => {
     expect(log).toContain(`net use \\\\${box.host} `);
     expect(log).toContain(`explorer \\\\${box.host}`);
     expect(log).not.toContain(account.password);
+    // The simulated Explorer reports the share it opened as the host reports an opened folder.
+    await host.waitForOutput((line) => line === `pavix-open-folder \\\\${box.host}`, waitMs);
     await page.waitForSelector('.smb-visit .tamsil-file-loading', { state: 'detached' });
     expect(await messageBox(page).count()).toBe(0);
 

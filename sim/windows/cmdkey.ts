@@ -1,5 +1,6 @@
 // cmdkey: the PC's saved credentials for the SMB network's server names, and Explorer, which
-// opens a folder and, like the real one, exits with code 1 and prints nothing.
+// opens a folder (and tells the network's listener) and, like the real one, exits with code 1 and
+// prints nothing.
 
 import type { SmbNetwork } from './smbNetwork';
 import { printed, type Localized, type ToolModel } from './toolModel';
@@ -41,6 +42,9 @@ export const cmdkeyTool =
 export const explorerTool =
   (network: SmbNetwork): ToolModel =>
   (args, context) => {
-    if (args.length === 1) network.opened.push(args[0]!);
+    if (args.length === 1) {
+      network.opened.push(args[0]!);
+      network.onOpen?.(args[0]!);
+    }
     return printed(context, { code: 1 });
   };

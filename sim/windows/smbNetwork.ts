@@ -57,6 +57,8 @@ export class SmbNetwork {
   readonly credentials = new Map<string, SmbCredential>();
   /** The folders Explorer opened, in order. */
   readonly opened: string[] = [];
+  /** Told of each folder Explorer opens, as a host reports a folder it opens. */
+  onOpen: ((folder: string) => void) | undefined;
   readonly wait: (ms: number) => Promise<void>;
   loopback: Omit<SmbServerOptions, 'hosts'> | undefined;
 

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { createSimElevationPort, createSimProcessPort, hostedProgramEntry, remoteAccessOf, SimMachine, simShippedFileExists, virtualBoxOf } from '../../../sim/windows';
 import { simHostInfo, simPcProbes } from '../../../sim/windows/pcProbes';
 import { simBoxSmb, smbNetworkOf } from '../../../sim/windows/smbNetwork';
+import { stdoutPrinter } from './hostLog';
 import { createLogging } from '../../background/lifecycle/logging';
 import { guardStandardStreams, standardError } from '../../background/lifecycle/standardOutput';
 import { startBackground } from '../../background/lifecycle/startup';
@@ -68,6 +69,8 @@ async function main(): Promise<void> {
   const machine = sim ? new SimMachine() : undefined;
   // The simulated boxes on loopback answer SMB with their own local accounts.
   if (machine) smbNetworkOf(machine).loopback = simBoxSmb;
+  // What the simulated Explorer opens is reported as the host reports a folder it opens.
+  if (machine) smbNetworkOf(machine).onOpen = (folder) => stdoutPrinter(`pavix-open-folder ${folder}`);
   if (machine && sim && sim.nasVm !== 'none') virtualBoxOf(machine).addVm({ state: sim.nasVm === 'running' ? 'running' : 'poweroff' });
   // The mesh daemon set up for this host (Debian's nebula) runs for real as a program of the simulated PC.
   const simTools = machine ? hostedProgramEntry(machine.processes, settings.meshDaemon ?? 'nebula') : undefined;
