@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { networkInterfaces } from 'node:os';
 import { access } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, posix, win32 } from 'node:path';
 import { createPinia } from 'pinia';
 import { catalogues, RuntimeI18n, type Locale, type MessageKey, type Translator } from '../../shared/localization';
 import { appPackageData } from '../../shared/meta';
@@ -70,7 +70,8 @@ import { createUdpService } from '../os/udpService';
 import { createPingService } from '../os/pingService';
 import { createFileService } from '../os/fileService';
 import { createDriveService } from '../os/driveService';
-import type { PathForm } from '../../shared/paths';
+import { pathFormOf, type PathForm } from '../../shared/paths';
+import { createImageFolders } from '../vm/imageFolders';
 import { createUpgradeLinkFetcher } from '../../shared/api';
 import { setUpMeshNodeController } from '../tunnels/mesh/nodeControllerSetup';
 import { createSmbConnections } from '../tunnels/smb/smbConnections';
@@ -404,7 +405,20 @@ export async function buildBackgroundServices(
   );
 
   const vmLog = logging.logger('vm');
-  const vmWindow = createVmWindow({ windows, dialogs: ports.dialogs, open: ports.open, locale: () => locale.getMainLocale(), t, vbox, log: vmLog });
+  // The folders the wizard used for the image: recorded here, the only ones its file channels look into.
+  const imageFolders = createImageFolders({ platform: shell.platform });
+  const pcPaths = shell.platform === 'win32' ? win32 : posix;
+  const vmWindow = createVmWindow({
+    windows,
+    dialogs: ports.dialogs,
+    open: ports.open,
+    locale: () => locale.getMainLocale(),
+    t,
+    vbox,
+    imageFolders,
+    folderOf: (path) => pcPaths.dirname(path),
+    log: vmLog,
+  });
   const vmHost = ports.vmHostInfo ?? createNodeHostInfo(shell.platform);
   const vmStatus = createVmStatus({ vbox, db, host: vmHost, log: vmLog });
   const vmNetwork = createVmNetwork({ vbox, host: vmHost, db, timers, t, log: vmLog });
@@ -424,6 +438,7 @@ export async function buildBackgroundServices(
     env: process.env,
     publisherNames: buildSettings.publisherNames,
     notifyVmWindow: (event, payload) => void vmWindow.vmWindow?.send(event, payload),
+    imageFolders,
     needsElevation: () => store.verbs,
     translate: (key, params) => t(key as MessageKey, params),
     log: vmLog,
@@ -437,7 +452,12 @@ export async function buildBackgroundServices(
     peerSettings: createPeerSettingsHandlers(settings),
     udp: udp.handlers,
     ping: ping.handlers,
-    files: createFileService({ log: logging.logger('os') }),
+    files: createFileService({
+      form: pathFormOf(shell.platform),
+      isVmWindow: (windowId) => vmWindow.vmWindow?.id === windowId,
+      imageFolders,
+      log: logging.logger('os'),
+    }),
     drives: createDriveService({ host: vmHost, log: logging.logger('os') }),
     localStorage: localStorage.handlers,
     db: createDbHandlers({ db, t, log: logging.logger('db') }),

@@ -4,23 +4,43 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryTransport, registerChannels } from '../../shared/channels';
 import { quietLogger } from '../../shared/logger';
+import { createMemoryLogging } from '../../testing/memoryLogging';
+import { createImageFolders } from '../vm/imageFolders';
 import { createFileService } from './fileService';
 
-let dir: string;
-let invoke: (channel: 'os:pathInfo' | 'os:removeImageFile', arg: unknown) => Promise<unknown>;
+const vmWindowId = 7;
+const mainWindowId = 1;
 
+let dir: string;
+let images: string;
+let outside: string;
+let logging: ReturnType<typeof createMemoryLogging>;
+let invoke: (channel: 'os:pathInfo' | 'os:removeImageFile', arg: unknown, windowId?: number) => Promise<unknown>;
+
+// The wizard used `images` (its download went there); `outside` holds images it never used, and
+// `images/elsewhere` is a link to that folder.
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'pavix-files-'));
-  await mkdir(join(dir, 'folder'));
-  await mkdir(join(dir, 'images.ova'));
-  await writeFile(join(dir, 'image.ova'), 'image');
-  await writeFile(join(dir, 'IMAGE2.OVA'), 'image');
-  await writeFile(join(dir, 'notes.txt'), 'text');
-  await symlink(join(dir, 'notes.txt'), join(dir, 'link.ova'));
+  images = join(dir, 'images');
+  outside = join(dir, 'outside');
+  await mkdir(images);
+  await mkdir(outside);
+  await mkdir(join(images, 'folder'));
+  await mkdir(join(images, 'images.ova'));
+  await writeFile(join(images, 'image.ova'), 'image');
+  await writeFile(join(images, 'IMAGE2.OVA'), 'image');
+  await writeFile(join(images, 'notes.txt'), 'text');
+  await writeFile(join(outside, 'other.ova'), 'image');
+  await symlink(join(images, 'notes.txt'), join(images, 'link.ova'));
+  await symlink(outside, join(images, 'elsewhere'));
+  const imageFolders = createImageFolders({ platform: 'linux' });
+  imageFolders.record(images);
   const transport = createMemoryTransport();
-  registerChannels(transport.server, ['os:pathInfo', 'os:removeImageFile'], createFileService({ log: quietLogger }), quietLogger);
-  const bridge = transport.bridge(1);
-  invoke = (channel, arg) => bridge.invoke(channel, arg);
+  logging = createMemoryLogging();
+  const service = createFileService({ form: 'posix', isVmWindow: (id) => id === vmWindowId, imageFolders, log: logging.logger('os') });
+  registerChannels(transport.server, ['os:pathInfo', 'os:removeImageFile'], service, quietLogger);
+  const bridges = new Map([vmWindowId, mainWindowId].map((id) => [id, transport.bridge(id)]));
+  invoke = (channel, arg, windowId = vmWindowId) => bridges.get(windowId)!.invoke(channel, arg);
 });
 
 afterEach(async () => {
@@ -34,18 +54,29 @@ const gone = (path: string) => stat(path).then(
 
 describe('os:pathInfo', () => {
   it.each([
-    ['a folder', 'folder', { exists: true, isFolder: true }],
-    ['a file', 'image.ova', { exists: true, isFolder: false }],
+    ['a folder', join('images', 'folder'), { exists: true, isFolder: true }],
+    ['a folder the wizard never used', 'outside', { exists: true, isFolder: true }],
+    ['the image in the folder the wizard used', join('images', 'image.ova'), { exists: true, isFolder: false }],
     ['a missing path', 'missing', { exists: false, isFolder: false }],
+    ['a file outside the folders the wizard used', join('outside', 'other.ova'), { exists: false, isFolder: false }],
+    ['a file through a folder link', join('images', 'elsewhere', 'other.ova'), { exists: false, isFolder: false }],
+    ['a file through ".."', 'images/../outside/other.ova', { exists: false, isFolder: false }],
   ])('tells of %s', async (_name, path, expected) => {
-    await expect(invoke('os:pathInfo', { path: join(dir, path) })).resolves.toEqual(expected);
+    await expect(invoke('os:pathInfo', { path: `${dir}/${path}` })).resolves.toEqual(expected);
   });
 
   it.each([
     ['a relative path', 'folder'],
     ['a network path', '//server/share'],
+    ['a kernel file', '/proc/self/environ'],
   ])('looks at no %s', async (_name, path) => {
     await expect(invoke('os:pathInfo', { path })).resolves.toEqual({ exists: false, isFolder: false });
+  });
+
+  it('tells another window nothing, and logs it', async () => {
+    await expect(invoke('os:pathInfo', { path: join(images, 'image.ova') }, mainWindowId)).resolves.toEqual({ exists: false, isFolder: false });
+    await expect(invoke('os:pathInfo', { path: images }, mainWindowId)).resolves.toEqual({ exists: false, isFolder: false });
+    expect(logging.lines.some((line) => line.includes('os:pathInfo refused for window 1'))).toBe(true);
   });
 
   it.each([
@@ -59,27 +90,42 @@ describe('os:pathInfo', () => {
 });
 
 describe('os:removeImageFile', () => {
-  it.each(['image.ova', 'IMAGE2.OVA'])('removes the image file %s', async (name) => {
-    await expect(invoke('os:removeImageFile', { path: join(dir, name) })).resolves.toEqual({ ok: true });
-    expect(await gone(join(dir, name))).toBe(true);
+  it.each(['image.ova', 'IMAGE2.OVA'])('removes the image file %s of the folder the wizard used', async (name) => {
+    await expect(invoke('os:removeImageFile', { path: join(images, name) })).resolves.toEqual({ ok: true });
+    expect(await gone(join(images, name))).toBe(true);
   });
 
   it.each([
-    ['a file of another kind', 'notes.txt'],
-    ['a folder named like an image', 'images.ova'],
-    ['a link to another file', 'link.ova'],
-    ['a missing image', 'missing.ova'],
-  ])('keeps %s', async (_name, name) => {
-    const answer = (await invoke('os:removeImageFile', { path: join(dir, name) })) as { ok: boolean; err?: string };
+    ['a file of another kind', join('images', 'notes.txt')],
+    ['a folder named like an image', join('images', 'images.ova')],
+    ['a link to another file', join('images', 'link.ova')],
+    ['a missing image', join('images', 'missing.ova')],
+    ['an image outside the folders the wizard used', join('outside', 'other.ova')],
+    ['an image through a folder link', join('images', 'elsewhere', 'other.ova')],
+    ['an image through ".."', 'images/../outside/other.ova'],
+    ['a relative path', undefined],
+  ])('keeps %s, and logs why', async (_name, relative) => {
+    const path = relative === undefined ? 'image.ova' : `${dir}/${relative}`;
+    const answer = (await invoke('os:removeImageFile', { path })) as { ok: boolean; err?: string };
     expect(answer.ok).toBe(false);
     expect(answer.err).toBeTruthy();
-    expect(await gone(join(dir, 'notes.txt'))).toBe(false);
-    if (name !== 'missing.ova') expect(await gone(join(dir, name))).toBe(false);
+    for (const kept of [join(images, 'notes.txt'), join(images, 'image.ova'), join(images, 'images.ova'), join(outside, 'other.ova')]) expect(await gone(kept)).toBe(false);
+    expect(logging.lines.some((line) => line.includes('os:removeImageFile refused'))).toBe(true);
   });
 
-  it('removes nothing by a relative path', async () => {
-    const answer = (await invoke('os:removeImageFile', { path: 'image.ova' })) as { ok: boolean };
+  it('removes nothing for another window', async () => {
+    const answer = (await invoke('os:removeImageFile', { path: join(images, 'image.ova') }, mainWindowId)) as { ok: boolean };
     expect(answer.ok).toBe(false);
-    expect(await gone(join(dir, 'image.ova'))).toBe(false);
+    expect(await gone(join(images, 'image.ova'))).toBe(false);
+    expect(logging.lines.some((line) => line.includes('os:removeImageFile refused for window 1: only the VM window may ask'))).toBe(true);
+  });
+});
+
+describe('the folders the wizard used', () => {
+  it('hold a file of a chosen folder by its real path, letter case aside on Windows', async () => {
+    const windows = createImageFolders({ platform: 'win32', realpath: async (path) => path.toUpperCase(), dirname: (path) => path.slice(0, path.lastIndexOf('\\')) });
+    windows.record('C:\\Users\\Lin\\Downloads');
+    await expect(windows.holds('c:\\users\\lin\\downloads\\Norvex_VM_NB.ova')).resolves.toBe(true);
+    await expect(windows.holds('C:\\Users\\Lin\\Norvex_VM_NB.ova')).resolves.toBe(false);
   });
 });

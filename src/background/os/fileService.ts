@@ -1,14 +1,17 @@
-// The pages' file checks: whether a path exists and is a folder, and the removal of a NAS image file
-// the install must fetch again. Only absolute local paths are looked at, and only a plain file whose
-// name ends in ".ova" is ever removed, whatever a page asks.
+// The VM window's file checks: whether a folder the user typed or chose is there, whether the image
+// the wizard downloaded or the user chose still is, and the removal of that image when the install
+// must fetch it again. Only the VM window is answered; a path must be a plain local one (the one
+// path guard), and a file is looked at, or removed, only directly in a folder the wizard used.
 
 import { lstat, stat, unlink } from 'node:fs/promises';
-import { basename, isAbsolute } from 'node:path';
+import { posix, win32 } from 'node:path';
 
-import type { ChannelHandlerSet } from '../../shared/channels';
+import type { ChannelHandlerSet, RequestContext } from '../../shared/channels';
 import type { OsPathInfo, OsRemoveResult } from '../../shared/channels/osFiles';
 import { errorText } from '../../shared/guards';
 import type { Logger } from '../../shared/logger';
+import { localPathProblem, localPathProblemText, type PathForm } from '../../shared/paths';
+import type { ImageFolders } from '../vm/imageFolders';
 
 export type OsFileHandlers = Pick<ChannelHandlerSet, 'os:pathInfo' | 'os:removeImageFile'>;
 
@@ -23,41 +26,75 @@ export const nodeFileSystem: FileSystemPort = { stat, lstat, unlink };
 
 export interface FileServiceDeps {
   readonly files?: FileSystemPort;
-  /** The platform's own rule (a Windows path on Windows). */
-  readonly isAbsolute?: (path: string) => boolean;
+  /** How the PC writes its local paths. */
+  readonly form: PathForm;
+  /** Whether the request comes from the VM window, the only one these channels serve. */
+  readonly isVmWindow: (windowId: number) => boolean;
+  /** The folders the wizard's download and the user's choice of image used. */
+  readonly imageFolders: Pick<ImageFolders, 'holds'>;
   readonly log: Pick<Logger, 'info' | 'warn'>;
 }
 
 const nothing: OsPathInfo = Object.freeze({ exists: false, isFolder: false });
 
-/** A UNC or device path is not a local one. */
-const isLocalAbsolute = (path: string, absolute: (path: string) => boolean) => absolute(path) && !/^[\\/]{2}/.test(path);
-
 export function createFileService(deps: FileServiceDeps): OsFileHandlers {
   const files = deps.files ?? nodeFileSystem;
-  const absolute = deps.isAbsolute ?? isAbsolute;
+  const { log } = deps;
+  const baseName = deps.form === 'win32' ? win32.basename : posix.basename;
+
+  /** Why the request is not served, logged; undefined when it is. */
+  const refusal = (channel: string, path: string, context: RequestContext): string | undefined => {
+    let reason: string | undefined;
+    if (!deps.isVmWindow(context.windowId)) reason = 'only the VM window may ask';
+    else {
+      const problem = localPathProblem(path, deps.form);
+      if (problem !== undefined) reason = `the path ${localPathProblemText[problem]}`;
+    }
+    if (reason !== undefined) log.warn(`${channel} refused for window ${context.windowId}: ${reason}`);
+    return reason;
+  };
+
+  /** A plain file (not a link) directly in a folder the wizard used. */
+  const isUsedImage = async (path: string): Promise<boolean> => {
+    try {
+      return (await files.lstat(path)).isFile() && (await deps.imageFolders.holds(path));
+    } catch {
+      return false;
+    }
+  };
+
   return {
-    'os:pathInfo': async ({ path }) => {
-      if (!isLocalAbsolute(path, absolute)) return nothing;
+    'os:pathInfo': async ({ path }, context) => {
+      if (refusal('os:pathInfo', path, context) !== undefined) return nothing;
+      let isFolder: boolean;
       try {
-        return { exists: true, isFolder: (await files.stat(path)).isDirectory() };
+        isFolder = (await files.stat(path)).isDirectory();
       } catch {
         return nothing;
       }
+      // A folder the user typed or chose; of files, only the image the wizard itself used.
+      if (isFolder) return { exists: true, isFolder: true };
+      return (await isUsedImage(path)) ? { exists: true, isFolder: false } : nothing;
     },
-    'os:removeImageFile': async ({ path }) => {
-      const name = basename(path.replace(/\\/g, '/'));
-      if (!isLocalAbsolute(path, absolute) || !/\.ova$/i.test(name) || name.length <= '.ova'.length) {
-        return { ok: false, err: 'only a local image file (.ova) is removed' } satisfies OsRemoveResult;
+    'os:removeImageFile': async ({ path }, context) => {
+      const refused = refusal('os:removeImageFile', path, context);
+      if (refused !== undefined) return { ok: false, err: refused } satisfies OsRemoveResult;
+      const name = baseName(path);
+      if (!/\.ova$/i.test(name) || name.length <= '.ova'.length) {
+        log.warn(`os:removeImageFile refused ${path}: not an image file`);
+        return { ok: false, err: 'only an image file (.ova) is removed' };
+      }
+      if (!(await isUsedImage(path))) {
+        log.warn(`os:removeImageFile refused ${path}: not an image file of the folder the install used`);
+        return { ok: false, err: 'only the image file of the folder the install used is removed' };
       }
       try {
-        if (!(await files.lstat(path)).isFile()) return { ok: false, err: 'the path is not a plain file' };
         await files.unlink(path);
       } catch (error) {
-        deps.log.warn(`os:removeImageFile ${path} failed: ${errorText(error)}`);
+        log.warn(`os:removeImageFile ${path} failed: ${errorText(error)}`);
         return { ok: false, err: errorText(error) };
       }
-      deps.log.info(`os:removeImageFile removed ${path}`);
+      log.info(`os:removeImageFile removed ${path}`);
       return { ok: true };
     },
   };

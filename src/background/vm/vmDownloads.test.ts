@@ -37,6 +37,7 @@ const missing: VmListing = { ok: false, missing: true, err: 'spawn VBoxManage EN
 function setUp(options: { listing?: VmListing; installer?: 'ok' | 'fails'; trusted?: boolean; installerMaxBytes?: number; imageMaxBytes?: number } = {}) {
   const events: [string, string][] = [];
   const ran: string[] = [];
+  const imageFolders: string[] = [];
   const transport = createNodeTransport({ pins: { judge: () => 'changed' }, extraCa: [server.caPem] });
   const service = createVmDownloads({
     downloads: createResumableDownloads({ transport, timers: systemTimers, log: quietLogger }),
@@ -49,11 +50,13 @@ function setUp(options: { listing?: VmListing; installer?: 'ok' | 'fails'; trust
     installerSignatures: { problem: async () => (options.trusted === false ? 'not signed by the publisher' : undefined) },
     notify: (event, text) => events.push([event, text]),
     translate: (key) => `t(${key})`,
+    imageFolders: { record: (folder) => void imageFolders.push(folder) },
+    form: 'posix',
     log: quietLogger,
     ...(options.installerMaxBytes !== undefined && { policy: { ...patientPolicy, maxBytes: options.installerMaxBytes } }),
     ...(options.imageMaxBytes !== undefined && { imageMaxBytes: options.imageMaxBytes }),
   });
-  return { service, events, ran };
+  return { service, events, ran, imageFolders };
 }
 
 describe('downloadVirtualBox', () => {
@@ -108,9 +111,11 @@ describe('downloadLumMirror', () => {
   it('downloads the image into the chosen folder with progress, and then finds it there', async () => {
     const bytes = randomBytes(250_000);
     server.put('/Norvex_VM_NB.ova', bytes);
-    const { service, events } = setUp();
+    const { service, events, imageFolders } = setUp();
     const path = join(dir, 'Norvex_VM_NB.ova');
     expect(await service.downloadLumMirror(argument(`${server.baseUrl}/Norvex_VM_NB.ova`))).toEqual({ error_code: 0, error_msg: 'Success', file_save_path: path });
+    // The folder is one the VM window may clean up.
+    expect(imageFolders).toEqual([dir]);
     expect((await readFile(path)).equals(bytes)).toBe(true);
     expect(events.every(([event, text]) => event === 'downloadLumMProgress' && /^\d+(\.\d\d)?%$/.test(text))).toBe(true);
     expect(await service.downloadLumMirror(argument(`${server.baseUrl}/Norvex_VM_NB.ova`))).toEqual({
@@ -128,6 +133,8 @@ describe('downloadLumMirror', () => {
     ['an address that is no web address', () => argument('file:///etc/passwd'), 1],
     ['a folder that does not exist', () => argument(`${server.baseUrl}/a.ova`, join(dir, 'nope')), 1],
     ['a relative folder', () => argument(`${server.baseUrl}/a.ova`, 'images'), 1],
+    ['a folder that climbs', () => argument(`${server.baseUrl}/a.ova`, `${dir}/logs/..`), 1],
+    ['a kernel folder', () => argument(`${server.baseUrl}/a.ova`, '/proc/self'), 1],
   ])('answers %s with its code and writes nothing', async (_name, make, code) => {
     const { service } = setUp();
     expect(await service.downloadLumMirror(make())).toMatchObject({ error_code: code });

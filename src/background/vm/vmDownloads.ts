@@ -3,15 +3,17 @@
 // Both go through the one resumable download; the file names come from a checked name, and the
 // installer runs only once its signature verifies.
 
-import { isAbsolute, join } from 'node:path';
+import { join } from 'node:path';
 
 import { buildSettings } from '../../shared/buildSettings';
 import { errorText, isRecord } from '../../shared/guards';
 import type { Logger } from '../../shared/logger';
+import { isLocalPath, type PathForm } from '../../shared/paths';
 import { moveIntoPlace, patientPolicy, type DownloadFiles, type DownloadOutcome, type DownloadPolicy, type ResumableDownloads } from '../downloads/resumableDownload';
 import { isFolder, pathExists } from '../persistence/fileChecks';
 import { hasControlCharacter } from '../system/controlCharacters';
 import type { SignatureCheck } from '../tunnels/mesh/imageCheck';
+import type { ImageFolders } from './imageFolders';
 
 export const vmDownloadKeys = {
   failed: 'service.ops.download.failed',
@@ -53,6 +55,10 @@ export interface VmDownloadDeps {
   /** Sends an event to the VM window while it exists. */
   readonly notify: (event: 'downloadVirProgress' | 'downloadLumMProgress', text: string) => void;
   readonly translate: (key: string) => string;
+  /** The folder the image download goes into, for the VM window's clean-up of a bad image. */
+  readonly imageFolders: Pick<ImageFolders, 'record'>;
+  /** How the PC writes a local path: the save folder must be one. */
+  readonly form: PathForm;
   readonly log: Logger;
   /** Its ceiling is the installer's; the image's is `imageMaxBytes`. */
   readonly policy?: DownloadPolicy;
@@ -187,10 +193,11 @@ export function createVmDownloads(deps: VmDownloadDeps): VmDownloads {
       const url = isRecord(request) && typeof request.url === 'string' ? request.url.trim() : '';
       const folder = isRecord(request) && typeof request.localSaveFolderPath === 'string' ? request.localSaveFolderPath : '';
       const name = downloadFileName(url);
-      if (name === undefined || folder === '' || !isAbsolute(folder) || !(await isFolder(folder))) {
+      if (name === undefined || !isLocalPath(folder, deps.form) || !(await isFolder(folder))) {
         return answer(1, vmDownloadKeys.failed, { err: name === undefined ? 'the download address names no file that can be saved' : 'the save folder does not exist' });
       }
       const finalPath = join(folder, name);
+      deps.imageFolders.record(folder);
       if (await pathExists(finalPath)) return answer(0, vmDownloadKeys.imageExists, { file_save_path: finalPath });
       const failure = await fetchIntoPlace({ url, finalPath, temporaryPath: `${finalPath}.tmp`, statePath: `${finalPath}.cfg.json` }, { notFound: 2, badStatus: 3 }, 'downloadLumMProgress');
       if (failure) return failure;

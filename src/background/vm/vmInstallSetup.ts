@@ -7,6 +7,7 @@ import { shippedResourcesFolder } from '../system/shippedResources';
 
 import type { ChannelHandlerSet } from '../../shared/channels';
 import type { Logger } from '../../shared/logger';
+import { pathFormOf } from '../../shared/paths';
 import { createResumableDownloads } from '../downloads/resumableDownload';
 import type { AnswerStreamer } from '../os/nodeTransport';
 import type { Database } from '../persistence/database';
@@ -15,6 +16,7 @@ import type { CommandRunner } from '../system/commandRunner';
 import type { TransportRequest, SentRequest } from '../../shared/http/transport';
 import { createAuthenticodeCheck, createRootOwnedCheck } from '../tunnels/mesh/imageCheck';
 import { createHostDiskInventory } from './hostDisks';
+import type { ImageFolders } from './imageFolders';
 import { createImageSha1 } from './imageSha1';
 import { createPcCheck, systemInformationProbes, type PcProbes } from './pcCheck';
 import type { VirtualBox } from './virtualBox';
@@ -40,6 +42,8 @@ export interface VmInstallSetup {
   readonly publisherNames: readonly string[];
   /** The VM window's events, sent only while it exists. */
   readonly notifyVmWindow: (event: string, payload: unknown) => void;
+  /** Where the image download goes, for the VM window's file channels. */
+  readonly imageFolders: Pick<ImageFolders, 'record'>;
   readonly needsElevation: () => boolean;
   readonly translate: (key: string, params?: Readonly<Record<string, string>>) => string;
   readonly log: Logger;
@@ -85,6 +89,8 @@ export function setUpVmInstall(setup: VmInstallSetup): VmInstallHandlers {
     },
     installerSignatures,
     notify: (event, text) => setup.notifyVmWindow(event, text),
+    imageFolders: setup.imageFolders,
+    form: pathFormOf(setup.platform),
     translate,
     log,
   });

@@ -29,6 +29,7 @@ function setup(options: { locale?: Locale; version?: { err: string; major: strin
     },
   };
   const open = new FakeSystemOpen();
+  const recorded: string[] = [];
   const vm = createVmWindow({
     windows,
     dialogs,
@@ -36,9 +37,11 @@ function setup(options: { locale?: Locale; version?: { err: string; major: strin
     locale: () => options.locale ?? 'zh',
     t: (key, params) => translate(catalogues, 'en', key, params),
     vbox: { getVboxVersion: async () => options.version ?? { err: '', major: '7' } },
+    imageFolders: { record: (folder) => void recorded.push(folder) },
+    folderOf: (path) => path.slice(0, path.lastIndexOf('\\')),
     log: quietLogger,
   });
-  return { factory, windows, dialogs, open, vm };
+  return { factory, windows, dialogs, open, vm, recorded };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -114,6 +117,18 @@ describe('the folder chooser', () => {
         properties: ['openDirectory', 'createDirectory'],
       });
     }
+  });
+
+  it.each([
+    ['an image file chosen in the VM window', true, 'file', ['F:\\images\\Norvex_VM_NB.ova'], ['F:\\images']],
+    ['a folder chosen in the VM window', true, 'dir', ['F:\\images'], []],
+    ['a file chosen by the file-sync screen', false, 'file', ['E:\\sync\\a.txt'], []],
+    ['a cancelled choice', true, 'file', undefined, []],
+  ] as const)('records the folder of %s only as one the wizard used: %j', async (_name, withWindow, type, chosen, recorded) => {
+    const setUp = setup(chosen ? { chosen: [...chosen] } : {});
+    if (withWindow) setUp.vm.openVirtualBoxMgrWindow({ silence: false });
+    await setUp.vm.openFolderDialog(JSON.stringify({ type, oldPath: 'D:\\old', nowWin: withWindow ? 'virtualBox' : 'file_sync' }));
+    expect(setUp.recorded).toEqual(recorded);
   });
 
   it('fails the request for a text that is no JSON', async () => {

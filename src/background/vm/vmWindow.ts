@@ -7,6 +7,7 @@ import type { Translator } from '../../shared/localization';
 import type { Logger } from '../../shared/logger';
 import { queryValue, type WindowManager } from '../lifecycle/windowManager';
 import type { DialogPort, FileFilter, SystemOpenPort, WindowHandle } from '../ports';
+import type { ImageFolders } from './imageFolders';
 import type { VirtualBox } from './virtualBox';
 
 type Arg = Readonly<Record<string, unknown>>;
@@ -18,6 +19,10 @@ export interface VmWindowDeps {
   readonly locale: () => Locale;
   readonly t: Translator;
   readonly vbox: Pick<VirtualBox, 'getVboxVersion'>;
+  /** Where an image file the user chose in the VM window lies. */
+  readonly imageFolders: Pick<ImageFolders, 'record'>;
+  /** The folder of a chosen file, by the PC's path rules. */
+  readonly folderOf: (path: string) => string;
   readonly log: Logger;
 }
 
@@ -143,7 +148,11 @@ export function createVmWindow(deps: VmWindowDeps) {
         },
         parent,
       );
-      return chosen.canceled || chosen.filePaths[0] === undefined ? (oldPath as string) : chosen.filePaths[0];
+      const path = chosen.canceled ? undefined : chosen.filePaths[0];
+      if (path === undefined) return oldPath as string;
+      // The image the user picked for the install: its folder is one the wizard may clean up.
+      if (arg.type !== 'dir' && parent !== undefined) deps.imageFolders.record(deps.folderOf(path));
+      return path;
     } catch (error) {
       log.warn('the folder chooser failed', error);
       return oldPath as string;
