@@ -4,6 +4,7 @@
 
 import type { HostInfoPort, HostInterface } from '../../src/background/vm/hostInfo';
 import type { PcProbes } from '../../src/background/vm/pcCheck';
+import { pcFactsOf, type PcFacts } from '../../src/background/vm/pcFacts';
 import type { SimMachine } from './simMachine';
 import { virtualBoxOf } from './virtualBoxModel';
 
@@ -37,10 +38,7 @@ export function simPcProbes(machine: SimMachine, hardware: SimPcHardware = simPc
   };
 }
 
-/** The VM services' view of the PC: the simulated interfaces, and the drives of the real host given. */
-export function simHostInfo(machine: SimMachine, drives: Pick<HostInfoPort, 'drives'>): HostInfoPort {
-  return {
-    networkInterfaces: async () => simHostInterfaces(machine),
-    drives: () => drives.drives(),
-  };
+/** The PC's facts for the PC check and the VM services alike: the simulated adapters, and the drives given. */
+export function simPcFacts(machine: SimMachine, drives: HostInfoPort['drives'], hardware: SimPcHardware = simPcHardware): PcFacts {
+  return pcFactsOf(simPcProbes(machine, hardware), drives);
 }

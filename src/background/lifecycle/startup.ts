@@ -49,7 +49,7 @@ import { WindowManager } from './windowManager';
 import { createAutoLaunchHandlers, createAutoLaunchService } from '../tasks/autoLaunch';
 import { createFileSyncHandlers, createFileSyncTaskService } from '../tasks/fileSyncTasks';
 import { createScheduledTaskService, type ScheduledTaskService } from '../tasks/scheduledTasks';
-import { createNodeHostInfo, type HostInfoPort } from '../vm/hostInfo';
+import { createPcFacts, type PcFacts } from '../vm/pcFacts';
 import { createVmAutoStart } from '../vm/vmAutoStart';
 import { createVmNetwork } from '../vm/vmNetwork';
 import { createVmPower } from '../vm/vmPower';
@@ -58,7 +58,6 @@ import { isFolder } from '../persistence/fileChecks';
 import { VirtualBox } from '../vm/virtualBox';
 import { setUpVmDisks } from '../vm/vmDisks';
 import { createVmHandlers } from '../vm/vmHandlers';
-import type { PcProbes } from '../vm/pcCheck';
 import { setUpVmInstall } from '../vm/vmInstallSetup';
 import { createVmStatus } from '../vm/vmStatus';
 import { createVmWindow } from '../vm/vmWindow';
@@ -103,10 +102,8 @@ export interface BackgroundPorts {
   readonly phoneBookFile?: string;
   /** The mesh daemon's launch; a port that keeps only the tail of its output by default. */
   readonly daemonProcess?: DaemonProcessPort;
-  /** What the install wizard's PC check learns of the PC; the system-information library by default. */
-  readonly pcProbes?: PcProbes;
-  /** The PC's interfaces and drives as the VM services see them; Node's by default. */
-  readonly vmHostInfo?: HostInfoPort;
+  /** What the PC check and the VM services know of the PC's hardware; systeminformation's by default. */
+  readonly pcFacts?: PcFacts;
   /** Whether a program shipped with the application is installed; the file system's answer by default. */
   readonly shippedFileExists?: (path: string) => Promise<boolean>;
 }
@@ -419,7 +416,8 @@ export async function buildBackgroundServices(
     folderOf: (path) => pcPaths.dirname(path),
     log: vmLog,
   });
-  const vmHost = ports.vmHostInfo ?? createNodeHostInfo(shell.platform);
+  const pcFacts = ports.pcFacts ?? createPcFacts(shell.platform);
+  const vmHost = pcFacts.host;
   const vmStatus = createVmStatus({ vbox, db, host: vmHost, log: vmLog });
   const vmNetwork = createVmNetwork({ vbox, host: vmHost, db, timers, t, log: vmLog });
   const vmPower = createVmPower({ vbox, network: vmNetwork, setMacProperty: vmStatus.setMacProperty, db, timers, t, log: vmLog, verbs: () => store.verbs });
@@ -442,7 +440,7 @@ export async function buildBackgroundServices(
     needsElevation: () => store.verbs,
     translate: (key, params) => t(key as MessageKey, params),
     log: vmLog,
-    ...(ports.pcProbes && { probes: ports.pcProbes }),
+    probes: pcFacts.probes,
   });
 
   const handlers = createBackgroundHandlers({

@@ -2,7 +2,6 @@
 // port, and the one rule that decides which interfaces never serve as the NAS VM's bridge.
 
 import { statfs } from 'node:fs/promises';
-import { networkInterfaces } from 'node:os';
 
 export interface HostInterface {
   /** The connection's name ("以太网", "WLAN"). */
@@ -60,36 +59,20 @@ export function ipv4List(interfaces: readonly HostInterface[]): string {
     .join(',');
 }
 
-/** Node's own view of the PC: interface names and addresses, and the free space of each drive. */
-export function createNodeHostInfo(platform: string = process.platform): HostInfoPort {
-  return {
-    async networkInterfaces() {
-      return Object.entries(networkInterfaces()).map(([name, addresses]) => {
-        const ip4 = addresses?.find((address) => address.family === 'IPv4');
-        return {
-          iface: name,
-          ifaceName: name,
-          ip4: ip4?.address ?? '',
-          type: /wi-?fi|wlan|wireless/i.test(name) ? 'wireless' : 'wired',
-          operstate: 'up',
-          virtual: false,
-          internal: addresses?.every((address) => address.internal) ?? false,
-        };
-      });
-    },
-    async drives() {
-      const mounts = platform === 'win32' ? [...'CDEFGHIJKLMNOPQRSTUVWXYZ'].map((letter) => `${letter}:`) : ['/'];
-      const drives: HostDrive[] = [];
-      for (const mount of mounts) {
-        try {
-          const stats = await statfs(platform === 'win32' ? `${mount}\\` : mount);
-          const available = stats.bavail * stats.bsize;
-          drives.push({ mount, available, used: (stats.blocks - stats.bfree) * stats.bsize });
-        } catch {
-          // No such drive.
-        }
+/** The free space of each drive, as Node's file system sees it. */
+export function nodeDrives(platform: string = process.platform): HostInfoPort['drives'] {
+  return async () => {
+    const mounts = platform === 'win32' ? [...'CDEFGHIJKLMNOPQRSTUVWXYZ'].map((letter) => `${letter}:`) : ['/'];
+    const drives: HostDrive[] = [];
+    for (const mount of mounts) {
+      try {
+        const stats = await statfs(platform === 'win32' ? `${mount}\\` : mount);
+        const available = stats.bavail * stats.bsize;
+        drives.push({ mount, available, used: (stats.blocks - stats.bfree) * stats.bsize });
+      } catch {
+        // No such drive.
       }
-      return drives;
-    },
+    }
+    return drives;
   };
 }

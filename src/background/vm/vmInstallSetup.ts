@@ -18,7 +18,7 @@ import { createAuthenticodeCheck, createRootOwnedCheck } from '../tunnels/mesh/i
 import { createHostDiskInventory } from './hostDisks';
 import type { ImageFolders } from './imageFolders';
 import { createImageSha1 } from './imageSha1';
-import { createPcCheck, systemInformationProbes, type PcProbes } from './pcCheck';
+import { createPcCheck, type PcProbes } from './pcCheck';
 import type { VirtualBox } from './virtualBox';
 import { createVmDownloads, type VmListing } from './vmDownloads';
 import { createVmInstall } from './vmInstall';
@@ -47,8 +47,8 @@ export interface VmInstallSetup {
   readonly needsElevation: () => boolean;
   readonly translate: (key: string, params?: Readonly<Record<string, string>>) => string;
   readonly log: Logger;
-  /** The system-information probes; the library's unless given. */
-  readonly probes?: PcProbes;
+  /** What the PC check reads of the PC: the same facts as the VM services' (loaded at the first check). */
+  readonly probes: PcProbes;
 }
 
 export function setUpVmInstall(setup: VmInstallSetup): VmInstallHandlers {
@@ -58,9 +58,6 @@ export function setUpVmInstall(setup: VmInstallSetup): VmInstallHandlers {
     const stored = setup.db.get(vmDbKeys.machines);
     return Array.isArray(stored) ? stored.filter((id): id is string => typeof id === 'string') : [];
   };
-  // The library is loaded at the first PC check, not at start-up.
-  let loaded: Promise<PcProbes> | undefined;
-  const probes = () => (loaded ??= setup.probes ? Promise.resolve(setup.probes) : systemInformationProbes());
 
   const listIds = async () => {
     const { machines, err } = await vbox.list();
@@ -96,12 +93,7 @@ export function setUpVmInstall(setup: VmInstallSetup): VmInstallHandlers {
   });
 
   const pcCheck = createPcCheck({
-    probes: {
-      mem: async () => (await probes()).mem(),
-      networkInterfaces: async () => (await probes()).networkInterfaces(),
-      osInfo: async () => (await probes()).osInfo(),
-      cpu: async () => (await probes()).cpu(),
-    },
+    probes: setup.probes,
     listVms: listIds,
     recordedVms,
     recordVms: (ids) => setup.db.set(vmDbKeys.machines, [...ids]),

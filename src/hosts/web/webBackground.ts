@@ -1,0 +1,43 @@
+// The web host's ports and settings: its shell ports, the PC's own providers (or the simulated PC's
+// programs), the same background as the product's.
+import { join } from 'node:path';
+import type { BackgroundPorts, BackgroundSettings } from '../../background/lifecycle/startup';
+import { createSudoPromptElevationPort } from '../../background/system/elevation';
+import { createNodeProcessPort } from '../../background/system/processPort';
+import type { Logger } from '../../shared/logger';
+import { peerSettings, type WebHostSettings } from './config';
+import { simulatedPc } from './simulatedPc';
+import type { WebHost } from './webHost';
+import { WebLoginItem } from './webLoginItem';
+
+export interface WebBackground {
+  readonly ports: BackgroundPorts;
+  readonly settings: BackgroundSettings;
+}
+
+/** `bundleFolder`: the folder that holds static/ (the bundle's dist/web sits in it). */
+export function webBackground(host: WebHost, settings: WebHostSettings, bundleFolder: string, log: Logger): WebBackground {
+  // The SE link's phone book stays inside the user-data folder here, never in a folder other runs share.
+  const phoneBookFile = join(host.userData, 'Microsoft', 'Network', 'Connections', 'Pbk', 'rasphone.pbk');
+  const pc = simulatedPc(settings, host.userData, phoneBookFile);
+  const ports: BackgroundPorts = {
+    shell: host.shell,
+    windows: host.windows,
+    dialogs: host.dialogs,
+    cookies: host.cookies,
+    protector: host.protector,
+    open: host.open,
+    channels: host.channels,
+    process: createNodeProcessPort(),
+    elevation: createSudoPromptElevationPort(),
+    tray: host.tray,
+    menu: host.menu,
+    updateFeed: host.updateFeed,
+    loginItem: new WebLoginItem(host.userData, log),
+    phoneBookFile,
+    ...pc?.ports,
+  };
+  // The simulated PC's VirtualBox holds its own drive paths and the host folders chosen in its pages.
+  const windowsForms = pc ? { pingForm: 'windows' as const, meshToolForm: 'windows' as const, vboxPathForms: ['posix', 'win32'] as const } : {};
+  return { ports, settings: { ...settings, ...peerSettings(settings), resourcesFolder: bundleFolder, ...windowsForms } };
+}
