@@ -2,7 +2,7 @@
 // and the demo set up (Debian's nebula under a name of their own) runs for real, so it joins a real
 // lighthouse, while the simulated PC lists it in tasklist under its image name and taskkill ends it.
 
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { posix } from 'node:path';
 
 import type { SimProcessTable } from './processes';
@@ -16,6 +16,19 @@ export const hostedTailBytes = 8 * 1024;
 export function hostedImageName(program: string): string {
   const base = posix.basename(program);
   return base.toLowerCase().endsWith('.exe') ? base : `${base}.exe`;
+}
+
+/** Programs running now: the simulated PC goes down with the process that holds it, and they with it. */
+const running = new Set<ChildProcess>();
+let exitHooked = false;
+function endWithThisProcess(child: ChildProcess): void {
+  running.add(child);
+  child.once('close', () => running.delete(child));
+  if (exitHooked) return;
+  exitHooked = true;
+  process.once('exit', () => {
+    for (const program of running) program.kill('SIGTERM');
+  });
 }
 
 function tail(chunks: Buffer[], size: number): Buffer {
@@ -43,6 +56,7 @@ export function hostedProgramTool(table: SimProcessTable, image: string, program
       child.stderr.on('data', keep(stderr));
       let listed: ReturnType<SimProcessTable['start']> | undefined;
       child.once('spawn', () => {
+        endWithThisProcess(child);
         listed = table.start(image, context.elevated, () => child.kill('SIGTERM'));
       });
       child.once('error', () => {
