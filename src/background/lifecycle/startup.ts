@@ -263,7 +263,7 @@ export async function buildBackgroundServices(
     needsElevationPrompt: () => store.verbs,
     log: logging.logger('runner'),
   });
-  const vbox = new VirtualBox({ runner, log: logging.logger('VirtualBox'), platform: shell.platform, env: process.env, ...(settings.vboxPathForms && { pathForms: settings.vboxPathForms }) });
+  const vbox = new VirtualBox({ runner, log: logging.logger('VirtualBox'), platform: shell.platform, env: process.env, translate: t, ...(settings.vboxPathForms && { pathForms: settings.vboxPathForms }) });
   // A new database's NAT switch follows the NAS VM's adapters.
   const nicinfo = (vm: string, answer: (error: unknown, info: unknown) => void) =>
     void vbox.nicinfo(vm).then(({ err, nic }) => answer(err || undefined, nic), (error: unknown) => answer(error, undefined));

@@ -5,6 +5,7 @@ import { encode } from 'iconv-lite';
 import { describe, expect, it } from 'vitest';
 
 import { createMemoryLogging } from '../../testing/memoryLogging';
+import { en } from '../tasks/testing/simulatedPc';
 import { isLocked, VirtualBox, vboxErrors } from '../vm/virtualBox';
 import { createCommandRunner, type CommandRunner } from './commandRunner';
 import type { ElevationPort, ElevationResult } from './elevation';
@@ -46,7 +47,7 @@ const version7: [RegExp, Printed] = [/VBoxManage\.exe --version$/, { stdout: '7.
 
 describe('VBoxManage: progress on standard error, exit code 0', () => {
   const vboxOver = (answers: readonly [RegExp, Printed][]) =>
-    new VirtualBox({ runner: pcPrinting([version7, ...answers]).runner, log: createMemoryLogging().logger('vbox'), platform: 'win32', env: {} });
+    new VirtualBox({ runner: pcPrinting([version7, ...answers]).runner, log: createMemoryLogging().logger('vbox'), platform: 'win32', env: {}, translate: en });
 
   it.each([
     [

@@ -135,7 +135,10 @@ export function checkMediumType(value: unknown): string {
   return value;
 }
 
-/** The value check's reason as a run's error text; nothing has run. */
+/** The catalogue text a refused value shows the user; the check's own English reason goes to the log. */
+export const refusalKey = 'service.vm.general.refusedBeforeRunning' as const;
+
+/** The value check's reason as a run's error text, in English for the log; nothing has run. */
 export function refusal(error: unknown): string {
   if (error instanceof VboxValueError) return `refused before running: ${error.message}`;
   throw error;

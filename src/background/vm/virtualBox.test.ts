@@ -3,7 +3,10 @@ import { describe, expect, it } from 'vitest';
 import { virtualBoxVersions } from '../../../sim/windows';
 import { createSimulatedVirtualBox } from './testing/simulatedVirtualBox';
 import { isDeclined, isLocked, vboxManagePath, VirtualBox } from './virtualBox';
-import { checkLocalPath, VboxValueError } from './vboxValues';
+import { catalogues, translate } from '../../shared/localization';
+import { checkLocalPath, refusalKey, VboxValueError } from './vboxValues';
+
+const refusedText = translate(catalogues, 'en', refusalKey);
 
 describe('where VBoxManage is looked for', () => {
   it.each([
@@ -152,8 +155,18 @@ describe('values that never reach a command', () => {
     sim.box.addVm();
     const result = await call(sim.vbox);
     const err = typeof result === 'string' ? result : result.err;
-    expect(err).toMatch(/^refused before running: /);
+    // The user reads the catalogue text; the log keeps the check's own English reason.
+    expect(err).toBe(refusedText);
+    expect(sim.logging.lines.filter((line) => line.includes('VBoxManage not run: refused before running: '))).toHaveLength(1);
     expect(sim.commands().filter((command) => command[0] !== '--version')).toEqual([]);
+  });
+
+  it.each(['zh', 'en'] as const)('answers a refusal with the catalogue text in %s', async (language) => {
+    const sim = createSimulatedVirtualBox();
+    const vbox = new VirtualBox({ runner: sim.runner, log: sim.log, platform: 'win32', env: {}, translate: (key, params) => translate(catalogues, language, key, params) });
+    const text = translate(catalogues, language, refusalKey);
+    expect(text).not.toBe(refusalKey);
+    expect(await vbox.poweroff('-x')).toBe(text);
   });
 });
 
@@ -206,7 +219,8 @@ describe('paths with cmd characters', () => {
     const sim = createSimulatedVirtualBox();
     const file = 'C:\\VMs!\\Norvex_VM\\DISK1.vmdk';
     sim.box.addFile(file);
-    expect(await sim.vbox.closemedium({ filename: file, delete: true }, true)).toMatch(/^refused before running: .*"!"/);
+    expect(await sim.vbox.closemedium({ filename: file, delete: true }, true)).toBe(refusedText);
+    expect(sim.logging.lines.some((line) => /refused before running: .*"!"/.test(line))).toBe(true);
     expect(sim.elevationPort.calls).toEqual([]);
     expect(await sim.vbox.closemedium({ filename: file, delete: true }, false)).toBe('');
     expect(sim.commands()).toEqual([['closemedium', 'disk', file, '--delete']]);
@@ -228,7 +242,7 @@ describe('the VirtualBox version', () => {
 
   it('is empty, with the error, while VBoxManage is missing', async () => {
     const sim = createSimulatedVirtualBox({ notOnPath: ['VBoxManage.exe'] });
-    const missing = new VirtualBox({ runner: sim.runner, log: sim.log, platform: 'linux', env: {} });
+    const missing = new VirtualBox({ runner: sim.runner, log: sim.log, platform: 'linux', env: {}, translate: sim.t });
     const answer = await missing.getVboxVersion();
     expect(answer.major).toBe('');
     expect(answer.err).not.toBe('');

@@ -2,6 +2,7 @@
 // runs it through the command runner and reads what it printed. It decides nothing about the NAS
 // VM; which machine, which retries and which messages are its callers' business.
 
+import type { Translator } from '../../shared/localization';
 import type { Logger } from '../../shared/logger';
 import type { CommandRunner } from '../system/commandRunner';
 import {
@@ -39,6 +40,7 @@ import {
   checkVmdkPath,
   checkVmReference,
   refusal,
+  refusalKey,
 } from './vboxValues';
 
 /** What one run gave: err is empty on success, else VBoxManage's error output (or the prompt's refusal). */
@@ -57,6 +59,8 @@ export interface VirtualBoxDeps {
   readonly timeoutMs?: number;
   /** The path forms its host paths may take; the platform's own when not given. */
   readonly pathForms?: readonly PathForm[];
+  /** The background's translator: a refused value is answered with its catalogue text. */
+  readonly translate: Translator;
 }
 
 export interface RunOptions {
@@ -163,9 +167,8 @@ export class VirtualBox {
     try {
       args = options.elevated ? checkElevatedArguments(build()) : build();
     } catch (error) {
-      const err = refusal(error);
-      this.deps.log.warn(`VBoxManage not run: ${err}`);
-      return { err, stdout: '', stderr: '' };
+      this.deps.log.warn(`VBoxManage not run: ${refusal(error)}`);
+      return { err: this.deps.translate(refusalKey), stdout: '', stderr: '' };
     }
     return this.run(args, options);
   }

@@ -7,7 +7,7 @@ import type { Translator } from '../../shared/localization';
 import type { Logger } from '../../shared/logger';
 import type { Database } from '../persistence/database';
 import { answerOf, type ScheduledTaskService } from '../tasks/scheduledTasks';
-import { checkVmReference, refusal } from './vboxValues';
+import { checkVmReference, refusal, refusalKey } from './vboxValues';
 import { recordedVmId } from './vmStatus';
 import { parseJsonRecord } from './vmWindow';
 
@@ -56,7 +56,8 @@ export function createVmAutoStart(deps: VmAutoStartDeps) {
       vm = recordedVmId(deps.db) ?? checkVmReference(arg.vname);
       if (arg.task_run_pwd !== undefined && typeof arg.task_run_pwd !== 'string') throw new TypeError('the run-as password is not a text');
     } catch (error) {
-      const reason = error instanceof TypeError ? error.message : refusal(error);
+      if (!(error instanceof TypeError)) log.warn(`auto-start task not created: ${refusal(error)}`);
+      const reason = error instanceof TypeError ? error.message : t(refusalKey);
       return { error_code: 1, error_msg: t('service.vm.task.createFailedWithReason', { reason }), err: reason };
     }
     const password = text(arg.task_run_pwd);

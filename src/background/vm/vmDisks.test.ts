@@ -35,7 +35,7 @@ function setUp(options: SetUp = {}) {
       if (!pc.box.removeFile(path)) throw new Error(`ENOENT: ${path}`);
     },
   };
-  const vbox = options.platform === undefined ? pc.vbox : new VirtualBox({ runner: pc.runner, log: pc.log, platform: options.platform, env: {} });
+  const vbox = options.platform === undefined ? pc.vbox : new VirtualBox({ runner: pc.runner, log: pc.log, platform: options.platform, env: {}, translate: pc.t });
   const disks = createVmDisks({
     vbox,
     db: { get: (key) => (key === 'vir_machines' ? recorded : undefined) },

@@ -3,6 +3,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { SimVmSetup } from '../../../sim/windows';
 import { en } from '../tasks/testing/simulatedPc';
 import { createNasVmRig, type NasVmRig, type RigOptions } from './testing/nasVmRig';
+import type { MessageKey } from '../../shared/localization';
+import { refusalKey } from './vboxValues';
 import { createVmSharedFolders } from './vmSharedFolders';
 
 const rigs: NasVmRig[] = [];
@@ -67,13 +69,14 @@ describe('values refused before VirtualBox is asked', () => {
     ['a relative path', '照片', '照片'],
     ['a network path', '照片', '\\\\nas\\share'],
     ['a path that climbs', '照片', 'D:\\照片\\..\\..\\Windows'],
-    ['a path with cmd characters', '照片', 'D:\\a & calc'],
-    ['a folder that does not exist', '照片', 'D:\\nowhere'],
-  ])('%s', async (_name, name, path) => {
+    ['a path with cmd characters that is no folder', '照片', 'D:\\a & calc', 'service.vm.share.hostFolderMissing'],
+    ['a folder that does not exist', '照片', 'D:\\nowhere', 'service.vm.share.hostFolderMissing'],
+  ] as [string, unknown, string, MessageKey?][])('%s', async (_name, name, path, key = refusalKey) => {
     const { rig, service } = folders();
     const answer = await service.setShareFolder(add(name, path));
-    expect(answer).toMatchObject({ error_code: 1, error_msg: en('service.vm.share.createFailed'), exists: true });
-    expect(answer.err).toMatch(/^refused before running/);
+    // The user reads a catalogue text; the log keeps the check's English reason.
+    expect(answer).toMatchObject({ error_code: 1, error_msg: en('service.vm.share.createFailed'), exists: true, err: en(key) });
+    expect(rig.logging.lines.some((line) => line.includes('refused before running: '))).toBe(true);
     expect(rig.commandsOf('sharedfolder')).toEqual([]);
   });
 
@@ -85,7 +88,7 @@ describe('values refused before VirtualBox is asked', () => {
 
   it('refuses a hostile name for a removal the same way', async () => {
     const { rig, service } = folders();
-    expect((await service.removeShareFolder(JSON.stringify({ shareFolderName: 'x" & calc' }))).err).toMatch(/^refused before running/);
+    expect((await service.removeShareFolder(JSON.stringify({ shareFolderName: 'x" & calc' }))).err).toBe(en(refusalKey));
     expect(rig.commandsOf('sharedfolder')).toEqual([]);
   });
 });

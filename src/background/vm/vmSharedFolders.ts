@@ -7,7 +7,7 @@ import type { Translator } from '../../shared/localization';
 import type { Logger } from '../../shared/logger';
 import type { Database } from '../persistence/database';
 import type { SharedFolderEntry } from './vboxParsers';
-import { checkLocalPath, checkSharedFolderName, refusal } from './vboxValues';
+import { checkLocalPath, checkSharedFolderName, refusal, refusalKey } from './vboxValues';
 import { vboxErrors, type VirtualBox } from './virtualBox';
 import type { VmStatus } from './vmStatus';
 import { recordedVmId } from './vmStatus';
@@ -39,10 +39,14 @@ export function createVmSharedFolders(deps: VmSharedFoldersDeps) {
     try {
       const name = checkSharedFolderName(arg.shareFolderName);
       const path = checkLocalPath(arg.shareFolderPath, 'host folder', deps.vbox.pathForm ?? 'win32');
-      if (!(await deps.isFolder(path))) return { refused: 'refused before running: the host folder does not exist or is not a folder' };
+      if (!(await deps.isFolder(path))) {
+        log.warn('shared folder not created: refused before running: the host folder does not exist or is not a folder');
+        return { refused: t('service.vm.share.hostFolderMissing') };
+      }
       return { name, path };
     } catch (error) {
-      return { refused: refusal(error) };
+      log.warn(`shared folder not created: ${refusal(error)}`);
+      return { refused: t(refusalKey) };
     }
   }
 

@@ -39,7 +39,7 @@ export function createNasVmRig(setup: SimVmSetup = {}, options: RigOptions = {})
   const clock = createVirtualClock();
   const logging = createMemoryLogging();
   const log = logging.logger('vm');
-  const vbox = new VirtualBox({ runner: clock.track(sim.runner), log, platform: 'win32', env: {} });
+  const vbox = new VirtualBox({ runner: clock.track(sim.runner), log, platform: 'win32', env: {}, translate: en });
   const vm: SimVm = sim.box.addVm(setup);
   for (const iface of [
     { name: wlan.ifaceName, ip: wlan.ip4, mac: '8C:8D:28:11:22:33', status: 'Up', wireless: true },

@@ -13,7 +13,7 @@ export function createSimulatedVirtualBox(options: SimulatedVirtualBoxOptions = 
   const pc = createSimulatedPc(options);
   const box = virtualBoxOf(pc.machine);
   box.version = virtualBoxVersions[options.major ?? 7];
-  const vbox = new VirtualBox({ runner: pc.runner, log: pc.logging.logger('vbox'), platform: 'win32', env: {} });
+  const vbox = new VirtualBox({ runner: pc.runner, log: pc.logging.logger('vbox'), platform: 'win32', env: {}, translate: pc.t });
   return {
     ...pc,
     box,

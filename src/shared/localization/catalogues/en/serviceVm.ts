@@ -55,6 +55,7 @@ export const serviceVm: typeof zh = {
     opSucceeded: '{op} succeeded.',
     operationSucceededClickRefresh: 'Operation succeeded. Click Refresh to see the change.',
     operationSucceededRefresh: 'Operation succeeded. Refresh the page to see the change.',
+    refusedBeforeRunning: 'A value was not accepted, so nothing was run. The log has the details.',
     setFailedWithReason: 'The setting failed. Reason: {reason}',
     setStatusFailedWithReason: 'Failed to set the status. Reason: {reason}',
     setSucceeded: 'Set successfully.',
@@ -160,6 +161,7 @@ export const serviceVm: typeof zh = {
   share: {
     createFailed: 'Failed to create the shared folder. Please try again later.',
     deleteFailed: 'Failed to delete the shared folder. Please try again later.',
+    hostFolderMissing: 'The chosen folder does not exist or is not a folder.',
   },
   task: {
     createFailedWithReason: 'Failed to create the task. Reason: {reason}',

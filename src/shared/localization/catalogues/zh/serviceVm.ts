@@ -53,6 +53,7 @@ export const serviceVm = {
     opSucceeded: '{op}成功。',
     operationSucceededClickRefresh: '操作成功，请点击刷新查看变化。',
     operationSucceededRefresh: '操作成功，请刷新页面查看变化。',
+    refusedBeforeRunning: '有一个值不符合要求，命令未执行。详情见日志。',
     setFailedWithReason: '设置失败。原因：{reason}',
     setStatusFailedWithReason: '设置状态失败。原因：{reason}',
     setSucceeded: '设置成功。',
@@ -158,6 +159,7 @@ export const serviceVm = {
   share: {
     createFailed: '创建共享文件夹失败，请稍后重试。',
     deleteFailed: '删除共享文件夹失败，请稍后重试。',
+    hostFolderMissing: '所选文件夹不存在或不是文件夹。',
   },
   task: {
     createFailedWithReason: '创建计划任务失败。原因：{reason}',
