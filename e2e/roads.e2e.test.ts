@@ -191,6 +191,7 @@ describe('the main roads', () => {
         await question.waitFor();
         const out = host.mark();
         await question.getByRole('button', { name: home.dialog.disconnect, exact: true }).click();
+        await acknowledge(page, home.dialog.deleted);
         const back = await host.waitForWindow({ event: 'route', name: 'login', after: out }, waitMs);
         expect(new URL(back.url).hash).toBe('');
         await byText(page, login.signIn.title).waitFor();

@@ -5,11 +5,12 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { root } from '../scripts/build.mjs';
 import { startSimBox, type SimBox } from '../sim/box';
 import { sambaVisit as enSambaVisit } from '../src/shared/localization/catalogues/en/sambaVisit';
+import { common as enCommon } from '../src/shared/localization/catalogues/en/common';
 import { home as enHome } from '../src/shared/localization/catalogues/en/home';
 import { sambaVisit } from '../src/shared/localization/catalogues/zh/sambaVisit';
 import { signInToLanBox } from './support/boxAccess';
 import { byText, chineseSystem, field, waitForBridge } from './support/pages';
-import { besideSidebar, hostLog, messageBox, openFromSidebarAt } from './support/screens';
+import { acknowledge, besideSidebar, hostLog, messageBox, openFromSidebarAt } from './support/screens';
 import { lanSettings, WalkSession } from './support/session';
 import { loopback, runSerial } from './support/loopback';
 
@@ -82,6 +83,7 @@ describe('the SMB visit screen', () => {
     await question.waitFor();
     const out = host.mark();
     await question.getByRole('button', { name: enHome.dialog.disconnect, exact: true }).click();
+    await acknowledge(page, enHome.dialog.deleted, enCommon.gotIt);
     const back = await host.waitForWindow({ event: 'route', name: 'login', after: out });
     expect(new URL(back.url).hash).toBe('');
     await expect.poll(() => hostLog(host), { timeout: waitMs }).toContain(`net use \\\\${box.host} /del`);

@@ -8,7 +8,7 @@ import { provideGlobalConfig } from 'element-plus/es/components/config-provider/
 import en from 'element-plus/es/locale/lang/en.mjs';
 import zhCn from 'element-plus/es/locale/lang/zh-cn.mjs';
 import type { Locale } from '../../shared/localization';
-import type { MessageBoxPort, NoticePort } from './dialogs';
+import type { MessageBoxPort, MessageBoxRequest, NoticePort } from './dialogs';
 
 /** The kit's own words (close buttons, empty lists) follow the window's locale. */
 export function installControlKit(app: App, locale: Readonly<Ref<Locale>>): void {
@@ -41,6 +41,26 @@ function confirmWhileOpen(onConfirm: (value: string, close: () => void) => Promi
   };
 }
 
+/** Keeps the box open while the choice pressed in it runs; the close button still closes it. */
+function choiceWhileOpen(onChoice: NonNullable<MessageBoxRequest['onChoice']>, request: MessageBoxRequest): BeforeClose {
+  let running = false;
+  return (action, instance, done) => {
+    if (action === 'close') return done();
+    if (running) return;
+    running = true;
+    const box = {
+      busy(on: boolean) {
+        instance.confirmButtonLoading = on;
+        instance.confirmButtonText = on && request.busyText !== undefined ? request.busyText : request.confirmText;
+      },
+      close: done,
+    };
+    void onChoice(action, box)
+      .catch(() => undefined)
+      .finally(() => (running = false));
+  };
+}
+
 /** The kit's message box; cancel and close come back as outcomes, not as rejections. */
 export function createElementMessageBox(show: ElementMessageBox = ElMessageBox as ElementMessageBox): MessageBoxPort {
   return async (request) => {
@@ -62,6 +82,7 @@ export function createElementMessageBox(show: ElementMessageBox = ElMessageBox a
       ...(withInput && { boxType: 'prompt' as const, showInput: true, inputValue: request.input }),
       ...(request.validate && { inputValidator: (value: string) => request.validate?.(value ?? '') ?? true }),
       ...(request.onConfirm && { beforeClose: confirmWhileOpen(request.onConfirm) }),
+      ...(request.onChoice && { beforeClose: choiceWhileOpen(request.onChoice, request) }),
     };
     try {
       const answer = await show(options);

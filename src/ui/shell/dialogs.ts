@@ -36,9 +36,25 @@ export interface AlertOptions {
   readonly confirmText?: DialogText;
 }
 
+/** A box kept open while the choice made in it is carried out. */
+export interface OpenBox {
+  /** Shows the confirm button busy (with the busy text, when one is given), or idle again. */
+  busy(on: boolean): void;
+  /** Closes the box; the box's promise then answers the choice. */
+  close(): void;
+}
+
 export interface ConfirmOptions extends AlertOptions {
   /** Defaults to `common.cancel`. */
   readonly cancelText?: DialogText;
+  /**
+   * Runs on the confirm or the cancel button while the box stays open until the run calls
+   * `close`; the close button still closes it at once. A second press while a run is under way
+   * does nothing.
+   */
+  readonly onChoice?: (choice: 'confirm' | 'cancel', box: OpenBox) => Promise<void>;
+  /** The confirm button's text while it is busy. */
+  readonly busyText?: DialogText;
 }
 
 export interface PromptOptions extends ConfirmOptions {
@@ -91,6 +107,9 @@ export interface MessageBoxRequest {
   readonly validate?: (value: string) => string | undefined;
   /** See `PromptOptions.onConfirm`. */
   readonly onConfirm?: (value: string, close: () => void) => Promise<void>;
+  /** See `ConfirmOptions.onChoice`. */
+  readonly onChoice?: (choice: 'confirm' | 'cancel', box: OpenBox) => Promise<void>;
+  readonly busyText?: string;
 }
 
 /** A short notice as the control kit shows it, its text final. */
@@ -163,7 +182,12 @@ export function createDialogs(deps: DialogsDeps): Dialogs {
       return answer.outcome === 'confirm' ? 'confirm' : 'close';
     },
     async confirm(options) {
-      const answer = await deps.show(request(options, options.cancelText ?? 'common.cancel', undefined));
+      const { onChoice, busyText } = options;
+      const answer = await deps.show({
+        ...request(options, options.cancelText ?? 'common.cancel', undefined),
+        ...(onChoice && { onChoice }),
+        ...(busyText !== undefined && { busyText: plain(busyText, deps.locale()) }),
+      });
       return answer.outcome;
     },
     async prompt(options) {

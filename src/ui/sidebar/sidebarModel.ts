@@ -69,7 +69,6 @@ export interface SidebarState {
   readonly active: string;
   boxInfoAll: string | undefined;
   loading: boolean;
-  busy: boolean;
   boxMenu: MenuEntry[];
   hddMenuRequestId: number;
 }
@@ -106,7 +105,6 @@ export function createSidebarModel(deps: SidebarDeps): SidebarModel {
     active: deps.props().routerPath ?? '',
     boxInfoAll: deps.routeBoxInfo,
     loading: false,
-    busy: false,
     boxMenu: createNavDatalogining(),
     hddMenuRequestId: 0,
   });
@@ -142,7 +140,6 @@ export function createSidebarModel(deps: SidebarDeps): SidebarModel {
     boxApi: deps.boxApi,
     clock: deps.clock,
     routerPath: () => deps.props().routerPath ?? '',
-    setBusy: (flag) => (state.busy = flag),
     log,
   });
 

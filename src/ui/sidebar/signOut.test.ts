@@ -112,6 +112,35 @@ describe('sign-out', () => {
     }
   });
 
+  it('keeps the question open and busy while it disconnects, then tells it, and goes to sign-in once that is read', async () => {
+    const harness = createSidebarHarness({ props: { accessType: 'loginBox', routerPath: '/box_status' }, box });
+    const { store, dialogs, clock } = harness.context;
+    const fake = harness.context.channels;
+    fake.script('clearLocalStorage', { value: undefined });
+    fake.script('closeWsConnection', { value: true });
+    fake.script('closeSmb', { value: 'success' });
+    fake.script('queryDbInfo', { value: { error_code: 1, error_msg: '' } });
+    await store.setLoginCloudAccount(true);
+    const boxes = dialogs.hold();
+    const done = harness.model.signOut();
+    await settle();
+    boxes[0]!.settle('confirm');
+    await settle();
+    expect(dialogs.busy).toEqual([true]);
+    expect(dialogs.shown.map((shown) => [shown.message, shown.confirmText])).toEqual([
+      [shownText('home.dialog.signOutDisconnectPrompt'), shownText('home.dialog.disconnect')],
+      [shownText('home.dialog.deleted'), shownText('common.gotIt')],
+    ]);
+    // The sign-in screen, which replaces the page, waits for the message to be read.
+    expect(fake.argsOf('clearLocalStorage')).toHaveLength(1);
+    expect(fake.argsOf('openLoginWindow')).toEqual([]);
+    boxes[1]!.settle('confirm');
+    await done;
+    expect(fake.argsOf('openLoginWindow')).toEqual([{ silence: false }]);
+    clock.advance(1800);
+    expect(dialogs.busy).toEqual([true, false]);
+  });
+
   it('cleans up once when sign-out runs twice', async () => {
     const harness = createSidebarHarness({ props: { accessType: 'remote', routerPath: '/empower_box' }, box });
     const fake = harness.context.channels;

@@ -8,7 +8,7 @@ import { isRecord } from '../../shared/guards';
 import { resetSessionState, type AppStore } from '../../shared/store';
 import type { ChannelWrappers } from '../shell/channelWrappers';
 import type { Clock } from '../shell/clock';
-import type { Dialogs } from '../shell/dialogs';
+import type { Dialogs, OpenBox } from '../shell/dialogs';
 
 export type SignOutChannels = Pick<
   ChannelWrappers,
@@ -24,8 +24,6 @@ export interface SignOutDeps {
   readonly clock: Clock;
   /** The embedding screen's menu path. */
   readonly routerPath: () => string;
-  /** Shows or hides the busy mark while a choice is carried out. */
-  readonly setBusy: (flag: boolean) => void;
   readonly log?: (message: string, error?: unknown) => void;
 }
 
@@ -47,12 +45,12 @@ export function createSignOut(deps: SignOutDeps): () => Promise<void> {
   const log = deps.log ?? (() => undefined);
   let cleanedUp = false;
   const wait = (ms: number) => new Promise<void>((resolve) => deps.clock.setTimeout(resolve, ms));
-  const busyFor = (ms: number) => {
-    deps.setBusy(true);
-    deps.clock.setTimeout(() => deps.setBusy(false), ms);
+  const busyFor = (box: OpenBox, ms: number) => {
+    box.busy(true);
+    deps.clock.setTimeout(() => box.busy(false), ms);
   };
 
-  async function seLinkStep(serial: string, user: string): Promise<void> {
+  async function seLinkStep(serial: string, user: string, beforeRoute: Promise<unknown>): Promise<void> {
     try {
       if (serial === '' || user === '') return;
       const answer = await channels.queryDbInfo({ box_serial: serial, tableName: 'se_vip', query_type: 'find', lum_account: user });
@@ -64,11 +62,13 @@ export function createSignOut(deps: SignOutDeps): () => Promise<void> {
     } catch (error) {
       log('Switching off the SE link failed', error);
     } finally {
+      await beforeRoute.catch(() => undefined);
       channels.openLoginWindow({ silence: false });
     }
   }
 
-  async function cleanUp(): Promise<void> {
+  /** Forgets the session; the route to sign-in, which replaces this page, waits for `beforeRoute`. */
+  async function cleanUp(beforeRoute: Promise<unknown> = Promise.resolve()): Promise<void> {
     if (cleanedUp) return;
     cleanedUp = true;
     await channels.clearLocalStorage().catch((error: unknown) => log('Clearing the stored keys failed', error));
@@ -79,10 +79,10 @@ export function createSignOut(deps: SignOutDeps): () => Promise<void> {
     await resetSessionState(store, { background: false });
     channels.closeWsConnection().catch((error: unknown) => log('Closing the cloud session failed', error));
     // Last, since routing to sign-in replaces this page.
-    await seLinkStep(serial, user);
+    await seLinkStep(serial, user, beforeRoute);
   }
 
-  async function disconnect(): Promise<void> {
+  async function disconnect(box: OpenBox): Promise<void> {
     const ip = text(store.currentBoxInfo.ip);
     if (ip !== '') {
       const addr_arr = smbHostsToClose(store.smbHost.used_host, ip);
@@ -91,8 +91,10 @@ export function createSignOut(deps: SignOutDeps): () => Promise<void> {
     if (store.nbProcess) {
       await channels.startOrCloseNB(JSON.stringify({ enable: false })).catch((error: unknown) => log('Stopping the mesh client failed', error));
     }
-    void deps.dialogs.alert({ title: 'common.prompt', message: 'home.dialog.deleted', confirmText: 'common.gotIt' });
-    await cleanUp();
+    box.close();
+    // The message is read before the sign-in screen replaces the page.
+    const told = deps.dialogs.alert({ title: 'common.prompt', message: 'home.dialog.deleted', confirmText: 'common.gotIt' });
+    await cleanUp(told);
   }
 
   /** Whether the cloud's sign-out answered; a failure is only logged. */
@@ -114,25 +116,34 @@ export function createSignOut(deps: SignOutDeps): () => Promise<void> {
       await cleanUp();
       return;
     }
-    const choice = await deps.dialogs.confirm({
+    // The question stays open, its confirm button busy, while the choice is carried out.
+    let carriedOut: Promise<void> = Promise.resolve();
+    await deps.dialogs.confirm({
       title: 'common.prompt',
       type: 'warning',
       message: 'home.dialog.signOutDisconnectPrompt',
       confirmText: 'home.dialog.disconnect',
       cancelText: 'home.dialog.keepConnection',
+      busyText: 'home.dialog.executing',
+      onChoice: (choice, box) => {
+        carriedOut = (async () => {
+          if (choice === 'cancel') {
+            // Keep Connected: the links and the question stay as they are.
+            if (cloud) await logout();
+            else {
+              box.busy(true);
+              await wait(1500);
+            }
+            await cleanUp();
+            return;
+          }
+          if (cloud) busyFor(box, (await logout()) ? 1800 : 1500);
+          else busyFor(box, 1500);
+          await disconnect(box);
+        })();
+        return carriedOut;
+      },
     });
-    if (choice === 'close') return;
-    if (choice === 'cancel') {
-      if (cloud) await logout();
-      else {
-        deps.setBusy(true);
-        await wait(1500);
-      }
-      await cleanUp();
-      return;
-    }
-    if (cloud) busyFor((await logout()) ? 1800 : 1500);
-    else busyFor(1500);
-    await disconnect();
+    await carriedOut;
   };
 }

@@ -23,6 +23,8 @@ export interface FakeDialogs extends Dialogs {
   readonly notices: readonly NoticeRequest[];
   /** For each box of `shown`, how many prompts were open under it when it came. */
   readonly stacking: readonly number[];
+  /** Each change of a kept-open box's busy state, in order. */
+  readonly busy: readonly boolean[];
   /** What each prompt's field showed under it as the user confirmed, in order. */
   readonly fieldErrors: readonly string[];
   /** How the next boxes are left, one answer per box (per try, for a prompt that stays open). */
@@ -38,6 +40,7 @@ export function createFakeDialogs(locale: () => Locale = () => 'zh'): FakeDialog
   const notices: NoticeRequest[] = [];
   const fieldErrors: string[] = [];
   const stacking: number[] = [];
+  const busy: boolean[] = [];
   const answers: MessageBoxAnswer[] = [];
   let openPrompts = 0;
   let held: { settle(answer: DialogOutcome | MessageBoxAnswer): void }[] | undefined;
@@ -100,11 +103,23 @@ export function createFakeDialogs(locale: () => Locale = () => 'zh'): FakeDialog
     }
   };
 
+  /** A box whose choice runs while it stays open; scripted answers come once a run has ended. */
+  const choiceBox = async (request: MessageBoxRequest, onChoice: NonNullable<MessageBoxRequest['onChoice']>): Promise<MessageBoxAnswer> => {
+    for (;;) {
+      const answer = await next();
+      if (answer.outcome === 'close') return answer;
+      let closed = false;
+      await onChoice(answer.outcome, { busy: (on) => void busy.push(on), close: () => (closed = true) }).catch(() => undefined);
+      if (closed) return answer;
+    }
+  };
+
   const show = (request: MessageBoxRequest): Promise<MessageBoxAnswer> => {
     const kind = request.input !== undefined ? 'prompt' : request.cancelText !== undefined ? 'confirm' : 'alert';
     shown.push({ kind, ...request });
     stacking.push(openPrompts);
-    return kind === 'prompt' ? promptBox(request) : next();
+    if (kind === 'prompt') return promptBox(request);
+    return request.onChoice ? choiceBox(request, request.onChoice) : next();
   };
   const dialogs = createDialogs({ show, notify: (request) => void notices.push(request), catalogues, locale });
 
@@ -113,6 +128,7 @@ export function createFakeDialogs(locale: () => Locale = () => 'zh'): FakeDialog
     shown,
     notices,
     stacking,
+    busy,
     fieldErrors,
     answer(...more) {
       answers.push(...more.map(asAnswer));
