@@ -60,6 +60,9 @@ export const boxReplies = {
   selfUserInfo: (user: BoxUserInfo): BoxBody => boxOk({ user_info: { role: user.role, nick_name: user.nick_name, username: user.username } }),
   /** GET /config/get_vpd_info: the box's identity and storage fields, with its serial number. */
   vpdInfo: (serial: string, fields: Record<string, unknown> = {}): BoxBody => boxOk({ ...fields, serial }),
+  /** POST /config/get_hdd_switch_config: the drive's mode and whether the USB port has a signal. */
+  hddSwitchConfig: (hdd: { readonly cur_mode: 'nas' | 'usb' | ''; readonly usb_sinal_status: 'yes' | 'no' }): BoxBody =>
+    boxOk({ cur_mode: hdd.cur_mode, usb_sinal_status: hdd.usb_sinal_status }),
   /** POST /auth/auth_op: the box's signature of the cloud's request. */
   authOp: (encryptedAuthInfo: string): BoxBody => boxOk({ encrypted_auth_info: encryptedAuthInfo }),
 } as const;

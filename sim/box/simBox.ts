@@ -233,7 +233,7 @@ export function boxRoutes(model: BoxModel): (request: PeerRequest) => PeerAnswer
       return { body: boxReplies.selfUserInfo({ role: session.role, nick_name: user?.nick_name ?? session.username, username: session.username }) };
     },
     'GET /config/get_ztvpn_config': () => ok({ ...model.zt }),
-    'POST /config/get_hdd_switch_config': () => ok({ cur_mode: model.hdd.cur_mode, usb_sinal_status: model.hdd.usb_sinal_status }),
+    'POST /config/get_hdd_switch_config': () => ({ body: boxReplies.hddSwitchConfig(model.hdd) }),
     'POST /config/hdd_switch': (_request, body) => {
       if (model.hdd.autoSwitch) return refused(20440010, 'The box switches its drives automatically');
       if (body.mode !== 'nas' && body.mode !== 'usb') return refused(20440001, 'Unknown mode');

@@ -2,11 +2,12 @@ import { describe, expect, it } from 'vitest';
 import type { BoxRecord } from '../../shared/store';
 import { diskContext, managedBox, scriptedBox, settle, shownBoxes } from './diskTesting';
 import { createHddSwitchModel, freshReadMs } from './hddSwitchModel';
+import { boxReplies } from '../../../sim/box/replies';
 
 const methods = ['getVpdInfo', 'getHddSwitchConfig', 'hddSwitch'] as const;
 const vpd = { error_code: 0, error_msg: 'Success', netudisk_mode: 'R' };
-const nasMode = { error_code: 0, error_msg: 'Success', cur_mode: 'nas', usb_sinal_status: 'no' };
-const usbMode = { error_code: 0, error_msg: 'Success', cur_mode: 'usb', usb_sinal_status: 'yes' };
+const nasMode = boxReplies.hddSwitchConfig({ cur_mode: 'nas', usb_sinal_status: 'no' });
+const usbMode = boxReplies.hddSwitchConfig({ cur_mode: 'usb', usb_sinal_status: 'yes' });
 const done = { error_code: 0, error_msg: 'Success' };
 
 function fixture(options: { box?: BoxRecord; route?: string } = {}) {
