@@ -1,15 +1,19 @@
 // Figures of the request layer against a simulated box on loopback: a box httpPost through the
 // layer against a raw http.request, the extra time of a fail-over after a refused first address,
 // and many requests with some aborted leaving nothing open. Run by npm run bench.
+// The first figure's box runs in a process of its own, as a box is a peer of its own: on the same
+// event loop the box's work lands between the layer's steps and is counted as the layer's.
 
+import { spawn } from 'node:child_process';
 import { request as httpRequest } from 'node:http';
+import { createInterface } from 'node:readline';
 import { createServer } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
-import { bundleSources, median } from './support.mjs';
+import { bundleSources, median, stopChild } from './support.mjs';
 
 const calls = 2000;
 const failoverCalls = 500;
@@ -46,8 +50,31 @@ async function waitUntil(check, what) {
   }
 }
 
+/** The simulated box in a child process, with a session of its own: its address, key and token. */
+async function startBoxProcess() {
+  const bundleFile = await bundleSources('http-bench-box', ["export { startSimBox } from './sim/box/index.ts';"]);
+  const script = `
+    const { startSimBox } = await import(${JSON.stringify(pathToFileURL(bundleFile).href)});
+    const box = await startSimBox({ host: ${JSON.stringify(host)}, httpPort: 0, httpsPort: 0, model: { serial: 'PVX0000000009' } });
+    const signIn = await fetch(box.httpUrl + '/auth/local_login', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username: 'admin', password: 'Kmp947admin', app_id: '2' }) }).then((answer) => answer.json());
+    const session = [...box.model.sessions.values()].find((entry) => entry.sessionKey === signIn.session_key);
+    console.log(JSON.stringify({ httpUrl: box.httpUrl, sessionKey: session.sessionKey, token: session.token }));
+  `;
+  const child = spawn(process.execPath, ['--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const started = await new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the box process did not start')), waitLimitMs);
+    createInterface({ input: child.stdout }).once('line', (line) => {
+      clearTimeout(timer);
+      resolve(JSON.parse(line));
+    });
+    child.once('exit', (code) => reject(new Error(`the box process exited (${code})`)));
+  });
+  return { child, ...started };
+}
+
 const { createNodeTransport, createBoxPinStore, createBackgroundRequestLayer, catalogues, translate, startSimBox } = await bundle();
 const box = await startSimBox({ host, httpPort: 0, httpsPort: 0, model: { serial: 'PVX0000000009' } });
+const peer = await startBoxProcess();
 const folder = mkdtempSync(join(tmpdir(), 'pavix-http-bench-'));
 const silent = { info: () => undefined, warn: () => undefined, error: () => undefined };
 
@@ -81,32 +108,37 @@ function rawPost(url, headers, body) {
 
 try {
   // A session of the box, as a signed-in client holds it.
-  const signIn = await rawPost(`${box.httpUrl}/auth/local_login`, { 'content-type': 'application/json' }, JSON.stringify({ username: 'admin', password: 'Kmp947admin', app_id: '2' }));
-  const session = [...box.model.sessions.values()].find((entry) => entry.sessionKey === signIn.session_key);
-  const { client } = layer({ http_url: box.httpUrl, serial_num: 'PVX0000000009', session_key: session.sessionKey, 'x-access-token': session.token });
+  const { client } = layer({ http_url: peer.httpUrl, serial_num: 'PVX0000000009', session_key: peer.sessionKey, 'x-access-token': peer.token });
   const headers = {
     'content-type': 'application/json',
     'Cache-Control': 'no-cache',
-    Host: new URL(box.httpUrl).host,
+    Host: new URL(peer.httpUrl).host,
     'Accept-Language': 'en-US',
-    session_key: session.sessionKey,
-    'x-access-token': session.token,
+    session_key: peer.sessionKey,
+    'x-access-token': peer.token,
   };
 
-  // 1. A box httpPost through the layer against a raw request, taken in turns.
+  // 1. A box httpPost through the layer against a raw request, in runs of 100 taken in turns: a
+  // raw request's connection closes after its answer, and taken call by call its close would land
+  // in the next layer call's time.
   const viaLayer = [];
   const viaRaw = [];
+  const runLength = 100;
   for (let index = 0; index < 200; index += 1) {
     await client.httpPost('/user/get_self_user_info', {}, 'box', '', true);
-    await rawPost(`${box.httpUrl}/user/get_self_user_info`, headers, '{}');
+    await rawPost(`${peer.httpUrl}/user/get_self_user_info`, headers, '{}');
   }
-  for (let index = 0; index < calls; index += 1) {
-    let before = performance.now();
-    await client.httpPost('/user/get_self_user_info', {}, 'box', '', true);
-    viaLayer.push(performance.now() - before);
-    before = performance.now();
-    await rawPost(`${box.httpUrl}/user/get_self_user_info`, headers, '{}');
-    viaRaw.push(performance.now() - before);
+  for (let run = 0; run < calls / runLength; run += 1) {
+    for (let index = 0; index < runLength; index += 1) {
+      const before = performance.now();
+      await client.httpPost('/user/get_self_user_info', {}, 'box', '', true);
+      viaLayer.push(performance.now() - before);
+    }
+    for (let index = 0; index < runLength; index += 1) {
+      const before = performance.now();
+      await rawPost(`${peer.httpUrl}/user/get_self_user_info`, headers, '{}');
+      viaRaw.push(performance.now() - before);
+    }
   }
 
   // 2. The extra time of a fail-over from a refused LAN address to the remote one.
@@ -153,7 +185,7 @@ try {
   const figures = [
     [`box httpPost through the layer (median of ${calls})`, `${median(viaLayer).toFixed(3)} ms`, ''],
     [`raw http.request to the same box (median of ${calls})`, `${median(viaRaw).toFixed(3)} ms`, ''],
-    ['layer against raw request', `${ratio.toFixed(2)}`, 'under 1.3'],
+    ['layer against raw request', `${ratio.toFixed(2)}`, 'under 1.1'],
     [`extra time of a fail-over after a refused address (median of ${failoverCalls})`, `${(median(failoverTimes) - median(directTimes)).toFixed(3)} ms`, 'under 10 ms'],
     [
       `${bulkCalls} requests, one in ten aborted (${(bulkMs / 1000).toFixed(1)} s)`,
@@ -163,6 +195,7 @@ try {
   ];
   for (const [what, value, target] of figures) console.log(`${what}: ${value}${target ? ` (target ${target})` : ''}`);
 } finally {
+  await stopChild(peer.child);
   await box.close();
   rmSync(folder, { recursive: true, force: true });
 }

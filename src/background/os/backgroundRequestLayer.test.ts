@@ -312,6 +312,20 @@ describe('the background process', () => {
     expect(baseOf(transport.sent[0])).toBe(lan);
   });
 
+  it("sends the stored box's session read with its addresses, afresh for each request", async () => {
+    const { client, values, transport } = background({ serial_num: 'S1', http_url: lan, session_key: 'K1', 'x-access-token': 'X1' });
+    await client.httpGet('/config/get_vpd_info', {}, 'box', '', true);
+    values.set('session_key', 'K2');
+    values.set('x-access-token', 'X2');
+    await client.httpGet('/config/get_vpd_info', {}, 'box', '', true);
+    await client.httpGet('/config/get_vpd_info', {}, 'box', 'https://192.168.1.30:5189', true);
+    expect(transport.sent.map((request) => [request.headers.session_key, request.headers['x-access-token']])).toEqual([
+      ['K1', 'X1'],
+      ['K2', 'X2'],
+      ['K2', 'X2'],
+    ]);
+  });
+
   it('judges a box certificate by the stored serial number, also for an explicit address', async () => {
     const { client, transport } = background({ serial_num: 'S1', http_url: lan });
     await client.httpGet('/config/get_ip_list/', {}, 'box', 'https://192.168.1.30:5189');

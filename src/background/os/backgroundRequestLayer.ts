@@ -4,7 +4,7 @@ import { createCloudApi, type CloudApi } from '../../shared/api/cloudApi';
 import { errorText } from '../../shared/guards';
 import type { MessageKey, MessageParams } from '../../shared/localization';
 import type { BoxSource } from '../../shared/http/boxAddressChoice';
-import { readKeys, type KeyValueStorage, type StoredRead } from '../../shared/http/keyValueStorage';
+import { readKeys, type KeyValueStorage, type StoredRead, type StoredReads } from '../../shared/http/keyValueStorage';
 import { createRequestClient, type RequestClient, type RequestStore } from '../../shared/http/requestClient';
 import type { BoxRecord } from '../../shared/store/useAppStore';
 import type { HttpTransport } from '../../shared/http/transport';
@@ -94,14 +94,16 @@ export function createBackgroundStorage(localStorage: BackgroundRequestLayerDeps
 
 /**
  * The background has no current box: a box request is for the stored one, whose serial number and
- * addresses are read together, so the address caches go whenever the stored box changes.
+ * addresses are read together (with the session when it is asked for), so the address caches go
+ * whenever the stored box changes.
  */
 export function createStoredBoxSource(storage: KeyValueStorage, store: { readonly currentBoxInfo: BoxRecord }): BoxSource {
   return {
     record: () => store.currentBoxInfo,
-    async current() {
-      const stored = await readKeys(storage, ['serial_num', 'http_url', 'https_url']);
-      return { serial: stored.serial_num.ok ? stored.serial_num.value : '', stored: { http: stored.http_url, https: stored.https_url } };
+    async current(alongside = []) {
+      const stored: StoredReads<string> = await readKeys(storage, ['serial_num', 'http_url', 'https_url', ...alongside]);
+      const [serial, http, https] = [stored.serial_num!, stored.http_url!, stored.https_url!];
+      return { serial: serial.ok ? serial.value : '', stored: { http, https }, ...(alongside.length > 0 && { alongside: stored }) };
     },
   };
 }

@@ -55,12 +55,14 @@ export function createNodeTransport(options: NodeTransportOptions): NodeTranspor
     let connectTimer: NodeJS.Timeout | undefined;
     // Once a streamed body has arrived whole, the socket may close while the streamer still reads.
     let streamed: IncomingMessage | undefined;
+    let answered: IncomingMessage | undefined;
 
     const finish = (outcome: TransportOutcome) => {
       if (settled) return;
       settled = true;
       if (connectTimer) clearTimeout(connectTimer);
-      client?.destroy();
+      // A request whose answer came whole ends with its socket.
+      if (answered?.complete !== true) client?.destroy();
       socket?.destroy();
       settle(outcome);
     };
@@ -117,6 +119,7 @@ export function createNodeTransport(options: NodeTransportOptions): NodeTranspor
     };
 
     const readAnswer = (response: IncomingMessage) => {
+      answered = response;
       const status = response.statusCode ?? 0;
       if (streamer) {
         streamAnswer(response, status, streamer);
@@ -182,7 +185,6 @@ export function createNodeTransport(options: NodeTransportOptions): NodeTranspor
       });
     } else {
       socket = netConnect({ host, port });
-      socket.once('connect', startHttp);
     }
     open += 1;
     socket.once('close', () => {
@@ -196,6 +198,7 @@ export function createNodeTransport(options: NodeTransportOptions): NodeTranspor
       if (connectTimer) clearTimeout(connectTimer);
       connectTimer = undefined;
       socket?.setTimeout(request.timeoutMs, () => finish({ kind: 'error', error: transportError(readTimeoutCode) }));
+      if (!secure) startHttp();
     });
 
     return { done, abort: () => finish({ kind: 'aborted' }) };

@@ -2,8 +2,13 @@
 
 const basePattern = /^(https?):\/\/(?:[^@/?#]*@)?([^/?#]+)([^?#]*)$/i;
 
-/** The scheme, the host-and-port part as written, and any path of an http(s) base; undefined otherwise. */
-export function parseBase(base: string): { readonly scheme: 'http' | 'https'; readonly authority: string; readonly path: string } | undefined {
+type ParsedBase = { readonly scheme: 'http' | 'https'; readonly authority: string; readonly path: string };
+
+/** A request reads its base several times; the last ones read are kept (a handful of boxes and the cloud). */
+const parsedBases = new Map<string, ParsedBase | undefined>();
+const parsedBasesKept = 64;
+
+function readBase(base: string): ParsedBase | undefined {
   const match = basePattern.exec(base.trim());
   if (!match) return undefined;
   try {
@@ -11,7 +16,16 @@ export function parseBase(base: string): { readonly scheme: 'http' | 'https'; re
   } catch {
     return undefined;
   }
-  return { scheme: match[1]!.toLowerCase() as 'http' | 'https', authority: match[2]!, path: match[3] ?? '' };
+  return Object.freeze({ scheme: match[1]!.toLowerCase() as 'http' | 'https', authority: match[2]!, path: match[3] ?? '' });
+}
+
+/** The scheme, the host-and-port part as written, and any path of an http(s) base; undefined otherwise. */
+export function parseBase(base: string): ParsedBase | undefined {
+  if (parsedBases.has(base)) return parsedBases.get(base);
+  const parsed = readBase(base);
+  if (parsedBases.size >= parsedBasesKept) parsedBases.clear();
+  parsedBases.set(base, parsed);
+  return parsed;
 }
 
 /** The `Host` header of a base: its host and port part as written (the port when the base has one). */

@@ -35,8 +35,9 @@ export interface BoxSource {
   /**
    * The serial number of the box a request is for. A source that takes it from storage hands over the
    * stored addresses read with it: the caches then belong to that stored box and go when it changes.
+   * Such a source reads the `alongside` keys in the same read.
    */
-  current(): Promise<{ readonly serial: string; readonly stored?: StoredAddresses }>;
+  current(alongside?: readonly string[]): Promise<{ readonly serial: string; readonly stored?: StoredAddresses; readonly alongside?: StoredReads<string> }>;
 }
 
 /** Where one request goes; fail-over and refresh move it. */
@@ -117,8 +118,8 @@ export function createBoxAddressChoice(deps: BoxAddressChoiceDeps): BoxAddressCh
     return true;
   }
 
-  async function current(): Promise<{ serial: string; stored?: StoredAddresses }> {
-    const now = await source.current();
+  async function current(alongside: readonly string[]): Promise<{ serial: string; stored?: StoredAddresses; alongside?: StoredReads<string> }> {
+    const now = await source.current(alongside);
     if (now.stored) {
       const seen = { serial: now.serial, http: textOrEmpty(now.stored.http), https: textOrEmpty(now.stored.https) };
       const snapshot = storedSnapshot;
@@ -133,9 +134,11 @@ export function createBoxAddressChoice(deps: BoxAddressChoiceDeps): BoxAddressCh
   const route = (serial: string, given: string, base: string): BoxRoute => ({ serial, given, base, lanEnabled: true });
 
   async function boxRoute(given: string, alongside: readonly string[] = []): Promise<{ route: BoxRoute; alongside?: StoredReads<string> }> {
-    const now = await current();
+    const now = await current(alongside);
     const serial = now.serial;
-    if (given !== '') return { route: route(serial, given, given) };
+    let read = now.alongside;
+    const found = (base: string) => ({ route: route(serial, given, base), ...(read ? { alongside: read } : {}) });
+    if (given !== '') return found(given);
     const known = source.record();
     const record = isRecord(known) ? known : {};
     const ip = text(record.ip);
@@ -145,27 +148,25 @@ export function createBoxAddressChoice(deps: BoxAddressChoiceDeps): BoxAddressCh
     if (lanBase !== '') {
       caches.httpHost = lanBase;
       caches.httpHostSerial = serial;
-      return { route: route(serial, '', lanBase) };
+      return found(lanBase);
     }
-    if (caches.httpHost !== '' && ip !== '' && caches.httpHostSerial === serial) return { route: route(serial, '', caches.httpHost) };
+    if (caches.httpHost !== '' && ip !== '' && caches.httpHostSerial === serial) return found(caches.httpHost);
     if (remoteBase !== '') {
       let base = remoteBase;
       // A refreshed remote address of the same box wins over the record's.
       if (caches.httpsHost !== '' && caches.httpsHostSerial === serial && caches.httpsHost !== remoteBase) base = caches.httpsHost;
       else caches.httpsHost = remoteBase;
       caches.httpsHostSerial = serial;
-      return { route: route(serial, '', base) };
+      return found(base);
     }
-    if (caches.httpsHost !== '' && ip === '' && caches.httpsHostSerial === serial) return { route: route(serial, '', caches.httpsHost) };
+    if (caches.httpsHost !== '' && ip === '' && caches.httpsHostSerial === serial) return found(caches.httpsHost);
 
     let stored = now.stored;
-    let read: StoredReads<string> | undefined;
     if (stored === undefined) {
       read = await readKeys(storage, ['http_url', 'https_url', ...alongside]);
       stored = { http: read.http_url!, https: read.https_url! };
     }
     const { http, https } = stored;
-    const found = (base: string) => ({ route: route(serial, '', base), ...(read ? { alongside: read } : {}) });
     if (http.ok && http.value !== '') {
       caches.httpHost = http.value;
       caches.httpHostSerial = serial;
