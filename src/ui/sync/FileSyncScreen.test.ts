@@ -32,6 +32,9 @@ describe('the file-sync screen as drawn', () => {
   it.each([
     ['en', 'Running', 'Local File Sync', 'Task status: Running'],
     ['zh', '未设置', '本地文件同步', '任务状态： 未设置'],
+    // A Chinese Windows lists the state in its own words; the window says it in its language.
+    ['en', '就绪', 'Local File Sync', 'Task status: Ready, not started'],
+    ['zh', 'Ready', '本地文件同步', '任务状态： 已就绪，未启动'],
   ] as const)('in %s shows the task read back beside the box sidebar', async (locale, status, title, line) => {
     const { wrapper } = await mountScreen(locale, status);
     expect(wrapper.get('.access-title').text()).toBe(title);

@@ -46,7 +46,12 @@ describe('the status line and the failure texts', () => {
     ['Running', { key: 'fileSync.status.running' }],
     ['READY', { key: 'fileSync.status.ready' }],
     ['未设置', { key: 'fileSync.status.notSet' }],
-    ['就绪', { text: '就绪' }],
+    ['就绪', { key: 'fileSync.status.ready' }],
+    ['正在运行', { key: 'fileSync.status.running' }],
+    ['Disabled', { key: 'fileSync.status.disabled' }],
+    ['已禁用', { key: 'fileSync.status.disabled' }],
+    ['Queued', { text: 'Queued' }],
+    ['无法启动', { text: '无法启动' }],
     [3, { text: '3' }],
   ])('%j shows %j', (status, shown) => expect(taskStatusDisplay(status)).toEqual(shown));
 

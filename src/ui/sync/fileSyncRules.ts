@@ -54,13 +54,18 @@ export function judgeLinkAnswer(answer: unknown, use: LinkUse): LinkVerdict {
   return { kind: 'dialog', key: 'fileSync.dialog.openTargetShareFailedWithoutReason' };
 }
 
+/** The scheduler's state words as an English and a Chinese Windows list them, lower-cased. */
 const statusKeys: Readonly<Record<string, MessageKey>> = {
   running: 'fileSync.status.running',
+  正在运行: 'fileSync.status.running',
   ready: 'fileSync.status.ready',
+  就绪: 'fileSync.status.ready',
+  disabled: 'fileSync.status.disabled',
+  已禁用: 'fileSync.status.disabled',
   [notConfiguredStatus]: 'fileSync.status.notSet',
 };
 
-/** What the status line shows of a task state: a known word by its key, anything else as it came. */
+/** What the status line shows of a task state: a known word in the window's language, anything else as it came. */
 export function taskStatusDisplay(status: unknown): { readonly key: MessageKey } | { readonly text: string } {
   if (typeof status !== 'string') return { text: String(status) };
   const key = Object.hasOwn(statusKeys, status.toLowerCase()) ? statusKeys[status.toLowerCase()] : undefined;

@@ -25,6 +25,7 @@ export const fileSync: typeof zh = {
   status: {
     running: 'Running',
     ready: 'Ready, not started',
+    disabled: 'Disabled',
     notSet: 'Not configured',
   },
   action: {

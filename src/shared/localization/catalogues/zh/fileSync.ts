@@ -23,6 +23,7 @@ export const fileSync = {
   status: {
     running: '运行中',
     ready: '已就绪，未启动',
+    disabled: '已禁用',
     notSet: '未设置',
   },
   action: {
