@@ -12,10 +12,10 @@ import { lanSettings, WalkSession } from './support/session';
 import type { RunningWebHost } from './support/webHost';
 import { loopback, runSerial } from './support/loopback';
 
-// The disk screens through the web host, against a simulated two-disk box on loopback: the user
-// signs in to the box with its administrator, opens each screen from the box sidebar, switches the
-// drive mode, switches the USB drive's power off, swaps the two disks, and asks a box in virtual
-// storage for a synchronisation.
+// The disk screens through the web host, against a simulated box on loopback: the user signs in to
+// the box with its administrator, opens each screen from the box sidebar, switches the drive mode of
+// its one disk and sees both screens agree, then, with a second disk in, switches the USB drive's
+// power off, swaps the two disks, and asks a box in virtual storage for a synchronisation.
 const windowSize = { width: 1000, height: 640 };
 const artifacts = join(root, 'artifacts', 'disks');
 const waitMs = 20_000;
@@ -29,9 +29,6 @@ beforeAll(async () => {
   await session.start('disks');
   mkdirSync(artifacts, { recursive: true });
   sim = await startSimBox({ host: box.host, httpPort: 5188, httpsPort: 0, discovery: true, model: { serial: box.serial, hostname: box.hostname } });
-  // Two disks: A serves as the NAS drive, B as the USB drive; a swap shows after two status reads.
-  sim.model.vpd.use_disk1 = 1;
-  Object.assign(sim.model.hddV2, { nas: 0, usb: 1, rw: [1, 2], usbSignal: 1, settleReads: 2 });
   session.writeConfig({ ...lanSettings(loopback('0.179')), simWindows: { language: 'zh', elevated: false } });
 });
 
@@ -72,10 +69,22 @@ describe('the disk screens', () => {
     await shootBoth(page, 'hdd-switch', hddSwitch.page.modeTitle, enHddSwitch.page.modeTitle);
     await first.locator('[data-action="switch-mode"]').click();
     await confirmThenAcknowledge(page, hddSwitch.dialog.switchToUsbConfirm, hddSwitch.dialog.switchedToMode.replace('{mode}', hddSwitch.mode.usb));
-    expect(sim.model.hdd.cur_mode).toBe('usb');
+    expect([sim.model.hddV2.nas, sim.model.hddV2.usb]).toEqual([-1, 0]);
     await expect.poll(() => first.locator('[data-field="drive-mode"]').innerText(), { timeout: waitMs }).toBe(hddSwitch.mode.usb);
 
-    // Second generation, from the sidebar beside the first screen.
+    // Storage management tells the same box: its one disk serves as the USB drive, and it offers NAS.
+    const single = await openFromSidebar(host, page, '/hdd_switch_v2', '/hddSwitchV2');
+    await expect.poll(async () => (await single.locator('[data-field="nas-disk"]').innerText()).trim(), { timeout: waitMs }).toBe(hddSwitch.disk.noDisk);
+    await expect.poll(async () => (await single.locator('[data-field="usb-disk"]').innerText()).trim()).toBe(hddSwitch.disk.idle);
+    await expect.poll(() => single.locator('[data-action="switch-disks"]').innerText(), { timeout: waitMs }).toBe(hddSwitch.action.switchToNasMode);
+    await settled(page);
+    await page.screenshot({ path: join(artifacts, 'storage-disks-after-drive-mode-zh.png') });
+
+    // A second disk goes in: A serves as the NAS drive, B as the USB drive; a swap shows after two status reads.
+    sim.model.vpd.use_disk1 = 1;
+    Object.assign(sim.model.hddV2, { nas: 0, usb: 1, rw: [1, 2], usbSignal: 1, settleReads: 2 });
+    const again = await openFromSidebar(host, page, '/hdd_switch', '/hddSwitch');
+    await expect.poll(() => again.locator('[data-field="drive-mode"]').innerText(), { timeout: waitMs }).toBe(hddSwitch.mode.nas);
     const second = await openFromSidebar(host, page, '/hdd_switch_v2', '/hddSwitchV2');
     await expect.poll(() => second.locator('[data-field="nas-disk"]').innerText(), { timeout: waitMs }).toBe(`A ${hddSwitch.disk.idle}`);
     await expect.poll(() => second.locator('[data-field="usb-disk"]').innerText()).toBe(`B ${hddSwitch.disk.readingWriting}`);
@@ -87,13 +96,16 @@ describe('the disk screens', () => {
     await confirmThenAcknowledge(page, hddSwitch.dialog.powerOffConfirm, hddSwitch.dialog.powerOffSuccess);
     expect(sim.model.usbPower).toBe('off');
     await expect.poll(() => second.locator('[data-action="usb-power"]').getAttribute('data-power'), { timeout: waitMs }).toBe('off');
+    // A USB drive without power is not detected, never idle.
+    await second.locator('[data-action="refresh"]').click();
+    await expect.poll(() => second.locator('[data-field="usb-disk"]').innerText(), { timeout: waitMs }).toBe(`B ${hddSwitch.disk.undetected}`);
 
     await second.locator('[data-action="switch-disks"]').click();
     await confirmThenAcknowledge(page, hddSwitch.dialog.switchStorageConfirm, hddSwitch.dialog.operationSuccess);
     expect(sim.model.hddV2.requests).toEqual([{ target_int_hdd: 1, persistent: true, manual_switch: true }]);
     expect([sim.model.hddV2.nas, sim.model.hddV2.usb]).toEqual([1, 0]);
     await expect.poll(() => second.locator('[data-field="nas-disk"]').innerText()).toBe(`B ${hddSwitch.disk.readingWriting}`);
-    await expect.poll(() => second.locator('[data-field="usb-disk"]').innerText()).toBe(`A ${hddSwitch.disk.idle}`);
+    await expect.poll(() => second.locator('[data-field="usb-disk"]').innerText()).toBe(`A ${hddSwitch.disk.undetected}`);
     await settled(page);
     await page.screenshot({ path: join(artifacts, 'storage-disks-swapped-zh.png') });
 

@@ -1,8 +1,11 @@
-// The second-generation disks of a simulated box: two slots, which one serves as the NAS drive and
-// which as the USB drive, each disk's read/write state, the USB port's signal, the virtual storage
-// state, and a switch that shows in the status only after a number of status reads (or never).
+// The disks of a simulated box: two slots, which one serves as the NAS drive and which as the USB
+// drive, each disk's read/write state, the USB port's signal, the virtual storage state, and a switch
+// that shows in the status only after a number of status reads (or never). The first-generation
+// drive mode is a view of the same roles, so both disk screens see one box. A USB drive whose power
+// is off is not detected.
 
 import type { PeerAnswer, PeerRequest } from '../cloud/peerServer';
+import { boxReplies } from './replies';
 
 export type DiskSlot = -1 | 0 | 1;
 /** 1 idle, 2 reading or writing, 3 not detected. */
@@ -55,6 +58,13 @@ export interface DiskBox {
   hddV2: DiskSlots;
   usbPower: 'on' | 'off';
   storageMode: 'R' | 'V';
+  /** The first-generation switch: refused (20440010) while the box switches by itself. */
+  hdd: { autoSwitch: boolean };
+}
+
+/** The drive mode the first-generation calls tell: USB while no disk serves as the NAS drive. */
+export function driveModeOf(disks: Pick<DiskSlots, 'nas' | 'usb'>): 'nas' | 'usb' {
+  return disks.nas === -1 && disks.usb !== -1 ? 'usb' : 'nas';
 }
 
 const ok = (fields: Record<string, unknown> = {}): PeerAnswer => ({ body: { error_code: 0, error_msg: 'Success', ...fields } });
@@ -80,7 +90,7 @@ function statusOf(box: DiskBox): Record<string, unknown> {
     cur_nas_disk: disks.nas,
     cur_usb_disk: disks.usb,
     cur_nas_disk_rw_status: rwOf(disks.nas),
-    cur_usb_disk_rw_status: rwOf(disks.usb),
+    cur_usb_disk_rw_status: disks.usb !== -1 && box.usbPower === 'off' ? 3 : rwOf(disks.usb),
     cur_usb_signal: disks.usbSignal,
     usb_data_signal_disconnect: disks.usbDataSignalDisconnect,
     netudisk_mode: box.storageMode,
@@ -104,9 +114,24 @@ function switchDisks(box: DiskBox, body: Record<string, unknown>): PeerAnswer {
   return ok({ result_status: 'done' });
 }
 
+/** The first-generation switch: the disk that serves as the NAS drive becomes the USB drive, or back. */
+function switchDriveMode(box: DiskBox, mode: unknown): PeerAnswer {
+  if (box.hdd.autoSwitch) return refused(20440010, 'The box switches its drives automatically');
+  if (mode !== 'nas' && mode !== 'usb') return refused(20440001, 'Unknown mode');
+  const disks = box.hddV2;
+  disks.pending = undefined;
+  if (mode === 'usb' && disks.nas !== -1) [disks.nas, disks.usb] = [-1, disks.nas];
+  else if (mode === 'nas' && disks.nas === -1 && disks.usb !== -1) [disks.nas, disks.usb] = [disks.usb, -1];
+  return ok();
+}
+
 /** The routes of the disk calls; all of them need a signed-in session. */
 export function diskRoutes(box: DiskBox): Record<string, (request: PeerRequest, body: Record<string, unknown>) => PeerAnswer> {
+  const firstGeneration = () => ({ cur_mode: driveModeOf(box.hddV2), usb_sinal_status: box.hddV2.usbSignal === 1 ? ('yes' as const) : ('no' as const) });
   return {
+    'POST /config/get_hdd_switch_config': () => ({ body: boxReplies.hddSwitchConfig(firstGeneration()) }),
+    'POST /config/hdd_switch': (_request, body) => switchDriveMode(box, body.mode),
+    'GET /config/get_hdd_switch_status': () => ok({ cur_mode: firstGeneration().cur_mode }),
     'GET /config/get_switch_hdd_status': () => ok(statusOf(box)),
     'GET /config/get_hdd_switch_config_v2': () =>
       ok(box.hddV2.dataSignalTimeout === undefined ? {} : { usb_data_signal_disconnect_timeout: box.hddV2.dataSignalTimeout }),

@@ -59,7 +59,8 @@ export interface BoxModel {
   nb: { enable: boolean; status: string; hostname: string; ip: string; node_id: string; current_access_node_id: string[] };
   ts: Record<string, unknown>;
   zt: Record<string, unknown>;
-  hdd: { cur_mode: 'nas' | 'usb'; usb_sinal_status: 'yes' | 'no'; autoSwitch: boolean };
+  /** The drive mode itself is a view of `hddV2` (`driveModeOf`). */
+  hdd: { autoSwitch: boolean };
   hddV2: DiskSlots;
   usbPower: 'on' | 'off';
   associations: Record<string, Record<string, unknown>>;
@@ -134,7 +135,7 @@ export function createBoxModel(init: BoxModelInit = {}, address = '127.0.0.2'): 
     },
     ts: { enable: false, lum_node_id: '', ip_addr: '', network_id: '', network_status: 'stopped', use_network_model: 0 },
     zt: { enable: false, status: 'stopped', ip_addr: '', network_id: '', builtin_networkid: '' },
-    hdd: { cur_mode: 'nas', usb_sinal_status: 'no', autoSwitch: false },
+    hdd: { autoSwitch: false },
     hddV2: createDiskSlots(),
     usbPower: 'on',
     associations: {},
@@ -233,14 +234,6 @@ export function boxRoutes(model: BoxModel): (request: PeerRequest) => PeerAnswer
       return { body: boxReplies.selfUserInfo({ role: session.role, nick_name: user?.nick_name ?? session.username, username: session.username }) };
     },
     'GET /config/get_ztvpn_config': () => ok({ ...model.zt }),
-    'POST /config/get_hdd_switch_config': () => ({ body: boxReplies.hddSwitchConfig(model.hdd) }),
-    'POST /config/hdd_switch': (_request, body) => {
-      if (model.hdd.autoSwitch) return refused(20440010, 'The box switches its drives automatically');
-      if (body.mode !== 'nas' && body.mode !== 'usb') return refused(20440001, 'Unknown mode');
-      model.hdd.cur_mode = body.mode;
-      return ok();
-    },
-    'GET /config/get_hdd_switch_status': () => ok({ cur_mode: model.hdd.cur_mode }),
     ...diskRoutes(model),
     'POST /config/enable_samba': () => switchSamba(true),
     'POST /config/disable_samba': () => switchSamba(false),

@@ -13,7 +13,7 @@ const vpd = { error_code: 0, error_msg: 'Success', netudisk_mode: 'R', udisk_pwr
 
 /** The screen over the simulated disks; a power reading may be replaced. */
 function mountScreen(role: number, power?: Record<string, unknown>) {
-  const disks: DiskBox = { hddV2: { ...createDiskSlots(), nas: 0, usb: 1 }, usbPower: 'on', storageMode: 'R' };
+  const disks: DiskBox = { hddV2: { ...createDiskSlots(), nas: 0, usb: 1 }, usbPower: 'on', storageMode: 'R', hdd: { autoSwitch: false } };
   const routes = diskRoutes(disks);
   return mountDiskScreen('/hddSwitchV2', { ...screenBox, role }, (key, body) => {
     if (key === 'GET /config/get_vpd_info') return vpd;

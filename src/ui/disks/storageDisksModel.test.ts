@@ -22,7 +22,7 @@ const vpdOf = (disks: DiskBox, extra: Record<string, unknown> = {}) => ({
 function fixture(options: { box?: BoxRecord; disks?: Partial<DiskBox>; vpd?: Record<string, unknown> } = {}) {
   const context = diskContext(options.box);
   void context.store.sethddDiskV2Status(true);
-  const disks: DiskBox = { hddV2: { ...createDiskSlots(), nas: 0, usb: 1 }, usbPower: 'on', storageMode: 'R', ...options.disks };
+  const disks: DiskBox = { hddV2: { ...createDiskSlots(), nas: 0, usb: 1 }, usbPower: 'on', storageMode: 'R', hdd: { autoSwitch: false }, ...options.disks };
   const routes = diskRoutes(disks);
   const call = (key: string) => (body?: unknown) => routes[key]!({} as PeerRequest, (body ?? {}) as Record<string, unknown>).body;
   const box = scriptedBox(methods);
