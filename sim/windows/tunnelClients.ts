@@ -224,6 +224,8 @@ export const tsClientTexts = {
   installExists: 'install-system-daemon: service "lumnet" is already installed\r\n',
   installFailed: 'install-system-daemon: CreateService: The specified service has been marked for deletion.\r\n',
   daemonUsage: 'Usage: lumnetd [install-system-daemon | uninstall-system-daemon]\r\n',
+  // A Go program logs on standard error, each line after its date and time, and exits 0.
+  installed: '2024/01/02 09:30:00 install-system-daemon: installed and started service "lumnet"\r\n',
   cliUsage: 'USAGE\r\n  lumnet [flags] <subcommand> [command flags]\r\n',
 } as const;
 
@@ -331,7 +333,7 @@ export function tsDaemonTool(ts: SimTsClient, services: SimProcessTable): ToolMo
     if (services.services.has(ts.serviceName)) return printed(context, { code: 1, stderr: tsClientTexts.installExists });
     if (ts.installFault) return printed(context, { code: 1, stderr: tsClientTexts.installFailed });
     services.addService(ts.serviceName, 'RUNNING', ts.serviceOptions);
-    return printed(context, { code: 0 });
+    return printed(context, { code: 0, stderr: tsClientTexts.installed });
   };
 }
 

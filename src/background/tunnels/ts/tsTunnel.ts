@@ -138,6 +138,9 @@ export interface TsTunnel {
 }
 
 const privileged: CommandOptions = { elevated: true, appName: meshPromptName };
+// The client and the daemon are Go programs: they log and warn on standard error (a version
+// mismatch, the daemon's own log), so their exit code decides.
+const goProgram: CommandOptions = { errorOutput: 'ignored' };
 
 function mentionsAll(text: string, words: readonly string[]): boolean {
   return words.every((word) => text.includes(word));
@@ -197,7 +200,7 @@ export function createTsTunnel(deps: TsTunnelDeps): TsTunnel {
   }
 
   async function clientStatus(): Promise<{ outcome: CommandOutcome; status?: ClientStatus }> {
-    const outcome = await runner.run(client, ['status', '--json'], { errorOutput: 'ignored' });
+    const outcome = await runner.run(client, ['status', '--json'], goProgram);
     if (outcome.code !== 0) return { outcome };
     return { outcome, status: readClientStatus(outcome.stdout.trim() === '' ? outcome.stderr : outcome.stdout) };
   }
@@ -242,7 +245,7 @@ export function createTsTunnel(deps: TsTunnelDeps): TsTunnel {
       if (service.state === 'failed') return { error_code: 3, error_msg: tsKeys.checkServiceStatusFailed, err: service.err };
       if (service.state === 'running') ready = true;
       else if (service.state === 'none') {
-        const install = await runner.run(daemon, ['install-system-daemon'], privileged);
+        const install = await runner.run(daemon, ['install-system-daemon'], { ...privileged, ...goProgram });
         if (!install.ok) {
           if (!deps.usesPrompt() && install.code === 5) return { error_code: 6, error_msg: tsKeys.elevationFailed, err: install.err };
           return {
@@ -273,7 +276,7 @@ export function createTsTunnel(deps: TsTunnelDeps): TsTunnel {
     const up = await runner.run(
       client,
       ['up', '--timeout', '20s', `--hostname=${id}`, `--login-server=${server}`, '--accept-routes=true', '--accept-dns=false', '-unattended', '--authkey', joinKey],
-      { errorOutput: 'ignored' },
+      goProgram,
     );
     if (up.code === 0) return joined;
     const err = mask(up.err);
@@ -305,7 +308,7 @@ export function createTsTunnel(deps: TsTunnelDeps): TsTunnel {
         await deleteService();
         return { error_code: 0, error_msg: tsKeys.serviceAlreadyStopped };
       }
-      const logout = await runner.run(client, ['logout']);
+      const logout = await runner.run(client, ['logout'], goProgram);
       if (!logout.ok) log.info(`the TS client's logout: ${logout.err}`);
       const stop = await runner.run('sc', ['stop', tsServiceName], privileged);
       if (!stop.ok) {
