@@ -297,7 +297,7 @@ describe('on Linux, with names longer than the 15 characters of comm', () => {
     const name = 'pavix-mesh-daemon-20';
     expect(name).toHaveLength(20);
     const runner = createCommandRunner({ process: createNodeProcessPort(), elevation: { run: async () => ({ code: null, stdout: Buffer.alloc(0), stderr: Buffer.alloc(0), elevationError: 'no prompt here' }) }, needsElevationPrompt: () => false, log: quietLogger });
-    const control = createMeshDaemonControl({
+    const deps: DaemonControlDeps = {
       runner,
       timers: systemTimers,
       log: quietLogger,
@@ -307,9 +307,13 @@ describe('on Linux, with names longer than the 15 characters of comm', () => {
       osRelease: '6.1.0-18-amd64',
       resourcesFolder: '/opt/pavix/resources',
       otherSystemDaemon: join(folder, name),
-    });
+    };
+    const control = createMeshDaemonControl(deps);
     await running('pavix-mesh-daemon-xx');
     expect(await control.check()).toMatchObject({ error_code: 0, nb_exists: false });
+    // A daemon named with exactly the 15 characters of comm is not a longer program cut short.
+    const exact = createMeshDaemonControl({ ...deps, otherSystemDaemon: join(folder, name.slice(0, 15)) });
+    expect(await exact.check()).toMatchObject({ error_code: 0, nb_exists: false });
     const daemon = await running(name);
     expect(await control.check()).toMatchObject({ error_code: 0, nb_exists: true, nb_exe_name: name, pid: daemon.pid });
   });

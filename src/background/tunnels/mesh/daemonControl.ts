@@ -181,7 +181,8 @@ export function createMeshDaemonControl(deps: DaemonControlDeps): MeshDaemonCont
     for (const entry of listed) {
       for (const name of wantedNames) {
         if (entry.name !== name && !(name.length > commLength && entry.name === name.slice(0, commLength))) continue;
-        if (name.length <= commLength) return entry;
+        // A comm of 15 characters may be a longer name cut short: only a shorter one is whole.
+        if (name.length < commLength) return entry;
         if ((await programName(entry.pid)) === name) return { pid: entry.pid, name };
       }
     }
