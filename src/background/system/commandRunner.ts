@@ -38,6 +38,12 @@ export interface CommandOptions {
  */
 export type ErrorOutputRule = 'failure' | 'ignored' | { readonly failureLines: RegExp };
 
+/**
+ * The catalogue text of a value the product refuses before it runs a command: what the user reads,
+ * while the check's own English reason goes to the log.
+ */
+export const refusedBeforeRunningKey = 'service.common.refusedBeforeRunning' as const;
+
 export interface CommandOutcome {
   readonly ok: boolean;
   readonly code: number | null;

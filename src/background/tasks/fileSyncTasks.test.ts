@@ -8,6 +8,7 @@ import { catalogues, translate, type Translator } from '../../shared/localizatio
 import { createMemoryLogging } from '../../testing/memoryLogging';
 import { printedError, printedOk, ScriptedRunner, type ScriptRule } from '../../testing/scriptedRunner';
 import { createFileSyncHandlers, createFileSyncTaskService, type FileSyncDeps, type FileSyncTaskService } from './fileSyncTasks';
+import { refusedBeforeRunningKey } from '../system/commandRunner';
 import { createScheduledTaskService } from './scheduledTasks';
 import { actionArguments } from './taskDefinition';
 import { createNodeTaskFiles, type TaskFilePort } from './taskFiles';
@@ -109,8 +110,10 @@ describe('setFileSyncTaskByRobocopy', () => {
   ])('refuses %s before any command runs', async (_name, request, reason) => {
     const pc = createSimulatedPc();
     const answer = await fileSync(pc).service.setFileSyncTaskByRobocopy(request);
-    expect(answer).toMatchObject({ error_code: 1, err: expect.stringMatching(reason) });
-    expect(answer.error_msg).toBe(en('service.vm.task.createFailedWithReason', { reason: String(answer.err) }));
+    // The user reads the catalogue text; the check's own reason is logged in English.
+    expect(answer).toMatchObject({ error_code: 1, err: en(refusedBeforeRunningKey) });
+    expect(answer.error_msg).toBe(en('service.vm.task.createFailedWithReason', { reason: en(refusedBeforeRunningKey) }));
+    expect(pc.logging.lines.filter((line) => line.includes('refused before running: ') && reason.test(line))).toHaveLength(1);
     expect(noCommand(pc)).toEqual([]);
   });
 });

@@ -11,6 +11,7 @@ import { isSecretFieldName } from '../../shared/masking';
 import type { Logger } from '../../shared/logger';
 import { answerOf, taskInfoOf, taskStateText, type ScheduledTaskService } from './scheduledTasks';
 import { splitArguments, type TaskAction } from './taskDefinition';
+import { refusedBeforeRunningKey } from '../system/commandRunner';
 import type { TaskFilePort } from './taskFiles';
 import type { BridgeTask } from './taskSchedulerBridge';
 import {
@@ -117,8 +118,8 @@ export function createFileSyncTaskService(deps: FileSyncDeps): FileSyncTaskServi
 
   function refusal(error: unknown, answer: (reason: string) => ChannelResult): ChannelResult {
     if (!(error instanceof TaskInputError)) throw error;
-    log.warn(`file-sync request refused: ${error.message}`);
-    return answer(error.message);
+    log.warn(`file-sync request refused before running: ${error.message}`);
+    return answer(t(refusedBeforeRunningKey));
   }
 
   async function removeConfig(serial: string): Promise<string | undefined> {

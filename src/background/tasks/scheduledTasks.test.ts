@@ -4,6 +4,7 @@ import { schedulerErrors } from '../../../sim/windows';
 import { printedError, printedOk, ScriptedRunner, type ScriptRule } from '../../testing/scriptedRunner';
 import { createMemoryLogging } from '../../testing/memoryLogging';
 import { catalogues, type Locale, translate, type Translator } from '../../shared/localization';
+import { refusedBeforeRunningKey } from '../system/commandRunner';
 import { answerOf, createScheduledTaskService, taskStateText, type TaskOutcome } from './scheduledTasks';
 import { splitArguments } from './taskDefinition';
 import { createSimulatedPc, en, type SimulatedPc } from './testing/simulatedPc';
@@ -244,7 +245,8 @@ describe('with scripted tool answers', () => {
   it.each([
     ['error output', printedError('ERROR: Access is denied.\r\n'), 1, 'ERROR: Access is denied.'],
     ['no output at all', { failure: 'the program could not be started (ENOENT)' }, 2, 'the program could not be started (ENOENT)'],
-    ['a name that is no account', printedOk('\r\n'), 1, 'the user name of this session is not a Windows account name'],
+    // The check's own reason goes to the log; the user reads the catalogue text.
+    ['a name that is no account', printedOk('\r\n'), 1, en(refusedBeforeRunningKey)],
   ])('passes on a whoami that gives %s, and registers nothing', async (_name, answer, code, reason) => {
     const { runner, tasks } = scripted([{ tool: 'whoami', answer }]);
     const outcome = await tasks.createSchtasksExecCmd('migration_AB12', copyAction, true);

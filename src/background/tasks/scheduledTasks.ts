@@ -7,7 +7,7 @@
 import type { ChannelResult } from '../../shared/channels';
 import type { MessageKey, Translator } from '../../shared/localization';
 import type { Logger } from '../../shared/logger';
-import type { CommandOutcome, CommandRunner } from '../system/commandRunner';
+import { refusedBeforeRunningKey, type CommandOutcome, type CommandRunner } from '../system/commandRunner';
 import type { Environment } from '../system/system32Path';
 import { taskXml, type TaskAction, type TaskDefinition } from './taskDefinition';
 import {
@@ -184,14 +184,16 @@ export function taskNamesOfCsv(stdout: string): string[] {
   return names;
 }
 
-function describeInputError(error: unknown): string {
-  if (error instanceof TaskInputError) return error.message;
-  throw error;
-}
-
 export function createScheduledTaskService(deps: ScheduledTaskDeps): ScheduledTaskService {
   const { runner, t, log, env } = deps;
   const pathRules = deps.pathRules ?? 'win32';
+
+  /** A refused value: the log keeps the check's own reason, the answer carries the catalogue text. */
+  const describeInputError = (error: unknown): string => {
+    if (!(error instanceof TaskInputError)) throw error;
+    log.warn(`refused before running: ${error.message}`);
+    return t(refusedBeforeRunningKey);
+  };
 
   const schtasks = (args: readonly string[], elevate: boolean) =>
     runner.run('schtasks', args, {

@@ -135,8 +135,7 @@ export function checkMediumType(value: unknown): string {
   return value;
 }
 
-/** The catalogue text a refused value shows the user; the check's own English reason goes to the log. */
-export const refusalKey = 'service.vm.general.refusedBeforeRunning' as const;
+export { refusedBeforeRunningKey as refusalKey } from '../system/commandRunner';
 
 /** The value check's reason as a run's error text, in English for the log; nothing has run. */
 export function refusal(error: unknown): string {

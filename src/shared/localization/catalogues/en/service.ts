@@ -157,5 +157,6 @@ export const service: typeof zh = {
   },
   common: {
     fetchDataFailed: 'Failed to get the data.',
+    refusedBeforeRunning: 'A value was not accepted, so nothing was run. The log has the details.',
   },
 };

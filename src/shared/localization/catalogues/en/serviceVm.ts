@@ -55,7 +55,6 @@ export const serviceVm: typeof zh = {
     opSucceeded: '{op} succeeded.',
     operationSucceededClickRefresh: 'Operation succeeded. Click Refresh to see the change.',
     operationSucceededRefresh: 'Operation succeeded. Refresh the page to see the change.',
-    refusedBeforeRunning: 'A value was not accepted, so nothing was run. The log has the details.',
     setFailedWithReason: 'The setting failed. Reason: {reason}',
     setStatusFailedWithReason: 'Failed to set the status. Reason: {reason}',
     setSucceeded: 'Set successfully.',

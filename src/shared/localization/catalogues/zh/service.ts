@@ -156,5 +156,6 @@ export const service = {
   },
   common: {
     fetchDataFailed: '获取数据失败',
+    refusedBeforeRunning: '有一个值不符合要求，命令未执行。详情见日志。',
   },
 };

@@ -53,7 +53,6 @@ export const serviceVm = {
     opSucceeded: '{op}成功。',
     operationSucceededClickRefresh: '操作成功，请点击刷新查看变化。',
     operationSucceededRefresh: '操作成功，请刷新页面查看变化。',
-    refusedBeforeRunning: '有一个值不符合要求，命令未执行。详情见日志。',
     setFailedWithReason: '设置失败。原因：{reason}',
     setStatusFailedWithReason: '设置状态失败。原因：{reason}',
     setSucceeded: '设置成功。',
