@@ -8,10 +8,9 @@ import { isRecord } from '../../shared/guards';
 import { localizedErrorText } from '../../shared/http/errorRecords';
 import type { MessageKey, MessageParams } from '../../shared/localization';
 import { LinkKind, updateCurBoxInfoStoreState } from '../../shared/store';
-import { storedKeys } from '../sidebar/navigation';
 import { asEnabled, type BoxStatusScreen, type NbInfo, type RunParams } from './boxStatusState';
 import { accessPointDecision, parseBoxInfo, updateStoreLinkToBoxAndLinkNetInfo } from './linkDecisions';
-import { globalStatusUpdate } from './routePipeline';
+import { globalStatusUpdate, readStoredKeyList } from './routePipeline';
 
 /** A run less than this long ago is enough for a raised refresh flag. */
 export const refreshFlagQuietMs = 20_000;
@@ -48,7 +47,7 @@ export function applyInitialLinkKind(screen: BoxStatusScreen): void {
 /** The stored keys of the screen's window; undefined (and logged) when they could not be read. */
 async function readStoredKeys(screen: BoxStatusScreen): Promise<Record<string, string> | undefined> {
   try {
-    return storedKeys(await screen.track(screen.ports.channels.getLocalStorage()));
+    return await readStoredKeyList(screen);
   } catch (error) {
     screen.log(`box status: the stored keys were not read: ${String(error)}`);
     return undefined;
@@ -283,7 +282,7 @@ export async function checkAuthAssociationBindHandle(screen: BoxStatusScreen): P
     classTypePage: 1,
     confirmFunction: () => {
       state.checkAuthAssociationBindLading = false;
-      void globalStatusUpdate(screen, { need_loading: true, update_mode: 'manual', by_user: true });
+      void globalStatusUpdate(screen, { need_loading: true, update_mode: 'manual' });
     },
   });
 }

@@ -37,15 +37,14 @@ describe('the status screen model', () => {
     expect(harness.clock.pendingTimers()).toBe(0);
   });
 
-  it('lets the Refresh control report missing sign-in data in a dialog', async () => {
+  it('tells of missing sign-in data in the opening run and on Refresh, as manual runs do', async () => {
     const harness = createHarness({ assemble: true, keys: {} });
     await harness.runFor(100);
-    expect(harness.alerts).toEqual([]);
-    harness.keys.clear();
+    expect(harness.alerts.map((alert) => alert.message)).toEqual(['boxStatus.dialog.loginInfoMissing']);
     const done = harness.model?.refresh();
     await harness.runFor(100);
     await done;
-    expect(harness.alerts.map((alert) => alert.message)).toEqual(['boxStatus.dialog.loginInfoMissing']);
+    expect(harness.alerts.map((alert) => alert.message)).toEqual(['boxStatus.dialog.loginInfoMissing', 'boxStatus.dialog.loginInfoMissing']);
     harness.model?.end();
   });
 });

@@ -38,7 +38,7 @@ export function openBoxStatusModel(
     screen,
     refreshSteps,
     ...(tunnels ? { tunnels } : {}),
-    refresh: () => globalStatusUpdate(screen, { need_loading: true, update_mode: 'manual', by_user: true }),
+    refresh: () => globalStatusUpdate(screen, { need_loading: true, update_mode: 'manual' }),
     checkAuthAssociationBind: () => checkAuthAssociationBindHandle(screen),
     end: () => screen.end(),
   };

@@ -160,7 +160,7 @@ describe('the factory-state prompt', () => {
 
   interface InitCase {
     readonly route?: Record<string, unknown>;
-    readonly stored?: { name: string; value: string }[] | Error;
+    readonly stored?: { name: string; value: string }[] | Error | null;
     readonly httpsUrl?: string | Error;
     readonly ipList?: unknown[];
     readonly opened?: string;
@@ -172,6 +172,7 @@ describe('the factory-state prompt', () => {
     ['a LAN box, without a cloud sign-in', { route: { ip: '192.168.1.5' }, stored: keys.slice(0, 2), opened: `http://192.168.1.5:5188${handOff({ sessionKey: 's-key', boxAuthToken: 'a-token' })}` }],
     ['no box token stored', { route: { ip: '192.168.1.5' }, stored: keys.slice(0, 1), said: boxStatus.dialog.authenticationInfoFailed, titled: boxStatus.dialog.noticeTitle }],
     ['the stored keys unreadable', { route: { ip: '192.168.1.5' }, stored: new Error('jar'), said: boxStatus.dialog.authenticationInfoFailed, titled: boxStatus.dialog.friendlyNoticeTitle }],
+    ['a jar that answers nothing', { route: { ip: '192.168.1.5' }, stored: null, said: boxStatus.dialog.authenticationInfoFailed, titled: boxStatus.dialog.friendlyNoticeTitle }],
     ['a remote box without a cloud sign-in', { stored: keys.slice(0, 2), said: boxStatus.dialog.cloudLoginQueryFailed }],
     ['a remote box without a remote address', { stored: keys, httpsUrl: '', said: boxStatus.dialog.remoteLinkMissing }],
     ['a remote address that cannot be read', { stored: keys, httpsUrl: new Error('jar'), said: boxStatus.dialog.remoteLinkFetchFailed }],
@@ -188,9 +189,9 @@ describe('the factory-state prompt', () => {
     fixture.box.answer('getFactoryFlag', { error_code: 0, factory_flag: 1 });
     channels.script('getLocalStorage', {
       answer: (key) => {
-        if (key === '') {
+        if (key === undefined || key === '') {
           if (setup.stored instanceof Error) throw setup.stored;
-          return setup.stored ?? [];
+          return setup.stored === null ? undefined : (setup.stored ?? []);
         }
         if (setup.httpsUrl instanceof Error) throw setup.httpsUrl;
         return setup.httpsUrl ?? '';
@@ -250,18 +251,22 @@ describe('the final step', () => {
   });
 
   it.each([
-    ['a run the user asked for says why first', { by_user: true }, [boxStatus.dialog.authenticationInvalid]],
-    ['the opening run, masked but the screen\'s own, goes there without a box', { need_loading: true }, []],
-    ['a run of its own goes there without a box', { need_loading: false }, []],
-  ])('sends the user to sign in when the serial number is gone: %s', async (_case, params, said) => {
+    ['a manual run with the loading mask (the opening run, Refresh)', { need_loading: true, update_mode: 'manual' as const }],
+    ['an automatic run (the poll)', { need_loading: false, update_mode: 'auto' as const }],
+  ])('says why and then sends the user to sign in when the serial number is gone: %s', async (_case, params) => {
     const fixture = statusFixture();
     const { steps } = refresh(fixture);
     const { channels, dialogs } = fixture.context;
     channels.script('openLoginWindow', { value: undefined });
+    const held = dialogs.hold();
     const failure = { error_code: 4, error_msg: 'no serial' };
     steps.finalStep(runContext({ ...params, searchResult: failure }), failure);
     await settle();
-    expect(dialogs.shown.map((box) => box.message)).toEqual(said);
+    expect(dialogs.shown.map((box) => [box.title, box.message])).toEqual([[boxStatus.dialog.noticeTitle, boxStatus.dialog.authenticationInvalid]]);
+    // The sign-in window waits until the box is closed, however it is closed.
+    expect(channels.argsOf('openLoginWindow')).toEqual([]);
+    held[0]?.settle('close');
+    await settle();
     expect(channels.argsOf('openLoginWindow')).toEqual([{ silence: false }]);
   });
 
@@ -306,6 +311,23 @@ describe('the status step', () => {
     ]);
     expect(fixture.box.calls.getVpdInfo).toHaveLength(role === 0 ? 0 : 1);
     expect([store.currentBoxInfo.samba_status, fixture.screen.state.flag.box_smb, store.smbHost]).toEqual(['running', 1, { netbios_name: 'BOX0001', ping_status: true }]);
+  });
+
+  it.each([
+    ['the opening run (manual, masked)', { need_loading: true, update_mode: 'manual' as const }, [boxStatus.dialog.systemTimeMismatch]],
+    ['a run after a tunnel closed (manual, unmasked)', { need_loading: false, update_mode: 'manual' as const }, []],
+    ['a poll', { need_loading: false, update_mode: 'auto' as const }, []],
+  ])('tells of a box clock in another zone in %s as its loading mask says', async (_case, params, said) => {
+    const fixture = statusFixture();
+    const { steps } = refresh(fixture);
+    fixture.context.store.currentBoxInfo = { serial_number: 'PVX1', ip: '192.168.1.5' };
+    fixture.box.answer('getSelfUserInfo', { error_code: 0, user_info: { role: 1 } });
+    fixture.box.answer('getVpdInfo', { error_code: 0, netudisk_mode: 'V', timezone: '+0100', timestamp: fixture.context.clock.now() / 1000 });
+    const done = steps.getStatusInfo(runContext(params));
+    fixture.context.clock.advance(1_000);
+    await done;
+    await settle();
+    expect(fixture.context.dialogs.shown.map((box) => box.message)).toEqual(said);
   });
 
   it('drops a device answer that comes after the box changed', async () => {

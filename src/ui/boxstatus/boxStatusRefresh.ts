@@ -26,7 +26,8 @@ import {
   storageRequestsOf,
   type StorageModeState,
 } from '../sidebar/storageMode';
-import { asEnabled, defaultStatusPeriodMs, runMayOpenDialogs, type BoxStatusScreen, type BoxStatusSteps, type RunContext, type RunFailure, type RunParams } from './boxStatusState';
+import { asEnabled, defaultStatusPeriodMs, type BoxStatusScreen, type BoxStatusSteps, type RunContext, type RunFailure, type RunParams } from './boxStatusState';
+import { readStoredKeyList } from './routePipeline';
 
 /** The poll's period while the box is reached by any route. */
 export const connectedPeriodMs = 240_000;
@@ -114,16 +115,6 @@ function parseRecord(raw: unknown): Record<string, unknown> {
   }
 }
 
-/** The stored keys as a name-to-value record, from the list form of getLocalStorage. */
-function storedKeys(answer: unknown): Record<string, string> {
-  const keys: Record<string, string> = {};
-  if (!Array.isArray(answer)) return keys;
-  for (const entry of answer) {
-    if (isRecord(entry) && typeof entry.name === 'string') keys[entry.name] = text(entry.value);
-  }
-  return keys;
-}
-
 export interface RefreshSteps extends Pick<BoxStatusSteps, 'getStatusInfo' | 'finalStep' | 'getFactoryFlagMethod' | 'timedCheckStatus'> {
   checkSystemTimeStatus(toleranceS: number, answer: unknown, showDialog: boolean): void;
   pingHost(host: string): Promise<boolean>;
@@ -207,7 +198,7 @@ export function createRefreshSteps(screen: BoxStatusScreen, deps: RefreshDeps): 
       if (isStorageModeRequestCurrent(storage, token)) await store.sethddDiskV2Status(false);
       return;
     }
-    checkSystemTimeStatus(clockToleranceS, answer, runMayOpenDialogs(run));
+    checkSystemTimeStatus(clockToleranceS, answer, run.need_loading);
     if (!storageReplyApplies(storage, token, answer)) return;
     if (isStorageModeRequestCurrent(storage, token)) {
       await store.setStorageMode({ deviceKey, mode: resolveStorageMode(answer, store.currentBoxInfo.netudisk_mode), request: token });
@@ -352,16 +343,16 @@ export function createRefreshSteps(screen: BoxStatusScreen, deps: RefreshDeps): 
         flag.box_smb = 3;
         flag.box_nb = 3;
       } else if (failure.error_code === 4 && run.searchResult?.error_code === 4) {
-        void lostSignIn(run);
+        void lostSignIn();
       }
       return;
     }
     if (run.update_mode === 'manual' && text(run.keys.remoteToken) !== '') void cloudUser();
   }
 
-  /** The stored serial number is gone: only sign-in again helps. The runs the user asked for say so first. */
-  async function lostSignIn(run: RunContext): Promise<void> {
-    if (runMayOpenDialogs(run)) await notice('boxStatus.dialog.authenticationInvalid');
+  /** The stored serial number is gone: only sign-in again helps, once the user was told why. */
+  async function lostSignIn(): Promise<void> {
+    await notice('boxStatus.dialog.authenticationInvalid');
     if (screen.scope.active) channels.openLoginWindow({ silence: false });
   }
 
@@ -398,7 +389,7 @@ export function createRefreshSteps(screen: BoxStatusScreen, deps: RefreshDeps): 
   async function initializeBox(): Promise<void> {
     let keys: Record<string, string>;
     try {
-      keys = storedKeys(await screen.track(channels.getLocalStorage('')));
+      keys = await readStoredKeyList(screen);
     } catch {
       await notice('boxStatus.dialog.authenticationInfoFailed', 'boxStatus.dialog.friendlyNoticeTitle');
       return;

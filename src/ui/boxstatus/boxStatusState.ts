@@ -236,19 +236,10 @@ export interface BoxStatusPorts {
 // ---- One route choice ----
 
 export interface RunParams {
+  /** Shows the loading mask, and lets the box clock's notice show. */
   readonly need_loading: boolean;
+  /** A "manual" run also says what sign-in data is missing, and asks the cloud and the box more. */
   readonly update_mode: 'manual' | 'auto';
-  /** The user asked for it (refresh, a dialog's confirmation): only then may a failure open a dialog. */
-  readonly by_user?: boolean;
-}
-
-/**
- * The one dialog rule of the screen: work the user started (Refresh, the authorise dialog's
- * confirmation) reports its failures in message boxes; work the screen starts by itself, the first
- * reads on opening included, opens none and leaves its outcome in the fields the view shows.
- */
-export function runMayOpenDialogs(run: Pick<RunParams, 'by_user'>): boolean {
-  return run.by_user === true;
 }
 
 /** What the route choice knew when it started; its decisions carry it to the run guard. */

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { LinkKind, type BoxRecord } from '../../shared/store';
-import { boxStatus } from '../../shared/localization/catalogues/en/boxStatus';
 import { startBoxStatusScreen } from './boxStatusLifecycle';
 import { globalStatusUpdate } from './routePipeline';
 import { apAddress, createHarness, listReply, relayUrl, serial, type HostAnswer } from './routeTesting';
@@ -168,24 +167,20 @@ describe('the route choice', () => {
   });
 
   it.each([
-    ['no stored serial number', { http_url: lanBase }, 4],
-    ['no stored keys at all', {}, -1],
-  ])('fails at once with %s, and opens no dialog for a run of its own', async (_case, keys, code) => {
-    const harness = createHarness({ keys });
-    const done = globalStatusUpdate(harness.screen, { need_loading: true, update_mode: 'manual' });
+    ['no stored serial number in the opening run', { keys: { http_url: lanBase } }, 'manual', 4, []],
+    ['no stored keys at all in the opening run', { keys: {} }, 'manual', -1, [['boxStatus.dialog.noticeTitle', 'boxStatus.dialog.loginInfoMissing']]],
+    ['no stored keys at all in a poll', { keys: {} }, 'auto', -1, []],
+    ['a jar that answers nothing', { keys: {}, keysUnreadable: 'nothing' }, 'manual', -1, [['boxStatus.dialog.friendlyNoticeTitle', 'boxStatus.dialog.authenticationInfoFailed']]],
+    ['a jar whose read fails', { keys: signedIn, keysUnreadable: 'fails' }, 'manual', -1, [['boxStatus.dialog.friendlyNoticeTitle', 'boxStatus.dialog.authenticationInfoFailed']]],
+    ['a jar that answers nothing, in a poll', { keys: signedIn, keysUnreadable: 'nothing' }, 'auto', -1, []],
+  ] as const)('fails at once with %s, telling the user only in a manual run', async (_case, setup, mode, code, said) => {
+    const harness = createHarness(setup);
+    const done = globalStatusUpdate(harness.screen, { need_loading: mode === 'manual', update_mode: mode });
     await harness.runFor(20_000, 100);
     await done;
     expect(harness.finals.map((final) => final.failure?.error_code)).toEqual([code]);
-    expect(harness.alerts).toEqual([]);
-  });
-
-  it('tells the user that the sign-in is gone when the user asked for the run', async () => {
-    const harness = createHarness({ keys: {} });
-    const done = globalStatusUpdate(harness.screen, { need_loading: true, update_mode: 'manual', by_user: true });
-    await harness.runFor(100);
-    await done;
-    expect(harness.alerts.map((alert) => alert.message)).toEqual(['boxStatus.dialog.loginInfoMissing']);
-    expect(boxStatus.dialog.loginInfoMissing).toMatch(/Sign in again/);
+    expect(harness.alerts.map((alert) => [alert.title, alert.message])).toEqual(said);
+    if (code === -1) expect(harness.asked).toEqual([]);
   });
 
   it('drops the remote decision of an older run once a newer one has moved the route to the LAN', async () => {

@@ -5,14 +5,14 @@
 
 import { asBoxReply, ipListEntries, type IpListEntry } from '../../shared/api/boxApi';
 import { asCloudReply, notAuthorisedErr } from '../../shared/api/cloudApi';
-import { isRecord } from '../../shared/guards';
+import { errorText, isRecord } from '../../shared/guards';
 import type { MessageKey } from '../../shared/localization';
 import { LinkKind, updateCurBoxInfoStoreState } from '../../shared/store';
 import { parseTypedAddress } from '../access/addressAccessParser';
 import { slowProbeTimeoutMs } from '../access/addressProbe';
 import { addressWeight, plainWeight, probeBaseOf } from '../access/addressWeights';
 import { storedKeys } from '../sidebar/navigation';
-import { runMayOpenDialogs, type BoxStatusScreen, type RunContext, type RunFailure, type RunParams, type RunSnapshot } from './boxStatusState';
+import { type BoxStatusScreen, type RunContext, type RunFailure, type RunParams, type RunSnapshot } from './boxStatusState';
 import { accessPointDecision, updateStoreLinkToBoxAndLinkNetInfo } from './linkDecisions';
 import { askCurrentBox, checkIpArrFunc, currentSerial, getNetBySsdp } from './routeProbes';
 
@@ -44,9 +44,20 @@ export function asRunFailure(error: unknown): RunFailure {
 /** A stored key counts when its entry exists and its value is not empty. */
 const present = (keys: Readonly<Record<string, string>>, key: string) => (keys[key] ?? '') !== '';
 
+/** Missing or unreadable sign-in data is told in the manual runs only. */
 function notice(screen: BoxStatusScreen, run: RunParams, message: MessageKey, title: MessageKey = 'boxStatus.dialog.noticeTitle'): void {
-  if (!runMayOpenDialogs(run)) return;
+  if (run.update_mode !== 'manual') return;
   void screen.ports.dialogs.alert({ title, message, confirmText: 'boxStatus.action.acknowledge' });
+}
+
+/**
+ * Every stored key of the window, name to value. Rejects when the keys could not be read: the
+ * channel answers nothing then, where an empty store answers an empty list.
+ */
+export async function readStoredKeyList(screen: BoxStatusScreen): Promise<Record<string, string>> {
+  const answer: unknown = await screen.track(screen.ports.channels.getLocalStorage());
+  if (!Array.isArray(answer)) throw new Error('the stored keys could not be read');
+  return storedKeys(answer);
 }
 
 export function takeSnapshot(screen: BoxStatusScreen): RunSnapshot {
@@ -90,14 +101,13 @@ async function runGraph(screen: BoxStatusScreen, run: RunContext): Promise<void>
 /** The stored keys of the run; a missing sign-in fails the run. */
 export async function getLocalStoragefunc(screen: BoxStatusScreen, run: RunContext): Promise<Record<string, string>> {
   const { ports } = screen;
-  let answer: unknown;
+  let keys: Record<string, string>;
   try {
-    answer = await screen.track(ports.channels.getLocalStorage());
+    keys = await readStoredKeyList(screen);
   } catch (error) {
     notice(screen, run, 'boxStatus.dialog.authenticationInfoFailed', 'boxStatus.dialog.friendlyNoticeTitle');
-    throw new RunStepFailure(-1, String(error));
+    throw new RunStepFailure(-1, errorText(error));
   }
-  const keys = storedKeys(answer);
   if (Object.keys(keys).length === 0) {
     notice(screen, run, 'boxStatus.dialog.loginInfoMissing');
     throw new RunStepFailure(-1, ports.t('service.link.loginInfoUnavailable'));

@@ -64,6 +64,8 @@ export interface Harness {
 
 export interface HarnessSetup {
   readonly keys?: Record<string, string>;
+  /** The list of stored keys cannot be read: the channel answers nothing, or fails. */
+  readonly keysUnreadable?: 'nothing' | 'fails';
   readonly net?: Record<string, HostAnswer>;
   readonly remoteAddress?: string;
   readonly routeBoxInfo?: string;
@@ -92,7 +94,11 @@ export function createHarness(setup: HarnessSetup = {}): Harness {
   const sockets = new Map<number, { queue: string[]; wake?: () => void; open: boolean }>();
   let nextSocket = 1;
   const channels = {
-    getLocalStorage: async (key?: string) => (key === undefined ? [...keys].map(([name, value]) => ({ name, value })) : (keys.get(key) ?? '')),
+    getLocalStorage: async (key?: string) => {
+      if (key !== undefined && key !== '') return keys.get(key) ?? '';
+      if (setup.keysUnreadable === 'fails') throw new Error('the jar is locked');
+      return setup.keysUnreadable === 'nothing' ? undefined : [...keys].map(([name, value]) => ({ name, value }));
+    },
     setLocalStorage: async (entries: readonly { key: string; value: string }[]) => {
       for (const entry of entries) keys.set(entry.key, entry.value);
       return true;
