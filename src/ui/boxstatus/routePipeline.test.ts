@@ -76,10 +76,28 @@ const situations: [string, Situation][] = [
       keys: { ...signedIn, http_url: lanBase, remoteToken: 'r' },
       remoteAddress: relayUrl,
       net: { [apAddress]: { reply: listReply([[apAddress, 'ap']]) }, 'relay.example': { reply: listReply([['192.168.1.5', 'eth0']]) } },
-      link: LinkKind.lan,
-      ip: apAddress,
-      iftype: 'ap',
+      link: LinkKind.remoteHttp,
+      ip: '',
+      // The access point's search stores its address; the route is the remote one.
       httpUrl: `http://${apAddress}:5188`,
+      httpsUrl: relayUrl,
+    },
+  ],
+  [
+    'the access point answers and the remote address leads to another LAN address',
+    {
+      keys: { ...signedIn, http_url: lanBase, remoteToken: 'r' },
+      remoteAddress: relayUrl,
+      net: {
+        [apAddress]: { reply: listReply([[apAddress, 'ap']]) },
+        'relay.example': { reply: listReply([['192.168.1.9', 'eth0']]) },
+        '192.168.1.9': { reply: listReply([['192.168.1.9', 'eth0']]) },
+      },
+      link: LinkKind.lan,
+      ip: '192.168.1.9',
+      iftype: 'eth0',
+      httpUrl: movedBase,
+      httpsUrl: relayUrl,
     },
   ],
   [

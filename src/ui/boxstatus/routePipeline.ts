@@ -312,10 +312,11 @@ export function searchNet(screen: BoxStatusScreen, run: RunContext, availability
         updateStoreLinkToBoxAndLinkNetInfo(screen, LinkKind.none, { ip: '', iftype: '', ...run.snapshot });
         state.flag.link_to_box = 1;
       }
-      // The access point weighs as the LAN does, so it wins over a remote address that also answered.
-      if (!outcomes.ssdp && outcomes.apIp) {
+      if (!outcomes.ssdp && !outcomes.remote && outcomes.apIp) {
         updateStoreLinkToBoxAndLinkNetInfo(screen, LinkKind.lan, accessPointDecision(screen.ports.apAddress));
-      } else if (!outcomes.ssdp && !outcomes.apIp && outcomes.remote) {
+      } else if (!outcomes.ssdp && outcomes.remote) {
+        // Also when the access point answered: the remote address holds (an address its round
+        // applied has moved the record's ip, and the run guard then drops this decision).
         remoteDecision(screen, run);
       }
     });
