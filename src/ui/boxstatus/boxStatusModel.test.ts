@@ -47,4 +47,27 @@ describe('the status screen model', () => {
     expect(harness.alerts.map((alert) => alert.message)).toEqual(['boxStatus.dialog.loginInfoMissing', 'boxStatus.dialog.loginInfoMissing']);
     harness.model?.end();
   });
+
+  it('offers the initialisation of a box in its factory state once on opening, when its LAN address is silent and it is found remotely, and again on Refresh', async () => {
+    const harness = createHarness({
+      assemble: true,
+      factoryFlag: 1,
+      keys: { serial_num: serial, session_key: 'k', 'x-access-token': 'a', remoteToken: 'r', http_url: `http://${lan}:5188` },
+      remoteAddress: relayUrl,
+      net: { 'relay.example': { reply: listReply([[lan, 'eth0']]) } },
+    });
+    await harness.store.setCurrentBoxInfo({ serial_num: serial, ip: lan, iftype: 'eth0', http_url: `http://${lan}:5188` });
+    const prompts = () => harness.alerts.filter((alert) => alert.message === 'boxStatus.dialog.initializeRecommended');
+
+    // The opening's check waits on the silent LAN address; the run's check, once the box is found remotely, waits for it.
+    await harness.runFor(90_000, 500);
+    expect(harness.store.linkToBox).toBe(LinkKind.remoteHttp);
+    expect(prompts()).toHaveLength(1);
+
+    const done = harness.model?.refresh();
+    await harness.runFor(30_000, 500);
+    await done;
+    expect(prompts()).toHaveLength(2);
+    harness.model?.end();
+  });
 });

@@ -120,16 +120,27 @@ describe('the factory-state prompt', () => {
   ];
   const handOff = (record: Record<string, string>) => `/#/file-info?userData=${encodeURIComponent(JSON.stringify(record))}`;
 
-  it('is offered once per screen however often the box says it is in its factory state', async () => {
+  it('is offered once for checks that meet while one is under way, and again by a later check', async () => {
     const fixture = statusFixture();
     const { steps } = refresh(fixture);
     fixture.box.answer('getFactoryFlag', { error_code: 0, factory_flag: 1 });
+    fixture.context.dialogs.answer('cancel', 'cancel');
+    await Promise.all([steps.getFactoryFlagMethod(), steps.getFactoryFlagMethod()]);
+    const prompt = [['confirm', boxStatus.dialog.initializeRecommended, boxStatus.action.initialize, boxStatus.action.cancel]];
+    expect(fixture.context.dialogs.shown.map((box) => [box.kind, box.message, box.confirmText, box.cancelText])).toEqual(prompt);
+    expect(fixture.box.calls.getFactoryFlag).toHaveLength(1);
+    await steps.getFactoryFlagMethod();
+    expect(fixture.context.dialogs.shown.map((box) => [box.kind, box.message, box.confirmText, box.cancelText])).toEqual([...prompt, ...prompt]);
+  });
+
+  it('runs a check that met an unanswered one once that one has ended', async () => {
+    const fixture = statusFixture();
+    const { steps } = refresh(fixture);
+    fixture.box.answer('getFactoryFlag', new Error('ETIMEDOUT'), { error_code: 0, factory_flag: 1 });
     fixture.context.dialogs.answer('cancel');
     await Promise.all([steps.getFactoryFlagMethod(), steps.getFactoryFlagMethod()]);
-    await steps.getFactoryFlagMethod();
-    expect(fixture.context.dialogs.shown.map((box) => [box.kind, box.message, box.confirmText, box.cancelText])).toEqual([
-      ['confirm', boxStatus.dialog.initializeRecommended, boxStatus.action.initialize, boxStatus.action.cancel],
-    ]);
+    expect(fixture.box.calls.getFactoryFlag).toHaveLength(2);
+    expect(fixture.context.dialogs.shown.map((box) => box.message)).toEqual([boxStatus.dialog.initializeRecommended]);
   });
 
   it.each([

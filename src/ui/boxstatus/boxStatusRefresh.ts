@@ -136,8 +136,9 @@ export function createRefreshSteps(screen: BoxStatusScreen, deps: RefreshDeps): 
   const wait = (ms: number) => new Promise<void>((resolve) => screen.after(ms, resolve));
   const notice = (message: MessageKey, title: MessageKey = 'boxStatus.dialog.noticeTitle') =>
     screen.track(dialogs.alert({ title, message, confirmText: 'boxStatus.action.acknowledge' }));
-  // The prompt is offered once per screen; a check that got no answer may be tried again.
-  let factoryCheck: 'idle' | 'asking' | 'prompted' = 'idle';
+  // One check at a time: a check asked for meanwhile runs when it ends, unless that one prompted.
+  let factoryCheckRunning = false;
+  let factoryCheckAgain = false;
 
   function timedCheckStatus(): void {
     screen.statusTimer.stop();
@@ -425,20 +426,15 @@ export function createRefreshSteps(screen: BoxStatusScreen, deps: RefreshDeps): 
     await notice('boxStatus.dialog.remoteLinkUnavailable');
   }
 
-  async function getFactoryFlagMethod(): Promise<void> {
-    if (factoryCheck !== 'idle') return;
-    factoryCheck = 'asking';
+  /** Asks the box once; true when it offered the initialisation. */
+  async function factoryCheck(): Promise<boolean> {
     let reply;
     try {
       reply = asBoxReply(await screen.track(boxApi.getFactoryFlag()));
     } catch (error) {
       screen.log(`the factory state request failed: ${errorText(error)}`);
     }
-    if (reply?.error_code !== 0 || reply.factory_flag !== 1) {
-      factoryCheck = 'idle';
-      return;
-    }
-    factoryCheck = 'prompted';
+    if (reply?.error_code !== 0 || reply.factory_flag !== 1) return false;
     const message: DialogText = 'boxStatus.dialog.initializeRecommended';
     const outcome = await screen.track(
       dialogs.confirm({
@@ -449,6 +445,24 @@ export function createRefreshSteps(screen: BoxStatusScreen, deps: RefreshDeps): 
       }),
     );
     if (outcome === 'confirm') await initializeBox();
+    return true;
+  }
+
+  async function getFactoryFlagMethod(): Promise<void> {
+    if (factoryCheckRunning) {
+      factoryCheckAgain = true;
+      return;
+    }
+    factoryCheckRunning = true;
+    let prompted = false;
+    try {
+      prompted = await factoryCheck();
+    } finally {
+      factoryCheckRunning = false;
+    }
+    const again = factoryCheckAgain;
+    factoryCheckAgain = false;
+    if (again && !prompted && screen.scope.active) await getFactoryFlagMethod();
   }
 
   return { getStatusInfo, finalStep, getFactoryFlagMethod, timedCheckStatus, checkSystemTimeStatus, pingHost };

@@ -71,6 +71,8 @@ export interface HarnessSetup {
   readonly routeBoxInfo?: string;
   readonly steps?: Partial<BoxStatusSteps>;
   readonly bind?: readonly string[];
+  /** The box's factory flag, as it answers at the address the record leads to (0 by default). */
+  readonly factoryFlag?: number;
   /** The whole model (route choice, refresh steps, started) in place of a bare screen. */
   readonly assemble?: boolean;
 }
@@ -157,7 +159,12 @@ export function createHarness(setup: HarnessSetup = {}): Harness {
     });
   const boxApi = {
     getIpList,
-    getFactoryFlag: async () => ({ error_code: 0, factory_flag: 0 }),
+    // Asked of the current box: at the record's LAN address when it has one, else its remote one.
+    getFactoryFlag: () => {
+      const record = store.currentBoxInfo;
+      const base = typeof record.ip === 'string' && record.ip !== '' ? record.http_url : record.https_url;
+      return getIpList(typeof base === 'string' ? base : '').then(() => ({ error_code: 0, factory_flag: setup.factoryFlag ?? 0 }));
+    },
     getSelfUserInfo: async () => ({ error_code: 1 }),
     getSmbStatus: async () => ({ error_code: 1 }),
     getVpdInfo: async () => ({ error_code: 1 }),
