@@ -400,10 +400,12 @@ describe('the status step', () => {
     ['a link switched on and down, its switch kept as 1', { reply: { error_code: 0, enable: 1, connectionStatus: 'offline' }, reconnects: [[false, false]], flag: 1 }],
     ['a link up with the box answering behind it', { reply: { error_code: 0, enable: true, connectionStatus: 'connected' }, boxIp: '10.8.0.2', boxAnswers: true, reconnects: [], flag: 1 }],
     ['a link up with the box silent behind it', { reply: { error_code: 0, enable: true, connectionStatus: 'connected' }, boxIp: '10.8.0.2', boxAnswers: false, reconnects: [[true, false]], flag: 1 }],
-    ['a link up and no box address to ask', { reply: { error_code: 0, enable: true, connectionStatus: 'connected' }, reconnects: [], flag: 1 }],
-    ['a state query that failed', { reply: { error_code: 1, enable: true, connectionStatus: 'disconnected' }, boxIp: '10.8.0.2', boxAnswers: false, reconnects: [], flag: 1 }],
+    ['a link up and no box address to ask', { reply: { error_code: 0, enable: true, connectionStatus: 'connected' }, reconnects: [[true, false]], flag: 1 }],
+    ['a refused state query, the box silent', { reply: { error_code: 1, enable: true, connectionStatus: 'disconnected' }, boxIp: '10.8.0.2', boxAnswers: false, reconnects: [[true, false]], flag: 1 }],
+    ['a refused state query, the box answering', { reply: { error_code: 1, error_msg: 'busy' }, boxIp: '10.8.0.2', boxAnswers: true, reconnects: [], flag: 1 }],
+    ['a refused state query and no box address', { reply: { error_code: 1, error_msg: 'busy' }, reconnects: [[true, false]], flag: 1 }],
     ['a channel that failed', { reply: new Error('gone'), reconnects: [], flag: 3 }],
-  ])('reconnects the SE link on a poll only when it is down: %s', async (_case, setup) => {
+  ])('checks the SE link on a poll as its state says: %s', async (_case, setup) => {
     const fixture = statusFixture();
     const reconnects: [boolean, boolean][] = [];
     const se: SeLinkSteps = { getLocalL2tpInfoFunc: () => undefined, localL2TPReconnectHandel: (up, reachable) => void reconnects.push([up, reachable]) };

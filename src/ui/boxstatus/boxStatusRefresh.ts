@@ -308,9 +308,8 @@ export function createRefreshSteps(screen: BoxStatusScreen, deps: RefreshDeps): 
       se.localL2TPReconnectHandel(false, false);
       return;
     }
-    // The link is brought up again only when it is down: not connected, or the box behind it silent.
-    if (!connected || serverSe.box_ip === '') return;
-    if (!(await boxAnswersAt(serverSe.box_ip))) se.localL2TPReconnectHandel(true, false);
+    // Any other reply: the box's address on the link is asked; with none to ask, the link is brought up again at once.
+    if (serverSe.box_ip === '' || !(await boxAnswersAt(serverSe.box_ip))) se.localL2TPReconnectHandel(true, false);
   }
 
   async function getStatusInfo(run: RunContext): Promise<void> {
