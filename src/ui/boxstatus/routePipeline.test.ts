@@ -128,6 +128,17 @@ const situations: [string, Situation][] = [
     },
   ],
   [
+    "the stored LAN address gives the box's error reply",
+    {
+      keys: { ...signedIn, http_url: lanBase },
+      net: { '192.168.1.5': { reply: { error_code: 1, error_msg: 'busy' } } },
+      link: LinkKind.remoteHttp,
+      ip: '',
+      // The box answered there: the address is kept.
+      httpUrl: lanBase,
+    },
+  ],
+  [
     'another box answers at the stored address',
     {
       keys: { ...signedIn, http_url: lanBase },

@@ -47,6 +47,14 @@ describe('a probe round', () => {
     ],
     ['nothing answers', { net: {}, candidates: ['192.168.1.5', '10.0.0.5'], mode: 'done', settled: 1, route: undefined }],
     [
+      "the box's error reply, naming no serial number, counts as answered but is never the route",
+      { net: { '192.168.1.5': { reply: { error_code: 401, error_msg: 'no session' } } }, candidates: ['192.168.1.5'], mode: 'done', settled: 0, route: undefined },
+    ],
+    [
+      "the box's error reply settles a round at its first answer",
+      { net: { '192.168.1.5': { reply: { error_code: 1, error_msg: 'busy' } } }, candidates: ['192.168.1.5'], mode: 'when_find_available_net', settled: '192.168.1.5', route: undefined },
+    ],
+    [
       'another box answers at the address',
       { net: { '192.168.1.5': { reply: listReply([['192.168.1.5', 'eth0']], 'SN9999') } }, candidates: ['192.168.1.5'], mode: 'done', settled: 1, route: undefined },
     ],
@@ -107,18 +115,52 @@ describe('the route re-check', () => {
       },
     ],
     [
-      'only a public address answers',
+      'only a public address with an empty kind answers',
       {
         route: {},
         keys: { https_url: relayUrl },
         net: { 'relay.example': { reply: both }, '203.0.113.7': { reply: both } },
-        link: LinkKind.remoteHttp,
+        link: LinkKind.lan,
         ip: '203.0.113.7',
         keysAfter: { https_url: relayUrl, http_url: 'http://203.0.113.7:5188' },
       },
     ],
+    [
+      'only a mesh address answers',
+      {
+        route: {},
+        keys: { https_url: relayUrl },
+        net: { 'relay.example': { reply: both }, '10.0.0.5': { reply: both } },
+        link: 'Lumnet',
+        ip: '10.0.0.5',
+        keysAfter: { https_url: relayUrl, http_url: 'http://10.0.0.5:5188' },
+      },
+    ],
+    [
+      "the route address gives the box's error reply",
+      {
+        route: { ip: '192.168.1.5' },
+        keys: { http_url: 'http://192.168.1.5:5188', https_url: relayUrl },
+        net: { '192.168.1.5': { reply: { error_code: 1, error_msg: 'busy' } } },
+        link: LinkKind.remoteHttp,
+        ip: '',
+        keysAfter: { https_url: relayUrl },
+      },
+    ],
+    [
+      'another box answers at the route address',
+      {
+        route: { ip: '192.168.1.5' },
+        keys: { http_url: 'http://192.168.1.5:5188' },
+        net: { '192.168.1.5': { reply: listReply([['192.168.1.5', 'eth0']], 'SN9999') } },
+        link: LinkKind.none,
+        ip: '',
+        keysAfter: {},
+      },
+    ],
   ])('when %s', async (_case, setup) => {
     const harness = createHarness({ net: setup.net, keys: setup.keys ?? {}, routeBoxInfo: JSON.stringify(setup.route) });
+    await harness.store.setCurrentBoxInfo({ serial_num: serial });
     harness.screen.state.samba.status = 'running';
     const done = checkNetworkConnection(harness.screen);
     await harness.runFor(21_000, 50);

@@ -1,19 +1,28 @@
 // Which of the current box's addresses answer: a probe round over candidate addresses that keeps
 // the best, the LAN search for the box by its serial number, and the re-check of the route in use.
-// An answer counts only when it names the current box's serial number: any host on a LAN can
-// answer at a private address, and the route carries the box session to whoever answers.
+// An answer that names another box's serial number does not count: another box can answer at a
+// reused private address, and the route carries the box session to whoever answers. A reply that
+// names none (the box's own error reply) counts as the box answering.
 
 import { asBoxReply, ipListEntries, type IpListEntry } from '../../shared/api/boxApi';
 import { LinkKind, updateCurBoxInfoStoreState } from '../../shared/store';
-import { probeOnce, probeTimeoutMs, serialOf, type AddressProbe } from '../access/addressProbe';
+import { answersAs, probeOnce, probeTimeoutMs, type AddressProbe } from '../access/addressProbe';
 import { addressWeight, noAnswerWeight, probeBaseOf } from '../access/addressWeights';
 import { getNetBySsdp as searchLanBySerial, socketWindowMs, type SsdpFound } from '../access/lanDiscovery';
 import type { BoxStatusScreen, RunSnapshot } from './boxStatusState';
-import { applyConnectionState, linkKindOfWeight, parseBoxInfo, unknownKind, updateStoreLinkToBoxAndLinkNetInfo } from './linkDecisions';
+import { applyConnectionState, parseBoxInfo, unknownKind, updateStoreLinkToBoxAndLinkNetInfo } from './linkDecisions';
 
-/** A reply is the current box's when it names that serial number (any reply, while none is known). */
+/** A reply is the current box's unless it names another serial number. */
 export function isCurrentBox(reply: unknown, serial: string): boolean {
-  return serial === '' || serialOf(reply) === serial;
+  return answersAs(reply, serial);
+}
+
+const meshKinds: ReadonlySet<string> = new Set(['zerotier', 'ts', 'nb']);
+
+/** The link kind of an address the re-check chose, by the kind the box listed it with. */
+export function linkKindOfIftype(iftype: string, nbCnName: () => string): string {
+  if (meshKinds.has(iftype)) return nbCnName();
+  return iftype === 'se' ? LinkKind.pellix : LinkKind.lan;
 }
 
 /** The serial number of the box in use: the stored key first, then the store's record. */
@@ -210,8 +219,7 @@ export async function checkNetworkConnection(screen: BoxStatusScreen): Promise<v
     ? { ip: chosen.ip_address, http_url: probeBaseOf(chosen.ip_address), ip_type: chosen.iftype, iftype: chosen.iftype, ...samba }
     : { ip: '', http_url: '', ip_type: '', iftype: '', ...samba };
   applyConnectionState(screen, {
-    // The weight rules label the route, so a public address is a remote one, never the LAN.
-    linkToBoxType: chosen ? linkKindOfWeight(bestWeight, ports.nbCnName) : LinkKind.remoteHttp,
+    linkToBoxType: chosen ? linkKindOfIftype(chosen.iftype, ports.nbCnName) : LinkKind.remoteHttp,
     linkNetInfo,
     ...(chosen ? { storageUpdates: [{ key: 'http_url', value: linkNetInfo.http_url }] } : { storageClears: ['http_url'] }),
   });
