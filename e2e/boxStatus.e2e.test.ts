@@ -113,16 +113,20 @@ describe('the box status screen', () => {
     expect(notices.splice(0)).toEqual([]);
   });
 
-  it('tells the user on Refresh that the box keeps another zone', async () => {
+  it('tells the user once on Refresh that the box keeps another zone', async () => {
     const page = await openStatusScreen();
     box.model.vpd.timezone = pcZone() === '+0800' ? '+0900' : '+0800';
     try {
       await answerLater(page);
+      notices.splice(0);
       await page.locator('[data-action="refresh"]').click();
       const clockNotice = messageBox(page).filter({ hasText: boxStatus.dialog.systemTimeMismatch });
-      await clockNotice.waitFor({ timeout: routeWaitMs });
-      await clockNotice.locator('.el-message-box__btns .el-button--primary').click();
+      await clockNotice.first().waitFor({ timeout: routeWaitMs });
+      await clockNotice.first().locator('.el-message-box__btns .el-button--primary').click();
+      // One click is one run: no second copy, neither stacked under the first nor after the authorise questions.
+      await expect.poll(() => clockNotice.filter({ visible: true }).count(), { timeout: waitMs }).toBe(0);
       await answerLater(page);
+      expect(notices.filter((notice) => notice.includes(boxStatus.dialog.systemTimeMismatch))).toEqual([]);
     } finally {
       box.model.vpd.timezone = pcZone();
       notices.splice(0);

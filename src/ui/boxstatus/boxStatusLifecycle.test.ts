@@ -148,15 +148,24 @@ describe('the authorise, associate and bind check', () => {
     expect(show).toHaveBeenCalledTimes(shown);
   });
 
-  it('runs the route choice once the dialog is confirmed, and may open it again after', async () => {
+  it.each([
+    ['authorised the account', false, 0, 1],
+    ['found the account authorised already', true, 0, 0],
+    ['left the account unauthorised', false, 71052014, 0],
+  ])('after a dialog that %s asks the authorisation again and chooses the route again only when it changed', async (_case, before, err, runs) => {
     const harness = createHarness({ keys: signedIn });
     const show = vi.fn();
     Object.assign(harness.screen.ports, { association: { show, hide: vi.fn() } });
-    await harness.store.setCurrentBoxInfo({ role: 1 });
+    await harness.store.setLoginCloudAccount(true);
+    await harness.store.setCurrentBoxInfo({ role: 1, authorization_status: before });
     await checkAuthAssociationBindHandle(harness.screen);
+    harness.authorisationErr = err;
     (show.mock.calls[0]?.[0] as { confirmFunction: () => void }).confirmFunction();
     await harness.runFor(31_000, 100);
-    expect(harness.finals).toHaveLength(1);
+    expect(harness.cloudCalls[0]).toBe('getUserSAuthBoxInfoBySn');
+    expect([harness.store.currentBoxInfo.authorization_status, harness.keys.get('authorization_status')]).toEqual([err === 0, String(err === 0)]);
+    expect(harness.finals).toHaveLength(runs);
+    // The mark is off: a later check opens the dialog again.
     await checkAuthAssociationBindHandle(harness.screen);
     expect(show).toHaveBeenCalledTimes(2);
     expect(show.mock.calls[0]?.[0]).toMatchObject({ serial_number: 'SN0001', boxUserName: 'admin', classTypePage: 1 });

@@ -10,7 +10,7 @@ import type { MessageKey, MessageParams } from '../../shared/localization';
 import { LinkKind, updateCurBoxInfoStoreState } from '../../shared/store';
 import { asEnabled, type BoxStatusScreen, type NbInfo, type RunParams } from './boxStatusState';
 import { accessPointDecision, parseBoxInfo, updateStoreLinkToBoxAndLinkNetInfo } from './linkDecisions';
-import { globalStatusUpdate, readStoredKeyList } from './routePipeline';
+import { askAuthorisation, globalStatusUpdate, readStoredKeyList } from './routePipeline';
 
 /** A run less than this long ago is enough for a raised refresh flag. */
 export const refreshFlagQuietMs = 20_000;
@@ -265,6 +265,22 @@ export function catchErrHandle(screen: BoxStatusScreen, error?: unknown, actionT
 
 // ---- The authorise, associate and bind check ----
 
+/**
+ * The end of the authorise dialog. The dialog is opened beside a run (Refresh, the opening, a role
+ * that a run read), which shows all there is: another run would repeat its dialogs and blank its
+ * rows again. The dialog can change only the account's authorisation, so that is asked again, and
+ * the route is chosen again only when the dialog authorised the account.
+ */
+async function afterAssociationDialog(screen: BoxStatusScreen, serial: string): Promise<void> {
+  const { ports } = screen;
+  if (!ports.store.loginCloudAccount) return;
+  const before = ports.store.currentBoxInfo.authorization_status;
+  const authorised = await askAuthorisation(screen, serial);
+  if (authorised === true && before !== true && before !== 'true' && screen.scope.active) {
+    void globalStatusUpdate(screen, { need_loading: true, update_mode: 'manual' });
+  }
+}
+
 /** Opens the dialog for a box user with a role; the mark stays until the dialog's confirmation. */
 export async function checkAuthAssociationBindHandle(screen: BoxStatusScreen): Promise<void> {
   const { state, ports } = screen;
@@ -282,7 +298,7 @@ export async function checkAuthAssociationBindHandle(screen: BoxStatusScreen): P
     classTypePage: 1,
     confirmFunction: () => {
       state.checkAuthAssociationBindLading = false;
-      void globalStatusUpdate(screen, { need_loading: true, update_mode: 'manual' });
+      void afterAssociationDialog(screen, serial);
     },
   });
 }

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { watch } from 'vue';
 import { LinkKind } from '../../shared/store';
 import { connectedPeriodMs } from './boxStatusRefresh';
 import { createHarness, listReply, relayUrl, serial } from './routeTesting';
@@ -68,6 +69,34 @@ describe('the status screen model', () => {
     await harness.runFor(30_000, 500);
     await done;
     expect(prompts()).toHaveLength(2);
+    harness.model?.end();
+  });
+
+  it('runs the route choice once for one Refresh, also when the authorise dialog that Refresh opens has nothing to ask', async () => {
+    const harness = createHarness({
+      assemble: true,
+      keys: { serial_num: serial, session_key: 'k', 'x-access-token': 'a', remoteToken: 'r', local_account: 'admin', http_url: `http://${lan}:5188` },
+      net: { [lan]: lanAnswer },
+    });
+    await harness.store.setLoginCloudAccount(true);
+    await harness.store.setCurrentBoxInfo({ serial_num: serial, ip: lan, iftype: 'eth0', role: 1, authorization_status: true });
+    // A dialog whose walk finds the account authorised, associated and bound ends at once.
+    const show = vi.fn((props: { confirmFunction: () => void }) => props.confirmFunction());
+    Object.assign(harness.screen.ports, { association: { show, hide: vi.fn() } });
+    await harness.runFor(5_000, 50);
+    let runs = 0;
+    const stop = watch(
+      () => harness.screen.state.flag,
+      () => (runs += 1),
+      { flush: 'sync' },
+    );
+
+    const done = harness.model?.refresh();
+    await harness.runFor(5_000, 50);
+    await done;
+    expect(show).toHaveBeenCalledTimes(1);
+    expect(runs).toBe(1);
+    stop();
     harness.model?.end();
   });
 });

@@ -12,7 +12,7 @@ export interface BoxStatusModel {
   readonly refreshSteps: RefreshSteps;
   /** The SE link and mesh clients, when their peers were given. */
   readonly tunnels?: TunnelClients;
-  /** The Refresh control: a run the user waits on. */
+  /** The Refresh control: a run the user waits on, and the authorise dialog's check. */
   refresh(): Promise<void>;
   checkAuthAssociationBind(): Promise<void>;
   /** Leaving the screen. */
@@ -38,7 +38,11 @@ export function openBoxStatusModel(
     screen,
     refreshSteps,
     ...(tunnels ? { tunnels } : {}),
-    refresh: () => globalStatusUpdate(screen, { need_loading: true, update_mode: 'manual' }),
+    refresh: async () => {
+      const run = globalStatusUpdate(screen, { need_loading: true, update_mode: 'manual' });
+      await checkAuthAssociationBindHandle(screen);
+      await run;
+    },
     checkAuthAssociationBind: () => checkAuthAssociationBindHandle(screen),
     end: () => screen.end(),
   };

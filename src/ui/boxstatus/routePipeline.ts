@@ -423,6 +423,21 @@ export async function checkAuthorisation(screen: BoxStatusScreen, run: RunContex
   if (!ports.store.loginCloudAccount) return;
   const known = record.authorization_status === true || record.authorization_status === 'true';
   if (known && run.update_mode !== 'manual') return;
+  const stored = run.keys.authorization_status;
+  if (run.update_mode === 'auto' && stored !== undefined && stored !== '') {
+    record.authorization_status = stored === 'true' || stored === '1';
+    await ports.store.setCurrentBoxInfo(record);
+    return;
+  }
+  await askAuthorisation(screen, serial);
+}
+
+/**
+ * Asks the cloud whether the signed-in account may use the box and keeps the answer in the record
+ * and the stored keys; undefined when the cloud did not tell.
+ */
+export async function askAuthorisation(screen: BoxStatusScreen, serial: string): Promise<boolean | undefined> {
+  const { ports } = screen;
   const store = async (authorised: boolean) => {
     const current = ports.store.currentBoxInfo;
     current.authorization_status = authorised;
@@ -430,23 +445,19 @@ export async function checkAuthorisation(screen: BoxStatusScreen, run: RunContex
     await ports.store.setCurrentBoxInfo(current);
     await ports.channels.setLocalStorage([{ key: 'authorization_status', value: String(authorised) }]);
   };
-  const stored = run.keys.authorization_status;
-  if (run.update_mode === 'auto' && stored !== undefined && stored !== '') {
-    record.authorization_status = stored === 'true' || stored === '1';
-    await ports.store.setCurrentBoxInfo(record);
-    return;
-  }
   let reply: ReturnType<typeof asCloudReply>;
   try {
     reply = asCloudReply(await screen.track(ports.cloudApi.getUserSAuthBoxInfoBySn({ serial_number: serial })));
   } catch (error) {
     screen.log(`box status: the authorisation was not told: ${String(error)}`);
-    return;
+    return undefined;
   }
+  const authorised = reply?.err === 0 ? true : reply?.err === notAuthorisedErr ? false : undefined;
+  if (authorised === undefined) return undefined;
   try {
-    if (reply?.err === 0) await store(true);
-    else if (reply?.err === notAuthorisedErr) await store(false);
+    await store(authorised);
   } catch (error) {
     screen.log(`box status: the authorisation was not stored: ${String(error)}`);
   }
+  return authorised;
 }

@@ -57,6 +57,8 @@ export interface Harness {
   readonly udpProbes: string[];
   /** Replies the LAN gives to a search for the serial number; empty: nobody answers. */
   udpReplies: string[];
+  /** The cloud's err for the account's authorisation for the box (0: authorised). */
+  authorisationErr: number;
   /** Moves the fake clock on in steps, letting every answer and its follow-ups run. */
   runFor(ms: number, stepMs?: number): Promise<void>;
   openSockets(): number;
@@ -177,7 +179,7 @@ export function createHarness(setup: HarnessSetup = {}): Harness {
     },
     getUserSAuthBoxInfoBySn: async () => {
       cloudCalls.push('getUserSAuthBoxInfoBySn');
-      return { err: 0, msg: '' };
+      return { err: harness.authorisationErr, msg: '' };
     },
     userInfo: async () => ({ err: 1, msg: '' }),
   } as unknown as BoxStatusCloudApi;
@@ -229,6 +231,7 @@ export function createHarness(setup: HarnessSetup = {}): Harness {
     finals,
     udpProbes,
     udpReplies: [],
+    authorisationErr: 0,
     async runFor(ms, stepMs = 5) {
       await macrotask();
       for (let elapsed = 0; elapsed < ms; elapsed += stepMs) {
