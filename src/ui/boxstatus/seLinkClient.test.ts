@@ -93,7 +93,7 @@ describe('the SE link reconnection', () => {
     expect(harness.alerts).toEqual([]);
   });
 
-  it('ends once the cloud reports the link off, and takes no new chain for it', async () => {
+  it('goes on when the cloud reports the link off: only the store flag follows, the cached switch holds', async () => {
     const fixture = seFixture();
     const { harness, client, link, cloud } = fixture;
     await switchedOn(fixture);
@@ -101,14 +101,14 @@ describe('the SE link reconnection', () => {
     client.localL2TPReconnectHandel(false, false);
     await harness.runFor(40_000, 100);
     cloud.settings = cloudSettings({ switch: false });
-    await harness.runFor(100_000, 100);
+    const readsBefore = cloud.calls.length;
+    await harness.runFor(200_000, 100);
+    // Each later attempt reads the cloud, finds the link off, dials nothing and waits for the next one.
     expect(fixture.callsOf('configAndConnectL2TP')).toHaveLength(2);
-    expect(client.chainArmed).toBe(false);
-    expect(harness.screen.state.seInfo.serverSe.switch).toBe(false);
-    expect(harness.store.l2tpSe).toBe(false);
-    expect(harness.screen.state.seInfo.localSe.connectionStatus).not.toBe('connecting');
-    client.localL2TPReconnectHandel(false, false);
-    expect(client.chainArmed).toBe(false);
+    expect(cloud.calls.length - readsBefore).toBe(2);
+    expect(client.chainArmed).toBe(true);
+    expect([harness.screen.state.seInfo.serverSe.switch, harness.screen.state.l2tpServe, harness.store.l2tpSe]).toEqual([true, true, false]);
+    expect(harness.alerts).toEqual([]);
   });
 
   it('hangs up and dials again with changed cloud settings, detecting at the new box address', async () => {
@@ -158,7 +158,7 @@ describe('the cloud settings', () => {
     expect(off).toMatchObject({ status: false, err: false });
     expect(harness.store.l2tpSe).toBe(false);
     expect(harness.screen.state.l2tpServe).toBe(true);
-    expect(harness.screen.state.seInfo.serverSe).toMatchObject({ switch: false, box_ip: seBoxIp });
+    expect(harness.screen.state.seInfo.serverSe).toMatchObject({ switch: true, box_ip: seBoxIp });
   });
 
   it.each([
@@ -195,8 +195,23 @@ describe('the first read of a page load', () => {
     await client.getLocalL2tpInfoFunc(true);
     expect(harness.store.firstInitBoxStatusPage).toBe(true);
     expect(link.row.enable).toBe(false);
-    expect(harness.screen.state.seInfo.localSe.connectionStatus).toBe('disconnected');
+    expect(harness.screen.state.seInfo.localSe).toMatchObject({ connectionStatus: 'disconnected', local_se_ip: '', errText: '' });
     expect(harness.alerts).toEqual([]);
+  });
+
+  it.each([
+    ['a refusal, in a later read', false, { error_code: 5, error_msg: 'No such connection' }, [[{ text: '5' }, { text: 'No such connection' }]]],
+    ['a reply without a code, in a later read', false, { connectionStatus: 'connected' }, [['boxStatus.dialog.friendlyNoticeTitle', 'boxStatus.result.failureWithReason']]],
+    ['a failed call, in a later read', false, new Error('channel gone'), [[undefined, { text: t('boxStatus.result.failureWithReason', { action: t('boxStatus.result.operationFailed'), reason: 'channel gone' }) }]]],
+    ['a refusal, in the first read of a page load', true, { error_code: 5, error_msg: 'No such connection' }, []],
+  ] as const)('tells of %s of the PC link state as the read says', async (_case, init, answer, said) => {
+    const fixture = seFixture();
+    fixture.link.queryAnswers = [answer];
+    await fixture.client.getLocalL2tpInfoFunc(init);
+    await fixture.harness.runFor(100);
+    const shown = fixture.harness.alerts.map((alert) => [alert.title, typeof alert.message === 'object' && 'key' in alert.message ? alert.message.key : alert.message]);
+    expect(shown).toEqual(said);
+    expect(fixture.harness.screen.state.getL2TPLoading).toBe(false);
   });
 });
 

@@ -3,8 +3,9 @@
 // the link and of the box behind it, the reconnection with its growing back-off, and the route
 // through the link when neither the LAN nor the mesh is in use.
 //
-// Work the screen starts by itself never opens a dialog; it leaves its last failure in errText. All
-// waits are the screen's: leaving the screen ends the detection and the reconnection chain.
+// The detections, the automatic connect and the reconnection never open a dialog; they leave their
+// last failure in errText. All waits are the screen's: leaving the screen ends the detection and the
+// reconnection chain.
 
 import type { CloudApi } from '../../shared/api/cloudApi';
 import { errorText, isRecord } from '../../shared/guards';
@@ -79,8 +80,8 @@ export interface SeLinkClient {
   /** The SE part of the status step (the first read of a page load with `init`). */
   getLocalL2tpInfoFunc(init?: boolean): Promise<void>;
   getNetworkSoftEtherHandle(updateCache?: boolean, showErrors?: boolean): Promise<CloudSeAnswer>;
-  /** One read of the PC's link; `showErrors` only for a read the user asked for. */
-  getlocalL2TPInfoHandle(init?: boolean, showErrors?: boolean): Promise<Record<string, unknown> | false | 'err'>;
+  /** One read of the PC's link; its failures are shown unless it is the first read of a page load (`init`). */
+  getlocalL2TPInfoHandle(init?: boolean): Promise<Record<string, unknown> | false | 'err'>;
   /** A detection of the link and of the box behind it at `boxIp` (the cloud's box address when empty). */
   detect(boxIp?: string, setConnecting?: boolean): Promise<boolean>;
   insertDbInfoHandle(row: SeVipRow, showErrors?: boolean): Promise<boolean>;
@@ -192,9 +193,8 @@ export function createSeLinkClient(screen: BoxStatusScreen, deps: SeLinkDeps): S
       }
       return { status: true, res: reply, err: false };
     }
+    // The cached settings (their switch too) and l2tpServe stay as they were.
     void store.setL2tpSe(false);
-    // The cloud has withdrawn the link: the cached switch follows, so no chain goes on for it.
-    server.switch = false;
     return { status: false, res: reply, err: false };
   }
 
@@ -390,8 +390,8 @@ export function createSeLinkClient(screen: BoxStatusScreen, deps: SeLinkDeps): S
 
   // ---- Reading the PC's link ----
 
-  async function getlocalL2TPInfoHandle(init = false, showErrors = false): Promise<Reply | false | 'err'> {
-    const show = showErrors && !init;
+  async function getlocalL2TPInfoHandle(init = false): Promise<Reply | false | 'err'> {
+    const show = !init;
     let answer: unknown;
     try {
       answer = await screen.track(channels.getlocalL2TPInfo(query()));
@@ -494,9 +494,9 @@ export function createSeLinkClient(screen: BoxStatusScreen, deps: SeLinkDeps): S
         local.enable = true;
         return true;
       }
-      // The configure failure stays in errText: nobody was shown it.
       local.connectionStatus = 'disconnected';
       local.local_se_ip = '';
+      local.errText = '';
       await insertDbInfoHandle(row(false), false);
       done();
       return false;
@@ -579,12 +579,7 @@ export function createSeLinkClient(screen: BoxStatusScreen, deps: SeLinkDeps): S
     const answer = await getNetworkSoftEtherHandle(false, false);
     if (generation !== chainGeneration) return false;
     if (!answer.status) {
-      if (answer.err !== false) {
-        se.localSe.errText = answer.err;
-        return false;
-      }
-      // The cloud says the link is off: the chain ends here, forced or not.
-      clearL2TPTimeoutHandle();
+      if (answer.err !== false) se.localSe.errText = answer.err;
       return false;
     }
     const fresh = asReply(answer.res) ?? {};

@@ -46,6 +46,8 @@ export interface SeFixture {
     /** Scripted answers of the next configure calls (then success). */
     configureAnswers: unknown[];
     insertAnswers: unknown[];
+    /** Scripted answers of the next state queries (an Error fails the call), then the link's state. */
+    queryAnswers: unknown[];
   };
   readonly cloud: { settings: CloudSettings | Error; calls: number[] };
   /** Channel calls with the clock's time. */
@@ -61,12 +63,15 @@ export function seFixture(setup: HarnessSetup & { linkToBox?: string; authorised
   store.linkToBox = setup.linkToBox ?? LinkKind.remoteHttp;
   const calls: SeFixture['calls'] = [];
   const logins: unknown[] = [];
-  const link: SeFixture['link'] = { row: {}, status: 'disconnected', pollsToConnect: 1, polls: 0, configureAnswers: [], insertAnswers: [] };
+  const link: SeFixture['link'] = { row: {}, status: 'disconnected', pollsToConnect: 1, polls: 0, configureAnswers: [], insertAnswers: [], queryAnswers: [] };
   const cloud: SeFixture['cloud'] = { settings: cloudSettings(), calls: [] };
   const record = (channel: string, arg: unknown) => calls.push({ channel, at: clock.now(), arg: structuredClone(arg) });
   const channels = {
     getlocalL2TPInfo: async (arg: unknown) => {
       record('getlocalL2TPInfo', arg);
+      const scripted = link.queryAnswers.shift();
+      if (scripted instanceof Error) throw scripted;
+      if (scripted !== undefined) return scripted;
       if (link.status === 'dialled') {
         link.polls += 1;
         if (link.polls >= link.pollsToConnect) link.status = 'connected';
