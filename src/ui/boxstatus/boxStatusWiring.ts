@@ -22,7 +22,11 @@ export interface BoxStatusScreenWiring {
   readonly scope?: ScreenScope;
   /** The window's online and offline events; the page's own window unless given. */
   readonly connectivity?: ConnectivityEvents;
+  /** The plain system alert; the page's own window's unless given. */
+  readonly systemAlert?: (text: string) => void;
 }
+
+const windowAlert = (text: string) => globalThis.alert?.(text);
 
 export interface BoxStatusScreenModel extends BoxStatusModel {
   readonly smb: SmbSwitch;
@@ -65,7 +69,7 @@ export function createBoxStatusScreenModel(wiring: BoxStatusScreenWiring): BoxSt
       ping: pingThrough(channels),
       tunnels: {
         se: { channels, cloudApi },
-        mesh: { channels, boxApi, displayName: () => displayMappedValue(t, linkKindTexts, nbCnName()) },
+        mesh: { channels, boxApi, displayName: () => displayMappedValue(t, linkKindTexts, nbCnName()), systemAlert: wiring.systemAlert ?? windowAlert },
       },
     },
   );

@@ -163,6 +163,33 @@ describe('the mesh open sequence', () => {
   });
 });
 
+describe('the cloud sign-in lost while the mesh is switched on', () => {
+  it.each([
+    ['confirmed', 'confirm', [{ silence: false }]],
+    ['closed', 'close', []],
+  ] as const)('offers sign-out with its one button; the offer %s', async (_case, outcome, logins) => {
+    const fixture = meshFixture({ startAnswer: { error_code: 1008, error_msg: 'token expired' } });
+    const { harness } = fixture;
+    const shown: unknown[] = [];
+    Object.assign(harness.screen.ports.dialogs, {
+      alert: async (options: unknown) => (shown.push(options), outcome),
+      confirm: async (options: unknown) => (shown.push(options), 'cancel'),
+    });
+    const winNb = harness.screen.state.NbInfo.winNb;
+    winNb.enable = true;
+    await fixture.client.openOrCloseNb();
+    expect(shown).toEqual([
+      {
+        title: 'boxStatus.dialog.noticeTitle',
+        message: { key: 'boxStatus.result.zeroTierLoginExpired', params: { reason: 'token expired' } },
+        confirmText: 'boxStatus.action.signOut',
+      },
+    ]);
+    expect(winNb.enable).toBe(false);
+    expect(fixture.logins).toEqual(logins);
+  });
+});
+
 describe('the mesh closing', () => {
   it.each([
     // route before, cloud authorisation, signs out, route after, http_url kept

@@ -115,9 +115,12 @@ export function createMeshClient(screen: BoxStatusScreen, deps: MeshDeps): MeshC
     for (const field of nodeFields) if (text(node[field]) !== '') target[field] = text(node[field]);
   }
 
+  /** The lost box session: the screen's dialog, then, once it is closed, the plain system alert. */
   function loginExpired(): void {
-    void notice('boxStatus.dialog.loginExpired');
-    deps.systemAlert?.(ports.t('boxStatus.dialog.loginExpired'));
+    const text = ports.t('boxStatus.dialog.loginExpired');
+    void dialogs
+      .alert({ title: 'boxStatus.dialog.noticeTitle', message: 'boxStatus.dialog.loginExpired', confirmText: 'boxStatus.action.acknowledge' })
+      .then(() => deps.systemAlert?.(text));
   }
 
   /** Takes the mesh as the route unless the LAN is in use; tells whether it did. */
@@ -401,11 +404,10 @@ export function createMeshClient(screen: BoxStatusScreen, deps: MeshDeps): MeshC
     winNb.enable = false;
     if (reply?.error_code === signInExpiredCode) {
       const outcome = await screen.track(
-        dialogs.confirm({
+        dialogs.alert({
           title: 'boxStatus.dialog.noticeTitle',
           message: { key: 'boxStatus.result.zeroTierLoginExpired', params: { reason: text(reply.error_msg) } },
           confirmText: 'boxStatus.action.signOut',
-          cancelText: 'boxStatus.action.cancel',
         }),
       );
       if (outcome === 'confirm') channels.openLoginWindow({ silence: false });
