@@ -5,7 +5,6 @@
 import { watch } from 'vue';
 import type { MessageKey, Translator } from '../../shared/localization';
 import type { BoxRecord } from '../../shared/store';
-import type { Teardown } from '../shell/screenScope';
 import { translateValue } from './boxStatusLifecycle';
 import type { BoxStatusScreen, BoxStatusState } from './boxStatusState';
 
@@ -214,21 +213,17 @@ export function watchViewState(screen: BoxStatusScreen, checkAuthAssociationBind
       { immediate: true },
     ),
   ];
-  let hold: Teardown | undefined;
   stops.push(
     watch(
       () => state.seInfo.localSe.connectionStatus,
       (now, before) => {
         if (now !== 'connecting') {
-          hold?.();
-          hold = undefined;
           state.openseTag = false;
         } else if (before === '' || before === 'disconnected') {
-          hold?.();
+          // The hold of each connecting phase runs its 30 s; a later phase does not cancel an earlier one's.
           state.openseTag = true;
-          hold = scope.setTimeout(() => {
-            hold = undefined;
-            state.openseTag = false;
+          scope.setTimeout(() => {
+            if (state.openseTag) state.openseTag = false;
           }, seConnectingHoldMs);
         }
       },
