@@ -104,7 +104,7 @@ describe('the shared-folder screen', () => {
   it.each<[string, { value: unknown } | { error: Error }, DialogOutcome, string, boolean, boolean]>([
     ['created, "Got it": cleared and listed again', { value: { error_code: 0, exists: true, error_msg: 'ok' } }, 'confirm', texts.shareCreated, false, true],
     ['created, closed: nothing follows', { value: { error_code: 0, exists: true, error_msg: 'ok' } }, 'close', texts.shareCreated, true, false],
-    ['no VM: its message as the reason', { value: { error_code: 0, exists: false, error_msg: 'Norvex not detected' } }, 'confirm', texts.softwareMissingWithReason.replace('{reason}', 'Norvex not detected'), false, false],
+    ['no VM: its err as the reason, empty when it has none', { value: { error_code: 0, exists: false, error_msg: 'Norvex not detected' } }, 'confirm', texts.softwareMissingWithReason.replace('{reason}', ''), false, false],
     ['the VM runs', { value: { error_code: 1, exists: true, err: "The machine 'Norvex_VM' is already locked for a session" } }, 'confirm', texts.stopBeforeShareChange, false, false],
     ['the lock, by its other word', { value: { error_code: 1, exists: true, err: 'error: LockMachine failed' } }, 'confirm', texts.stopBeforeShareChange, false, false],
     ['the name taken: the popup stays', { value: { error_code: 1, exists: true, err: "Shared folder named 'media' already exists" } }, 'confirm', texts.shareNameExists, true, false],
@@ -141,7 +141,7 @@ describe('the shared-folder screen', () => {
 
   it.each<[string, { value: unknown } | { error: Error }, string, boolean, boolean]>([
     ['deleted: listed again', { value: { error_code: 0, exists: true, error_msg: 'ok' } }, texts.shareDeleted, false, true],
-    ['no VM', { value: { error_code: 0, exists: false, error_msg: 'Norvex not detected' } }, texts.softwareMissingWithReason.replace('{reason}', 'Norvex not detected'), false, false],
+    ['no VM', { value: { error_code: 0, exists: false, error_msg: 'Norvex not detected', err: 'no machine' } }, texts.softwareMissingWithReason.replace('{reason}', 'no machine'), false, false],
     ['the VM runs', { value: { error_code: 1, exists: true, err: 'is already locked for a session' } }, texts.stopBeforeShareDelete, false, false],
     // Only the lock text counts here.
     ['LockMachine alone is another refusal', { value: { error_code: 1, exists: true, err: 'LockMachine' } }, texts.deleteShareFailed.replace('{reason}', 'LockMachine'), false, false],

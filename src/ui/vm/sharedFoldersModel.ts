@@ -132,8 +132,6 @@ export function createSharedFoldersModel(deps: SharedFoldersDeps) {
   const hideRemovePopup = () => {
     state.remove_popup = false;
   };
-  /** The no-VM answer carries no err: its own message stands as the reason then. */
-  const missingReason = (answer: Record<string, unknown>) => (typeof answer.err === 'string' && answer.err !== '' ? answer.err : answer.error_msg);
   const errOf = (answer: Record<string, unknown>) => (typeof answer.err === 'string' ? answer.err : '');
 
   /** A create or a delete and its messages; after a failure's "Got it" the popup closes. */
@@ -166,7 +164,7 @@ export function createSharedFoldersModel(deps: SharedFoldersDeps) {
       return;
     }
     if (answer.error_code === 0) {
-      await onGotIt(tell('virtualConfig.dialog.softwareMissingWithReason', missingReason(answer)), change.hide);
+      await onGotIt(tell('virtualConfig.dialog.softwareMissingWithReason', errOf(answer)), change.hide);
       return;
     }
     const err = errOf(answer);
