@@ -65,6 +65,13 @@ describe.each([6, 7] as const)('the automatic network switch over VirtualBox %i'
     ]);
   });
 
+  it('switches adapters 3 and 4 off also when they are off already', async () => {
+    const made = rig({ adapters: [{ type: 'nat' }, { type: 'bridged', bridgeAdapter: ethernet.ifaceName }, { type: 'none' }, { type: 'none' }] }, { major });
+    expect(await made.network.openOrCloseAutoSetNet(switches(true, true))).toMatchObject({ error_code: 0 });
+    const switchedOff = made.commandsOf('modifyvm').filter((command) => command[3] === 'none').map((command) => command[2]);
+    expect(switchedOff).toEqual(['--nic3', '--nic4']);
+  });
+
   it('switched off only pulls the NAT cable', async () => {
     const made = rig({ adapters: [{ type: 'nat' }, { type: 'bridged', bridgeAdapter: 'gone' }] }, { major });
     expect(await made.network.openOrCloseAutoSetNet(switches(false, true))).toEqual({ error_code: 0, error_msg: en('service.vm.network.disableAutoAdapterSucceeded'), natStatus: false });

@@ -95,8 +95,7 @@ export function createVmNetwork(deps: VmNetworkDeps) {
   }
 
   /** Adapters 3 and 4 off; a failure is only logged. */
-  async function switchOff(vm: string, nic: NicInfo, num: string): Promise<void> {
-    if (typeOf(nic, num) === 'none') return;
+  async function switchOff(vm: string, num: string): Promise<void> {
     const err = await vbox.modify(vm, { [`nic${num}`]: 'none' });
     if (err) log.warn(`adapter ${num} was not switched off: ${err}`);
   }
@@ -118,7 +117,7 @@ export function createVmNetwork(deps: VmNetworkDeps) {
           const key = busyOr(err, 'service.vm.network.autoNetworkFailed');
           return { answer: { error_code: 4, error_msg: t(key), err: errorDetail(err), networks: interfaces }, addresses };
         }
-      } else if (num === '3' || num === '4') await switchOff(vm, nic, num);
+      } else if (num === '3' || num === '4') await switchOff(vm, num);
     }
     return { answer: { error_code: 0, error_msg: t('service.vm.network.bridgeConfigured') }, addresses };
   }
@@ -188,7 +187,7 @@ export function createVmNetwork(deps: VmNetworkDeps) {
       } else if (num === '2') {
         const err = await checkBridge(vm, nic, interfaces, chosen);
         if (err) return answer(4, busyOr(err, 'service.vm.network.autoAdapterFailed'), errorDetail(err));
-      } else if (num === '3' || num === '4') await switchOff(vm, nic, num);
+      } else if (num === '3' || num === '4') await switchOff(vm, num);
     }
     return answer(0, 'service.vm.network.autoAdapterSucceeded');
   }
