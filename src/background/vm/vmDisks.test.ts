@@ -187,13 +187,14 @@ describe('allocateVirtualDisk over the simulated VBoxManage and WMIC', () => {
     expect(pc.changes()).toEqual([]);
   });
 
-  it.each([
-    [7, vmDiskKeys.elevationDenied],
-    [6, vmDiskKeys.elevationDenied],
-  ] as const)('VirtualBox %s: a declined prompt is not asked again and answers %s', async (major, message) => {
+  it.each([6, 7] as const)('VirtualBox %s: a media listing declined at the prompt is asked three times, 10 s apart, then answers with the refusal', async (major) => {
     const pc = setUp({ major, refusePrompt: true });
-    expect(await pc.disks.allocateVirtualDisk(allocate('1'))).toMatchObject({ error_code: 1, error_msg: message });
-    expect(pc.elevationPort.calls).toHaveLength(1);
+    expect(await pc.disks.allocateVirtualDisk(allocate('1'))).toEqual({
+      error_code: 1,
+      error_msg: `${vmDiskKeys.deleteQueryFailed} {"reason":"User did not grant permission."}`,
+    });
+    expect(pc.elevationPort.calls).toHaveLength(3);
+    expect(pc.waits.filter((ms) => ms === 10_000)).toHaveLength(2);
     expect(pc.box.hasFile(disk('DISK1.vmdk'))).toBe(false);
   });
 

@@ -183,13 +183,10 @@ export function createVmDisks(deps: VmDiskDeps) {
     ...extra,
   });
 
-  /**
-   * VirtualBox refused access (a raw disk, a locked file): tried again after 5, 10 and 15 s. A
-   * declined elevation prompt is the user's answer and is not asked again.
-   */
+  /** VirtualBox refused access (a raw disk, a locked file) or the prompt was declined: tried again after 5, 10 and 15 s. */
   async function withPermissionRetry(call: () => Promise<string>): Promise<string> {
     let err = await call();
-    for (let retry = 1; retry <= 3 && err && accessDenied(err) && !isDeclined(err); retry += 1) {
+    for (let retry = 1; retry <= 3 && err && (accessDenied(err) || isDeclined(err)); retry += 1) {
       await wait(5_000 * retry);
       err = await call();
     }
@@ -199,7 +196,7 @@ export function createVmDisks(deps: VmDiskDeps) {
   /** A listing tried again after pause ms, at most twice more. */
   async function listed<T extends { err: string }>(read: () => Promise<T>, pause: number): Promise<T> {
     let result = await read();
-    for (let retry = 1; retry <= 2 && result.err && !isDeclined(result.err); retry += 1) {
+    for (let retry = 1; retry <= 2 && result.err; retry += 1) {
       await wait(pause);
       result = await read();
     }
@@ -302,7 +299,7 @@ export function createVmDisks(deps: VmDiskDeps) {
 
     // Media left from an earlier allocation of this disk are closed first.
     const media = await listed(() => vbox.listVirHddInfo(deps.verbs()), 10_000);
-    if (media.err) return isDeclined(media.err) ? answer(1, vmDiskKeys.elevationDenied) : answer(1, vmDiskKeys.deleteQueryFailed, { reason: media.err });
+    if (media.err) return answer(1, vmDiskKeys.deleteQueryFailed, { reason: media.err });
     const stale = media.media.filter((medium) => ofDisk(medium.location, n, folder));
     const failed = await firstFailure(stale, (medium) => vbox.closemedium({ filename: medium.location, delete: true }, deps.verbs()));
     if (failed) {
@@ -323,11 +320,10 @@ export function createVmDisks(deps: VmDiskDeps) {
     for (let attempt = 0; attempt < 4; attempt += 1) {
       if (attempt > 0) await wait(5_000 * attempt);
       err = await vbox.attach({ vmname: nasVmName, perhiperal_name: 'SATA', port, device: 0, type: 'hdd', medium: file }, deps.verbs());
-      if (!err || isDeclined(err)) break;
+      if (!err) break;
     }
     if (!err) return answer(0, vmDiskKeys.allocated);
     log.warn(`disk ${n}: not attached to port ${port}: ${err}`);
-    if (isDeclined(err)) return answer(1, vmDiskKeys.elevationDenied);
     return has(err, 'vbox_e_file_error') ? answer(1, vmDiskKeys.noDiskFound, undefined, { err }) : answer(1, vmDiskKeys.allocateFailed, { reason: err });
   }
 
