@@ -422,7 +422,7 @@ export async function buildBackgroundServices(
   const vmNetwork = createVmNetwork({ vbox, host: vmHost, db, timers, t, log: vmLog });
   const vmPower = createVmPower({ vbox, network: vmNetwork, setMacProperty: vmStatus.setMacProperty, db, timers, t, log: vmLog, verbs: () => store.verbs });
   const vmSharedFolders = createVmSharedFolders({ vbox, status: vmStatus, db, isFolder, t, log: vmLog });
-  const vmAutoStart = createVmAutoStart({ tasks: scheduledTasks, db, verbs: () => store.verbs, t, log: vmLog });
+  const vmAutoStart = createVmAutoStart({ tasks: scheduledTasks, verbs: () => store.verbs, t, log: vmLog });
   const vmInstall = setUpVmInstall({
     runner,
     vbox,

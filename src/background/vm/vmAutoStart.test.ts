@@ -5,14 +5,12 @@ import { splitArguments } from '../tasks/taskDefinition';
 import { createSimulatedPc, en, type SimulatedPcOptions } from '../tasks/testing/simulatedPc';
 import { createVmAutoStart } from './vmAutoStart';
 
-const nasId = '6f1c0001-2b3c-4d5e-8f90-0000a1b2c3d4';
 const password = 'S3cr3t "pa55" &x';
 
-function autoStart(options: SimulatedPcOptions & { readonly recorded?: boolean; readonly password?: string } = {}) {
+function autoStart(options: SimulatedPcOptions & { readonly password?: string } = {}) {
   const pc = createSimulatedPc({ ...options, machine: { password: options.password ?? password } });
   const tasks = createScheduledTaskService({ runner: pc.runner, t: pc.t, log: pc.log, env: pc.env });
-  const values: Record<string, unknown> = { vir_machines: options.recorded === false ? [] : [nasId] };
-  const service = createVmAutoStart({ tasks, db: { get: (key) => values[key] }, verbs: pc.verbs, t: en, log: pc.logging.logger('vm') });
+  const service = createVmAutoStart({ tasks, verbs: pc.verbs, t: en, log: pc.logging.logger('vm') });
   const ran = () => pc.processPort.calls.length + pc.elevationPort.calls.length;
   return { pc, service, ran };
 }
@@ -22,8 +20,8 @@ const startArgs = (pc: ReturnType<typeof createSimulatedPc>) => splitArguments(p
 
 describe.each(['zh', 'en'] as const)('the auto-start task on a %s Windows', (language) => {
   it.each([
-    ['on with a password: at system start, by the recorded id', true, password, 'boot', [nasId]],
-    ['on with 1 and no password: at logon', 1, undefined, 'logon', [nasId]],
+    ['on with a password: at system start', true, password, 'boot', ['Norvex_VM']],
+    ['on with 1 and no password: at logon', 1, undefined, 'logon', ['Norvex_VM']],
   ])('creates it when switched %s', async (_name, target, runAs, trigger, vm) => {
     const { pc, service } = autoStart({ language });
     const answer = await service.autoStartVirMachineTask(request({ task_exists: false, target_status: target, ...(runAs === undefined ? {} : { task_run_pwd: runAs }) }));
@@ -35,10 +33,10 @@ describe.each(['zh', 'en'] as const)('the auto-start task on a %s Windows', (lan
     expect(status).toMatchObject({ error_code: 0, task_info: { scheduled_task_state: 'enabled' } });
   });
 
-  it('names the VM the screen reported when none is recorded', async () => {
-    const { pc, service } = autoStart({ language, recorded: false });
-    expect((await service.autoStartVirMachineTask(request({ task_exists: false, target_status: true }))).error_code).toBe(0);
-    expect(startArgs(pc)).toContain('Norvex_VM');
+  it('names the VM the screen reported', async () => {
+    const { pc, service } = autoStart({ language });
+    expect((await service.autoStartVirMachineTask(request({ task_exists: false, target_status: true, vname: 'Norvex_VM_2' }))).error_code).toBe(0);
+    expect(startArgs(pc)).toEqual(['-nologo', 'startvm', 'Norvex_VM_2', '--type', 'headless']);
   });
 
   it.each([
@@ -75,15 +73,16 @@ describe.each(['zh', 'en'] as const)('the auto-start task on a %s Windows', (lan
 
 describe('values refused before any command runs', () => {
   it.each([
-    ['a task name that leaves the task folder', { task_name: '..\\Microsoft\\Windows\\x' }, true],
-    ['a task name with cmd characters', { task_name: 'Norvex" & calc' }, true],
-    ['a task name that is not a text', { task_name: 7 }, true],
-    ['a VM name with a quote, none recorded', { vname: 'x" --type gui & calc' }, false],
-    ['a VM name that is an option, none recorded', { vname: '--type' }, false],
-    ['a password that is not a text', { task_run_pwd: ['S3cr3t'] }, true],
-    ['a target that is neither on nor off', { target_status: 'yes' }, true],
-  ])('%s', async (_name, fields, recorded) => {
-    const { pc, service, ran } = autoStart({ recorded });
+    ['a task name that leaves the task folder', { task_name: '..\\Microsoft\\Windows\\x' }],
+    ['a task name with cmd characters', { task_name: 'Norvex" & calc' }],
+    ['a task name that is not a text', { task_name: 7 }],
+    ['a VM name with a quote', { vname: 'x" --type gui & calc' }],
+    ['a VM name that is an option', { vname: '--type' }],
+    ['no VM name', { vname: undefined }],
+    ['a password that is not a text', { task_run_pwd: ['S3cr3t'] }],
+    ['a target that is neither on nor off', { target_status: 'yes' }],
+  ])('%s', async (_name, fields) => {
+    const { pc, service, ran } = autoStart();
     const answer = await service.autoStartVirMachineTask(request({ task_exists: false, target_status: true, ...fields }));
     expect(answer.error_code).not.toBe(0);
     expect(ran()).toBe(0);

@@ -1,19 +1,16 @@
 // The scheduled task that starts the NAS VM headless at system start (with the user's password)
 // or at logon. The task service does the work; these handlers pick its operation. The task starts
-// the VM by its recorded id where there is one, and a name from the screen only once checked.
+// the VM by the name the screen reported, once checked as a VM name.
 
 import type { ChannelResult } from '../../shared/channels';
 import type { Translator } from '../../shared/localization';
 import type { Logger } from '../../shared/logger';
-import type { Database } from '../persistence/database';
 import { answerOf, type ScheduledTaskService } from '../tasks/scheduledTasks';
 import { checkVmReference, refusal, refusalKey } from './vboxValues';
-import { recordedVmId } from './vmStatus';
 import { parseJsonRecord } from './vmWindow';
 
 export interface VmAutoStartDeps {
   readonly tasks: Pick<ScheduledTaskService, 'getSchtasks' | 'createSchtasks' | 'changeSchtasks' | 'deleteSchtasks'>;
-  readonly db: Pick<Database, 'get'>;
   /** True while privileged commands need the elevation prompt. */
   readonly verbs: () => boolean;
   readonly t: Translator;
@@ -53,7 +50,7 @@ export function createVmAutoStart(deps: VmAutoStartDeps) {
     if (flag === '/DISABLE') return { error_code: 0, error_msg: t('service.vm.general.changeStatusSucceeded') };
     let vm: string;
     try {
-      vm = recordedVmId(deps.db) ?? checkVmReference(arg.vname);
+      vm = checkVmReference(arg.vname);
       if (arg.task_run_pwd !== undefined && typeof arg.task_run_pwd !== 'string') throw new TypeError('the run-as password is not a text');
     } catch (error) {
       if (!(error instanceof TypeError)) log.warn(`auto-start task not created: ${refusal(error)}`);
