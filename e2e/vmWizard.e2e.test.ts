@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -12,7 +12,7 @@ import { common } from '../src/shared/localization/catalogues/zh/common';
 import { home } from '../src/shared/localization/catalogues/zh/home';
 import { virtualBox } from '../src/shared/localization/catalogues/zh/virtualBox';
 import { virtualConfig } from '../src/shared/localization/catalogues/zh/virtualConfig';
-import { nasImageFile, startNasImageHost, writeTrustFile, type NasImageHost } from './support/nasImageHost';
+import { nasImageFile, startNasImageHost, virtualBoxInstallerPath, writeTrustFile, type NasImageHost } from './support/nasImageHost';
 import { openVmStatusWindow, wizardAct as act, wizardAt as wizardStep } from './support/vmScreens';
 import { byText, chineseSystem } from './support/pages';
 import { WalkSession } from './support/session';
@@ -179,5 +179,41 @@ describe('the NAS VM install wizard', () => {
     // The image came whole from the download host, in more than one piece of progress.
     expect(images.requestsFor('image')).toBeGreaterThan(0);
     expect(images.requestsFor('sha1')).toBeGreaterThan(0);
+  });
+
+  it.each(['zh', 'en'] as const)('installs VirtualBox on a PC without it: downloaded, verified, run silently, then used (%s)', async (language) => {
+    const texts = languages[language];
+    session.writeConfig(
+      { simWindows: { language, elevated: true, nasVm: 'none', virtualBox: false }, cloudBaseUrl: cloud.baseUrl, extraCaFile: caFile },
+      { file: join(`${language}-no-virtualbox`, 'config.json') },
+    );
+    const installerRequests = images.requestsFor('installer');
+    const host = await session.startHost({ env: texts.env });
+    const shot = (page: Page, step: string) => page.screenshot({ path: join(artifacts, `vm-wizard-virtualbox-${step}-${language}.png`) });
+
+    // Without VirtualBox the status screen finds no NAS VM and offers the install.
+    const { page } = await openVmStatusWindow(session, host, texts.home.navigation.virtualServerStatus);
+    await expect.poll(() => page.locator('.vm-status [data-field="current"]').innerText(), { timeout: waitMs }).toBe(texts.status.status.notInstalled);
+    await page.locator('.vm-status [data-action="install"]').click();
+    await wizardAt(page, 0);
+    await act(page, 'install-now');
+
+    // Step 1.2: the installer arrives from the download host with its progress, then runs.
+    await wizardAt(page, 1.2);
+    const downloading = texts.wizard.environment.downloadingFiles.split('{progress}')[0]!;
+    await page.locator('.vm-wizard').getByText(downloading).filter({ visible: true }).first().waitFor({ timeout: waitMs });
+    await shot(page, '1.2-downloading');
+
+    // VirtualBox answers now: the hardware test image is imported and started, and the source step follows.
+    await wizardAt(page, 2);
+    await byText(page, texts.wizard.source.title).waitFor();
+    await shot(page, '2-image-source');
+
+    const saved = join(host.userData, 'logs', virtualBoxInstallerPath.split('/').pop()!);
+    expect(existsSync(saved)).toBe(true);
+    expect(images.requestsFor('installer')).toBeGreaterThan(installerRequests);
+    const log = readFileSync(join(host.userData, 'logs', 'cheese.log'), 'utf8');
+    expect(log).toContain('VirtualBox installed');
+    expect(log).not.toContain('VirtualBox installer refused');
   });
 });

@@ -14,6 +14,7 @@ import { signatureScriptTag, signedFileVariable } from '../../src/background/tun
 import { diskScriptTag } from '../../src/background/vm/hostDisks';
 import { vpnBridgeScriptTag } from '../../src/background/tunnels/selink/vpnBridge';
 import type { SimMachine, SimTask } from './simMachine';
+import { authenticodeOf, fileBytes } from './standInPrograms';
 import { readTaskXml, TaskXmlError } from './taskXml';
 import { cimInvalidClass, cimObjects, hostDisksOf } from './wmic';
 import { vpnScriptModel } from './vpnCommands';
@@ -169,10 +170,12 @@ function scriptOf(args: readonly string[]): { script: string; textOutput: boolea
 }
 
 /** Get-AuthenticodeSignature of the file the script's environment names, as the check prints it. */
-function signatureAnswer(machine: SimMachine, context: ToolContext): ToolResult {
+async function signatureAnswer(machine: SimMachine, context: ToolContext): Promise<ToolResult> {
   const path = context.env[signedFileVariable] ?? '';
   const subject = machine.signedFiles.get(path.toLowerCase());
-  const answer = subject === undefined ? { status: 'NotSigned', subject: '' } : { status: 'Valid', subject };
+  // A file the PC was given carries its own signature, as a downloaded installer does.
+  const bytes = subject === undefined ? await fileBytes(path) : undefined;
+  const answer = subject !== undefined ? { status: 'Valid', subject } : bytes !== undefined ? authenticodeOf(bytes) : { status: 'NotSigned', subject: '' };
   return printed(context, { code: 0, stdout: JSON.stringify(answer) });
 }
 

@@ -1,8 +1,11 @@
 // A ProcessPort over the modelled tools: what a plain child process of a Windows PC would give.
 
+import { isAbsolute } from 'node:path';
+
 import { loadCodePage936 } from '../../src/background/system/codePage936';
 import type { ProcessPort, ProcessResult, ProcessRunOptions } from '../../src/background/system/processPort';
 import { read, toolTable, type SimWindowsOptions } from './simWindows';
+import { fileBytes, standInKindOf, standInModel } from './standInPrograms';
 import { findTool } from './windowsTools';
 
 export interface SimProcessCall {
@@ -30,12 +33,22 @@ export function createSimProcessPort(options: SimWindowsOptions = {}): SimProces
     calls,
     async run(file, args, runOptions = {}): Promise<ProcessResult> {
       calls.push({ file, args: [...args], options: runOptions });
-      const tool = findTool(file, tools);
-      // Without a shell a missing program is a spawn error and prints nothing.
-      if (tool === undefined) return { code: null, stdout: empty, stderr: empty, errorCode: 'ENOENT' };
+      let model = findTool(file, tools)?.model;
+      if (model === undefined) {
+        // A program file the PC was given (a download): it runs when it is one of the stand-ins.
+        const bytes = options.machine && isAbsolute(file) ? await fileBytes(file) : undefined;
+        const kind = bytes === undefined ? undefined : standInKindOf(bytes);
+        // Without a shell a missing program is a spawn error and prints nothing; a file that is no program is another.
+        if (bytes === undefined) return { code: null, stdout: empty, stderr: empty, errorCode: 'ENOENT' };
+        if (kind === undefined || options.machine === undefined) return { code: null, stdout: empty, stderr: empty, errorCode: 'UNKNOWN' };
+        const program = standInModel(kind, options.machine);
+        // A program that asks for administrator rights is not started by an unelevated process (ERROR_ELEVATION_REQUIRED).
+        if (program.needsAdministrator && !read(options.elevated, false)) return { code: null, stdout: empty, stderr: empty, errorCode: 'EACCES' };
+        model = program.model;
+      }
       // The modelled tools print in code page 936.
       await loadCodePage936();
-      const result = await tool.model([...args], {
+      const result = await model([...args], {
         language: read(options.language, 'zh'),
         elevated: read(options.elevated, false),
         codePage: 936,

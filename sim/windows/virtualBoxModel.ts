@@ -90,6 +90,8 @@ export interface SimVmSetup {
 }
 
 export class SimVirtualBox {
+  /** VirtualBox is on the PC: VBoxManage is there to run. A PC without it gets it from its installer. */
+  installed = true;
   /** What "--version" prints. */
   version: string = virtualBoxVersions[7];
   readonly vms: SimVm[] = [];

@@ -14,6 +14,7 @@ import { cmdTool, defaultTsFolder, tsClientTool, tsDaemonTool, tunnelClientsOf, 
 import { smbNetworkOf } from './smbNetwork';
 import type { ToolModel } from './toolModel';
 import { vboxManageTool } from './vboxManage';
+import { virtualBoxOf } from './virtualBoxModel';
 import { rasdialTool } from './vpnCommands';
 import { hostDisksOf, wmicTool } from './wmic';
 
@@ -23,6 +24,8 @@ export interface InstalledTool {
   readonly folder: string;
   /** The search path finds it by its short name. */
   readonly onPath: boolean;
+  /** Whether the program is on the PC now (a program that an installer brings); always when absent. */
+  readonly installed?: () => boolean;
 }
 
 /** Installed programs by file name, such as "net.exe". */
@@ -49,7 +52,7 @@ export function systemTools(systemRoot: string = defaultSystemRoot, machine: Sim
     'rasdial.exe': { model: rasdialTool(machine), folder: system32, onPath: true },
     'wmic.exe': { model: wmicTool(hostDisksOf(machine)), folder: `${system32}\\wbem`, onPath: true },
     // Its installer adds no PATH entry; the short name is how the client looks for it off Windows.
-    'VBoxManage.exe': { model: vboxManageTool(machine), folder: 'C:\\Program Files\\Oracle\\VirtualBox', onPath: true },
+    'VBoxManage.exe': { model: vboxManageTool(machine), folder: 'C:\\Program Files\\Oracle\\VirtualBox', onPath: true, installed: () => virtualBoxOf(machine).installed },
     'where.exe': { model: whereTool(tunnelClientsOf(machine).zeroTier), folder: system32, onPath: true },
     'cmd.exe': { model: cmdTool(tunnelClientsOf(machine).zeroTier, { USERNAME: machine.user.split('\\').pop() ?? '', ...machine.env }), folder: system32, onPath: true },
     'lumnet.exe': { model: tsClientTool(tunnelClientsOf(machine).ts, machine.processes), folder: defaultTsFolder, onPath: false },
@@ -70,7 +73,7 @@ export function findTool(file: string, tools: ToolTable): InstalledTool | undefi
   const folder = cut >= 0 ? path.slice(0, cut).toLowerCase() : undefined;
   const base = cut >= 0 ? path.slice(cut + 1) : path;
   for (const [fileName, tool] of Object.entries(tools)) {
-    if (!sameName(base, fileName)) continue;
+    if (!sameName(base, fileName) || tool.installed?.() === false) continue;
     if (folder === undefined ? tool.onPath : tool.folder.toLowerCase() === folder) return tool;
   }
   return undefined;

@@ -27,6 +27,11 @@ export const buildSettings = Object.freeze({
    * while the list is empty every such file is refused on Windows.
    */
   publisherNames: Object.freeze([] as string[]) as readonly string[],
+  /**
+   * The subject names the VirtualBox installer the wizard downloads must be signed with: VirtualBox's
+   * own publisher, not the maker's.
+   */
+  virtualBoxPublisherNames: Object.freeze(['Oracle America, Inc.']) as readonly string[],
   /** The largest NAS image the install wizard downloads (64 GiB); a larger one is refused before it is written. */
   imageDownloadMaxBytes: 64 * 1024 ** 3,
 });

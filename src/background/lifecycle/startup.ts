@@ -128,6 +128,8 @@ export interface BackgroundSettings extends ConfiguredPeerSettings {
   readonly meshToolForm?: 'windows' | 'unix';
   /** The path forms VirtualBox's host paths take; the platform's own unless given (the simulated PC on another host). */
   readonly vboxPathForms?: readonly PathForm[];
+  /** Whose check a downloaded installer passes: Authenticode on Windows (and with the simulated PC), else a root-owned file. */
+  readonly signatureForm?: 'windows' | 'unix';
 }
 
 const fileExists = (path: string) =>
@@ -434,7 +436,8 @@ export async function buildBackgroundServices(
     appFolderPath: shell.appFolderPath(),
     platform: shell.platform,
     env: process.env,
-    publisherNames: buildSettings.publisherNames,
+    virtualBoxPublisherNames: buildSettings.virtualBoxPublisherNames,
+    ...(settings.signatureForm && { signatureForm: settings.signatureForm }),
     notifyVmWindow: (event, payload) => void vmWindow.vmWindow?.send(event, payload),
     imageFolders,
     needsElevation: () => store.verbs,

@@ -39,7 +39,10 @@ export interface VmInstallSetup {
   readonly appFolderPath: string;
   readonly platform: string;
   readonly env: Readonly<Record<string, string | undefined>>;
-  readonly publisherNames: readonly string[];
+  /** The VirtualBox installer's publishers (VirtualBox's own). */
+  readonly virtualBoxPublisherNames: readonly string[];
+  /** Whose check the installer passes: Authenticode through Windows's PowerShell, or a root-owned file; the platform's by default. */
+  readonly signatureForm?: 'windows' | 'unix';
   /** The VM window's events, sent only while it exists. */
   readonly notifyVmWindow: (event: string, payload: unknown) => void;
   /** Where the image download goes, for the VM window's file channels. */
@@ -72,7 +75,10 @@ export function setUpVmInstall(setup: VmInstallSetup): VmInstallHandlers {
     return { ok: false, missing: (await vbox.version()) === '', err };
   };
 
-  const installerSignatures = setup.platform === 'win32' ? createAuthenticodeCheck({ runner, env: setup.env, publisherNames: setup.publisherNames }) : createRootOwnedCheck();
+  const installerSignatures =
+    (setup.signatureForm ?? (setup.platform === 'win32' ? 'windows' : 'unix')) === 'windows'
+      ? createAuthenticodeCheck({ runner, env: setup.env, publisherNames: setup.virtualBoxPublisherNames })
+      : createRootOwnedCheck();
   const downloads = createVmDownloads({
     downloads: createResumableDownloads({ transport: setup.transport, timers: setup.timers, log }),
     logsFolder,

@@ -10,6 +10,7 @@ describe('web host settings', () => {
     ['simulated tools with defaults', '{"simWindows":{}}', { urlScheme: 'pavix', simWindows: { language: 'zh', elevated: false, nasVm: 'none' } }],
     ['a simulated PC with a stopped NAS VM', '{"simWindows":{"nasVm":"stopped"}}', { urlScheme: 'pavix', simWindows: { language: 'zh', elevated: false, nasVm: 'stopped' } }],
     ['a simulated PC without WMIC', '{"simWindows":{"wmic":false}}', { urlScheme: 'pavix', simWindows: { language: 'zh', elevated: false, nasVm: 'none', wmic: false } }],
+    ['a simulated PC without VirtualBox', '{"simWindows":{"virtualBox":false}}', { urlScheme: 'pavix', simWindows: { language: 'zh', elevated: false, nasVm: 'none', virtualBox: false } }],
     [
       'the simulated PC\'s L2TP servers, addresses folded to lower case',
       '{"simWindows":{"vpnServers":[{"address":"SE.Example.net","psk":"k&|^%1","accounts":{"se-1":"pw\\"1"}},{"address":"127.0.4.1","psk":"k2","accounts":{"a":"b","c":"d"},"firstAddress":"10.9.0.5"}]}}',
@@ -46,6 +47,8 @@ describe('web host settings', () => {
     ['an unknown language', '{"simWindows":{"language":"fr"}}', '"simWindows.language"'],
     ['elevated as a text', '{"simWindows":{"elevated":"yes"}}', '"simWindows.elevated"'],
     ['wmic as a text', '{"simWindows":{"wmic":"no"}}', '"simWindows.wmic"'],
+    ['virtualBox as a text', '{"simWindows":{"virtualBox":"no"}}', '"simWindows.virtualBox"'],
+    ['a NAS VM without VirtualBox', '{"simWindows":{"virtualBox":false,"nasVm":"stopped"}}', '"simWindows.nasVm" needs VirtualBox'],
     ['an unknown NAS VM state', '{"simWindows":{"nasVm":"paused"}}', '"simWindows.nasVm"'],
     ['L2TP servers as one object', '{"simWindows":{"vpnServers":{"address":"127.0.4.1","psk":"k","accounts":{"a":"b"}}}}', '"simWindows.vpnServers"'],
     ['an L2TP server without a key', '{"simWindows":{"vpnServers":[{"address":"127.0.4.1","accounts":{"a":"b"}}]}}', '"simWindows.vpnServers"'],

@@ -19,6 +19,8 @@ export interface SimWindowsSettings {
   readonly vpnServers?: readonly SimVpnServerSetting[];
   /** false: the PC has no WMIC, as new Windows 11 installs; installed when left out. */
   readonly wmic?: boolean;
+  /** false: the PC has no VirtualBox yet, and the wizard installs it; installed when left out. */
+  readonly virtualBox?: boolean;
 }
 
 /** One L2TP server of the simulated PC: where it answers, its pre-shared key and its accounts. */
@@ -96,7 +98,7 @@ export class WebHostConfigError extends Error {
 const schemePattern = /^[a-z][a-z0-9+.-]{0,31}$/;
 
 function parseSimWindows(raw: unknown, where: string): SimWindowsSettings {
-  if (!isRecord(raw)) throw new WebHostConfigError(`${where}: "simWindows" must be an object {language, elevated, nasVm, vpnServers, wmic}`);
+  if (!isRecord(raw)) throw new WebHostConfigError(`${where}: "simWindows" must be an object {language, elevated, nasVm, vpnServers, wmic, virtualBox}`);
   const language = raw.language ?? 'zh';
   if (language !== 'zh' && language !== 'en') {
     throw new WebHostConfigError(`${where}: "simWindows.language" must be "zh" or "en"`);
@@ -110,12 +112,16 @@ function parseSimWindows(raw: unknown, where: string): SimWindowsSettings {
   const vpnServers = raw.vpnServers ?? undefined;
   const wmic = raw.wmic ?? undefined;
   if (wmic !== undefined && typeof wmic !== 'boolean') throw new WebHostConfigError(`${where}: "simWindows.wmic" must be true or false`);
+  const virtualBox = raw.virtualBox ?? undefined;
+  if (virtualBox !== undefined && typeof virtualBox !== 'boolean') throw new WebHostConfigError(`${where}: "simWindows.virtualBox" must be true or false`);
+  if (virtualBox === false && nasVm !== 'none') throw new WebHostConfigError(`${where}: "simWindows.nasVm" needs VirtualBox: leave it "none" with "virtualBox": false`);
   return {
     language,
     elevated,
     nasVm,
     ...(vpnServers === undefined ? {} : { vpnServers: parseVpnServers(vpnServers, where) }),
     ...(wmic === undefined ? {} : { wmic }),
+    ...(virtualBox === undefined ? {} : { virtualBox }),
   };
 }
 

@@ -22,6 +22,8 @@ export function simulatedPc(settings: WebHostSettings, userData: string, phoneBo
   // What the simulated Explorer opens is reported as the host reports a folder it opens.
   smbNetworkOf(machine).onOpen = (folder) => stdoutPrinter(`pavix-open-folder ${folder}`);
   if (sim.nasVm !== 'none') virtualBoxOf(machine).addVm({ state: sim.nasVm === 'running' ? 'running' : 'poweroff' });
+  // A PC without VirtualBox: the wizard downloads its installer and runs it.
+  if (sim.virtualBox === false) virtualBoxOf(machine).installed = false;
   // The mesh daemon set up for this host (Debian's nebula) runs for real as a program of the simulated PC.
   const tools = hostedProgramEntry(machine.processes, settings.meshDaemon ?? 'nebula');
   const withoutWmic = sim.wmic === false ? { wmic: false } : {};

@@ -38,6 +38,6 @@ export function webBackground(host: WebHost, settings: WebHostSettings, bundleFo
     ...pc?.ports,
   };
   // The simulated PC's VirtualBox holds its own drive paths and the host folders chosen in its pages.
-  const windowsForms = pc ? { pingForm: 'windows' as const, meshToolForm: 'windows' as const, vboxPathForms: ['posix', 'win32'] as const } : {};
+  const windowsForms = pc ? { pingForm: 'windows' as const, meshToolForm: 'windows' as const, vboxPathForms: ['posix', 'win32'] as const, signatureForm: 'windows' as const } : {};
   return { ports, settings: { ...settings, ...peerSettings(settings), resourcesFolder: bundleFolder, ...windowsForms } };
 }
