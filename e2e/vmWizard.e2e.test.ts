@@ -183,6 +183,7 @@ describe('the NAS VM install wizard', () => {
 
   it.each(['zh', 'en'] as const)('installs VirtualBox on a PC without it: downloaded, verified, run silently, then used (%s)', async (language) => {
     const texts = languages[language];
+    mkdirSync(join(session.scratch, `${language}-no-virtualbox`), { recursive: true });
     session.writeConfig(
       { simWindows: { language, elevated: true, nasVm: 'none', virtualBox: false }, cloudBaseUrl: cloud.baseUrl, extraCaFile: caFile },
       { file: join(`${language}-no-virtualbox`, 'config.json') },
