@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDownloadServer, type DownloadServer } from '../../../sim/download';
 import { virtualBoxOf } from '../../../sim/windows';
+import { simPcProbes } from '../../../sim/windows/pcProbes';
 import { standInProgram, virtualBoxSigner } from '../../../sim/windows/standInPrograms';
 import { buildSettings } from '../../shared/buildSettings';
 import { systemTimers } from '../lifecycle/timers';
@@ -39,7 +40,7 @@ function setUp(options: { elevated?: boolean } = {}) {
   const pc = createSimulatedPc({ elevated: options.elevated ?? true });
   const box = virtualBoxOf(pc.machine);
   box.installed = false;
-  const vbox = new VirtualBox({ runner: pc.runner, log: pc.log, platform: 'linux', env: {} });
+  const vbox = new VirtualBox({ runner: pc.runner, log: pc.log, platform: 'linux', env: {}, translate: en });
   const events: unknown[] = [];
   const handlers = setUpVmInstall({
     runner: pc.runner,
@@ -59,6 +60,7 @@ function setUp(options: { elevated?: boolean } = {}) {
     needsElevation: () => !(options.elevated ?? true),
     translate: (key) => en(key as never),
     log: pc.log,
+    probes: simPcProbes(pc.machine),
   });
   const installerRuns = () => pc.processPort.calls.filter((call) => call.file.endsWith('VirtualBox-7.0.exe'));
   return { pc, box, vbox, handlers, events, installerRuns };
