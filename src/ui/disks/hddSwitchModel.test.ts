@@ -66,15 +66,16 @@ describe('the first-generation HDD switch', () => {
     expect(box.calls.hddSwitch).toHaveLength(0);
   });
 
-  it('reads the drive mode again when the box in use leaves virtual storage', async () => {
+  it('leaves the drive mode unknown when the box in use leaves virtual storage, until Refresh reads it', async () => {
     const { context, box, model } = fixture();
     box.answer('getVpdInfo', { ...vpd, netudisk_mode: 'V' });
     await model.start();
     expect(box.calls.getHddSwitchConfig).toHaveLength(0);
     await context.store.setStorageMode({ deviceKey: 'sn:PVXD000000001', mode: 'R', request: { id: 0, deviceKey: 'sn:PVXD000000001' } });
     await settle();
-    expect(box.calls.getHddSwitchConfig).toHaveLength(1);
-    expect(model.curModeText()).toBe('NAS drive mode');
+    expect([box.calls.getHddSwitchConfig.length, model.curModeText()]).toEqual([0, 'Unknown']);
+    await model.getData();
+    expect([box.calls.getHddSwitchConfig.length, model.curModeText()]).toEqual([1, 'NAS drive mode']);
   });
 
   // The last read's age against the mode the box reports when asked again; a success box is

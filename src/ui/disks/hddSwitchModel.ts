@@ -238,8 +238,6 @@ export function createHddSwitchModel(deps: HddSwitchDeps) {
     watch(isVMode, (virtual) => {
       cancelStorageOperation();
       if (virtual) clearStorageStatus();
-      // Back to physical disks on the same box: the mode is read again rather than left unknown.
-      else if (!state.initializingStorage && !state.storageDisposed) void getData();
     }, { flush: 'sync' });
     watch(deviceKey, () => void initializeStorage(), { flush: 'sync' });
   });
