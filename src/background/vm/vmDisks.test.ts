@@ -5,6 +5,8 @@ import type { Timers } from '../ports';
 import { createHostDiskInventory } from './hostDisks';
 import { createSimulatedVirtualBox } from './testing/simulatedVirtualBox';
 import { VirtualBox } from './virtualBox';
+import { refusalKey } from './vboxValues';
+import { catalogues, translate, type Translator } from '../../shared/localization';
 import { attachedDiskNumber, createVmDisks, diskNumberOfName, isDiskFileName, targetPort, vmDiskKeys, type VmFolderFiles } from './vmDisks';
 
 const folder = 'C:\\Users\\zhang\\VirtualBox VMs\\Norvex_VM';
@@ -20,6 +22,8 @@ interface SetUp {
   readonly verbs?: boolean;
   /** The system VirtualBox runs on (Windows unless given). */
   readonly platform?: string;
+  /** The background's language (en unless given). */
+  readonly locale?: 'zh' | 'en';
 }
 
 function setUp(options: SetUp = {}) {
@@ -35,7 +39,9 @@ function setUp(options: SetUp = {}) {
       if (!pc.box.removeFile(path)) throw new Error(`ENOENT: ${path}`);
     },
   };
-  const vbox = options.platform === undefined ? pc.vbox : new VirtualBox({ runner: pc.runner, log: pc.log, platform: options.platform, env: {}, translate: pc.t });
+  const t: Translator = (key, params) => translate(catalogues, options.locale ?? 'en', key, params);
+  const vbox =
+    options.platform === undefined && options.locale === undefined ? pc.vbox : new VirtualBox({ runner: pc.runner, log: pc.log, platform: options.platform ?? 'win32', env: {}, translate: t });
   const disks = createVmDisks({
     vbox,
     db: { get: (key) => (key === 'vir_machines' ? recorded : undefined) },
@@ -113,6 +119,16 @@ describe('allocateVirtualDisk over the simulated VBoxManage and WMIC', () => {
     expect(answer.error_code).toBe(0);
     expect(pc.box.hasFile(`${posixFolder}/DISK1.vmdk`)).toBe(true);
     expect(pc.vm.sataPorts[1]).toBe(major === 7 ? `${posixFolder}/DISK1.vmdk` : 'none');
+  });
+
+  it.each(['zh', 'en'] as const)('a disk file the value check refuses is reported in the catalogue\'s %s words, not the check\'s', async (locale) => {
+    const share = '\\\\nas\\vms\\Norvex_VM';
+    const pc = setUp({ major: 7, locale, vm: { sataPorts: [`${share}\\Norvex_VM-disk001.vmdk`, 'none'] } });
+    const answer = await pc.disks.allocateVirtualDisk(allocate('1'));
+    const reason = translate(catalogues, locale, refusalKey);
+    expect(answer).toEqual({ error_code: 1, error_msg: `${vmDiskKeys.allocateCreateFailed} ${JSON.stringify({ reason })}` });
+    expect(answer.error_msg).not.toMatch(/refused before running|local drive/);
+    expect(pc.changes()).toEqual([]);
   });
 
   it('VirtualBox 6 only writes the file', async () => {
