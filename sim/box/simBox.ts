@@ -17,6 +17,10 @@ export interface BoxUser {
   readonly nick_name: string;
 }
 
+/** A 2x2 PNG in the edition's colour: what the simulated box serves as its logo. */
+export const simLogoPng =
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAEElEQVR4nGOQz78GRAwQCgAkIgWREqpR5AAAAABJRU5ErkJggg==';
+
 export interface BoxSession {
   readonly sessionKey: string;
   readonly token: string;
@@ -49,6 +53,8 @@ export interface BoxModel {
   sambaSwitch: 'obeys' | 'refuses' | 'ignores';
   netbios_name: string;
   vpd: Record<string, unknown>;
+  /** The edition logo the box serves at /files/download_oem_images?type=logo; none answers 404. */
+  logo?: { readonly contentType: string; readonly data: Buffer };
   /** The box's clock against the PC's, in seconds (positive: the box is ahead). */
   clockOffsetSeconds: number;
   /** "R": the disks switch physically; "V": a storage synchronisation takes the switch's place. */
@@ -115,6 +121,7 @@ export function createBoxModel(init: BoxModelInit = {}, address = '127.0.0.2'): 
     clockOffsetSeconds: 0,
     storageMode: init.storageMode ?? 'R',
     onLan: true,
+    logo: { contentType: 'image/png', data: Buffer.from(simLogoPng, 'base64') },
     vpd: {
       serial,
       oem_info: { oem: 'corlen', model: 'N1' },
@@ -179,6 +186,7 @@ export function boxRoutes(model: BoxModel): (request: PeerRequest) => PeerAnswer
   const open: Record<string, (request: PeerRequest, body: Record<string, unknown>) => PeerAnswer> = {
     'GET /config/get_ip_list/': () => ({ body: boxReplies.ipList(model.serial, model.ipList) }),
     'GET /files/test_close': () => ok(),
+    'GET /files/download_oem_images': () => (model.logo ? { body: undefined, bytes: model.logo } : { status: 404, body: refused(40400001, 'No such picture').body }),
     'GET /devices/get_factory_flag': () => ok({ factory_flag: model.factory_flag }),
     'GET /config/get_default_admin_user_info': () =>
       model.factory_flag !== 1

@@ -26,6 +26,8 @@ export interface PeerRequest {
 export interface PeerAnswer {
   readonly status?: number;
   readonly body: unknown;
+  /** Bytes sent as they are, with their type, in place of the JSON body (a picture). */
+  readonly bytes?: { readonly contentType: string; readonly data: Buffer };
 }
 
 /** Answers a request; undefined: no such path. */
@@ -250,6 +252,11 @@ export async function startPeerServer(options: PeerServerOptions): Promise<PeerS
       return;
     }
     const final = answer ?? options.notFound(request);
+    if (final.bytes) {
+      response.writeHead(final.status ?? 200, { 'content-type': final.bytes.contentType, 'content-length': final.bytes.data.length });
+      response.end(final.bytes.data);
+      return;
+    }
     writeJson(response, final.status ?? 200, final.body);
   };
 

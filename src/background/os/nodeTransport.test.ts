@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startSimBox, type SimBox } from '../../../sim/box';
+import { simLogoPng } from '../../../sim/box/simBox';
 import { fingerprint256, issueCertificate, startPeerServer, startSimCloud, type Fault, type SimCloud } from '../../../sim/cloud';
 import type { TransportRequest } from '../../shared/http/transport';
 import { createBoxPinStore, type BoxPinStore } from './boxPins';
@@ -109,6 +110,25 @@ describe('the Node transport', () => {
       remove();
     }
     await vi.waitFor(() => expect(transport.openSockets()).toBe(0));
+  });
+
+  it.each([
+    ['its picture, as a raster picture of its type', { contentType: 'image/png', data: Buffer.from(simLogoPng, 'base64') }, { bodyState: 'picture', body: { type: 'image/png', base64: simLogoPng } }],
+    ['no SVG, which may carry script', { contentType: 'image/svg+xml', data: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>') }, { bodyState: 'malformed' }],
+    ['nothing larger than a picture may be', { contentType: 'image/png', data: Buffer.alloc(1024 * 1024 + 1) }, { bodyState: 'tooLarge' }],
+  ])('reads a box logo: %s', async (_case, logo, expected) => {
+    box.model.logo = logo;
+    try {
+      const outcome = await transportWith().send(get(`${box.httpUrl}/files/download_oem_images?type=logo`, { answer: 'picture' })).done;
+      expect(outcome).toEqual({ kind: 'answer', status: 200, ...expected });
+    } finally {
+      box.model.logo = { contentType: 'image/png', data: Buffer.from(simLogoPng, 'base64') };
+    }
+  });
+
+  it('reads a JSON answer as no picture', async () => {
+    const outcome = await transportWith().send(get(`${box.httpUrl}/config/get_ip_list/`, { answer: 'picture' })).done;
+    expect(outcome).toEqual({ kind: 'answer', status: 200, bodyState: 'malformed' });
   });
 
   it('reports a refused connection with the Windows number', async () => {

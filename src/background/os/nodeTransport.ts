@@ -4,7 +4,17 @@ import { checkServerIdentity, connect as tlsConnect, rootCertificates, type TLSS
 import { errorText } from '../../shared/guards';
 import { isInvalidDomainName } from '../../shared/http/baseAddress';
 import { certificateChangedCode, connectTimeoutCode, readTimeoutCode, systemNetworkError, transportError } from '../../shared/http/networkErrors';
-import { maxAnswerBytes, readAnswerBody, type HttpTransport, type SentRequest, type TransportOutcome, type TransportRequest } from '../../shared/http/transport';
+import {
+  maxAnswerBytes,
+  maxPictureBytes,
+  pictureTypes,
+  readAnswerBody,
+  type HttpTransport,
+  type PictureBody,
+  type SentRequest,
+  type TransportOutcome,
+  type TransportRequest,
+} from '../../shared/http/transport';
 import type { BoxCertificateCheck } from './boxPins';
 import { outgoingHeaders } from './requestHeaders';
 
@@ -14,6 +24,14 @@ export interface NodeTransportOptions {
   /** Certificates (PEM) trusted besides the system's, such as the test cloud's CA. */
   readonly extraCa?: readonly string[];
   readonly maxAnswerBytes?: number;
+}
+
+/** A picture answer's body: its bytes when its declared type is a raster picture, else unreadable. */
+export function readPictureBody(contentType: string | undefined, bytes: Buffer): { readonly bodyState: 'picture'; readonly body: PictureBody } | { readonly bodyState: 'empty' | 'malformed' } {
+  if (bytes.length === 0) return { bodyState: 'empty' };
+  const type = (contentType ?? '').split(';')[0]!.trim().toLowerCase();
+  if (!pictureTypes.has(type)) return { bodyState: 'malformed' };
+  return { bodyState: 'picture', body: { type, base64: bytes.toString('base64') } };
 }
 
 /** The head of an answer whose body is handed over as it arrives. */
@@ -125,8 +143,10 @@ export function createNodeTransport(options: NodeTransportOptions): NodeTranspor
         streamAnswer(response, status, streamer);
         return;
       }
+      const picture = request.answer === 'picture';
+      const bound = picture ? Math.min(limit, maxPictureBytes) : limit;
       const declared = Number(response.headers['content-length']);
-      if (Number.isFinite(declared) && declared > limit) {
+      if (Number.isFinite(declared) && declared > bound) {
         finish({ kind: 'answer', status, bodyState: 'tooLarge' });
         return;
       }
@@ -134,10 +154,13 @@ export function createNodeTransport(options: NodeTransportOptions): NodeTranspor
       let size = 0;
       response.on('data', (chunk: Buffer) => {
         size += chunk.length;
-        if (size > limit) finish({ kind: 'answer', status, bodyState: 'tooLarge' });
+        if (size > bound) finish({ kind: 'answer', status, bodyState: 'tooLarge' });
         else chunks.push(chunk);
       });
-      response.on('end', () => finish({ kind: 'answer', status, ...readAnswerBody(Buffer.concat(chunks).toString('utf8')) }));
+      response.on('end', () => {
+        const bytes = Buffer.concat(chunks);
+        finish({ kind: 'answer', status, ...(picture ? readPictureBody(response.headers['content-type'], bytes) : readAnswerBody(bytes.toString('utf8'))) });
+      });
       response.on('error', failWith);
       response.on('aborted', () => finish({ kind: 'error', error: systemNetworkError({ code: 'ECONNRESET', message: 'read ECONNRESET' }) }));
     };

@@ -1,7 +1,18 @@
 import { ChannelArgumentError, type ArgParser } from '../channels/parsers';
 import { isRecord } from '../guards';
 import { bridgeFailureCode, transportError } from './networkErrors';
-import { maxRequestBodyBytes, maxTimeoutMs, type BodyState, type TlsPolicy, type TransportErrorInfo, type TransportOutcome, type TransportRequest } from './transport';
+import {
+  maxPictureBytes,
+  maxRequestBodyBytes,
+  maxTimeoutMs,
+  pictureTypes,
+  type BodyState,
+  type PictureBody,
+  type TlsPolicy,
+  type TransportErrorInfo,
+  type TransportOutcome,
+  type TransportRequest,
+} from './transport';
 
 // The os:http channel: a page hands one request to the background, which sends it for the page's
 // window and answers its outcome. Both directions are checked here; messages never echo values.
@@ -73,8 +84,10 @@ export const osHttpRequestArg: ArgParser<OsHttpRequest> = (raw, channel) => {
     if (typeof raw.body !== 'string' || raw.body.length > maxRequestBodyBytes) fail(channel, 'a record whose body is a text of at most 8 MiB');
     body = raw.body;
   }
+  if (raw.answer !== undefined && raw.answer !== 'json' && raw.answer !== 'picture') fail(channel, 'a record whose answer is "json" or "picture"');
   return {
     id: raw.id,
+    ...(raw.answer === 'picture' ? { answer: 'picture' as const } : {}),
     method: raw.method,
     url: parseUrl(raw.url, channel),
     headers: parseHeaders(raw.headers, channel),
@@ -90,7 +103,14 @@ export const osHttpAbortArg: ArgParser<OsHttpAbort> = (raw, channel) => {
   return { id: raw.id };
 };
 
-const bodyStates: readonly BodyState[] = ['json', 'empty', 'malformed', 'tooLarge'];
+const bodyStates: readonly Exclude<BodyState, 'picture'>[] = ['json', 'empty', 'malformed', 'tooLarge'];
+const base64Pattern = /^[A-Za-z0-9+/]*={0,2}$/;
+
+function parsePicture(raw: unknown): PictureBody | undefined {
+  if (!isRecord(raw) || typeof raw.type !== 'string' || !pictureTypes.has(raw.type) || typeof raw.base64 !== 'string') return undefined;
+  if (raw.base64.length > Math.ceil(maxPictureBytes / 3) * 4 || !base64Pattern.test(raw.base64)) return undefined;
+  return { type: raw.type, base64: raw.base64 };
+}
 
 function parseErrorInfo(raw: unknown): TransportErrorInfo | undefined {
   if (!isRecord(raw) || typeof raw.code !== 'string' || typeof raw.message !== 'string') return undefined;
@@ -107,6 +127,10 @@ export function parseTransportOutcome(raw: unknown): TransportOutcome {
       if (error) return { kind: 'error', error };
     }
     if (raw.kind === 'answer' && typeof raw.status === 'number' && Number.isInteger(raw.status)) {
+      if (raw.bodyState === 'picture') {
+        const picture = parsePicture(raw.body);
+        if (picture) return { kind: 'answer', status: raw.status, bodyState: 'picture', body: picture };
+      }
       const bodyState = bodyStates.find((state) => state === raw.bodyState);
       if (bodyState === 'json') return { kind: 'answer', status: raw.status, bodyState, body: raw.body };
       if (bodyState) return { kind: 'answer', status: raw.status, bodyState };

@@ -15,7 +15,7 @@ import {
   type RemoteAddressResult,
 } from './errorRecords';
 import { readKeys, type KeyValueStorage, type StoredReads } from './keyValueStorage';
-import type { HttpTransport, SentRequest, TlsPolicy, TransportOutcome, TransportRequest } from './transport';
+import type { HttpTransport, PictureBody, SentRequest, TlsPolicy, TransportOutcome, TransportRequest } from './transport';
 import { maxTimeoutMs } from './transport';
 
 export type { KeyValueStorage, StoredRead, StoredReads } from './keyValueStorage';
@@ -92,9 +92,15 @@ export interface RequestClient {
   getNewHttpsUrlFromServer(path: string): Promise<{ readonly ok: boolean; readonly result: RemoteAddressResult }>;
   hostCaches(): HostCaches;
   inFlightCount(): number;
+  /**
+   * A picture the current box serves (its logo), read once at the whole address given, under the
+   * box's certificate rule and never failed over; undefined when there is none to show.
+   */
+  getPicture(url: string, timeoutMs?: number): Promise<PictureBody | undefined>;
 }
 
 export const defaultTimeoutMs = 60_000;
+const pictureTimeoutMs = 15_000;
 export const unauthorizedDelayMs = 2000;
 export const forcedLogoutIntervalMs = 30_000;
 /** At most three sends by fail-over and one after a refresh; a cap for the loop as well. */
@@ -431,5 +437,19 @@ export function createRequestClient(deps: RequestClientDeps): RequestClient {
     getNewHttpsUrlFromServer: (path) => choice.refreshRemote(path),
     hostCaches: () => choice.caches(),
     inFlightCount: () => inFlight.size,
+    async getPicture(url, timeoutMs = pictureTimeoutMs) {
+      // The address's base must be one the layer sends to: an http(s) address with no user in it.
+      if (!parseBase(url.split('?')[0]!) || /^[a-z]+:\/\/[^/?#]*@/i.test(url)) return undefined;
+      const { serial } = await deps.boxSource.current();
+      const outcome = await sendTracked(
+        { method: 'GET', url, headers: { Accept: 'image/*' }, timeoutMs, tls: { mode: 'box', serial, trustNewCertificate: false }, answer: 'picture' },
+        true,
+      );
+      if (outcome.kind !== 'answer' || outcome.status !== 200 || outcome.bodyState !== 'picture') {
+        log.warn(`picture of the box not shown: ${outcome.kind === 'answer' ? `${outcome.status} ${outcome.bodyState}` : outcome.kind === 'error' ? outcome.error.code : 'aborted'}`);
+        return undefined;
+      }
+      return outcome.body;
+    },
   };
 }

@@ -21,6 +21,15 @@ export interface TransportRequest {
   /** Connection and read time-out, in milliseconds. */
   readonly timeoutMs: number;
   readonly tls: TlsPolicy;
+  /** How the answer's body is read: as JSON (the default) or as a picture. */
+  readonly answer?: 'json' | 'picture';
+}
+
+/** A picture's bytes as an answer carries them over the channel. */
+export interface PictureBody {
+  /** One of `pictureTypes`. */
+  readonly type: string;
+  readonly base64: string;
 }
 
 /** A network failure in the vocabulary the completion rules read (see networkErrors.ts). */
@@ -32,10 +41,11 @@ export interface TransportErrorInfo {
 }
 
 /** How an answer's body could be read. */
-export type BodyState = 'json' | 'empty' | 'malformed' | 'tooLarge';
+export type BodyState = 'json' | 'picture' | 'empty' | 'malformed' | 'tooLarge';
 
 export type TransportOutcome =
-  | { readonly kind: 'answer'; readonly status: number; readonly bodyState: BodyState; readonly body?: unknown }
+  | { readonly kind: 'answer'; readonly status: number; readonly bodyState: Exclude<BodyState, 'picture'>; readonly body?: unknown }
+  | { readonly kind: 'answer'; readonly status: number; readonly bodyState: 'picture'; readonly body: PictureBody }
   | { readonly kind: 'error'; readonly error: TransportErrorInfo }
   | { readonly kind: 'aborted' };
 
@@ -60,7 +70,7 @@ export const maxRequestBodyBytes = 8 * 1024 * 1024;
 export const maxTimeoutMs = 600_000;
 
 /** Reads a JSON answer text; empty and unreadable texts are told apart. */
-export function readAnswerBody(text: string): { readonly bodyState: BodyState; readonly body?: unknown } {
+export function readAnswerBody(text: string): { readonly bodyState: Exclude<BodyState, 'picture'>; readonly body?: unknown } {
   if (text.trim() === '') return { bodyState: 'empty' };
   try {
     return { bodyState: 'json', body: JSON.parse(text) as unknown };
@@ -68,3 +78,10 @@ export function readAnswerBody(text: string): { readonly bodyState: BodyState; r
     return { bodyState: 'malformed' };
   }
 }
+
+/** The raster pictures a page may show from a box: no SVG, which may carry script and links. */
+export const pictureTypes: ReadonlySet<string> = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp', 'image/bmp', 'image/x-icon', 'image/vnd.microsoft.icon']);
+
+/** The largest picture that is read. */
+export const maxPictureBytes = 1024 * 1024;
+
