@@ -67,10 +67,6 @@ export const iconDrawings = {
   'loading-sx': { viewBox: grid, shapes: [path('M7 3h10M7 21h10'), path('M8 3c0 5 8 5 8 9s-8 4-8 9M16 3c0 5-8 5-8 9s8 4 8 9')] },
 
   // objects
-  cloud: { viewBox: grid, shapes: [path('M7 18h10.5a4.5 4.5 0 0 0 .6-8.96A6 6 0 0 0 6.4 10.1 4 4 0 0 0 7 18z')] },
-  local: { viewBox: grid, shapes: [['rect', { x: '3', y: '4', width: '18', height: '12', rx: '1.5' }], path('M9 20h6M12 16v4')] },
-  nickname: { viewBox: grid, shapes: [['rect', { x: '3', y: '5', width: '18', height: '14', rx: '2' }], circle(9, 11, 2), path('M6 16a3 3 0 0 1 6 0M14.5 10h4M14.5 13.5h3')] },
-  role: { viewBox: grid, shapes: [path('M12 3l7 3v5c0 4.5-3 8.2-7 10-4-1.8-7-5.5-7-10V6z'), circle(12, 10, 2), path('M8.8 15.5a3.5 3.5 0 0 1 6.4 0')] },
   empower: { viewBox: grid, shapes: [path('M12 3l7 3v5c0 4.5-3 8.2-7 10-4-1.8-7-5.5-7-10V6z'), path('M8.8 12l2.3 2.3 4.2-4.6')] },
   folder: { viewBox: grid, shapes: [path('M3 7a2 2 0 0 1 2-2h4l2 2.5h8a2 2 0 0 1 2 2V17a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2z')] },
 
