@@ -146,6 +146,10 @@ describe('box access from the cloud sign-in', () => {
     // The cloud account signs in as the box's administrator: the dialog offers to bind the box.
     await answerQuestionsUntilStatus(host, page, mark, [enCommon.authorizedAssociation.bindNow]);
     expect(cloud.model.boxes.get(listed.serial)?.bound).toBe(true);
+    // The card shows the box's own logo, drawn from the bytes the box served.
+    const logo = page.locator('.home-card__picture[data-picture="box"]');
+    await logo.waitFor({ timeout: waitMs });
+    expect(await logo.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth)).toBe(2);
 
     const session = lastSession(sims.listed);
     expect(session).toBeDefined();
