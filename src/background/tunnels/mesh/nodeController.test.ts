@@ -11,7 +11,7 @@ import { quietLogger } from '../../../shared/logger';
 import type { DaemonResult, MeshDaemonControl, ProcessCheck } from './daemonControl';
 import type { DriverDownloadResult } from './driverDownload';
 import type { ImageRefusal } from './imageCheck';
-import { admits, createMeshNodeController } from './nodeController';
+import { admits, createMeshNodeController, type LaunchRefusal } from './nodeController';
 import { removeMeshConfiguration } from './nodeControllerSetup';
 
 const yml = '/data/config.yml';
@@ -34,7 +34,7 @@ interface Script {
   readonly reqOpRejects?: unknown;
   readonly authOp?: unknown;
   readonly addRuleRejects?: unknown;
-  readonly imageRefused?: ImageRefusal;
+  readonly imageRefused?: LaunchRefusal;
   readonly driverNeeded?: boolean;
   readonly driverResult?: DriverDownloadResult;
   /** A user-data folder: the session's fakes write config.yml with a private key into it. */
@@ -171,6 +171,12 @@ describe('switching the mesh on', () => {
     ['a daemon running already: success, nothing verified, fetched or launched', { ...admitted, check: running }, { error_code: 0, error_msg: 'T(service.zeroTier.startSucceeded)' }, []],
     ['a failed process check: its record', { ...admitted, check: checkFailed }, { ...checkFailed, error_msg: 'T(service.zeroTier.checkProcessFailed)' }, []],
     ['an untrusted image: nothing is launched and no driver fetched', { ...admitted, imageRefused: refusal }, refusal, ['verify']],
+    [
+      'a missing image: files missing, before any driver is fetched',
+      { ...admitted, driverNeeded: true, imageRefused: { error_code: 12, error_msg: 'T(service.ops.zeroTier.startFailedFilesMissing)' } },
+      { error_code: 12, error_msg: 'T(service.ops.zeroTier.startFailedFilesMissing)' },
+      ['verify'],
+    ],
     [
       'a driver that is missing is fetched before the launch',
       { ...admitted, driverNeeded: true },

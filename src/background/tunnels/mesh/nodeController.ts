@@ -21,6 +21,13 @@ export const controllerKeys = {
 
 const signatureRefusedKey = downloadKeys.signatureRefused;
 
+/** The daemon image is not there: the start's files-missing answer. */
+export interface ImageMissing {
+  readonly error_code: 12;
+  readonly error_msg: string;
+}
+export type LaunchRefusal = ImageRefusal | ImageMissing;
+
 export type NbStatus = 'running' | 'stop' | 'unknown';
 
 export interface StartArgs {
@@ -32,8 +39,11 @@ export interface StartArgs {
 export interface NodeControllerDeps {
   readonly session: Pick<MeshSession, 'createNbNodeAndJoin' | 'getNbConfig' | 'closeWs' | 'wsDaemon' | 'dispose'>;
   readonly daemon: MeshDaemonControl;
-  /** Whether the daemon image may be launched: undefined when it may, else the start's failure record. */
-  readonly verifyImage: () => Promise<ImageRefusal | undefined>;
+  /**
+   * Whether the daemon image may be launched: undefined when it may, else the start's failure record
+   * (a refused signature, or code 12 when the image is missing).
+   */
+  readonly verifyImage: () => Promise<LaunchRefusal | undefined>;
   /** The tunnel driver the daemon needs; absent where the system brings its own tunnel. */
   readonly driver?: Pick<DriverDownload, 'needed' | 'ensure'>;
   readonly cloudApi: Pick<CloudApi, 'reqOp' | 'addAccessRule'>;
@@ -229,7 +239,7 @@ export function createMeshNodeController(deps: NodeControllerDeps): MeshNodeCont
     // The image runs elevated: nothing is launched unless it verifies.
     const refused = await deps.verifyImage();
     if (refused) {
-      log.error(`the mesh daemon image is refused: ${refused.err}`);
+      log.error(`the mesh daemon image is refused: ${'err' in refused ? refused.err : 'it is missing'}`);
       return withoutDaemon({ ...refused });
     }
     const driverProblem = await ensureDriver();

@@ -15,7 +15,7 @@ import { createCommandRunner, type CommandRunner } from '../../system/commandRun
 import type { ElevationPort } from '../../system/elevation';
 import type { ProcessPort } from '../../system/processPort';
 import type { Environment } from '../../system/system32Path';
-import { createMeshDaemonControl, windowsDaemonImage } from './daemonControl';
+import { createMeshDaemonControl, daemonKeys, windowsDaemonImage } from './daemonControl';
 import { createDaemonOutputPort } from './daemonControlProcess';
 import { createDriverDownload, windowsDriversFolder, type DriverDownloadDeps } from './driverDownload';
 import { createAuthenticodeCheck, createRootOwnedCheck, resolveProgramFile, verifyImage } from './imageCheck';
@@ -121,14 +121,15 @@ function makeMeshNodeController(setup: MeshSetup): MeshNodeController {
     ? createAuthenticodeCheck({ runner: setup.runner, env, publisherNames: setup.publisherNames })
     : createRootOwnedCheck();
   const translateKey = (key: string) => setup.translate(key);
+  // A missing image answers before the driver is fetched; one that is there must verify.
+  const missing = { error_code: 12, error_msg: setup.translate(daemonKeys.filesMissing) } as const;
   const checkImage = async () => {
     if (windows) {
       const image = win32.join(resourcesFolder, 'NB', windowsDaemonImage(process.arch === 'ia32', release()));
-      // A missing image is the start's own answer (files missing), not a refusal.
-      return (await exists(image)) ? verifyImage(signatures, image, translateKey) : undefined;
+      return (await exists(image)) ? verifyImage(signatures, image, translateKey) : missing;
     }
     const image = await resolveProgramFile(setup.meshDaemon ?? 'nebula', env.PATH);
-    return image === undefined ? undefined : verifyImage(signatures, image, translateKey);
+    return image === undefined ? missing : verifyImage(signatures, image, translateKey);
   };
   const driver = windows
     ? createDriverDownload({
