@@ -108,7 +108,7 @@ describe('the SMB access decision', () => {
     },
     { name: 'remote, account not authorised', box: {}, cloud: true, message: [shownText('home.dialog.cloudAccountUnauthorized')] },
     { name: 'remote, no cloud account', box: {}, message: [shownText('home.dialog.cloudAccountRequired')] },
-    { name: 'authorised, the box tells nothing of its mesh', box: { authorization_status: true }, cloud: true, message: [shownText('home.dialog.serviceProductUnavailable', product)] },
+    { name: 'authorised, the box tells nothing of its mesh: nothing happens', box: { authorization_status: true }, cloud: true, message: [] },
     {
       name: 'mesh disabled and offline: disabled comes first',
       box: { authorization_status: true, NbInfo: { boxNb: { enable: 0, status: 'offline', node_id: 'n' } } },

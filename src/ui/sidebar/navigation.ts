@@ -124,8 +124,7 @@ export function createNavigation(deps: NavigationDeps): Navigation {
     const winNb = isRecord(nbInfo.winNb) ? nbInfo.winNb : {};
     const params = product();
     if (boxNb === undefined) {
-      // Signed in or not, the user learns why nothing happens.
-      await say(store.loginCloudAccount ? { key: 'home.dialog.serviceProductUnavailable', params } : 'home.dialog.cloudAccountRequired');
+      if (!store.loginCloudAccount) await say('home.dialog.cloudAccountRequired');
       return;
     }
     if (Number(boxNb.enable) !== 1) return say({ key: 'home.dialog.serviceProductDisabled', params });

@@ -14,9 +14,9 @@ function deferred<T>() {
 
 describe('the sidebar at creation', () => {
   it.each([
-    [{ remoteToken: 'cloud-1' }, 1, true],
-    [{ remoteToken: '' }, 0, false],
-    [{}, 0, false],
+    [{ remoteToken: 'cloud-1' }, 2, true],
+    [{ remoteToken: '' }, 1, false],
+    [{}, 1, false],
   ])('on the box list with the stored keys %j asks the cloud for the user %i times', async (keys, asked, signedIn) => {
     const harness = createSidebarHarness({ props: { accessType: 'remote', routerPath: '/empower_box' }, keys });
     await harness.model.start();
@@ -32,14 +32,17 @@ describe('the sidebar at creation', () => {
     expect(harness.context.store.currentBoxInfo.cloudUserData).toEqual({ uuid: 'account-1', username: '13800000000', phone: '13800000000', nick_name: 'Ann' });
   });
 
-  it('shows a refused cloud user query under its code', async () => {
+  it('shows a refused cloud user query under its code, once per query', async () => {
     const harness = createSidebarHarness({
       props: { accessType: 'remote' },
       keys: { remoteToken: 'cloud-1' },
       cloud: { userInfo: async () => cloudError(4101, 'expired') },
     });
     await harness.model.start();
-    expect(harness.context.dialogs.shown.map((box) => [box.title, box.message])).toEqual([['4101', 'expired']]);
+    expect(harness.context.dialogs.shown.map((box) => [box.title, box.message])).toEqual([
+      ['4101', 'expired'],
+      ['4101', 'expired'],
+    ]);
   });
 
   it('copies the stored local account and serial number into the box record', async () => {

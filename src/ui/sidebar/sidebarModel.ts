@@ -332,9 +332,9 @@ export function createSidebarModel(deps: SidebarDeps): SidebarModel {
           (flag) => setEntry(BoxEntry.hddSwitchV2, Boolean(flag)),
         );
       });
-      // The cloud user is asked once its session is known to be stored (below): a window without
-      // one would only be sent back to sign-in by the cloud's refusal.
+      // The box list asks for the cloud user at once, and again once its session shows stored (below).
       const work: Promise<void>[] = [];
+      if (accessType() === 'remote') work.push(getUserInfoApi());
       if (store.hddDisk) setEntry(BoxEntry.hddSwitch, true);
       if (store.hddDiskV2) setEntry(BoxEntry.hddSwitchV2, true);
       work.push(readStoredKeys());
