@@ -2,36 +2,17 @@
 // browser fetched them), and the time from navigation to the first paint of the shell in Chromium
 // (median of 5), through the web host. Run by npm run bench.
 
-import { accessSync, constants, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { buildParts, root } from '../scripts/build.mjs';
-import { launchWebHost, median, stopChild } from './support.mjs';
+import { findChromium, launchWebHost, median, stopChild } from './support.mjs';
 
 const paints = 5;
 const waitLimitMs = 20_000;
 const windowSize = { width: 663, height: 640 };
-
-
-function findChromium() {
-  const chosen = process.env.PAVIX_BROWSER;
-  if (chosen && chosen !== 'none') return chosen;
-  for (const folder of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      const candidate = join(folder, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not here
-      }
-    }
-  }
-  throw new Error('no Chromium found (install Debian\'s chromium or set PAVIX_BROWSER)');
-}
-
 
 
 /** The built file behind an address of the pages, gzipped as a server would send it. */
@@ -40,7 +21,8 @@ function gzipSizeOf(url) {
   return gzipSync(readFileSync(join(root, 'dist', 'pages', path))).length;
 }
 
-await buildParts(['pages', 'web'], true);
+// Built afresh: a figure of an earlier build would say nothing of this one.
+await buildParts(['pages', 'web']);
 
 const userData = mkdtempSync(join(tmpdir(), 'pavix-bench-pages-'));
 const { child, loginUrl } = await launchWebHost({ PAVIX_USER_DATA: userData, PAVIX_CONFIG: undefined }, waitLimitMs);
@@ -79,7 +61,7 @@ try {
 
 const kilobytes = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
 const figures = [
-  [`first-load JavaScript of the sign-in window (gzip, ${firstLoad.files} files with the CSS)`, kilobytes(firstLoad.js), 'under 250 KB'],
+  [`first-load JavaScript of the sign-in window (gzip, ${firstLoad.files} files with the CSS)`, kilobytes(firstLoad.js), 'under 120 KB'],
   ['first-load CSS of the sign-in window (gzip)', kilobytes(firstLoad.css), 'none set'],
   [`navigation to the first paint of the shell (median of ${paints})`, `${median(paintTimes).toFixed(0)} ms`, 'under 300 ms'],
 ];

@@ -1,5 +1,8 @@
 // Helpers shared by the benchmark files.
 
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
 export function median(values) {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
@@ -44,7 +47,6 @@ export async function stopChild(child) {
 export async function bundleSources(name, exportLines) {
   const { root } = await import('../scripts/build.mjs');
   const { build } = await import('esbuild');
-  const { join } = await import('node:path');
   const outfile = join(root, 'dist', 'bench', `${name}.mjs`);
   await build({
     absWorkingDir: root,
@@ -85,4 +87,57 @@ export async function launchWebHost(env, waitLimitMs) {
     child.once('exit', (code) => reject(new Error(`the web host exited (${code})`)));
   });
   return { child, loginUrl };
+}
+
+/**
+ * A page's bridge client over the web host's real socket, as a window's page connects: the window
+ * and secret of its address, its own origin. `invoke` answers the channel's value.
+ */
+export async function connectPage(pageUrl, waitLimitMs) {
+  const { default: WebSocket } = await import('ws');
+  const url = new URL(pageUrl);
+  const socketUrl = `ws://${url.host}/bridge?w=${url.searchParams.get('w')}&s=${url.searchParams.get('s')}`;
+  const socket = new WebSocket(socketUrl, { origin: url.origin });
+  const pending = new Map();
+  let nextId = 1;
+  socket.on('message', (data) => {
+    const frame = JSON.parse(String(data));
+    if (frame.t !== 'result') return;
+    pending.get(frame.id)?.(frame);
+    pending.delete(frame.id);
+  });
+  const opened = new Promise((resolve, reject) => {
+    socket.once('open', resolve);
+    socket.once('error', reject);
+  });
+  const invoke = (channel, arg) =>
+    new Promise((resolve, reject) => {
+      const id = nextId++;
+      const timer = setTimeout(() => reject(new Error(`${channel} unanswered`)), waitLimitMs);
+      pending.set(id, (frame) => {
+        clearTimeout(timer);
+        if (frame.ok) resolve(frame.value);
+        else reject(new Error(String(frame.error)));
+      });
+      socket.send(JSON.stringify({ t: 'invoke', id, channel, arg }));
+    });
+  return { socket, opened, invoke };
+}
+
+/** Debian's Chromium (or PAVIX_BROWSER), for the figures taken in a page. */
+export function findChromium() {
+  const chosen = process.env.PAVIX_BROWSER;
+  if (chosen && chosen !== 'none') return chosen;
+  for (const folder of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const candidate = join(folder, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // not here
+      }
+    }
+  }
+  throw new Error('no Chromium found (install Debian\'s chromium or set PAVIX_BROWSER)');
 }

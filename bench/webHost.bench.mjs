@@ -8,9 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { performance } from 'node:perf_hooks';
-import WebSocket from 'ws';
 import { buildParts, root, webHostBundle } from '../scripts/build.mjs';
-import { median, stopChild } from './support.mjs';
+import { connectPage, median, stopChild } from './support.mjs';
 
 const starts = 5;
 const calls = 1000;
@@ -37,36 +36,6 @@ function launch(userData) {
   return { child, startedAt, firstWindow };
 }
 
-function connect(pageUrl) {
-  const url = new URL(pageUrl);
-  const socketUrl = `ws://${url.host}/bridge?w=${url.searchParams.get('w')}&s=${url.searchParams.get('s')}`;
-  const socket = new WebSocket(socketUrl, { origin: url.origin });
-  const pending = new Map();
-  let nextId = 1;
-  socket.on('message', (data) => {
-    const frame = JSON.parse(String(data));
-    if (frame.t !== 'result') return;
-    pending.get(frame.id)?.(frame);
-    pending.delete(frame.id);
-  });
-  const opened = new Promise((resolve, reject) => {
-    socket.once('open', resolve);
-    socket.once('error', reject);
-  });
-  const invoke = (channel, arg) =>
-    new Promise((resolve, reject) => {
-      const id = nextId++;
-      const timer = setTimeout(() => reject(new Error(`${channel} unanswered`)), waitLimitMs);
-      pending.set(id, (frame) => {
-        clearTimeout(timer);
-        if (frame.ok) resolve(frame.value);
-        else reject(new Error(String(frame.error)));
-      });
-      socket.send(JSON.stringify({ t: 'invoke', id, channel, arg }));
-    });
-  return { socket, opened, invoke };
-}
-
 function rssMegabytes(pid) {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   const kilobytes = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN);
@@ -74,7 +43,8 @@ function rssMegabytes(pid) {
 }
 
 
-await buildParts(['pages', 'web'], true);
+// Built afresh: a figure of an earlier build would say nothing of this one.
+await buildParts(['pages', 'web']);
 
 const startTimes = [];
 let rss;
@@ -83,7 +53,7 @@ for (let run = 0; run < starts; run += 1) {
   const userData = mkdtempSync(join(tmpdir(), 'pavix-bench-'));
   const { child, startedAt, firstWindow } = launch(userData);
   try {
-    const page = connect(await firstWindow);
+    const page = await connectPage(await firstWindow, waitLimitMs);
     await page.opened;
     await page.invoke('i18n:get-locale');
     startTimes.push(performance.now() - startedAt);

@@ -1,5 +1,5 @@
 import { errorText, isRecord } from '../guards';
-import { httpLanguageTag, type Translator } from '../localization';
+import { httpLanguageTag, type Translator } from '../localization/locale';
 import { quietLogger, type Logger } from '../logger';
 import type { RequestSlot } from '../store/useAppStore';
 import { createBoxAddressChoice, noBaseError, type BoxRoute, type BoxSource, type HostCaches } from './boxAddressChoice';

@@ -1,18 +1,11 @@
 import type { AppPackageData } from '../meta';
 import { enCatalogue, zhCatalogue, type Catalogue } from './catalogues';
+import { deepFreeze, withEditionTitle } from './pageCatalogueSet';
 
 export interface AppCatalogueSet {
   readonly zh: Catalogue;
   readonly en: Catalogue;
   readonly [locale: string]: Catalogue | undefined;
-}
-
-function deepFreeze<T>(value: T): T {
-  if (value && typeof value === 'object') {
-    for (const child of Object.values(value)) deepFreeze(child);
-    Object.freeze(value);
-  }
-  return value;
 }
 
 /**
@@ -22,8 +15,6 @@ function deepFreeze<T>(value: T): T {
 export function createCatalogueSet(meta: AppPackageData): AppCatalogueSet {
   const zh = structuredClone(zhCatalogue);
   const en = structuredClone(enCatalogue);
-  const titles = meta.oem?.appTitle;
-  if (typeof titles?.zh === 'string' && titles.zh !== '') zh.common.appTitle = titles.zh;
-  if (typeof titles?.en === 'string' && titles.en !== '') en.common.appTitle = titles.en;
+  withEditionTitle(zh, en, meta);
   return deepFreeze({ zh, en });
 }

@@ -9,7 +9,7 @@ import { asCloudReply, type CloudApi } from '../../shared/api/cloudApi';
 import { appPackageData } from '../../shared/meta';
 import { errorText, isRecord } from '../../shared/guards';
 import { clientErrorCodes, formatNetworkError } from '../../shared/http/errorRecords';
-import { catalogues, translate } from '../../shared/localization';
+import { boxStatus as zhBoxStatus } from '../../shared/localization/catalogues/zh/boxStatus';
 import { LinkKind, type AppStore, type BoxRecord } from '../../shared/store';
 import type { ChannelWrappers } from '../shell/channelWrappers';
 import {
@@ -24,9 +24,9 @@ import {
 } from './localSignIn';
 import { decryptBoxToken } from './tokenCipher';
 
-/** The stored link kind of a box reached through the mesh: the edition's own name for it. */
+/** The stored link kind of a box reached through the mesh: the edition's own name for it (the Chinese text, a stored value). */
 export function nbCnName(packageName: string = appPackageData.name): string {
-  return packageName === 'Veltra' ? translate(catalogues, 'zh', 'boxStatus.connection.fastConnect') : LinkKind.lumnet;
+  return packageName === 'Veltra' ? zhBoxStatus.connection.fastConnect : LinkKind.lumnet;
 }
 
 export interface ThirdWayResult {

@@ -1,6 +1,7 @@
 // AppRouter: hash history over the window routes.
 
 import { createRouter, createWebHashHistory, type Router, type RouterHistory } from 'vue-router';
+import { pageCatalogues } from './pageCatalogues';
 import ShellPendingScreen from './ShellPendingScreen.vue';
 import { buildRouteRecords, type ScreenRoute } from './routeTable';
 
@@ -12,5 +13,5 @@ export function discoveredScreenRoutes(): ScreenRoute[] {
 }
 
 export function createAppRouter(history: RouterHistory = createWebHashHistory(), screens: readonly ScreenRoute[] = discoveredScreenRoutes()): Router {
-  return createRouter({ history, routes: buildRouteRecords(screens, ShellPendingScreen) });
+  return createRouter({ history, routes: buildRouteRecords(screens, ShellPendingScreen, () => pageCatalogues.loadAreas()) });
 }

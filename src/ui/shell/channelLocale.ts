@@ -1,8 +1,10 @@
 // The window's locale over the page's channel client, as the page's start-up and the screen tests
 // both build it.
 
-import { catalogues, LocaleClient, type PageStorage, type RuntimeI18n } from '../../shared/localization';
+import type { CatalogueSet, RuntimeI18n } from '../../shared/localization';
+import { LocaleClient, type PageStorage } from '../../shared/localization/localeClient';
 import type { ChannelHelpers } from './channelWrappers';
+import { pageCatalogues } from './pageCatalogues';
 import { createWindowLocale, type WindowLocale } from './windowLocale';
 
 export interface ChannelLocaleDeps {
@@ -11,6 +13,8 @@ export interface ChannelLocaleDeps {
   readonly storage: () => PageStorage | undefined;
   readonly browserLanguage: () => string | undefined;
   readonly runtime: RuntimeI18n;
+  /** The page's own catalogues (the base, then the areas') unless given. */
+  readonly catalogues?: CatalogueSet;
 }
 
 export function createChannelLocale(deps: ChannelLocaleDeps): WindowLocale {
@@ -23,6 +27,6 @@ export function createChannelLocale(deps: ChannelLocaleDeps): WindowLocale {
     }),
     events: { on: (event, listener) => channels.ipcRendererListener(event, (_info, payload) => listener(payload)) },
     runtime: deps.runtime,
-    catalogues,
+    catalogues: deps.catalogues ?? pageCatalogues.set,
   });
 }

@@ -2,17 +2,36 @@
 // load small. Screens import the further controls they use the same way.
 
 import { computed, type App, type Ref } from 'vue';
-import { ElMessageBox, type ElMessageBoxOptions } from 'element-plus/es/components/message-box/index.mjs';
-import 'element-plus/es/components/message-box/style/css.mjs';
+import type { ElMessageBoxOptions } from 'element-plus/es/components/message-box/index.mjs';
 import { provideGlobalConfig } from 'element-plus/es/components/config-provider/index.mjs';
 import en from 'element-plus/es/locale/lang/en.mjs';
 import zhCn from 'element-plus/es/locale/lang/zh-cn.mjs';
 import type { Locale } from '../../shared/localization';
 import type { MessageBoxPort, MessageBoxRequest, NoticePort } from './dialogs';
 
+// The message box comes with its styles at the first box shown, so no window's first load carries it;
+// it then takes the application's context (the kit's locale) as installing it at the start would.
+let kitApp: App | undefined;
+let messageBox: Promise<ElementMessageBox> | undefined;
+
+function loadMessageBox(): Promise<ElementMessageBox> {
+  messageBox ??= Promise.all([import('element-plus/es/components/message-box/index.mjs'), import('element-plus/es/components/message-box/style/css.mjs')]).then(
+    ([{ ElMessageBox }]) => {
+      kitApp?.use(ElMessageBox);
+      return ElMessageBox as ElementMessageBox;
+    },
+    (error: unknown) => {
+      messageBox = undefined;
+      throw error;
+    },
+  );
+  return messageBox;
+}
+
 /** The kit's own words (close buttons, empty lists) follow the window's locale. */
 export function installControlKit(app: App, locale: Readonly<Ref<Locale>>): void {
-  app.use(ElMessageBox);
+  kitApp = app;
+  void messageBox?.then((box) => app.use(box as unknown as Parameters<App['use']>[0]));
   provideGlobalConfig(
     computed(() => ({ locale: locale.value === 'en' ? en : zhCn })),
     app,
@@ -62,7 +81,7 @@ function choiceWhileOpen(onChoice: NonNullable<MessageBoxRequest['onChoice']>, r
 }
 
 /** The kit's message box; cancel and close come back as outcomes, not as rejections. */
-export function createElementMessageBox(show: ElementMessageBox = ElMessageBox as ElementMessageBox): MessageBoxPort {
+export function createElementMessageBox(show: ElementMessageBox = async (options) => (await loadMessageBox())(options)): MessageBoxPort {
   return async (request) => {
     const withInput = request.input !== undefined;
     const options: ElMessageBoxOptions = {

@@ -4,17 +4,10 @@
 // The web host's background boxes are drawn here too (the page's bridge hands them over).
 
 import type { DialogRequest, OpenDialogRequest } from '../../shared/dialogRequests';
-import {
-  catalogues,
-  escapeHtml,
-  isMarkupKey,
-  translate,
-  translateMarkup,
-  type CatalogueSet,
-  type Locale,
-  type MessageKey,
-  type MessageParams,
-} from '../../shared/localization';
+import type { CatalogueSet, Locale, MessageKey, MessageParams } from '../../shared/localization';
+import { translate } from '../../shared/localization/locale';
+import { escapeHtml, isMarkupKey, translateMarkup } from '../../shared/localization/markup';
+import { pageCatalogues } from './pageCatalogues';
 
 /** Shows a dialog the background asked for: resolves with the pressed button's index, or the typed path (null: canceled). */
 export type DialogRenderer = (request: DialogRequest) => Promise<number | string | null>;
@@ -263,7 +256,7 @@ function dialogLocale(doc: Document): string {
 export function createDomDialogRenderer(doc: Document): DialogRenderer {
   return (request) =>
     new Promise((resolve) => {
-      const t = (key: string) => translate(catalogues, dialogLocale(doc), key);
+      const t = (key: string) => translate(pageCatalogues.set, dialogLocale(doc), key);
       const overlay = doc.createElement('div');
       overlay.setAttribute('role', 'dialog');
       overlay.setAttribute('aria-modal', 'true');

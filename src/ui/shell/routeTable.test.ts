@@ -39,6 +39,21 @@ describe('route table', () => {
     expect(records).toHaveLength(shellRoutes.length + 1);
   });
 
+  it('loads a later screen only together with what it waits for, the sign-in screen at once', async () => {
+    let release!: () => void;
+    const texts = new Promise<void>((resolve) => (release = resolve));
+    const records = buildRouteRecords([{ path: '/', screen: Login }, { path: '/boxStatus', load: loadStatus }], Pending, () => texts);
+    const byPath = new Map(records.map((record) => [record.path, record]));
+    expect(byPath.get('/')?.component).toBe(Login);
+    let loaded: unknown;
+    void (byPath.get('/boxStatus')?.component as () => Promise<unknown>)().then((screen) => (loaded = screen));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(loaded).toBeUndefined();
+    release();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(loaded).toMatchObject({ name: 'StatusFixture' });
+  });
+
   it.each<[string, unknown[], string]>([
     ['a path that is no window route', [{ path: '/admin', load: loadStatus }], 'not a window route'],
     ['two screens for one path', [{ path: '/home', load: loadStatus }, { path: '/home', load: loadStatus }], 'Two screens'],

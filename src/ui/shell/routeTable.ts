@@ -57,8 +57,16 @@ export class RouteTableError extends Error {
 
 const knownPaths: ReadonlySet<string> = new Set(shellRoutes.map((route) => route.path));
 
-/** The router's records: the fixed paths with the screens the areas give, the rest pending. */
-export function buildRouteRecords(screens: readonly ScreenRoute[], pendingScreen: Component): RouteRecordRaw[] {
+/** A loader that waits for `first` too, both started at once. */
+function lazyAfter(first: () => Promise<unknown>, load: LazyScreenRoute['load']): LazyScreenRoute['load'] {
+  return async () => (await Promise.all([first(), load()]))[1];
+}
+
+/**
+ * The router's records: the fixed paths with the screens the areas give, the rest pending. A screen
+ * loaded on first use waits for `beforeLoad` too (the areas' texts).
+ */
+export function buildRouteRecords(screens: readonly ScreenRoute[], pendingScreen: Component, beforeLoad?: () => Promise<unknown>): RouteRecordRaw[] {
   const byPath = new Map<string, ScreenRoute>();
   for (const screen of screens) {
     const path: string = screen.path;
@@ -74,7 +82,8 @@ export function buildRouteRecords(screens: readonly ScreenRoute[], pendingScreen
   const records: RouteRecordRaw[] = shellRoutes.map((route) => {
     const screen = byPath.get(route.path);
     const meta: ShellRouteMeta = { titleBar: route.titleBar, pending: screen === undefined };
-    const component = screen === undefined ? pendingScreen : 'screen' in screen ? screen.screen : screen.load;
+    const component =
+      screen === undefined ? pendingScreen : 'screen' in screen ? screen.screen : beforeLoad ? lazyAfter(beforeLoad, screen.load) : screen.load;
     return { path: route.path, name: route.name, component, meta: { ...meta } };
   });
   // A fragment the table does not know still shows a window that can be closed.

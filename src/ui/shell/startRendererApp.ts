@@ -8,7 +8,9 @@ import { createPinia } from 'pinia';
 import type { Router, RouterHistory } from 'vue-router';
 import type { PavixBridge } from '../../shared/channels';
 import { errorText } from '../../shared/guards';
-import { catalogues, RuntimeI18n, translate, type Locale, type PageStorage } from '../../shared/localization';
+import type { Locale, PageStorage } from '../../shared/localization';
+import { translate } from '../../shared/localization/locale';
+import { RuntimeI18n } from '../../shared/localization/runtime';
 import type { PeerSettings } from '../../shared/peerSettings';
 import { useAppStore } from '../../shared/store';
 import AppComponent from './App.vue';
@@ -20,6 +22,7 @@ import { createElementMessageBox, createElementNotice } from './controlKit';
 import { createDialogRenderer, createDialogs, createDomDialogRenderer, type DialogRenderer, type MessageBoxPort, type NoticePort } from './dialogs';
 import { installIconSprite } from './iconSprite';
 import { installShell } from './installShell';
+import { pageCatalogues } from './pageCatalogues';
 import type { ScreenRoute } from './routeTable';
 import { provideWindowFrame, type ShellServices } from './shellServices';
 import ShellStartFailure from './ShellStartFailure.vue';
@@ -79,6 +82,7 @@ export function startRendererApp(env: RendererEnv): RendererStart {
   const channels = createChannelWrappers(bridge, {
     onSendFailure: (channel, error) => warn(`${channel} failed: ${errorText(error)}`),
   });
+  const { set: catalogues } = pageCatalogues;
   const runtime = new RuntimeI18n(catalogues);
   const locale = createChannelLocale({ channels, storage: env.storage, browserLanguage: env.browserLanguage, runtime });
   const localeReady = locale.start();

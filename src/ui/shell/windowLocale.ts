@@ -2,18 +2,9 @@
 // page copy, and is what the window translator and the window's RuntimeI18n read.
 
 import { readonly, shallowRef, type Ref } from 'vue';
-import {
-  defaultLocale,
-  supportedLocaleOrNone,
-  translate,
-  translateMarkup,
-  type CatalogueSet,
-  type LocaleClient,
-  type Locale,
-  type MessageKey,
-  type MessageParams,
-  type RuntimeI18n,
-} from '../../shared/localization';
+import type { CatalogueSet, LocaleClient, Locale, MessageKey, MessageParams, RuntimeI18n } from '../../shared/localization';
+import { defaultLocale, supportedLocaleOrNone, translate } from '../../shared/localization/locale';
+import { translateMarkup } from '../../shared/localization/markup';
 
 export interface WindowLocaleDeps {
   readonly client: LocaleClient;

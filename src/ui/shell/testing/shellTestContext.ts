@@ -66,7 +66,7 @@ export function createShellTestContext(options: ShellTestOptions = {}): ShellTes
   });
 
   const runtime = new RuntimeI18n(catalogues);
-  const locale = createChannelLocale({ channels: channels.channels, storage: () => pageStorage, browserLanguage: () => undefined, runtime });
+  const locale = createChannelLocale({ channels: channels.channels, storage: () => pageStorage, browserLanguage: () => undefined, runtime, catalogues });
   const clock = createFakeClock(options.now ?? 0);
   const dialogs = createFakeDialogs(() => locale.locale.value);
   const pinia = createPinia();
