@@ -40,8 +40,10 @@ const readDisk = async () => JSON.parse(await readFile(join(dir, 'db.json'), 'ut
 const rowsOnDisk = async (table: string) => (await readDisk())[table] as DbRow[];
 
 /** Lets file writes finish while setTimeout is faked; bounded. */
+/** Waits for the read-back timer: the write before it is real disk work, slow on a busy machine. */
 async function untilTimerPending(): Promise<void> {
-  for (let turn = 0; turn < 10_000 && vi.getTimerCount() === 0; turn++) await new Promise<void>((resolve) => setImmediate(resolve));
+  const started = performance.now();
+  while (vi.getTimerCount() === 0 && performance.now() - started < 10_000) await new Promise<void>((resolve) => setImmediate(resolve));
   expect(vi.getTimerCount()).toBeGreaterThan(0);
 }
 
