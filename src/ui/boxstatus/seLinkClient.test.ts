@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LinkKind } from '../../shared/store';
+import type { PromptOptions } from '../shell/dialogs';
 import { comparisonObject, isManualIp } from './seLinkClient';
 import { account, cloudSettings, seBoxIp, seFixture, type SeFixture } from './seLinkTesting';
 import { serial, t } from './routeTesting';
@@ -272,25 +273,31 @@ describe('the manual address', () => {
     expect(isManualIp(value)).toBe(valid);
   });
 
+  /** The prompt as the kit runs it: each value typed and confirmed in turn while the box stays open. */
   function answering(fixture: SeFixture, values: string[]) {
-    const prompts: unknown[] = [];
+    const seen: { warned?: string; value: string }[] = [];
     Object.assign(fixture.harness.screen.ports.dialogs, {
-      prompt: async (options: unknown) => {
-        prompts.push(options);
-        const value = values.shift();
-        return value === undefined ? { outcome: 'close', value: '' } : { outcome: 'confirm', value };
+      prompt: async (options: PromptOptions) => {
+        let closed = false;
+        for (const value of values) {
+          const warned = options.validate?.(value);
+          seen.push({ value, ...(warned !== undefined && { warned: warned as string }) });
+          if (warned !== undefined) continue;
+          await options.onConfirm?.(value, () => (closed = true));
+          if (closed) return { outcome: 'confirm', value };
+        }
+        return { outcome: 'close', value: '' };
       },
     });
-    return prompts;
+    return seen;
   }
 
-  it('asks again after an invalid value and closes without a write when it is unchanged', async () => {
+  it('warns in its field of an invalid value and closes without a write when it is unchanged', async () => {
     const fixture = seFixture();
     fixture.harness.screen.state.seInfo.localSe.manual_ip = '10.8.0.20';
-    const prompts = answering(fixture, ['1.2.3', '10.8.0.20']);
+    const seen = answering(fixture, ['1.2.3', '10.8.0.20']);
     await fixture.client.manualIpPupup();
-    expect(prompts).toHaveLength(2);
-    expect((prompts[1] as { message: unknown[] }).message).toContain('boxStatus.dialog.validIpRequired');
+    expect(seen).toEqual([{ value: '1.2.3', warned: 'boxStatus.dialog.validIpRequired' }, { value: '10.8.0.20' }]);
     expect(fixture.callsOf('insertDbInfo')).toEqual([]);
   });
 
@@ -315,13 +322,13 @@ describe('the manual address', () => {
     expect(harness.alerts.map((alert) => alert.message)).toEqual(['boxStatus.result.manualIpSet']);
   });
 
-  it('keeps the prompt open when the address cannot be stored', async () => {
+  it('stays open when the address cannot be stored, and takes the next one', async () => {
     const fixture = seFixture();
     fixture.link.insertAnswers = [{ error_code: 1, error_msg: t('boxStatus.result.operationFailed') }];
-    const prompts = answering(fixture, ['10.8.0.30', '10.8.0.31']);
+    answering(fixture, ['10.8.0.30', '10.8.0.31']);
     await fixture.client.manualIpPupup();
-    expect(prompts).toHaveLength(2);
-    expect((prompts[1] as { value: string }).value).toBe('10.8.0.30');
+    expect(fixture.callsOf('insertDbInfo').map((call) => (call.arg as { manual_ip: string }).manual_ip)).toEqual(['10.8.0.30', '10.8.0.31']);
     expect(fixture.harness.screen.state.seInfo.localSe.manual_ip).toBe('10.8.0.31');
+    expect(fixture.harness.alerts.map((alert) => alert.message)).toEqual([{ text: t('boxStatus.result.operationFailed') }, 'boxStatus.result.manualIpSet']);
   });
 });

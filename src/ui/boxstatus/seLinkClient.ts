@@ -656,42 +656,32 @@ export function createSeLinkClient(screen: BoxStatusScreen, deps: SeLinkDeps): S
   // ---- The manual address ----
 
   async function manualIpPupup(): Promise<void> {
-    let value = se.localSe.manual_ip;
-    let invalid = false;
-    // Each round waits on the user; the prompt stays until a valid value is stored, or it is left.
-    for (;;) {
-      const message: DialogText[] = invalid ? ['boxStatus.dialog.manualIpTitle', { text: '\n' }, 'boxStatus.dialog.validIpRequired'] : ['boxStatus.dialog.manualIpTitle'];
-      const answer = await screen.track(
-        dialogs.prompt({
-          title: 'boxStatus.dialog.noticeTitle',
-          message,
-          value,
-          confirmText: 'boxStatus.action.confirm',
-          cancelText: 'boxStatus.action.cancel',
-        }),
-      );
-      if (answer.outcome !== 'confirm') return;
-      const typed = answer.value;
-      if (!isManualIp(typed)) {
-        invalid = true;
-        value = typed;
-        continue;
-      }
-      if (typed === se.localSe.manual_ip) return;
-      state.loading = true;
-      const stored = await insertDbInfoHandle({ ...row(se.localSe.enable), manual_ip: typed }, true);
-      state.loading = false;
-      if (!stored) {
-        invalid = false;
-        value = typed;
-        continue;
-      }
-      se.localSe.manual_ip = typed;
-      clearL2TPTimeoutHandle();
-      if (se.localSe.enable) localL2TPReconnectHandel(false, false);
-      popup('boxStatus.result.manualIpSet');
-      return;
-    }
+    // The prompt refuses an invalid value in its field, and stays open until the address is stored.
+    await screen.track(
+      dialogs.prompt({
+        title: 'boxStatus.dialog.noticeTitle',
+        message: 'boxStatus.dialog.manualIpTitle',
+        value: se.localSe.manual_ip,
+        confirmText: 'boxStatus.action.confirm',
+        cancelText: 'boxStatus.action.cancel',
+        validate: (value) => (isManualIp(value) ? undefined : 'boxStatus.dialog.validIpRequired'),
+        onConfirm: async (typed, close) => {
+          if (typed === se.localSe.manual_ip) {
+            close();
+            return;
+          }
+          state.loading = true;
+          const stored = await insertDbInfoHandle({ ...row(se.localSe.enable), manual_ip: typed }, true);
+          state.loading = false;
+          if (!stored || !screen.scope.active) return;
+          se.localSe.manual_ip = typed;
+          clearL2TPTimeoutHandle();
+          if (se.localSe.enable) localL2TPReconnectHandel(false, false);
+          popup('boxStatus.result.manualIpSet');
+          close();
+        },
+      }),
+    );
   }
 
   return {
