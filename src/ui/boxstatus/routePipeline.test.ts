@@ -112,6 +112,17 @@ const situations: [string, Situation][] = [
     },
   ],
   [
+    "only the access point answers, with an error reply that names no box",
+    {
+      keys: { ...signedIn, http_url: lanBase },
+      net: { [apAddress]: { reply: { error_code: 1, error_msg: 'busy' } } },
+      link: LinkKind.none,
+      ip: '',
+      httpUrl: undefined,
+      failure: 1,
+    },
+  ],
+  [
     'nothing answers',
     { keys: { ...signedIn, http_url: lanBase, remoteToken: 'r' }, link: LinkKind.none, ip: '', httpUrl: undefined, failure: 1 },
   ],

@@ -9,7 +9,7 @@ import { errorText, isRecord } from '../../shared/guards';
 import type { MessageKey } from '../../shared/localization';
 import { LinkKind, updateCurBoxInfoStoreState } from '../../shared/store';
 import { parseTypedAddress } from '../access/addressAccessParser';
-import { slowProbeTimeoutMs } from '../access/addressProbe';
+import { serialOf, slowProbeTimeoutMs } from '../access/addressProbe';
 import { addressWeight, plainWeight, probeBaseOf } from '../access/addressWeights';
 import { storedKeys } from '../sidebar/navigation';
 import { type BoxStatusScreen, type RunContext, type RunFailure, type RunParams, type RunSnapshot } from './boxStatusState';
@@ -407,6 +407,8 @@ async function apSearch(screen: BoxStatusScreen, serial: string, complete: () =>
     state.ipList = ipListEntries(outcome.reply);
     state.flag.ip_listStatus = 1;
   }
+  // Only a reply that names this box makes the access point the way to it.
+  if (serialOf(outcome.reply) !== serial) return false;
   try {
     await screen.track(ports.channels.setLocalStorage([{ key: 'http_url', value: base }]));
   } catch (error) {
