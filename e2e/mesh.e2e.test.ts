@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
-import { symlinkSync } from 'node:fs';
-import { join } from 'node:path';
+import { readFileSync, symlinkSync } from 'node:fs';
+import { basename, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startSimBox, type SimBox } from '../sim/box';
@@ -29,9 +29,10 @@ const box = { host: loopback('0.142'), serial: runSerial('PVXA000000142'), hostn
 const boxNodeId = 'box-node-142';
 /**
  * The PC's daemon runs under a name of its own (a link to nebula), so the host's check by exact
- * process name sees neither the lighthouse nor a daemon some other test runs at the same time.
+ * process name sees neither the lighthouse nor a daemon some other test runs at the same time. The
+ * name is longer than the 15 characters Linux keeps of it in `comm`.
  */
-const pcDaemonName = runDaemonName('pavix-pc');
+const pcDaemonName = runDaemonName('pavix-pc-mesh-node');
 
 let cloud: SimCloud;
 let sim: SimBox;
@@ -39,6 +40,15 @@ const session = new WalkSession(viewport, waitMs);
 const lighthouses: MeshLighthouse[] = [];
 /** Process ids of PC daemons seen, ended after the walk should a step have failed. */
 const seenDaemons = new Set<number>();
+
+/** The name a process was started by, whole: the first field of its command line. */
+function startedAs(pid: number): string {
+  try {
+    return basename(readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')[0] ?? '');
+  } catch {
+    return '';
+  }
+}
 
 /** The PC daemons running now, by exact name. */
 function pcDaemons(): Promise<number[]> {
@@ -48,8 +58,9 @@ function pcDaemons(): Promise<number[]> {
       const pids = stdout
         .split('\n')
         .map((line) => /^\s*(\d+)\s+(.+?)\s*$/.exec(line))
-        .filter((match) => match !== null && match[2] === pcDaemonName)
-        .map((match) => Number(match![1]));
+        .filter((match) => match !== null && match[2] === pcDaemonName.slice(0, 15))
+        .map((match) => Number(match![1]))
+        .filter((pid) => startedAs(pid) === pcDaemonName);
       for (const pid of pids) seenDaemons.add(pid);
       resolve(pids);
     });

@@ -40,7 +40,7 @@ export function loopback(offset: string): string {
 /** The block's LAN range: its boxes' LAN addresses on 127.B.0.x, their remote ones on 127.B.1.x stay outside. */
 export const loopbackLan = `127.${loopbackBlock}.0.0/24`;
 
-/** The name of a daemon started by this file, seen by the product through the process list (at most 15 characters). */
+/** The name of a daemon started by this file, seen by the product through the process list. */
 export const runDaemonName = (name: string): string => `${name}-${loopbackBlock}`;
 
 /**
