@@ -181,6 +181,56 @@ describe('the NAS VM install wizard', () => {
     expect(images.requestsFor('sha1')).toBeGreaterThan(0);
   });
 
+  it.each(['zh', 'en'] as const)('tells a first install that the chosen drive has too little free space, and imports nothing (%s)', async (language) => {
+    const texts = languages[language];
+    const folder = join(session.scratch, `${language}-small-drive`);
+    const installFolder = join(folder, 'vms');
+    mkdirSync(installFolder, { recursive: true });
+    // A PC with no NAS VM yet whose drives have 10 GiB free.
+    session.writeConfig(
+      { simWindows: { language, elevated: true, nasVm: 'none', freeGib: 10 }, cloudBaseUrl: cloud.baseUrl, extraCaFile: caFile },
+      { file: join(`${language}-small-drive`, 'config.json') },
+    );
+    const host = await session.startHost({ env: texts.env });
+    const { page } = await openVmStatusWindow(session, host, texts.home.navigation.virtualServerStatus);
+    await expect.poll(() => page.locator('.vm-status [data-field="current"]').innerText(), { timeout: waitMs }).toBe(texts.status.status.notInstalled);
+    await page.locator('.vm-status [data-action="install"]').click();
+    await wizardAt(page, 0);
+    await act(page, 'install-now');
+    await wizardAt(page, 2);
+    await act(page, 'use-local-file');
+
+    // Step 3: the image already on the PC (the hardware test image serves), chosen; the chooser lists its filter.
+    await wizardAt(page, 3);
+    const chooser = page.locator('.pavix-message-box').filter({ visible: true }).filter({ has: page.locator('input') });
+    const choose = async (path: string) => {
+      await act(page, 'browse');
+      await chooser.locator('input').fill(path);
+      await expect.poll(() => chooser.innerText()).toContain('Open Virtualization Format Archive (.ova)');
+      await chooser.getByRole('button', { name: texts.common.confirm, exact: true }).click();
+    };
+    const image = join(root, 'resources', 'virtual_utils', 'Norvex_Test.ova');
+    await choose(image);
+    await expect.poll(() => page.locator('.vm-wizard input[data-field="image-path"]').inputValue()).toBe(image);
+    await act(page, 'next');
+
+    // Step 6: the chosen folder's drive is too small: said at once, and again on Start Import.
+    await wizardAt(page, 6);
+    await choose(installFolder);
+    const tooSmall = page.locator('.pavix-message-box').filter({ visible: true }).filter({ hasText: texts.wizard.dialog.insufficientSpace });
+    await tooSmall.waitFor({ timeout: waitMs });
+    await chooser.waitFor({ state: 'hidden', timeout: waitMs });
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: join(artifacts, `vm-wizard-6-too-small-${language}.png`) });
+    await tooSmall.getByRole('button', { name: texts.wizard.action.acknowledge, exact: true }).click();
+    await expect.poll(() => page.locator('.vm-wizard input[data-field="install-path"]').inputValue()).toBe(installFolder);
+    await act(page, 'start-import');
+    await tooSmall.waitFor({ timeout: waitMs });
+    await tooSmall.getByRole('button', { name: texts.wizard.action.acknowledge, exact: true }).click();
+    await wizardAt(page, 6);
+    expect(existsSync(join(installFolder, 'Norvex_VM'))).toBe(false);
+  });
+
   it.each(['zh', 'en'] as const)('installs VirtualBox on a PC without it: downloaded, verified, run silently, then used (%s)', async (language) => {
     const texts = languages[language];
     mkdirSync(join(session.scratch, `${language}-no-virtualbox`), { recursive: true });

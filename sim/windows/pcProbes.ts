@@ -38,6 +38,11 @@ export function simPcProbes(machine: SimMachine, hardware: SimPcHardware = simPc
   };
 }
 
+/** The drives given, each with this many bytes free: a PC whose drives are fuller than this machine's. */
+export function drivesWithFree(drives: HostInfoPort['drives'], freeBytes: number): HostInfoPort['drives'] {
+  return async () => (await drives()).map((drive) => ({ ...drive, available: freeBytes, used: Math.max(drive.used, 1) }));
+}
+
 /** The PC's facts for the PC check and the VM services alike: the simulated adapters, and the drives given. */
 export function simPcFacts(machine: SimMachine, drives: HostInfoPort['drives'], hardware: SimPcHardware = simPcHardware): PcFacts {
   return pcFactsOf(simPcProbes(machine, hardware), drives);

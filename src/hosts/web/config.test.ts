@@ -11,6 +11,7 @@ describe('web host settings', () => {
     ['a simulated PC with a stopped NAS VM', '{"simWindows":{"nasVm":"stopped"}}', { urlScheme: 'pavix', simWindows: { language: 'zh', elevated: false, nasVm: 'stopped' } }],
     ['a simulated PC without WMIC', '{"simWindows":{"wmic":false}}', { urlScheme: 'pavix', simWindows: { language: 'zh', elevated: false, nasVm: 'none', wmic: false } }],
     ['a simulated PC without VirtualBox', '{"simWindows":{"virtualBox":false}}', { urlScheme: 'pavix', simWindows: { language: 'zh', elevated: false, nasVm: 'none', virtualBox: false } }],
+    ['a simulated PC with little free space', '{"simWindows":{"freeGib":5.5}}', { urlScheme: 'pavix', simWindows: { language: 'zh', elevated: false, nasVm: 'none', freeGib: 5.5 } }],
     [
       'the simulated PC\'s L2TP servers, addresses folded to lower case',
       '{"simWindows":{"vpnServers":[{"address":"SE.Example.net","psk":"k&|^%1","accounts":{"se-1":"pw\\"1"}},{"address":"127.0.4.1","psk":"k2","accounts":{"a":"b","c":"d"},"firstAddress":"10.9.0.5"}]}}',
@@ -48,6 +49,7 @@ describe('web host settings', () => {
     ['elevated as a text', '{"simWindows":{"elevated":"yes"}}', '"simWindows.elevated"'],
     ['wmic as a text', '{"simWindows":{"wmic":"no"}}', '"simWindows.wmic"'],
     ['virtualBox as a text', '{"simWindows":{"virtualBox":"no"}}', '"simWindows.virtualBox"'],
+    ['a negative free space', '{"simWindows":{"freeGib":-1}}', '"simWindows.freeGib"'],
     ['a NAS VM without VirtualBox', '{"simWindows":{"virtualBox":false,"nasVm":"stopped"}}', '"simWindows.nasVm" needs VirtualBox'],
     ['an unknown NAS VM state', '{"simWindows":{"nasVm":"paused"}}', '"simWindows.nasVm"'],
     ['L2TP servers as one object', '{"simWindows":{"vpnServers":{"address":"127.0.4.1","psk":"k","accounts":{"a":"b"}}}}', '"simWindows.vpnServers"'],

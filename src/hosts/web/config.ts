@@ -21,6 +21,8 @@ export interface SimWindowsSettings {
   readonly wmic?: boolean;
   /** false: the PC has no VirtualBox yet, and the wizard installs it; installed when left out. */
   readonly virtualBox?: boolean;
+  /** The free space of each of the PC's drives in GiB; this machine's own when left out. */
+  readonly freeGib?: number;
 }
 
 /** One L2TP server of the simulated PC: where it answers, its pre-shared key and its accounts. */
@@ -98,7 +100,7 @@ export class WebHostConfigError extends Error {
 const schemePattern = /^[a-z][a-z0-9+.-]{0,31}$/;
 
 function parseSimWindows(raw: unknown, where: string): SimWindowsSettings {
-  if (!isRecord(raw)) throw new WebHostConfigError(`${where}: "simWindows" must be an object {language, elevated, nasVm, vpnServers, wmic, virtualBox}`);
+  if (!isRecord(raw)) throw new WebHostConfigError(`${where}: "simWindows" must be an object {language, elevated, nasVm, vpnServers, wmic, virtualBox, freeGib}`);
   const language = raw.language ?? 'zh';
   if (language !== 'zh' && language !== 'en') {
     throw new WebHostConfigError(`${where}: "simWindows.language" must be "zh" or "en"`);
@@ -115,6 +117,10 @@ function parseSimWindows(raw: unknown, where: string): SimWindowsSettings {
   const virtualBox = raw.virtualBox ?? undefined;
   if (virtualBox !== undefined && typeof virtualBox !== 'boolean') throw new WebHostConfigError(`${where}: "simWindows.virtualBox" must be true or false`);
   if (virtualBox === false && nasVm !== 'none') throw new WebHostConfigError(`${where}: "simWindows.nasVm" needs VirtualBox: leave it "none" with "virtualBox": false`);
+  const freeGib = raw.freeGib ?? undefined;
+  if (freeGib !== undefined && (typeof freeGib !== 'number' || !Number.isFinite(freeGib) || freeGib < 0)) {
+    throw new WebHostConfigError(`${where}: "simWindows.freeGib" must be a number of GiB, 0 or more`);
+  }
   return {
     language,
     elevated,
@@ -122,6 +128,7 @@ function parseSimWindows(raw: unknown, where: string): SimWindowsSettings {
     ...(vpnServers === undefined ? {} : { vpnServers: parseVpnServers(vpnServers, where) }),
     ...(wmic === undefined ? {} : { wmic }),
     ...(virtualBox === undefined ? {} : { virtualBox }),
+    ...(freeGib === undefined ? {} : { freeGib }),
   };
 }
 

@@ -3,7 +3,7 @@
 // shell's ports. The only product file that reaches into sim/.
 import { join } from 'node:path';
 import { createSimElevationPort, createSimProcessPort, hostedProgramEntry, remoteAccessOf, SimMachine, simShippedFileExists, virtualBoxOf } from '../../../sim/windows';
-import { simPcFacts } from '../../../sim/windows/pcProbes';
+import { drivesWithFree, simPcFacts } from '../../../sim/windows/pcProbes';
 import { simBoxSmb, smbNetworkOf } from '../../../sim/windows/smbNetwork';
 import type { BackgroundPorts } from '../../background/lifecycle/startup';
 import { nodeDrives } from '../../background/vm/hostInfo';
@@ -42,7 +42,8 @@ export function simulatedPc(settings: WebHostSettings, userData: string, phoneBo
       daemonProcess: process,
       networkInterfaces: () => remoteAccessOf(machine).adapters(),
       // The PC check and the VM services see the simulated PC's adapters, which its VirtualBox bridges to.
-      pcFacts: simPcFacts(machine, nodeDrives()),
+      // Its drives are this machine's, with the free space the settings give.
+      pcFacts: simPcFacts(machine, sim.freeGib === undefined ? nodeDrives() : drivesWithFree(nodeDrives(), sim.freeGib * 1024 ** 3)),
       shippedFileExists: simShippedFileExists,
       elevation: createSimElevationPort({ language: sim.language, machine, tools, ...withoutWmic }),
     },

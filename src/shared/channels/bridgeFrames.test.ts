@@ -56,6 +56,10 @@ describe('parseDialogRequest', () => {
     [{ kind: 'message', message: 'm', buttons: ['a', 2, 'b'], defaultId: 1, cancelId: 0.5, detail: 'd' }, { kind: 'message', message: 'm', buttons: ['a', 'b'], defaultId: 1, detail: 'd' }],
     [{ kind: 'message', message: 'm' }, { kind: 'message', message: 'm', buttons: [] }],
     [{ kind: 'open', title: 't', properties: 'x' }, { kind: 'open', title: 't', properties: [] }],
+    [
+      { kind: 'open', properties: ['openFile'], filters: [{ name: 'Open Virtualization Format Archive (.ova)', extensions: ['ova', 3] }, { extensions: ['x'] }, 'y'] },
+      { kind: 'open', properties: ['openFile'], filters: [{ name: 'Open Virtualization Format Archive (.ova)', extensions: ['ova'] }] },
+    ],
     [{ kind: 'message' }, undefined],
     [null, undefined],
   ])('%j', (raw, expected) => {

@@ -103,6 +103,12 @@ function texts(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
 }
 
+/** A chooser's file filters: each a name and its extensions; anything else is left out. */
+function filtersOrUndefined(value: unknown): { name: string; extensions: string[] }[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  return value.flatMap((filter: unknown) => (isRecord(filter) && typeof filter.name === 'string' ? [{ name: filter.name, extensions: texts(filter.extensions) }] : []));
+}
+
 const boxTypes = ['none', 'info', 'error', 'question', 'warning'] as const;
 
 /** The options of a dialog frame, checked; undefined when they are not a dialog. */
@@ -128,7 +134,14 @@ export function parseDialogRequest(raw: unknown): DialogRequest | undefined {
   }
   if (raw.kind === 'open') {
     const defaultPath = textOrUndefined(raw.defaultPath);
-    return { kind: 'open', properties: texts(raw.properties), ...(title !== undefined && { title }), ...(defaultPath !== undefined && { defaultPath }) };
+    const filters = filtersOrUndefined(raw.filters);
+    return {
+      kind: 'open',
+      properties: texts(raw.properties),
+      ...(title !== undefined && { title }),
+      ...(defaultPath !== undefined && { defaultPath }),
+      ...(filters !== undefined && { filters }),
+    };
   }
   return undefined;
 }
