@@ -1,7 +1,9 @@
 // The user-data stores under load, through the channel registration as a page reaches them:
 // - one setLocalStorage call with 10,000 entries on the web host's file cookie jar: its time, and the
 //   longest wait of a getLocalStorage call made every 5 ms meanwhile (targets: under 1 s, under 100 ms);
-// - 1,000 insertDbInfo calls made at once on db.json (target: all answered under 2 s).
+// - 1,000 insertDbInfo calls made at once on db.json (target: all answered under 2 s);
+// - the same 1,000 calls made by a page in Chromium through the built web host, as a window calls
+//   (its socket, the bridge, the registry, db.json; target: all answered under 1 s).
 // Run by npm run bench.
 
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -9,7 +11,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
-import { bundleSources, median } from './support.mjs';
+import { chromium } from 'playwright-core';
+import { buildParts } from '../scripts/build.mjs';
+import { bundleSources, findChromium, launchWebHost, median, stopChild } from './support.mjs';
 
 const entries = 10_000;
 const inserts = 1_000;
@@ -105,3 +109,41 @@ const insertRuns = [];
 for (let round = 0; round < rounds; round++) insertRuns.push(await manyInserts());
 const insertMs = median(insertRuns);
 console.log(`${inserts} insertDbInfo calls at once: median ${insertMs.toFixed(0)} ms of ${rounds} (target under 2000 ms) ${insertMs < 2000 ? 'ok' : 'OVER'}`);
+
+/** 1,000 insertDbInfo calls made at once by the sign-in window's page on a fresh db.json: ms until the last answer. */
+async function insertsFromAPage(browser) {
+  const userData = mkdtempSync(join(tmpdir(), 'pavix-persist-bench-'));
+  const { child, loginUrl } = await launchWebHost({ PAVIX_USER_DATA: userData, PAVIX_CONFIG: undefined }, 20_000);
+  try {
+    const page = await browser.newPage();
+    await page.goto(await loginUrl, { waitUntil: 'load', timeout: 20_000 });
+    await page.waitForFunction(() => typeof globalThis.pavix?.invoke === 'function', undefined, { timeout: 20_000 });
+    const outcome = await page.evaluate(async (count) => {
+      const startedAt = performance.now();
+      const answers = await Promise.all(
+        Array.from({ length: count }, (_, index) =>
+          globalThis.pavix.invoke('insertDbInfo', { tableName: 'se_vip', serial_num: `SN${index}`, lum_account: '13800000000', enable: true }),
+        ),
+      );
+      return { ms: performance.now() - startedAt, failed: answers.filter((answer) => answer?.error_code !== 0).length };
+    }, inserts);
+    await page.close();
+    if (outcome.failed > 0) throw new Error(`${outcome.failed} inserts from the page failed`);
+    return outcome.ms;
+  } finally {
+    await stopChild(child);
+    rmSync(userData, { recursive: true, force: true });
+  }
+}
+
+// Built afresh: a figure of an earlier build would say nothing of this one.
+await buildParts(['pages', 'web']);
+const browser = await chromium.launch({ executablePath: findChromium(), headless: true });
+const pageRuns = [];
+try {
+  for (let round = 0; round < rounds; round++) pageRuns.push(await insertsFromAPage(browser));
+} finally {
+  await browser.close();
+}
+const pageMs = median(pageRuns);
+console.log(`${inserts} insertDbInfo calls at once from a page through the web host: median ${pageMs.toFixed(0)} ms of ${rounds} (target under 1000 ms) ${pageMs < 1000 ? 'ok' : 'OVER'}`);

@@ -86,6 +86,8 @@ export interface Database extends DbReader {
   natSettled(): Promise<void>;
   /** Resolves once every write queued so far has settled. */
   idle(): Promise<void>;
+  /** Counts the writes made current: what a reader built from the data holds until it moves. */
+  revision(): number;
 }
 
 export interface DatabaseOptions {
@@ -378,6 +380,7 @@ export async function createDatabase(options: DatabaseOptions): Promise<Database
   const secrets = new Secrets(protector, log);
   const queue = createSerialQueue();
   let committed: DbData = {};
+  let revision = 0;
   let available = true;
   let natDecision: Promise<void> = Promise.resolve();
 
@@ -443,6 +446,7 @@ export async function createDatabase(options: DatabaseOptions): Promise<Database
       try {
         await write(draft);
         committed = draft;
+        revision += 1;
       } catch (error) {
         log.error(`db.json write failed: ${errorText(error)}`);
         writeError = error;
@@ -558,5 +562,6 @@ export async function createDatabase(options: DatabaseOptions): Promise<Database
     append: (table, row) => transact((tx) => tx.append(table, row)),
     natSettled: () => natDecision,
     idle: () => queue.idle(),
+    revision: () => revision,
   };
 }

@@ -235,6 +235,19 @@ describe('insertDbInfo for the row tables', () => {
     expect((await rowsOnDisk('se_vip')).map((row) => row.serial_num)).toEqual(records.map((record) => record.serial_num));
   });
 
+  it('answers the appends of one write with one frozen answer holding the table as written, a later write with a new one', async () => {
+    const handlers = createDbHandlers({ db, t, log: quietLogger });
+    const record = (index: number) => ({ tableName: 'se_vip', serial_num: `SN${index}`, lum_account: '13800000000', enable: true });
+    const serials = (answer: ChannelResult) => (answer.addResult as DbRow[]).map((row) => row.serial_num);
+    const fromWindow = { windowId: 1 };
+    const alone = await handlers.insertDbInfo(record(0), fromWindow);
+    const [first, second] = await Promise.all([handlers.insertDbInfo(record(1), fromWindow), handlers.insertDbInfo(record(2), fromWindow)]);
+    expect(first).toBe(second);
+    expect(Object.isFrozen(first)).toBe(true);
+    expect([serials(alone), serials(first)]).toEqual([['SN0'], ['SN0', 'SN1', 'SN2']]);
+    expect(serials(await handlers.insertDbInfo(record(3), fromWindow))).toEqual(['SN0', 'SN1', 'SN2', 'SN3']);
+  });
+
   it('appends a new account once when it is saved twice at the same time', async () => {
     const record = { tableName: 'lum_account', userName: '13800000000', passWord: 'b', remember: true };
     const answers = await Promise.all([invoke('insertDbInfo', record), invoke('insertDbInfo', record)]);

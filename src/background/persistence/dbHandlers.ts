@@ -84,6 +84,19 @@ export function createDbHandlers(deps: DbHandlerDeps): DbChannelHandlers {
   const setTimer = deps.setTimer ?? ((callback: () => void, ms: number) => globalThis.setTimeout(callback, ms));
   const wait = (ms: number) => new Promise<void>((resolve) => setTimer(resolve, ms));
   const params = (record: ArgRecord) => `params${maskForLog(record)}`;
+  // The appends that one write made are answered with one frozen answer (the table as written):
+  // built once, and sent once by the web host's bridge for the calls made at once.
+  const appendAnswers = new Map<string, { readonly revision: number; readonly answer: ChannelResult }>();
+  const appendAnswer = (table: string): ChannelResult => {
+    const revision = db.revision();
+    const kept = appendAnswers.get(table);
+    const text = t('service.ops.store.insertSucceeded');
+    if (kept?.revision === revision && kept.answer.error_msg === text) return kept.answer;
+    const rows = Object.freeze(db.filter(table, {}).map((stored) => Object.freeze(withoutSecret(stored))));
+    const answer: ChannelResult = Object.freeze({ error_code: 0, error_msg: text, addResult: rows });
+    appendAnswers.set(table, { revision, answer });
+    return answer;
+  };
 
   async function insertRow(table: string, spec: RowTable, record: ArgRecord): Promise<ChannelResult> {
     const row: DbRow = {};
@@ -127,13 +140,7 @@ export function createDbHandlers(deps: DbHandlerDeps): DbChannelHandlers {
         : { error_code: 1, error_msg: t('service.ops.store.updateFailed') };
     }
     const done = db.filter(table, pick(row, spec.appendCheck)).length > 0;
-    return done
-      ? {
-          error_code: 0,
-          error_msg: t('service.ops.store.insertSucceeded'),
-          addResult: db.filter(table, {}).map((stored) => withoutSecret(stored)),
-        }
-      : { error_code: 1, error_msg: t('service.ops.store.insertFailed') };
+    return done ? appendAnswer(table) : { error_code: 1, error_msg: t('service.ops.store.insertFailed') };
   }
 
   async function insertFlag(table: string, record: ArgRecord): Promise<ChannelResult> {

@@ -78,6 +78,31 @@ describe('the socket bridge', () => {
       expect((await page.result(1)).value).toBe('slow');
     });
 
+    it('sends one value that answers calls made at once in one frame, and each other answer in its own', async () => {
+      const table = Object.freeze([Object.freeze({ serial_num: 'S1' })]);
+      let release: () => void = () => undefined;
+      const written = new Promise<void>((resolve) => (release = resolve));
+      let waiting = 0;
+      f.channels.handle('test:append', async () => {
+        waiting += 1;
+        await written;
+        return table;
+      });
+      f.channels.handle('test:own', async () => {
+        await written;
+        return { own: true };
+      });
+      const page = await f.connect();
+      for (const id of [1, 2, 3]) page.send({ t: 'invoke', id, channel: 'test:append' });
+      page.send({ t: 'invoke', id: 4, channel: 'test:own' });
+      for (let turn = 0; turn < 100 && waiting < 3; turn += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      release();
+      expect(await page.next((frame) => frame.t === 'results')).toEqual({ t: 'results', ids: [1, 2, 3], value: [{ serial_num: 'S1' }] });
+      expect((await page.result(4)).value).toEqual({ own: true });
+      expect(page.frames.filter((frame) => frame.t === 'result').map((frame) => frame.id)).toEqual([4]);
+    });
+
     it('delivers f.events to the connected page only', async () => {
       const page = await f.connect(1);
       expect(f.server.sendFrame(1, { t: 'event', event: 'i18n:locale-changed', payload: 'en' })).toBe(true);

@@ -38,10 +38,14 @@ interface PendingDialog {
   readonly resolve: (outcome: DialogOutcome) => void;
 }
 
+/** The answers of one socket made in one turn, by value: one value that answers many goes once. */
+type TurnAnswers = Map<unknown, { readonly ids: InvokeFrame['id'][]; readonly channel: string }>;
+
 export class SocketBridge {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes, perMessageDeflate: false });
   private readonly sockets = new Map<number, WebSocket>();
   private readonly dialogs = new Map<number, PendingDialog>();
+  private readonly turnAnswers = new Map<WebSocket, TurnAnswers>();
   private hooks: PageHooks = { accepts: () => false, connected: () => undefined, disconnected: () => undefined };
   private nextDialogId = 1;
 
@@ -112,6 +116,7 @@ export class SocketBridge {
   }
 
   private sendOn(socket: WebSocket, frame: HostFrame): boolean {
+    this.flushAnswers(socket);
     if (socket.readyState !== WebSocket.OPEN) return false;
     const text = encodeHostFrame(frame);
     if (text === undefined) {
@@ -204,17 +209,45 @@ export class SocketBridge {
   }
 
   private async invoke(windowId: number, socket: WebSocket, frame: InvokeFrame): Promise<void> {
-    let answer: HostFrame;
+    let value: unknown;
     try {
-      const value = await this.options.channels.invoke(frame.channel, frame.arg, { windowId });
-      answer = { t: 'result', id: frame.id, ok: true, value };
+      value = await this.options.channels.invoke(frame.channel, frame.arg, { windowId });
     } catch (error) {
       if (!this.options.channels.has(frame.channel)) this.options.log.warn(`bridge: window ${windowId} called '${frame.channel}', which has no handler`);
-      answer = { t: 'result', id: frame.id, ok: false, error: errorText(error) };
+      this.sendOn(socket, { t: 'result', id: frame.id, ok: false, error: errorText(error) });
+      return;
     }
+    if (typeof value !== 'object' || value === null) {
+      this.sendAnswer(socket, [frame.id], frame.channel, value);
+      return;
+    }
+    // Calls made at once may be answered by one shared value (the rows of one write): it is
+    // encoded and sent once for all of them, at the end of this turn.
+    let answers = this.turnAnswers.get(socket);
+    if (!answers) {
+      const started: TurnAnswers = new Map();
+      answers = started;
+      this.turnAnswers.set(socket, started);
+      queueMicrotask(() => this.flushAnswers(socket));
+    }
+    const same = answers.get(value);
+    if (same) same.ids.push(frame.id);
+    else answers.set(value, { ids: [frame.id], channel: frame.channel });
+  }
+
+  /** Sends the answers kept for the turn; any other frame to the socket sends them first, so the order holds. */
+  private flushAnswers(socket: WebSocket): void {
+    const answers = this.turnAnswers.get(socket);
+    if (!answers) return;
+    this.turnAnswers.delete(socket);
+    for (const [shared, { ids, channel }] of answers) this.sendAnswer(socket, ids, channel, shared);
+  }
+
+  private sendAnswer(socket: WebSocket, ids: readonly InvokeFrame['id'][], channel: string, value: unknown): void {
     if (socket.readyState !== WebSocket.OPEN) return;
-    if (!this.sendOn(socket, answer)) {
-      this.sendOn(socket, { t: 'result', id: frame.id, ok: false, error: `The answer of '${frame.channel}' cannot be sent` });
-    }
+    const [first] = ids;
+    const frame: HostFrame = ids.length === 1 && first !== undefined ? { t: 'result', id: first, ok: true, value } : { t: 'results', ids, value };
+    if (this.sendOn(socket, frame)) return;
+    for (const id of ids) this.sendOn(socket, { t: 'result', id, ok: false, error: `The answer of '${channel}' cannot be sent` });
   }
 }

@@ -5,6 +5,7 @@ describe('bridge frames', () => {
   it.each<HostFrame>([
     { t: 'result', id: 1, ok: true, value: { nested: ['中文', 2] } },
     { t: 'result', id: 'page-7', ok: false, error: "No handler registered for 'x'" },
+    { t: 'results', ids: [1, 'page-2'], value: { addResult: [{ serial_num: 'S1' }] } },
     { t: 'event', event: 'i18n:locale-changed', payload: 'en' },
     { t: 'navigate', url: '#/home' },
     { t: 'dialog', id: 3, options: { kind: 'message', message: 'Quit?', buttons: ['Quit', 'Relaunch'], cancelId: 1 } },
@@ -35,6 +36,8 @@ describe('bridge frames', () => {
     ['a navigation without address', '{"t":"navigate","url":3}', { ok: false, error: 'The navigation has no address' }],
     ['a dialog with a text id', '{"t":"dialog","id":"1","options":{"kind":"open"}}', { ok: false, error: 'The dialog has no valid id' }],
     ['a dialog that is no dialog (answerable)', '{"t":"dialog","id":2,"options":{"kind":"explode"}}', { ok: false, id: 2, error: 'The dialog has no valid options' }],
+    ['results without ids', '{"t":"results","ids":[],"value":1}', { ok: false, error: 'The results have no valid ids' }],
+    ['results with an object among the ids', '{"t":"results","ids":[1,{}],"value":1}', { ok: false, error: 'The results have no valid ids' }],
     ['a failed result without error text', '{"t":"result","id":1}', { ok: true, frame: { t: 'result', id: 1, ok: false, error: 'The request failed' } }],
   ])('the page side checks %s', (_case, text, expected) => {
     expect(parseHostFrame(text)).toEqual(expected);

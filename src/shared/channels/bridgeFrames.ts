@@ -28,6 +28,8 @@ export type PageFrame = InvokeFrame | DialogAnswerFrame;
 export type HostFrame =
   | { readonly t: 'result'; readonly id: FrameId; readonly ok: true; readonly value: unknown }
   | { readonly t: 'result'; readonly id: FrameId; readonly ok: false; readonly error: string }
+  /** One value that answers several requests (a page gives each its own copy). */
+  | { readonly t: 'results'; readonly ids: readonly FrameId[]; readonly value: unknown }
   | { readonly t: 'event'; readonly event: string; readonly payload: unknown }
   | { readonly t: 'navigate'; readonly url: string }
   | { readonly t: 'dialog'; readonly id: number; readonly options: DialogRequest }
@@ -159,6 +161,11 @@ export function parseHostFrame(text: string): ParsedFrame<HostFrame> {
       if (id === undefined) return { ok: false, error: 'The result has no valid id' };
       if (raw.ok === true) return { ok: true, frame: { t: 'result', id, ok: true, value: raw.value } };
       return { ok: true, frame: { t: 'result', id, ok: false, error: typeof raw.error === 'string' ? raw.error : requestFailedText } };
+    }
+    case 'results': {
+      const ids = Array.isArray(raw.ids) ? raw.ids.map(frameId) : [];
+      if (ids.length === 0 || ids.some((id) => id === undefined)) return { ok: false, error: 'The results have no valid ids' };
+      return { ok: true, frame: { t: 'results', ids: ids as FrameId[], value: raw.value } };
     }
     case 'event':
       if (typeof raw.event !== 'string') return { ok: false, error: 'The event has no name' };

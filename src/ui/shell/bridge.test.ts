@@ -106,6 +106,17 @@ describe('web bridge', () => {
     await expect(answer).rejects.toThrow(message);
   });
 
+  it('answers each request that one shared value answers with a value of its own', async () => {
+    const { bridge, socket } = setup();
+    socket().open();
+    const calls = [bridge.invoke('insertDbInfo', 1), bridge.invoke('insertDbInfo', 2), bridge.invoke('other')];
+    socket().receive({ t: 'results', ids: [1, 2], value: { error_code: 0, addResult: [{ serial_num: 'S1' }] } });
+    socket().receive({ t: 'result', id: 3, ok: true, value: 'own' });
+    const [first, second, third] = await Promise.all(calls);
+    expect([first, second, third]).toEqual([{ error_code: 0, addResult: [{ serial_num: 'S1' }] }, { error_code: 0, addResult: [{ serial_num: 'S1' }] }, 'own']);
+    expect(first).not.toBe(second);
+  });
+
   it('rejects pending and queued requests when the socket closes, and later ones at once', async () => {
     const { bridge, socket } = setup();
     const queued = bridge.invoke('a');

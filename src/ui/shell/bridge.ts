@@ -132,6 +132,17 @@ export function createWebBridge(env: WebBridgeEnv): WebBridge {
         else request.reject(new Error(frame.error));
         return;
       }
+      case 'results': {
+        // Each request gets a value of its own, as separate answers would have given.
+        let text: string | undefined;
+        for (const [index, id] of frame.ids.entries()) {
+          const request = typeof id === 'number' ? pending.get(id) : undefined;
+          if (!request || typeof id !== 'number') continue;
+          pending.delete(id);
+          request.resolve(index === 0 ? frame.value : JSON.parse((text ??= JSON.stringify(frame.value))));
+        }
+        return;
+      }
       case 'event':
         for (const listener of [...(listeners.get(frame.event) ?? [])]) {
           try {
