@@ -29,7 +29,7 @@ export function demoBoxes(block = 0, serialOf = (serial) => serial) {
 function tourItems(boxes) {
   const [lan, factory] = boxes;
   return [
-    { step: 1, id: 'cloud-sign-in', text: `Sign in with the cloud account: the box list shows ${lan.serial} (reachable) and ${factory.serial} (on the LAN).` },
+    { step: 1, id: 'cloud-sign-in', text: `Sign in with the cloud account: the box list shows ${lan.serial} and ${factory.serial}, both reached over the LAN ("局域网").` },
     { step: 1, id: 'status-route', text: `Open ${lan.serial}: its status screen shows the link "局域网".` },
     { step: 2, id: 'smb', text: 'From the sidebar: SMB access (maps the share on the simulated PC),' },
     { step: 2, id: 'disks', text: 'the disk screens (switch a disk, power the USB drive),' },
