@@ -270,6 +270,7 @@ describe.each(['zh', 'en'] as const)('the demo tour on a %s system', (locale) =>
         await question.waitFor();
         const out = host.mark();
         await question.getByRole('button', { name: T.home.dialog.disconnect, exact: true }).click();
+        await answer(page, T.home.dialog.deleted, T.common.gotIt);
         const back = await host.waitForWindow({ event: 'route', name: 'login', after: out }, waitMs);
         expect(new URL(back.url).hash).toBe('');
         await byText(page, T.login.signIn.title).waitFor();
@@ -367,6 +368,10 @@ describe.each(['zh', 'en'] as const)('the demo tour on a %s system', (locale) =>
         await page.waitForSelector('.window-main[data-route="/virtualConfig"]');
         await expect.poll(() => vmStatusField(page, 'current').innerText(), { timeout: waitMs }).toBe(T.virtualConfig.status.running);
         await vmStatusSettled(page);
+        await page.locator('.vm-status [data-action="stop"]').click();
+        await expect.poll(() => vmStatusField(page, 'current').innerText(), { timeout: routeWaitMs }).toBe(T.virtualConfig.status.stopped);
+        await vmStatusSettled(page);
+        expect(await messageBox(page).count()).toBe(0);
       });
 
       await item('disk-allocation', page, async () => {

@@ -46,8 +46,8 @@ function tourItems(boxes) {
     { step: 4, id: 'address-access', text: `"Access by address" takes ${lan.host}` },
     { step: 4, id: 'serial-access', text: 'or a serial number.' },
     { step: 5, id: 'wizard', text: "The sidebar's server entries open the VM window: the install wizard checks the PC, downloads the NAS image above, imports and starts it on the simulated VirtualBox;" },
-    { step: 5, id: 'vm-status', text: 'then its status screen,' },
-    { step: 5, id: 'disk-allocation', text: 'disk allocation' },
+    { step: 5, id: 'vm-status', text: 'then its status screen (stop the NAS VM there),' },
+    { step: 5, id: 'disk-allocation', text: 'disk allocation (with the VM stopped)' },
     { step: 5, id: 'shared-folders', text: 'and shared folders.' },
   ];
 }
