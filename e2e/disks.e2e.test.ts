@@ -29,8 +29,17 @@ beforeAll(async () => {
   await session.start('disks');
   mkdirSync(artifacts, { recursive: true });
   sim = await startSimBox({ host: box.host, httpPort: 5188, httpsPort: 0, discovery: true, model: { serial: box.serial, hostname: box.hostname } });
+  // A box on the PC's LAN keeps the PC's zone, so no clock warning comes between the screens.
+  sim.model.vpd.timezone = pcZone();
   session.writeConfig({ ...lanSettings(loopback('0.179')), simWindows: { language: 'zh', elevated: false } });
 });
+
+/** This machine's zone as the box writes it, such as "+0800". */
+function pcZone(): string {
+  const minutes = -new Date().getTimezoneOffset();
+  const whole = Math.abs(minutes);
+  return `${minutes < 0 ? '-' : '+'}${String(Math.floor(whole / 60)).padStart(2, '0')}${String(whole % 60).padStart(2, '0')}`;
+}
 
 afterAll(async () => {
   await sim?.close();

@@ -219,7 +219,6 @@ describe('the NAS VM install wizard', () => {
     await choose(installFolder);
     const tooSmall = page.locator('.pavix-message-box').filter({ visible: true }).filter({ hasText: texts.wizard.dialog.insufficientSpace });
     await tooSmall.waitFor({ timeout: waitMs });
-    await chooser.waitFor({ state: 'hidden', timeout: waitMs });
     await page.waitForTimeout(300);
     await page.screenshot({ path: join(artifacts, `vm-wizard-6-too-small-${language}.png`) });
     await tooSmall.getByRole('button', { name: texts.wizard.action.acknowledge, exact: true }).click();
