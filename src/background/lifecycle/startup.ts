@@ -130,6 +130,10 @@ export interface BackgroundSettings extends ConfiguredPeerSettings {
   readonly vboxPathForms?: readonly PathForm[];
   /** Whose check a downloaded installer passes: Authenticode on Windows (and with the simulated PC), else a root-owned file. */
   readonly signatureForm?: 'windows' | 'unix';
+  /** Whose tool hashes an image: CertUtil on Windows (and with the simulated PC), else Node's own hash. */
+  readonly hashForm?: 'windows' | 'unix';
+  /** Where VBoxManage is looked for: VirtualBox's install folder on Windows (and with the simulated PC), else the search path. */
+  readonly vboxProgramForm?: 'windows' | 'unix';
 }
 
 const fileExists = (path: string) =>
@@ -265,7 +269,7 @@ export async function buildBackgroundServices(
     needsElevationPrompt: () => store.verbs,
     log: logging.logger('runner'),
   });
-  const vbox = new VirtualBox({ runner, log: logging.logger('VirtualBox'), platform: shell.platform, env: process.env, translate: t, ...(settings.vboxPathForms && { pathForms: settings.vboxPathForms }) });
+  const vbox = new VirtualBox({ runner, log: logging.logger('VirtualBox'), platform: shell.platform, env: process.env, translate: t, ...(settings.vboxPathForms && { pathForms: settings.vboxPathForms }), ...(settings.vboxProgramForm && { programForm: settings.vboxProgramForm }) });
   // A new database's NAT switch follows the NAS VM's adapters.
   const nicinfo = (vm: string, answer: (error: unknown, info: unknown) => void) =>
     void vbox.nicinfo(vm).then(({ err, nic }) => answer(err || undefined, nic), (error: unknown) => answer(error, undefined));
@@ -438,6 +442,7 @@ export async function buildBackgroundServices(
     env: process.env,
     virtualBoxPublisherNames: buildSettings.virtualBoxPublisherNames,
     ...(settings.signatureForm && { signatureForm: settings.signatureForm }),
+    ...(settings.hashForm && { hashForm: settings.hashForm }),
     notifyVmWindow: (event, payload) => void vmWindow.vmWindow?.send(event, payload),
     imageFolders,
     needsElevation: () => store.verbs,

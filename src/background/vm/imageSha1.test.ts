@@ -27,7 +27,7 @@ function windowsSha1(language: 'zh' | 'en') {
   const machine = new SimMachine();
   const process = createSimProcessPort({ language, machine, tools: { 'certutil.exe': { model: certutilTool, folder: 'C:\\Windows\\System32', onPath: true } } });
   const runner = createCommandRunner({ process, elevation: createSimElevationPort({ language, machine }), needsElevationPrompt: () => false, log: quietLogger, env: machine.env });
-  return { sha1: createImageSha1({ runner, platform: 'win32' }), process };
+  return { sha1: createImageSha1({ runner, form: 'windows' }), process };
 }
 
 describe('the image SHA-1', () => {
@@ -44,8 +44,8 @@ describe('the image SHA-1', () => {
 
   it('hashes with Node elsewhere', async () => {
     const runner = { run: () => Promise.reject(new Error('no tool runs here')) };
-    expect(await createImageSha1({ runner, platform: 'linux' })(image)).toEqual({ ok: true, digest: expected, output: expected });
-    expect(await createImageSha1({ runner, platform: 'linux' })(join(dir, 'gone.ova'))).toMatchObject({ ok: false });
+    expect(await createImageSha1({ runner, form: 'unix' })(image)).toEqual({ ok: true, digest: expected, output: expected });
+    expect(await createImageSha1({ runner, form: 'unix' })(join(dir, 'gone.ova'))).toMatchObject({ ok: false });
   });
 
   it.each([

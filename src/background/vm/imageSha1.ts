@@ -15,9 +15,10 @@ export function digestInCertutilOutput(output: string): string | undefined {
   return undefined;
 }
 
-export function createImageSha1(deps: { readonly runner: CommandRunner; readonly platform: string }): (path: string) => Promise<Sha1Result> {
+/** `form`: whose tool hashes, Windows's CertUtil or Node's own hash. */
+export function createImageSha1(deps: { readonly runner: CommandRunner; readonly form: 'windows' | 'unix' }): (path: string) => Promise<Sha1Result> {
   return async (path) => {
-    if (deps.platform !== 'win32') {
+    if (deps.form !== 'windows') {
       try {
         const digest = await fileSha1(path);
         return { ok: true, digest, output: digest };

@@ -10,12 +10,12 @@ const refusedText = translate(catalogues, 'en', refusalKey);
 
 describe('where VBoxManage is looked for', () => {
   it.each([
-    ['win32', { VBOX_INSTALL_PATH: 'D:\\VBox\\' }, 'D:\\VBox\\VBoxManage.exe'],
-    ['win32', { VBOX_MSI_INSTALL_PATH: 'E:\\Oracle\\VirtualBox' }, 'E:\\Oracle\\VirtualBox\\VBoxManage.exe'],
-    ['win32', {}, 'C:\\Program Files\\Oracle\\VirtualBox\\VBoxManage.exe'],
-    ['linux', { VBOX_INSTALL_PATH: 'D:\\VBox\\' }, 'vboxmanage'],
-  ])('on %s with %j', (platform, env, expected) => {
-    expect(vboxManagePath(platform, env)).toBe(expected);
+    ['windows', { VBOX_INSTALL_PATH: 'D:\\VBox\\' }, 'D:\\VBox\\VBoxManage.exe'],
+    ['windows', { VBOX_MSI_INSTALL_PATH: 'E:\\Oracle\\VirtualBox' }, 'E:\\Oracle\\VirtualBox\\VBoxManage.exe'],
+    ['windows', {}, 'C:\\Program Files\\Oracle\\VirtualBox\\VBoxManage.exe'],
+    ['unix', { VBOX_INSTALL_PATH: 'D:\\VBox\\' }, 'vboxmanage'],
+  ] as const)('the %s way with %j', (form, env, expected) => {
+    expect(vboxManagePath(form, env)).toBe(expected);
   });
 });
 
@@ -238,6 +238,18 @@ describe('the VirtualBox version', () => {
     sim.vbox.resetVersion();
     await sim.vbox.enumerate(vm.id);
     expect(sim.commands().at(-1)).toEqual(['guestproperty', 'enumerate', vm.id, '--old-format']);
+  });
+
+  it.each([
+    ['win32', undefined, 'C:\\Program Files\\Oracle\\VirtualBox\\VBoxManage.exe'],
+    ['linux', 'windows', 'C:\\Program Files\\Oracle\\VirtualBox\\VBoxManage.exe'],
+    ['linux', undefined, 'vboxmanage'],
+  ] as const)('on %s with the %s program form runs %s', async (platform, programForm, program) => {
+    // Off the search path, only the install folder's VBoxManage answers.
+    const sim = createSimulatedVirtualBox({ notOnPath: ['VBoxManage.exe'] });
+    const vbox = new VirtualBox({ runner: sim.runner, log: sim.log, platform, env: {}, translate: sim.t, ...(programForm && { programForm }) });
+    expect(vbox.program).toBe(program);
+    expect((await vbox.getVboxVersion()).major).toBe(program === 'vboxmanage' ? '' : '7');
   });
 
   it('is empty, with the error, while VBoxManage is missing', async () => {

@@ -56,6 +56,8 @@ export interface VirtualBoxDeps {
   /** Where VBoxManage is looked for: the install folder on Windows, the search path elsewhere. */
   readonly platform: string;
   readonly env: Readonly<Record<string, string | undefined>>;
+  /** Where VBoxManage is looked for, when not the platform's way (the simulated PC on another host). */
+  readonly programForm?: 'windows' | 'unix';
   readonly timeoutMs?: number;
   /** The path forms its host paths may take; the platform's own when not given. */
   readonly pathForms?: readonly PathForm[];
@@ -74,8 +76,8 @@ export const vboxPromptName = 'norvex';
 const defaultTimeoutMs = 120_000;
 
 /** VBoxManage's path: VirtualBox's install folder on Windows, the short name on other systems. */
-export function vboxManagePath(platform: string, env: Readonly<Record<string, string | undefined>>): string {
-  if (platform !== 'win32') return 'vboxmanage';
+export function vboxManagePath(form: 'windows' | 'unix', env: Readonly<Record<string, string | undefined>>): string {
+  if (form !== 'windows') return 'vboxmanage';
   let folder = env.VBOX_INSTALL_PATH || env.VBOX_MSI_INSTALL_PATH || 'C:\\Program Files\\Oracle\\VirtualBox\\';
   // VBOX_INSTALL_PATH may list several folders; the first is the install.
   folder = folder.split(';')[0] ?? folder;
@@ -139,7 +141,7 @@ export class VirtualBox {
   private versionRead: Promise<string> | undefined;
 
   constructor(private readonly deps: VirtualBoxDeps) {
-    this.program = vboxManagePath(deps.platform, deps.env);
+    this.program = vboxManagePath(deps.programForm ?? (deps.platform === 'win32' ? 'windows' : 'unix'), deps.env);
     this.pathForm = deps.pathForms ?? pathFormOf(deps.platform);
     allowedBinaries.add(this.program);
   }

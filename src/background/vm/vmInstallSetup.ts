@@ -43,6 +43,8 @@ export interface VmInstallSetup {
   readonly virtualBoxPublisherNames: readonly string[];
   /** Whose check the installer passes: Authenticode through Windows's PowerShell, or a root-owned file; the platform's by default. */
   readonly signatureForm?: 'windows' | 'unix';
+  /** Whose tool hashes an image: Windows's CertUtil or Node's own hash; the platform's by default. */
+  readonly hashForm?: 'windows' | 'unix';
   /** The VM window's events, sent only while it exists. */
   readonly notifyVmWindow: (event: string, payload: unknown) => void;
   /** Where the image download goes, for the VM window's file channels. */
@@ -111,7 +113,7 @@ export function setUpVmInstall(setup: VmInstallSetup): VmInstallHandlers {
   const install = createVmInstall({
     vbox,
     setMacProperty: (vm) => setup.status.setMacProperty(vm),
-    sha1: createImageSha1({ runner, platform: setup.platform }),
+    sha1: createImageSha1({ runner, form: setup.hashForm ?? (setup.platform === 'win32' ? 'windows' : 'unix') }),
     transport: setup.transport,
     timers: setup.timers,
     testImagePath: join(shippedResourcesFolder(setup.appFolderPath), 'virtual_utils', 'Norvex_Test.ova'),

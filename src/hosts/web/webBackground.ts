@@ -37,7 +37,10 @@ export function webBackground(host: WebHost, settings: WebHostSettings, bundleFo
     phoneBookFile,
     ...pc?.ports,
   };
-  // The simulated PC's VirtualBox holds its own drive paths and the host folders chosen in its pages.
-  const windowsForms = pc ? { pingForm: 'windows' as const, meshToolForm: 'windows' as const, vboxPathForms: ['posix', 'win32'] as const, signatureForm: 'windows' as const } : {};
+  // The simulated PC's VirtualBox holds its own drive paths and the host folders chosen in its pages;
+  // its tools take this machine's paths, so the branches that need no Windows path of our own are Windows's.
+  const windowsForms = pc
+    ? { pingForm: 'windows', meshToolForm: 'windows', vboxPathForms: ['posix', 'win32'], signatureForm: 'windows', hashForm: 'windows', vboxProgramForm: 'windows' } as const
+    : {};
   return { ports, settings: { ...settings, ...peerSettings(settings), resourcesFolder: bundleFolder, ...windowsForms } };
 }
