@@ -4,7 +4,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSimElevationPort, createSimProcessPort, SimMachine } from '../../../sim/windows';
-import { certutilTool } from '../../../sim/windows/certutil';
 import { quietLogger } from '../../shared/logger';
 import { createCommandRunner } from '../system/commandRunner';
 import { createImageSha1, digestInCertutilOutput } from './imageSha1';
@@ -25,7 +24,8 @@ afterAll(async () => {
 
 function windowsSha1(language: 'zh' | 'en') {
   const machine = new SimMachine();
-  const process = createSimProcessPort({ language, machine, tools: { 'certutil.exe': { model: certutilTool, folder: 'C:\\Windows\\System32', onPath: true } } });
+  // The PC's own CertUtil, in System32 as Windows ships it.
+  const process = createSimProcessPort({ language, machine });
   const runner = createCommandRunner({ process, elevation: createSimElevationPort({ language, machine }), needsElevationPrompt: () => false, log: quietLogger, env: machine.env });
   return { sha1: createImageSha1({ runner, form: 'windows' }), process };
 }
