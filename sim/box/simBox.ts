@@ -9,6 +9,13 @@ import { boxDiscoveryAnswer, startDiscoveryResponder, type DiscoveryResponder } 
 import { createDiskSlots, diskRoutes, type DiskSlots } from './disks';
 import { boxOk, boxRefusal, boxReplies } from './replies';
 
+/** This PC's offset from UTC as a box writes it ("+0800", "-0530"). */
+function pcZone(): string {
+  const minutesEast = -new Date().getTimezoneOffset();
+  const whole = Math.abs(minutesEast);
+  return `${minutesEast >= 0 ? '+' : '-'}${String(Math.floor(whole / 60)).padStart(2, '0')}${String(whole % 60).padStart(2, '0')}`;
+}
+
 export interface BoxUser {
   readonly username: string;
   readonly password: string;
@@ -125,7 +132,8 @@ export function createBoxModel(init: BoxModelInit = {}, address = '127.0.0.2'): 
     vpd: {
       serial,
       oem_info: { oem: 'corlen', model: 'N1' },
-      timezone: '+0800',
+      // A box on the PC's LAN keeps the PC's zone; a walk of the clock notice sets another.
+      timezone: pcZone(),
       timestamp: 0,
       udisk_pwr_ctl_support: 1,
       use_disk0: 1,
