@@ -120,6 +120,8 @@ describe('the web host', () => {
   it('sends a language change to every open page', async () => {
     const host = await start();
     const login = await openPage((await host.waitForWindow({ event: 'create', name: 'login' })).url);
+    // A signed-in cloud user: the remote menu asks the cloud for its user, and without a token that routes the main window to sign-in.
+    await invoke(login, 'setLocalStorage', [{ key: 'remoteToken', value: 'signed-in' }]);
     expect(await invoke(login, 'OPEN_WINDOW', { name: 'home' })).toBe(1);
     const home = await openPage((await host.waitForWindow({ event: 'create', name: 'home' })).url);
 

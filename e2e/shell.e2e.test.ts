@@ -59,6 +59,9 @@ async function screenshots(page: Page, locale: string): Promise<void> {
   await page.screenshot({ path: join(artifacts, `window-${locale}.png`) });
 }
 
+/** A signed-in cloud user: the remote menu asks the cloud for its user, and without a token that routes the main window to sign-in. */
+const signedIn = (page: Page) => invoke(page, 'setLocalStorage', [{ key: 'remoteToken', value: 'signed-in' }]);
+
 describe('the renderer shell through the web host', () => {
   it('shows the sign-in window in zh, and English chosen in one window switches every open window', async () => {
     const host = await start();
@@ -70,6 +73,7 @@ describe('the renderer shell through the web host', () => {
     expect(await login.locator('.window-title-bar').boundingBox()).toMatchObject({ x: 0, y: 0, width: windowSize.width, height: 32 });
     await screenshots(login, 'zh');
 
+    await signedIn(login);
     expect(await invoke(login, 'OPEN_WINDOW', { name: 'home' })).toBe(1);
     const home = await openWindow((await host.waitForWindow({ event: 'create', name: 'home' })).url);
     expect(await menuText(home)).toBe('授权访问的设备');
@@ -95,6 +99,7 @@ describe('the renderer shell through the web host', () => {
   it('sends the title bar commands to the background for the window that holds the bar', async () => {
     const host = await start();
     const login = await openWindow((await host.waitForWindow({ event: 'create', name: 'login' })).url);
+    await signedIn(login);
     await invoke(login, 'OPEN_WINDOW', { name: 'home' });
     const home = await openWindow((await host.waitForWindow({ event: 'create', name: 'home' })).url);
 
@@ -118,6 +123,7 @@ describe('the renderer shell through the web host', () => {
   it('shows the route the background sets, in the same page', async () => {
     const host = await start();
     const login = await openWindow((await host.waitForWindow({ event: 'create', name: 'login' })).url);
+    await signedIn(login);
     await login.evaluate(() => ((window as unknown as { __samePage: boolean }).__samePage = true));
 
     let mark = host.mark();

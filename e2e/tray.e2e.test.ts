@@ -54,6 +54,8 @@ describe('tray and application menu through the web host', () => {
     expect(host.output.filter((line) => line.startsWith('pavix-tray create '))).toHaveLength(1);
 
     const login = await openPage((await host.waitForWindow({ event: 'create', name: 'login' })).url);
+    // A signed-in cloud user: the remote menu asks the cloud for its user, and without a token that routes the main window to sign-in.
+    await invoke(login, 'setLocalStorage', [{ key: 'remoteToken', value: 'signed-in' }]);
     expect(await invoke(login, 'OPEN_WINDOW', { name: 'home' })).toBe(1);
     const homeUrl = (await host.waitForWindow({ event: 'create', name: 'home' })).url;
     const home = await openPage(homeUrl);
