@@ -149,7 +149,7 @@ describe('box access from the cloud sign-in', () => {
     // The card shows the box's own logo, drawn from the bytes the box served.
     const logo = page.locator('.home-card__picture[data-picture="box"]');
     await logo.waitFor({ timeout: waitMs });
-    expect(await logo.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth)).toBe(2);
+    expect(await logo.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth)).toBe(64);
 
     const session = lastSession(sims.listed);
     expect(session).toBeDefined();

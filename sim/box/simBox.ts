@@ -24,9 +24,9 @@ export interface BoxUser {
   readonly nick_name: string;
 }
 
-/** A 2x2 PNG in the edition's colour: what the simulated box serves as its logo. */
+/** A 64x64 PNG, an edition mark as a box serves one: what the simulated box serves as its logo. */
 export const simLogoPng =
-  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAEElEQVR4nGOQz78GRAwQCgAkIgWREqpR5AAAAABJRU5ErkJggg==';
+  'iVBORw0KGgoAAAANSUhEUgAAAEAAAABACAYAAACqaXHeAAAAjElEQVR42u3bwQnAIBBFQatIq5ZvSoiKSPzOA6+BnZMEtxRJ+uiprZ14rh18CUTK8FMIacMPI1wNkDp8NwIAAAAAzJydAQAAAAAAAIcBrPweAAAAAAAA4B4AAAAAAAAApN4D4v4KAwAAAAAAAAAAAAAAAAAAAF6JAQAAwItx+wK2RuwN2R779+CS4nsBKdAfYteVuv4AAAAASUVORK5CYII=';
 
 export interface BoxSession {
   readonly sessionKey: string;
