@@ -14,7 +14,6 @@ import { findNebula, findNebulaCert, startMeshLighthouse, startSimCloud } from '
 import { startDownloadServer } from '../sim/download';
 import { createTestCertificates } from '../sim/updateFeed/testCa';
 import { catalogues, type Locale } from '../src/shared/localization';
-import { utcOffsetText } from '../src/ui/boxstatus/boxStatusRefresh';
 import { answerQuestionsUntilStatus, answerUntilQuiet } from './support/boxAccess';
 import { loopbackBlock, runDaemonName, runSerial } from './support/loopback';
 import { byText, field } from './support/pages';
@@ -33,7 +32,7 @@ const systems: Record<Locale, Readonly<Record<string, string>>> = {
   zh: { LANG: 'zh_CN.UTF-8', LC_ALL: 'zh_CN.UTF-8' },
   en: { LANG: 'en_US.UTF-8', LC_ALL: 'en_US.UTF-8' },
 };
-const peers = { startSimBox, startSimCloud, startDownloadServer, createTestCertificates, startMeshLighthouse, findNebula, findNebulaCert, utcOffsetText };
+const peers = { startSimBox, startSimCloud, startDownloadServer, createTestCertificates, startMeshLighthouse, findNebula, findNebulaCert };
 const admin = { username: 'admin', password: demoBoxAccounts.admin };
 const entries = {
   boxList: { path: '/empower_box', route: '/menuOpsEmpower', accessType: 'remote' },

@@ -25,7 +25,6 @@ async function bundlePeers() {
         "export { startSimBox } from './sim/box/index.ts';",
         "export { startDownloadServer } from './sim/download/index.ts';",
         "export { createTestCertificates } from './sim/updateFeed/testCa.ts';",
-        "export { utcOffsetText } from './src/ui/boxstatus/boxStatusRefresh.ts';",
       ].join(' '),
       resolveDir: root,
       sourcefile: 'demo-peers.ts',

@@ -42,7 +42,6 @@ export interface DemoPeers {
   readonly startMeshLighthouse: typeof startMeshLighthouse;
   readonly findNebula: typeof findNebula;
   readonly findNebulaCert: typeof findNebulaCert;
-  readonly utcOffsetText: (minutesEast: number) => string;
 }
 
 export interface DemoWorldOptions {

@@ -81,8 +81,6 @@ export async function startDemoWorld(sim, options) {
   };
   try {
     const sims = [];
-    // The boxes keep the PC's zone, as boxes on the same LAN do: no clock notice in the tour.
-    const zone = sim.utcOffsetText(-new Date().getTimezoneOffset());
     for (const { host, serial, factoryState, meshHost } of boxes) {
       let box;
       try {
@@ -101,7 +99,6 @@ export async function startDemoWorld(sim, options) {
             `${remote} with the port 5189${meshHost ? `, ${meshHost} with the port 5188` : ''} and the discovery port 8888`,
         );
       }
-      box.model.vpd.timezone = zone;
       peers.push(box);
       sims.push(box);
     }

@@ -1,14 +1,11 @@
 // The simulated PC has the product installed: the programs the installer lays into its resources
 // folder (the mesh daemons, the TS client, the copy programs) are there, as on a user's PC. Their
 // files come from the edition build, so the checkout holds none; everything else is asked of disk.
-import { access } from 'node:fs/promises';
+import { pathExists } from '../../src/background/persistence/fileChecks';
 
 const shippedProgram = /[\\/]resources[\\/](?:NB[\\/]lumnb(?:32|_old)?\.exe|TS[\\/]lumnetd?\.exe|dm_go_utils[\\/]dm-go(?:-robocopy)?\.exe)$/i;
 
 export async function simShippedFileExists(path: string): Promise<boolean> {
   if (shippedProgram.test(path)) return true;
-  return access(path).then(
-    () => true,
-    () => false,
-  );
+  return pathExists(path);
 }

@@ -1,6 +1,5 @@
 import { randomUUID } from 'node:crypto';
 import { networkInterfaces } from 'node:os';
-import { access } from 'node:fs/promises';
 import { join, posix, win32 } from 'node:path';
 import { createPinia } from 'pinia';
 import { catalogues, RuntimeI18n, type Locale, type MessageKey, type Translator } from '../../shared/localization';
@@ -54,7 +53,7 @@ import { createVmAutoStart } from '../vm/vmAutoStart';
 import { createVmNetwork } from '../vm/vmNetwork';
 import { createVmPower } from '../vm/vmPower';
 import { createVmSharedFolders } from '../vm/vmSharedFolders';
-import { isFolder } from '../persistence/fileChecks';
+import { isFolder, pathExists } from '../persistence/fileChecks';
 import { VirtualBox } from '../vm/virtualBox';
 import { setUpVmDisks } from '../vm/vmDisks';
 import { createVmHandlers } from '../vm/vmHandlers';
@@ -135,12 +134,6 @@ export interface BackgroundSettings extends ConfiguredPeerSettings {
   /** Where VBoxManage is looked for: VirtualBox's install folder on Windows (and with the simulated PC), else the search path. */
   readonly vboxProgramForm?: 'windows' | 'unix';
 }
-
-const fileExists = (path: string) =>
-  access(path).then(
-    () => true,
-    () => false,
-  );
 
 /** The first update check after launch, and the silent check after it. */
 export const firstUpdateCheckMs = 3000;
@@ -349,7 +342,7 @@ export async function buildBackgroundServices(
     appFolder: shell.appFolderPath(),
     configFolder: join(userData, 'file-sync'),
     files: createNodeTaskFiles(),
-    programExists: ports.shippedFileExists ?? fileExists,
+    programExists: ports.shippedFileExists ?? pathExists,
     pathRules,
   });
 
@@ -490,7 +483,7 @@ export async function buildBackgroundServices(
         runner,
         timers,
         log: logging.logger('ts'),
-        fileExists,
+        fileExists: pathExists,
         // The TS client sits beside the mesh daemon's NB folder.
         resourcesFolder: settings.meshResourcesFolder ?? shippedResourcesFolder(shell.appFolderPath()),
         readUuid: async () => db.get('uuid'),

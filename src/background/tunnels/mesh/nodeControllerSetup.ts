@@ -3,7 +3,8 @@
 // cloud and box APIs, db.json and the cookie storage; the daemon image and the tunnel driver are
 // checked against the edition's publishers on Windows, and as root-owned files elsewhere.
 
-import { access, readdir, rm } from 'node:fs/promises';
+import { readdir, rm } from 'node:fs/promises';
+import { pathExists } from '../../persistence/fileChecks';
 import { release } from 'node:os';
 import { join, win32 } from 'node:path';
 import { shippedResourcesFolder } from '../../system/shippedResources';
@@ -76,11 +77,6 @@ export interface MeshNodeControllerSetup extends MeshNodeController {
   removeLeftConfiguration(): Promise<void>;
 }
 
-const exists = (path: string): Promise<boolean> => access(path).then(
-  () => true,
-  () => false,
-);
-
 /**
  * The controller, made at its first use: the session keeps a timer from its start, and a process
  * that never touches the mesh (a second instance that hands over and quits) should start none.
@@ -126,7 +122,7 @@ function makeMeshNodeController(setup: MeshSetup): MeshNodeController {
   const checkImage = async () => {
     if (windows) {
       const image = win32.join(resourcesFolder, 'NB', windowsDaemonImage(process.arch === 'ia32', release()));
-      return (await exists(image)) ? verifyImage(signatures, image, translateKey) : missing;
+      return (await pathExists(image)) ? verifyImage(signatures, image, translateKey) : missing;
     }
     const image = await resolveProgramFile(setup.meshDaemon ?? 'nebula', env.PATH);
     return image === undefined ? missing : verifyImage(signatures, image, translateKey);
@@ -148,7 +144,7 @@ function makeMeshNodeController(setup: MeshSetup): MeshNodeController {
     launchRunner,
     timers: setup.timers,
     log: setup.log('mesh-daemon'),
-    fileExists: exists,
+    fileExists: pathExists,
     platform: setup.platform,
     is32BitBuild: process.arch === 'ia32',
     osRelease: release(),
