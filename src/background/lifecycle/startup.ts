@@ -33,6 +33,7 @@ import type { ElevationPort } from '../system/elevation';
 import type { ProcessPort } from '../system/processPort';
 import { probeElevation } from '../system/elevationProbe';
 import { shippedResourcesFolder } from '../system/shippedResources';
+import type { LocalPath } from '../system/localPaths';
 import { createAppMenu, type AppMenu } from './appMenu';
 import { createDisposables, type Disposables } from './disposables';
 import { createEmitter, type Emitter } from './emitter';
@@ -105,6 +106,8 @@ export interface BackgroundPorts {
   readonly pcFacts?: PcFacts;
   /** Whether a program shipped with the application is installed; the file system's answer by default. */
   readonly shippedFileExists?: (path: string) => Promise<boolean>;
+  /** Where this process opens a path of the PC; the path itself by default. */
+  readonly localPath?: LocalPath;
 }
 
 /** The peers' addresses (answered to pages as they are) and what the background itself needs. */
