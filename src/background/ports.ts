@@ -2,16 +2,10 @@
 // them: src/hosts/electron for the product, src/hosts/web for Linux, CI, tests and the demo.
 
 import type { RequestContext } from '../shared/channels/server';
+import type { Teardown } from '../shared/lifecycle/disposables';
+import type { Timers } from '../shared/lifecycle/timers';
 
-export type { RequestContext };
-
-export type Teardown = () => void;
-
-/** One-shot and repeating timers; each returns its own teardown. */
-export interface Timers {
-  after(ms: number, run: () => void): Teardown;
-  every(ms: number, run: () => void): Teardown;
-}
+export type { RequestContext, Teardown, Timers };
 
 /** Application lifecycle of the shell. */
 export interface AppShellPort {

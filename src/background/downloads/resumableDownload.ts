@@ -13,6 +13,7 @@ import { dirname } from 'node:path';
 
 import { errorText, isRecord } from '../../shared/guards';
 import type { SentRequest, TransportRequest } from '../../shared/http/transport';
+import { createTimerSlot } from '../../shared/lifecycle/timers';
 import type { Logger } from '../../shared/logger';
 import type { AnswerStreamer, StreamedAnswer } from '../os/nodeTransport';
 import { fileSize, freeSpace } from '../persistence/fileChecks';
@@ -241,15 +242,12 @@ export function createResumableDownloads(deps: ResumableDownloadDeps): Resumable
 
     let stop: AttemptEnd | undefined;
     let sent: SentRequest | undefined;
-    let stallTimer: (() => void) | undefined;
+    const stallTimer = createTimerSlot(timers);
     const stall = () => {
       stop ??= { kind: 'stalled' };
       sent?.abort();
     };
-    const armStall = () => {
-      stallTimer?.();
-      stallTimer = timers.after(policy.stallMs, stall);
-    };
+    const armStall = () => stallTimer.after(policy.stallMs, stall);
 
     const streamer: AnswerStreamer = async (answer: StreamedAnswer, body) => {
       if (answer.status === 404) throw new AttemptStop({ kind: 'notFound', err: 'HTTP 404' });
@@ -376,7 +374,7 @@ export function createResumableDownloads(deps: ResumableDownloadDeps): Resumable
       if (outcome.kind === 'answer') return { kind: 'complete' };
       return { kind: 'requestFailed', err: outcome.kind === 'error' ? `${outcome.error.code}: ${outcome.error.message}` : 'aborted' };
     } finally {
-      stallTimer?.();
+      stallTimer.stop();
     }
   };
 

@@ -35,7 +35,7 @@ import { probeElevation } from '../system/elevationProbe';
 import { shippedResourcesFolder } from '../system/shippedResources';
 import type { LocalPath } from '../system/localPaths';
 import { createAppMenu, type AppMenu } from './appMenu';
-import { createDisposables, type Disposables } from './disposables';
+import { createDisposableStore, type DisposableStore } from '../../shared/lifecycle/disposables';
 import { createEmitter, type Emitter } from './emitter';
 import { createMainLocale, localeChangedEvent, type MainLocale } from './localeService';
 import type { Logger } from '../../shared/logger';
@@ -175,7 +175,7 @@ export interface BackgroundServices {
   /** The window manager's notice of the first main window, given before its page can send a request. */
   readonly mainWindowOpened: Emitter<WindowHandle>;
   /** What ends at quit: timers, requests in flight, subscriptions. */
-  readonly disposables: Disposables;
+  readonly disposables: DisposableStore;
   /** Removes a mesh configuration a crashed run left (it holds a private key); run once the lock is held. */
   readonly removeLeftMeshConfiguration: () => Promise<void>;
 }
@@ -233,7 +233,7 @@ export async function buildBackgroundServices(
   const messageBoxes = createMessageBoxes(ports.dialogs);
   const processEvents = runtime.processEvents === undefined ? process : runtime.processEvents;
   if (processEvents) installUncaughtHandler(processEvents, log);
-  const disposables = createDisposables(log);
+  const disposables = createDisposableStore((error) => log.error('a teardown failed', error));
 
   const pinia = createPinia();
   const store = useAppStore(pinia);
@@ -301,10 +301,10 @@ export async function buildBackgroundServices(
     await windows.routeMainWindow('');
   };
   disposables.add(signInNeeded.on(openLogin));
-  const osHttp = disposables.add(
+  const osHttp = disposables.own(
     createOsHttpService({ transport, onPageGone: (listener) => windows.onPageGone(listener), log: logging.logger('os') }),
   );
-  const udp = disposables.add(
+  const udp = disposables.own(
     createUdpService({
       onPageGone: (listener) => windows.onPageGone(listener),
       log: logging.logger('os'),
@@ -313,7 +313,7 @@ export async function buildBackgroundServices(
       timers: runtime.timers ?? systemTimers,
     }),
   );
-  const ping = disposables.add(
+  const ping = disposables.own(
     createPingService({
       runner,
       onPageGone: (listener) => windows.onPageGone(listener),
@@ -350,7 +350,7 @@ export async function buildBackgroundServices(
   });
 
   const timers = runtime.timers ?? systemTimers;
-  const updater = disposables.add(
+  const updater = disposables.own(
     new AppUpdater({
       feed: ports.updateFeed,
       fetchUpgradeLink,
@@ -377,7 +377,7 @@ export async function buildBackgroundServices(
     quit: () => shell.quit(),
   });
 
-  const mesh = disposables.add(
+  const mesh = disposables.own(
     setUpMeshNodeController({
       runner,
       elevation: ports.elevation,

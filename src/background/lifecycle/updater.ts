@@ -1,5 +1,6 @@
 import { errorText } from '../../shared/guards';
 import type { Translator } from '../../shared/localization';
+import { createTimerSlot, type TimerSlot } from '../../shared/lifecycle/timers';
 import type { Teardown, Timers, UpdateFeedEvents, UpdateFeedPort, UpdateInfo } from '../ports';
 import type { Logger } from '../../shared/logger';
 import type { MessageBoxes } from './messageBoxes';
@@ -114,11 +115,13 @@ export class AppUpdater {
   /** Counts checks, so that a check learns whether the feed gave its verdict. */
   private checkRun = 0;
   private verdictFor = -1;
-  private cancelQuit: Teardown | undefined;
+  /** The quit that follows an installation; a failure reported later cancels it. */
+  private readonly quitTimer: TimerSlot;
   private readonly subscriptions: Teardown[];
 
   constructor(private readonly deps: AppUpdaterDeps) {
     const { feed } = deps;
+    this.quitTimer = createTimerSlot(deps.timers);
     this.subscriptions = [
       feed.on('error', (error) => this.onError(error)),
       feed.on('checking-for-update', () => this.onChecking()),
@@ -153,8 +156,7 @@ export class AppUpdater {
     this.log('error', error);
     if (this._status === UpdaterStatus.Idle) return;
     this.verdictFor = this.checkRun;
-    this.cancelQuit?.();
-    this.cancelQuit = undefined;
+    this.quitTimer.stop();
     this.isUploading = false;
     // A download or an installation was asked for by the user: its failure is always told.
     const tell = !this.silent && (this.need_prompt || this.phase !== 'check');
@@ -335,8 +337,7 @@ export class AppUpdater {
   /** Ends the feed subscriptions and a pending quit. */
   dispose(): void {
     for (const teardown of this.subscriptions.splice(0)) teardown();
-    this.cancelQuit?.();
-    this.cancelQuit = undefined;
+    this.quitTimer.stop();
   }
 
   /** Read afresh: the status changes while a check waits. */
@@ -384,10 +385,7 @@ export class AppUpdater {
     // A refusal the feed reported at once has ended the installation already.
     if (!this.isUploading) return;
     // One reported later cancels this quit.
-    this.cancelQuit = this.deps.timers.after(quitAfterInstallMs, () => {
-      this.cancelQuit = undefined;
-      this.deps.quit();
-    });
+    this.quitTimer.after(quitAfterInstallMs, () => this.deps.quit());
   }
 
   /** Shows a box flow; a failing box is logged and leaves the updater usable. */

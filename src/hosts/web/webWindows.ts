@@ -1,4 +1,5 @@
 import { errorText } from '../../shared/guards';
+import { createTimerSlot, type TimerSlot } from '../../shared/lifecycle/timers';
 import { systemTimers } from '../../background/lifecycle/timers';
 import type { CloseEvent, Teardown, Timers, WindowEvents, WindowFactoryPort, WindowHandle, WindowOptions } from '../../background/ports';
 import type { PageHooks } from './socketBridge';
@@ -64,14 +65,17 @@ export class WebWindow implements WindowHandle {
   private pending: PendingNavigation = 'none';
   /** A reload went to the page: what comes next waits for the new page, the old one is going away. */
   private reloading = false;
-  private stopGraceTimer: Teardown | undefined;
+  /** The wait for a lost page to come back before the window counts as closed. */
+  private readonly graceTimer: TimerSlot;
 
   constructor(
     readonly id: number,
     readonly kind: string,
     readonly options: WindowOptions,
     private readonly owner: WebWindowFactory,
-  ) {}
+  ) {
+    this.graceTimer = createTimerSlot(owner.timers);
+  }
 
   get url(): string {
     return this.owner.link.pageUrl(this.id, this.fragment);
@@ -205,11 +209,7 @@ export class WebWindow implements WindowHandle {
 
   pageDisconnected(): void {
     if (this.destroyed || !this.visible) return;
-    this.cancelGrace();
-    this.stopGraceTimer = this.owner.timers.after(this.owner.reconnectGraceMs, () => {
-      this.stopGraceTimer = undefined;
-      this.userClosed();
-    });
+    this.graceTimer.after(this.owner.reconnectGraceMs, () => this.userClosed());
   }
 
   /** Quit: the page and its browser go away without asking anyone. */
@@ -284,8 +284,7 @@ export class WebWindow implements WindowHandle {
   }
 
   private cancelGrace(): void {
-    this.stopGraceTimer?.();
-    this.stopGraceTimer = undefined;
+    this.graceTimer.stop();
   }
 
   private line(event: WindowLineEvent): void {

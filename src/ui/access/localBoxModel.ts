@@ -8,10 +8,11 @@ import type { BoxApi } from '../../shared/api/boxApi';
 import { errorText, isRecord } from '../../shared/guards';
 import { formatNetworkError } from '../../shared/http/errorRecords';
 import type { MessageKey, Translator } from '../../shared/localization';
+import type { Teardown } from '../../shared/lifecycle/disposables';
 import type { ChannelWrappers } from '../shell/channelWrappers';
 import type { Clock } from '../shell/clock';
 import type { DialogText, Dialogs } from '../shell/dialogs';
-import { createScreenScope, type ScreenScope, type Teardown } from '../shell/screenScope';
+import { createScreenScope, type ScreenScope } from '../shell/screenScope';
 import type { LocalAccountErrorMapper } from '../signin/localAccountErrorMapper';
 import type { BoxListRecord, DiscoveryList, SearchState } from './lanDiscovery';
 import {

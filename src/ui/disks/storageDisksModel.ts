@@ -9,7 +9,6 @@ import { effectScope, reactive, watch } from 'vue';
 import { errorText, isRecord } from '../../shared/guards';
 import type { MessageKey } from '../../shared/localization';
 import type { DialogText } from '../shell/dialogs';
-import type { Teardown } from '../shell/screenScope';
 import {
   beginStorageModeRequest,
   captureStorageOperationContext,
@@ -91,7 +90,7 @@ export function createStorageDisksModel(deps: StorageDisksDeps) {
   const { log, scope, storage, messages, deviceKey, readRoute } = createDiskScreenBase(deps, state);
   let vpdRequestTask: Promise<void> | null = null;
   let vpdRequestDeviceKey = '';
-  let stopPollTimer: Teardown | undefined;
+  const pollTimer = scope.timerSlot();
   let pollWaitResolve: ((waited: boolean) => void) | null = null;
 
   const storageMode = (): string => {
@@ -109,8 +108,7 @@ export function createStorageDisksModel(deps: StorageDisksDeps) {
   }
 
   function stopPoll(): void {
-    stopPollTimer?.();
-    stopPollTimer = undefined;
+    pollTimer.stop();
     const resolve = pollWaitResolve;
     pollWaitResolve = null;
     resolve?.(false);
@@ -121,11 +119,10 @@ export function createStorageDisksModel(deps: StorageDisksDeps) {
     stopPoll();
     return new Promise<boolean>((resolve) => {
       pollWaitResolve = resolve;
-      stopPollTimer = scope.setTimeout(() => {
-        stopPollTimer = undefined;
+      pollTimer.after(ms, () => {
         pollWaitResolve = null;
         resolve(true);
-      }, ms);
+      });
     });
   }
 

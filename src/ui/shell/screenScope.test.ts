@@ -154,6 +154,22 @@ describe('screen scope', () => {
     expect(clock.pendingTimers()).toBe(0);
   });
 
+  it('keeps one timer per slot while active, and disarms and silences its slots at the end', () => {
+    const clock = createFakeClock();
+    const scope = createScreenScope(clock);
+    const poll = scope.timerSlot();
+    const seen: string[] = [];
+    poll.after(100, () => seen.push('replaced'));
+    poll.after(50, () => seen.push('once'));
+    clock.advance(200);
+    poll.every(10, () => seen.push('tick'));
+    clock.advance(25);
+    scope.end();
+    poll.after(10, () => seen.push('after the end'));
+    clock.advance(100);
+    expect([seen, poll.armed, clock.pendingTimers()]).toEqual([['once', 'tick', 'tick'], false, 0]);
+  });
+
   it('ends with the component or effect scope that made it', () => {
     const clock = createFakeClock();
     const owner = effectScope();

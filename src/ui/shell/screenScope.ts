@@ -2,10 +2,10 @@
 // so that no late answer or timer acts on a screen that is gone.
 
 import { getCurrentScope, onScopeDispose } from 'vue';
+import { createDisposableStore, type Disposable, type Teardown } from '../../shared/lifecycle/disposables';
+import { createTimerSlot, type TimerSlot } from '../../shared/lifecycle/timers';
 import type { Clock } from './clock';
 import { useClock } from './shellServices';
-
-export type Teardown = () => void;
 
 export interface ScreenScope {
   /** Aborted when the scope ends; the screen's requests take it. */
@@ -14,11 +14,13 @@ export interface ScreenScope {
   /** A timer that fires only while the scope is active; the teardown clears it early. */
   setTimeout(run: () => void, ms: number): Teardown;
   setInterval(run: () => void, ms: number): Teardown;
+  /** A named timer of the screen (a poll, a delay): starting it again replaces the one before. */
+  timerSlot(): TimerSlot;
   /**
    * Takes the teardown of a subscription (or anything else) to run when the scope ends; after the
    * end it runs at once. The returned teardown ends it early and forgets it.
    */
-  add(teardown: Teardown): Teardown;
+  add(disposable: Disposable): Teardown;
   /** The function, made silent once the scope has ended (for callbacks handed to others). */
   guard<A extends unknown[]>(run: (...args: A) => void): (...args: A) => void;
   /** The promise's outcome while the scope is active; once it has ended, the result never settles. */
@@ -36,7 +38,8 @@ const never = new Promise<never>(() => undefined);
 export function createScreenScope(clock: Clock, options: ScreenScopeOptions = {}): ScreenScope {
   const onError = options.onError ?? ((error: unknown) => console.warn('screen scope:', error));
   const controller = new AbortController();
-  const teardowns = new Set<Teardown>();
+  const teardowns = createDisposableStore(onError);
+  const { add } = teardowns;
   let active = true;
 
   const safely = (run: () => void) => {
@@ -47,23 +50,7 @@ export function createScreenScope(clock: Clock, options: ScreenScopeOptions = {}
     }
   };
 
-  const add = (teardown: Teardown): Teardown => {
-    if (!active) {
-      safely(teardown);
-      return () => undefined;
-    }
-    let done = false;
-    const once: Teardown = () => {
-      if (done) return;
-      done = true;
-      teardowns.delete(once);
-      teardown();
-    };
-    teardowns.add(once);
-    return once;
-  };
-
-  return {
+  const scope: ScreenScope = {
     signal: controller.signal,
     get active() {
       return active;
@@ -85,6 +72,9 @@ export function createScreenScope(clock: Clock, options: ScreenScopeOptions = {}
       }, ms);
       return add(() => clock.clearInterval(handle));
     },
+    timerSlot() {
+      return createTimerSlot({ after: (ms, run) => scope.setTimeout(run, ms), every: (ms, run) => scope.setInterval(run, ms) }, teardowns);
+    },
     add,
     guard(run) {
       return (...args) => {
@@ -102,10 +92,10 @@ export function createScreenScope(clock: Clock, options: ScreenScopeOptions = {}
       if (!active) return;
       active = false;
       controller.abort();
-      for (const teardown of [...teardowns]) safely(teardown);
-      teardowns.clear();
+      teardowns.disposeAll();
     },
   };
+  return scope;
 }
 
 /**

@@ -1,7 +1,7 @@
 // The SMS verification codes of the sign-in screen: the mobile-number test, the request, and one
 // count-down per kind of code, shown in place of the "Get code" link.
 
-import type { ScreenScope, Teardown } from '../shell/screenScope';
+import type { ScreenScope } from '../shell/screenScope';
 
 export type CodeKind = 'login' | 'register' | 'forget_pw';
 
@@ -28,27 +28,25 @@ export interface CountdownState {
  * back and the number is 60 again. `write` puts the state into the screen's fields.
  */
 export function createCountdown(scope: ScreenScope, write: (state: CountdownState) => void) {
-  let stop: Teardown | undefined;
+  const ticks = scope.timerSlot();
   let seconds = codeCountdownStart;
   const halt = () => {
-    stop?.();
-    stop = undefined;
+    ticks.stop();
     seconds = codeCountdownStart;
     write({ running: false, seconds });
   };
   return {
     start() {
-      stop?.();
       seconds = codeCountdownStart;
       write({ running: true, seconds });
-      stop = scope.setInterval(() => {
+      ticks.every(tickMs, () => {
         if (seconds === 0) {
           halt();
           return;
         }
         seconds -= 1;
         write({ running: true, seconds });
-      }, tickMs);
+      });
     },
     stop: halt,
   };

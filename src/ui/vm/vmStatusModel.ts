@@ -6,7 +6,7 @@ import { errorText, isRecord } from '../../shared/guards';
 import type { ChannelWrappers } from '../shell/channelWrappers';
 import type { Clock } from '../shell/clock';
 import type { DialogText, Dialogs } from '../shell/dialogs';
-import { createScreenScope, type Teardown } from '../shell/screenScope';
+import { createScreenScope } from '../shell/screenScope';
 import { createVmStatusActions, type ActionChannels } from './vmStatusActions';
 import {
   addressProperties,
@@ -58,7 +58,7 @@ export function createVmStatusModel(deps: VmStatusDeps) {
   const targetStatus = deps.route.targetStatus;
   let firstLoadDone = false;
   let autoStartBegun = false;
-  let stopTimer: Teardown = () => undefined;
+  const refreshTimer = scope.timerSlot();
 
   const reminder = (message: DialogText) => dialogs.alert({ title: 'common.kindReminder', message, confirmText: 'common.gotIt' });
 
@@ -279,8 +279,7 @@ export function createVmStatusModel(deps: VmStatusDeps) {
   }
 
   function runTimer(): void {
-    stopTimer();
-    stopTimer = scope.setInterval(() => {
+    refreshTimer.every(state.setIntervalTimeout, () => {
       scope.setTimeout(() => {
         void refresh(false, false);
         const lan = vir.connect_by_lan_to_box;
@@ -292,7 +291,7 @@ export function createVmStatusModel(deps: VmStatusDeps) {
           runTimer();
         }
       }, tickDelayMs);
-    }, state.setIntervalTimeout);
+    });
   }
 
   return {

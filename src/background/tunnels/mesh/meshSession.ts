@@ -6,6 +6,7 @@ import { dirname } from 'node:path';
 import WebSocket from 'ws';
 import type { ChannelResult } from '../../../shared/channels/table';
 import { errorText, isRecord } from '../../../shared/guards';
+import { createTimerSlot } from '../../../shared/lifecycle/timers';
 import type { Logger } from '../../../shared/logger';
 import { ensurePrivateFolderAsync, writeFileAtomic } from '../../persistence/atomicFile';
 import { createSerialQueue } from '../../persistence/serialQueue';
@@ -125,7 +126,7 @@ export function createMeshSession(deps: MeshSessionDeps): MeshSession {
   let lastReadyState = 0;
   let lastSocketTime = now();
   let reconnectDelay = firstReconnectDelayMs;
-  let reconnectTimer: Teardown | undefined;
+  const reconnectTimer = createTimerSlot(timers);
 
   const stopPruning = timers.every(pruneEveryMs, () => {
     const limit = now() - handledKeepMs;
@@ -171,9 +172,8 @@ export function createMeshSession(deps: MeshSessionDeps): MeshSession {
 
   const scheduleReconnect = (ms: number, grow: boolean) => {
     // One pending run at a time, so failures never pile up chains that outrun the delay.
-    if (reconnectTimer || !needReconnect) return;
-    reconnectTimer = timers.after(ms, () => {
-      reconnectTimer = undefined;
+    if (reconnectTimer.armed || !needReconnect) return;
+    reconnectTimer.after(ms, () => {
       if (grow && reconnectDelay < maxReconnectDelayMs) reconnectDelay += reconnectStepMs;
       void reConnectWs();
     });
@@ -232,17 +232,11 @@ export function createMeshSession(deps: MeshSessionDeps): MeshSession {
       });
       live.timers.add(stop);
     };
-    let pongTimer: Teardown | undefined;
-    let closeTimer: Teardown | undefined;
-    const stopWatchdog = () => {
-      pongTimer?.();
-      closeTimer?.();
-      pongTimer = closeTimer = undefined;
-    };
+    // The pong wait, then the close wait: one of them at a time.
+    const watchdog = createTimerSlot(timers);
+    const stopWatchdog = () => watchdog.stop();
     const heartbeat = () => {
-      stopWatchdog();
-      pongTimer = timers.after(watchdogMs, () => {
-        pongTimer = undefined;
+      watchdog.after(watchdogMs, () => {
         if (ws.readyState === WebSocket.OPEN || lastReadyState === 1) {
           try {
             ws.ping();
@@ -250,8 +244,7 @@ export function createMeshSession(deps: MeshSessionDeps): MeshSession {
             // The close timer ends it.
           }
         }
-        closeTimer = timers.after(watchdogMs, () => {
-          closeTimer = undefined;
+        watchdog.after(watchdogMs, () => {
           log.warn('mesh socket: no pong in time, closing it');
           ws.terminate();
         });
@@ -489,8 +482,7 @@ export function createMeshSession(deps: MeshSessionDeps): MeshSession {
 
   const closeWs = (): Promise<true> => {
     needReconnect = false;
-    reconnectTimer?.();
-    reconnectTimer = undefined;
+    reconnectTimer.stop();
     const live = sock;
     if (live && (live.ws.readyState === WebSocket.OPEN || live.ws.readyState === WebSocket.CONNECTING || lastReadyState === 1)) {
       // A socket still connecting is ended too, so it never opens for a signed-out user.
@@ -523,8 +515,7 @@ export function createMeshSession(deps: MeshSessionDeps): MeshSession {
     reconnectDelay: () => reconnectDelay,
     dispose() {
       stopPruning();
-      reconnectTimer?.();
-      reconnectTimer = undefined;
+      reconnectTimer.stop();
       needReconnect = false;
       if (sock) {
         sock.abandoned = true;
