@@ -1,8 +1,8 @@
-// CertUtil -hashfile <file> SHA1, as Windows 10 prints it in zh and en. The simulated PC's files
-// are this machine's files, so the hash is of the path as given.
+// CertUtil -hashfile <file> SHA1, as Windows 10 prints it in zh and en, of the file the PC's path names.
 
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
+import type { SimMachine } from './simMachine';
 import { printed, type Localized, type ToolModel } from './toolModel';
 
 export const certutilTexts = {
@@ -25,12 +25,12 @@ function sha1Of(path: string): Promise<string | undefined> {
   });
 }
 
-export const certutilTool: ToolModel = async (args, context) => {
+export const certutilTool = (machine: SimMachine): ToolModel => async (args, context) => {
   const [verb, path, algorithm] = args;
   if (verb?.toLowerCase() !== '-hashfile' || path === undefined || (algorithm ?? 'SHA1').toUpperCase() !== 'SHA1') {
     return printed(context, { code: 87, stdout: certutilTexts.usage });
   }
-  const digest = await sha1Of(path);
+  const digest = await sha1Of(machine.localPath(path));
   if (digest === undefined) return printed(context, { code: 0x80070002 | 0, stdout: certutilTexts.notFound });
   const header = certutilTexts.header[context.language].replace('{path}', path);
   return printed(context, { code: 0, stdout: `${header}${digest}\r\n${certutilTexts.done[context.language]}` });

@@ -174,7 +174,7 @@ async function signatureAnswer(machine: SimMachine, context: ToolContext): Promi
   const path = context.env[signedFileVariable] ?? '';
   const subject = machine.signedFiles.get(path.toLowerCase());
   // A file the PC was given carries its own signature, as a downloaded installer does.
-  const bytes = subject === undefined ? await fileBytes(path) : undefined;
+  const bytes = subject === undefined ? await fileBytes(machine.localPath(path)) : undefined;
   const answer = subject !== undefined ? { status: 'Valid', subject } : bytes !== undefined ? authenticodeOf(bytes) : { status: 'NotSigned', subject: '' };
   return printed(context, { code: 0, stdout: JSON.stringify(answer) });
 }

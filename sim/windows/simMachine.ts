@@ -4,6 +4,7 @@
 
 import { appendFileSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { ownPaths, type LocalPath } from '../../src/background/system/localPaths';
 import { SimProcessTable } from './processes';
 import { runtimeArguments } from './windowsCommandLine';
 
@@ -109,6 +110,11 @@ export class SimMachine {
    * program a task started in `launched.jsonl`. Nothing is written while it is unset.
    */
   stateFolder: string | undefined;
+  /**
+   * Where its programs open a path they are given: the PC's drives as folders of this machine (the
+   * web host's PC), or this machine's paths as they stand by default.
+   */
+  localPath: LocalPath = ownPaths;
 
   constructor(options: SimMachineOptions = {}) {
     this.hostname = options.hostname ?? 'DESKTOP-PAVIX01';

@@ -1,6 +1,6 @@
 // A ProcessPort over the modelled tools: what a plain child process of a Windows PC would give.
 
-import { isAbsolute } from 'node:path';
+import { posix, win32 } from 'node:path';
 
 import { loadCodePage936 } from '../../src/background/system/codePage936';
 import type { ProcessPort, ProcessResult, ProcessRunOptions } from '../../src/background/system/processPort';
@@ -36,7 +36,8 @@ export function createSimProcessPort(options: SimWindowsOptions = {}): SimProces
       let model = findTool(file, tools)?.model;
       if (model === undefined) {
         // A program file the PC was given (a download): it runs when it is one of the stand-ins.
-        const bytes = options.machine && isAbsolute(file) ? await fileBytes(file) : undefined;
+        const absolute = posix.isAbsolute(file) || win32.isAbsolute(file);
+        const bytes = options.machine && absolute ? await fileBytes(options.machine.localPath(file)) : undefined;
         const kind = bytes === undefined ? undefined : standInKindOf(bytes);
         // Without a shell a missing program is a spawn error and prints nothing; a file that is no program is another.
         if (bytes === undefined) return { code: null, stdout: empty, stderr: empty, errorCode: 'ENOENT' };

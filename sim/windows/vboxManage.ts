@@ -455,7 +455,7 @@ function readFailure(file: string, reading: Exclude<OvaReading, { ok: true }>): 
 }
 
 /** import: reads the OVA on this machine and registers its one virtual system, stopped. */
-async function importAppliance(box: SimVirtualBox, args: readonly string[], context: ToolContext): Promise<ToolResult> {
+async function importAppliance(machine: SimMachine, box: SimVirtualBox, args: readonly string[], context: ToolContext): Promise<ToolResult> {
   const { words, values, bad } = switches(args);
   if (bad !== undefined) return syntax(context, `Missing argument to '${bad}'`);
   const file = words[0];
@@ -466,7 +466,7 @@ async function importAppliance(box: SimVirtualBox, args: readonly string[], cont
     if (raw === undefined) return fallback;
     return /^\d{1,7}$/.test(raw) && Number(raw) > 0 ? Number(raw) : undefined;
   };
-  const reading = await readOva(file);
+  const reading = await readOva(machine.localPath(file));
   if (!reading.ok) return failure(context, readFailure(file, reading));
   const { system } = reading;
   const cpus = count('cpus', system.cpus ?? 1);
@@ -525,7 +525,7 @@ export function vboxManageTool(machine: SimMachine, options: VBoxManageOptions =
     }
     if (command === 'closemedium') return closemedium(box, [first ?? '', ...rest], context);
     if (command === 'modifymedium' || command === 'modifyhd') return modifymedium(box, [first ?? '', ...rest], context);
-    if (command === 'import') return importAppliance(box, first === undefined ? [] : [first, ...rest], context);
+    if (command === 'import') return importAppliance(machine, box, first === undefined ? [] : [first, ...rest], context);
     if (command === undefined) return syntax(context, 'No command given');
     const vmArg = command === 'guestproperty' || command === 'sharedfolder' ? rest[0] : first;
     if (vmArg === undefined) return syntax(context, 'Incorrect number of parameters');

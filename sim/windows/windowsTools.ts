@@ -51,7 +51,7 @@ export function systemTools(systemRoot: string = defaultSystemRoot, machine: Sim
     'ping.exe': { model: pingTool(new SimNetwork({ names: { localhost: '127.0.0.1', [machine.hostname]: '127.0.0.1' } })), folder: system32, onPath: true },
     'powershell.exe': { model: powershellTool(machine), folder: `${system32}\\WindowsPowerShell\\v1.0`, onPath: true },
     'rasdial.exe': { model: rasdialTool(machine), folder: system32, onPath: true },
-    'certutil.exe': { model: certutilTool, folder: system32, onPath: true },
+    'certutil.exe': { model: certutilTool(machine), folder: system32, onPath: true },
     'wmic.exe': { model: wmicTool(hostDisksOf(machine)), folder: `${system32}\\wbem`, onPath: true },
     // Its installer adds no PATH entry; the short name is how the client looks for it off Windows.
     'VBoxManage.exe': { model: vboxManageTool(machine), folder: 'C:\\Program Files\\Oracle\\VirtualBox', onPath: true, installed: () => virtualBoxOf(machine).installed },

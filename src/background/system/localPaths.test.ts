@@ -28,6 +28,35 @@ describe('local paths of the PC', () => {
     expect(pcPathUnder('/scratch/sim', '/scratch/sim/etc')).toBeUndefined();
   });
 
+  describe('with the installed application kept elsewhere', () => {
+    const mounts = [
+      { pcFolder: 'C:\\Program Files\\Pavix\\resources', local: '/checkout/resources' },
+      { pcFolder: 'C:\\Program Files\\Pavix\\resources\\app.asar', local: '/checkout' },
+    ];
+    const mounted = drivesUnder('/scratch/sim', mounts);
+
+    it.each([
+      ['C:\\Program Files\\Pavix\\resources\\virtual_utils\\t.ova', '/checkout/resources/virtual_utils/t.ova'],
+      ['c:/program files/pavix/RESOURCES/NB', '/checkout/resources/NB'],
+      ['C:\\Program Files\\Pavix\\resources\\app.asar\\dist\\static\\Pavix.png', '/checkout/dist/static/Pavix.png'],
+      ['C:\\Program Files\\Pavix\\Pavix.exe', '/scratch/sim/C/Program Files/Pavix/Pavix.exe'],
+      ['C:\\Program Files\\Pavix\\resources2', '/scratch/sim/C/Program Files/Pavix/resources2'],
+      ['C:\\Program Files\\Pavix\\resources\\..\\x', '/scratch/sim/C/Program Files/Pavix/x'],
+    ])('maps %s into the deepest folder that holds it', (path, local) => {
+      expect(mounted(path)).toBe(local);
+    });
+
+    it('maps a mounted file back to its PC path', () => {
+      expect(pcPathUnder('/scratch/sim', '/checkout/resources/NB/x.exe', mounts)).toBe('C:\\Program Files\\Pavix\\resources\\NB\\x.exe');
+      expect(pcPathUnder('/scratch/sim', '/checkout/dist', mounts)).toBe('C:\\Program Files\\Pavix\\resources\\app.asar\\dist');
+      expect(pcPathUnder('/scratch/sim', '/checkoutX/dist', mounts)).toBeUndefined();
+    });
+
+    it('refuses a mount that is no drive path', () => {
+      expect(() => drivesUnder('/scratch/sim', [{ pcFolder: '/opt/x', local: '/x' }])).toThrow('drive path');
+    });
+  });
+
   it('is the identity on the PC itself', () => {
     expect(ownPaths('C:\\Users\\u')).toBe('C:\\Users\\u');
   });

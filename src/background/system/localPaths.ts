@@ -7,31 +7,80 @@ export type LocalPath = (pcPath: string) => string;
 
 export const ownPaths: LocalPath = (path) => path;
 
+/** A folder of the PC kept elsewhere than under the drive folders (the installed application's files). */
+export interface DriveMount {
+  /** The PC's folder, such as "C:\Program Files\Pavix\resources". */
+  readonly pcFolder: string;
+  /** This machine's folder that holds its files. */
+  readonly local: string;
+}
+
 // "C:\x", "c:/x", the long-path form "\\?\C:\x" and the bare drive "C:".
 const drivePath = /^(?:[\\/]{2}[?.][\\/])?([A-Za-z]):(?:[\\/](.*))?$/s;
 
+/** The drive letter (upper-case) and the names below it, ".." stopped at the drive's root; undefined for no drive path. */
+function driveParts(path: string): string[] | undefined {
+  const match = drivePath.exec(path);
+  if (!match) return undefined;
+  const parts = [match[1]!.toUpperCase()];
+  for (const part of (match[2] ?? '').split(/[\\/]+/)) {
+    if (part === '' || part === '.') continue;
+    if (part === '..') {
+      if (parts.length > 1) parts.pop();
+    } else parts.push(part);
+  }
+  return parts;
+}
+
+/** Windows compares names without regard to case. */
+function startsWithFolder(parts: readonly string[], folder: readonly string[]): boolean {
+  return folder.length <= parts.length && folder.every((name, index) => name.toLowerCase() === parts[index]!.toLowerCase());
+}
+
+function mountParts(mounts: readonly DriveMount[]): { readonly parts: string[]; readonly local: string }[] {
+  return mounts
+    .map(({ pcFolder, local }) => {
+      const parts = driveParts(pcFolder);
+      if (!parts) throw new Error(`a mount needs a drive path, not ${JSON.stringify(pcFolder)}`);
+      return { parts, local };
+    })
+    .sort((a, b) => b.parts.length - a.parts.length);
+}
+
 /**
- * Drive paths onto `<root>/<letter>/...` (the letter upper-case, both separators read); any other path
- * (this machine's own folders, shares) stays as it is. ".." stops at the drive's root, as on Windows.
+ * Drive paths onto `<root>/<letter>/...` (the letter upper-case, both separators read), or into the
+ * mount whose folder holds them (the deepest one); any other path (this machine's own folders,
+ * shares) stays as it is. ".." stops at the drive's root, as on Windows.
  */
-export function drivesUnder(root: string): LocalPath {
+export function drivesUnder(root: string, mounts: readonly DriveMount[] = []): LocalPath {
+  const sorted = mountParts(mounts);
   return (path) => {
-    const match = drivePath.exec(path);
-    if (!match) return path;
-    const parts: string[] = [];
-    for (const part of (match[2] ?? '').split(/[\\/]+/)) {
-      if (part === '' || part === '.') continue;
-      if (part === '..') parts.pop();
-      else parts.push(part);
-    }
-    return join(root, match[1]!.toUpperCase(), ...parts);
+    const parts = driveParts(path);
+    if (!parts) return path;
+    const mount = sorted.find((item) => startsWithFolder(parts, item.parts));
+    return mount ? join(mount.local, ...parts.slice(mount.parts.length)) : join(root, ...parts);
   };
 }
 
-/** The PC path of a local path under `root`, the inverse of `drivesUnder`; undefined outside the drives. */
-export function pcPathUnder(root: string, local: string): string | undefined {
-  const rest = local.startsWith(`${root}/`) ? local.slice(root.length + 1) : undefined;
-  const match = rest === undefined ? null : /^([A-Z])(?:\/(.*))?$/s.exec(rest);
-  if (!match) return undefined;
-  return `${match[1]}:\\${(match[2] ?? '').split('/').filter((part) => part !== '').join('\\')}`;
+function pcPathOf(parts: readonly string[]): string {
+  return `${parts[0]}:\\${parts.slice(1).join('\\')}`;
+}
+
+/** The names of `local` below `folder`, or undefined when it is not inside. */
+function namesBelow(folder: string, local: string): string[] | undefined {
+  if (local === folder) return [];
+  if (!local.startsWith(`${folder}/`)) return undefined;
+  return local.slice(folder.length + 1).split('/').filter((part) => part !== '');
+}
+
+/** The PC path of a local path under `root` or a mount, the inverse of `drivesUnder`; undefined outside them. */
+export function pcPathUnder(root: string, local: string, mounts: readonly DriveMount[] = []): string | undefined {
+  // The deepest local folder first: one mount's folder may lie inside another's.
+  for (const mount of mountParts(mounts).sort((a, b) => b.local.length - a.local.length)) {
+    const below = namesBelow(mount.local, local);
+    if (below) return pcPathOf([...mount.parts, ...below]);
+  }
+  const below = namesBelow(root, local);
+  if (!below || below.length === 0 || !/^[A-Z]$/.test(below[0]!)) return undefined;
+  return pcPathOf(below);
 }

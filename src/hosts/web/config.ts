@@ -23,7 +23,14 @@ export interface SimWindowsSettings {
   readonly virtualBox?: boolean;
   /** The free space of each of the PC's drives in GiB; this machine's own when left out. */
   readonly freeGib?: number;
+  /**
+   * Whose platform the background runs on: "win32", the simulated PC's (Windows paths, mapped onto its
+   * drive folders), or "host", this machine's (the PC's tools take this machine's paths); "host" when left out.
+   */
+  readonly platform?: SimWindowsPlatform;
 }
+
+export type SimWindowsPlatform = 'win32' | 'host';
 
 /** One L2TP server of the simulated PC: where it answers, its pre-shared key and its accounts. */
 export interface SimVpnServerSetting {
@@ -100,7 +107,7 @@ export class WebHostConfigError extends Error {
 const schemePattern = /^[a-z][a-z0-9+.-]{0,31}$/;
 
 function parseSimWindows(raw: unknown, where: string): SimWindowsSettings {
-  if (!isRecord(raw)) throw new WebHostConfigError(`${where}: "simWindows" must be an object {language, elevated, nasVm, vpnServers, wmic, virtualBox, freeGib}`);
+  if (!isRecord(raw)) throw new WebHostConfigError(`${where}: "simWindows" must be an object {language, elevated, nasVm, vpnServers, wmic, virtualBox, freeGib, platform}`);
   const language = raw.language ?? 'zh';
   if (language !== 'zh' && language !== 'en') {
     throw new WebHostConfigError(`${where}: "simWindows.language" must be "zh" or "en"`);
@@ -121,10 +128,15 @@ function parseSimWindows(raw: unknown, where: string): SimWindowsSettings {
   if (freeGib !== undefined && (typeof freeGib !== 'number' || !Number.isFinite(freeGib) || freeGib < 0)) {
     throw new WebHostConfigError(`${where}: "simWindows.freeGib" must be a number of GiB, 0 or more`);
   }
+  const platform = raw.platform ?? undefined;
+  if (platform !== undefined && platform !== 'win32' && platform !== 'host') {
+    throw new WebHostConfigError(`${where}: "simWindows.platform" must be "win32" (the simulated PC's) or "host" (this machine's)`);
+  }
   return {
     language,
     elevated,
     nasVm,
+    ...(platform === undefined ? {} : { platform }),
     ...(vpnServers === undefined ? {} : { vpnServers: parseVpnServers(vpnServers, where) }),
     ...(wmic === undefined ? {} : { wmic }),
     ...(virtualBox === undefined ? {} : { virtualBox }),

@@ -7,6 +7,7 @@ import { guardStandardStreams, standardError } from '../../background/lifecycle/
 import { startBackground } from '../../background/lifecycle/startup';
 import { errorText } from '../../shared/guards';
 import { loadWebHostSettings, type WebHostSettings } from './config';
+import { simulatedPcInstall } from './simulatedPc';
 import { webBackground } from './webBackground';
 import { userDataFromEnv } from './webAppShell';
 import { createWebHost } from './webHost';
@@ -46,18 +47,23 @@ async function main(): Promise<void> {
   }
 
   // One logging per process: the background configures it and the host's own lines go through it.
-  const logging = createLogging(userDataFromEnv(process.env));
+  const userData = userDataFromEnv(process.env);
+  const logging = createLogging(userData);
   const log = logging.logger('web-host');
+  const checkout = resolve(here, '..', '..');
+  // With the simulated PC's platform the application is installed on that PC.
+  const install = simulatedPcInstall(settings, userData, checkout);
   const host = createWebHost({
     env: process.env,
     argv: process.argv.slice(2),
     pagesDir: resolve(here, '..', 'pages'),
-    appFolder: resolve(here, '..', '..'),
+    appFolder: install?.appFolder ?? checkout,
+    ...(install && { platform: install.platform }),
     log,
   });
   onStopSignals(() => host.shell.quit());
 
-  const { ports, settings: backgroundSettings } = webBackground(host, settings, resolve(here, '..'), log);
+  const { ports, settings: backgroundSettings } = webBackground(host, settings, resolve(here, '..'), log, install);
   await startBackground(ports, backgroundSettings, { logging });
 }
 

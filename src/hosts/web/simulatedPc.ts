@@ -1,22 +1,74 @@
 // The simulated Windows PC of sim/windows, for the web host's `simWindows` setting: it replaces the
 // programs the background runs (and what they see: adapters, VirtualBox, the phone book), never the
 // shell's ports. The only product file that reaches into sim/.
-import { join } from 'node:path';
+import { mkdirSync } from 'node:fs';
+import { join, win32 } from 'node:path';
 import { createSimElevationPort, createSimProcessPort, hostedProgramEntry, remoteAccessOf, SimMachine, simShippedFileExists, virtualBoxOf } from '../../../sim/windows';
 import { drivesWithFree, simPcFacts } from '../../../sim/windows/pcProbes';
 import { simBoxSmb, smbNetworkOf } from '../../../sim/windows/smbNetwork';
 import type { BackgroundPorts } from '../../background/lifecycle/startup';
+import { drivesUnder, type LocalPath } from '../../background/system/localPaths';
+import { shippedResourcesFolder } from '../../background/system/shippedResources';
+import { appPackageData } from '../../shared/meta';
 import { nodeDrives } from '../../background/vm/hostInfo';
 import type { WebHostSettings } from './config';
 import { stdoutPrinter } from './hostLog';
 
-export type SimulatedPcPorts = Pick<BackgroundPorts, 'process' | 'elevation' | 'daemonProcess' | 'networkInterfaces' | 'pcFacts' | 'shippedFileExists'>;
+export type SimulatedPcPorts = Pick<BackgroundPorts, 'process' | 'elevation' | 'daemonProcess' | 'networkInterfaces' | 'pcFacts' | 'shippedFileExists' | 'localPath'>;
 
-export function simulatedPc(settings: WebHostSettings, userData: string, phoneBookFile: string): { readonly machine: SimMachine; readonly ports: SimulatedPcPorts } | undefined {
+/** The simulated PC's drives, as folders of the user-data folder ("C:\" is `<drives>/C`). */
+export function simDriveRoot(userData: string): string {
+  return join(userData, 'sim-windows', 'drives');
+}
+
+/** Where the installer puts the application on the simulated PC, as on a user's. */
+export const simAppFolder = win32.join('C:\\Program Files', appPackageData.name);
+
+/** The background as it runs on the simulated PC: its platform, where the application is installed, its drives. */
+export interface SimulatedPcInstall {
+  readonly platform: 'win32';
+  /** The application folder, a path of the PC. */
+  readonly appFolder: string;
+  /** The folder above the background's own files (the tray icon), a path of the PC as Electron's app path gives it. */
+  readonly resourcesFolder: string;
+  /** Where this process opens the PC's paths: the drive folders, the packed resources in the checkout. */
+  readonly localPath: LocalPath;
+}
+
+/**
+ * With the background on the simulated PC's platform: the application installed under Program Files,
+ * its packed resources (the test image; the programs of the edition build are answered as installed)
+ * and its own files (`app.asar`) in the checkout, every other drive path in the drive folders. The
+ * user-data folder stays this machine's (a path no drive letter starts, which the mapping leaves).
+ */
+export function simulatedPcInstall(settings: WebHostSettings, userData: string, checkout: string): SimulatedPcInstall | undefined {
+  if (settings.simWindows?.platform !== 'win32') return undefined;
+  const resources = shippedResourcesFolder(simAppFolder, win32.join);
+  const appAsar = win32.join(resources, 'app.asar');
+  const localPath = drivesUnder(simDriveRoot(userData), [
+    { pcFolder: resources, local: join(checkout, 'resources') },
+    { pcFolder: appAsar, local: checkout },
+  ]);
+  return { platform: 'win32', appFolder: simAppFolder, resourcesFolder: win32.join(appAsar, 'dist'), localPath };
+}
+
+export function simulatedPc(
+  settings: WebHostSettings,
+  userData: string,
+  phoneBookFile: string,
+  install?: SimulatedPcInstall,
+): { readonly machine: SimMachine; readonly ports: SimulatedPcPorts } | undefined {
   const sim = settings.simWindows;
   if (!sim) return undefined;
   // One simulated PC for plain and elevated runs, so a task made through the prompt is seen by queries.
   const machine = new SimMachine();
+  if (install) {
+    // Its programs open the Windows paths they are given in its drive folders, which hold what every PC has.
+    machine.localPath = install.localPath;
+    for (const folder of ['C:\\Windows\\System32\\drivers', 'C:\\ProgramData', 'C:\\Users\\Public', machine.env.USERPROFILE ?? 'C:\\Users\\Default', simAppFolder]) {
+      mkdirSync(install.localPath(folder), { recursive: true });
+    }
+  }
   // The simulated boxes on loopback answer SMB with their own local accounts.
   smbNetworkOf(machine).loopback = simBoxSmb;
   // What the simulated Explorer opens is reported as the host reports a folder it opens.
@@ -46,6 +98,7 @@ export function simulatedPc(settings: WebHostSettings, userData: string, phoneBo
       pcFacts: simPcFacts(machine, sim.freeGib === undefined ? nodeDrives() : drivesWithFree(nodeDrives(), sim.freeGib * 1024 ** 3)),
       shippedFileExists: simShippedFileExists,
       elevation: createSimElevationPort({ language: sim.language, machine, tools, ...withoutWmic }),
+      ...(install && { localPath: install.localPath }),
     },
   };
 }

@@ -6,7 +6,7 @@ import { createSudoPromptElevationPort } from '../../background/system/elevation
 import { createNodeProcessPort } from '../../background/system/processPort';
 import type { Logger } from '../../shared/logger';
 import { peerSettings, type WebHostSettings } from './config';
-import { simulatedPc } from './simulatedPc';
+import { simulatedPc, type SimulatedPcInstall } from './simulatedPc';
 import type { WebHost } from './webHost';
 import { WebLoginItem } from './webLoginItem';
 
@@ -15,11 +15,15 @@ export interface WebBackground {
   readonly settings: BackgroundSettings;
 }
 
-/** `bundleFolder`: the folder that holds static/ (the bundle's dist/web sits in it). */
-export function webBackground(host: WebHost, settings: WebHostSettings, bundleFolder: string, log: Logger): WebBackground {
+/**
+ * `bundleFolder`: the folder that holds static/ (the bundle's dist/web sits in it). `install`: the
+ * background runs on the simulated PC's platform, installed there (the host was made with its platform
+ * and application folder).
+ */
+export function webBackground(host: WebHost, settings: WebHostSettings, bundleFolder: string, log: Logger, install?: SimulatedPcInstall): WebBackground {
   // The SE link's phone book stays inside the user-data folder here, never in a folder other runs share.
   const phoneBookFile = join(host.userData, 'Microsoft', 'Network', 'Connections', 'Pbk', 'rasphone.pbk');
-  const pc = simulatedPc(settings, host.userData, phoneBookFile);
+  const pc = simulatedPc(settings, host.userData, phoneBookFile, install);
   const ports: BackgroundPorts = {
     shell: host.shell,
     windows: host.windows,
@@ -37,10 +41,11 @@ export function webBackground(host: WebHost, settings: WebHostSettings, bundleFo
     phoneBookFile,
     ...pc?.ports,
   };
-  // The simulated PC's VirtualBox holds its own drive paths and the host folders chosen in its pages;
-  // its tools take this machine's paths, so the branches that need no Windows path of our own are Windows's.
-  const windowsForms = pc
+  // On this machine's platform the simulated PC's VirtualBox holds its own drive paths and the host
+  // folders chosen in its pages; its tools take this machine's paths, so the branches that need no
+  // Windows path of our own are Windows's. On the PC's own platform, the platform decides them all.
+  const windowsForms = pc && !install
     ? { pingForm: 'windows', meshToolForm: 'windows', vboxPathForms: ['posix', 'win32'], signatureForm: 'windows', hashForm: 'windows', vboxProgramForm: 'windows' } as const
     : {};
-  return { ports, settings: { ...settings, ...peerSettings(settings), resourcesFolder: bundleFolder, ...windowsForms } };
+  return { ports, settings: { ...settings, ...peerSettings(settings), resourcesFolder: install?.resourcesFolder ?? bundleFolder, ...windowsForms } };
 }

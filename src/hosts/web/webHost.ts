@@ -29,6 +29,8 @@ export interface WebHostOptions {
   /** The built pages (dist/pages). */
   readonly pagesDir: string;
   readonly appFolder: string;
+  /** The platform the background runs on; this machine's when absent. */
+  readonly platform?: string;
   readonly log: Logger;
   readonly print?: LinePrinter;
   readonly exit?: (code: number) => void;
@@ -108,6 +110,7 @@ export function createWebHost(options: WebHostOptions): WebHost {
   const shell = new WebAppShell({
     userData,
     appFolder: options.appFolder,
+    ...(options.platform !== undefined && { platform: options.platform }),
     env,
     listen: () => server.listen(),
     address: () => server.origin,

@@ -1,0 +1,96 @@
+// The web host with the background on the simulated PC's platform: a Windows shell, the application
+// under Program Files, and the PC's paths opened in its drive folders by the background and the PC's
+// programs alike.
+import { createHash } from 'node:crypto';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { createMemoryLogging } from '../../testing/memoryLogging';
+import type { WebHostSettings } from './config';
+import { simDriveRoot, simulatedPcInstall } from './simulatedPc';
+import { webBackground } from './webBackground';
+import { createWebHost, type WebHost } from './webHost';
+
+const log = createMemoryLogging().logger('sim-pc');
+const folder = mkdtempSync(join(tmpdir(), 'pavix-simpc-'));
+const hosts: WebHost[] = [];
+afterAll(async () => {
+  for (const host of hosts) await host.stop();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+// A checkout as the web host runs from: the bundle's static icon, the packed resources.
+const checkout = join(folder, 'checkout');
+mkdirSync(join(checkout, 'dist', 'static'), { recursive: true });
+writeFileSync(join(checkout, 'dist', 'static', 'Pavix.png'), 'png');
+mkdirSync(join(checkout, 'resources', 'virtual_utils'), { recursive: true });
+copyFileSync(join('resources', 'virtual_utils', 'Norvex_Test.ova'), join(checkout, 'resources', 'virtual_utils', 'Norvex_Test.ova'));
+
+function started(name: string, settings: WebHostSettings) {
+  const userData = join(folder, name);
+  const install = simulatedPcInstall(settings, userData, checkout);
+  const host = createWebHost({
+    env: { PAVIX_USER_DATA: userData, PAVIX_PORT: '0', PAVIX_BROWSER: 'none' },
+    argv: [],
+    pagesDir: folder,
+    appFolder: install?.appFolder ?? checkout,
+    ...(install && { platform: install.platform }),
+    log,
+    print: () => undefined,
+  });
+  hosts.push(host);
+  return { host, userData, ...webBackground(host, settings, join(checkout, 'dist'), log, install) };
+}
+
+const simWindows = { language: 'en', elevated: false, nasVm: 'none' } as const;
+
+describe('the background on the simulated PC', () => {
+  const { host, userData, ports, settings } = started('win32', { urlScheme: 'pavix', simWindows: { ...simWindows, platform: 'win32' } });
+  const localPath = ports.localPath!;
+  const drives = simDriveRoot(userData);
+
+  it('runs as win32 with the application installed under Program Files and its user data on this machine', () => {
+    expect(host.shell.platform).toBe('win32');
+    expect(host.shell.appFolderPath()).toBe('C:\\Program Files\\Pavix');
+    expect(host.shell.userDataPath()).toBe(userData);
+    expect(localPath(userData)).toBe(userData);
+    // The platform decides every Windows branch: no form is set by hand.
+    for (const key of ['pingForm', 'meshToolForm', 'vboxPathForms', 'signatureForm', 'hashForm', 'vboxProgramForm']) expect(settings).not.toHaveProperty(key);
+  });
+
+  it('finds the packed resources and its own files through the mapping, and keeps every other drive path in the drive folders', () => {
+    expect(localPath(`${settings.resourcesFolder!}\\static\\Pavix.png`)).toBe(join(checkout, 'dist', 'static', 'Pavix.png'));
+    expect(existsSync(localPath('C:\\Program Files\\Pavix\\resources\\virtual_utils\\Norvex_Test.ova'))).toBe(true);
+    expect(localPath('C:\\Users\\zhang\\Downloads\\x.ova')).toBe(join(drives, 'C', 'Users', 'zhang', 'Downloads', 'x.ova'));
+    // The folders every PC has are there.
+    for (const pcFolder of ['C:\\Windows\\System32\\drivers', 'C:\\Users\\zhang', 'C:\\Program Files\\Pavix']) expect(existsSync(localPath(pcFolder))).toBe(true);
+  });
+
+  it('has the PC\'s programs open the Windows paths they are given in the same folders', async () => {
+    writeFileSync(join(drives, 'C', 'Users', 'zhang', 'image.ova'), 'disk bytes');
+    const hashed = await ports.process.run('certutil', ['-hashfile', 'C:\\Users\\zhang\\image.ova', 'SHA1']);
+    expect(hashed.code).toBe(0);
+    expect(hashed.stdout.toString('latin1')).toContain(createHash('sha1').update('disk bytes').digest('hex'));
+    const imported = await ports.process.run('C:\\Program Files\\Oracle\\VirtualBox\\VBoxManage.exe', ['import', 'C:\\Program Files\\Pavix\\resources\\virtual_utils\\Norvex_Test.ova', '--vsys', '0', '--vmname', 'Norvex']);
+    expect([imported.code, imported.stdout.toString('latin1')]).toEqual([0, expect.stringContaining('Successfully imported the appliance.')]);
+  });
+});
+
+describe('the simulated PC beside this machine\'s platform', () => {
+  it.each([
+    ['left out', { ...simWindows }],
+    ['"host"', { ...simWindows, platform: 'host' as const }],
+  ])('keeps the machine\'s platform and paths with the platform %s', (_case, sim) => {
+    const { host, ports, settings } = started(`host-${_case.length}`, { urlScheme: 'pavix', simWindows: sim });
+    expect(host.shell.platform).toBe(process.platform);
+    expect(host.shell.appFolderPath()).toBe(checkout);
+    expect(ports.localPath).toBeUndefined();
+    expect(settings.resourcesFolder).toBe(join(checkout, 'dist'));
+    expect(settings.vboxProgramForm).toBe('windows');
+  });
+
+  it('is no simulated PC at all without simWindows', () => {
+    expect(simulatedPcInstall({ urlScheme: 'pavix' }, folder, checkout)).toBeUndefined();
+  });
+});
