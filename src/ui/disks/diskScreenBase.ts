@@ -62,3 +62,5 @@ export function createDiskScreenBase(deps: DiskScreenDeps<never>, state: DiskScr
     },
   };
 }
+
+export type DiskScreenBase = ReturnType<typeof createDiskScreenBase>;

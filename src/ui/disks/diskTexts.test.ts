@@ -28,7 +28,7 @@ describe('the storage-disk texts', () => {
     [1, 3, false, 'B (Not detected)'],
     [0, 7, false, 'A (Unknown)'],
     [1, 1, true, ' (Idle)'],
-    ['', 1, false, 'Unknown (Idle)'],
+    [undefined, 1, false, 'Unknown (Idle)'],
   ] as const)('writes slot %j in state %j (one disk: %j) as %j', (slot, rw, single, shown) => {
     expect(diskText(slot, rw, single, t)).toBe(shown);
   });

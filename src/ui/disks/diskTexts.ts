@@ -4,8 +4,8 @@
 import type { MessageKey, Translator } from '../../shared/localization';
 import type { VStorageState } from '../sidebar/storageMode';
 
-/** A slot as the screen keeps it: 0, 1, -1, or '' while not known. */
-export type ShownSlot = -1 | 0 | 1 | '';
+/** A disk slot: 0 (A), 1 (B), or -1 for a role that holds no disk. */
+export type DiskSlot = -1 | 0 | 1;
 
 /** A flag the box sends: 0, "0", "", "no", "false", false and nothing are false. */
 export function boxFlag(value: unknown): boolean {
@@ -27,7 +27,7 @@ export function rwStateKey(value: unknown): MessageKey {
 }
 
 /** The slot letter and the state text: "A (Idle)"; on a one-disk box no letter; a slot not known says so. */
-export function diskText(slot: ShownSlot, rw: unknown, singleDisk: boolean, t: Translator): string {
+export function diskText(slot: DiskSlot | undefined, rw: unknown, singleDisk: boolean, t: Translator): string {
   const letter = singleDisk ? '' : slot === 0 ? 'A' : slot === 1 ? 'B' : slot === -1 ? '' : t('hddSwitch.status.unknown');
   return `${letter} ${t(rwStateKey(rw))}`;
 }
@@ -50,7 +50,7 @@ export function signalKey(signal: unknown, status: Record<string, unknown>, conf
 }
 
 /** The caption of the one-disk button, from the USB slot, the NAS slot and whether the disk is in B. */
-export function singleDiskCaption(usb: ShownSlot, nas: ShownSlot, onB: boolean): MessageKey {
+export function singleDiskCaption(usb: DiskSlot, nas: DiskSlot, onB: boolean): MessageKey {
   const toUsb: MessageKey = 'hddSwitch.action.switchToUsbMode';
   const toNas: MessageKey = 'hddSwitch.action.switchToNasMode';
   if (usb === -1) return nas === 1 ? (onB ? toUsb : toNas) : onB ? toNas : toUsb;

@@ -134,7 +134,7 @@ describe('the storage-disk screen', () => {
     late.resolve({ error_code: 0, error_msg: 'Success', netudisk_mode: 'R', cur_nas_disk: 1, cur_usb_disk: 0, cur_nas_disk_rw_status: 1, cur_usb_disk_rw_status: 1 });
     await seconds(context, 2);
     expect(context.dialogs.shown).toHaveLength(shown);
-    expect([model.state.cur_nas_disk, model.state.cur_usb_disk, model.state.operationPending]).toEqual([0, 1, false]);
+    expect([model.state.status.cur_nas_disk, model.state.status.cur_usb_disk, model.state.operationPending]).toEqual([0, 1, false]);
   });
 
   it('sends nothing when the roles changed while the question was open', async () => {
@@ -257,7 +257,7 @@ describe('the storage-disk screen drops stale answers', () => {
     await context.store.setCurrentBoxInfo({ ...managedBox, serial_number: 'PVXD000000002' });
     late.resolve({ error_code: 0, error_msg: 'Success', netudisk_mode: 'R', udisk_pwr_ctl_support: 0, use_disk0: 1, use_disk1: 0 });
     await settle();
-    expect([model.state.single_disc, model.state.udisk_pwr_ctl_support]).toEqual([false, true]);
+    expect([model.singleDisc(), model.state.udisk_pwr_ctl_support]).toEqual([false, true]);
   });
 
   it('two callers during one device-information read share it', async () => {
@@ -278,7 +278,7 @@ describe('the storage-disk screen drops stale answers', () => {
     model.dispose();
     late.resolve({ error_code: 0, error_msg: 'Success', cur_nas_disk: 1, cur_usb_disk: 0 });
     await settle();
-    expect([model.state.cur_nas_disk, model.state.cur_usb_disk]).toEqual([0, 1]);
+    expect([model.state.status.cur_nas_disk, model.state.status.cur_usb_disk]).toEqual([0, 1]);
     expect(box.aborts.count).toBe(1);
   });
 });
