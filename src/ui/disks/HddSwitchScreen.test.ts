@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import { mountDiskScreen, screenBox } from './screenTesting';
+import { mountDiskScreen, screenBox } from './testing/screenTesting';
 
 afterEach(() => {
   document.body.innerHTML = '';

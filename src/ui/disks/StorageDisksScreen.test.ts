@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createDiskSlots, diskRoutes, type DiskBox } from '../../../sim/box/disks';
 import type { PeerRequest } from '../../../sim/cloud/peerServer';
-import { mountDiskScreen, screenBox } from './screenTesting';
+import { mountDiskScreen, screenBox } from './testing/screenTesting';
 
 afterEach(() => {
   document.body.innerHTML = '';

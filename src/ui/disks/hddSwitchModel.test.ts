@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BoxRecord } from '../../shared/store';
-import { diskContext, managedBox, scriptedBox, settle, shownBoxes } from './diskTesting';
+import { diskContext, managedBox, scriptedBox, settle, shownBoxes } from './testing/diskTesting';
 import { createHddSwitchModel, freshReadMs } from './hddSwitchModel';
 import { boxReplies } from '../../../sim/box/replies';
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createDiskSlots, diskRoutes, type DiskBox } from '../../../sim/box/disks';
 import type { PeerRequest } from '../../../sim/cloud/peerServer';
 import type { BoxRecord } from '../../shared/store';
-import { diskContext, managedBox, scriptedBox, settle, shownBoxes } from './diskTesting';
+import { diskContext, managedBox, scriptedBox, settle, shownBoxes } from './testing/diskTesting';
 import { freshReadMs } from './hddSwitchModel';
 import { createStorageDisksModel, pollEveryMs, pollForMs } from './storageDisksModel';
 

@@ -3,7 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createShellTestContext } from '../shell/testing/shellTestContext';
 import VmStatusScreen from './VmStatusScreen.vue';
-import { runningVm, scriptVmChannels, type VmStatusSetup } from './vmStatusTesting';
+import { runningVm, scriptVmChannels, type VmStatusSetup } from './testing/vmStatusTesting';
 
 afterEach(() => {
   document.body.innerHTML = '';

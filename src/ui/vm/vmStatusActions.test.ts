@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ChannelResult } from '../../shared/channels';
 import { lanStates } from './vmStatusAnswers';
-import { flush, runningVm, say, stoppedVm, vmStatusScreen, type VmStatusSetup } from './vmStatusTesting';
+import { flush, runningVm, say, stoppedVm, vmStatusScreen, type VmStatusSetup } from './testing/vmStatusTesting';
 
 const result = (value: unknown) => ({ value: value as ChannelResult });
 const elevationText = 'User did not grant permission.';

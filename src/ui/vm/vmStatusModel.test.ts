@@ -3,7 +3,7 @@ import type { ChannelResult } from '../../shared/channels';
 import { catalogues, translate } from '../../shared/localization';
 import { adapterIsDown, currentStatusKey, getLanConnectionStatusText, isOwnAddress, lanStates, powerButton } from './vmStatusAnswers';
 import { refreshPeriods } from './vmStatusState';
-import { flush, hostUp, noTask, runningVm, say, stoppedVm, vmStatusScreen } from './vmStatusTesting';
+import { flush, hostUp, noTask, runningVm, say, stoppedVm, vmStatusScreen } from './testing/vmStatusTesting';
 
 const t = (key: string) => translate(catalogues, 'en', key);
 

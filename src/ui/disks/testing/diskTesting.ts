@@ -2,8 +2,8 @@
 // call's arguments, an Error to reject with, or a held answer the test settles later), over the
 // shell's test context.
 
-import type { BoxRecord } from '../../shared/store';
-import { createShellTestContext, type ShellTestContext } from '../shell/testing/shellTestContext';
+import type { BoxRecord } from '../../../shared/store';
+import { createShellTestContext, type ShellTestContext } from '../../shell/testing/shellTestContext';
 
 type Call = (...args: unknown[]) => Promise<unknown>;
 

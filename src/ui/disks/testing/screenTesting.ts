@@ -2,11 +2,11 @@
 // window's box calls (os:http) answered by path from a test's table.
 
 import { flushPromises, mount } from '@vue/test-utils';
-import type { OsHttpRequest } from '../../shared/http/osHttp';
-import type { TransportOutcome } from '../../shared/http/transport';
-import type { BoxRecord } from '../../shared/store';
-import { createShellTestContext } from '../shell/testing/shellTestContext';
-import { screenRoutes } from './screenRoutes';
+import type { OsHttpRequest } from '../../../shared/http/osHttp';
+import type { TransportOutcome } from '../../../shared/http/transport';
+import type { BoxRecord } from '../../../shared/store';
+import { createShellTestContext } from '../../shell/testing/shellTestContext';
+import { screenRoutes } from '../screenRoutes';
 
 export const screenBox: BoxRecord = { serial_number: 'PVXD000000031', ip: '127.0.0.2', http_url: 'http://127.0.0.2:5188', netudisk_mode: 'R' };
 
@@ -30,7 +30,7 @@ export async function mountDiskScreen(path: '/hddSwitch' | '/hddSwitchV2', recor
     },
   });
   await context.router.push({ path, query: { boxInfo: JSON.stringify(record) } });
-  const { default: App } = await import('../shell/App.vue');
+  const { default: App } = await import('../../shell/App.vue');
   const wrapper = mount(App, { attachTo: document.body, global: { plugins: [context.plugin] } });
   for (let round = 0; round < 5; round += 1) await flushPromises();
   return { context, wrapper };

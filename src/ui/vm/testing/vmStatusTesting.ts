@@ -1,11 +1,11 @@
 // The NAS VM status screen's model over scripted channels, a fake clock and recorded dialogs, with
 // a LAN probe whose replies come on the fake clock, for the screen's tests.
 
-import { catalogues, translate, type MessageKey, type MessageParams } from '../../shared/localization';
-import type { ChannelResult } from '../../shared/channels';
-import type { FakeChannels } from '../shell/testing/fakeChannels';
-import { createShellTestContext } from '../shell/testing/shellTestContext';
-import { createVmStatusModel, type LanProbe } from './vmStatusModel';
+import { catalogues, translate, type MessageKey, type MessageParams } from '../../../shared/localization';
+import type { ChannelResult } from '../../../shared/channels';
+import type { FakeChannels } from '../../shell/testing/fakeChannels';
+import { createShellTestContext } from '../../shell/testing/shellTestContext';
+import { createVmStatusModel, type LanProbe } from '../vmStatusModel';
 
 export const flush = async (): Promise<void> => {
   for (let tick = 0; tick < 12; tick += 1) await new Promise((resolve) => setImmediate(resolve));
