@@ -2,7 +2,7 @@ import { errorText, isRecord } from '../guards';
 import { httpLanguageTag, type Translator } from '../localization/locale';
 import { quietLogger, type Logger } from '../logger';
 import type { RequestSlot } from '../store/useAppStore';
-import { createBoxAddressChoice, noBaseError, type BoxRoute, type BoxSource, type HostCaches } from './boxAddressChoice';
+import { createBoxAddressChoice, noBaseError, type BoxAddressChoice, type BoxRoute, type BoxSource, type HostCaches } from './boxAddressChoice';
 import { hostHeaderOf, joinBase, originOf, parseBase, queryText } from './baseAddress';
 import { accessToRemoteAddressPath, decideCompletion, badAnswerRecord, type RequestMethod } from './completionRules';
 import {
@@ -145,146 +145,189 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-/**
- * The one HTTP request layer of a process: headers, the in-flight list, and the completion with
- * fail-over, remote-address refresh and the forced return to sign-in. The base addresses and their
- * caches are the address choice's.
- */
-export function createRequestClient(deps: RequestClientDeps): RequestClient {
-  const { transport, storage, store, t } = deps;
-  const clock = deps.clock ?? (() => Date.now());
-  const delay = deps.delay ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
-  const log = deps.log ?? quietLogger;
-  const choice = createBoxAddressChoice({
-    storage,
-    source: deps.boxSource,
-    settings: deps.settings,
-    t,
-    log,
-    askCloud: (url, params) => run({ method: 'POST', url, params, category: 'server', hostname: cloudBase(), need_auth: true }),
-  });
+/** The requests in flight: the store's list of them, and the abort of the abortable ones. */
+interface InFlightList {
+  /** Sends once and keeps the request in the list until it settles. */
+  send(request: TransportRequest, breakOff: boolean): Promise<TransportOutcome>;
+  /** Aborts every abortable request and empties the list. */
+  abortAll(): void;
+  /** Counts the aborts: a request begun before the latest one is aborted too. */
+  epoch(): number;
+  count(): number;
+}
 
-  let lastForcedLogoutTime = clock() - 35_000;
+function createInFlightList(transport: HttpTransport, store: RequestStore): InFlightList {
   let abortEpoch = 0;
   let nextId = 1;
-  const inFlight = new Map<number, { readonly api: { abort(): void }; readonly break_off: boolean }>();
+  const list = new Map<number, { readonly api: { abort(): void }; readonly break_off: boolean }>();
+  const publish = () => void store.setRequestArr([...list.values()]);
+  return {
+    async send(request, breakOff) {
+      let sent: SentRequest;
+      try {
+        sent = transport.send(request);
+      } catch (error) {
+        return { kind: 'error', error: { code: 'EINVAL', message: errorText(error) } };
+      }
+      const id = nextId++;
+      list.set(id, { api: { abort: () => sent.abort() }, break_off: breakOff });
+      publish();
+      try {
+        return await sent.done;
+      } finally {
+        if (list.delete(id)) publish();
+      }
+    },
+    abortAll() {
+      abortEpoch += 1;
+      for (const entry of list.values()) if (entry.break_off) entry.api.abort();
+      list.clear();
+      void store.setRequestArr([]);
+    },
+    epoch: () => abortEpoch,
+    count: () => list.size,
+  };
+}
 
-  const publish = () => void store.setRequestArr([...inFlight.values()]);
-  const raiseFlag = () => void store.setNeedToRefreshNetwork(true);
+const aborted = (): AbortedRequest => ({ code: 'ABORTED', message: 'The request was aborted' });
 
-  function forcedReturn(): void {
+/** The return to sign-in of a lost session: at once the first time, then at most once per 30 s. */
+function createForcedReturn(openLogin: () => void, clock: () => number, log: Pick<Logger, 'info' | 'warn'>): () => void {
+  let lastForcedLogoutTime = clock() - 35_000;
+  return () => {
     const now = clock();
     if (now - forcedLogoutIntervalMs > lastForcedLogoutTime) {
       lastForcedLogoutTime = now;
       log.info('session lost: back to sign-in');
       try {
-        deps.openLogin();
+        openLogin();
       } catch (error) {
         log.warn(`opening sign-in failed: ${errorText(error)}`);
       }
     } else {
       log.info('session lost: the last return to sign-in was less than 30 s ago');
     }
-  }
+  };
+}
 
-  function cloudBase(): string {
-    return deps.settings.cloudBaseUrl;
-  }
+/** What the parts of the layer share. */
+interface LayerParts {
+  readonly deps: RequestClientDeps;
+  readonly log: Pick<Logger, 'info' | 'warn'>;
+  readonly inFlight: InFlightList;
+  readonly forcedReturn: () => void;
+}
 
-  /** The Authorization of a cloud request: the cloud's token goes to the cloud's origin only, and not with the open calls. */
-  async function authorizationFor(method: RequestMethod, path: string, base: string): Promise<string | undefined> {
-    if (!parseBase(base)) throw new Failure(noBaseError());
-    if (originOf(base) !== originOf(cloudBase())) return undefined;
-    if ((method === 'POST' && openPosts.has(path)) || (method === 'GET' && openGets.has(path))) return undefined;
-    const { remoteToken: token } = await readKeys(storage, ['remoteToken']);
-    if (!token.ok) throw new Failure(token.error);
-    if (token.value !== '') return `Token ${token.value}`;
-    if (method === 'GET' && path === accessToRemoteAddressPath) return undefined;
-    forcedReturn();
-    throw new Failure(errorRecord(clientErrorCodes.sessionExpired, messageKeys.sessionExpired, {}, t));
-  }
+type CloudPost = (path: string, body: Readonly<Record<string, unknown>>, breakOff: boolean) => Promise<unknown>;
 
-  const needsSession = (options: RequestOptions) => options.need_auth === true && options.category === 'box';
-
-  // --- headers and the send ---------------------------------------------------------------------
-
-  async function headersFor(flight: Flight): Promise<Record<string, string>> {
-    const headers: Record<string, string> = {
-      'content-type': 'application/json',
-      'Cache-Control': 'no-cache',
-      Host: hostHeaderOf(flight.route.base),
-    };
-    if (flight.authorization !== undefined) headers.Authorization = flight.authorization;
-    if (needsSession(flight.options)) {
-      // Both in one read, taken fresh for every send.
-      const session = flight.session ?? (await readKeys(storage, sessionKeys));
-      flight.session = undefined;
-      const sessionKey = session.session_key!;
-      if (!sessionKey.ok) throw new Failure(sessionKey.error);
-      if (sessionKey.value !== '') {
-        headers.session_key = sessionKey.value;
-        const token = session['x-access-token']!;
-        if (!token.ok) throw new Failure(token.error);
-        headers['x-access-token'] = token.value;
-      }
+/** The second cloud client: base cloudBaseUrl, no credentials, the default certificate checks. */
+function createCloudPost({ deps, log, inFlight }: LayerParts): CloudPost {
+  return async (path, body, breakOff) => {
+    const base = deps.settings.cloudBaseUrl;
+    if (!parseBase(base)) throw noBaseError();
+    const headers = { 'content-type': 'application/json', Host: hostHeaderOf(base), 'Accept-Language': httpLanguageTag(deps.locale()) };
+    const outcome = await inFlight.send(
+      { method: 'POST', url: joinBase(base, path), headers, body: JSON.stringify(body), timeoutMs: defaultTimeoutMs, tls: { mode: 'verify' } },
+      breakOff,
+    );
+    if (outcome.kind === 'aborted') throw aborted();
+    if (outcome.kind === 'error') {
+      log.warn(`cloud POST ${path} failed: ${outcome.error.code}`);
+      throw { ...outcome.error };
     }
-    // Exactly one, in the process's language.
-    for (const name of Object.keys(headers)) if (name.toLowerCase() === 'accept-language') delete headers[name];
-    headers['Accept-Language'] = httpLanguageTag(deps.locale());
-    return headers;
-  }
+    const readable = outcome.bodyState === 'json';
+    if (outcome.status >= 200 && outcome.status < 300 && readable) return outcome.body;
+    log.warn(`cloud POST ${path} answered ${outcome.status}`);
+    throw readable && isRecord(outcome.body) ? outcome.body : badAnswerRecord(path, deps.t);
+  };
+}
 
-  function transportRequest(flight: Flight, headers: Record<string, string>): TransportRequest {
-    const { options, method } = flight;
-    let path = flight.path;
-    let query = method === 'GET' ? queryText(options.params) : '';
-    if (method === 'GET' && path === ipListBySnPath) {
-      path = `${path}${text(options.params?.serial_number)}`;
-      query = '';
-    }
-    const tls: TlsPolicy =
-      options.category === 'server'
-        ? { mode: 'verify' }
-        : { mode: 'box', serial: flight.route.serial, trustNewCertificate: options.trustNewCertificate === true };
-    return {
-      method,
-      url: joinBase(flight.route.base, path) + query,
-      headers,
-      ...(method === 'POST' ? { body: JSON.stringify(options.params ?? {}) } : {}),
-      timeoutMs: flight.timeoutMs,
-      tls,
-    };
-  }
+/** The Authorization of a cloud request: the cloud's token goes to the cloud's origin only, and not with the open calls. */
+async function cloudAuthorization({ deps, forcedReturn }: LayerParts, method: RequestMethod, path: string, base: string): Promise<string | undefined> {
+  if (!parseBase(base)) throw new Failure(noBaseError());
+  if (originOf(base) !== originOf(deps.settings.cloudBaseUrl)) return undefined;
+  if ((method === 'POST' && openPosts.has(path)) || (method === 'GET' && openGets.has(path))) return undefined;
+  const { remoteToken: token } = await readKeys(deps.storage, ['remoteToken']);
+  if (!token.ok) throw new Failure(token.error);
+  if (token.value !== '') return `Token ${token.value}`;
+  if (method === 'GET' && path === accessToRemoteAddressPath) return undefined;
+  forcedReturn();
+  throw new Failure(errorRecord(clientErrorCodes.sessionExpired, messageKeys.sessionExpired, {}, deps.t));
+}
 
-  /** Sends once and keeps the request in the in-flight list until it settles. */
-  async function sendTracked(request: TransportRequest, breakOff: boolean): Promise<TransportOutcome> {
-    let sent: SentRequest;
-    try {
-      sent = transport.send(request);
-    } catch (error) {
-      return { kind: 'error', error: { code: 'EINVAL', message: errorText(error) } };
-    }
-    const id = nextId++;
-    inFlight.set(id, { api: { abort: () => sent.abort() }, break_off: breakOff });
-    publish();
-    try {
-      return await sent.done;
-    } finally {
-      if (inFlight.delete(id)) publish();
+const needsSession = (options: RequestOptions) => options.need_auth === true && options.category === 'box';
+
+async function headersFor(flight: Flight, storage: KeyValueStorage, locale: () => string): Promise<Record<string, string>> {
+  const headers: Record<string, string> = {
+    'content-type': 'application/json',
+    'Cache-Control': 'no-cache',
+    Host: hostHeaderOf(flight.route.base),
+  };
+  if (flight.authorization !== undefined) headers.Authorization = flight.authorization;
+  if (needsSession(flight.options)) {
+    // Both in one read, taken fresh for every send.
+    const session = flight.session ?? (await readKeys(storage, sessionKeys));
+    flight.session = undefined;
+    const sessionKey = session.session_key!;
+    if (!sessionKey.ok) throw new Failure(sessionKey.error);
+    if (sessionKey.value !== '') {
+      headers.session_key = sessionKey.value;
+      const token = session['x-access-token']!;
+      if (!token.ok) throw new Failure(token.error);
+      headers['x-access-token'] = token.value;
     }
   }
+  // Exactly one, in the process's language.
+  for (const name of Object.keys(headers)) if (name.toLowerCase() === 'accept-language') delete headers[name];
+  headers['Accept-Language'] = httpLanguageTag(locale());
+  return headers;
+}
 
-  const aborted = (): AbortedRequest => ({ code: 'ABORTED', message: 'The request was aborted' });
+function transportRequest(flight: Flight, headers: Record<string, string>): TransportRequest {
+  const { options, method } = flight;
+  let path = flight.path;
+  let query = method === 'GET' ? queryText(options.params) : '';
+  if (method === 'GET' && path === ipListBySnPath) {
+    path = `${path}${text(options.params?.serial_number)}`;
+    query = '';
+  }
+  const tls: TlsPolicy =
+    options.category === 'server'
+      ? { mode: 'verify' }
+      : { mode: 'box', serial: flight.route.serial, trustNewCertificate: options.trustNewCertificate === true };
+  return {
+    method,
+    url: joinBase(flight.route.base, path) + query,
+    headers,
+    ...(method === 'POST' ? { body: JSON.stringify(options.params ?? {}) } : {}),
+    timeoutMs: flight.timeoutMs,
+    tls,
+  };
+}
+
+function describe(flight: Flight): string {
+  return `${flight.method} ${flight.path} ${flight.options.category}`;
+}
+
+interface CompletionParts extends LayerParts {
+  readonly choice: BoxAddressChoice;
+  readonly cloudPost: CloudPost;
+  readonly delay: (ms: number) => Promise<void>;
+}
+
+/** The completion of one request: the sends with fail-over, the remote-address refresh and the lost session. */
+function createCompletion(parts: CompletionParts): (flight: Flight) => Promise<unknown> {
+  const { deps, log, inFlight, choice, forcedReturn, delay } = parts;
+  const { t } = deps;
+  const raiseFlag = () => void deps.store.setNeedToRefreshNetwork(true);
 
   function checkNotAborted(flight: Flight): void {
-    if (flight.breakOff && flight.epoch !== abortEpoch) throw new Failure(aborted());
+    if (flight.breakOff && flight.epoch !== inFlight.epoch()) throw new Failure(aborted());
   }
-
-  // --- the completion -------------------------------------------------------------------------
 
   async function loginFallback(flight: Flight): Promise<unknown> {
     try {
-      return await cloudPostFor(flight.path, flight.options.params ?? {}, flight.breakOff);
+      return await parts.cloudPost(flight.path, flight.options.params ?? {}, flight.breakOff);
     } catch (error) {
       if (isRecord(error) && typeof error.code === 'string' && ['ETIMEDOUT', 'ECONNREFUSED', 'ENETUNREACH', 'ECONNRESET', 'read ECONNRESET'].includes(error.code)) {
         throw markLocalizedError(error, errorCodes.serverUnreachable, messageKeys.serverUnreachableWithUrl, { url: flight.path });
@@ -293,20 +336,16 @@ export function createRequestClient(deps: RequestClientDeps): RequestClient {
     }
   }
 
-  function describe(flight: Flight): string {
-    return `${flight.method} ${flight.path} ${flight.options.category}`;
-  }
-
-  async function complete(flight: Flight): Promise<unknown> {
+  return async function complete(flight: Flight): Promise<unknown> {
     const { route } = flight;
     for (let sends = 1; ; sends += 1) {
       checkNotAborted(flight);
       // A stored or given base that is no http(s) address is never sent, in either process.
       if (!parseBase(route.base)) throw new Failure(noBaseError());
-      const headers = await headersFor(flight);
+      const headers = await headersFor(flight, deps.storage, deps.locale);
       checkNotAborted(flight);
       log.info(`${describe(flight)} ${route.base}`);
-      const outcome = await sendTracked(transportRequest(flight, headers), flight.breakOff);
+      const outcome = await inFlight.send(transportRequest(flight, headers), flight.breakOff);
       if (outcome.kind === 'aborted') throw new Failure(aborted());
       if (outcome.kind === 'error') log.warn(`${describe(flight)} failed: ${outcome.error.code}`);
       else if (outcome.status !== 200) log.warn(`${describe(flight)} answered ${outcome.status}`);
@@ -353,11 +392,50 @@ export function createRequestClient(deps: RequestClientDeps): RequestClient {
         }
       }
     }
+  };
+}
+
+/** A picture the current box serves, read once at the whole address given; undefined when there is none to show. */
+async function readPicture({ deps, log, inFlight }: LayerParts, url: string, timeoutMs: number): Promise<PictureBody | undefined> {
+  // The address's base must be one the layer sends to: an http(s) address with no user in it.
+  if (!parseBase(url.split('?')[0]!) || /^[a-z]+:\/\/[^/?#]*@/i.test(url)) return undefined;
+  const { serial } = await deps.boxSource.current();
+  const outcome = await inFlight.send(
+    { method: 'GET', url, headers: { Accept: 'image/*' }, timeoutMs, tls: { mode: 'box', serial, trustNewCertificate: false }, answer: 'picture' },
+    true,
+  );
+  if (outcome.kind !== 'answer' || outcome.status !== 200 || outcome.bodyState !== 'picture') {
+    log.warn(`picture of the box not shown: ${outcome.kind === 'answer' ? `${outcome.status} ${outcome.bodyState}` : outcome.kind === 'error' ? outcome.error.code : 'aborted'}`);
+    return undefined;
   }
+  return outcome.body;
+}
+
+/**
+ * The one HTTP request layer of a process: headers, the in-flight list, and the completion with
+ * fail-over, remote-address refresh and the forced return to sign-in. The base addresses and their
+ * caches are the address choice's.
+ */
+export function createRequestClient(deps: RequestClientDeps): RequestClient {
+  const log = deps.log ?? quietLogger;
+  const choice = createBoxAddressChoice({
+    storage: deps.storage,
+    source: deps.boxSource,
+    settings: deps.settings,
+    t: deps.t,
+    log,
+    askCloud: (url, params) => run({ method: 'POST', url, params, category: 'server', hostname: deps.settings.cloudBaseUrl, need_auth: true }),
+  });
+  const inFlight = createInFlightList(deps.transport, deps.store);
+  const forcedReturn = createForcedReturn(deps.openLogin, deps.clock ?? (() => Date.now()), log);
+  const parts: LayerParts = { deps, log, inFlight, forcedReturn };
+  const cloudPost = createCloudPost(parts);
+  const delay = deps.delay ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+  const complete = createCompletion({ ...parts, choice, cloudPost, delay });
 
   async function run(options: RequestOptions): Promise<unknown> {
     // An abort while the base is being chosen stops the request too.
-    const epoch = abortEpoch;
+    const epoch = inFlight.epoch();
     const hostname = options.hostname ?? '';
     try {
       let route: BoxRoute;
@@ -365,7 +443,7 @@ export function createRequestClient(deps: RequestClientDeps): RequestClient {
       let session: StoredReads<string> | undefined;
       if (options.category === 'server') {
         route = choice.serverRoute(hostname);
-        authorization = await authorizationFor(options.method, options.url, route.base);
+        authorization = await cloudAuthorization(parts, options.method, options.url, route.base);
       } else {
         ({ route, alongside: session } = await choice.boxRoute(hostname, needsSession(options) ? sessionKeys : []));
       }
@@ -385,26 +463,6 @@ export function createRequestClient(deps: RequestClientDeps): RequestClient {
       if (error instanceof Failure) throw error.value;
       throw error;
     }
-  }
-
-  /** The second cloud client: base cloudBaseUrl, no credentials, the default certificate checks. */
-  async function cloudPostFor(path: string, body: Readonly<Record<string, unknown>>, breakOff: boolean): Promise<unknown> {
-    const base = cloudBase();
-    if (!parseBase(base)) throw noBaseError();
-    const headers = { 'content-type': 'application/json', Host: hostHeaderOf(base), 'Accept-Language': httpLanguageTag(deps.locale()) };
-    const outcome = await sendTracked(
-      { method: 'POST', url: joinBase(base, path), headers, body: JSON.stringify(body), timeoutMs: defaultTimeoutMs, tls: { mode: 'verify' } },
-      breakOff,
-    );
-    if (outcome.kind === 'aborted') throw aborted();
-    if (outcome.kind === 'error') {
-      log.warn(`cloud POST ${path} failed: ${outcome.error.code}`);
-      throw { ...outcome.error };
-    }
-    const readable = outcome.bodyState === 'json';
-    if (outcome.status >= 200 && outcome.status < 300 && readable) return outcome.body;
-    log.warn(`cloud POST ${path} answered ${outcome.status}`);
-    throw readable && isRecord(outcome.body) ? outcome.body : badAnswerRecord(path, t);
   }
 
   const call =
@@ -427,29 +485,11 @@ export function createRequestClient(deps: RequestClientDeps): RequestClient {
     httpPost: call('POST'),
     request: run,
     clearHost: () => choice.clear(),
-    setRequesAbort() {
-      abortEpoch += 1;
-      for (const entry of inFlight.values()) if (entry.break_off) entry.api.abort();
-      inFlight.clear();
-      void store.setRequestArr([]);
-    },
-    cloudPost: (path, body) => cloudPostFor(path, body, true),
+    setRequesAbort: () => inFlight.abortAll(),
+    cloudPost: (path, body) => cloudPost(path, body, true),
     getNewHttpsUrlFromServer: (path) => choice.refreshRemote(path),
     hostCaches: () => choice.caches(),
-    inFlightCount: () => inFlight.size,
-    async getPicture(url, timeoutMs = pictureTimeoutMs) {
-      // The address's base must be one the layer sends to: an http(s) address with no user in it.
-      if (!parseBase(url.split('?')[0]!) || /^[a-z]+:\/\/[^/?#]*@/i.test(url)) return undefined;
-      const { serial } = await deps.boxSource.current();
-      const outcome = await sendTracked(
-        { method: 'GET', url, headers: { Accept: 'image/*' }, timeoutMs, tls: { mode: 'box', serial, trustNewCertificate: false }, answer: 'picture' },
-        true,
-      );
-      if (outcome.kind !== 'answer' || outcome.status !== 200 || outcome.bodyState !== 'picture') {
-        log.warn(`picture of the box not shown: ${outcome.kind === 'answer' ? `${outcome.status} ${outcome.bodyState}` : outcome.kind === 'error' ? outcome.error.code : 'aborted'}`);
-        return undefined;
-      }
-      return outcome.body;
-    },
+    inFlightCount: () => inFlight.count(),
+    getPicture: (url, timeoutMs = pictureTimeoutMs) => readPicture(parts, url, timeoutMs),
   };
 }
