@@ -68,18 +68,18 @@ function unc(host: string): string {
   return `\\\\${host}`;
 }
 
-export function createSmbConnections(deps: SmbConnectionsDeps) {
-  const { runner, timers, t, log } = deps;
+/**
+ * The commands one connection step runs: `net use` and its listing, `cmdkey`, and Explorer on the
+ * share root. A failed step is logged and answered, never thrown; clean-ups after an answer are
+ * kept as chores.
+ */
+function createSmbCommands(runner: CommandRunner, log: Logger) {
   /** Clean-up commands that run after an answer; a test waits for them. */
   const chores = new Set<Promise<unknown>>();
 
   function chore(work: Promise<unknown>): void {
     const tracked = work.catch((error: unknown) => log.warn('an SMB clean-up step failed', error)).finally(() => chores.delete(tracked));
     chores.add(tracked);
-  }
-
-  function wait(ms: number): Promise<void> {
-    return new Promise((resolve) => timers.after(ms, resolve));
   }
 
   /** A run whose failure is only logged; `shown` is the command as the log may show it. */
@@ -130,14 +130,11 @@ export function createSmbConnections(deps: SmbConnectionsDeps) {
     return { share_links, has_map: drivesMappingHost({ share_links, has_map: false }, host).length > 0 };
   }
 
-  function secretFree(text: string, request: SmbRequest): string {
-    return request.password === '' ? text : text.split(request.password).join(maskedValue);
-  }
-
+  /** Saves the request's credentials for the host, or forgets them; after the answer. */
   function rememberCredentials(request: SmbRequest): void {
     const target = `/add:${request.host}`;
     if (!request.saveCredentials) {
-      chore(step(`cmdkey /delete:${request.host}`, 'cmdkey', [`/delete:${request.host}`], cmdkeyTimeoutMs));
+      chore(forgetCredentials(request.host));
       return;
     }
     const user = `/user:${request.username ?? 'guest'}`;
@@ -146,12 +143,45 @@ export function createSmbConnections(deps: SmbConnectionsDeps) {
     chore(step(shown, 'cmdkey', args, cmdkeyTimeoutMs));
   }
 
+  const forgetCredentials = (host: string) => step(`cmdkey /delete:${host}`, 'cmdkey', [`/delete:${host}`], cmdkeyTimeoutMs);
+
   async function openFolder(host: string): Promise<boolean> {
     log.info(`run: explorer ${unc(host)}`);
     // Explorer hands the folder to the running shell and exits with code 1; only a program that did not run failed.
     const outcome = await runner.run('explorer', [unc(host)], { timeoutMs: explorerTimeoutMs });
     if (outcome.code === null) log.warn(`explorer ${unc(host)}: ${outcome.err}`);
     return outcome.code !== null;
+  }
+
+  return {
+    chore,
+    step,
+    netUse,
+    listing,
+    removeConnections,
+    removeDriveMappings,
+    rememberCredentials,
+    forgetCredentials,
+    openFolder,
+    /** Resolves once the clean-up commands started so far have ended. */
+    async settled(): Promise<void> {
+      for (let round = 0; round < 16 && chores.size > 0; round += 1) await Promise.allSettled([...chores]);
+    },
+  };
+}
+
+type SmbCommands = ReturnType<typeof createSmbCommands>;
+
+function secretFree(text: string, request: SmbRequest): string {
+  return request.password === '' ? text : text.split(request.password).join(maskedValue);
+}
+
+/** The connection steps: open (old connections removed, a new one made), close, and the access probe. */
+function createSmbLinks(commands: SmbCommands, timers: Timers, t: Translator) {
+  const { netUse, step } = commands;
+
+  function wait(ms: number): Promise<void> {
+    return new Promise((resolve) => timers.after(ms, resolve));
   }
 
   async function connect(request: SmbRequest, found: SmbConnectionListing, openShare: boolean): Promise<string> {
@@ -167,8 +197,8 @@ export function createSmbConnections(deps: SmbConnectionsDeps) {
       }
       return secretFree(errorOutput, request);
     }
-    if (openShare && !(await openFolder(host))) return 'failed';
-    rememberCredentials(request);
+    if (openShare && !(await commands.openFolder(host))) return 'failed';
+    commands.rememberCredentials(request);
     return 'success';
   }
 
@@ -176,41 +206,36 @@ export function createSmbConnections(deps: SmbConnectionsDeps) {
     const { host } = request;
     if (request.useType === 'use_old_ling') {
       if (!openShare) return 'success';
-      if (!(await openFolder(host))) return 'failed';
-      if (!request.saveCredentials) rememberCredentials(request);
+      if (!(await commands.openFolder(host))) return 'failed';
+      if (!request.saveCredentials) commands.rememberCredentials(request);
       return 'success';
     }
-    let found = await listing(host);
+    let found = await commands.listing(host);
     if (found === undefined) {
       await netUse([unc(host), '/del']);
       return connect(request, { has_map: false, share_links: [] }, openShare);
     }
-    await removeConnections(host, found);
+    await commands.removeConnections(host, found);
     if (request.useType === 'force_use_new_link' && drivesMappingHost(found, host).length > 0) {
-      found = await removeDriveMappings(host, found);
+      found = await commands.removeDriveMappings(host, found);
       await wait(afterUnmapMs);
     }
     return connect(request, found, openShare);
   }
 
-  function refused(error: unknown): string {
-    if (error instanceof SmbValueError) return t(problemKeys[error.problem]);
-    throw error;
-  }
-
   async function close(host: string): Promise<void> {
-    await step(`cmdkey /delete:${host}`, 'cmdkey', [`/delete:${host}`], cmdkeyTimeoutMs);
-    const found = await listing(host);
+    await commands.forgetCredentials(host);
+    const found = await commands.listing(host);
     if (found === undefined) {
       await netUse([unc(host), '/del']);
       return;
     }
-    await removeConnections(host, found);
-    await removeDriveMappings(host, found);
+    await commands.removeConnections(host, found);
+    await commands.removeDriveMappings(host, found);
   }
 
   async function checkAccess(host: string): Promise<boolean> {
-    const found = await listing(host);
+    const found = await commands.listing(host);
     if (found === undefined) return false;
     if (linksToHost(found, host).some((link) => link.status.toLowerCase() === 'ok')) return true;
     let stopTimer = (): void => undefined;
@@ -219,7 +244,7 @@ export function createSmbConnections(deps: SmbConnectionsDeps) {
     });
     const probe = step(`net use ${unc(host)}`, 'net', ['use', unc(host)], accessProbeMs).then((outcome) => {
       // The probe's connection goes again, also when it came after the answer.
-      if (outcome.ok) chore(netUse([`${unc(host)}\\IPC$`, '/del']));
+      if (outcome.ok) commands.chore(netUse([`${unc(host)}\\IPC$`, '/del']));
       return outcome.ok;
     });
     try {
@@ -229,11 +254,25 @@ export function createSmbConnections(deps: SmbConnectionsDeps) {
     }
   }
 
+  return { open, close, checkAccess };
+}
+
+/** The SMB channels: each request's values checked, then handed to the connection steps. */
+export function createSmbConnections(deps: SmbConnectionsDeps) {
+  const { t, log } = deps;
+  const commands = createSmbCommands(deps.runner, log);
+  const links = createSmbLinks(commands, deps.timers, t);
+
+  function refused(error: unknown): string {
+    if (error instanceof SmbValueError) return t(problemKeys[error.problem]);
+    throw error;
+  }
+
   const handlers: SmbHandlers = {
     async openSmb(arg) {
       log.info('openSmb', maskForLog(arg));
       try {
-        return await open(readSmbRequest(arg, 'addr'), true);
+        return await links.open(readSmbRequest(arg, 'addr'), true);
       } catch (error) {
         return refused(error);
       }
@@ -241,7 +280,7 @@ export function createSmbConnections(deps: SmbConnectionsDeps) {
     async createSmbLink(arg) {
       log.info('createSmbLink', maskForLog(arg));
       try {
-        return await open(readSmbRequest(arg, 'ip'), false);
+        return await links.open(readSmbRequest(arg, 'ip'), false);
       } catch (error) {
         return refused(error);
       }
@@ -258,7 +297,7 @@ export function createSmbConnections(deps: SmbConnectionsDeps) {
         }
       }
       // Every address is done before the answer: sign-out moves on right after it.
-      await Promise.allSettled([...new Set(hosts)].map((host) => close(host)));
+      await Promise.allSettled([...new Set(hosts)].map((host) => links.close(host)));
       return 'success' as const;
     },
     async checkSmbAccess(arg) {
@@ -269,17 +308,11 @@ export function createSmbConnections(deps: SmbConnectionsDeps) {
       } catch {
         return false;
       }
-      return checkAccess(host);
+      return links.checkAccess(host);
     },
   };
 
-  return {
-    handlers,
-    /** Resolves once the clean-up commands started so far have ended. */
-    async settled(): Promise<void> {
-      for (let round = 0; round < 16 && chores.size > 0; round += 1) await Promise.allSettled([...chores]);
-    },
-  };
+  return { handlers, settled: commands.settled };
 }
 
 export type SmbConnections = ReturnType<typeof createSmbConnections>;
