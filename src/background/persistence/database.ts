@@ -6,8 +6,7 @@ import { isSecretFieldName } from '../../shared/masking';
 import type { Logger } from '../../shared/logger';
 import type { ProtectorPort } from '../ports';
 import { ensurePrivateFolderAsync, privateFileMode, writeFileAtomic } from './atomicFile';
-import { createSerialQueue } from './serialQueue';
-
+import { createSerialQueue, type SerialQueue } from './serialQueue';
 
 export const databaseFileName = 'db.json';
 export const damagedDatabaseFileName = 'db_old.json';
@@ -367,86 +366,87 @@ function freshData(): DbData {
   return data;
 }
 
+/** The data made current, and whether changes may be written at all. */
+interface Committed {
+  data: DbData;
+  revision: number;
+  available: boolean;
+}
+
+interface BatchedWritesDeps {
+  readonly committed: Committed;
+  readonly secrets: Secrets;
+  readonly queue: SerialQueue;
+  readonly write: (data: DbData) => Promise<void>;
+  readonly protector: ProtectorPort;
+  readonly protectionReady: Promise<unknown> | undefined;
+  readonly log: Logger;
+}
+
+interface Waiting {
+  readonly change: (tx: DbTransaction) => unknown;
+  readonly resolve: (value: unknown) => void;
+  readonly reject: (error: unknown) => void;
+}
+
+type Outcome = { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly error: unknown };
+
+function runChange(draft: DbData, change: (tx: DbTransaction) => unknown, secrets: Secrets): unknown {
+  const result = change(createTransaction(draft, secrets));
+  if (result instanceof Promise) throw new TypeError('a database change must be synchronous');
+  return result;
+}
+
 /**
- * Opens `<userData>/db.json`. A damaged file is moved aside as db_old.json and a fresh database
- * starts; a file that cannot be read at all leaves the database in memory with the defaults and
- * refuses changes, so the file is never overwritten unseen.
+ * The data after every change of the batch that does not throw. A change that throws may have
+ * changed the draft halfway, so the draft is made again without it.
  */
-export async function createDatabase(options: DatabaseOptions): Promise<Database> {
-  const { userDataPath, protector, nicinfo, log } = options;
-  const clock = options.clock ?? (() => Date.now());
-  const filePath = join(userDataPath, databaseFileName);
-  const temporary = join(userDataPath, databaseTemporaryFileName);
-  const secrets = new Secrets(protector, log);
-  const queue = createSerialQueue();
-  let committed: DbData = {};
-  let revision = 0;
-  let available = true;
-  let natDecision: Promise<void> = Promise.resolve();
-
-  const writeFile = options.writeFile ?? ((path: string, text: string, temp: string) => writeFileAtomic(path, text, { temporary: temp }));
-  const write = (data: DbData) => writeFile(filePath, JSON.stringify(data, null, 2), temporary);
-
-  interface Waiting {
-    readonly change: (tx: DbTransaction) => unknown;
-    readonly resolve: (value: unknown) => void;
-    readonly reject: (error: unknown) => void;
+function applyBatch(committed: DbData, batch: readonly Waiting[], secrets: Secrets): { draft: DbData; outcomes: Outcome[] } {
+  const failed = new Map<number, unknown>();
+  for (;;) {
+    const draft = structuredClone(committed);
+    const outcomes: Outcome[] = [];
+    let thrown = false;
+    for (const [index, item] of batch.entries()) {
+      const earlier = failed.get(index);
+      if (failed.has(index)) {
+        outcomes.push({ ok: false, error: earlier });
+        continue;
+      }
+      try {
+        outcomes.push({ ok: true, value: runChange(draft, item.change, secrets) });
+      } catch (error) {
+        failed.set(index, error);
+        thrown = true;
+        break;
+      }
+    }
+    if (!thrown) return { draft, outcomes };
   }
+}
+
+/** The one writer of db.json: the changes that queue up during a write are written together. */
+function createBatchedWrites(deps: BatchedWritesDeps): Database['transact'] {
+  const { committed, secrets, queue, protector, log } = deps;
   const waiting: Waiting[] = [];
   let batchQueued = false;
 
-  type Outcome = { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly error: unknown };
-
-  function runChange(draft: DbData, change: (tx: DbTransaction) => unknown): unknown {
-    const result = change(createTransaction(draft, secrets));
-    if (result instanceof Promise) throw new TypeError('a database change must be synchronous');
-    return result;
-  }
-
-  /**
-   * The data after every change of the batch that does not throw. A change that throws may have
-   * changed the draft halfway, so the draft is made again without it.
-   */
-  function applyBatch(batch: readonly Waiting[]): { draft: DbData; outcomes: Outcome[] } {
-    const failed = new Map<number, unknown>();
-    for (;;) {
-      const draft = structuredClone(committed);
-      const outcomes: Outcome[] = [];
-      let thrown = false;
-      for (const [index, item] of batch.entries()) {
-        const earlier = failed.get(index);
-        if (failed.has(index)) {
-          outcomes.push({ ok: false, error: earlier });
-          continue;
-        }
-        try {
-          outcomes.push({ ok: true, value: runChange(draft, item.change) });
-        } catch (error) {
-          failed.set(index, error);
-          thrown = true;
-          break;
-        }
-      }
-      if (!thrown) return { draft, outcomes };
-    }
-  }
-
   async function commitWaiting(): Promise<void> {
-    if (!protector.isAvailable() && options.protectionReady) await options.protectionReady.catch(() => undefined);
+    if (!protector.isAvailable() && deps.protectionReady) await deps.protectionReady.catch(() => undefined);
     batchQueued = false;
     const batch = waiting.splice(0);
-    if (!available) {
+    if (!committed.available) {
       for (const item of batch) item.reject(new DatabaseUnavailableError());
       return;
     }
-    const { draft, outcomes } = applyBatch(batch);
+    const { draft, outcomes } = applyBatch(committed.data, batch, secrets);
     secrets.protectLegacy(draft);
     let writeError: unknown;
-    if (!isDeepStrictEqual(draft, committed)) {
+    if (!isDeepStrictEqual(draft, committed.data)) {
       try {
-        await write(draft);
-        committed = draft;
-        revision += 1;
+        await deps.write(draft);
+        committed.data = draft;
+        committed.revision += 1;
       } catch (error) {
         log.error(`db.json write failed: ${errorText(error)}`);
         writeError = error;
@@ -461,7 +461,7 @@ export async function createDatabase(options: DatabaseOptions): Promise<Database
     }
   }
 
-  function transact<T>(change: (tx: DbTransaction) => T): Promise<T> {
+  return function transact<T>(change: (tx: DbTransaction) => T): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       waiting.push({ change, resolve: resolve as (value: unknown) => void, reject });
       // One batch waits in the queue at a time; every change that comes before it starts joins it.
@@ -470,34 +470,22 @@ export async function createDatabase(options: DatabaseOptions): Promise<Database
         void queue.run(commitWaiting);
       }
     });
-  }
+  };
+}
 
-  function askNicinfo(lookup: NicInfoLookup): void {
-    natDecision = new Promise<void>((resolve) => {
-      let answered = false;
-      const answer = (error: unknown, info: unknown) => {
-        if (answered) return;
-        answered = true;
-        const value = !error && hasNatAdapter(info);
-        if (error) log.info(`db.json: no adapter listing of ${natVmName} (${errorText(error)}); ${natFlagKey} is false`);
-        transact((tx) => {
-          // A value set meanwhile (by the VM screens) wins over the default.
-          const current = tx.get(natFlagKey);
-          if (current === undefined || current === null) tx.set(natFlagKey, value);
-        })
-          .catch((writeError: unknown) => log.error(`db.json: ${natFlagKey} not written: ${errorText(writeError)}`))
-          .finally(resolve);
-      };
-      try {
-        lookup(natVmName, answer);
-      } catch (error) {
-        answer(error, undefined);
-      }
-    });
-  }
+/** What the start found: the data to serve, and what is still to be done with it. */
+interface Opened {
+  readonly data: DbData;
+  readonly available: boolean;
+  /** The data differs from the file (defaults added, secrets protected, a fresh start). */
+  readonly write: boolean;
+  /** The NAT switch is missing and the VM manager is to be asked. */
+  readonly natPending: boolean;
+}
 
-  let initialWrite: Promise<void> | undefined;
-  let natPending = false;
+/** Reads db.json at start: filled with the defaults, or fresh in place of a damaged file moved aside. */
+async function openDatabaseFile(options: DatabaseOptions, secrets: Secrets, filePath: string): Promise<Opened> {
+  const { userDataPath, log } = options;
   let folderReady = true;
   try {
     if (!(await ensurePrivateFolderAsync(userDataPath))) log.warn('db.json: the user-data folder could not be made the user\'s only');
@@ -510,58 +498,97 @@ export async function createDatabase(options: DatabaseOptions): Promise<Database
   if (read.kind === 'data') {
     const data = read.data;
     let changed = applyDefaults(data);
+    let natPending = false;
     if (data[natFlagKey] === undefined || data[natFlagKey] === null) {
-      if (nicinfo) natPending = true;
+      if (options.nicinfo) natPending = true;
       else {
         data[natFlagKey] = false;
         changed = true;
       }
     }
     changed = secrets.protectLegacy(data) || changed;
-    committed = data;
-    if (changed) initialWrite = queue.run(() => write(data));
-  } else if (read.kind === 'damaged') {
+    return { data, available: true, write: changed, natPending };
+  }
+  if (read.kind === 'damaged') {
     try {
       // It may hold password fields: the user's only, like every file of the folder.
       await chmod(filePath, privateFileMode).catch((error: unknown) => log.warn(`db.json's mode could not be set: ${errorText(error)}`));
       await rename(filePath, join(userDataPath, damagedDatabaseFileName));
       log.warn(`db.json is damaged (${read.reason}); moved aside as ${damagedDatabaseFileName}, a fresh database starts`);
-      committed = freshData();
-      const data = committed;
-      initialWrite = queue.run(() => write(data));
+      return { data: freshData(), available: true, write: true, natPending: false };
     } catch (error) {
       log.error(`db.json is damaged (${read.reason}) and cannot be moved aside: ${errorText(error)}`);
-      available = false;
-      committed = freshData();
+      return { data: freshData(), available: false, write: false, natPending: false };
     }
-  } else {
-    log.error(`db.json cannot be read: ${errorText(read.error)}; changes are not saved in this run`);
-    available = false;
-    committed = freshData();
   }
+  log.error(`db.json cannot be read: ${errorText(read.error)}; changes are not saved in this run`);
+  return { data: freshData(), available: false, write: false, natPending: false };
+}
 
-  if (initialWrite) {
-    await initialWrite.catch((error: unknown) => log.error(`db.json write failed: ${errorText(error)}`));
+/** Asks the VM manager for the NAT VM's adapters and writes the switch of a new database once. */
+function decideNat(lookup: NicInfoLookup, transact: Database['transact'], log: Logger): Promise<void> {
+  return new Promise<void>((resolve) => {
+    let answered = false;
+    const answer = (error: unknown, info: unknown) => {
+      if (answered) return;
+      answered = true;
+      const value = !error && hasNatAdapter(info);
+      if (error) log.info(`db.json: no adapter listing of ${natVmName} (${errorText(error)}); ${natFlagKey} is false`);
+      transact((tx) => {
+        // A value set meanwhile (by the VM screens) wins over the default.
+        const current = tx.get(natFlagKey);
+        if (current === undefined || current === null) tx.set(natFlagKey, value);
+      })
+        .catch((writeError: unknown) => log.error(`db.json: ${natFlagKey} not written: ${errorText(writeError)}`))
+        .finally(resolve);
+    };
+    try {
+      lookup(natVmName, answer);
+    } catch (error) {
+      answer(error, undefined);
+    }
+  });
+}
+
+/**
+ * Opens `<userData>/db.json`. A damaged file is moved aside as db_old.json and a fresh database
+ * starts; a file that cannot be read at all leaves the database in memory with the defaults and
+ * refuses changes, so the file is never overwritten unseen.
+ */
+export async function createDatabase(options: DatabaseOptions): Promise<Database> {
+  const { userDataPath, protector, log } = options;
+  const filePath = join(userDataPath, databaseFileName);
+  const temporary = join(userDataPath, databaseTemporaryFileName);
+  const secrets = new Secrets(protector, log);
+  const queue = createSerialQueue();
+  const writeFile = options.writeFile ?? ((path: string, text: string, temp: string) => writeFileAtomic(path, text, { temporary: temp }));
+  const write = (data: DbData) => writeFile(filePath, JSON.stringify(data, null, 2), temporary);
+
+  const opened = await openDatabaseFile(options, secrets, filePath);
+  const committed: Committed = { data: opened.data, revision: 0, available: opened.available };
+  const transact = createBatchedWrites({ committed, secrets, queue, write, protector, protectionReady: options.protectionReady, log });
+  if (opened.write) {
+    await queue.run(() => write(opened.data)).catch((error: unknown) => log.error(`db.json write failed: ${errorText(error)}`));
   }
-  if (natPending && nicinfo) askNicinfo(nicinfo);
+  const natDecision = opened.natPending && options.nicinfo ? decideNat(options.nicinfo, transact, log) : Promise.resolve();
   // Secrets stored in clear are protected by the first commit that can protect them.
-  if (available && !protector.isAvailable() && options.protectionReady) {
+  if (committed.available && !protector.isAvailable() && options.protectionReady) {
     void transact(() => undefined).catch((error: unknown) => log.error(`db.json: the stored secrets were not protected: ${errorText(error)}`));
   }
 
-  const reader = createReader(() => committed, secrets);
+  const reader = createReader(() => committed.data, secrets);
   return {
     get available() {
-      return available;
+      return committed.available;
     },
     ...reader,
-    now: clock,
+    now: options.clock ?? (() => Date.now()),
     transact,
     set: (key, value) => transact((tx) => tx.set(key, value)),
     merge: (table, match, fields) => transact((tx) => tx.merge(table, match, fields)),
     append: (table, row) => transact((tx) => tx.append(table, row)),
     natSettled: () => natDecision,
     idle: () => queue.idle(),
-    revision: () => revision,
+    revision: () => committed.revision,
   };
 }
