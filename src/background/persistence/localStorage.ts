@@ -76,16 +76,9 @@ function redacted(error: unknown, values: readonly string[]): string {
   return text;
 }
 
-/**
- * Key/value storage kept as cookies of one origin. Every change runs through one queue in arrival
- * order, so a clear never removes a value that a later set wrote; reads go straight to the jar,
- * which answers them in call order too. A channel answers once its changes are on disk: the queue
- * only waits for the jar to take a change, and the jar writes the changes of calls that come
- * together at once.
- */
-export function createLocalStorage(deps: LocalStorageDeps): LocalStorage {
+/** The origin's cookies as plain values: the protected keys unprotected on reading and protected on writing. */
+function createCookieValues(deps: LocalStorageDeps) {
   const { cookies, protector, clock, log } = deps;
-  const queue = createSerialQueue();
 
   /** The plain value of a stored cookie; undefined for a protected value that cannot be read. */
   function plainValue(cookie: StoredCookie): string | undefined {
@@ -142,10 +135,27 @@ export function createLocalStorage(deps: LocalStorageDeps): LocalStorage {
     }
   }
 
+  const removeValue = (key: string) => cookies.remove(storageOrigin, key);
+
   async function removeAll(): Promise<void> {
     const names = new Set((await cookies.get({ url: storageOrigin })).map((cookie) => cookie.name));
     for (const name of names) await cookies.remove(storageOrigin, name);
   }
+
+  return { readValue, readList, writeValue, removeValue, removeAll };
+}
+
+/**
+ * Key/value storage kept as cookies of one origin. Every change runs through one queue in arrival
+ * order, so a clear never removes a value that a later set wrote; reads go straight to the jar,
+ * which answers them in call order too. A channel answers once its changes are on disk: the queue
+ * only waits for the jar to take a change, and the jar writes the changes of calls that come
+ * together at once.
+ */
+export function createLocalStorage(deps: LocalStorageDeps): LocalStorage {
+  const { cookies, log } = deps;
+  const values = createCookieValues(deps);
+  const queue = createSerialQueue();
 
   /** Runs a change in its turn, then waits until it is on disk; the first failure is the answer. */
   async function change(task: () => Promise<void>): Promise<void> {
@@ -169,17 +179,17 @@ export function createLocalStorage(deps: LocalStorageDeps): LocalStorage {
     for (const [index, entry] of entries.entries()) {
       if (index > 0 && index % entriesPerTurn === 0) await new Promise<void>((resolve) => setImmediate(resolve));
       try {
-        await writeValue(entry.key, entry.value);
+        await values.writeValue(entry.key, entry.value);
       } catch (error) {
         log.error(`setLocalStorage_err: ${entry.key}: ${errorText(error)}`);
       }
     }
   }
 
-  const get = (key: string) => readValue(key);
-  const set = (key: string, value: string) => change(() => writeValue(key, value));
-  const remove = (key: string) => change(() => cookies.remove(storageOrigin, key));
-  const clearCookieValues = () => change(removeAll);
+  const get = (key: string) => values.readValue(key);
+  const set = (key: string, value: string) => change(() => values.writeValue(key, value));
+  const remove = (key: string) => change(() => values.removeValue(key));
+  const clearCookieValues = () => change(values.removeAll);
 
   const logged = async (label: string, operation: Promise<void>) => {
     try {
@@ -197,7 +207,7 @@ export function createLocalStorage(deps: LocalStorageDeps): LocalStorage {
     },
     async getLocalStorage(key) {
       try {
-        if (key === undefined || key === '') return await readList();
+        if (key === undefined || key === '') return await values.readList();
         return (await get(key)) ?? [];
       } catch (error) {
         log.error(`getLocalStorage_err: ${errorText(error)}`);
@@ -219,7 +229,7 @@ export function createLocalStorage(deps: LocalStorageDeps): LocalStorage {
     set,
     remove,
     clearCookieValues,
-    readAll: readList,
+    readAll: values.readList,
     async idle() {
       await queue.idle();
       await cookies.durable().catch(() => undefined);
