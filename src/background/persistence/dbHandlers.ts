@@ -78,12 +78,13 @@ function withoutSecret(row: DbRow): DbRow {
   return copy;
 }
 
-/** The channel handlers of db.json for the pages: insertDbInfo and queryDbInfo. */
-export function createDbHandlers(deps: DbHandlerDeps): DbChannelHandlers {
+const params = (record: ArgRecord) => `params${maskForLog(record)}`;
+
+/** insertDbInfo: a row merged or appended, or a flag set, each read back before it is answered. */
+function createInsertDbInfo(deps: DbHandlerDeps): DbChannelHandlers['insertDbInfo'] {
   const { db, t, log } = deps;
   const setTimer = deps.setTimer ?? ((callback: () => void, ms: number) => globalThis.setTimeout(callback, ms));
   const wait = (ms: number) => new Promise<void>((resolve) => setTimer(resolve, ms));
-  const params = (record: ArgRecord) => `params${maskForLog(record)}`;
   // The appends that one write made are answered with one frozen answer (the table as written):
   // built once, and sent once by the web host's bridge for the calls made at once.
   const appendAnswers = new Map<string, { readonly revision: number; readonly answer: ChannelResult }>();
@@ -166,6 +167,20 @@ export function createDbHandlers(deps: DbHandlerDeps): DbChannelHandlers {
     return isDeepStrictEqual(value, status) ? { error_code: 0, error_msg: 'success', [table]: value } : failed();
   }
 
+  return async (record) => {
+    const table = tableNameOf(record);
+    if (table === undefined) return { error_code: 3, error_msg: t('service.ops.store.missingTableName') };
+    if (typeof table === 'string') {
+      const spec = Object.hasOwn(rowTables, table) ? rowTables[table] : undefined;
+      if (spec) return insertRow(table, spec, record);
+      if (insertFlagTables.includes(table)) return insertFlag(table, record);
+    }
+    return { error_code: 2, error_msg: t('service.ops.store.unsupportedSave') };
+  };
+}
+
+/** queryDbInfo: the rows of a table that match, or a flag. */
+function createQueryDbInfo({ db, t }: DbHandlerDeps): DbChannelHandlers['queryDbInfo'] {
   function queryRows(table: string, match: DbMatch, queryType: unknown): ChannelResult {
     const answer: { error_code: number; error_msg: string; queryInfo?: unknown } = { error_code: 0, error_msg: 'success' };
     const info = queryType === 'filter' ? db.filter(table, match) : db.find(table, match);
@@ -173,43 +188,35 @@ export function createDbHandlers(deps: DbHandlerDeps): DbChannelHandlers {
     return answer;
   }
 
-  return {
-    async insertDbInfo(record) {
-      const table = tableNameOf(record);
-      if (table === undefined) return { error_code: 3, error_msg: t('service.ops.store.missingTableName') };
-      if (typeof table === 'string') {
-        const spec = Object.hasOwn(rowTables, table) ? rowTables[table] : undefined;
-        if (spec) return insertRow(table, spec, record);
-        if (insertFlagTables.includes(table)) return insertFlag(table, record);
+  return (record) => {
+    const table = tableNameOf(record);
+    if (table === undefined) return { error_code: 3, error_msg: t('service.ops.store.missingTableName'), err: params(record) };
+    switch (table) {
+      case 'local_user':
+        return queryRows('local_user', { box_serial: record.box_serial }, record.query_type);
+      case 'se_vip':
+        return queryRows('se_vip', { serial_num: record.box_serial, lum_account: record.lum_account }, record.query_type);
+      case 'lum_account': {
+        const answer: { error_code: number; error_msg: string; all_lum_account_info?: unknown; last_login_lum_account: unknown } = {
+          error_code: 0,
+          error_msg: 'success',
+          last_login_lum_account: db.get('last_login_lum_account'),
+        };
+        const userName = record.userName;
+        // The sign-in screen fills the password of whichever remembered account is chosen, so rows keep theirs.
+        const info = typeof userName === 'string' && userName !== '' ? db.find('lum_account', { userName }) : db.filter('lum_account', {});
+        if (info !== undefined) answer.all_lum_account_info = info;
+        return answer;
       }
-      return { error_code: 2, error_msg: t('service.ops.store.unsupportedSave') };
-    },
-
-    queryDbInfo(record) {
-      const table = tableNameOf(record);
-      if (table === undefined) return { error_code: 3, error_msg: t('service.ops.store.missingTableName'), err: params(record) };
-      switch (table) {
-        case 'local_user':
-          return queryRows('local_user', { box_serial: record.box_serial }, record.query_type);
-        case 'se_vip':
-          return queryRows('se_vip', { serial_num: record.box_serial, lum_account: record.lum_account }, record.query_type);
-        case 'lum_account': {
-          const answer: { error_code: number; error_msg: string; all_lum_account_info?: unknown; last_login_lum_account: unknown } = {
-            error_code: 0,
-            error_msg: 'success',
-            last_login_lum_account: db.get('last_login_lum_account'),
-          };
-          const userName = record.userName;
-          // The sign-in screen fills the password of whichever remembered account is chosen, so rows keep theirs.
-          const info = typeof userName === 'string' && userName !== '' ? db.find('lum_account', { userName }) : db.filter('lum_account', {});
-          if (info !== undefined) answer.all_lum_account_info = info;
-          return answer;
-        }
-      }
-      if (typeof table === 'string' && queryFlagTables.includes(table)) {
-        return { error_code: 0, error_msg: 'success', [table]: db.get(table) === true };
-      }
-      return { error_code: 2, error_msg: t('service.ops.store.unsupportedQuery'), err: params(record) };
-    },
+    }
+    if (typeof table === 'string' && queryFlagTables.includes(table)) {
+      return { error_code: 0, error_msg: 'success', [table]: db.get(table) === true };
+    }
+    return { error_code: 2, error_msg: t('service.ops.store.unsupportedQuery'), err: params(record) };
   };
+}
+
+/** The channel handlers of db.json for the pages: insertDbInfo and queryDbInfo. */
+export function createDbHandlers(deps: DbHandlerDeps): DbChannelHandlers {
+  return { insertDbInfo: createInsertDbInfo(deps), queryDbInfo: createQueryDbInfo(deps) };
 }
