@@ -73,6 +73,37 @@ function isUnicast(address: string): boolean {
   return first !== 0 && first < 224;
 }
 
+/** Binds a new socket to the given port, or to a free one drawn from the range. */
+async function bindNew(address: string, port: number | undefined, random: () => number): Promise<Socket> {
+  for (let draw = 0; draw < (port === undefined ? maxPortDraws : 1); draw += 1) {
+    const chosen = port ?? freePortRange.first + Math.floor(random() * (freePortRange.last - freePortRange.first + 1));
+    const socket = createSocket({ type: 'udp4' });
+    try {
+      await bindSocket(socket, chosen, address);
+      return socket;
+    } catch (error) {
+      socket.close();
+      const code = (error as NodeJS.ErrnoException).code;
+      if (port !== undefined || code !== 'EADDRINUSE') throw new UdpRefusal(`os:udp: cannot bind ${address}:${chosen} (${code ?? errorText(error)})`);
+    }
+  }
+  throw new UdpRefusal(`os:udp: no free port found on ${address}`);
+}
+
+/** Waits until a datagram comes, the socket closes or the wait is over. */
+async function datagramOrTimeout(entry: OpenSocket, wait: number, timers: Timers): Promise<void> {
+  let cancel: Teardown = () => undefined;
+  await new Promise<void>((resolve) => {
+    const done = () => {
+      cancel();
+      entry.waiters.delete(done);
+      resolve();
+    };
+    entry.waiters.add(done);
+    cancel = timers.after(wait, done);
+  });
+}
+
 /**
  * The os:udp channels: datagram sockets that belong to the window that opened them. They bind only
  * to the discovery bind addresses and send only to the broadcast address or a unicast one; the
@@ -128,23 +159,6 @@ export function createUdpService(deps: UdpServiceDeps): UdpService {
     wake(entry);
   };
 
-  /** Binds a new socket to the given port, or to a free one drawn from the range. */
-  const bindNew = async (address: string, port: number | undefined): Promise<Socket> => {
-    for (let draw = 0; draw < (port === undefined ? maxPortDraws : 1); draw += 1) {
-      const chosen = port ?? freePortRange.first + Math.floor(random() * (freePortRange.last - freePortRange.first + 1));
-      const socket = createSocket({ type: 'udp4' });
-      try {
-        await bindSocket(socket, chosen, address);
-        return socket;
-      } catch (error) {
-        socket.close();
-        const code = (error as NodeJS.ErrnoException).code;
-        if (port !== undefined || code !== 'EADDRINUSE') throw new UdpRefusal(`os:udp: cannot bind ${address}:${chosen} (${code ?? errorText(error)})`);
-      }
-    }
-    throw new UdpRefusal(`os:udp: no free port found on ${address}`);
-  };
-
   const handlers: OsUdpHandlers = {
     async 'os:udp-open'(request, { windowId }) {
       const allowed = deps.bindAddresses();
@@ -153,7 +167,7 @@ export function createUdpService(deps: UdpServiceDeps): UdpService {
       if (!allowed.includes(address)) throw new UdpRefusal(`os:udp: ${address} is not a discovery bind address`);
       const count = [...sockets.values()].filter((entry) => entry.windowId === windowId).length;
       if (count >= maxPerWindow) throw new UdpRefusal(`os:udp: window ${windowId} already has ${maxPerWindow} sockets open`);
-      const socket = await bindNew(address, request.port);
+      const socket = await bindNew(address, request.port, random);
       const broadcast = request.broadcast ?? false;
       if (broadcast) socket.setBroadcast(true);
       const entry: OpenSocket = { id: nextId++, windowId, socket, broadcast, queue: [], waiters: new Set(), dropped: 0 };
@@ -179,21 +193,8 @@ export function createUdpService(deps: UdpServiceDeps): UdpService {
 
     async 'os:udp-read'({ socketId, waitMs }, { windowId }) {
       const entry = owned(socketId, windowId);
-      if (entry.queue.length === 0) {
-        const wait = Math.min(waitMs ?? maxUdpReadWaitMs, maxUdpReadWaitMs);
-        if (wait > 0) {
-          let cancel: Teardown = () => undefined;
-          await new Promise<void>((resolve) => {
-            const done = () => {
-              cancel();
-              entry.waiters.delete(done);
-              resolve();
-            };
-            entry.waiters.add(done);
-            cancel = timers.after(wait, done);
-          });
-        }
-      }
+      const wait = Math.min(waitMs ?? maxUdpReadWaitMs, maxUdpReadWaitMs);
+      if (entry.queue.length === 0 && wait > 0) await datagramOrTimeout(entry, wait, timers);
       return { datagrams: entry.queue.splice(0, entry.queue.length) };
     },
 
