@@ -49,15 +49,121 @@ interface Pending {
   readonly reject: (error: Error) => void;
 }
 
+type ResultFrame = Extract<HostFrame, { readonly t: 'result' }>;
+type ResultsFrame = Extract<HostFrame, { readonly t: 'results' }>;
+
+/** The calls waiting for their answers, by frame id. */
+function createPendingCalls() {
+  const pending = new Map<number, Pending>();
+  return {
+    add(id: number, request: Pending): void {
+      pending.set(id, request);
+    },
+    answer(frame: ResultFrame): void {
+      const request = typeof frame.id === 'number' ? pending.get(frame.id) : undefined;
+      if (!request || typeof frame.id !== 'number') return;
+      pending.delete(frame.id);
+      if (frame.ok) request.resolve(frame.value);
+      else request.reject(new Error(frame.error));
+    },
+    answerAll(frame: ResultsFrame): void {
+      // Each request gets a value of its own, as separate answers would have given.
+      let text: string | undefined;
+      for (const [index, id] of frame.ids.entries()) {
+        const request = typeof id === 'number' ? pending.get(id) : undefined;
+        if (!request || typeof id !== 'number') continue;
+        pending.delete(id);
+        request.resolve(index === 0 ? frame.value : JSON.parse((text ??= JSON.stringify(frame.value))));
+      }
+    },
+    rejectAll(error: () => Error): void {
+      for (const [id, request] of pending) {
+        pending.delete(id);
+        request.reject(error());
+      }
+    },
+  };
+}
+
+/** The page's event listeners; one that throws is logged and the others still run. */
+function createListeners(warn: (message: string) => void) {
+  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  return {
+    on(event: string, listener: (payload: unknown) => void): () => void {
+      const set = listeners.get(event) ?? new Set();
+      listeners.set(event, set);
+      set.add(listener);
+      return () => {
+        set.delete(listener);
+      };
+    },
+    emit(event: string, payload: unknown): void {
+      for (const listener of [...(listeners.get(event) ?? [])]) {
+        try {
+          listener(payload);
+        } catch (error) {
+          warn(`bridge: a listener of ${event} failed: ${errorText(error)}`);
+        }
+      }
+    },
+  };
+}
+
+/** A navigation the background asks for: within the page's own origin only. */
+function navigate(location: BridgeLocation, warn: (message: string) => void, url: string): void {
+  if (url.startsWith('#')) {
+    // Same document: the page and its state stay; replace keeps the history at one entry.
+    location.replace(url);
+    return;
+  }
+  let target: URL;
+  try {
+    target = new URL(url, location.href);
+  } catch {
+    warn(`bridge: navigation to a bad address ignored`);
+    return;
+  }
+  if (target.origin !== location.origin) {
+    warn(`bridge: navigation to another origin ignored`);
+    return;
+  }
+  if (target.href === location.href) location.reload();
+  else location.replace(target.href);
+}
+
+/** Shows a dialog the background asks for and sends its answer; a dialog that cannot be shown is canceled. */
+function answerDialog(id: number, request: DialogRequest | undefined, render: DialogRenderer, send: (text: string) => void, warn: (message: string) => void): void {
+  // An answer JSON cannot carry is sent as canceled, so the background is not left waiting.
+  const reply = (response: unknown) => {
+    const text = encodePageFrame({ t: 'dialog-answer', id, response: response ?? null });
+    send(text ?? encodePageFrame({ t: 'dialog-answer', id, response: null })!);
+  };
+  if (!request) {
+    warn('bridge: a dialog without valid options was canceled');
+    reply(null);
+    return;
+  }
+  let shown: Promise<number | string | null>;
+  try {
+    shown = render(request);
+  } catch (error) {
+    shown = Promise.reject(error instanceof Error ? error : new Error(String(error)));
+  }
+  shown.then(reply, (error: unknown) => {
+    warn(`bridge: the dialog could not be shown: ${errorText(error)}`);
+    reply(null);
+  });
+}
+
 /** The web host's bridge over one socket, named by the page's own address (?w=<window>&s=<secret>). */
 export function createWebBridge(env: WebBridgeEnv): WebBridge {
   const warn = env.warn ?? (() => undefined);
   const params = new URLSearchParams(env.location.search);
   const windowId = params.get('w');
   const secret = params.get('s');
-  const pending = new Map<number, Pending>();
+  const pending = createPendingCalls();
+  const listeners = createListeners(warn);
   const queued: string[] = [];
-  const listeners = new Map<string, Set<(payload: unknown) => void>>();
   let renderDialog = env.renderDialog;
   let nextId = 1;
   let closed = false;
@@ -67,10 +173,7 @@ export function createWebBridge(env: WebBridgeEnv): WebBridge {
     if (closed) return;
     closed = true;
     queued.length = 0;
-    for (const [id, request] of pending) {
-      pending.delete(id);
-      request.reject(new Error(bridgeClosedText));
-    }
+    pending.rejectAll(() => new Error(bridgeClosedText));
   };
 
   const send = (text: string) => {
@@ -78,89 +181,20 @@ export function createWebBridge(env: WebBridgeEnv): WebBridge {
     else queued.push(text);
   };
 
-  const navigate = (url: string) => {
-    if (url.startsWith('#')) {
-      // Same document: the page and its state stay; replace keeps the history at one entry.
-      env.location.replace(url);
-      return;
-    }
-    let target: URL;
-    try {
-      target = new URL(url, env.location.href);
-    } catch {
-      warn(`bridge: navigation to a bad address ignored`);
-      return;
-    }
-    if (target.origin !== env.location.origin) {
-      warn(`bridge: navigation to another origin ignored`);
-      return;
-    }
-    if (target.href === env.location.href) env.location.reload();
-    else env.location.replace(target.href);
-  };
-
-  const answerDialog = (id: number, request: DialogRequest | undefined) => {
-    // An answer JSON cannot carry is sent as canceled, so the background is not left waiting.
-    const reply = (response: unknown) => {
-      const text = encodePageFrame({ t: 'dialog-answer', id, response: response ?? null });
-      send(text ?? encodePageFrame({ t: 'dialog-answer', id, response: null })!);
-    };
-    if (!request) {
-      warn('bridge: a dialog without valid options was canceled');
-      reply(null);
-      return;
-    }
-    let shown: Promise<number | string | null>;
-    try {
-      shown = renderDialog(request);
-    } catch (error) {
-      shown = Promise.reject(error instanceof Error ? error : new Error(String(error)));
-    }
-    shown.then(reply, (error: unknown) => {
-      warn(`bridge: the dialog could not be shown: ${errorText(error)}`);
-      reply(null);
-    });
-  };
-
   const onFrame = (frame: HostFrame) => {
     switch (frame.t) {
-      case 'result': {
-        const request = typeof frame.id === 'number' ? pending.get(frame.id) : undefined;
-        if (!request || typeof frame.id !== 'number') return;
-        pending.delete(frame.id);
-        if (frame.ok) request.resolve(frame.value);
-        else request.reject(new Error(frame.error));
-        return;
-      }
-      case 'results': {
-        // Each request gets a value of its own, as separate answers would have given.
-        let text: string | undefined;
-        for (const [index, id] of frame.ids.entries()) {
-          const request = typeof id === 'number' ? pending.get(id) : undefined;
-          if (!request || typeof id !== 'number') continue;
-          pending.delete(id);
-          request.resolve(index === 0 ? frame.value : JSON.parse((text ??= JSON.stringify(frame.value))));
-        }
-        return;
-      }
+      case 'result':
+        return pending.answer(frame);
+      case 'results':
+        return pending.answerAll(frame);
       case 'event':
-        for (const listener of [...(listeners.get(frame.event) ?? [])]) {
-          try {
-            listener(frame.payload);
-          } catch (error) {
-            warn(`bridge: a listener of ${frame.event} failed: ${errorText(error)}`);
-          }
-        }
-        return;
+        return listeners.emit(frame.event, frame.payload);
       case 'navigate':
-        navigate(frame.url);
-        return;
+        return navigate(env.location, warn, frame.url);
       case 'dialog':
-        answerDialog(frame.id, frame.options);
-        return;
+        return answerDialog(frame.id, frame.options, renderDialog, send, warn);
       case 'close':
-        env.closeWindow();
-        return;
+        return env.closeWindow();
     }
   };
 
@@ -171,7 +205,7 @@ export function createWebBridge(env: WebBridgeEnv): WebBridge {
       onFrame(parsed.frame);
       return;
     }
-    if (typeof parsed.id === 'number') answerDialog(parsed.id, undefined);
+    if (typeof parsed.id === 'number') answerDialog(parsed.id, undefined, renderDialog, send, warn);
     else warn(`bridge: a frame was dropped: ${parsed.error}`);
   };
 
@@ -199,18 +233,11 @@ export function createWebBridge(env: WebBridgeEnv): WebBridge {
       const text = encodePageFrame({ t: 'invoke', id, channel, arg });
       if (text === undefined) return Promise.reject(new Error(`The argument of '${channel}' cannot be sent`));
       return new Promise<unknown>((resolve, reject) => {
-        pending.set(id, { resolve, reject });
+        pending.add(id, { resolve, reject });
         send(text);
       });
     },
-    on(event: string, listener: (payload: unknown) => void): () => void {
-      const set = listeners.get(event) ?? new Set();
-      listeners.set(event, set);
-      set.add(listener);
-      return () => {
-        set.delete(listener);
-      };
-    },
+    on: (event: string, listener: (payload: unknown) => void) => listeners.on(event, listener),
   });
 
   return {
