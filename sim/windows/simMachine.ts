@@ -5,6 +5,7 @@
 import { appendFileSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { ownPaths, type LocalPath } from '../../src/background/system/localPaths';
+import { isCopyProgram, runCopyProgram } from './copyPrograms';
 import { SimProcessTable } from './processes';
 import { runtimeArguments } from './windowsCommandLine';
 
@@ -115,6 +116,8 @@ export class SimMachine {
    * web host's PC), or this machine's paths as they stand by default.
    */
   localPath: LocalPath = ownPaths;
+  /** The runs of programs tasks started that have not ended yet. */
+  private readonly runs = new Set<Promise<void>>();
 
   constructor(options: SimMachineOptions = {}) {
     this.hostname = options.hostname ?? 'DESKTOP-PAVIX01';
@@ -215,8 +218,24 @@ export class SimMachine {
         mkdirSync(this.stateFolder, { recursive: true });
         appendFileSync(join(this.stateFolder, 'launched.jsonl'), `${JSON.stringify(launch)}\n`);
       }
+      if (isCopyProgram(command)) this.runCopy(task, command, argv);
     }
     task.lastRunTime = this.now();
     task.lastTaskResult = 0;
+  }
+
+  /** Resolves once every program a task started has ended. */
+  async settled(): Promise<void> {
+    while (this.runs.size > 0) await Promise.all([...this.runs]);
+  }
+
+  private runCopy(task: SimTask, command: string, argv: readonly string[]): void {
+    task.running = true;
+    const run = runCopyProgram(this, command, argv).then((code) => {
+      task.running = false;
+      task.lastTaskResult = code;
+    });
+    this.runs.add(run);
+    void run.finally(() => this.runs.delete(run));
   }
 }

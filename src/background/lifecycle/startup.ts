@@ -33,7 +33,7 @@ import type { ElevationPort } from '../system/elevation';
 import type { ProcessPort } from '../system/processPort';
 import { probeElevation } from '../system/elevationProbe';
 import { shippedResourcesFolder } from '../system/shippedResources';
-import type { LocalPath } from '../system/localPaths';
+import { ownPaths, type LocalPath } from '../system/localPaths';
 import { createAppMenu, type AppMenu } from './appMenu';
 import { createDisposableStore, type DisposableStore } from '../../shared/lifecycle/disposables';
 import { createEmitter, type Emitter } from './emitter';
@@ -328,6 +328,7 @@ export async function buildBackgroundServices(
     );
 
   const pathRules = shell.platform === 'win32' ? 'win32' : 'posix';
+  const localPath = ports.localPath ?? ownPaths;
   const scheduledTasks = createScheduledTaskService({ runner, t, log: logging.logger('tasks'), env: process.env, pathRules });
   const autoLaunch = createAutoLaunchService({
     loginItem: ports.loginItem,
@@ -345,7 +346,7 @@ export async function buildBackgroundServices(
     appFolder: shell.appFolderPath(),
     configFolder: join(userData, 'file-sync'),
     files: createNodeTaskFiles(),
-    programExists: ports.shippedFileExists ?? pathExists,
+    programExists: ports.shippedFileExists ?? ((path) => pathExists(localPath(path))),
     pathRules,
   });
 

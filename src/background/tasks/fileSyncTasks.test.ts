@@ -242,6 +242,18 @@ describe('setFileSyncTask with its configuration file', () => {
     expect(noCommand(pc)).toEqual([]);
   });
 
+  it.each([
+    ['the PC’s own user-data folder', 'C:\\Users\\zhang\\AppData\\Roaming\\Pavix\\file-sync', 'C:\\Users\\zhang\\AppData\\Roaming\\Pavix\\file-sync\\task_config_AB12.json'],
+    ['this machine’s user-data folder of a simulated PC', '/home/u/.config/pavix/file-sync', '/home/u/.config/pavix/file-sync/task_config_AB12.json'],
+  ])('keeps the configuration file in %s, in that folder’s own form', async (_case, configFolder, file) => {
+    const pc = createSimulatedPc();
+    const { service, files } = fileSync(pc, { configFolder });
+    expect((await service.setFileSyncTask(JSON.stringify({ serial_number: 'AB12', source_path: 'D:\\x', task_config: taskConfig }))).error_code).toBe(0);
+    expect([...files.stored.keys()]).toEqual([file]);
+    const read = await service.getFileSyncTask(JSON.stringify({ serial_number: 'AB12' }));
+    expect(read.task_config).toMatchObject({ 'target-conf-path': file, config: { serial: 'AB12', account: 'admin' } });
+  });
+
   it('a robocopy task that replaces a box copy removes its configuration file', async () => {
     const pc = createSimulatedPc();
     const { service, files } = fileSync(pc);

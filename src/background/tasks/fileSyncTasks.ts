@@ -100,7 +100,9 @@ export function createFileSyncTaskService(deps: FileSyncDeps): FileSyncTaskServi
   const rules = deps.pathRules ?? 'win32';
   const paths = rules === 'win32' ? win32 : posix;
   const program = (name: string) => paths.join(deps.appFolder, ...copyProgramFolder, name);
-  const configPath = (serial: string) => paths.join(deps.configFolder, `task_config_${serial}.json`);
+  // The user-data folder is this process's: a Windows path in the product, this machine's own for a simulated PC.
+  const configPaths = /^[A-Za-z]:[\\/]/.test(deps.configFolder) ? win32 : posix;
+  const configPath = (serial: string) => configPaths.join(deps.configFolder, `task_config_${serial}.json`);
   const samePath = (a: string, b: string) => (rules === 'win32' ? a.toLowerCase() === b.toLowerCase() : a === b);
 
   const createFailed = (reason: string): ChannelResult => ({

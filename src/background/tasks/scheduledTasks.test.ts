@@ -1,6 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
 
 import { schedulerErrors } from '../../../sim/windows';
+import { smbNetworkOf } from '../../../sim/windows/smbNetwork';
+import { drivesUnder } from '../system/localPaths';
 import { printedError, printedOk, ScriptedRunner, type ScriptRule } from '../../testing/scriptedRunner';
 import { createMemoryLogging } from '../../testing/memoryLogging';
 import { catalogues, type Locale, translate, type Translator } from '../../shared/localization';
@@ -24,6 +29,22 @@ async function withTask(pc: SimulatedPc, name = 'migration_AB12'): Promise<void>
   pc.machine.launched.length = 0;
 }
 
+const scratchFolders: string[] = [];
+afterEach(() => {
+  for (const folder of scratchFolders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+/** The copy's source folder on the PC's D: drive and the share it copies to, so the started copy succeeds. */
+function withCopyFolders(pc: SimulatedPc): void {
+  const scratch = mkdtempSync(join(tmpdir(), 'pavix-tasks-'));
+  scratchFolders.push(scratch);
+  pc.machine.localPath = drivesUnder(join(scratch, 'drives'));
+  pc.machine.stateFolder = join(scratch, 'state');
+  mkdirSync(join(scratch, 'drives', 'D', '照片 & more'), { recursive: true });
+  smbNetworkOf(pc.machine).addServer({ hosts: ['nas'], shares: ['share'] });
+  smbNetworkOf(pc.machine).credentials.set('nas', { target: 'nas', user: 'admin', password: 'x' });
+}
+
 const slot = (outcome: TaskOutcome) => (outcome.failure ? 'failure' : 'result');
 
 const texts = {
@@ -34,7 +55,9 @@ const texts = {
 describe.each(['zh', 'en'] as const)('on a simulated %s Windows', (language) => {
   it('reads a task in the same words whatever the display language', async () => {
     const pc = createSimulatedPc({ language });
+    withCopyFolders(pc);
     await withTask(pc);
+    await pc.machine.settled();
     const outcome = await service(pc).getSchtasks('migration_AB12');
     expect(outcome.result).toEqual({
       error_code: 0,
