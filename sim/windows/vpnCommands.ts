@@ -47,7 +47,7 @@ function valueOf(lines: readonly string[], key: string): string | undefined {
 }
 
 export class SimRemoteAccess {
-  /** The user's rasphone.pbk; without it the PC has no phone book the client can reach. */
+  /** The user's rasphone.pbk as the PC writes its path; without it the PC has no phone book the client can reach. */
   phoneBookFile: string | undefined;
   /** PowerShell has the VpnClient module (Windows 8 and later). */
   vpnCommands = true;
@@ -66,7 +66,7 @@ export class SimRemoteAccess {
   phoneBook(): string | undefined {
     if (this.phoneBookFile === undefined) return undefined;
     try {
-      return readFileSync(this.phoneBookFile, 'latin1');
+      return readFileSync(this.machine.localPath(this.phoneBookFile), 'latin1');
     } catch {
       return undefined;
     }
@@ -107,8 +107,9 @@ export class SimRemoteAccess {
     const kept = section(text, name) === undefined ? text : removeSection(text, name);
     const joined = kept === '' ? lines.join('\r\n') : `${kept.endsWith('\n') ? kept : `${kept}\r\n`}\r\n${lines.join('\r\n')}`;
     // Windows makes the user's phone-book folder with the first connection.
-    mkdirSync(dirname(this.phoneBookFile), { recursive: true });
-    writeFileSync(this.phoneBookFile, joined, 'latin1');
+    const file = this.machine.localPath(this.phoneBookFile);
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, joined, 'latin1');
     this.storedKeys.set(name.toLowerCase(), psk);
   }
 

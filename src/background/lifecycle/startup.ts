@@ -476,7 +476,7 @@ export async function buildBackgroundServices(
         log: logging.logger('selink'),
         timers,
         phoneBookPath: ports.phoneBookFile ?? phoneBookPath(userData),
-        files: createNodePhoneBookFiles(),
+        files: createNodePhoneBookFiles(localPath),
         adapters: ports.networkInterfaces ?? networkInterfaces,
         env: process.env,
       }),

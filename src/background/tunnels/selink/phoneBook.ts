@@ -7,6 +7,7 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { renameRetrying } from '../../persistence/atomicFile';
+import { ownPaths, type LocalPath } from '../../system/localPaths';
 import { dirname, join } from 'node:path';
 
 export const phoneBookFileName = 'rasphone.pbk';
@@ -329,17 +330,19 @@ function isMissing(error: unknown): boolean {
   return typeof error === 'object' && error !== null && 'code' in error && (error.code === 'ENOENT' || error.code === 'ENOTDIR');
 }
 
-export function createNodePhoneBookFiles(): PhoneBookFiles {
+/** The phone book's file calls; `localPath` is where this process opens the PC's path of the file. */
+export function createNodePhoneBookFiles(localPath: LocalPath = ownPaths): PhoneBookFiles {
   return {
-    async read(path) {
+    async read(pcPath) {
       try {
-        return (await readFile(path)).toString('latin1');
+        return (await readFile(localPath(pcPath))).toString('latin1');
       } catch (error) {
         if (isMissing(error)) return undefined;
         throw error;
       }
     },
-    async write(path, text) {
+    async write(pcPath, text) {
+      const path = localPath(pcPath);
       await mkdir(dirname(path), { recursive: true });
       const temporary = join(dirname(path), `.${phoneBookFileName}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
       try {

@@ -11,7 +11,8 @@ import { createMemoryLogging } from '../../../testing/memoryLogging';
 import { systemTimers } from '../../lifecycle/timers';
 import type { Timers } from '../../ports';
 import { createCommandRunner } from '../../system/commandRunner';
-import { createNodePhoneBookFiles, entryText, phoneBookPath, type PhoneBookFiles } from './phoneBook';
+import { drivesUnder } from '../../system/localPaths';
+import { createNodePhoneBookFiles, entryText, phoneBookFileName, type PhoneBookFiles } from './phoneBook';
 import { createSeLinkHandlers, createSeLinkService } from './seLinkService';
 
 const t = (key: MessageKey) => `text of ${key}`;
@@ -25,7 +26,10 @@ const otherEntries = ['[Office VPN]', 'Encoding=1', 'IpPrioritizeRemote=1', 'Pre
 /** Pauses and time-outs a hundred times shorter: the real order of events, without the waiting. */
 const quickTimers: Timers = { after: (ms, run) => systemTimers.after(ms / 100, run), every: (ms, run) => systemTimers.every(ms / 100, run) };
 
+// The phone book where Windows keeps it, on the PC's drive C: (a folder of the scratch folder here).
+const pcPhoneBook = `C:\\Users\\zhang\\AppData\\Roaming\\Microsoft\\Network\\Connections\\Pbk\\${phoneBookFileName}`;
 let dir: string;
+/** This machine's file of the PC's phone book. */
 let pbk: string;
 let machine: SimMachine;
 let ras: SimRemoteAccess;
@@ -33,11 +37,12 @@ let logging: ReturnType<typeof createMemoryLogging>;
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'pavix-selink-'));
-  pbk = phoneBookPath(join(dir, 'Pavix'));
-  await mkdir(dirname(pbk), { recursive: true });
   machine = new SimMachine();
+  machine.localPath = drivesUnder(join(dir, 'drives'));
+  pbk = machine.localPath(pcPhoneBook);
+  await mkdir(dirname(pbk), { recursive: true });
   ras = remoteAccessOf(machine);
-  ras.phoneBookFile = pbk;
+  ras.phoneBookFile = pcPhoneBook;
   ras.servers.set('se.example.net', { psk, accounts: { vpn_user: password } });
   logging = createMemoryLogging();
 });
@@ -61,8 +66,8 @@ function channels(language: WindowsLanguage, options: { windows?: SimWindowsOpti
     t,
     log: logging.logger('selink'),
     timers: quickTimers,
-    phoneBookPath: pbk,
-    files: options.files ?? createNodePhoneBookFiles(),
+    phoneBookPath: pcPhoneBook,
+    files: options.files ?? createNodePhoneBookFiles(machine.localPath),
     adapters: () => ras.adapters(),
     env,
     newIdentity: () => identity,
@@ -170,12 +175,12 @@ describe.each(['zh', 'en'] as const)('the SE link on a %s Windows', (language) =
   ])('keeps %s as it was when the write fails', async (_name, before, code, key) => {
     ras.vpnCommands = false;
     if (before !== undefined) await writeFile(pbk, before, 'latin1');
-    const real = createNodePhoneBookFiles();
+    const real = createNodePhoneBookFiles(machine.localPath);
     const files: PhoneBookFiles = { read: (path) => real.read(path), write: async () => Promise.reject(new Error('disk full')) };
     const result = await channels(language, { files }).connect();
     expect(result).toMatchObject({ error_code: code, i18nKey: key });
     if (code === 5) expect(result.i18nParams).toEqual({ name: 'SN0001' });
-    expect(await real.read(pbk)).toBe(before);
+    expect(await real.read(pcPhoneBook)).toBe(before);
   });
 
   it.each([
