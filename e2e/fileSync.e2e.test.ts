@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -14,15 +14,16 @@ import { lanSettings, WalkSession } from './support/session';
 import { loopback, runSerial } from './support/loopback';
 
 // The file-sync screen through the web host against a simulated box on loopback and the simulated
-// PC: reached from the sidebar of a box signed in with its local account, a copy task to the box's
-// share saved and started, then cancelled, with the scheduler's own task definition checked.
+// PC, the background on the PC's own platform: reached from the sidebar of a box signed in with its
+// local account, a copy task from a Windows folder to the box's share saved and started (the copy
+// program copies the folder there), then cancelled, with the scheduler's own task definition checked.
 const windowSize = { width: 1000, height: 640 };
 const artifacts = join(root, 'artifacts', 'disks');
 const waitMs = 20_000;
 const box = { host: loopback('0.191'), serial: runSerial('PVXA000000191'), hostname: 'loft' };
 const account = { username: 'admin', password: 'Kmp947admin' };
-// The web host runs on Linux, where a local folder is a POSIX path.
-const source = '/srv/family photos';
+// A folder of the PC as a Windows user types it; its files are in the simulated PC's drive folders.
+const source = 'C:\\Users\\zhang\\Pictures\\family photos';
 const target = `\\\\${box.host}\\public\\backup`;
 
 let sim: SimBox;
@@ -32,7 +33,7 @@ beforeAll(async () => {
   await session.start('sync');
   mkdirSync(artifacts, { recursive: true });
   sim = await startSimBox({ host: box.host, httpPort: 5188, httpsPort: 0, discovery: true, model: { serial: box.serial, hostname: box.hostname } });
-  session.writeConfig({ ...lanSettings(loopback('0.199')), simWindows: { language: 'zh', elevated: false } });
+  session.writeConfig({ ...lanSettings(loopback('0.199')), simWindows: { language: 'zh', elevated: false, platform: 'win32' } });
 });
 
 afterAll(async () => {
@@ -55,6 +56,9 @@ const xmlText = (xml: string, element: string) =>
 describe('the file-sync screen', () => {
   it('is opened from the box sidebar, schedules the copy to the box share and cancels it', async () => {
     const { host, page } = await signInToLanBox(session.walk(), box, account);
+    const sourceFolder = join(host.userData, 'sim-windows', 'drives', 'C', 'Users', 'zhang', 'Pictures', 'family photos');
+    mkdirSync(sourceFolder, { recursive: true });
+    writeFileSync(join(sourceFolder, '海边.jpg'), 'jpeg bytes');
     const { screen, url } = await openFromSidebarAt(host, page, { path: '/file_sync', route: '/fileSync' }, waitMs);
     expect(url).toMatch(/#\/fileSync\?boxInfo=/);
     await expect.poll(() => page.locator('.home-menu__entry--active').getAttribute('data-path')).toBe('/file_sync');
@@ -79,7 +83,7 @@ describe('the file-sync screen', () => {
     // The scheduler holds the task: the copy program, its command and the two folders as typed.
     const taskFile = join(host.userData, 'sim-windows', 'Tasks', `migration_${box.serial}`);
     const xml = readFileSync(taskFile, 'utf8');
-    expect(xmlText(xml, 'Command')).toMatch(/dm-go-robocopy\.exe$/);
+    expect(xmlText(xml, 'Command')).toBe('C:\\Program Files\\Pavix\\resources\\dm_go_utils\\dm-go-robocopy.exe');
     expect(xmlText(xml, 'Arguments')).toBe(`smbCopy --source "${source}" --target ${target}`);
     expect(xml).toContain('<LogonTrigger>');
     // Started once right after it was saved, each folder one argument.
@@ -90,6 +94,10 @@ describe('the file-sync screen', () => {
     expect(launches.map((launch) => [launch.task, launch.argv.slice(1)])).toEqual([
       [`\\migration_${box.serial}`, ['smbCopy', '--source', source, '--target', target]],
     ]);
+    // The copy program copied the folder onto the box's share, reached with the account the screen saved.
+    const copied = join(host.userData, 'sim-windows', 'Shares', box.host, 'public', 'backup', '海边.jpg');
+    await expect.poll(() => existsSync(copied), { timeout: waitMs }).toBe(true);
+    expect(readFileSync(copied, 'utf8')).toBe('jpeg bytes');
     // The folders read back from the task.
     await expect.poll(() => screen.locator('[data-field="task-status-text"]').innerText()).not.toBe(fileSync.status.notSet);
     await page.screenshot({ path: join(artifacts, 'file-sync-zh.png') });

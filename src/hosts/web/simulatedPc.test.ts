@@ -55,6 +55,8 @@ describe('the background on the simulated PC', () => {
     expect(host.shell.appFolderPath()).toBe('C:\\Program Files\\Pavix');
     expect(host.shell.userDataPath()).toBe(userData);
     expect(localPath(userData)).toBe(userData);
+    // The SE link's phone book is where Windows keeps the user's.
+    expect(ports.phoneBookFile).toBe('C:\\Users\\zhang\\AppData\\Roaming\\Microsoft\\Network\\Connections\\Pbk\\rasphone.pbk');
     // The platform decides every Windows branch: no form is set by hand.
     for (const key of ['pingForm', 'meshToolForm', 'vboxPathForms', 'signatureForm', 'hashForm', 'vboxProgramForm']) expect(settings).not.toHaveProperty(key);
   });

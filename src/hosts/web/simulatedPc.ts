@@ -14,7 +14,7 @@ import { nodeDrives } from '../../background/vm/hostInfo';
 import type { WebHostSettings } from './config';
 import { stdoutPrinter } from './hostLog';
 
-export type SimulatedPcPorts = Pick<BackgroundPorts, 'process' | 'elevation' | 'daemonProcess' | 'networkInterfaces' | 'pcFacts' | 'shippedFileExists' | 'localPath'>;
+export type SimulatedPcPorts = Pick<BackgroundPorts, 'process' | 'elevation' | 'daemonProcess' | 'networkInterfaces' | 'pcFacts' | 'shippedFileExists' | 'localPath' | 'phoneBookFile'>;
 
 /** The simulated PC's drives, as folders of the user-data folder ("C:\" is `<drives>/C`). */
 export function simDriveRoot(userData: string): string {
@@ -81,7 +81,9 @@ export function simulatedPc(
   const withoutWmic = sim.wmic === false ? { wmic: false } : {};
   const process = createSimProcessPort({ language: sim.language, elevated: sim.elevated, machine, tools, ...withoutWmic });
   // The simulated PC dials from the phone book in the user-data folder and lists its dialled links as adapters.
-  remoteAccessOf(machine).phoneBookFile = phoneBookFile;
+  // On its own platform the phone book is where Windows keeps the user's, in the roaming folder on C:.
+  const book = install ? win32.join(machine.env.USERPROFILE ?? 'C:\\Users\\Default', 'AppData', 'Roaming', 'Microsoft', 'Network', 'Connections', 'Pbk', 'rasphone.pbk') : phoneBookFile;
+  remoteAccessOf(machine).phoneBookFile = book;
   // The L2TP servers the simulated PC reaches, keyed as its dial looks them up.
   for (const { address, ...server } of sim.vpnServers ?? []) remoteAccessOf(machine).servers.set(address, server);
   // The simulated scheduler's tasks and the programs they started, for a test to read.
@@ -98,7 +100,7 @@ export function simulatedPc(
       pcFacts: simPcFacts(machine, sim.freeGib === undefined ? nodeDrives() : drivesWithFree(nodeDrives(), sim.freeGib * 1024 ** 3)),
       shippedFileExists: simShippedFileExists,
       elevation: createSimElevationPort({ language: sim.language, machine, tools, ...withoutWmic }),
-      ...(install && { localPath: install.localPath }),
+      ...(install && { localPath: install.localPath, phoneBookFile: book }),
     },
   };
 }

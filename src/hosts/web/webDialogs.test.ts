@@ -71,6 +71,18 @@ describe('WebDialogs', () => {
     expect(asked[0]?.[1]).toEqual({ kind: 'open', title: 'Pick', properties: ['openDirectory'] });
   });
 
+  it.each([
+    ['linux', '/home/u/vm', true],
+    ['linux', 'C:\\Users\\zhang\\vm', false],
+    ['win32', 'C:\\Users\\zhang\\vm', true],
+    ['win32', 'vm\\images', false],
+    ['win32', 'C:vm', false],
+  ])('reads a typed folder by the rules of the platform it answers for (%s: %s)', async (platform, typed, taken) => {
+    const { link } = fakeLink([1], { answered: true, response: typed });
+    const result = await new WebDialogs(link, recordingLog(), platform).showOpenDialog({ properties: ['openDirectory'] });
+    expect(result).toEqual(taken ? { canceled: false, filePaths: [typed] } : { canceled: true, filePaths: [] });
+  });
+
   const ova = [{ name: 'Open Virtualization Format Archive (.ova)', extensions: ['ova'] }];
   it.each([
     ['an image file', 'openFile', ova, '/home/u/Norvex_VM_NB.OVA', true],

@@ -1,4 +1,4 @@
-import { isAbsolute } from 'node:path';
+import { posix, win32 } from 'node:path';
 import type {
   DialogPort,
   MessageBoxOptions,
@@ -45,6 +45,8 @@ export class WebDialogs implements DialogPort {
   constructor(
     private readonly link: DialogLink,
     private readonly log: Logger,
+    /** The platform whose paths the chooser answers: a path the user types is read by its rules. */
+    private readonly platform: string = process.platform,
   ) {}
 
   async showMessageBox(options: MessageBoxOptions, parent?: WindowHandle): Promise<MessageBoxResult> {
@@ -94,7 +96,7 @@ export class WebDialogs implements DialogPort {
     });
     const path = outcome.answered && typeof outcome.response === 'string' ? outcome.response.trim() : '';
     // Like a native chooser, the answer is an absolute path or nothing.
-    if (path === '' || path.includes('\0') || !isAbsolute(path)) return { canceled: true, filePaths: [] };
+    if (path === '' || path.includes('\0') || !(this.platform === 'win32' ? win32 : posix).isAbsolute(path)) return { canceled: true, filePaths: [] };
     if (!passesFilters(path, options)) {
       this.log.info('file chooser: the typed file is none of the filters\' kinds: canceled');
       return { canceled: true, filePaths: [] };

@@ -138,7 +138,7 @@ export function createWebHost(options: WebHostOptions): WebHost {
     userData,
     shell,
     windows,
-    dialogs: new WebDialogs(server, log),
+    dialogs: new WebDialogs(server, log, options.platform),
     cookies: new FileCookieJar(userData, log),
     protector: new FileProtector(userData, log),
     open: new WebSystemOpen(print, log, browser && ((url) => browser.openExternal(url))),
