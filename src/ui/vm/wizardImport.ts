@@ -1,0 +1,170 @@
+// The wizard's second stretch: the NAS VM image (downloaded into a chosen folder, or a local file),
+// the installation folder, and the import with its answers: the finish page, a check of the image
+// again, a new download of a condemned image, or the status screen once VirtualBox holds the VM.
+
+import type { ChannelResult } from '../../shared/channels';
+import type { WizardFlow } from './wizardFlow';
+import type { WizardDeps, WizardState } from './wizardState';
+import { downloadFolderOf, drivesOf, failureReason, folderOf, hasRoomFor, reasonText, textOf } from './wizardRules';
+
+export const statusScreenRequest = Object.freeze({ silence: false, nowWin: 'login', targetWin: 'virtualConfig' });
+
+/** Import answers that come after VirtualBox registered the NAS VM: the status screen takes over. */
+const afterImportCodes: ReadonlySet<number> = new Set([2, 3, 4, 16]);
+
+/**
+ * The checksum could not be fetched (6), its text broke off (5, with the reason) or the image's own
+ * could not be computed (7): nothing was imported, and the image is kept for another check.
+ */
+const isUncheckedImage = (answer: ChannelResult): boolean =>
+  answer.error_code === 6 || answer.error_code === 7 || (answer.error_code === 5 && answer.err !== undefined);
+
+export function createWizardImport(deps: WizardDeps, state: WizardState, flow: WizardFlow) {
+  const { channels } = deps;
+  const { track, tell, show, choose, withReason } = flow;
+  let imageListening = false;
+  /** VirtualBox holds the NAS VM from this flow's import: it is never imported again. */
+  let imported = false;
+
+  const listenImageProgress = () => {
+    if (imageListening) return;
+    imageListening = true;
+    flow.listen('downloadLumMProgress', (progress) => (state.download_lumm_progress = progress));
+  };
+
+  const retryDownload = (reason: string) => choose(withReason('virtualBox.dialog.downloadFailed', reason), 'virtualBox.action.retry', 'virtualBox.action.cancel');
+
+  const downloadImage = async (): Promise<void> => {
+    if (state.localSaveFolderPath === '') {
+      await tell('virtualBox.dialog.saveLocationRequired');
+      return;
+    }
+    const folder = downloadFolderOf(state.localSaveFolderPath);
+    const info = await flow.pathInfo(folder);
+    if (!info.exists || !info.isFolder) {
+      await tell('virtualBox.dialog.directoryMissing');
+      return;
+    }
+    show(5.9);
+    listenImageProgress();
+    const url = await flow.linkOf('image');
+    if (url === undefined) return;
+    let answer: ChannelResult;
+    try {
+      answer = await track(channels.downloadLumMirror(JSON.stringify({ localSaveFolderPath: folder, url })));
+    } catch (error) {
+      if (await retryDownload(failureReason(error))) return downloadImage();
+      show(5);
+      return;
+    }
+    if (answer.error_code === 0) {
+      state.localSaveFolderPath = textOf(answer.file_save_path);
+      show(6);
+      return;
+    }
+    if (await retryDownload(JSON.stringify(answer.err ?? answer))) return downloadImage();
+    state.localSaveFolderPath = '';
+    show(5);
+  };
+
+  const openStatusScreen = () => channels.openVirtualConfigMgrWindow({ ...statusScreenRequest });
+
+  const downloadAgain = async () => {
+    const path = state.localSaveFolderPath;
+    const removed = await track(channels['os:removeImageFile']({ path })).catch((error: unknown) => ({ ok: false, err: failureReason(error) }));
+    if (!removed.ok) {
+      await tell({ key: 'virtualBox.dialog.deleteFileFailed', params: { path, reason: reasonText(removed.err ?? '') } });
+      flow.back();
+      return;
+    }
+    flow.back();
+    state.localSaveFolderPath = folderOf(path);
+    await downloadImage();
+  };
+
+  const showImportAnswer = async (answer: ChannelResult): Promise<void> => {
+    const code = answer.error_code;
+    if (code === 0) {
+      show(8);
+      return;
+    }
+    // Only a well-formed digest that differs condemns the image.
+    if (code === 8) {
+      if (await choose({ text: textOf(answer.error_msg) }, 'virtualBox.action.redownload', 'virtualBox.action.back')) await downloadAgain();
+      else show(6);
+      return;
+    }
+    if (isUncheckedImage(answer)) {
+      if (await choose(flow.messageWithReason(answer), 'virtualBox.action.checkAgain', 'virtualBox.action.back')) await startImport();
+      else show(6);
+      return;
+    }
+    const plain = code === 2 || code === 10 || (answer.err === undefined && code !== 4 && code !== 16);
+    await tell(plain ? { text: textOf(answer.error_msg) } : flow.messageWithReason(answer));
+    if (afterImportCodes.has(code)) {
+      imported = true;
+      openStatusScreen();
+      return;
+    }
+    show(6);
+  };
+
+  const roomForInstall = async (path: string) => hasRoomFor(drivesOf(await track(channels['os:drives']()).catch(() => undefined)), path);
+
+  const startImport = async (): Promise<void> => {
+    if (imported) {
+      openStatusScreen();
+      return;
+    }
+    if (state.installLumMPath === '') {
+      await tell('virtualBox.dialog.invalidInstallPath');
+      show(6);
+      return;
+    }
+    show(7);
+    if (!(await roomForInstall(state.installLumMPath))) {
+      show(6);
+      await tell('virtualBox.dialog.insufficientSpace');
+      return;
+    }
+    const sha1 = await flow.linkOf('sha1');
+    if (sha1 === undefined) return;
+    const ifaceName = textOf(state.checkEnvResult.networks.default_network.ifaceName);
+    const argument = {
+      mirror_path: state.localSaveFolderPath,
+      install_path: state.installLumMPath,
+      cpus: state.cpus,
+      memory_size: state.memory_size,
+      ...(ifaceName !== '' && { ifaceName }),
+      sha1_url: sha1,
+    };
+    let answer: ChannelResult;
+    try {
+      answer = await track(channels.installLumMirror(JSON.stringify(argument)));
+    } catch (error) {
+      await tell(withReason('virtualBox.dialog.importFailed', failureReason(error)));
+      show(6);
+      return;
+    }
+    await showImportAnswer(answer);
+  };
+
+  /** The chooser of the page: the image file, the download folder or the installation folder. */
+  const browse = async () => {
+    const step = state.step_no;
+    if (step !== 3 && step !== 5 && step !== 6) return;
+    const field = step === 6 ? 'installLumMPath' : 'localSaveFolderPath';
+    let chosen: string;
+    try {
+      const request = { type: step === 3 ? 'file' : 'dir', oldPath: state[field], ...(step === 6 && { title: deps.installFolderTitle() }) };
+      chosen = await track(channels.openFolderDialog(JSON.stringify(request)));
+    } catch {
+      return;
+    }
+    if (typeof chosen !== 'string') return;
+    state[field] = chosen;
+    if (field === 'installLumMPath' && !(await roomForInstall(chosen))) await tell('virtualBox.dialog.insufficientSpace');
+  };
+
+  return { downloadImage, startImport, openStatusScreen, browse };
+}
