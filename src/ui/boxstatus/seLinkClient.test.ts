@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { LinkKind } from '../../shared/store';
 import type { PromptOptions } from '../shell/dialogs';
 import { comparisonObject, isManualIp } from './seLinkClient';
-import { account, cloudSettings, seBoxIp, seFixture, type SeFixture } from './seLinkTesting';
+import { account, cloudSettings, seBoxIp, seFixture, type SeFixture } from './testing/seLinkTesting';
 import { serial, t } from './routeTesting';
 
 const seconds = (ms: number) => Math.round(ms / 1000);
@@ -10,7 +10,7 @@ const seconds = (ms: number) => Math.round(ms / 1000);
 /** Puts the fixture in the state of a link the user switched on earlier: cached settings, row on. */
 async function switchedOn(fixture: SeFixture): Promise<void> {
   fixture.link.row = { serial_num: serial, lum_account: account, enable: true, auto_connect: false };
-  await fixture.client.getNetworkSoftEtherHandle(true, false);
+  await fixture.client.readCloudSettings();
   fixture.harness.screen.state.seInfo.localSe.enable = true;
 }
 
@@ -149,14 +149,14 @@ describe('the cloud settings', () => {
   it('answers a second read within 10 s from the cache; a switched-off reply changes the flags only', async () => {
     const fixture = seFixture();
     const { client, cloud, harness } = fixture;
-    expect((await client.getNetworkSoftEtherHandle()).status).toBe(true);
+    expect((await client.readCloudSettings()).kind).toBe('on');
     await harness.runFor(9_000, 1_000);
-    expect((await client.getNetworkSoftEtherHandle()).status).toBe(true);
+    expect((await client.readCloudSettings()).kind).toBe('on');
     expect(cloud.calls).toHaveLength(1);
     await harness.runFor(2_000, 1_000);
     cloud.settings = cloudSettings({ switch: false, box_ip: '127.0.0.9' });
-    const off = await client.getNetworkSoftEtherHandle();
-    expect(off).toMatchObject({ status: false, err: false });
+    const off = await client.readCloudSettings();
+    expect(off).toEqual({ kind: 'off' });
     expect(harness.store.l2tpSe).toBe(false);
     expect(harness.screen.state.l2tpServe).toBe(true);
     expect(harness.screen.state.seInfo.serverSe).toMatchObject({ switch: true, box_ip: seBoxIp });

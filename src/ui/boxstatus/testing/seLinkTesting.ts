@@ -1,9 +1,9 @@
 // The SE link's peers for the client's tests: the background's link (its state per dial, the se_vip
 // row it merges, scripted refusals) and the cloud's settings for the box, over the status harness.
 
-import { LinkKind } from '../../shared/store';
-import { createSeLinkClient, type SeLinkClient, type SeLinkChannels } from './seLinkClient';
-import { createHarness, listReply, serial, type Harness, type HarnessSetup } from './routeTesting';
+import { LinkKind } from '../../../shared/store';
+import { createSeLinkClient, type SeLinkClient, type SeLinkChannels } from '../seLinkClient';
+import { createHarness, listReply, serial, type Harness, type HarnessSetup } from '../routeTesting';
 
 export const account = 'cloud-user';
 export const seBoxIp = '127.0.0.5';
