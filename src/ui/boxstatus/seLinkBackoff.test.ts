@@ -1,13 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { createFakeClock } from '../shell/testing/fakeClock';
 import { createScreenScope } from '../shell/screenScope';
-import { timerSlot } from './boxStatusState';
 import { createBackoff, type BackoffChain } from './seLinkBackoff';
 
 function setUp() {
   const clock = createFakeClock();
   const scope = createScreenScope(clock);
-  const backoff = createBackoff(timerSlot(scope));
+  const backoff = createBackoff(scope.timerSlot());
   const attempts: { at: number; first: boolean; settle: (ok: boolean) => void; chain: BackoffChain }[] = [];
   const attempt = (chain: BackoffChain) =>
     new Promise<boolean>((settle) => attempts.push({ at: clock.now(), first: chain.first, settle, chain }));

@@ -3,7 +3,7 @@
 // One chain at a time: a new chain or a cancel drops the pending attempt and also the one in flight,
 // whose outcome then counts for nothing.
 
-import type { TimerSlot } from './boxStatusState';
+import type { TimerSlot } from '../../shared/lifecycle/timers';
 
 /** The first reconnection attempt comes this long after its trigger. */
 export const firstAttemptDelayMs = 5_000;
@@ -66,10 +66,10 @@ export function createBackoff(slot: TimerSlot): Backoff {
           slot.stop();
           return;
         }
-        slot.start(() => void run(), step);
+        slot.after(step, () => void run());
       };
       step = 0;
-      slot.start(() => void run(), firstAttemptDelayMs);
+      slot.after(firstAttemptDelayMs, () => void run());
     },
     cancel,
     clear() {

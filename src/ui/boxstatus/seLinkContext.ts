@@ -8,7 +8,7 @@ import { errorText } from '../../shared/guards';
 import type { MessageKey } from '../../shared/localization';
 import type { DialogText } from '../shell/dialogs';
 import { catchErrHandle, createFailureDisplayValue, type TranslationValue } from './boxStatusLifecycle';
-import { timerSlot, type BoxStatusScreen, type RunParams } from './boxStatusState';
+import type { BoxStatusScreen, RunParams } from './boxStatusState';
 import { currentSerial, isCurrentBox } from './routeProbes';
 import { createBackoff, type Backoff } from './seLinkBackoff';
 import { createSeLinkCalls, type SeDialRequest, type SeFailure, type SeLinkCalls, type SeLinkChannels, type SeLinkState, type SeReply, type SeVipRow } from './seLinkCalls';
@@ -113,7 +113,7 @@ export function createSeLinkContext(
   };
 
   const detection = createSeDetection({
-    slot: timerSlot(screen.scope),
+    slot: screen.scope.timerSlot(),
     local: se.localSe,
     active: () => screen.scope.active,
     readLink: () => calls.readLink(query()),
@@ -154,7 +154,7 @@ export function createSeLinkContext(
     calls,
     channels: deps.channels,
     detection,
-    backoff: createBackoff(timerSlot(screen.scope)),
+    backoff: createBackoff(screen.scope.timerSlot()),
     rerun: deps.rerun,
     row: (enable, autoConnect = se.localSe.auto_connect) => ({ tableName: 'se_vip', enable, auto_connect: autoConnect, lum_account: account(), serial_num: serial() }),
     dialRequest: () => {

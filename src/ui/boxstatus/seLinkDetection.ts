@@ -4,7 +4,8 @@
 // replaces as failed, so every waiter hears an outcome. Its failures are kept for the view.
 
 import { createFailureDisplayValue, type TranslationValue } from './boxStatusLifecycle';
-import type { LocalSeInfo, TimerSlot } from './boxStatusState';
+import type { TimerSlot } from '../../shared/lifecycle/timers';
+import type { LocalSeInfo } from './boxStatusState';
 import type { SeFailure, SeLinkState, SeResult } from './seLinkCalls';
 
 /** One budget of tries serves both phases of a detection, this far apart. */
@@ -70,7 +71,7 @@ export function createSeDetection(deps: SeDetectionDeps): SeDetection {
     if (run.tries > 0) again();
     else fail(run);
   };
-  const schedulePoll = (run: Run) => slot.start(() => void poll(run), detectionGapMs);
+  const schedulePoll = (run: Run) => slot.after(detectionGapMs, () => void poll(run));
 
   async function poll(run: Run): Promise<void> {
     const read = await deps.readLink();
@@ -104,7 +105,7 @@ export function createSeDetection(deps: SeDetectionDeps): SeDetection {
       }
       if (!live(run)) return;
       if (!answered) {
-        spend(run, () => slot.start(() => probe(run, false), detectionGapMs));
+        spend(run, () => slot.after(detectionGapMs, () => probe(run, false)));
         return;
       }
       deps.reached(target);
