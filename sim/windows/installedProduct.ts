@@ -1,11 +1,13 @@
 // The simulated PC has the product installed: the programs the installer lays into its resources
 // folder (the mesh daemons, the TS client, the copy programs) are there, as on a user's PC. Their
 // files come from the edition build, so the checkout holds none; everything else is asked of disk.
-import { pathExists } from '../../src/background/persistence/fileChecks';
+import { fileChecksOf } from '../../src/background/persistence/fileChecks';
+import { ownPaths, type LocalPath } from '../../src/background/system/localPaths';
 
 const shippedProgram = /[\\/]resources[\\/](?:NB[\\/]lumnb(?:32|_old)?\.exe|TS[\\/]lumnetd?\.exe|dm_go_utils[\\/]dm-go(?:-robocopy)?\.exe)$/i;
 
-export async function simShippedFileExists(path: string): Promise<boolean> {
+/** `localPath`: where the PC's files lie on this machine (its paths as they stand by default). */
+export async function simShippedFileExists(path: string, localPath: LocalPath = ownPaths): Promise<boolean> {
   if (shippedProgram.test(path)) return true;
-  return pathExists(path);
+  return fileChecksOf(localPath).pathExists(path);
 }

@@ -18,6 +18,7 @@ import type { Logger } from '../../shared/logger';
 import type { AnswerStreamer, StreamedAnswer } from '../os/nodeTransport';
 import { fileSize, freeSpace } from '../persistence/fileChecks';
 import type { Timers } from '../ports';
+import { ownPaths, type LocalPath } from '../system/localPaths';
 
 export interface DownloadFiles {
   readonly url: string;
@@ -93,8 +94,10 @@ export interface ResumableDownloadDeps {
   readonly transport: { stream(request: TransportRequest, streamer: AnswerStreamer): SentRequest };
   readonly timers: Timers;
   readonly log: Logger;
-  /** The bytes free on the drive of a folder (undefined: unknown); the file system's by default. */
+  /** The bytes free on the drive of a folder of this machine (undefined: unknown); the file system's by default. */
   readonly freeSpace?: (folder: string) => Promise<number | undefined>;
+  /** Where this process opens the PC's paths the files are given by; the paths themselves by default. */
+  readonly localPath?: LocalPath;
 }
 
 export interface ResumableDownloads {
@@ -103,6 +106,8 @@ export interface ResumableDownloads {
    * running joins it rather than writing the same files at once.
    */
   fetch(files: DownloadFiles, policy: DownloadPolicy, onProgress?: (progress: DownloadProgress) => void): Promise<DownloadOutcome>;
+  /** The whole temporary file becomes the final file; the state file goes with it. */
+  moveIntoPlace(files: DownloadFiles): Promise<void>;
 }
 
 /** The validators remembered from the first answer; a resumed part must come with the same. */
@@ -192,6 +197,13 @@ export function createResumableDownloads(deps: ResumableDownloadDeps): Resumable
   const { log, timers } = deps;
   const roomOf = deps.freeSpace ?? freeSpace;
   const running = new Map<string, Promise<DownloadOutcome>>();
+  const localPath = deps.localPath ?? ownPaths;
+  const onDisk = (files: DownloadFiles): DownloadFiles => ({
+    url: files.url,
+    finalPath: localPath(files.finalPath),
+    temporaryPath: localPath(files.temporaryPath),
+    statePath: localPath(files.statePath),
+  });
 
   const writeState = async (files: DownloadFiles, state: { rh: Validators; transferred: number; length: number; first: boolean; range?: boolean }) => {
     const temporary = `${files.statePath}.new`;
@@ -425,9 +437,10 @@ export function createResumableDownloads(deps: ResumableDownloadDeps): Resumable
       const key = files.finalPath;
       const current = running.get(key);
       if (current) return current;
-      const started = run(files, policy, onProgress).finally(() => running.delete(key));
+      const started = run(onDisk(files), policy, onProgress).finally(() => running.delete(key));
       running.set(key, started);
       return started;
     },
+    moveIntoPlace: (files) => moveIntoPlace(onDisk(files)),
   };
 }

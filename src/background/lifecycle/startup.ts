@@ -54,7 +54,7 @@ import { createVmAutoStart } from '../vm/vmAutoStart';
 import { createVmNetwork } from '../vm/vmNetwork';
 import { createVmPower } from '../vm/vmPower';
 import { createVmSharedFolders } from '../vm/vmSharedFolders';
-import { isFolder, pathExists } from '../persistence/fileChecks';
+import { fileChecksOf, pathExists } from '../persistence/fileChecks';
 import { VirtualBox } from '../vm/virtualBox';
 import { setUpVmDisks } from '../vm/vmDisks';
 import { createVmHandlers } from '../vm/vmHandlers';
@@ -108,6 +108,8 @@ export interface BackgroundPorts {
   readonly shippedFileExists?: (path: string) => Promise<boolean>;
   /** Where this process opens a path of the PC; the path itself by default. */
   readonly localPath?: LocalPath;
+  /** The user's home folder on the PC; this process's own by default. */
+  readonly homeFolder?: string;
 }
 
 /** The peers' addresses (answered to pages as they are) and what the background itself needs. */
@@ -224,6 +226,9 @@ export async function buildBackgroundServices(
 ): Promise<BackgroundServices> {
   const { shell } = ports;
   const userData = shell.userDataPath();
+  const localPath = ports.localPath ?? ownPaths;
+  // What is asked of a path of the PC, opened where it lies.
+  const pcFiles = fileChecksOf(localPath);
 
   const logging = runtime.logging ?? createLogging(userData);
   logging.configureFirst();
@@ -406,7 +411,7 @@ export async function buildBackgroundServices(
 
   const vmLog = logging.logger('vm');
   // The folders the wizard used for the image: recorded here, the only ones its file channels look into.
-  const imageFolders = createImageFolders({ platform: shell.platform });
+  const imageFolders = createImageFolders({ platform: shell.platform, localPath });
   const pcPaths = shell.platform === 'win32' ? win32 : posix;
   const vmWindow = createVmWindow({
     windows,
@@ -424,7 +429,7 @@ export async function buildBackgroundServices(
   const vmStatus = createVmStatus({ vbox, db, host: vmHost, log: vmLog });
   const vmNetwork = createVmNetwork({ vbox, host: vmHost, db, timers, t, log: vmLog });
   const vmPower = createVmPower({ vbox, network: vmNetwork, setMacProperty: vmStatus.setMacProperty, db, timers, t, log: vmLog, verbs: () => store.verbs });
-  const vmSharedFolders = createVmSharedFolders({ vbox, status: vmStatus, db, isFolder, t, log: vmLog });
+  const vmSharedFolders = createVmSharedFolders({ vbox, status: vmStatus, db, isFolder: pcFiles.isFolder, t, log: vmLog });
   const vmAutoStart = createVmAutoStart({ tasks: scheduledTasks, verbs: () => store.verbs, t, log: vmLog });
   const vmInstall = setUpVmInstall({
     runner,
@@ -446,6 +451,8 @@ export async function buildBackgroundServices(
     translate: (key, params) => t(key as MessageKey, params),
     log: vmLog,
     probes: pcFacts.probes,
+    localPath,
+    ...(ports.homeFolder !== undefined && { homeFolder: ports.homeFolder }),
   });
 
   const handlers = createBackgroundHandlers({
@@ -457,6 +464,7 @@ export async function buildBackgroundServices(
     ping: ping.handlers,
     files: createFileService({
       form: pathFormOf(shell.platform),
+      localPath,
       isVmWindow: (windowId) => vmWindow.vmWindow?.id === windowId,
       imageFolders,
       log: logging.logger('os'),
@@ -502,7 +510,7 @@ export async function buildBackgroundServices(
       network: vmNetwork,
       sharedFolders: vmSharedFolders,
       autoStart: vmAutoStart,
-      disks: setUpVmDisks({ runner, vbox, db, timers, verbs: () => store.verbs, env: process.env, translate: (key, params) => t(key as MessageKey, params), log: vmLog }),
+      disks: setUpVmDisks({ runner, vbox, db, timers, verbs: () => store.verbs, env: process.env, translate: (key, params) => t(key as MessageKey, params), log: vmLog, localPath }),
     }),
     vmInstall,
     windows,

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryTransport, registerChannels } from '../../shared/channels';
 import { quietLogger } from '../../shared/logger';
 import { createMemoryLogging } from '../../testing/memoryLogging';
+import { drivesUnder } from '../system/localPaths';
 import { createImageFolders } from '../vm/imageFolders';
 import { createFileService } from './fileService';
 
@@ -127,5 +128,29 @@ describe('the folders the wizard used', () => {
     windows.record('C:\\Users\\Lin\\Downloads');
     await expect(windows.holds('c:\\users\\lin\\downloads\\Norvex_VM_NB.ova')).resolves.toBe(true);
     await expect(windows.holds('C:\\Users\\Lin\\Norvex_VM_NB.ova')).resolves.toBe(false);
+  });
+});
+
+describe('on a PC whose drives are folders of this machine', () => {
+  it('answers and removes by the Windows paths the VM window gives, in the drive folders only', async () => {
+    const drives = join(dir, 'drives');
+    const downloads = join(drives, 'C', 'Users', 'zhang', 'Downloads');
+    await mkdir(downloads, { recursive: true });
+    await writeFile(join(downloads, 'Norvex_VM_NB.ova'), 'image');
+    const localPath = drivesUnder(drives);
+    const imageFolders = createImageFolders({ platform: 'win32', localPath });
+    imageFolders.record('C:\\Users\\zhang\\Downloads');
+    const transport = createMemoryTransport();
+    const service = createFileService({ form: 'win32', localPath, isVmWindow: () => true, imageFolders, log: quietLogger });
+    registerChannels(transport.server, ['os:pathInfo', 'os:removeImageFile'], service, quietLogger);
+    const ask = (channel: 'os:pathInfo' | 'os:removeImageFile', path: string) => transport.bridge(vmWindowId).invoke(channel, { path });
+
+    await expect(ask('os:pathInfo', 'C:\\Users\\zhang\\Downloads')).resolves.toEqual({ exists: true, isFolder: true });
+    await expect(ask('os:pathInfo', 'c:/Users/zhang/Downloads/Norvex_VM_NB.ova')).resolves.toEqual({ exists: true, isFolder: false });
+    // This machine's own paths are no paths of the PC.
+    await expect(ask('os:pathInfo', downloads)).resolves.toEqual({ exists: false, isFolder: false });
+    await expect(ask('os:pathInfo', 'D:\\')).resolves.toEqual({ exists: false, isFolder: false });
+    await expect(ask('os:removeImageFile', 'C:\\Users\\zhang\\Downloads\\Norvex_VM_NB.ova')).resolves.toEqual({ ok: true });
+    expect(await gone(join(downloads, 'Norvex_VM_NB.ova'))).toBe(true);
   });
 });

@@ -11,6 +11,7 @@ import type { OsPathInfo, OsRemoveResult } from '../../shared/channels/osFiles';
 import { errorText } from '../../shared/guards';
 import type { Logger } from '../../shared/logger';
 import { localPathProblem, localPathProblemText, type PathForm } from '../../shared/paths';
+import { ownPaths, type LocalPath } from '../system/localPaths';
 import type { ImageFolders } from '../vm/imageFolders';
 
 export type OsFileHandlers = Pick<ChannelHandlerSet, 'os:pathInfo' | 'os:removeImageFile'>;
@@ -26,6 +27,8 @@ export const nodeFileSystem: FileSystemPort = { stat, lstat, unlink };
 
 export interface FileServiceDeps {
   readonly files?: FileSystemPort;
+  /** Where this process opens a path of the PC; the path itself by default. */
+  readonly localPath?: LocalPath;
   /** How the PC writes its local paths. */
   readonly form: PathForm;
   /** Whether the request comes from the VM window, the only one these channels serve. */
@@ -39,6 +42,7 @@ const nothing: OsPathInfo = Object.freeze({ exists: false, isFolder: false });
 
 export function createFileService(deps: FileServiceDeps): OsFileHandlers {
   const files = deps.files ?? nodeFileSystem;
+  const localPath = deps.localPath ?? ownPaths;
   const { log } = deps;
   const baseName = deps.form === 'win32' ? win32.basename : posix.basename;
 
@@ -57,7 +61,7 @@ export function createFileService(deps: FileServiceDeps): OsFileHandlers {
   /** A plain file (not a link) directly in a folder the wizard used. */
   const isUsedImage = async (path: string): Promise<boolean> => {
     try {
-      return (await files.lstat(path)).isFile() && (await deps.imageFolders.holds(path));
+      return (await files.lstat(localPath(path))).isFile() && (await deps.imageFolders.holds(path));
     } catch {
       return false;
     }
@@ -68,7 +72,7 @@ export function createFileService(deps: FileServiceDeps): OsFileHandlers {
       if (refusal('os:pathInfo', path, context) !== undefined) return nothing;
       let isFolder: boolean;
       try {
-        isFolder = (await files.stat(path)).isDirectory();
+        isFolder = (await files.stat(localPath(path))).isDirectory();
       } catch {
         return nothing;
       }
@@ -89,7 +93,7 @@ export function createFileService(deps: FileServiceDeps): OsFileHandlers {
         return { ok: false, err: 'only the image file of the folder the install used is removed' };
       }
       try {
-        await files.unlink(path);
+        await files.unlink(localPath(path));
       } catch (error) {
         log.warn(`os:removeImageFile ${path} failed: ${errorText(error)}`);
         return { ok: false, err: errorText(error) };

@@ -2,6 +2,7 @@
 // port, and the one rule that decides which interfaces never serve as the NAS VM's bridge.
 
 import { statfs } from 'node:fs/promises';
+import { ownPaths, type LocalPath } from '../system/localPaths';
 
 export interface HostInterface {
   /** The connection's name ("以太网", "WLAN"). */
@@ -59,14 +60,14 @@ export function ipv4List(interfaces: readonly HostInterface[]): string {
     .join(',');
 }
 
-/** The free space of each drive, as Node's file system sees it. */
-export function nodeDrives(platform: string = process.platform): HostInfoPort['drives'] {
+/** The free space of each drive, as Node's file system sees it where `localPath` opens the drive's root. */
+export function nodeDrives(platform: string = process.platform, localPath: LocalPath = ownPaths): HostInfoPort['drives'] {
   return async () => {
     const mounts = platform === 'win32' ? [...'CDEFGHIJKLMNOPQRSTUVWXYZ'].map((letter) => `${letter}:`) : ['/'];
     const drives: HostDrive[] = [];
     for (const mount of mounts) {
       try {
-        const stats = await statfs(platform === 'win32' ? `${mount}\\` : mount);
+        const stats = await statfs(localPath(platform === 'win32' ? `${mount}\\` : mount));
         const available = stats.bavail * stats.bsize;
         drives.push({ mount, available, used: (stats.blocks - stats.bfree) * stats.bsize });
       } catch {

@@ -5,6 +5,7 @@
 
 import { realpath } from 'node:fs/promises';
 import { posix, win32 } from 'node:path';
+import { ownPaths, type LocalPath } from '../system/localPaths';
 
 /** The newest folders kept; a flow uses one or two. */
 const kept = 8;
@@ -20,11 +21,15 @@ export interface ImageFoldersDeps {
   /** Windows compares paths without regard to letter case. */
   readonly platform: string;
   readonly realpath?: (path: string) => Promise<string>;
+  /** Where this process opens a path of the PC; the path itself by default. */
+  readonly localPath?: LocalPath;
   readonly dirname?: (path: string) => string;
 }
 
 export function createImageFolders(deps: ImageFoldersDeps): ImageFolders {
-  const resolve = deps.realpath ?? ((path: string) => realpath(path));
+  const localPath = deps.localPath ?? ownPaths;
+  const realOf = deps.realpath ?? ((path: string) => realpath(path));
+  const resolve = (path: string) => realOf(localPath(path));
   const parentOf = deps.dirname ?? (deps.platform === 'win32' ? win32.dirname : posix.dirname);
   const comparable = (path: string) => (deps.platform === 'win32' ? path.toLowerCase() : path);
   const folders: string[] = [];

@@ -2,6 +2,7 @@
 // Node's own hash elsewhere. Only a well-formed digest counts; anything else is a failure.
 
 import type { CommandRunner } from '../system/commandRunner';
+import { ownPaths, type LocalPath } from '../system/localPaths';
 import { fileSha1 } from './fileSha1';
 
 export type Sha1Result = { readonly ok: true; readonly digest: string; readonly output: string } | { readonly ok: false; readonly err: string };
@@ -15,12 +16,13 @@ export function digestInCertutilOutput(output: string): string | undefined {
   return undefined;
 }
 
-/** `form`: whose tool hashes, Windows's CertUtil or Node's own hash. */
-export function createImageSha1(deps: { readonly runner: CommandRunner; readonly form: 'windows' | 'unix' }): (path: string) => Promise<Sha1Result> {
+/** `form`: whose tool hashes, Windows's CertUtil or Node's own hash (of the file `localPath` opens). */
+export function createImageSha1(deps: { readonly runner: CommandRunner; readonly form: 'windows' | 'unix'; readonly localPath?: LocalPath }): (path: string) => Promise<Sha1Result> {
+  const localPath = deps.localPath ?? ownPaths;
   return async (path) => {
     if (deps.form !== 'windows') {
       try {
-        const digest = await fileSha1(path);
+        const digest = await fileSha1(localPath(path));
         return { ok: true, digest, output: digest };
       } catch (error) {
         return { ok: false, err: error instanceof Error ? error.message : String(error) };

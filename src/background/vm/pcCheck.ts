@@ -2,11 +2,11 @@
 // PC offer (memory, adapters with a default for bridging, architecture, cores, default folders)?
 // The probes run at once; the first that fails answers.
 
-import { join } from 'node:path';
+import { posix, win32 } from 'node:path';
 
 import { errorText } from '../../shared/guards';
 import type { Logger } from '../../shared/logger';
-import { isFolder } from '../persistence/fileChecks';
+import { isFolder as ownIsFolder } from '../persistence/fileChecks';
 import { chooseDefaultInterface, isSkippedBridgeTarget, type HostInterface } from './hostInfo';
 
 /** What the system-information probe answers; any field may be missing. */
@@ -27,6 +27,10 @@ export interface PcCheckDeps {
   readonly recordVms: (ids: readonly string[]) => Promise<void>;
   /** The user's home folder, as Windows writes it. */
   readonly homeFolder: string;
+  /** Whose path rules the home folder follows; the platform the process runs on by default. */
+  readonly platform?: string;
+  /** Whether a path of the PC is a folder; this process's own file system by default. */
+  readonly isFolder?: (path: string) => Promise<boolean>;
   readonly translate: (key: string) => string;
   readonly log: Logger;
 }
@@ -135,7 +139,8 @@ export function createPcCheck(deps: PcCheckDeps): { checkComputerEnvironment(): 
           gather(
             'getDefaultDirPath',
             (async () => {
-              const downloads = join(deps.homeFolder, 'Downloads');
+              const isFolder = deps.isFolder ?? ownIsFolder;
+              const downloads = ((deps.platform ?? process.platform) === 'win32' ? win32 : posix).join(deps.homeFolder, 'Downloads');
               const both = (await isFolder(deps.homeFolder)) && (await isFolder(downloads));
               return ok({ defaultDownloadDir: both ? downloads : '', defaultInstallDir: both ? deps.homeFolder : '' });
             })(),

@@ -1,5 +1,9 @@
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import type { HostInterface } from './hostInfo';
+import { drivesUnder } from '../system/localPaths';
+import { nodeDrives, type HostInterface } from './hostInfo';
 import type { PcProbes } from './pcCheck';
 import { createPcFacts } from './pcFacts';
 
@@ -24,5 +28,18 @@ describe('the PC facts', () => {
       ['Hyper-V Virtual Ethernet Adapter', 'up', true],
     ]);
     expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('list a Windows PC\'s drives C: to Z: that its file system has, each with its room', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'pavix-drives-'));
+    try {
+      for (const letter of ['C', 'E']) mkdirSync(join(root, letter));
+      const drives = await nodeDrives('win32', drivesUnder(root))();
+      expect(drives.map((drive) => drive.mount)).toEqual(['C:', 'E:']);
+      for (const drive of drives) expect([drive.available, drive.used].every((bytes) => Number.isSafeInteger(bytes) && bytes >= 0)).toBe(true);
+      expect((await nodeDrives('linux')()).map((drive) => drive.mount)).toEqual(['/']);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });

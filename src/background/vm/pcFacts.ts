@@ -2,6 +2,7 @@
 // wizard's PC check and the VM services' bridge checks read the same adapters (systeminformation's
 // description is the name VirtualBox bridges to), so a default chosen by one is known to the other.
 
+import { ownPaths, type LocalPath } from '../system/localPaths';
 import { nodeDrives, type HostInfoPort } from './hostInfo';
 import { systemInformationProbes, type PcProbes } from './pcCheck';
 
@@ -24,7 +25,7 @@ export function pcFactsOf(probes: PcProbes, drives: HostInfoPort['drives']): PcF
 }
 
 /** The product's facts: systeminformation, loaded at the first question rather than at start-up. */
-export function createPcFacts(platform: string = process.platform, load: () => Promise<PcProbes> = systemInformationProbes): PcFacts {
+export function createPcFacts(platform: string = process.platform, load: () => Promise<PcProbes> = systemInformationProbes, localPath: LocalPath = ownPaths): PcFacts {
   let loaded: Promise<PcProbes> | undefined;
   const library = () => (loaded ??= load());
   return pcFactsOf(
@@ -34,6 +35,6 @@ export function createPcFacts(platform: string = process.platform, load: () => P
       osInfo: async () => (await library()).osInfo(),
       cpu: async () => (await library()).cpu(),
     },
-    nodeDrives(platform),
+    nodeDrives(platform, localPath),
   );
 }

@@ -6,6 +6,7 @@
 
 import { readdir, unlink } from 'node:fs/promises';
 import { win32 } from 'node:path';
+import { ownPaths, type LocalPath } from '../system/localPaths';
 
 import type { ChannelResult } from '../../shared/channels';
 import type { Logger } from '../../shared/logger';
@@ -74,10 +75,15 @@ export interface VmFolderFiles {
   remove(path: string): Promise<void>;
 }
 
-export const nodeVmFolderFiles: VmFolderFiles = {
-  list: async (folder) => (await readdir(folder, { withFileTypes: true })).filter((entry) => entry.isFile()).map((entry) => entry.name),
-  remove: (path) => unlink(path),
-};
+/** The VM folder's files of the PC, each opened where `localPath` says. */
+export function vmFolderFilesOf(localPath: LocalPath): VmFolderFiles {
+  return {
+    list: async (folder) => (await readdir(localPath(folder), { withFileTypes: true })).filter((entry) => entry.isFile()).map((entry) => entry.name),
+    remove: (path) => unlink(localPath(path)),
+  };
+}
+
+export const nodeVmFolderFiles: VmFolderFiles = vmFolderFilesOf(ownPaths);
 
 export interface VmDiskDeps {
   readonly vbox: Pick<VirtualBox, 'list' | 'getVboxVersion' | 'listVirHddInfoOntatVir' | 'listVirHddInfo' | 'createmedium' | 'closemedium' | 'attach'>;
@@ -502,6 +508,8 @@ export interface VmDiskSetup {
   readonly env: Readonly<Record<string, string | undefined>>;
   readonly translate: VmDiskDeps['translate'];
   readonly log: Logger;
+  /** Where this process opens the PC's paths; the paths themselves by default. */
+  readonly localPath?: LocalPath;
 }
 
 /** The disk service over the PC's own disk list, files and drive. */
@@ -515,7 +523,7 @@ export function setUpVmDisks(setup: VmDiskSetup): VmDisks {
     vbox: setup.vbox,
     db: setup.db,
     inventory: createHostDiskInventory({ runner: setup.runner, env: setup.env, recordedVms, translate: (key) => setup.translate(key), log: setup.log }),
-    files: nodeVmFolderFiles,
+    files: vmFolderFilesOf(setup.localPath ?? ownPaths),
     timers: setup.timers,
     verbs: setup.verbs,
     windowsDrive: /^[A-Za-z]:/.test(systemRoot) ? systemRoot.slice(0, 2) : 'C:',

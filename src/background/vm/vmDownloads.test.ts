@@ -8,6 +8,8 @@ import { quietLogger } from '../../shared/logger';
 import { createResumableDownloads, patientPolicy } from '../downloads/resumableDownload';
 import { systemTimers } from '../lifecycle/timers';
 import { createNodeTransport } from '../os/nodeTransport';
+import { fileChecksOf } from '../persistence/fileChecks';
+import { drivesUnder, type LocalPath } from '../system/localPaths';
 import { createVmDownloads, downloadFileName, type VmListing } from './vmDownloads';
 
 let server: DownloadServer;
@@ -34,13 +36,14 @@ afterEach(async () => {
 
 const missing: VmListing = { ok: false, missing: true, err: 'spawn VBoxManage ENOENT' };
 
-function setUp(options: { listing?: VmListing; installer?: 'ok' | 'fails'; trusted?: boolean; installerMaxBytes?: number; imageMaxBytes?: number } = {}) {
+/** `pc`: the PC's drives are folders of this machine, as the simulated PC's. */
+function setUp(options: { listing?: VmListing; installer?: 'ok' | 'fails'; trusted?: boolean; installerMaxBytes?: number; imageMaxBytes?: number; pc?: LocalPath } = {}) {
   const events: [string, string][] = [];
   const ran: string[] = [];
   const imageFolders: string[] = [];
   const transport = createNodeTransport({ pins: { judge: () => 'changed' }, extraCa: [server.caPem] });
   const service = createVmDownloads({
-    downloads: createResumableDownloads({ transport, timers: systemTimers, log: quietLogger }),
+    downloads: createResumableDownloads({ transport, timers: systemTimers, log: quietLogger, ...(options.pc && { localPath: options.pc }) }),
     logsFolder: logs,
     listVms: async () => options.listing ?? missing,
     runInstaller: async (path) => {
@@ -51,7 +54,8 @@ function setUp(options: { listing?: VmListing; installer?: 'ok' | 'fails'; trust
     notify: (event, text) => events.push([event, text]),
     translate: (key) => `t(${key})`,
     imageFolders: { record: (folder) => void imageFolders.push(folder) },
-    form: 'posix',
+    form: options.pc ? 'win32' : 'posix',
+    ...(options.pc && { files: fileChecksOf(options.pc) }),
     log: quietLogger,
     ...(options.installerMaxBytes !== undefined && { policy: { ...patientPolicy, maxBytes: options.installerMaxBytes } }),
     ...(options.imageMaxBytes !== undefined && { imageMaxBytes: options.imageMaxBytes }),
@@ -145,6 +149,25 @@ describe('downloadLumMirror', () => {
     const { service } = setUp();
     await expect(service.downloadLumMirror('{"url":')).rejects.toThrow(SyntaxError);
     expect((await readdir(dir)).sort()).toEqual(['logs']);
+  });
+});
+
+describe('on a PC whose drives are folders of this machine', () => {
+  it('saves the image into the Windows folder typed, in its drive folder, and answers its Windows path', async () => {
+    const bytes = randomBytes(50_000);
+    server.put('/Norvex_VM_NB.ova', bytes);
+    const downloads = join(dir, 'drives', 'C', 'Users', 'zhang', 'Downloads');
+    await mkdir(downloads, { recursive: true });
+    const { service, imageFolders } = setUp({ pc: drivesUnder(join(dir, 'drives')) });
+    const argument = JSON.stringify({ url: `${server.baseUrl}/Norvex_VM_NB.ova`, localSaveFolderPath: 'C:\\Users\\zhang\\Downloads' });
+    const saved = { error_code: 0, error_msg: 'Success', file_save_path: 'C:\\Users\\zhang\\Downloads\\Norvex_VM_NB.ova' };
+    expect(await service.downloadLumMirror(argument)).toEqual(saved);
+    expect((await readFile(join(downloads, 'Norvex_VM_NB.ova'))).equals(bytes)).toBe(true);
+    expect(await readdir(downloads)).toEqual(['Norvex_VM_NB.ova']);
+    expect(imageFolders).toEqual(['C:\\Users\\zhang\\Downloads']);
+    expect(await service.downloadLumMirror(argument)).toEqual({ ...saved, error_msg: 't(service.vm.install.imageExists)' });
+    // A folder of this machine is none of the PC's.
+    expect(await service.downloadLumMirror(JSON.stringify({ url: `${server.baseUrl}/Norvex_VM_NB.ova`, localSaveFolderPath: downloads }))).toMatchObject({ error_code: 1 });
   });
 });
 

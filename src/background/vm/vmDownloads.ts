@@ -3,14 +3,15 @@
 // Both go through the one resumable download; the file names come from a checked name, and the
 // installer runs only once its signature verifies.
 
-import { join } from 'node:path';
+import { join, posix, win32 } from 'node:path';
 
 import { buildSettings } from '../../shared/buildSettings';
 import { errorText, isRecord } from '../../shared/guards';
 import type { Logger } from '../../shared/logger';
 import { isLocalPath, type PathForm } from '../../shared/paths';
-import { moveIntoPlace, patientPolicy, type DownloadFiles, type DownloadOutcome, type DownloadPolicy, type ResumableDownloads } from '../downloads/resumableDownload';
-import { isFolder, pathExists } from '../persistence/fileChecks';
+import { patientPolicy, type DownloadFiles, type DownloadOutcome, type DownloadPolicy, type ResumableDownloads } from '../downloads/resumableDownload';
+import { fileChecksOf, type FileChecks } from '../persistence/fileChecks';
+import { ownPaths } from '../system/localPaths';
 import { hasControlCharacter } from '../system/controlCharacters';
 import type { SignatureCheck } from '../tunnels/mesh/imageCheck';
 import type { ImageFolders } from './imageFolders';
@@ -57,8 +58,10 @@ export interface VmDownloadDeps {
   readonly translate: (key: string) => string;
   /** The folder the image download goes into, for the VM window's clean-up of a bad image. */
   readonly imageFolders: Pick<ImageFolders, 'record'>;
-  /** How the PC writes a local path: the save folder must be one. */
+  /** How the PC writes a local path: the save folder must be one, and the image's path is built by its rules. */
   readonly form: PathForm;
+  /** What is asked of the PC's paths; this process's own file system by default. */
+  readonly files?: Pick<FileChecks, 'pathExists' | 'isFolder'>;
   readonly log: Logger;
   /** Its ceiling is the installer's; the image's is `imageMaxBytes`. */
   readonly policy?: DownloadPolicy;
@@ -107,6 +110,9 @@ interface CallerCodes {
 export function createVmDownloads(deps: VmDownloadDeps): VmDownloads {
   const { log, translate } = deps;
   const policy = deps.policy ?? patientPolicy;
+  const { pathExists, isFolder } = deps.files ?? fileChecksOf(ownPaths);
+  // The installer goes into the user-data folder (this process's own path); the image into a folder of the PC.
+  const pcJoin = deps.form === 'win32' ? win32.join : posix.join;
   const imagePolicy: DownloadPolicy = { ...policy, maxBytes: deps.imageMaxBytes ?? buildSettings.imageDownloadMaxBytes };
   const answer = (error_code: number, key: string, extra: Partial<VmDownloadAnswer> = {}): VmDownloadAnswer => ({
     error_code,
@@ -159,7 +165,7 @@ export function createVmDownloads(deps: VmDownloadDeps): VmDownloads {
     }
     if (event === 'downloadVirProgress') deps.notify(event, translate(vmDownloadKeys.progressComplete));
     try {
-      await moveIntoPlace(files);
+      await deps.downloads.moveIntoPlace(files);
     } catch (error) {
       if (event === 'downloadVirProgress') deps.notify(event, `catch:${errorText(error)}`);
       return answer(4, vmDownloadKeys.renameFailed, { err: errorText(error) });
@@ -196,7 +202,7 @@ export function createVmDownloads(deps: VmDownloadDeps): VmDownloads {
       if (name === undefined || !isLocalPath(folder, deps.form) || !(await isFolder(folder))) {
         return answer(1, vmDownloadKeys.failed, { err: name === undefined ? 'the download address names no file that can be saved' : 'the save folder does not exist' });
       }
-      const finalPath = join(folder, name);
+      const finalPath = pcJoin(folder, name);
       deps.imageFolders.record(folder);
       if (await pathExists(finalPath)) return answer(0, vmDownloadKeys.imageExists, { file_save_path: finalPath });
       const failure = await fetchIntoPlace({ url, finalPath, temporaryPath: `${finalPath}.tmp`, statePath: `${finalPath}.cfg.json` }, { notFound: 2, badStatus: 3 }, 'downloadLumMProgress');

@@ -6,7 +6,8 @@ import { readFile, writeFile } from 'node:fs/promises';
 
 import type { SentRequest, TransportRequest } from '../../shared/http/transport';
 import type { Logger } from '../../shared/logger';
-import { pathExists } from '../persistence/fileChecks';
+import { fileChecksOf } from '../persistence/fileChecks';
+import { ownPaths, type LocalPath } from '../system/localPaths';
 import { downloadRequestHeaders } from '../downloads/resumableDownload';
 import type { AnswerStreamer } from '../os/nodeTransport';
 import type { Timers } from '../ports';
@@ -53,11 +54,16 @@ export interface InstallFiles {
   writeText(path: string, text: string): Promise<void>;
 }
 
-export const nodeInstallFiles: InstallFiles = {
-  exists: pathExists,
-  readText: (path) => readFile(path, 'utf8'),
-  writeText: (path, text) => writeFile(path, text, { encoding: 'utf8', mode: 0o644 }),
-};
+/** The install's files of the PC, each opened where `localPath` says. */
+export function installFilesOf(localPath: LocalPath): InstallFiles {
+  return {
+    exists: fileChecksOf(localPath).pathExists,
+    readText: (path) => readFile(localPath(path), 'utf8'),
+    writeText: (path, text) => writeFile(localPath(path), text, { encoding: 'utf8', mode: 0o644 }),
+  };
+}
+
+export const nodeInstallFiles: InstallFiles = installFilesOf(ownPaths);
 
 export interface VmInstallDeps {
   readonly vbox: Pick<VirtualBox, 'list' | 'vmImport' | 'start' | 'unregister' | 'delGuestProperty' | 'modify'>;

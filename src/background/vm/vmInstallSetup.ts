@@ -2,8 +2,10 @@
 // two downloads, the hardware test and the install, and the PC's disk listing.
 
 import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { join, posix, win32 } from 'node:path';
 import { shippedResourcesFolder } from '../system/shippedResources';
+import { ownPaths, type LocalPath } from '../system/localPaths';
+import { fileChecksOf } from '../persistence/fileChecks';
 
 import type { ChannelHandlerSet } from '../../shared/channels';
 import type { Logger } from '../../shared/logger';
@@ -21,7 +23,7 @@ import { createImageSha1 } from './imageSha1';
 import { createPcCheck, type PcProbes } from './pcCheck';
 import type { VirtualBox } from './virtualBox';
 import { createVmDownloads, type VmListing } from './vmDownloads';
-import { createVmInstall } from './vmInstall';
+import { createVmInstall, installFilesOf } from './vmInstall';
 import { vmDbKeys, type VmStatus } from './vmStatus';
 
 export const vmInstallChannels = ['checkComputerEnvironment', 'downloadVirtualBox', 'downloadLumMirror', 'testMirror', 'installLumMirror', 'getShareDiskList'] as const;
@@ -54,11 +56,20 @@ export interface VmInstallSetup {
   readonly log: Logger;
   /** What the PC check reads of the PC: the same facts as the VM services' (loaded at the first check). */
   readonly probes: PcProbes;
+  /** Where this process opens the PC's paths; the paths themselves by default. */
+  readonly localPath?: LocalPath;
+  /** The user's home folder on the PC; this process's by default. */
+  readonly homeFolder?: string;
 }
 
 export function setUpVmInstall(setup: VmInstallSetup): VmInstallHandlers {
   const { runner, vbox, log, translate } = setup;
   const logsFolder = join(setup.userDataPath, 'logs');
+  const localPath = setup.localPath ?? ownPaths;
+  const pcFiles = fileChecksOf(localPath);
+  const homeFolder = setup.homeFolder ?? homedir();
+  // The application folder is the PC's and follows its path rules.
+  const pcJoin = setup.platform === 'win32' ? win32.join : posix.join;
   const recordedVms = (): string[] => {
     const stored = setup.db.get(vmDbKeys.machines);
     return Array.isArray(stored) ? stored.filter((id): id is string => typeof id === 'string') : [];
@@ -82,7 +93,7 @@ export function setUpVmInstall(setup: VmInstallSetup): VmInstallHandlers {
       ? createAuthenticodeCheck({ runner, env: setup.env, publisherNames: setup.virtualBoxPublisherNames })
       : createRootOwnedCheck();
   const downloads = createVmDownloads({
-    downloads: createResumableDownloads({ transport: setup.transport, timers: setup.timers, log }),
+    downloads: createResumableDownloads({ transport: setup.transport, timers: setup.timers, log, localPath }),
     logsFolder,
     listVms: listNames,
     runInstaller: async (path) => {
@@ -96,6 +107,7 @@ export function setUpVmInstall(setup: VmInstallSetup): VmInstallHandlers {
     notify: (event, text) => setup.notifyVmWindow(event, text),
     imageFolders: setup.imageFolders,
     form: pathFormOf(setup.platform),
+    files: pcFiles,
     translate,
     log,
   });
@@ -105,7 +117,9 @@ export function setUpVmInstall(setup: VmInstallSetup): VmInstallHandlers {
     listVms: listIds,
     recordedVms,
     recordVms: (ids) => setup.db.set(vmDbKeys.machines, [...ids]),
-    homeFolder: homedir(),
+    homeFolder,
+    platform: setup.platform,
+    isFolder: pcFiles.isFolder,
     translate,
     log,
   });
@@ -113,13 +127,14 @@ export function setUpVmInstall(setup: VmInstallSetup): VmInstallHandlers {
   const install = createVmInstall({
     vbox,
     setMacProperty: (vm) => setup.status.setMacProperty(vm),
-    sha1: createImageSha1({ runner, form: setup.hashForm ?? (setup.platform === 'win32' ? 'windows' : 'unix') }),
+    sha1: createImageSha1({ runner, form: setup.hashForm ?? (setup.platform === 'win32' ? 'windows' : 'unix'), localPath }),
+    files: installFilesOf(localPath),
     transport: setup.transport,
     timers: setup.timers,
-    testImagePath: join(shippedResourcesFolder(setup.appFolderPath), 'virtual_utils', 'Norvex_Test.ova'),
+    testImagePath: pcJoin(shippedResourcesFolder(setup.appFolderPath, pcJoin), 'virtual_utils', 'Norvex_Test.ova'),
     testBaseFolder: join(logsFolder, 'virtual_utils'),
     appFolder: setup.appFolderPath,
-    homeFolder: homedir(),
+    homeFolder,
     needsElevation: setup.needsElevation,
     translate,
     log,

@@ -69,6 +69,18 @@ describe('the background on the simulated PC', () => {
     for (const pcFolder of ['C:\\Windows\\System32\\drivers', 'C:\\Users\\zhang', 'C:\\Program Files\\Pavix']) expect(existsSync(localPath(pcFolder))).toBe(true);
   });
 
+  it('lists the drives of its drive folders, honours the free space set, and has a home folder on C:', async () => {
+    expect(ports.homeFolder).toBe('C:\\Users\\zhang');
+    expect((await ports.pcFacts!.host.drives()).map((drive) => drive.mount)).toEqual(['C:']);
+    mkdirSync(join(drives, 'D'));
+    const small = started('win32-small', { urlScheme: 'pavix', simWindows: { ...simWindows, platform: 'win32', freeGib: 10 } });
+    mkdirSync(join(simDriveRoot(small.userData), 'E'));
+    expect(await small.ports.pcFacts!.host.drives()).toEqual([{ mount: 'C:', available: 10 * 1024 ** 3, used: expect.any(Number) }, { mount: 'E:', available: 10 * 1024 ** 3, used: expect.any(Number) }]);
+    expect((await ports.pcFacts!.host.drives()).map((drive) => drive.mount)).toEqual(['C:', 'D:']);
+    expect(await ports.shippedFileExists!('C:\\Program Files\\Pavix\\resources\\virtual_utils\\Norvex_Test.ova')).toBe(true);
+    expect(await ports.shippedFileExists!('C:\\Program Files\\Pavix\\resources\\virtual_utils\\Other.ova')).toBe(false);
+  });
+
   it('has the PC\'s programs open the Windows paths they are given in the same folders', async () => {
     writeFileSync(join(drives, 'C', 'Users', 'zhang', 'image.ova'), 'disk bytes');
     const hashed = await ports.process.run('certutil', ['-hashfile', 'C:\\Users\\zhang\\image.ova', 'SHA1']);

@@ -14,7 +14,7 @@ import { nodeDrives } from '../../background/vm/hostInfo';
 import type { WebHostSettings } from './config';
 import { stdoutPrinter } from './hostLog';
 
-export type SimulatedPcPorts = Pick<BackgroundPorts, 'process' | 'elevation' | 'daemonProcess' | 'networkInterfaces' | 'pcFacts' | 'shippedFileExists' | 'localPath' | 'phoneBookFile'>;
+export type SimulatedPcPorts = Pick<BackgroundPorts, 'process' | 'elevation' | 'daemonProcess' | 'networkInterfaces' | 'pcFacts' | 'shippedFileExists' | 'localPath' | 'phoneBookFile' | 'homeFolder'>;
 
 /** The simulated PC's drives, as folders of the user-data folder ("C:\" is `<drives>/C`). */
 export function simDriveRoot(userData: string): string {
@@ -52,6 +52,11 @@ export function simulatedPcInstall(settings: WebHostSettings, userData: string, 
   return { platform: 'win32', appFolder: simAppFolder, resourcesFolder: win32.join(appAsar, 'dist'), localPath };
 }
 
+/** The signed-in user's profile folder on the simulated PC. */
+function simHomeFolder(machine: SimMachine): string {
+  return machine.env.USERPROFILE ?? win32.join('C:\\Users', machine.userName);
+}
+
 export function simulatedPc(
   settings: WebHostSettings,
   userData: string,
@@ -65,7 +70,7 @@ export function simulatedPc(
   if (install) {
     // Its programs open the Windows paths they are given in its drive folders, which hold what every PC has.
     machine.localPath = install.localPath;
-    for (const folder of ['C:\\Windows\\System32\\drivers', 'C:\\ProgramData', 'C:\\Users\\Public', machine.env.USERPROFILE ?? 'C:\\Users\\Default', simAppFolder]) {
+    for (const folder of ['C:\\Windows\\System32\\drivers', 'C:\\ProgramData', 'C:\\Users\\Public', win32.join(simHomeFolder(machine), 'Downloads'), simAppFolder]) {
       mkdirSync(install.localPath(folder), { recursive: true });
     }
   }
@@ -88,6 +93,9 @@ export function simulatedPc(
   for (const { address, ...server } of sim.vpnServers ?? []) remoteAccessOf(machine).servers.set(address, server);
   // The simulated scheduler's tasks and the programs they started, for a test to read.
   machine.stateFolder = join(userData, 'sim-windows');
+  // Its drives: on its own platform the drive folders, else this machine's; the free space the settings give.
+  const ownDrives = install ? nodeDrives('win32', install.localPath) : nodeDrives();
+  const drives = sim.freeGib === undefined ? ownDrives : drivesWithFree(ownDrives, sim.freeGib * 1024 ** 3);
   return {
     machine,
     ports: {
@@ -96,11 +104,10 @@ export function simulatedPc(
       daemonProcess: process,
       networkInterfaces: () => remoteAccessOf(machine).adapters(),
       // The PC check and the VM services see the simulated PC's adapters, which its VirtualBox bridges to.
-      // Its drives are this machine's, with the free space the settings give.
-      pcFacts: simPcFacts(machine, sim.freeGib === undefined ? nodeDrives() : drivesWithFree(nodeDrives(), sim.freeGib * 1024 ** 3)),
-      shippedFileExists: simShippedFileExists,
+      pcFacts: simPcFacts(machine, drives),
+      shippedFileExists: (path) => simShippedFileExists(path, install?.localPath),
       elevation: createSimElevationPort({ language: sim.language, machine, tools, ...withoutWmic }),
-      ...(install && { localPath: install.localPath, phoneBookFile: book }),
+      ...(install && { localPath: install.localPath, phoneBookFile: book, homeFolder: simHomeFolder(machine) }),
     },
   };
 }
