@@ -119,6 +119,11 @@ export class SimMachine {
   /** The runs of programs tasks started that have not ended yet. */
   private readonly runs = new Set<Promise<void>>();
 
+  /** Whether its drives are folders of this machine, so what its programs write lands there. */
+  get hasDriveFolders(): boolean {
+    return this.localPath !== ownPaths;
+  }
+
   constructor(options: SimMachineOptions = {}) {
     this.hostname = options.hostname ?? 'DESKTOP-PAVIX01';
     this.user = options.user ?? `${this.hostname.toLowerCase()}\\zhang`;

@@ -172,7 +172,7 @@ function hdds(box: SimVirtualBox): string {
   return box.media
     .map(
       (medium) =>
-        `UUID:           ${medium.uuid}\r\nParent UUID:    base\r\nState:          ${medium.state}\r\nType:           normal (base)\r\n` +
+        `UUID:           ${medium.uuid}\r\nParent UUID:    base\r\nState:          ${box.missingOnDisk(medium.location) ? 'inaccessible' : medium.state}\r\nType:           normal (base)\r\n` +
         `Location:       ${medium.location}\r\nStorage format: VMDK\r\nCapacity:       32768 MBytes\r\nEncryption:     disabled\r\n\r\n`,
     )
     .join('');
@@ -377,7 +377,7 @@ function createRawDisk(box: SimVirtualBox, file: string | undefined, drive: stri
   if (box.hasFile(file)) return failure(context, vboxTexts.mediumFileExists(file));
   const stale = box.medium(file);
   if (stale) return failure(context, vboxTexts.mediumRegistered(file, stale.uuid));
-  box.addFile(file);
+  box.addFile(file, `# Disk DescriptorFile\nversion=1\ncreateType="fullDevice"\nRW 0 FLAT "${drive ?? ''}" 0\n`);
   if (!register) return ok(context, `RAW host disk access VMDK file ${file} created successfully.\r\n`);
   const uuid = `0c0ffee0-0000-4000-8000-${String(box.media.length + 1).padStart(12, '0')}`;
   box.media.push({ uuid, location: file, state: 'created' });
@@ -493,13 +493,13 @@ async function importAppliance(machine: SimMachine, box: SimVirtualBox, args: re
 }
 
 export interface VBoxManageOptions {
-  /** Whether a host folder exists, for "sharedfolder add"; every folder does by default. */
+  /** Whether a host folder exists, for "sharedfolder add"; the PC's drive folders say, or every folder does, by default. */
   readonly hostFolderExists?: (path: string) => boolean;
 }
 
 /** VBoxManage of the PC's VirtualBox. */
 export function vboxManageTool(machine: SimMachine, options: VBoxManageOptions = {}): ToolModel {
-  const hostFolderExists = options.hostFolderExists ?? (() => true);
+  const hostFolderExists = options.hostFolderExists ?? ((path: string) => virtualBoxOf(machine).folderExists(path));
   return (allArgs, context) => {
     const box = virtualBoxOf(machine);
     const args = allArgs[0] === '-nologo' || allArgs[0] === '--nologo' ? allArgs.slice(1) : allArgs;
@@ -555,7 +555,7 @@ export function vboxManageTool(machine: SimMachine, options: VBoxManageOptions =
         return clonevm(box, vm, rest, context);
       case 'unregistervm':
         if (writeLocked(vm)) return failure(context, vboxTexts.lockedForSession(vm.name));
-        box.remove(vm);
+        box.remove(vm, rest.includes('--delete'));
         return rest.includes('--delete') ? done(context) : ok(context);
       default:
         return syntax(context, `Invalid command '${command}'`);

@@ -2,6 +2,8 @@
 // folders, disks and session locks, the registered media and the host's interfaces. The process
 // port and the elevation port of one PC see the same one (it hangs off the PC's machine).
 
+import { existsSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
 import type { SimMachine } from './simMachine';
 
 export type SimNicType = 'none' | 'null' | 'nat' | 'bridged' | 'hostonly' | 'intnet' | 'natnetwork';
@@ -102,7 +104,10 @@ export class SimVirtualBox {
   ];
   /** Each command's argument array, in order. */
   readonly commands: string[][] = [];
-  /** Disk files on the PC (the machines' own disks, raw-disk files), by lower-cased path. */
+  /**
+   * Disk files on the PC (the machines' own disks, raw-disk files), by lower-cased path; on a PC whose
+   * drives are folders of this machine, written there too (a VMDK descriptor in each).
+   */
   readonly files = new Map<string, string>();
   /** The PC's physical disk numbers that a raw-disk file can map. */
   readonly physicalDrives = new Set([0, 1]);
@@ -110,7 +115,7 @@ export class SimVirtualBox {
   private count = 0;
   private readonly userProfile: string;
 
-  constructor(machine?: SimMachine) {
+  constructor(private readonly machine?: SimMachine) {
     this.clock = machine?.now ?? (() => new Date(Date.UTC(2024, 0, 2, 9, 30, 0)));
     this.userProfile = machine?.env.USERPROFILE ?? 'C:\\Users\\zhang';
   }
@@ -157,6 +162,9 @@ export class SimVirtualBox {
       ignoresPowerButton: false,
     };
     for (const [key, value] of Object.entries(setup.properties ?? {})) this.setProperty(vm, key, value, '');
+    // The machine's settings file lies beside its own disk.
+    const settingsFile = this.settingsFileOf(vm);
+    if (settingsFile !== undefined) this.writeFile(settingsFile, `<?xml version="1.0"?>\n<VirtualBox><Machine uuid="{${vm.id}}" name="${vm.name}"/></VirtualBox>\n`);
     for (const location of vm.sataPorts) {
       if (location !== 'none') this.addFile(location);
       if (location !== 'none' && !this.media.some((medium) => medium.location === location)) {
@@ -177,15 +185,48 @@ export class SimVirtualBox {
     vm.properties.set(key, { value, timestamp: this.nowNs(), flags });
   }
 
-  addFile(path: string): void {
+  addFile(path: string, descriptor = `# Disk DescriptorFile\nversion=1\ncreateType="monolithicSparse"\n`): void {
     this.files.set(path.toLowerCase(), path);
+    this.writeFile(path, descriptor);
+  }
+
+  /** Writes a file of the PC where its drive folders hold it; nothing on a PC without them. */
+  writeFile(path: string, content: string): void {
+    const local = this.onDisk(path);
+    if (local === undefined) return;
+    mkdirSync(dirname(local), { recursive: true });
+    writeFileSync(local, content);
+  }
+
+  /** A medium whose file was removed behind VirtualBox's back, on a PC whose drives are folders. */
+  missingOnDisk(path: string): boolean {
+    const local = this.onDisk(path);
+    return local !== undefined && !existsSync(local);
+  }
+
+  /** Whether a host folder is there, as VirtualBox opens it; every folder is on a PC without drive folders. */
+  folderExists(path: string): boolean {
+    if (!this.machine?.hasDriveFolders) return true;
+    try {
+      return statSync(this.machine.localPath(path)).isDirectory();
+    } catch {
+      return false;
+    }
+  }
+
+  private onDisk(path: string): string | undefined {
+    if (!this.machine?.hasDriveFolders || !/^[A-Za-z]:[\\/]/.test(path)) return undefined;
+    return this.machine.localPath(path);
   }
 
   hasFile(path: string): boolean {
-    return this.files.has(path.toLowerCase());
+    const local = this.onDisk(path);
+    return this.files.has(path.toLowerCase()) || (local !== undefined && existsSync(local));
   }
 
   removeFile(path: string): boolean {
+    const local = this.onDisk(path);
+    if (local !== undefined) rmSync(local, { force: true });
     return this.files.delete(path.toLowerCase());
   }
 
@@ -200,8 +241,29 @@ export class SimVirtualBox {
     return this.media.find((item) => item.location.toLowerCase() === location.toLowerCase());
   }
 
-  remove(vm: SimVm): void {
+  /** The machine's settings file: `<name>.vbox` in the folder of its port-0 disk. */
+  settingsFileOf(vm: SimVm): string | undefined {
+    const disk = vm.sataPorts[0];
+    if (disk === undefined || disk === 'none') return undefined;
+    const cut = Math.max(disk.lastIndexOf('\\'), disk.lastIndexOf('/'));
+    return `${disk.slice(0, cut + 1)}${vm.name}.vbox`;
+  }
+
+  /** Unregisters the machine; `deleteFiles`: its settings file and the disks attached to it go too. */
+  remove(vm: SimVm, deleteFiles = false): void {
     this.vms.splice(this.vms.indexOf(vm), 1);
+    if (!deleteFiles) return;
+    const settingsFile = this.settingsFileOf(vm);
+    if (settingsFile !== undefined) {
+      const local = this.onDisk(settingsFile);
+      if (local !== undefined) rmSync(local, { force: true });
+    }
+    for (const location of vm.sataPorts) {
+      if (location === 'none') continue;
+      const medium = this.medium(location);
+      if (medium) this.media.splice(this.media.indexOf(medium), 1);
+      this.removeFile(location);
+    }
   }
 }
 
