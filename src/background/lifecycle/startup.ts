@@ -333,7 +333,6 @@ export async function buildBackgroundServices(
     );
 
   const pathRules = shell.platform === 'win32' ? 'win32' : 'posix';
-  const localPath = ports.localPath ?? ownPaths;
   const scheduledTasks = createScheduledTaskService({ runner, t, log: logging.logger('tasks'), env: process.env, pathRules });
   const autoLaunch = createAutoLaunchService({
     loginItem: ports.loginItem,
@@ -351,7 +350,7 @@ export async function buildBackgroundServices(
     appFolder: shell.appFolderPath(),
     configFolder: join(userData, 'file-sync'),
     files: createNodeTaskFiles(),
-    programExists: ports.shippedFileExists ?? ((path) => pathExists(localPath(path))),
+    programExists: ports.shippedFileExists ?? pcFiles.pathExists,
     pathRules,
   });
 
