@@ -1,6 +1,7 @@
 export { netTexts, netTool } from './net';
 export { pingTexts, pingTool, SimNetwork, type SimNetworkOptions } from './ping';
 export { createSimElevationPort, cmdUnknownCommandText, type SimElevationCall, type SimElevationOptions, type SimElevationPort } from './simElevationPort';
+export { createSimSudoPrompt, type SimSudoPrompt, type SimSudoPromptOptions } from './simSudoPrompt';
 export { createSimProcessPort, type SimProcessCall, type SimProcessPort } from './simProcessPort';
 export type { SimWindowsOptions, Setting } from './simWindows';
 export { consoleBytes, printed, type Localized, type Printed, type ToolContext, type ToolModel, type ToolResult, type WindowsLanguage } from './toolModel';

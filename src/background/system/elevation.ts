@@ -9,10 +9,11 @@
 
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join, win32 } from 'node:path';
 
 import { buildCommandLine, CommandLineError } from './commandLine';
 import { hasControlCharacter } from './controlCharacters';
+import { ownPaths, type LocalPath } from './localPaths';
 import type { ProcessResult } from './processPort';
 
 /** sudo-prompt's text when the user declines the prompt (or the prompt cannot wait for the command). */
@@ -76,8 +77,10 @@ export type SudoExec = (
 export interface SudoPromptElevationPortOptions {
   /** sudo-prompt's exec; loaded on first use when not given (tests always give a fake). */
   readonly exec?: SudoExec;
-  /** Where the private folder of each command goes. */
+  /** Where the private folder of each command goes, a path of the PC; this process's temporary folder by default. */
   readonly tempRoot?: string;
+  /** Where this process opens a path of the PC; the path itself by default. */
+  readonly localPath?: LocalPath;
   /** The line is written for cmd.exe: on another platform the port refuses every command. */
   readonly platform?: string;
 }
@@ -118,6 +121,9 @@ export function createSudoPromptElevationPort(portOptions: SudoPromptElevationPo
   let exec: SudoExec | undefined = portOptions.exec;
   const tempRoot = portOptions.tempRoot ?? tmpdir();
   const platform = portOptions.platform ?? process.platform;
+  const localPath = portOptions.localPath ?? ownPaths;
+  // The command line names the files as the PC does: a drive path is joined by Windows's rules.
+  const joinPc = /^[A-Za-z]:[\\/]/.test(tempRoot) ? win32.join : join;
 
   return {
     async run(file, args, options) {
@@ -125,14 +131,15 @@ export function createSudoPromptElevationPort(portOptions: SudoPromptElevationPo
       const problem = checkPromptName(options.appName) ?? (options.env ? checkPromptEnv(options.env) : undefined);
       if (problem !== undefined) return refused(problem);
 
-      let folder: string;
+      let localFolder: string;
       try {
-        folder = await mkdtemp(join(tempRoot, 'pavix-elevated-'));
+        localFolder = await mkdtemp(localPath(joinPc(tempRoot, 'pavix-elevated-')));
       } catch {
         return refused('the elevated command could not be prepared: no temporary folder');
       }
-      const paths = { input: join(folder, 'in'), output: join(folder, 'out'), errors: join(folder, 'err') };
-      const removeFolder = () => rm(folder, { recursive: true, force: true }).catch(() => undefined);
+      const folder = joinPc(tempRoot, basename(localFolder));
+      const paths = { input: joinPc(folder, 'in'), output: joinPc(folder, 'out'), errors: joinPc(folder, 'err') };
+      const removeFolder = () => rm(localFolder, { recursive: true, force: true }).catch(() => undefined);
       // Set while the elevated command may still be using the folder.
       let stillRunning: Promise<unknown> | undefined;
       try {
@@ -141,7 +148,7 @@ export function createSudoPromptElevationPort(portOptions: SudoPromptElevationPo
           stdout: paths.output,
           stderr: paths.errors,
         });
-        if (options.input !== undefined) await writeFile(paths.input, options.input, { mode: 0o600 });
+        if (options.input !== undefined) await writeFile(localPath(paths.input), options.input, { mode: 0o600 });
         exec ??= await loadSudoExec();
         const sudo = exec;
 
@@ -164,7 +171,7 @@ export function createSudoPromptElevationPort(portOptions: SudoPromptElevationPo
           stillRunning = done;
           // The input may hold a secret, and the prompt may wait until the process has gone: it goes now.
           // A command that starts later finds no input and fails, as the caller was told it did.
-          if (options.input !== undefined) await rm(paths.input, { force: true }).catch(() => undefined);
+          if (options.input !== undefined) await rm(localPath(paths.input), { force: true }).catch(() => undefined);
           return { code: null, stdout: empty, stderr: empty, errorCode: 'ETIMEDOUT' };
         }
 
@@ -175,8 +182,8 @@ export function createSudoPromptElevationPort(portOptions: SudoPromptElevationPo
           const code = typeof error.code === 'string' ? ` (${error.code})` : '';
           return refused(`the elevation prompt failed${code}`);
         }
-        const stdout = Buffer.concat([await readOrEmpty(paths.output), asBuffer(answer.stdout)]);
-        const stderr = Buffer.concat([await readOrEmpty(paths.errors), asBuffer(answer.stderr)]);
+        const stdout = Buffer.concat([await readOrEmpty(localPath(paths.output)), asBuffer(answer.stdout)]);
+        const stderr = Buffer.concat([await readOrEmpty(localPath(paths.errors)), asBuffer(answer.stderr)]);
         return { code: error ? (error.code as number) : 0, stdout, stderr };
       } catch (error) {
         if (error instanceof CommandLineError) return refused(error.message);

@@ -3,10 +3,11 @@
 // shell's ports. The only product file that reaches into sim/.
 import { mkdirSync } from 'node:fs';
 import { join, win32 } from 'node:path';
-import { createSimElevationPort, createSimProcessPort, hostedProgramEntry, remoteAccessOf, SimMachine, simShippedFileExists, virtualBoxOf } from '../../../sim/windows';
+import { createSimElevationPort, createSimProcessPort, createSimSudoPrompt, hostedProgramEntry, remoteAccessOf, SimMachine, simShippedFileExists, virtualBoxOf } from '../../../sim/windows';
 import { drivesWithFree, simPcFacts } from '../../../sim/windows/pcProbes';
 import { simBoxSmb, smbNetworkOf } from '../../../sim/windows/smbNetwork';
 import type { BackgroundPorts } from '../../background/lifecycle/startup';
+import { createSudoPromptElevationPort } from '../../background/system/elevation';
 import { drivesUnder, type LocalPath } from '../../background/system/localPaths';
 import { shippedResourcesFolder } from '../../background/system/shippedResources';
 import { appPackageData } from '../../shared/meta';
@@ -57,6 +58,11 @@ function simHomeFolder(machine: SimMachine): string {
   return machine.env.USERPROFILE ?? win32.join('C:\\Users', machine.userName);
 }
 
+/** The user's temporary folder on the PC. */
+function simTempFolder(machine: SimMachine): string {
+  return win32.join(simHomeFolder(machine), 'AppData', 'Local', 'Temp');
+}
+
 export function simulatedPc(
   settings: WebHostSettings,
   userData: string,
@@ -70,7 +76,7 @@ export function simulatedPc(
   if (install) {
     // Its programs open the Windows paths they are given in its drive folders, which hold what every PC has.
     machine.localPath = install.localPath;
-    for (const folder of ['C:\\Windows\\System32\\drivers', 'C:\\ProgramData', 'C:\\Users\\Public', win32.join(simHomeFolder(machine), 'Downloads'), simAppFolder]) {
+    for (const folder of ['C:\\Windows\\System32\\drivers', 'C:\\ProgramData', 'C:\\Users\\Public', win32.join(simHomeFolder(machine), 'Downloads'), simTempFolder(machine), simAppFolder]) {
       mkdirSync(install.localPath(folder), { recursive: true });
     }
   }
@@ -106,7 +112,15 @@ export function simulatedPc(
       // The PC check and the VM services see the simulated PC's adapters, which its VirtualBox bridges to.
       pcFacts: simPcFacts(machine, drives),
       shippedFileExists: (path) => simShippedFileExists(path, install?.localPath),
-      elevation: createSimElevationPort({ language: sim.language, machine, tools, ...withoutWmic }),
+      // On its own platform the product's elevation port writes its command line for the PC's cmd, which runs it elevated.
+      elevation: install
+        ? createSudoPromptElevationPort({
+            exec: createSimSudoPrompt({ language: sim.language, machine, tools, cwd: install.appFolder, ...withoutWmic }).exec,
+            platform: 'win32',
+            tempRoot: simTempFolder(machine),
+            localPath: install.localPath,
+          })
+        : createSimElevationPort({ language: sim.language, machine, tools, ...withoutWmic }),
       ...(install && { localPath: install.localPath, phoneBookFile: book, homeFolder: simHomeFolder(machine) }),
     },
   };
