@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -71,6 +71,7 @@ beforeAll(async () => {
       simWindows: {
         language: 'zh',
         elevated: false,
+        platform: 'win32',
         vpnServers: [{ address: seServer.address, psk: seServer.psk, accounts: { [seServer.account]: seServer.password }, firstAddress: seServer.firstAddress }],
       },
     },
@@ -116,6 +117,9 @@ describe('the status screen\'s SE link', () => {
     // The tooltip names the server and the address the server handed this PC's dialled link.
     await expect.poll(() => tipField(page, 'se-address'), { timeout: waitMs }).toBe(seServer.address);
     await expect.poll(() => tipField(page, 'se-local-ip'), { timeout: waitMs }).toBe(seServer.firstAddress);
+    // The entry was dialled from the user's phone book where Windows keeps it, on drive C:.
+    const phoneBook = join(host.userData, 'sim-windows', 'drives', 'C', 'Users', 'zhang', 'AppData', 'Roaming', 'Microsoft', 'Network', 'Connections', 'Pbk', 'rasphone.pbk');
+    expect(readFileSync(phoneBook, 'latin1')).toContain(`[${lanBox.serial}]`);
     await unmasked(page);
     await answerLater(page);
     // The sidebar beside the screen stays usable for the SE route.

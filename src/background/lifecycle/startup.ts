@@ -333,6 +333,7 @@ export async function buildBackgroundServices(
     );
 
   const pathRules = shell.platform === 'win32' ? 'win32' : 'posix';
+  const pcFileExists = ports.shippedFileExists ?? pcFiles.pathExists;
   const scheduledTasks = createScheduledTaskService({ runner, t, log: logging.logger('tasks'), env: process.env, pathRules });
   const autoLaunch = createAutoLaunchService({
     loginItem: ports.loginItem,
@@ -350,7 +351,7 @@ export async function buildBackgroundServices(
     appFolder: shell.appFolderPath(),
     configFolder: join(userData, 'file-sync'),
     files: createNodeTaskFiles(),
-    programExists: ports.shippedFileExists ?? pcFiles.pathExists,
+    programExists: pcFileExists,
     pathRules,
   });
 
@@ -403,6 +404,8 @@ export async function buildBackgroundServices(
       ...(settings.meshDaemon ? { meshDaemon: settings.meshDaemon } : {}),
       ...(settings.meshToolForm ? { toolForm: settings.meshToolForm } : {}),
       platform: shell.platform,
+      localPath,
+      fileExists: pcFileExists,
       translate: (key, params) => t(key as MessageKey, params),
       log: (name) => logging.logger(name),
     }),
@@ -494,9 +497,9 @@ export async function buildBackgroundServices(
         runner,
         timers,
         log: logging.logger('ts'),
-        fileExists: pathExists,
+        fileExists: pcFileExists,
         // The TS client sits beside the mesh daemon's NB folder.
-        resourcesFolder: settings.meshResourcesFolder ?? shippedResourcesFolder(shell.appFolderPath()),
+        resourcesFolder: settings.meshResourcesFolder ?? shippedResourcesFolder(shell.appFolderPath(), shell.platform === 'win32' ? win32.join : join),
         readUuid: async () => db.get('uuid'),
         usesPrompt: () => store.verbs,
       }),

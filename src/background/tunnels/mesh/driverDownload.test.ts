@@ -7,13 +7,18 @@ import { startDownloadServer, type DownloadServer } from '../../../../sim/downlo
 import { quietLogger } from '../../../shared/logger';
 import { createNodeTransport } from '../../os/nodeTransport';
 import type { Timers } from '../../ports';
+import { drivesUnder, type LocalPath } from '../../system/localPaths';
 import { createDriverDownload, driverDownloadPath, progressTickMs, windowsDriversFolder, type DownloadProgress } from './driverDownload';
 import type { SignatureCheck } from './imageCheck';
 
 let server: DownloadServer;
 let dir: string;
 let logs: string;
+/** This machine's folder of the PC's drivers folder. */
 let drivers: string;
+/** The PC's drives are folders of the scratch folder. */
+let localPath: LocalPath;
+const pcDrivers = 'C:\\Windows\\System32\\drivers';
 const transport = () => createNodeTransport({ pins: { judge: () => 'changed' }, extraCa: [server.caPem] });
 const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
@@ -24,7 +29,7 @@ function fakeSignatures(trusted: () => Buffer): SignatureCheck & { checked: stri
     checked,
     async problem(path) {
       checked.push(path);
-      return sha(await readFile(path)) === sha(trusted()) ? undefined : 'not signed by the publisher';
+      return sha(await readFile(localPath(path))) === sha(trusted()) ? undefined : 'not signed by the publisher';
     },
   };
 }
@@ -51,7 +56,8 @@ function setUp(options: { trusted?: () => Buffer; baseUrl?: string; timeoutMs?: 
     transport: transport(),
     downloadBaseUrl: options.baseUrl ?? `${server.baseUrl}/`,
     logsFolder: logs,
-    driversFolder: drivers,
+    driversFolder: pcDrivers,
+    localPath,
     signatures,
     timers,
     log: quietLogger,
@@ -76,8 +82,9 @@ afterAll(async () => {
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'pavix-driver-'));
   logs = join(dir, 'logs');
-  drivers = join(dir, 'drivers');
-  await mkdir(drivers);
+  localPath = drivesUnder(join(dir, 'drives'));
+  drivers = localPath(pcDrivers);
+  await mkdir(drivers, { recursive: true });
   server.files.clear();
   server.faults.length = 0;
   (server.requests as unknown[]).length = 0;
@@ -92,13 +99,14 @@ describe('the tunnel driver download', () => {
     server.put(driverDownloadPath, bytes);
     const { download, timers, progress, signatures } = setUp();
     const result = await download.ensure();
-    expect(result).toEqual({ error_code: 0, error_msg: 'success', target_path: target() });
+    expect(result).toEqual({ error_code: 0, error_msg: 'success', target_path: `${pcDrivers}\\wintun.sys` });
     expect(sha(await readFile(target()))).toBe(sha(bytes));
     expect(await readdir(logs)).toEqual([]);
     expect(await readdir(drivers)).toEqual(['wintun.sys']);
     expect(timers.ticks.map((t) => [t.ms, t.stopped])).toEqual([[progressTickMs, true]]);
     expect(progress.at(-1)).toEqual({ transferred: bytes.length, length: bytes.length, percent: 100 });
-    expect(signatures.checked).toHaveLength(1);
+    // The check reads the staged file by the PC's own path, beside the target.
+    expect(signatures.checked).toEqual([`${pcDrivers}\\wintun.sys.pavix-new`]);
     expect(server.requests).toEqual([{ path: driverDownloadPath }]);
   });
 
@@ -112,7 +120,7 @@ describe('the tunnel driver download', () => {
     expect(await download.needed()).toBe(false);
     await mkdir(drivers);
     await writeFile(target(), 'present');
-    expect(await download.ensure()).toMatchObject({ error_code: 0, target_path: target() });
+    expect(await download.ensure()).toMatchObject({ error_code: 0, target_path: `${pcDrivers}\\wintun.sys` });
     expect(server.requests).toEqual([]);
   });
 

@@ -3,7 +3,7 @@
 // server or a swapped file can at worst cost a new download.
 
 import { mkdir, rename, rm } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, win32 } from 'node:path';
 
 import { errorText } from '../../../shared/guards';
 import type { SentRequest, TransportRequest } from '../../../shared/http/transport';
@@ -12,6 +12,7 @@ import type { AnswerStreamer } from '../../os/nodeTransport';
 import { createResumableDownloads, singleAttemptPolicy, type DownloadFiles, type DownloadPolicy } from '../../downloads/resumableDownload';
 import { fileSize, isFolder } from '../../persistence/fileChecks';
 import type { Timers } from '../../ports';
+import { ownPaths, type LocalPath } from '../../system/localPaths';
 import { system32Path, type Environment } from '../../system/system32Path';
 import type { SignatureCheck } from './imageCheck';
 
@@ -45,8 +46,10 @@ export interface DriverDownloadDeps {
   readonly downloadBaseUrl: string;
   /** `<userData>/logs`: the partial file and its state live here. */
   readonly logsFolder: string;
-  /** The system's drivers folder (as this process sees it: Sysnative from a 32-bit build). */
+  /** The system's drivers folder, a path of the PC (as this process sees it: Sysnative from a 32-bit build). */
   readonly driversFolder: string;
+  /** Where this process opens a path of the PC; the path itself by default. */
+  readonly localPath?: LocalPath;
   readonly signatures: SignatureCheck;
   readonly timers: Timers;
   readonly log: Logger;
@@ -74,7 +77,8 @@ export interface DriverDownload {
 
 export function createDriverDownload(deps: DriverDownloadDeps): DriverDownload {
   const { log } = deps;
-  const target = join(deps.driversFolder, driverFileName);
+  const localPath = deps.localPath ?? ownPaths;
+  const target = win32.join(deps.driversFolder, driverFileName);
   const saveName = join(deps.logsFolder, driverFileName);
   const files: DownloadFiles = {
     url: `${deps.downloadBaseUrl.replace(/\/+$/, '')}${driverDownloadPath}`,
@@ -84,6 +88,7 @@ export function createDriverDownload(deps: DriverDownloadDeps): DriverDownload {
   };
   // Beside the target, so the last step is a rename within the folder only administrators change.
   const stagedPath = `${target}.pavix-new`;
+  const [localTarget, localStaged] = [localPath(target), localPath(stagedPath)];
   const downloads = createResumableDownloads({ transport: deps.transport, timers: deps.timers, log });
   const policy: DownloadPolicy = { ...singleAttemptPolicy, timeoutMs: deps.timeoutMs ?? singleAttemptPolicy.timeoutMs, tickMs: progressTickMs };
   let running: Promise<DriverDownloadResult> | undefined;
@@ -98,22 +103,22 @@ export function createDriverDownload(deps: DriverDownloadDeps): DriverDownload {
   /** The whole part, verified, moved into the drivers folder. */
   const install = async (): Promise<DriverDownloadResult> => {
     try {
-      await rm(stagedPath, { force: true });
-      await rename(files.temporaryPath, stagedPath);
+      await rm(localStaged, { force: true });
+      await rename(files.temporaryPath, localStaged);
     } catch (error) {
       return fail(4, downloadKeys.renameFailed, errorText(error));
     }
     await rm(files.statePath, { force: true });
     const problem = await deps.signatures.problem(stagedPath).catch((error: unknown) => `it could not be checked: ${errorText(error)}`);
     if (problem !== undefined) {
-      await rm(stagedPath, { force: true }).catch(() => undefined);
+      await rm(localStaged, { force: true }).catch(() => undefined);
       log.error(`driver download: refused, ${problem}`);
       return fail(7, downloadKeys.signatureRefused, problem);
     }
     try {
-      await rename(stagedPath, target);
+      await rename(localStaged, localTarget);
     } catch (error) {
-      await rm(stagedPath, { force: true }).catch(() => undefined);
+      await rm(localStaged, { force: true }).catch(() => undefined);
       return fail(4, downloadKeys.renameFailed, errorText(error));
     }
     log.info('driver download: installed');
@@ -121,7 +126,7 @@ export function createDriverDownload(deps: DriverDownloadDeps): DriverDownload {
   };
 
   const run = async (): Promise<DriverDownloadResult> => {
-    if ((await fileSize(target)) !== undefined) return { error_code: 0, error_msg: 'success', target_path: target };
+    if ((await fileSize(localTarget)) !== undefined) return { error_code: 0, error_msg: 'success', target_path: target };
     let lastPercent = -1;
     const outcome = await (async () => {
       await mkdir(deps.logsFolder, { recursive: true, mode: 0o700 });
@@ -150,8 +155,8 @@ export function createDriverDownload(deps: DriverDownloadDeps): DriverDownload {
 
   return {
     async needed() {
-      if (!(await isFolder(deps.driversFolder))) return false;
-      return (await fileSize(target)) === undefined;
+      if (!(await isFolder(localPath(deps.driversFolder)))) return false;
+      return (await fileSize(localTarget)) === undefined;
     },
     ensure() {
       running ??= run().finally(() => (running = undefined));

@@ -8,6 +8,7 @@ import { pathExists } from '../../persistence/fileChecks';
 import { release } from 'node:os';
 import { join, win32 } from 'node:path';
 import { shippedResourcesFolder } from '../../system/shippedResources';
+import { ownPaths, type LocalPath } from '../../system/localPaths';
 
 import type { RequestLayer } from '../../os/backgroundRequestLayer';
 import type { Logger } from '../../../shared/logger';
@@ -55,6 +56,10 @@ export interface MeshSetup {
   /** Whose tools list and end the daemon; the platform's own unless the runner is a simulated PC. */
   readonly toolForm?: 'windows' | 'unix';
   readonly platform: string;
+  /** Where this process opens a path of the PC; the path itself by default. */
+  readonly localPath?: LocalPath;
+  /** Whether a file of the PC is there (the shipped daemon, the TS client, the configuration); asked of disk by default. */
+  readonly fileExists?: (pcPath: string) => Promise<boolean>;
   readonly translate: (key: string, params?: Record<string, string>) => string;
   readonly log: (name: string) => Logger;
 }
@@ -112,7 +117,9 @@ function makeMeshNodeController(setup: MeshSetup): MeshNodeController {
   });
   const env: Environment = setup.env ?? process.env;
   const windows = setup.platform === 'win32';
-  const resourcesFolder = setup.meshResourcesFolder ?? shippedResourcesFolder(setup.appFolderPath);
+  const localPath = setup.localPath ?? ownPaths;
+  const fileExists = setup.fileExists ?? ((path: string) => pathExists(localPath(path)));
+  const resourcesFolder = setup.meshResourcesFolder ?? shippedResourcesFolder(setup.appFolderPath, windows ? win32.join : join);
   const signatures = windows
     ? createAuthenticodeCheck({ runner: setup.runner, env, publisherNames: setup.publisherNames })
     : createRootOwnedCheck();
@@ -122,7 +129,7 @@ function makeMeshNodeController(setup: MeshSetup): MeshNodeController {
   const checkImage = async () => {
     if (windows) {
       const image = win32.join(resourcesFolder, 'NB', windowsDaemonImage(process.arch === 'ia32', release()));
-      return (await pathExists(image)) ? verifyImage(signatures, image, translateKey) : missing;
+      return (await fileExists(image)) ? verifyImage(signatures, image, translateKey) : missing;
     }
     const image = await resolveProgramFile(setup.meshDaemon ?? 'nebula', env.PATH);
     return image === undefined ? missing : verifyImage(signatures, image, translateKey);
@@ -133,6 +140,7 @@ function makeMeshNodeController(setup: MeshSetup): MeshNodeController {
         downloadBaseUrl: setup.downloadBaseUrl,
         logsFolder: join(setup.userDataPath, 'logs'),
         driversFolder: windowsDriversFolder(env),
+        localPath,
         signatures,
         timers: setup.timers,
         log: setup.log('mesh-driver'),
@@ -144,7 +152,7 @@ function makeMeshNodeController(setup: MeshSetup): MeshNodeController {
     launchRunner,
     timers: setup.timers,
     log: setup.log('mesh-daemon'),
-    fileExists: pathExists,
+    fileExists,
     platform: setup.platform,
     is32BitBuild: process.arch === 'ia32',
     osRelease: release(),
