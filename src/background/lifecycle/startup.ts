@@ -54,7 +54,7 @@ import { createVmAutoStart } from '../vm/vmAutoStart';
 import { createVmNetwork } from '../vm/vmNetwork';
 import { createVmPower } from '../vm/vmPower';
 import { createVmSharedFolders } from '../vm/vmSharedFolders';
-import { fileChecksOf, pathExists } from '../persistence/fileChecks';
+import { fileChecksOf } from '../persistence/fileChecks';
 import { VirtualBox } from '../vm/virtualBox';
 import { setUpVmDisks } from '../vm/vmDisks';
 import { createVmHandlers } from '../vm/vmHandlers';
