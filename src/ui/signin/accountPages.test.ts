@@ -2,7 +2,7 @@ import { flushPromises } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import { buildSettings } from '../../shared/buildSettings';
 import { isPasswordFormatValid } from './accountPages';
-import { setUpSignIn } from './signInTesting';
+import { setUpSignIn } from './testing/signInTesting';
 
 const phone = '13800138000';
 const prompt = (message: string, button: string) => ({ title: 'Prompt', message, button, type: '' });

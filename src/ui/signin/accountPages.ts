@@ -1,32 +1,54 @@
-// The pages beside the sign-in form: registration (1) with its password set-up (2), the forgotten
-// password (5) and its reset (6), and the new user's password set-up (7).
+// The pages beside the sign-in form: registration with its password set-up, the forgotten password
+// with its reset, and the new user's password set-up.
 
 import { errorText } from '../../shared/guards';
 import { isMobileNumber } from './smsCode';
-import { accessTokenOf, clientFields, type SignInContext } from './signInState';
+import { accessTokenOf, clientFields, signInPages, type SignInContext } from './signInState';
 
 /** 6 to 32 ASCII letters and digits, with a lower-case letter, an upper-case letter and a digit. */
 export function isPasswordFormatValid(password: string): boolean {
   return /^(?=.*[a-z])(?=.*[A-Z])(?=.*\d)[A-Za-z\d]{6,32}$/.test(password);
 }
 
-export function createAccountPages(ctx: SignInContext) {
+/** The cloud's password of the signed-in account; success leads home. */
+function setPasswordOnCloud(ctx: SignInContext, password: string, flagName: string): Promise<void> {
+  const { state, deps, scope } = ctx;
+  return ctx.once(flagName, async () => {
+    const release = ctx.holdFlag((on) => (state.isUpdatePwd = on));
+    try {
+      await scope.track(deps.cloudApi.changePassword({ old_password: '', new_password: password }));
+    } catch (failure) {
+      release();
+      ctx.failure('login.result.passwordSetupFailed', failure);
+      return;
+    }
+    release();
+    void deps.dialogs.alert({ title: 'common.prompt', message: 'login.result.passwordSetupSucceeded', type: 'success' });
+    ctx.openHome();
+  });
+}
+
+/** Registration by mobile number and SMS code, then the password of the account just registered. */
+function createRegistrationPages(ctx: SignInContext) {
   const { state, deps, scope } = ctx;
 
-  const setPasswordOnCloud = (password: string, flagName: string) =>
-    ctx.once(flagName, async () => {
-      const release = ctx.holdFlag((on) => (state.isUpdatePwd = on));
-      try {
-        await scope.track(deps.cloudApi.changePassword({ old_password: '', new_password: password }));
-      } catch (failure) {
-        release();
-        ctx.failure('login.result.passwordSetupFailed', failure);
-        return;
-      }
+  /** The token of the cloud's new account; undefined once the waiting panel is down and the failure shown. */
+  const registered = async (phone: string, code: string, release: () => void): Promise<string | undefined> => {
+    let reply: unknown;
+    try {
+      reply = await scope.track(deps.cloudApi.registerCustomer({ phone, password: code, type: 'verification_code', ...clientFields, device_key: deps.settings.deviceKey }));
+    } catch (failure) {
       release();
-      void deps.dialogs.alert({ title: 'common.prompt', message: 'login.result.passwordSetupSucceeded', type: 'success' });
-      ctx.openHome();
-    });
+      ctx.failure('login.result.registrationFailed', failure);
+      return undefined;
+    }
+    const token = accessTokenOf(reply);
+    if (token === undefined) {
+      release();
+      ctx.failure('login.result.registrationFailed', reply);
+    }
+    return token;
+  };
 
   return {
     /** The registration page's code. */
@@ -50,55 +72,43 @@ export function createAccountPages(ctx: SignInContext) {
       await ctx.once('register', async () => {
         const release = ctx.holdFlag((on) => (state.isRegister = on));
         ctx.clearStorage();
-        let reply: unknown;
-        try {
-          reply = await scope.track(
-            deps.cloudApi.registerCustomer({ phone, password: code, type: 'verification_code', ...clientFields, device_key: deps.settings.deviceKey }),
-          );
-        } catch (failure) {
-          release();
-          ctx.failure('login.result.registrationFailed', failure);
-          return;
-        }
-        const token = accessTokenOf(reply);
-        if (token === undefined) {
-          release();
-          ctx.failure('login.result.registrationFailed', reply);
-          return;
-        }
+        const token = await registered(phone, code, release);
+        if (token === undefined) return;
         try {
           await ctx.storeToken(token, phone);
         } catch (error) {
           ctx.warn(`registration: the token was not stored: ${errorText(error)}`);
           release();
-          void deps.dialogs.alert({
-            title: 'login.result.loginFailedTitle',
-            message: 'login.result.registrationLoginStorageFailed',
-            confirmText: 'common.gotIt',
-          });
-          state.registration_or_fogot_pwd_page = 0;
+          void deps.dialogs.alert({ title: 'login.result.loginFailedTitle', message: 'login.result.registrationLoginStorageFailed', confirmText: 'common.gotIt' });
+          state.registration_or_fogot_pwd_page = signInPages.signIn;
           return;
         }
         release();
         ctx.tell('login.result.registrationSucceeded', 'common.gotIt');
-        state.registration_or_fogot_pwd_page = 2;
+        state.registration_or_fogot_pwd_page = signInPages.registeredPassword;
       });
     },
 
-    /** Page 2: the password of the account just registered. */
+    /** The password of the account just registered. */
     async setPassWord() {
       const password = state.newPassword.trim();
       const confirmation = state.newPasswordConfirm.trim();
       if (password === '') return ctx.tell('login.validation.passwordRequired', 'common.confirm');
       if (confirmation === '') return ctx.tell('login.validation.passwordConfirmationRequired', 'common.confirm');
       if (password !== confirmation) return ctx.tell('login.validation.setupPasswordsMismatch', 'common.confirm');
-      await setPasswordOnCloud(password, 'setPassword');
+      await setPasswordOnCloud(ctx, password, 'setPassword');
     },
 
     noSetPassWord() {
       ctx.openHome();
     },
+  };
+}
 
+/** The forgotten password: the cloud checks the SMS code, then takes the new password with it. */
+function createPasswordResetPages(ctx: SignInContext) {
+  const { state, deps, scope } = ctx;
+  return {
     async getFogotPwdCode() {
       const phone = state.userName.trim();
       if (phone === '') return ctx.tell('login.validation.phoneRequired', 'common.gotIt');
@@ -111,7 +121,7 @@ export function createAccountPages(ctx: SignInContext) {
       });
     },
 
-    /** Page 5: the cloud checks the code before the new password is asked. */
+    /** The cloud checks the code before the new password is asked. */
     async submitVerificationCodeToResetPwd() {
       const phone = state.userName.trim();
       const code = state.find_pwd_verification_code.trim();
@@ -127,11 +137,11 @@ export function createAccountPages(ctx: SignInContext) {
           return;
         }
         release();
-        state.registration_or_fogot_pwd_page = 6;
+        state.registration_or_fogot_pwd_page = signInPages.passwordReset;
       });
     },
 
-    /** Page 6: the new password, sent with the code page 5 checked. */
+    /** The new password, sent with the code the check took. */
     async resetPwd() {
       const password = state.resetPassword.trim();
       if (password !== state.resetPwdConfirm.trim()) return ctx.tell('login.validation.passwordsMismatch', 'common.gotIt');
@@ -146,13 +156,45 @@ export function createAccountPages(ctx: SignInContext) {
           return;
         }
         deps.dialogs.notice({ message: 'login.result.passwordChanged', type: 'success' });
-        state.registration_or_fogot_pwd_page = 0;
+        state.registration_or_fogot_pwd_page = signInPages.signIn;
         state.passWord = '';
         state.isResetPwd = false;
       });
     },
+  };
+}
 
-    /** Page 7: a new account's first password, in the password format. */
+/** Back to the sign-in form: the code count-downs stop and the code and new-password fields empty. */
+function returnLoginPage(ctx: SignInContext): void {
+  const { state } = ctx;
+  state.registration_or_fogot_pwd_page = signInPages.signIn;
+  for (const countdown of Object.values(ctx.codes)) countdown.stop();
+  state.verificationCode = '';
+  state.registration_verification_code = '';
+  state.find_pwd_verification_code = '';
+  state.resetPassword = '';
+  state.resetPwdConfirm = '';
+  state.newPassword = '';
+  state.isLogin = false;
+  state.isRegister = false;
+  state.isResetPwd = false;
+  state.isSubmitCodeToResetPwd = false;
+  state.isCode = false;
+  state.isGetCode = false;
+  state.isGetRegisterCode = false;
+  state.isGetFindPwdCode = false;
+  state.time = 60;
+  state.getRegisterCodeTime = 60;
+  state.getFindPwdCodeTime = 60;
+}
+
+export function createAccountPages(ctx: SignInContext) {
+  const { state } = ctx;
+  return {
+    ...createRegistrationPages(ctx),
+    ...createPasswordResetPages(ctx),
+
+    /** A new account's first password, in the password format. */
     async setCodePwd() {
       const password = state.resetCodePassword.trim();
       const confirmation = state.resetCodePwdConfirm.trim();
@@ -160,31 +202,10 @@ export function createAccountPages(ctx: SignInContext) {
       if (confirmation === '') return ctx.tell('login.validation.newPasswordConfirmationRequired', 'common.confirm');
       if (password !== confirmation) return ctx.tell('login.validation.passwordsMismatch', 'common.gotIt');
       if (!isPasswordFormatValid(password)) return ctx.tell('login.validation.passwordFormatInvalid', 'common.confirm');
-      await setPasswordOnCloud(password, 'setCodePassword');
+      await setPasswordOnCloud(ctx, password, 'setCodePassword');
     },
 
-    /** Back to the sign-in form: the code count-downs stop and the code and new-password fields empty. */
-    returnLoginPage() {
-      state.registration_or_fogot_pwd_page = 0;
-      for (const countdown of Object.values(ctx.codes)) countdown.stop();
-      state.verificationCode = '';
-      state.registration_verification_code = '';
-      state.find_pwd_verification_code = '';
-      state.resetPassword = '';
-      state.resetPwdConfirm = '';
-      state.newPassword = '';
-      state.isLogin = false;
-      state.isRegister = false;
-      state.isResetPwd = false;
-      state.isSubmitCodeToResetPwd = false;
-      state.isCode = false;
-      state.isGetCode = false;
-      state.isGetRegisterCode = false;
-      state.isGetFindPwdCode = false;
-      state.time = 60;
-      state.getRegisterCodeTime = 60;
-      state.getFindPwdCodeTime = 60;
-    },
+    returnLoginPage: () => returnLoginPage(ctx),
   };
 }
 

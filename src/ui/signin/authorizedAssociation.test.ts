@@ -5,7 +5,7 @@ import { createApp } from 'vue';
 import type { ShellServices } from '../shell/shellServices';
 import { createShellTestContext } from '../shell/testing/shellTestContext';
 import { authorizedAssociationFor, createAuthorizedAssociation, dialogContainerClass } from './authorizedAssociation';
-import { createFakeWalkPeers, type PeerScript } from './authorizedAssociationFakes';
+import { createFakeWalkPeers, type PeerScript } from './testing/authorizedAssociationFakes';
 
 const serial = 'AC1000000001';
 

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { markLocalizedError } from '../../shared/http/errorRecords';
 import { catalogues, translate, type MessageKey, type MessageParams } from '../../shared/localization';
 import { createFakeDialogs } from '../shell/testing/fakeDialogs';
-import { createFakeWalkPeers, walkAccount, type PeerCall, type PeerScript } from './authorizedAssociationFakes';
+import { createFakeWalkPeers, walkAccount, type PeerCall, type PeerScript } from './testing/authorizedAssociationFakes';
 import {
   createAuthorizedAssociationWalk,
   presentationOf,

@@ -182,11 +182,10 @@ function failedNotice(error: unknown, t: Translator): Notice {
 
 type Attempt = { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly error: unknown };
 type AfterFailure = 'continue' | 'end';
+type Question = keyof typeof questionSteps;
 
-export function createAuthorizedAssociationWalk(deps: WalkDeps, props: AuthorizedAssociationProps): AuthorizedAssociationWalk {
-  const serialNumber = props.serial_number ?? '';
-  const boxUserName = props.boxUserName ?? '';
-  const log = deps.log ?? { warn: () => undefined };
+/** The dialog's view and its listeners: each step publishes what the dialog shows. */
+function createWalkView(serialNumber: string, boxUserName: string) {
   const listeners = new Set<(view: WalkView) => void>();
   let view: WalkView = {
     isShow: false,
@@ -196,200 +195,238 @@ export function createAuthorizedAssociationWalk(deps: WalkDeps, props: Authorize
     textParams: {},
     waiting: true,
   };
-  let associationParams: AssociationParams | undefined;
-  let started = false;
-  let alive = true;
-  let ended = false;
-
   const publish = (next: WalkView) => {
     view = next;
     for (const listener of [...listeners]) listener(view);
   };
-  const checking = (textKey: MessageKey) =>
-    publish({ isShow: true, step: 'checking', titleKey: 'common.authorizedAssociation.checking', textKey, textParams: {}, waiting: true });
-  const waiting = (step: keyof typeof waitingSteps) =>
-    publish({ isShow: true, step, titleKey: waitingSteps[step].title, textKey: waitingSteps[step].text, textParams: {}, waiting: true });
-  const ask = (step: keyof typeof questionSteps) => {
-    const textParams = step === 'not_associated' ? { boxUserName } : { serialNumber };
-    const { text: textKey, buttons } = questionSteps[step];
-    publish({ isShow: true, step, titleKey: 'common.prompt', textKey, textParams, waiting: false, buttons });
+  return {
+    get current() {
+      return view;
+    },
+    listeners,
+    checking: (textKey: MessageKey) =>
+      publish({ isShow: true, step: 'checking', titleKey: 'common.authorizedAssociation.checking', textKey, textParams: {}, waiting: true }),
+    waiting: (step: keyof typeof waitingSteps) =>
+      publish({ isShow: true, step, titleKey: waitingSteps[step].title, textKey: waitingSteps[step].text, textParams: {}, waiting: true }),
+    ask: (step: Question) => {
+      const textParams = step === 'not_associated' ? { boxUserName } : { serialNumber };
+      const { text: textKey, buttons } = questionSteps[step];
+      publish({ isShow: true, step, titleKey: 'common.prompt', textKey, textParams, waiting: false, buttons });
+    },
+    /** Hidden, and no question left to answer. */
+    hide: () => {
+      const { buttons: _buttons, ...rest } = view;
+      publish({ ...rest, isShow: false });
+    },
   };
+}
 
+/** One walk: its view, its calls while it lives, and how it ends. */
+interface Walk {
+  readonly deps: WalkDeps;
+  readonly serialNumber: string;
+  readonly boxUserName: string;
+  readonly view: ReturnType<typeof createWalkView>;
+  readonly log: Pick<Logger, 'warn'>;
+  associationParams: AssociationParams | undefined;
   /** The call's outcome, or undefined when the walk was cut short meanwhile. */
-  const attempt = async (run: () => Promise<unknown>): Promise<Attempt | undefined> => {
-    let outcome: Attempt;
-    try {
-      outcome = { ok: true, value: await run() };
-    } catch (error) {
-      outcome = { ok: false, error };
-    }
-    return alive ? outcome : undefined;
-  };
+  attempt(run: () => Promise<unknown>): Promise<Attempt | undefined>;
+  readonly alive: boolean;
+  finishAndClose(): void;
+}
 
-  const finishAndClose = () => {
-    if (!alive || ended) return;
-    ended = true;
-    // Hidden, and no question left to answer.
-    const { buttons: _buttons, ...rest } = view;
-    publish({ ...rest, isShow: false });
-    try {
-      props.confirmFunction?.();
-    } catch (error) {
-      log.warn('authorized association: the opener failed at the end of the walk', failureText(error));
-    }
-  };
-
-  /** The failure dialog; when it closes, however, the walk goes on with the bind check or ends. */
-  const endHandle = async (notice: Notice, then: AfterFailure): Promise<void> => {
-    try {
-      await deps.dialogs.alert({ title: notice.title, message: notice.message, confirmText: 'common.gotIt' });
-    } catch (error) {
-      log.warn('authorized association: the failure dialog could not be shown', failureText(error));
-    }
-    if (!alive) return;
-    if (then === 'continue') return checkBindAndProceed();
-    finishAndClose();
-  };
-
-  const catchErrHandle = (call: string, error: unknown, then: AfterFailure): Promise<void> => {
-    log.warn(`authorized association: ${call} failed`, failureText(error));
-    return endHandle(failedNotice(error, deps.t), then);
-  };
-
-  async function checkAuthAndProceed(): Promise<void> {
-    checking(checkingTexts.authorisation);
-    const got = await attempt(() => deps.cloudApi.getUserAuthBoxInfoBySn({ serial_number: serialNumber }));
-    if (!got) return;
-    if (!got.ok) return catchErrHandle('getUserAuthBoxInfoBySn', got.error, 'continue');
-    const err = isRecord(got.value) ? got.value.err : undefined;
-    if (err === undefined) return endHandle(cloudNotice(got.value), 'continue');
-    if (err === notAuthorisedErr) return ask('not_authorized');
-    // Only the one code says "not authorised"; any other answer counts as authorised.
-    return checkAssociationAndProceed();
+/** The failure dialog; when it closes, however, the walk goes on with the bind check or ends. */
+async function endHandle(walk: Walk, notice: Notice, then: AfterFailure): Promise<void> {
+  try {
+    await walk.deps.dialogs.alert({ title: notice.title, message: notice.message, confirmText: 'common.gotIt' });
+  } catch (error) {
+    walk.log.warn('authorized association: the failure dialog could not be shown', failureText(error));
   }
+  if (!walk.alive) return;
+  if (then === 'continue') return checkBindAndProceed(walk);
+  walk.finishAndClose();
+}
 
-  async function checkAssociationAndProceed(): Promise<void> {
-    checking(checkingTexts.association);
-    const user = await attempt(() => deps.cloudApi.userInfo());
-    if (!user) return;
-    if (!user.ok) return catchErrHandle('userInfo', user.error, 'continue');
-    if (!isRecord(user.value) || user.value.err !== 0) return endHandle(cloudNotice(user.value), 'continue');
-    const account = isRecord(user.value.result) ? user.value.result : {};
-    const uuid = text(account.uuid);
-    if (uuid === '') return checkBindAndProceed();
+function catchErrHandle(walk: Walk, call: string, error: unknown, then: AfterFailure): Promise<void> {
+  walk.log.warn(`authorized association: ${call} failed`, failureText(error));
+  return endHandle(walk, failedNotice(error, walk.deps.t), then);
+}
 
-    const info = await attempt(() => deps.boxApi.getTargetUserAssociationInfo({ lum_uuid: uuid }));
-    if (!info) return;
-    if (!info.ok) return catchErrHandle('getTargetUserAssociationInfo', info.error, 'continue');
-    if (!isRecord(info.value) || info.value.error_code !== 0) return endHandle(boxNotice(info.value), 'continue');
-    const answer = info.value;
-    if (associationFlags.some((flag) => answer[flag] === true)) return checkBindAndProceed();
-    associationParams = { lum_username: text(account.username), lum_uuid: uuid, phone: text(account.phone), target_user: boxUserName };
-    ask('not_associated');
+async function checkAuthAndProceed(walk: Walk): Promise<void> {
+  walk.view.checking(checkingTexts.authorisation);
+  const got = await walk.attempt(() => walk.deps.cloudApi.getUserAuthBoxInfoBySn({ serial_number: walk.serialNumber }));
+  if (!got) return;
+  if (!got.ok) return catchErrHandle(walk, 'getUserAuthBoxInfoBySn', got.error, 'continue');
+  const err = isRecord(got.value) ? got.value.err : undefined;
+  if (err === undefined) return endHandle(walk, cloudNotice(got.value), 'continue');
+  if (err === notAuthorisedErr) return walk.view.ask('not_authorized');
+  // Only the one code says "not authorised"; any other answer counts as authorised.
+  return checkAssociationAndProceed(walk);
+}
+
+async function checkAssociationAndProceed(walk: Walk): Promise<void> {
+  walk.view.checking(checkingTexts.association);
+  const user = await walk.attempt(() => walk.deps.cloudApi.userInfo());
+  if (!user) return;
+  if (!user.ok) return catchErrHandle(walk, 'userInfo', user.error, 'continue');
+  if (!isRecord(user.value) || user.value.err !== 0) return endHandle(walk, cloudNotice(user.value), 'continue');
+  const account = isRecord(user.value.result) ? user.value.result : {};
+  const uuid = text(account.uuid);
+  if (uuid === '') return checkBindAndProceed(walk);
+
+  const info = await walk.attempt(() => walk.deps.boxApi.getTargetUserAssociationInfo({ lum_uuid: uuid }));
+  if (!info) return;
+  if (!info.ok) return catchErrHandle(walk, 'getTargetUserAssociationInfo', info.error, 'continue');
+  if (!isRecord(info.value) || info.value.error_code !== 0) return endHandle(walk, boxNotice(info.value), 'continue');
+  const answer = info.value;
+  if (associationFlags.some((flag) => answer[flag] === true)) return checkBindAndProceed(walk);
+  walk.associationParams = { lum_username: text(account.username), lum_uuid: uuid, phone: text(account.phone), target_user: walk.boxUserName };
+  walk.view.ask('not_associated');
+}
+
+async function checkBindAndProceed(walk: Walk): Promise<void> {
+  walk.view.checking(checkingTexts.binding);
+  const bound = await walk.attempt(() => walk.deps.cloudApi.isBoxBound({ serial_number: walk.serialNumber }));
+  if (!bound) return;
+  if (bound.ok && isRecord(bound.value) && bound.value.is_bound === true) return walk.finishAndClose();
+  if (!bound.ok) walk.log.warn('authorized association: isBoxBound failed', failureText(bound.error));
+  // A failed check counts as an unbound box.
+  walk.view.ask('not_bound');
+}
+
+/** The cloud's request and the box's signature; undefined when the exchange has failed (and the walk ends). */
+async function signedByBox(walk: Walk, op: 'authorization' | 'do_bind'): Promise<{ encrypted_auth_info: string | number; req_id: string | number } | undefined> {
+  const { deps, serialNumber } = walk;
+  const request = await walk.attempt(() => deps.cloudApi.reqOp({ serial_number: serialNumber, op }));
+  if (!request) return undefined;
+  if (!request.ok) {
+    await catchErrHandle(walk, 'reqOp', request.error, 'end');
+    return undefined;
   }
-
-  async function checkBindAndProceed(): Promise<void> {
-    checking(checkingTexts.binding);
-    const bound = await attempt(() => deps.cloudApi.isBoxBound({ serial_number: serialNumber }));
-    if (!bound) return;
-    if (bound.ok && isRecord(bound.value) && bound.value.is_bound === true) return finishAndClose();
-    if (!bound.ok) log.warn('authorized association: isBoxBound failed', failureText(bound.error));
-    // A failed check counts as an unbound box.
-    ask('not_bound');
+  const sent = isRecord(request.value) ? request.value : {};
+  const signed = await walk.attempt(() => deps.boxApi.authOp({ encrypted_sig_info: wireValue(sent.encrypted_sig_info), op }));
+  if (!signed) return undefined;
+  if (!signed.ok) {
+    await catchErrHandle(walk, 'authOp', signed.error, 'end');
+    return undefined;
   }
-
-  /** The cloud's request and the box's signature; undefined when the exchange has failed (and the walk ends). */
-  async function signedByBox(op: 'authorization' | 'do_bind'): Promise<{ encrypted_auth_info: string | number; req_id: string | number } | undefined> {
-    const request = await attempt(() => deps.cloudApi.reqOp({ serial_number: serialNumber, op }));
-    if (!request) return undefined;
-    if (!request.ok) {
-      await catchErrHandle('reqOp', request.error, 'end');
-      return undefined;
-    }
-    const sent = isRecord(request.value) ? request.value : {};
-    const signed = await attempt(() => deps.boxApi.authOp({ encrypted_sig_info: wireValue(sent.encrypted_sig_info), op }));
-    if (!signed) return undefined;
-    if (!signed.ok) {
-      await catchErrHandle('authOp', signed.error, 'end');
-      return undefined;
-    }
-    if (!isRecord(signed.value) || signed.value.error_code !== 0) {
-      await endHandle(boxNotice(signed.value), 'end');
-      return undefined;
-    }
-    return { encrypted_auth_info: wireValue(signed.value.encrypted_auth_info), req_id: wireValue(sent.req_id) };
+  if (!isRecord(signed.value) || signed.value.error_code !== 0) {
+    await endHandle(walk, boxNotice(signed.value), 'end');
+    return undefined;
   }
+  return { encrypted_auth_info: wireValue(signed.value.encrypted_auth_info), req_id: wireValue(sent.req_id) };
+}
 
-  async function authorizedHandle(): Promise<void> {
-    waiting('authorizing');
-    const stored = await attempt(() => deps.channels.getLocalStorage('lum_account'));
-    if (!stored) return;
-    const account = stored.ok ? text(stored.value) : '';
-    const signed = await signedByBox('authorization');
-    if (!signed) return;
-    const done = await attempt(() => deps.cloudApi.authorizeUser({ ...signed, serial_number: serialNumber, lum_username: account }));
-    if (!done) return;
-    if (!done.ok) return catchErrHandle('authorizeUser', done.error, 'continue');
-    if (isRecord(done.value) && done.value.err === 0) return checkAssociationAndProceed();
-    return endHandle(cloudNotice(done.value), 'continue');
-  }
+async function authorizedHandle(walk: Walk): Promise<void> {
+  walk.view.waiting('authorizing');
+  const stored = await walk.attempt(() => walk.deps.channels.getLocalStorage('lum_account'));
+  if (!stored) return;
+  const account = stored.ok ? text(stored.value) : '';
+  const signed = await signedByBox(walk, 'authorization');
+  if (!signed) return;
+  const done = await walk.attempt(() => walk.deps.cloudApi.authorizeUser({ ...signed, serial_number: walk.serialNumber, lum_username: account }));
+  if (!done) return;
+  if (!done.ok) return catchErrHandle(walk, 'authorizeUser', done.error, 'continue');
+  if (isRecord(done.value) && done.value.err === 0) return checkAssociationAndProceed(walk);
+  return endHandle(walk, cloudNotice(done.value), 'continue');
+}
 
-  async function associateHandle(): Promise<void> {
-    waiting('associating');
-    const params = associationParams;
-    const done = await attempt(() => deps.boxApi.userAssociation({ ...params }));
-    if (!done) return;
-    if (!done.ok) return catchErrHandle('userAssociation', done.error, 'continue');
-    if (isRecord(done.value) && done.value.error_code === 0) return checkBindAndProceed();
-    return endHandle(boxNotice(done.value), 'continue');
-  }
+async function associateHandle(walk: Walk): Promise<void> {
+  walk.view.waiting('associating');
+  const params = walk.associationParams;
+  const done = await walk.attempt(() => walk.deps.boxApi.userAssociation({ ...params }));
+  if (!done) return;
+  if (!done.ok) return catchErrHandle(walk, 'userAssociation', done.error, 'continue');
+  if (isRecord(done.value) && done.value.error_code === 0) return checkBindAndProceed(walk);
+  return endHandle(walk, boxNotice(done.value), 'continue');
+}
 
-  async function boundHandle(): Promise<void> {
-    waiting('binding');
-    const signed = await signedByBox('do_bind');
-    if (!signed) return;
-    const done = await attempt(() => deps.cloudApi.doBind({ ...signed, serial_number: serialNumber }));
-    if (!done) return;
-    if (!done.ok) return catchErrHandle('doBind', done.error, 'end');
-    if (isRecord(done.value) && done.value.err === 0) return finishAndClose();
-    return endHandle(cloudNotice(done.value), 'end');
-  }
+async function boundHandle(walk: Walk): Promise<void> {
+  walk.view.waiting('binding');
+  const signed = await signedByBox(walk, 'do_bind');
+  if (!signed) return;
+  const done = await walk.attempt(() => walk.deps.cloudApi.doBind({ ...signed, serial_number: walk.serialNumber }));
+  if (!done) return;
+  if (!done.ok) return catchErrHandle(walk, 'doBind', done.error, 'end');
+  if (isRecord(done.value) && done.value.err === 0) return walk.finishAndClose();
+  return endHandle(walk, cloudNotice(done.value), 'end');
+}
 
-  const answers: Readonly<Record<'not_authorized' | 'not_associated' | 'not_bound', Record<'later' | 'now', () => Promise<void> | void>>> = {
-    not_authorized: { later: () => checkBindAndProceed(), now: () => authorizedHandle() },
-    not_associated: { later: () => checkBindAndProceed(), now: () => associateHandle() },
-    not_bound: { later: () => finishAndClose(), now: () => boundHandle() },
+const answers: Readonly<Record<Question, Record<'later' | 'now', (walk: Walk) => Promise<void> | void>>> = {
+  not_authorized: { later: checkBindAndProceed, now: authorizedHandle },
+  not_associated: { later: checkBindAndProceed, now: associateHandle },
+  not_bound: { later: (walk) => walk.finishAndClose(), now: boundHandle },
+};
+
+export function createAuthorizedAssociationWalk(deps: WalkDeps, props: AuthorizedAssociationProps): AuthorizedAssociationWalk {
+  const serialNumber = props.serial_number ?? '';
+  const boxUserName = props.boxUserName ?? '';
+  const log = deps.log ?? { warn: () => undefined };
+  const view = createWalkView(serialNumber, boxUserName);
+  let started = false;
+  let alive = true;
+  let ended = false;
+
+  const walk: Walk = {
+    deps,
+    serialNumber,
+    boxUserName,
+    view,
+    log,
+    associationParams: undefined,
+    get alive() {
+      return alive;
+    },
+    async attempt(run) {
+      let outcome: Attempt;
+      try {
+        outcome = { ok: true, value: await run() };
+      } catch (error) {
+        outcome = { ok: false, error };
+      }
+      return alive ? outcome : undefined;
+    },
+    finishAndClose() {
+      if (!alive || ended) return;
+      ended = true;
+      view.hide();
+      try {
+        props.confirmFunction?.();
+      } catch (error) {
+        log.warn('authorized association: the opener failed at the end of the walk', failureText(error));
+      }
+    },
   };
 
   return {
     get view() {
-      return view;
+      return view.current;
     },
     get associationParams() {
-      return associationParams;
+      return walk.associationParams;
     },
     subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
+      view.listeners.add(listener);
+      return () => view.listeners.delete(listener);
     },
     async start() {
       if (started || !alive) return;
       started = true;
       const from = props.executionType ?? 'checking';
       if (!isExecutionType(from)) return;
-      if (from === 'checking') return checkAuthAndProceed();
-      if (from === 'associating') return checkAssociationAndProceed();
-      return checkBindAndProceed();
+      if (from === 'checking') return checkAuthAndProceed(walk);
+      if (from === 'associating') return checkAssociationAndProceed(walk);
+      return checkBindAndProceed(walk);
     },
     async answer(choice) {
-      if (!alive || ended || view.buttons === undefined) return;
-      const step = view.step;
+      const step = view.current.step;
+      if (!alive || ended || view.current.buttons === undefined) return;
       if (step !== 'not_authorized' && step !== 'not_associated' && step !== 'not_bound') return;
-      await answers[step][choice]();
+      await answers[step][choice](walk);
     },
     dispose() {
       alive = false;
-      listeners.clear();
+      view.listeners.clear();
     },
   };
 }

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { buildSettings } from '../../shared/buildSettings';
 import type { HeldCall } from '../shell/testing/fakeChannels';
 import { isMobileNumber } from './smsCode';
-import { setUpSignIn } from './signInTesting';
+import { setUpSignIn } from './testing/signInTesting';
 
 const phone = '13800138000';
 const other = '13900139000';

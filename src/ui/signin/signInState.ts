@@ -12,10 +12,20 @@ import type { Dialogs } from '../shell/dialogs';
 import type { ScreenScope } from '../shell/screenScope';
 import { showFailure } from './errorDialog';
 import { appPackageData } from '../../shared/meta';
-import { codeCountdownStart, smsSignatureFor, type CodeKind, type Countdown } from './smsCode';
+import { codeCountdownStart, createCountdown, smsSignatureFor, type CodeKind, type Countdown } from './smsCode';
 
-/** 0 sign-in, 1 registration, 2 password after registration, 5 forgotten password, 6 reset, 7 new user's password. */
-export type SignInPage = 0 | 1 | 2 | 5 | 6 | 7;
+/** The screen's pages by name, each with the number its field holds. */
+export const signInPages = {
+  signIn: 0,
+  registration: 1,
+  registeredPassword: 2,
+  forgottenPassword: 5,
+  passwordReset: 6,
+  newUserPassword: 7,
+} as const;
+
+export type SignInPageName = keyof typeof signInPages;
+export type SignInPage = (typeof signInPages)[SignInPageName];
 
 /** A remembered cloud account of db.json. */
 export interface LumAccountRow {
@@ -27,7 +37,7 @@ export interface LumAccountRow {
 
 export function createSignInState() {
   return reactive({
-    registration_or_fogot_pwd_page: 0 as SignInPage,
+    registration_or_fogot_pwd_page: signInPages.signIn as SignInPage,
     userName: '',
     passWord: '',
     verificationCode: '',
@@ -123,6 +133,24 @@ export interface SignInContext {
   clearStorage(): void;
   storeToken(token: string, account: string): Promise<void>;
   openHome(): void;
+}
+
+/** One count-down per kind of code, each shown in its page's fields. */
+export function createCodeCountdowns(scope: ScreenScope, state: SignInState): Record<CodeKind, Countdown> {
+  return {
+    login: createCountdown(scope, ({ running, seconds }) => {
+      state.isGetCode = running;
+      state.time = seconds;
+    }),
+    register: createCountdown(scope, ({ running, seconds }) => {
+      state.isGetRegisterCode = running;
+      state.getRegisterCodeTime = seconds;
+    }),
+    forget_pw: createCountdown(scope, ({ running, seconds }) => {
+      state.isGetFindPwdCode = running;
+      state.getFindPwdCodeTime = seconds;
+    }),
+  };
 }
 
 export const clientFields = { client: 3, device: 'KT_PC' } as const;

@@ -2,10 +2,10 @@
 // answers the test scripts or holds, and the background's channels answered as its handlers answer.
 
 import { flushPromises } from '@vue/test-utils';
-import { buildSettings } from '../../shared/buildSettings';
-import { createShellTestContext, type ShellTestContext } from '../shell/testing/shellTestContext';
-import { createSignInModel, type SignInModel } from './signInModel';
-import type { LumAccountRow, SignInCloud } from './signInState';
+import { buildSettings } from '../../../shared/buildSettings';
+import { createShellTestContext, type ShellTestContext } from '../../shell/testing/shellTestContext';
+import { createSignInModel, type SignInModel } from '../signInModel';
+import type { LumAccountRow, SignInCloud } from '../signInState';
 
 type CloudCall = Exclude<keyof SignInCloud, 'setRequesAbort'>;
 type Answer = { readonly value: unknown } | { readonly error: unknown };

@@ -3,7 +3,7 @@
 // and can be held so a test settles it later. The default answers are those of an account that is
 // authorised, associated and bound, shaped as the simulated cloud and box answer them.
 
-import type { WalkDeps } from './authorizedAssociationWalk';
+import type { WalkDeps } from '../authorizedAssociationWalk';
 
 export type PeerCall =
   | 'getUserAuthBoxInfoBySn'
