@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createShellTestContext } from '../shell/testing/shellTestContext';
 import LoginScreen from './LoginScreen.vue';
 import { screenRoutes } from './screenRoutes';
+import { signInPages, type SignInPageName } from './signInState';
 
 afterEach(() => {
   document.body.innerHTML = '';
@@ -60,5 +61,47 @@ describe('the sign-in screen', () => {
     document.body.dispatchEvent(new MouseEvent('click', { bubbles: true }));
     await flushPromises();
     expect(pushed).toEqual([]);
+  });
+
+  it.each([
+    ['registration', 'Create Account', ['register-phone', 'register-code'], true],
+    ['registeredPassword', 'Set Password', ['setup-account', 'setup-password', 'setup-confirm'], true],
+    ['forgottenPassword', 'Reset Password', ['forgot-phone', 'forgot-code'], true],
+    ['passwordReset', 'Change Password', ['new-password-phone', 'new-password', 'new-password-confirm'], false],
+    ['newUserPassword', 'New User: Set a Password', ['new-password-phone', 'new-password', 'new-password-confirm'], false],
+  ] as [SignInPageName, string, string[], boolean][])('shows the %s page with its own title and fields', async (name, title, inputs, back) => {
+    const { wrapper } = await mountScreen();
+    const main = wrapper.get('main');
+    const input = (id: string) => wrapper.find(`input#${id}`);
+    await wrapper.findAll('button').find((button) => button.text() === 'Register')!.trigger('click');
+    expect(wrapper.get('h1').text()).toBe('Create Account');
+    // Every page is reached by its number in the screen's field, as the model's operations move it.
+    const vm = wrapper.vm as unknown as { $: { setupState: { model: { showPage(page: number): void } } } };
+    vm.$.setupState.model.showPage(signInPages[name]);
+    await flushPromises();
+    expect(main.attributes('data-page')).toBe(String(signInPages[name]));
+    expect(wrapper.get('h1').text()).toBe(title);
+    expect(inputs.filter((id) => input(id).exists())).toEqual(inputs);
+    expect(input('signin-account').exists()).toBe(false);
+    expect(wrapper.find('button.signin-back').exists()).toBe(back);
+    if (back) {
+      await wrapper.get('button.signin-back').trigger('click');
+      expect(wrapper.get('h1').text()).toBe('Cloud Account Login');
+    }
+    wrapper.unmount();
+  });
+
+  it('binds the forgotten-password page to the sign-in account and its code field to its own', async () => {
+    const { wrapper } = await mountScreen();
+    await wrapper.get('input#signin-account').setValue('13800000001');
+    await wrapper.findAll('button').find((button) => button.text() === 'Forgot password')!.trigger('click');
+    expect((wrapper.get('input#forgot-phone').element as HTMLInputElement).value).toBe('13800000001');
+    await wrapper.get('input#forgot-code').setValue('123456');
+    await wrapper.get('button.signin-back').trigger('click');
+    // Back to sign-in empties the code, and the account stays.
+    expect((wrapper.get('input#signin-account').element as HTMLInputElement).value).toBe('13800000001');
+    await wrapper.findAll('button').find((button) => button.text() === 'Forgot password')!.trigger('click');
+    expect((wrapper.get('input#forgot-code').element as HTMLInputElement).value).toBe('');
+    wrapper.unmount();
   });
 });
