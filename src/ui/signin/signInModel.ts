@@ -9,8 +9,6 @@ import { createRememberedAccounts } from './rememberedAccounts';
 import { createSignInOperations, readAtCreation } from './signInOperations';
 import { createCodeCountdowns, createSignInContext, createSignInState, type SignInDeps, type SignInPage } from './signInState';
 
-export { localAccountMarker } from './signInOperations';
-
 /** Takes clicks at the element's document in the capture phase; returns the removal. */
 export function listenAtDocument(element: Element | null, handler: (event: Event) => void): () => void {
   const doc = element?.ownerDocument;
