@@ -5,6 +5,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { posix } from 'node:path';
 
+import { ownPaths, type LocalPath } from '../../src/background/system/localPaths';
 import type { SimProcessTable } from './processes';
 import { consoleBytes, type ToolModel, type ToolResult } from './toolModel';
 import type { InstalledTool } from './windowsTools';
@@ -39,9 +40,10 @@ function tail(chunks: Buffer[], size: number): Buffer {
 /**
  * Runs `program` (a path or a name on this machine's PATH) with the tool's arguments; the run
  * lasts as long as the program. It is listed as `image` while it runs, and ending the listing's
- * entry (taskkill) ends the program.
+ * entry (taskkill) ends the program. An argument that is a path of the PC's drives reaches it as the
+ * folder of this machine that holds it (`localPath`), as the PC's own program would open it.
  */
-export function hostedProgramTool(table: SimProcessTable, image: string, program: string): ToolModel {
+export function hostedProgramTool(table: SimProcessTable, image: string, program: string, localPath: LocalPath = ownPaths): ToolModel {
   return (args, context) =>
     new Promise<ToolResult>((resolve) => {
       const stdout: Buffer[] = [];
@@ -51,7 +53,7 @@ export function hostedProgramTool(table: SimProcessTable, image: string, program
         // Only the tail is kept: the daemon logs for as long as it runs.
         if (into.reduce((sum, part) => sum + part.length, 0) > 2 * hostedTailBytes) into.splice(0, into.length, tail(into, hostedTailBytes));
       };
-      const child = spawn(program, [...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+      const child = spawn(program, args.map(localPath), { stdio: ['ignore', 'pipe', 'pipe'] });
       child.stdout.on('data', keep(stdout));
       child.stderr.on('data', keep(stderr));
       let listed: ReturnType<SimProcessTable['start']> | undefined;
@@ -71,8 +73,22 @@ export function hostedProgramTool(table: SimProcessTable, image: string, program
     });
 }
 
-/** The tool table entry of a hosted program: found by its path, or by its name on the search path. */
-export function hostedProgramEntry(table: SimProcessTable, program: string): Record<string, InstalledTool> {
+export interface HostedInstall {
+  /** The PC's folder the program is installed in, such as "C:\Program Files\Pavix\resources\NB". */
+  readonly folder: string;
+  /** Its file name there, which tasklist lists. */
+  readonly image: string;
+  readonly localPath: LocalPath;
+}
+
+/**
+ * The tool table entry of a hosted program: found by its path, or by its name on the search path; or,
+ * installed on the PC, by its path in the PC's folder.
+ */
+export function hostedProgramEntry(table: SimProcessTable, program: string, installed?: HostedInstall): Record<string, InstalledTool> {
+  if (installed) {
+    return { [installed.image]: { model: hostedProgramTool(table, installed.image, program, installed.localPath), folder: installed.folder, onPath: false } };
+  }
   const image = hostedImageName(program);
   const absolute = posix.isAbsolute(program);
   return {

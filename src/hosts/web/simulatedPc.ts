@@ -88,7 +88,12 @@ export function simulatedPc(
   // A PC without VirtualBox: the wizard downloads its installer and runs it.
   if (sim.virtualBox === false) virtualBoxOf(machine).installed = false;
   // The mesh daemon set up for this host (Debian's nebula) runs for real as a program of the simulated PC.
-  const tools = hostedProgramEntry(machine.processes, settings.meshDaemon ?? 'nebula');
+  const hosted = settings.meshDaemon ?? 'nebula';
+  // On its own platform the daemon is installed in the resources folder, under each image name the product picks from.
+  const nbFolder = install && win32.join(shippedResourcesFolder(install.appFolder, win32.join), 'NB');
+  const tools = nbFolder
+    ? Object.assign({}, ...['lumnb.exe', 'lumnb32.exe', 'lumnb_old.exe'].map((image) => hostedProgramEntry(machine.processes, hosted, { folder: nbFolder, image, localPath: install.localPath })))
+    : hostedProgramEntry(machine.processes, hosted);
   const withoutWmic = sim.wmic === false ? { wmic: false } : {};
   const process = createSimProcessPort({ language: sim.language, elevated: sim.elevated, machine, tools, ...withoutWmic });
   // The simulated PC dials from the phone book in the user-data folder and lists its dialled links as adapters.

@@ -1,8 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { createSimElevationPort, createSimProcessPort, hostedProgramEntry, meshDaemonTexts, meshDaemonTool, SimMachine, type MeshDaemonBehaviour } from '../../../../sim/windows';
@@ -10,6 +10,7 @@ import { quietLogger } from '../../../shared/logger';
 import { systemTimers } from '../../lifecycle/timers';
 import { createCommandRunner } from '../../system/commandRunner';
 import { createNodeProcessPort, type ProcessPort, type ProcessResult } from '../../system/processPort';
+import { drivesUnder } from '../../system/localPaths';
 import { createMeshDaemonControl, parseTasklist, windowsDaemonImage, windowsVersionName, type DaemonControlDeps } from './daemonControl';
 
 const resources = 'C:\\Program Files\\Pavix\\resources';
@@ -358,5 +359,37 @@ describe('on a simulated PC of this machine', () => {
     const commands = [...processPort.calls, ...elevation.calls].map((c) => c.file);
     expect(commands).not.toContain('ps');
     expect(commands).toEqual(expect.arrayContaining(['tasklist', 'taskkill', program]));
+  });
+
+  it.skipIf(process.platform === 'win32')('runs the daemon installed under the resources folder with the PC\'s own paths, opened through the drive mapping', async () => {
+    vi.useRealTimers();
+    folder = await mkdtemp(join(tmpdir(), 'pavix-simnb-'));
+    const localPath = drivesUnder(join(folder, 'drives'));
+    // The daemon runs only when the configuration it is named is there.
+    const program = join(folder, 'pavix-sim-nb');
+    await writeFile(program, '#!/bin/sh\n[ "$1" = "-config" ] && [ -f "$2" ] || exit 3\nexec sleep 30\n', { mode: 0o755 });
+    await mkdir(dirname(localPath(config)), { recursive: true });
+    await writeFile(localPath(config), 'pki: {}\n');
+    const machine = new SimMachine();
+    machine.localPath = localPath;
+    const tools = hostedProgramEntry(machine.processes, program, { folder: `${resources}\\NB`, image: 'lumnb.exe', localPath });
+    const sim = { machine, language: 'en' as const, tools };
+    const processPort = createSimProcessPort(sim);
+    const elevation = createSimElevationPort(sim);
+    const runner = createCommandRunner({ process: processPort, elevation, needsElevationPrompt: () => true, log: quietLogger, env: machine.env });
+    const control = createMeshDaemonControl({
+      runner,
+      timers: systemTimers,
+      log: quietLogger,
+      fileExists: async (path) => existsSync(localPath(path)) || path.endsWith('\\lumnb.exe'),
+      platform: 'win32',
+      is32BitBuild: false,
+      osRelease: '10.0.22631',
+      resourcesFolder: resources,
+    });
+    expect(await control.start(config)).toEqual({ error_code: 0, error_msg: 'service.zeroTier.startSucceeded' });
+    expect(await control.check()).toMatchObject({ error_code: 0, nb_exists: true, nb_exe_name: 'lumnb' });
+    expect(await control.stop()).toEqual({ error_code: 0, error_msg: 'success' });
+    expect(elevation.calls.map((call) => [call.file, ...call.args])).toContainEqual([`${resources}\\NB\\lumnb.exe`, '-config', config]);
   });
 });
