@@ -25,7 +25,7 @@ import {
   storageReplyApplies,
   storageRequestsOf,
   type StorageModeState,
-} from '../sidebar/storageMode';
+} from '../box/storageMode';
 import { asEnabled, defaultStatusPeriodMs, type BoxStatusScreen, type BoxStatusSteps, type RunContext, type RunFailure, type RunParams } from './boxStatusState';
 import { readStoredKeyList } from './routePipeline';
 

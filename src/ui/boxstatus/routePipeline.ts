@@ -11,7 +11,7 @@ import { LinkKind, updateCurBoxInfoStoreState } from '../../shared/store';
 import { parseTypedAddress } from '../access/addressAccessParser';
 import { serialOf, slowProbeTimeoutMs } from '../access/addressProbe';
 import { addressWeight, plainWeight, probeBaseOf } from '../access/addressWeights';
-import { storedKeys } from '../sidebar/navigation';
+import { storedKeys } from '../box/storedKeys';
 import { type BoxStatusScreen, type RunContext, type RunFailure, type RunParams, type RunSnapshot } from './boxStatusState';
 import { accessPointDecision, updateStoreLinkToBoxAndLinkNetInfo } from './linkDecisions';
 import { askCurrentBox, checkIpArrFunc, currentSerial, getNetBySsdp } from './routeProbes';

@@ -8,7 +8,7 @@ import type { Clock } from '../shell/clock';
 import type { Dialogs } from '../shell/dialogs';
 import { createScreenScope } from '../shell/screenScope';
 import { parseRouteBox, routeLoginType, type BoxScreenRoute } from '../sidebar/routeBoxRecord';
-import { getStorageDeviceKey, type StorageModeState } from '../sidebar/storageMode';
+import { getStorageDeviceKey, type StorageModeState } from '../box/storageMode';
 import { createDiskMessages } from './diskMessages';
 
 export interface DiskScreenDeps<Calls extends keyof BoxApi> {

@@ -2,7 +2,7 @@
 // state), the virtual storage state, the USB signal, and the caption of the one-disk button.
 
 import type { MessageKey, Translator } from '../../shared/localization';
-import type { VStorageState } from '../sidebar/storageMode';
+import type { VStorageState } from '../box/storageMode';
 
 /** A disk slot: 0 (A), 1 (B), or -1 for a role that holds no disk. */
 export type DiskSlot = -1 | 0 | 1;

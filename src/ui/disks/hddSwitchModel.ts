@@ -14,7 +14,7 @@ import {
   isStorageReplyOk,
   managingRole,
   resolveStorageMode,
-} from '../sidebar/storageMode';
+} from '../box/storageMode';
 import { autoSwitchCode, hasErrorCode, replySucceeded, replyText } from './diskMessages';
 import { createDiskScreenBase, type DiskScreenDeps } from './diskScreenBase';
 

@@ -5,7 +5,7 @@
 
 import type { MessageKey } from '../../shared/localization';
 import type { ScopedPoller } from '../shell/scopedPoller';
-import { captureStorageOperationContext, getTargetInternalDisk, isStorageOperationContextValid, type StorageOperationContext } from '../sidebar/storageMode';
+import { captureStorageOperationContext, getTargetInternalDisk, isStorageOperationContextValid, type StorageOperationContext } from '../box/storageMode';
 import { hasErrorCode, replySucceeded, replyText } from './diskMessages';
 import type { DiskSlot } from './diskTexts';
 import { freshReadMs } from './hddSwitchModel';

@@ -7,7 +7,7 @@
 import { effectScope, watch } from 'vue';
 import type { MessageKey } from '../../shared/localization';
 import { createScopedPoller } from '../shell/scopedPoller';
-import { getVStorageState } from '../sidebar/storageMode';
+import { getVStorageState } from '../box/storageMode';
 import { createDiskScreenBase } from './diskScreenBase';
 import { boxFlag, diskText, signalKey, singleDiskCaption, vStorageText } from './diskTexts';
 import { createRequestGenerations } from './requestGenerations';

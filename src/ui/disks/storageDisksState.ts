@@ -5,7 +5,7 @@
 import { reactive } from 'vue';
 import { isRecord } from '../../shared/guards';
 import type { AppStore } from '../../shared/store';
-import { hasKnownPhysicalState, managingRole, parseDiskSlot, resolveStorageMode, type StorageMode } from '../sidebar/storageMode';
+import { hasKnownPhysicalState, managingRole, parseDiskSlot, resolveStorageMode, type StorageMode } from '../box/storageMode';
 import type { MessageDescriptor } from './diskMessages';
 import type { DiskSlot } from './diskTexts';
 

@@ -9,7 +9,7 @@ import {
   isSwitchStatusRequestCurrent,
   parseDiskSlot,
   type StorageModeState,
-} from '../sidebar/storageMode';
+} from '../box/storageMode';
 
 describe('the storage-mode helpers of the disk screens', () => {
   it.each([

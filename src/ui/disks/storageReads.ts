@@ -15,7 +15,7 @@ import {
   storageReplyApplies,
   type StorageMode,
   type StorageModeToken,
-} from '../sidebar/storageMode';
+} from '../box/storageMode';
 import { hasErrorCode, replySucceeded, replyText, type MessageDescriptor } from './diskMessages';
 import type { DiskScreenBase, DiskScreenDeps } from './diskScreenBase';
 import { boxFlag, type DiskSlot } from './diskTexts';

@@ -3,7 +3,7 @@ import { boxReplies } from '../../../sim/box/replies';
 import type { MessageKey } from '../../shared/localization';
 import { maskForLog } from '../../shared/masking';
 import { LinkKind, type BoxRecord } from '../../shared/store';
-import { createSidebarHarness, shownText, type SidebarSetup } from './sidebarTesting';
+import { createSidebarHarness, shownText, type SidebarSetup } from './testing/sidebarHarness';
 
 const copy = JSON.stringify({ serial_number: 'PVX0000000001', ip: '192.168.1.5' });
 const withBox = { silence: false, boxInfo: copy };

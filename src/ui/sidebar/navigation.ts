@@ -5,6 +5,7 @@ import { asBoxReply, type BoxApi } from '../../shared/api/boxApi';
 import { isRecord } from '../../shared/guards';
 import type { MessageKey, MessageParams } from '../../shared/localization';
 import { LinkKind, type AppStore } from '../../shared/store';
+import { storedKeys } from '../box/storedKeys';
 import type { ChannelWrappers } from '../shell/channelWrappers';
 import type { DialogText, Dialogs } from '../shell/dialogs';
 import { boxCopyRecord, updateCurBoxInfoStoreState } from './boxRecordUpdate';
@@ -59,16 +60,6 @@ const prompt = { title: 'common.prompt', confirmText: 'common.gotIt' } as const;
 const reminder = { title: 'common.kindReminder', confirmText: 'home.dialog.acknowledge' } as const;
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-
-/** The stored keys as one record, from the answer of `getLocalStorage` without a key. */
-export function storedKeys(answer: unknown): Record<string, string> {
-  const keys: Record<string, string> = {};
-  if (!Array.isArray(answer)) return keys;
-  for (const cookie of answer) {
-    if (isRecord(cookie) && typeof cookie.name === 'string' && typeof cookie.value === 'string') keys[cookie.name] = cookie.value;
-  }
-  return keys;
-}
 
 /**
  * What the box's page needs to enter the session: the box's own tokens. The cloud account's token

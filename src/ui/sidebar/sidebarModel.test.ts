@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { boxRefusal, boxReplies } from '../../../sim/box/replies';
 import { cloudError, cloudReplies } from '../../../sim/cloud/replies';
 import type { BoxRecord } from '../../shared/store';
-import { createSidebarHarness, settle } from './sidebarTesting';
+import { createSidebarHarness, settle } from './testing/sidebarHarness';
 
 const paths = (harness: ReturnType<typeof createSidebarHarness>) => harness.model.menu().map((entry) => [entry.path, entry.status ?? true]);
 

@@ -10,13 +10,6 @@ import { formatNetworkError } from '../../shared/http/errorRecords';
 import type { Translator } from '../../shared/localization';
 import { appPackageData } from '../../shared/meta';
 import type { AppStore, BoxRecordUpdate } from '../../shared/store';
-import type { ChannelWrappers } from '../shell/channelWrappers';
-import type { Clock } from '../shell/clock';
-import type { Dialogs } from '../shell/dialogs';
-import { mergeBoxInfo, updateCurBoxInfoStoreState } from './boxRecordUpdate';
-import { asAccessType, BoxEntry, createNavDatalogining, menuOf, type AccessType, type MenuEntry } from './menus';
-import { createNavigation, storedKeys, type NavigationChannels, type RemoteSmbOpener } from './navigation';
-import { createSignOut, type SignOutChannels } from './signOut';
 import {
   beginStorageModeRequest,
   getStorageDeviceKey,
@@ -28,7 +21,15 @@ import {
   storageReplyApplies,
   storageRequestsOf,
   type StorageModeState,
-} from './storageMode';
+} from '../box/storageMode';
+import { storedKeys } from '../box/storedKeys';
+import type { ChannelWrappers } from '../shell/channelWrappers';
+import type { Clock } from '../shell/clock';
+import type { Dialogs } from '../shell/dialogs';
+import { mergeBoxInfo, updateCurBoxInfoStoreState } from './boxRecordUpdate';
+import { asAccessType, BoxEntry, createNavDatalogining, menuOf, type AccessType, type MenuEntry } from './menus';
+import { createNavigation, type NavigationChannels, type RemoteSmbOpener } from './navigation';
+import { createSignOut, type SignOutChannels } from './signOut';
 
 export interface SidebarProps {
   readonly accessType?: string;

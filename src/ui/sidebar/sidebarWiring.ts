@@ -3,7 +3,7 @@
 
 import type { Translator } from '../../shared/localization';
 import type { ShellServices } from '../shell/shellServices';
-import { createRemoteSmbOpener } from '../smb/remoteSmbThroughMesh';
+import { createRemoteSmbOpener } from './remoteSmbThroughMesh';
 import { createSidebarModel, type BoxUserInfo, type SidebarModel, type SidebarProps } from './sidebarModel';
 
 export interface HomeSidebarOptions {

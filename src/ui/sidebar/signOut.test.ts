@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { LinkKind } from '../../shared/store';
 import { smbHostsToClose } from './signOut';
-import { createSidebarHarness, settle, shownText } from './sidebarTesting';
+import { createSidebarHarness, settle, shownText } from './testing/sidebarHarness';
 
 const box = { serial_number: 'PVX0000000001', ip: '192.168.1.5', cloudUserData: { username: '13800000000' } };
 const seRow = { error_code: 0, error_msg: '', queryInfo: { enable: true, serial_num: 'PVX0000000001' } };

@@ -1,12 +1,12 @@
 // A sidebar model over the shell's fakes, with scripted cloud and box calls, for the sidebar's tests.
 
 import { vi } from 'vitest';
-import { boxRefusal, boxReplies } from '../../../sim/box/replies';
-import { cloudError, cloudReplies, cloudResult } from '../../../sim/cloud/replies';
-import { catalogues, isMarkupKey, translate, translateMarkup, type MessageKey, type MessageParams } from '../../shared/localization';
-import type { BoxRecord } from '../../shared/store';
-import { createShellTestContext, type ShellTestContext } from '../shell/testing/shellTestContext';
-import { createSidebarModel, type BoxUserInfo, type SidebarModel, type SidebarProps } from './sidebarModel';
+import { boxRefusal, boxReplies } from '../../../../sim/box/replies';
+import { cloudError, cloudReplies, cloudResult } from '../../../../sim/cloud/replies';
+import { catalogues, isMarkupKey, translate, translateMarkup, type MessageKey, type MessageParams } from '../../../shared/localization';
+import type { BoxRecord } from '../../../shared/store';
+import { createShellTestContext, type ShellTestContext } from '../../shell/testing/shellTestContext';
+import { createSidebarModel, type BoxUserInfo, type SidebarModel, type SidebarProps } from '../sidebarModel';
 
 type Call = (...args: unknown[]) => Promise<unknown>;
 

@@ -1,6 +1,6 @@
-// Storage-mode helpers shared by the sidebar's storage-disk entry and the disk screens: request
-// tokens that drop answers made stale by a newer request or another box, and the mode and entry
-// decisions from the box's device information.
+// The box's storage mode, for the sidebar's storage-disk entry, the disk screens and the status
+// screen: request tokens that drop answers made stale by a newer request or another box, and the
+// mode and entry decisions from the box's device information.
 
 import { asBoxReply } from '../../shared/api/boxApi';
 import type { BoxRecord } from '../../shared/store';
