@@ -106,7 +106,6 @@ export interface BoxStatusState {
   seInfo: { serverSe: ServerSeInfo; localSe: LocalSeInfo };
   samba: SambaInfo;
   openseTag: boolean;
-  opentsTag: boolean;
   getStatusInfo_tag: boolean;
   l2tpServe: boolean;
   getL2TPLoading: boolean;
@@ -171,7 +170,6 @@ export function initialBoxStatusState(routeBoxInfo?: string): BoxStatusState {
     },
     samba: { enable: false, status: '', enableAccess: false, netbios_name: '' },
     openseTag: false,
-    opentsTag: false,
     getStatusInfo_tag: false,
     l2tpServe: false,
     getL2TPLoading: false,

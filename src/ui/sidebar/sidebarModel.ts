@@ -35,7 +35,6 @@ export interface SidebarProps {
   readonly accessType?: string;
   readonly routerPath?: string;
   readonly boxInfo?: string;
-  readonly opentsTag?: boolean;
   readonly openseTag?: boolean;
 }
 
