@@ -3,7 +3,6 @@
 // or its own serial number from its own address. Loopback only; for tests and the demo.
 
 import { createSocket, type Socket } from 'node:dgram';
-import type { BoxModel } from './simBox';
 
 /** The word of the general probe, which every box answers. */
 export const discoveryProbeWord = 'tamsil';
@@ -29,8 +28,17 @@ export interface DiscoveryResponder {
   close(): Promise<void>;
 }
 
+/** What a box's discovery answer tells of it (a part of the simulated box's model). */
+export interface DiscoveredBox {
+  readonly serial: string;
+  readonly hostname: string;
+  readonly ipList: readonly { readonly ip_address: string }[];
+  readonly samba: { readonly enable: boolean; readonly status: string };
+  readonly onLan: boolean;
+}
+
 /** The reply record of a box: its serial, host name, addresses and whether its SMB service runs. */
-export function boxDiscoveryReply(model: BoxModel): Record<string, unknown> {
+export function boxDiscoveryReply(model: DiscoveredBox): Record<string, unknown> {
   return {
     sn: model.serial,
     hostname: model.hostname,
@@ -40,7 +48,7 @@ export function boxDiscoveryReply(model: BoxModel): Record<string, unknown> {
 }
 
 /** A box on the LAN answers the general probe and a probe naming its own serial number. */
-export function boxDiscoveryAnswer(model: BoxModel): (probe: string) => string | undefined {
+export function boxDiscoveryAnswer(model: DiscoveredBox): (probe: string) => string | undefined {
   return (probe) => (model.onLan && (probe === discoveryProbeWord || probe === model.serial) ? JSON.stringify(boxDiscoveryReply(model)) : undefined);
 }
 

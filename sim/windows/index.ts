@@ -8,7 +8,8 @@ export { consoleBytes, printed, type Localized, type Printed, type ToolContext, 
 export { defaultSystemRoot, findTool, systemTools, type InstalledTool, type ToolTable } from './windowsTools';
 export { parseElevatedCommandLine, runtimeArguments, type ParsedCommandLine, type Redirection } from './windowsCommandLine';
 export { hostnameTool, whoamiTool } from './identity';
-export { powershellTool, powerShellJson, schedulerErrors } from './powershell';
+export { powershellTool, schedulerErrors } from './powershell';
+export { powerShellJson } from './powerShellJson';
 export { regTexts, regTool } from './reg';
 export { schtasksTexts, schtasksTool } from './schtasks';
 export { SimMachine, type RegistryValue, type SimLaunch, type SimMachineOptions, type SimTask, type SimTaskAction, type SimTaskDefinition, type SimTrigger } from './simMachine';

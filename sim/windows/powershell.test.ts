@@ -3,7 +3,8 @@ import { beforeAll, describe, expect, it } from 'vitest';
 
 import { asciiJson } from '../../src/background/system/powerShellBridge';
 import { bridgeArguments, bridgeScriptTag } from '../../src/background/tasks/taskSchedulerBridge';
-import { clixmlProgressRecord, powershellTool, powerShellJson, schedulerErrors } from './powershell';
+import { clixmlProgressRecord, powershellTool, schedulerErrors } from './powershell';
+import { powerShellJson } from './powerShellJson';
 import { SimMachine } from './simMachine';
 import type { ToolContext, WindowsLanguage } from './toolModel';
 import { loadCodePage936 } from '../../src/background/system/codePage936';

@@ -17,6 +17,7 @@ import type { SimMachine, SimTask } from './simMachine';
 import { authenticodeOf, fileBytes } from './standInPrograms';
 import { readTaskXml, TaskXmlError } from './taskXml';
 import { cimInvalidClass, cimObjects, hostDisksOf } from './wmic';
+import { powerShellJson } from './powerShellJson';
 import { vpnScriptModel } from './vpnCommands';
 import { consoleBytes, printed, type Localized, type ToolContext, type ToolModel, type ToolResult } from './toolModel';
 
@@ -52,13 +53,6 @@ export const schedulerErrors = {
 const never = '1899-12-30T00:00:00';
 /** SCHED_S_TASK_HAS_NOT_RUN. */
 const hasNotRun = 0x41303;
-
-/** ConvertTo-Json -Compress of Windows PowerShell 5.1, then the bridge's ASCII pass. */
-export function powerShellJson(value: unknown): string {
-  return JSON.stringify(value)
-    .replace(/[<>&']/g, (character) => `\\u${character.charCodeAt(0).toString(16).padStart(4, '0')}`)
-    .replace(/[^\x20-\x7e]/g, (character) => `\\u${character.charCodeAt(0).toString(16).padStart(4, '0')}`);
-}
 
 function notModelled(what: string): never {
   throw new Error(`the simulated PowerShell does not model ${what}`);

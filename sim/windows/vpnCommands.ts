@@ -10,7 +10,7 @@ import { dirname } from 'node:path';
 
 import { codePage936 } from '../../src/background/system/codePage936';
 import { isRecord } from '../../src/shared/guards';
-import { powerShellJson } from './powershell';
+import { powerShellJson } from './powerShellJson';
 import type { SimMachine } from './simMachine';
 import { printed, type Localized, type ToolContext, type ToolModel, type ToolResult } from './toolModel';
 
