@@ -7,8 +7,14 @@
 import { cp, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import type { SimMachine } from './simMachine';
+import type { LocalPath } from '../../src/background/system/localPaths';
 import { smbNetworkOf } from './smbNetwork';
+
+/** What a copy reads of the simulated PC: its drive mapping and the folder of its state. */
+export interface CopyingPc {
+  readonly localPath: LocalPath;
+  readonly stateFolder: string | undefined;
+}
 
 const copyProgram = /[\\/]dm_go_utils[\\/](dm-go(?:-robocopy)?\.exe)$/i;
 const sharePath = /^\\\\([^\\/]+)\\([^\\/]+)((?:\\[^\\/]+)*)\\?$/;
@@ -24,7 +30,7 @@ function option(argv: readonly string[], name: string): string | undefined {
 }
 
 /** Where the PC's copy lands for a target: a mapped folder, or the folder a simulated server keeps a share in. */
-function targetFolder(machine: SimMachine, target: string): string | undefined {
+function targetFolder(machine: CopyingPc, target: string): string | undefined {
   const share = sharePath.exec(target);
   if (!share) return machine.localPath(target);
   const [, host = '', name = '', rest = ''] = share;
@@ -42,7 +48,7 @@ async function isFolder(path: string): Promise<boolean> {
 }
 
 /** Runs a copy program with its arguments (after the program); resolves with its exit code. */
-export async function runCopyProgram(machine: SimMachine, program: string, argv: readonly string[]): Promise<number> {
+export async function runCopyProgram(machine: CopyingPc, program: string, argv: readonly string[]): Promise<number> {
   const name = copyProgram.exec(program)?.[1]?.toLowerCase();
   if (name === 'dm-go-robocopy.exe') {
     const source = option(argv, 'source');

@@ -2,8 +2,6 @@
 // accounts, the PC's connections and its saved credentials, and the folders Explorer was asked to
 // open. `net use`, `cmdkey` and `explorer` of one machine share one network.
 
-import type { SimMachine } from './simMachine';
-
 export interface SmbAccount {
   readonly password: string;
   /** The server knows the account but lets it see nothing: error 5. */
@@ -91,10 +89,10 @@ export const simBoxSmb: Omit<SmbServerOptions, 'hosts'> = {
   guest: true,
 };
 
-const networks = new WeakMap<SimMachine, SmbNetwork>();
+const networks = new WeakMap<object, SmbNetwork>();
 
-/** The one SMB network of a simulated PC. */
-export function smbNetworkOf(machine: SimMachine): SmbNetwork {
+/** The one SMB network of a simulated PC (the machine object is its key). */
+export function smbNetworkOf(machine: object): SmbNetwork {
   let network = networks.get(machine);
   if (network === undefined) {
     network = new SmbNetwork();
