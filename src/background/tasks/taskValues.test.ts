@@ -64,6 +64,9 @@ describe('paths of a task', () => {
     ['a data stream', 'C:\\x:stream', /absolute/],
     ['a network path', '\\\\server\\share', /absolute/],
     ['a device path', '\\\\.\\C:\\x', /absolute/],
+    ['a ".." part', 'C:\\photos\\..\\Windows', /climbs/],
+    ['a device name', 'C:\\x\\NUL.txt', /device/],
+    ['a name ending in a dot', 'C:\\photos.', /ending in "."/],
     ['a quote', 'C:\\a"b', /cannot hold/],
     ['a pipe', 'C:\\a|b', /cannot hold/],
     ['a wildcard', 'C:\\a*', /cannot hold/],
@@ -88,6 +91,8 @@ describe('paths of a task', () => {
     ['/srv/a b/', true],
     ['relative/x', false],
     ['C:\\Users', false],
+    ['/srv/../etc', false],
+    ['/proc/self', false],
   ])('under POSIX rules takes %j: %s', (path, accepted) => {
     if (accepted) expect(checkLocalPath(path, 'x', 'posix')).toBe(path);
     else expect(() => checkLocalPath(path, 'x', 'posix')).toThrow(TaskInputError);

@@ -2,6 +2,7 @@
 // built from, and the paths and texts of its action. A value that fails is refused with a clear
 // error before any file is written or any command runs.
 
+import { localPathProblem, localPathProblemText } from '../../shared/paths';
 import { hasControlCharacter } from '../system/controlCharacters';
 
 export class TaskInputError extends Error {
@@ -77,16 +78,14 @@ function checkPathText(value: unknown, what: string): string {
   return text;
 }
 
-function isDrivePath(text: string): boolean {
-  // "C:\..." or "C:/..."; a second ":" would name a data stream.
-  return /^[A-Za-z]:[\\/]/.test(text) && !text.includes(':', 2);
-}
-
-/** An absolute local folder or file path, kept exactly as given (blanks and a trailing separator included). */
+/**
+ * An absolute local folder or file path by the shared test of the platform's rules, kept exactly as
+ * given (blanks and a trailing separator included).
+ */
 export function checkLocalPath(value: unknown, what: string, rules: PathRules): string {
   const text = checkPathText(value, what);
-  const absolute = rules === 'win32' ? isDrivePath(text) : text.startsWith('/');
-  if (!absolute) throw new TaskInputError(`${what} must be an absolute local path`);
+  const problem = localPathProblem(text, rules);
+  if (problem !== undefined) throw new TaskInputError(`${what} must be an absolute local path: it ${localPathProblemText[problem]}`);
   return text;
 }
 
