@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -6,6 +6,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { createSudoPromptElevationPort } from '../../src/background/system/elevation';
 import { drivesUnder } from '../../src/background/system/localPaths';
 import { SimMachine } from './simMachine';
+import { standInProgram, virtualBoxSigner } from './standInPrograms';
+import { virtualBoxOf } from './virtualBoxModel';
 import { createSimSudoPrompt } from './simSudoPrompt';
 import { consoleBytes, type ToolContext } from './toolModel';
 
@@ -34,7 +36,7 @@ function pc(refuse = false) {
   const prompt = createSimSudoPrompt({ machine, language: 'zh', refuse, tools: { 'probe.exe': probe } });
   const port = createSudoPromptElevationPort({ exec: prompt.exec, platform: 'win32', tempRoot: temp, localPath: machine.localPath });
   const leftovers = () => readdirSync(machine.localPath(temp));
-  return { port, prompt, leftovers };
+  return { port, prompt, leftovers, machine };
 }
 
 const program = 'C:\\Program Files\\Pavix Tools\\probe.exe';
@@ -67,6 +69,16 @@ describe('the product’s elevation port on the simulated PC', () => {
     const result = await port.run('C:\\Nowhere\\tool.exe', [], { appName: 'Pavix' });
     expect(result.code).toBe(9009);
     expect(result.stderr.toString('utf8')).toContain('\'"C:\\Nowhere\\tool.exe"\' 不是内部或外部命令');
+  });
+
+  it('runs a program file the PC was given, as an elevated cmd starts a download', async () => {
+    const { port, machine } = pc();
+    virtualBoxOf(machine).installed = false;
+    const installer = 'C:\\Users\\zhang\\Downloads\\VirtualBox-7.0.14-Win.exe';
+    mkdirSync(machine.localPath('C:\\Users\\zhang\\Downloads'), { recursive: true });
+    writeFileSync(machine.localPath(installer), standInProgram('virtualBoxInstaller', { signer: virtualBoxSigner }));
+    expect((await port.run(installer, ['--silent'], { appName: 'Pavix' })).code).toBe(0);
+    expect(virtualBoxOf(machine).installed).toBe(true);
   });
 
   it('is refused when the user declines the prompt, and runs nothing', async () => {

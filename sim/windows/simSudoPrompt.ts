@@ -14,7 +14,8 @@ import { loadCodePage936 } from '../../src/background/system/codePage936';
 import { elevationRefusedText, type SudoExec } from '../../src/background/system/elevation';
 import { cmdUnknownCommandText } from './simElevationPort';
 import { read, toolTable, type Setting, type SimWindowsOptions } from './simWindows';
-import { consoleBytes, type WindowsLanguage } from './toolModel';
+import { fileBytes, standInKindOf, standInModel } from './standInPrograms';
+import { consoleBytes, type ToolModel, type WindowsLanguage } from './toolModel';
 import { parseElevatedCommandLine } from './windowsCommandLine';
 import { findTool } from './windowsTools';
 
@@ -68,14 +69,20 @@ export function createSimSudoPrompt(options: SimSudoPromptOptions = {}): SimSudo
       if (stream === 0) input = target.toLowerCase() === 'nul' ? empty : readFileSync(localPath(target));
       else outputs[stream] = target;
     }
-    const tool = findTool(program, tools);
+    let model: ToolModel | undefined = findTool(program, tools)?.model;
+    if (model === undefined && machine && win32.isAbsolute(program)) {
+      // A program file the PC was given (a download) runs when it is one of the stand-ins.
+      const bytes = await fileBytes(localPath(program));
+      const kind = bytes === undefined ? undefined : standInKindOf(bytes);
+      if (kind !== undefined) model = standInModel(kind, machine).model;
+    }
     let result: { code: number | null; stdout: Buffer; stderr: Buffer };
-    if (tool === undefined) {
+    if (model === undefined) {
       // cmd repeats the program token as the line wrote it.
       const typed = /^\s*("[^"]*"|\S+)/.exec(line)?.[1] ?? program;
       result = { code: 9009, stdout: empty, stderr: consoleBytes(cmdUnknownCommandText(typed, language), { codePage: 65001 }) };
     } else {
-      result = await tool.model(argv, { language, elevated: true, codePage: 65001, env: { ...run.env }, input });
+      result = await model(argv, { language, elevated: true, codePage: 65001, env: { ...run.env }, input });
     }
     if (outputs[1] === undefined) run.stdout = Buffer.concat([run.stdout, result.stdout]);
     else writeTo(outputs[1], result.stdout);
