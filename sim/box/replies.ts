@@ -1,18 +1,14 @@
 // The bodies the box answers, built in one place: the simulated box answers with them, and the
-// unit tests' fakes of the box take theirs from here, so a fake has the box's own shape.
+// unit tests' fakes of the box take theirs from here, so a fake has the box's own shape. Each body
+// is typed by the shape the box API decodes.
+
+import type { IpListBody, IpListEntry, SmbStatusBody } from '../../src/shared/api/boxReplies';
 
 /** A box body: HTTP 200 for failures too; the caller reads `error_code`. */
 export type BoxBody = { readonly error_code: number; readonly error_msg: string } & Readonly<Record<string, unknown>>;
 
-export interface BoxIpEntry {
-  readonly ip_address: string;
-  readonly iftype: string;
-}
-
-export interface BoxSamba {
-  readonly enable: boolean;
-  readonly status: 'running' | 'stopped';
-}
+export type BoxIpEntry = IpListEntry;
+export type BoxSamba = SmbStatusBody;
 
 export interface BoxNbNode {
   readonly enable: boolean;
@@ -37,9 +33,9 @@ export const defaultNbNode: BoxNbNode = { enable: true, status: 'connected', hos
 
 export const boxReplies = {
   /** GET /config/get_ip_list/ */
-  ipList: (serial: string, ipList: readonly BoxIpEntry[]): BoxBody => boxOk({ serial, ip_list: ipList.map((entry) => ({ ...entry })) }),
+  ipList: (serial: string, ipList: readonly BoxIpEntry[]): BoxBody & IpListBody => ({ ...boxOk(), serial, ip_list: ipList.map((entry) => ({ ...entry })) }),
   /** GET /config/get_samba_status: the service's switch and its state, nothing else. */
-  smbStatus: (samba: BoxSamba = { enable: true, status: 'running' }): BoxBody => boxOk({ enable: samba.enable, status: samba.status }),
+  smbStatus: (samba: BoxSamba = { enable: true, status: 'running' }): BoxBody & SmbStatusBody => ({ ...boxOk(), enable: samba.enable, status: samba.status }),
   /** POST /config/enable_samba and /config/disable_samba */
   sambaSwitched: (status: BoxSamba['status']): BoxBody => boxOk({ status }),
   /** GET /config/get_nb_config */

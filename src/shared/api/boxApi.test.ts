@@ -2,13 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { createWindowBoxSource } from '../http/pageRequestLayer';
 import { createRequestClient } from '../http/requestClient';
 import { answer, createFakeStore, createMemoryStorage, createScriptedTransport, enT } from '../http/testing/fakes';
-import { asBoxReply, createBoxApi, ipListEntries, MissingHostError, type BoxApi } from './boxApi';
+import { asBoxReply, createBoxApi, decodeBoxCalls, MissingHostError, type BoxApi } from './boxApi';
 
 const storedBox = 'http://192.168.1.20:5188';
 const explicit = 'https://192.168.1.30:5189';
 
-function setup() {
-  const transport = createScriptedTransport(() => answer(200, { error_code: 0 }));
+function setup(body: unknown = { error_code: 0 }) {
+  const transport = createScriptedTransport(() => answer(200, body));
   const client = createRequestClient({
     transport,
     storage: createMemoryStorage({ http_url: storedBox, session_key: 'K1', 'x-access-token': 'X1' }),
@@ -123,10 +123,17 @@ describe('the box API', () => {
     expect(asBoxReply(raw)).toEqual(expected);
   });
 
-  it('keeps only the address entries of an address list', () => {
-    expect(ipListEntries({ ip_list: [{ ip_address: '192.168.1.20', iftype: 'eth' }, { ip_address: '' }, { iftype: 'nb' }, 'x', { ip_address: '10.0.0.2' }] })).toEqual([
-      { ip_address: '192.168.1.20', iftype: 'eth' },
-      { ip_address: '10.0.0.2', iftype: '' },
-    ]);
+  it('answers each decoded call with its typed reply and the others with the body as it came', async () => {
+    const { api } = setup({ error_code: 0, serial: 'S', ip_list: [{ ip_address: '192.168.1.20', iftype: 'eth' }], effective_hostname: 'nas' });
+    expect(await api.getIpList()).toEqual({ ok: true, error_code: 0, error_msg: '', serial: 'S', ip_list: [{ ip_address: '192.168.1.20', iftype: 'eth' }], listGiven: true });
+    expect(await api.getSmbStatus2(explicit)).toEqual({ ok: true, error_code: 0, error_msg: '', enable: false, status: '' });
+    expect(await api.getUpdateLink()).toMatchObject({ effective_hostname: 'nas' });
+  });
+
+  it('decodes a fake of the box as it decodes the box, and leaves its other members as they are', async () => {
+    const clearHostInfo = () => true as const;
+    const fake = decodeBoxCalls({ getIpList: () => Promise.resolve({ error_code: 3, error_msg: 'busy' }), clearHostInfo });
+    expect(await fake.getIpList()).toEqual({ ok: false, error_code: 3, error_msg: 'busy', serial: '', ip_list: [], listGiven: false });
+    expect(fake.clearHostInfo).toBe(clearHostInfo);
   });
 });

@@ -1,6 +1,9 @@
-import { isRecord } from '../guards';
 import type { RequestClient, RequestOptions } from '../http/requestClient';
+import { isRecord } from '../guards';
+import { decodeIpList, decodeSmbStatus, type BoxDecoder } from './boxReplies';
 import type { CallParams } from './cloudApi';
+
+export * from './boxReplies';
 
 /** A box's reply; the box answers HTTP 200 also for failures, error_code 0 is success. */
 export interface BoxReply {
@@ -9,30 +12,18 @@ export interface BoxReply {
   readonly [field: string]: unknown;
 }
 
-export interface IpListEntry {
-  readonly ip_address: string;
-  readonly iftype: string;
-}
-
-/** A reply read as a BoxReply; undefined when it is none. */
+/** A reply of a call not yet decoded, read as a BoxReply; undefined when it is none. */
 export function asBoxReply(raw: unknown): BoxReply | undefined {
   if (!isRecord(raw) || typeof raw.error_code !== 'number') return undefined;
   return { ...raw, error_code: raw.error_code, error_msg: typeof raw.error_msg === 'string' ? raw.error_msg : '' };
-}
-
-/** The entries of a get_ip_list reply that name an address; others are left out. */
-export function ipListEntries(raw: unknown): IpListEntry[] {
-  if (!isRecord(raw) || !Array.isArray(raw.ip_list)) return [];
-  return raw.ip_list
-    .filter((entry): entry is Record<string, unknown> => isRecord(entry) && typeof entry.ip_address === 'string' && entry.ip_address !== '')
-    .map((entry) => ({ ip_address: entry.ip_address as string, iftype: typeof entry.iftype === 'string' ? entry.iftype : '' }));
 }
 
 type Probe = (host?: string, timeout?: number | '', retryReq?: boolean | number) => Promise<unknown>;
 type HostCall = (host?: string) => Promise<unknown>;
 type ParamsCall = (params?: CallParams, host?: string) => Promise<unknown>;
 
-export interface BoxApi {
+/** The calls as they go out: each resolves with the body as it came. */
+export interface BoxCalls {
   getIpList: Probe;
   getUpdateLink: Probe;
   loginBox: ParamsCall;
@@ -69,6 +60,33 @@ export interface BoxApi {
   setRequesAbort(): void;
 }
 
+/** The decoder of each call whose reply the callers read; the others answer their body unread. */
+export const boxDecoders = {
+  getIpList: decodeIpList,
+  getSmbStatus: decodeSmbStatus,
+  getSmbStatus2: decodeSmbStatus,
+} as const satisfies Partial<Record<keyof BoxCalls, BoxDecoder<unknown>>>;
+
+type Decoded<K> = K extends keyof typeof boxDecoders ? ReturnType<(typeof boxDecoders)[K]> : unknown;
+
+/** The box's calls with their replies decoded: a call resolves with a typed answer, or rejects on a transport failure. */
+export type BoxApi = {
+  readonly [K in keyof BoxCalls]: BoxCalls[K] extends (...args: infer A) => Promise<unknown> ? (...args: A) => Promise<Decoded<K>> : BoxCalls[K];
+};
+
+/** Decodes the replies of the given calls (the API's own, or a test's fakes of the box) once, as they enter. */
+export function decodeBoxCalls<K extends keyof BoxCalls>(calls: Pick<BoxCalls, K>): Pick<BoxApi, K> {
+  const decoded: Record<string, unknown> = {};
+  for (const [name, call] of Object.entries(calls) as [string, unknown][]) {
+    const decode = (boxDecoders as Partial<Record<string, BoxDecoder<unknown>>>)[name];
+    decoded[name] =
+      decode && typeof call === 'function'
+        ? (...args: unknown[]) => Promise.resolve((call as (...args: unknown[]) => unknown).apply(calls, args)).then(decode)
+        : call;
+  }
+  return decoded as Pick<BoxApi, K>;
+}
+
 /** A caller's mistake: the call needs a base address and never falls back to the box in use. */
 export class MissingHostError extends Error {
   constructor(call: string) {
@@ -82,6 +100,10 @@ export class MissingHostError extends Error {
  * and may fail over); a host is an explicit base address. Every call is abortable.
  */
 export function createBoxApi(client: RequestClient): BoxApi {
+  return decodeBoxCalls(createBoxCalls(client));
+}
+
+function createBoxCalls(client: RequestClient): BoxCalls {
   const send = (method: 'GET' | 'POST', url: string, params: CallParams, host: string, session: boolean, extra: Partial<RequestOptions> = {}) =>
     client.request({ method, url, params, category: 'box', hostname: host, need_auth: session, break_off: true, ...extra });
 

@@ -1,5 +1,6 @@
 import { flushPromises } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
+import { decodeBoxCalls } from '../../shared/api/boxApi';
 import { createShellTestContext, type ShellTestContext } from '../shell/testing/shellTestContext';
 import { createLocalAccountErrorMapper } from '../signin/localAccountErrorMapper';
 import { createAddressAccessModel, type AddressSignIn, type SavedAccountRow } from './addressAccessModel';
@@ -50,14 +51,14 @@ async function setUp(setup: Setup = {}) {
   };
   const model = createAddressAccessModel({
     channels: channels.channels,
-    boxApi: {
+    boxApi: decodeBoxCalls({
       getIpList: (base = '') => {
         probed.push(base);
         const reply = setup.ipList?.[base];
         return reply === undefined ? settle(undefined, []) : Promise.resolve(reply);
       },
       getVpdInfo: () => settle(setup.vpd ?? vpdOk, []),
-    },
+    }),
     signIn,
     dialogs: context.dialogs,
     clock: context.clock,

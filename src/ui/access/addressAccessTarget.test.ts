@@ -1,5 +1,6 @@
 import { flushPromises } from '@vue/test-utils';
 import { describe, expect, it, vi } from 'vitest';
+import { decodeIpList } from '../../shared/api/boxApi';
 import { createScreenScope } from '../shell/screenScope';
 import { createShellTestContext } from '../shell/testing/shellTestContext';
 import type { AuthorizedAssociationProps } from '../signin/authorizedAssociation';
@@ -22,7 +23,7 @@ function probeOf(replies: Readonly<Record<string, unknown>>) {
     sent.push(address);
     const reply = replies[address];
     if (reply === 'held') return new Promise(() => undefined);
-    return reply === undefined ? Promise.reject(refusedError) : Promise.resolve(reply);
+    return reply === undefined ? Promise.reject(refusedError) : Promise.resolve(decodeIpList(reply));
   };
   return { probe, sent };
 }

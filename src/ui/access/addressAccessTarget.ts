@@ -22,7 +22,6 @@ import {
   keyOfProtocol,
   probeOnce,
   probeTimeoutMs,
-  serialOf,
   slowProbeTimeoutMs,
   type AddressProbe,
   type AddressRecord,
@@ -66,10 +65,9 @@ function firstAnswering(addresses: readonly string[], probe: AddressProbe, seria
       void probeOnce(probe, probeBaseOf(address), probeTimeoutMs).then((outcome) => {
         pending -= 1;
         if (outcome.answered && answersAs(outcome.reply, serial)) {
-          const reply = asBoxReply(outcome.reply);
+          const reply = outcome.reply;
           // A box that lists its addresses and leaves this one out is not reached at it.
-          const unlisted =
-            requireListed && reply?.error_code === 0 && Array.isArray(reply.ip_list) && !reply.ip_list.some((entry) => isRecord(entry) && entry.ip_address === address);
+          const unlisted = requireListed && reply.ok && reply.listGiven && !reply.ip_list.some((entry) => entry.ip_address === address);
           if (!unlisted) return resolve(address);
         }
         if (pending === 0) resolve(undefined);
@@ -114,7 +112,7 @@ export function getTarSerialAccessUrl(deps: SerialAccessUrlDeps, serial: string)
     const base = probeBaseOf(deps.boxApAddress);
     const outcome = await probeOnce(deps.probe, base, slowProbeTimeoutMs);
     // The access point is whichever box the PC is joined to: it counts only under this serial.
-    if (!outcome.answered || serialOf(outcome.reply) !== serial) throw new Error('the access point is another box');
+    if (!outcome.answered || outcome.reply.serial !== serial) throw new Error('the access point is another box');
     return found(base, '');
   };
   return Promise.any([lan(), cloud(), accessPoint()]).catch(() => {
@@ -427,7 +425,7 @@ export function createAddressOrSerialAccess(deps: AddressOrSerialAccessDeps, scr
         });
     });
     const accessPoint = probeOnce(probe, probeBaseOf(deps.settings.boxApAddress), slowProbeTimeoutMs).then((outcome) =>
-      outcome.answered && serialOf(outcome.reply) === serial ? deps.settings.boxApAddress : undefined,
+      outcome.answered && outcome.reply.serial === serial ? deps.settings.boxApAddress : undefined,
     );
     const address = await scope.track(
       new Promise<string | undefined>((resolve) => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { IpListEntry } from '../../shared/api/boxApi';
+import { decodeIpList, type IpListEntry } from '../../shared/api/boxApi';
 import { parseTypedAddress, type TypedAddress } from './addressAccessParser';
 import {
   chooseAddressByGroups,
@@ -19,7 +19,7 @@ function scriptedProbe(script: Script) {
     const step = script[base];
     return new Promise((resolve, reject) => {
       const at = step ? step.at : timeoutMs;
-      setTimeout(() => (step?.reply !== undefined ? resolve(step.reply) : reject(new Error(`no answer from ${base}`))), at);
+      setTimeout(() => (step?.reply !== undefined ? resolve(decodeIpList(step.reply)) : reject(new Error(`no answer from ${base}`))), at);
     });
   };
   return { probe, sent };

@@ -3,13 +3,15 @@
 // other addresses, which are probed in turn. A listed address that answers as another box (another
 // serial number) is not a way to this box and counts as unreachable.
 
-import type { BoxApi, IpListEntry } from '../../shared/api/boxApi';
-import { asBoxReply, ipListEntries } from '../../shared/api/boxApi';
+import type { BoxAnswer, BoxApi, IpListEntry, IpListReply } from '../../shared/api/boxApi';
 import type { AddressProtocol, TypedAddress } from './addressAccessParser';
 import { addressWeight, bestWeight, isPrivateAddress, plainWeight, probeBaseOf, weighReportedAddress } from './addressWeights';
 
+/** A probe's answer: the box's decoded get_ip_list reply. */
+export type ProbeReply = BoxAnswer<IpListReply>;
+
 /** Sends get_ip_list to a base address; resolves with any answer, rejects on a transport failure or time-out. */
-export type AddressProbe = (base: string, timeoutMs: number) => Promise<unknown>;
+export type AddressProbe = (base: string, timeoutMs: number) => Promise<ProbeReply>;
 
 export const probeTimeoutMs = 10_000;
 /** A cloud-given address and the access point are given longer. */
@@ -20,15 +22,9 @@ export function boxApiProbe(boxApi: Pick<BoxApi, 'getIpList'>): AddressProbe {
   return (base, timeoutMs) => boxApi.getIpList(base, timeoutMs);
 }
 
-/** The serial number an answer names, or empty. */
-export function serialOf(reply: unknown): string {
-  const box = asBoxReply(reply);
-  return box && typeof box.serial === 'string' ? box.serial : '';
-}
-
 /** An answer counts as the box being reached unless it names another serial number. */
-export function answersAs(reply: unknown, serial: string): boolean {
-  const named = serialOf(reply);
+export function answersAs(reply: ProbeReply, serial: string): boolean {
+  const named = reply.serial;
   return serial === '' || named === '' || named === serial;
 }
 
@@ -37,7 +33,7 @@ export async function probeOnce(
   probe: AddressProbe,
   base: string,
   timeoutMs: number,
-): Promise<{ readonly answered: true; readonly reply: unknown } | { readonly answered: false; readonly error: unknown }> {
+): Promise<{ readonly answered: true; readonly reply: ProbeReply } | { readonly answered: false; readonly error: unknown }> {
   try {
     return { answered: true, reply: await probe(base, timeoutMs) };
   } catch (error) {
@@ -87,11 +83,11 @@ export async function findOptimalAccessMethod(targetUrl: string, probe: AddressP
     ...(targetUrl.includes('http:') ? { http_url: targetUrl } : {}),
     iftype_state: plainWeight,
   });
-  const reply = asBoxReply(typed.reply);
-  const listed = ipListEntries(typed.reply);
-  if (!reply || reply.error_code !== 0 || listed.length === 0) return { target_url_available: true, target_optimal_info: asTyped() };
+  const reply = typed.reply;
+  const listed = reply.ip_list;
+  if (!reply.ok || listed.length === 0) return { target_url_available: true, target_optimal_info: asTyped() };
 
-  const serial = serialOf(typed.reply);
+  const serial = reply.serial;
   const httpsOfTyped = targetUrl.includes('https:') ? { https_url: targetUrl } : {};
   // An address typed as https keeps TLS: the box's other addresses are reached at their https port,
   // never at the plain one, since the sign-in that follows carries the password.
@@ -169,8 +165,7 @@ export async function getIPStatus(entry: IpListEntry, probe: AddressProbe, seria
   const base = secure ? secureBaseOf(entry.ip_address) : probeBaseOf(entry.ip_address);
   const outcome = await probeOnce(probe, base, probeTimeoutMs);
   if (!outcome.answered) return false;
-  const reply = asBoxReply(outcome.reply);
-  return reply?.error_code === 0 && answersAs(outcome.reply, serial) ? base : false;
+  return outcome.reply.ok && answersAs(outcome.reply, serial) ? base : false;
 }
 
 export type GroupChoiceStart =
@@ -191,12 +186,10 @@ export async function chooseAddressByGroups(
 ): Promise<GroupChoiceStart> {
   const typed = await probeOnce(probe, params.url, probeTimeoutMs);
   if (!typed.answered) return { ok: false, reason: 'unreachable', error: typed.error };
-  const reply = asBoxReply(typed.reply);
-  if (!reply || reply.error_code !== 0) {
-    return { ok: false, reason: 'refused', reply: { error_code: reply?.error_code ?? -1, error_msg: reply?.error_msg ?? '' } };
-  }
-  const listed = ipListEntries(typed.reply);
-  const serial = serialOf(typed.reply);
+  const reply = typed.reply;
+  if (!reply.ok) return { ok: false, reason: 'refused', reply: { error_code: reply.error_code ?? -1, error_msg: reply.error_msg } };
+  const listed = reply.ip_list;
+  const serial = reply.serial;
   // As in findOptimalAccessMethod: an address typed as https is never traded for a plain one.
   const secure = params.protocol === 'https://';
   let chosen = false;

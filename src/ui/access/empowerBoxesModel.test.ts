@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import { decodeBoxCalls, decodeIpList, decodeSmbStatus } from '../../shared/api/boxApi';
 import { catalogues, translate, type MessageKey, type MessageParams } from '../../shared/localization';
 import { createFakeClock } from '../shell/testing/fakeClock';
 import { createFakeDialogs } from '../shell/testing/fakeDialogs';
 import { checkingState, createEmpowerBoxesModel, displayStateKey, offlineState, urlTypeKey, type EmpowerBoxesDeps } from './empowerBoxesModel';
 import { getBoxListUnauthorized, type BoxListRecord, type HomeDiscoveryTarget, type UdpChannels } from './lanDiscovery';
 import type { ListSignInContext } from './localSignIn';
+import type { ProbeReply } from './addressProbe';
 
 const t = (key: MessageKey, params?: MessageParams) => translate(catalogues, 'en', key, params);
 const accessPoint = '192.168.199.1';
@@ -44,13 +46,13 @@ function harness(options: { cloud?: () => Promise<unknown>; probes?: Record<stri
       probed.push({ base, ms });
       const answer = probes.get(base) ?? { error: refused };
       if ('held' in answer) return new Promise((_, reject) => pending.push(reject));
-      const settle = () => ('reply' in answer ? Promise.resolve(answer.reply) : Promise.reject(answer.error));
+      const settle = () => ('reply' in answer ? Promise.resolve(decodeIpList(answer.reply)) : Promise.reject(answer.error));
       if (!answer.afterMs) return settle();
-      return new Promise((resolve) => clock.setTimeout(() => resolve(settle()), answer.afterMs ?? 0));
+      return new Promise<ProbeReply>((resolve) => clock.setTimeout(() => resolve(settle()), answer.afterMs ?? 0));
     },
     getSmbStatus2: (base) => {
       smbAsked.push(base);
-      return Promise.resolve({ error_code: 0, enable: true, status: 'running' });
+      return Promise.resolve(decodeSmbStatus({ error_code: 0, enable: true, status: 'running' }));
     },
     discover:
       options.discover ??
@@ -343,10 +345,10 @@ describe('the LAN discovery beside the cloud list', () => {
       'http://192.168.1.20:5188': ipList(['192.168.1.20', 'eth0']),
       'http://192.168.1.30:5188': { error_code: 0, serial: 'AC1000000009', ip_list: [{ ip_address: '192.168.1.30', iftype: 'eth0' }] },
     };
-    const boxApi = {
+    const boxApi = decodeBoxCalls({
       getIpList: (base?: string) => (base && base in verified ? Promise.resolve(verified[base]) : Promise.reject(refused)),
       getSmbStatus2: () => Promise.resolve({ error_code: 0, enable: false }),
-    };
+    });
     const channels = lan([
       { sn: serial, hostname: 'study', ip: ['192.168.1.20'] },
       { sn: 'AC1000000009', hostname: 'attic', ip: ['192.168.1.30'] },

@@ -4,7 +4,7 @@
 // tested on its own and this model only keeps the lists, the selection and the panels.
 
 import { reactive } from 'vue';
-import { asBoxReply, ipListEntries } from '../../shared/api/boxApi';
+import type { BoxApi } from '../../shared/api/boxApi';
 import type { CloudApi } from '../../shared/api/cloudApi';
 import { asCloudReply } from '../../shared/api/cloudApi';
 import { errorText, isRecord } from '../../shared/guards';
@@ -14,7 +14,7 @@ import type { ChannelWrappers } from '../shell/channelWrappers';
 import type { Clock } from '../shell/clock';
 import type { Dialogs } from '../shell/dialogs';
 import { createScreenScope, type ScreenScope } from '../shell/screenScope';
-import { answersAs, serialOf, type AddressProbe, type AddressRecord } from './addressProbe';
+import { answersAs, type AddressProbe, type AddressRecord, type ProbeReply } from './addressProbe';
 import { isPrivateAddress, probeBaseOf, weighReportedAddress } from './addressWeights';
 import type { BoxListRecord, HomeDiscoveryTarget, SearchState } from './lanDiscovery';
 import { createSignInAttempts, type ListSignInContext, type SignInScreen } from './localSignIn';
@@ -88,7 +88,7 @@ export interface EmpowerBoxesDeps {
   readonly cloudApi: Pick<CloudApi, 'getUserAuthBoxesInfo'>;
   /** get_ip_list at a base address with a time-out. */
   readonly probe: AddressProbe;
-  readonly getSmbStatus2: (base: string) => Promise<unknown>;
+  readonly getSmbStatus2: BoxApi['getSmbStatus2'];
   /** One general LAN discovery merged into the screen's lists. */
   readonly discover: (target: HomeDiscoveryTarget, scope: ScreenScope) => Promise<void>;
   readonly signIn: (context: ListSignInContext) => ListSignIn;
@@ -175,8 +175,8 @@ export function createEmpowerBoxesModel(deps: EmpowerBoxesDeps) {
   const askSmb = async (record: BoxListRecord, base: string) => {
     if (record.smb !== undefined && record.smb !== null && record.smb !== '') return;
     try {
-      const reply = asBoxReply(await scope.track(deps.getSmbStatus2(base)));
-      if (reply?.error_code === 0) record.smb = reply.enable === true && reply.status === 'running';
+      const reply = await scope.track(deps.getSmbStatus2(base));
+      if (reply.ok) record.smb = reply.enable && reply.status === 'running';
     } catch (error) {
       log(`getSmbStatus2 failed: ${errorText(error)}`);
     }
@@ -188,7 +188,7 @@ export function createEmpowerBoxesModel(deps: EmpowerBoxesDeps) {
     scope.track(deps.probe(base, listedProbeMs)).then(
       (reply) => {
         if (!answersAs(reply, text(record.serial_num))) return;
-        if (asBoxReply(reply)?.error_code === 0 && (!record.ip || online(record) < weight)) {
+        if (reply.ok && (!record.ip || online(record) < weight)) {
           record.ip = address;
           record.http_url = base;
           record.iftype = iftype;
@@ -229,7 +229,7 @@ export function createEmpowerBoxesModel(deps: EmpowerBoxesDeps) {
 
     const cloud = async () => {
       if (cloudAddress === '') return settle(undefined);
-      let reply: unknown;
+      let reply: ProbeReply;
       try {
         reply = await scope.track(deps.probe(cloudAddress, cloudProbeMs));
       } catch (error) {
@@ -239,19 +239,19 @@ export function createEmpowerBoxesModel(deps: EmpowerBoxesDeps) {
       record.online_state = online(record) | 1;
       record.state = true;
       reached(current, index);
-      if (asBoxReply(reply)?.error_code === 0) for (const entry of ipListEntries(reply)) probeListed(record, entry.ip_address, entry.iftype);
+      if (reply.ok) for (const entry of reply.ip_list) probeListed(record, entry.ip_address, entry.iftype);
       return settle(cloudAddress);
     };
     const accessPoint = async () => {
       const base = probeBaseOf(deps.boxApAddress);
-      let reply: unknown;
+      let reply: ProbeReply;
       try {
         reply = await scope.track(deps.probe(base, accessPointProbeMs));
       } catch (error) {
         return failed(error);
       }
       // Whichever box the PC is joined to answers here: it counts only under this serial.
-      if (asBoxReply(reply)?.error_code !== 0 || serial === '' || serialOf(reply) !== serial) return settle(undefined);
+      if (!reply.ok || serial === '' || reply.serial !== serial) return settle(undefined);
       record.online_state = online(record) | 1;
       record.state = true;
       record.http_url = base;

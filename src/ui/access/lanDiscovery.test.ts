@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { decodeBoxCalls } from '../../shared/api/boxApi';
 import type { Translator } from '../../shared/localization';
 import { loopbackPeerSettings } from '../shell/testing/fakeChannels';
 import { createFakeClock } from '../shell/testing/fakeClock';
@@ -67,7 +68,7 @@ function fakeBoxApi(answers: Record<string, unknown>, smb: unknown = { error_cod
   const hostOf = (base: string | undefined) => new URL(base ?? '').hostname;
   return {
     asked,
-    boxApi: {
+    boxApi: decodeBoxCalls({
       getIpList: async (base?: string) => {
         asked.push(hostOf(base));
         const answer = answers[hostOf(base)];
@@ -75,7 +76,7 @@ function fakeBoxApi(answers: Record<string, unknown>, smb: unknown = { error_cod
         return answer;
       },
       getSmbStatus2: async () => smb,
-    },
+    }),
   };
 }
 

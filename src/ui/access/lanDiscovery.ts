@@ -3,14 +3,14 @@
 // is read field by field and anything else on it is left behind, since any host on the LAN can
 // send one. The two list merges of the screens and the search by serial number live here.
 
-import { asBoxReply, ipListEntries, type BoxApi } from '../../shared/api/boxApi';
+import type { BoxApi } from '../../shared/api/boxApi';
 import { isIpv4Address, maxUdpDatagramBytes, maxUdpReadWaitMs } from '../../shared/channels/osUdp';
 import { isRecord } from '../../shared/guards';
 import type { Translator } from '../../shared/localization';
 import type { ChannelWrapperSet } from '../shell/channelWrappers';
 import type { Clock } from '../shell/clock';
 import { parsePeerSettings } from '../shell/windowClients';
-import { answersAs } from './addressProbe';
+import { answersAs, type ProbeReply } from './addressProbe';
 import { probeBaseOf, weighReportedAddress } from './addressWeights';
 
 export const discoveryPort = 8888;
@@ -259,7 +259,7 @@ export interface HomeDiscoveryTarget extends DiscoveryList {
   readonly authorised: () => readonly BoxListRecord[];
 }
 
-type Settled = { readonly answered: true; readonly reply: unknown } | { readonly answered: false };
+type Settled = { readonly answered: true; readonly reply: ProbeReply } | { readonly answered: false };
 
 async function verify(deps: VerificationDeps, address: string, serial: string): Promise<Settled> {
   try {
@@ -273,25 +273,23 @@ async function verify(deps: VerificationDeps, address: string, serial: string): 
 
 async function smbRunning(deps: VerificationDeps, address: string): Promise<boolean | undefined> {
   try {
-    const reply = asBoxReply(await deps.boxApi.getSmbStatus2(probeBaseOf(address)));
-    if (!reply || reply.error_code !== 0) return undefined;
-    return reply.enable === true && reply.status === 'running';
+    const reply = await deps.boxApi.getSmbStatus2(probeBaseOf(address));
+    if (!reply.ok) return undefined;
+    return reply.enable && reply.status === 'running';
   } catch {
     return undefined;
   }
 }
 
 /** The entry of a get_ip_list answer for this address, when the answer is a success that lists it. */
-function listedEntry(reply: unknown, address: string): { listed: boolean; entry?: { iftype: string } } {
-  const box = asBoxReply(reply);
-  if (!box || box.error_code !== 0) return { listed: false };
-  const entries = ipListEntries(reply);
+function listedEntry(reply: ProbeReply, address: string): { listed: boolean; entry?: { iftype: string } } {
+  if (!reply.ok) return { listed: false };
+  const entries = reply.ip_list;
   if (entries.length === 0) return { listed: false };
   const entry = entries.find((item) => item.ip_address === address);
   return entry ? { listed: true, entry } : { listed: true };
 }
 
-const isSuccess = (reply: unknown) => asBoxReply(reply)?.error_code === 0;
 const ipTypeOf = (iftype: string) => (iftype === 'zerotier' || iftype === 'ts' ? 'ztVpn' : 'local');
 const online = (record: BoxListRecord) => (typeof record.online_state === 'number' ? record.online_state : 0);
 
@@ -393,7 +391,7 @@ function mergeAuthorised(deps: VerificationDeps, target: HomeDiscoveryTarget, re
       if (box.state !== true) box.state = true;
       if (!box.ip) box.ip = address;
       if (!box.http_url) box.http_url = probeBaseOf(address);
-      if (isSuccess(settled.reply)) {
+      if (settled.reply.ok) {
         const { listed, entry } = listedEntry(settled.reply, address);
         if (entry) {
           const weight = weighReportedAddress(entry.iftype);
@@ -505,7 +503,7 @@ async function mergeLanBox(deps: VerificationDeps, target: DiscoveryList, reply:
         } else if (entry && box.state === true && typeof box.iftype === 'string' && lanScreenPrefers(box.iftype, entry.iftype)) {
           take(box, address, entry.iftype);
           byShowName(list);
-        } else if (!isSuccess(settled.reply) && box.state !== true) box.state = false;
+        } else if (!settled.reply.ok && box.state !== true) box.state = false;
         if (address === last) {
           if (target.getState() === 2) target.setState(3);
           insertBox(list, current(list, record));

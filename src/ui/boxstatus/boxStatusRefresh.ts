@@ -229,9 +229,9 @@ export function createRefreshSteps(screen: BoxStatusScreen, deps: RefreshDeps): 
 
   async function smbInfo(): Promise<void> {
     try {
-      const reply = asBoxReply(await screen.track(boxApi.getSmbStatus()));
-      if (reply?.error_code === 0) {
-        await updateCurBoxInfoStoreState(store, ['samba_status'], { samba_status: text(reply.status) });
+      const reply = await screen.track(boxApi.getSmbStatus());
+      if (reply.ok) {
+        await updateCurBoxInfoStoreState(store, ['samba_status'], { samba_status: reply.status });
         state.flag.box_smb = 1;
         return;
       }

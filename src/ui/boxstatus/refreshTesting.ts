@@ -3,6 +3,7 @@
 // route choice makes it.
 
 import { vi } from 'vitest';
+import { decodeBoxCalls } from '../../shared/api/boxApi';
 import type { MessageKey } from '../../shared/localization';
 import { createShellTestContext, type ShellTestContext } from '../shell/testing/shellTestContext';
 import { createBoxStatusScreen, type BoxStatusBoxApi, type BoxStatusCloudApi, type BoxStatusScreen, type RunContext, type ToastKind } from './boxStatusState';
@@ -65,7 +66,7 @@ export function statusFixture(options: { routeBoxInfo?: string; now?: number } =
       dialogs: context.dialogs,
       toast: (kind, key) => void toasts.push({ kind, key }),
       store: context.store,
-      boxApi: box.api as unknown as BoxStatusBoxApi,
+      boxApi: decodeBoxCalls(box.api) as unknown as BoxStatusBoxApi,
       cloudApi: cloud.api as unknown as BoxStatusCloudApi,
       clock: context.clock,
       t: (key, params) => context.locale.t(key, params),

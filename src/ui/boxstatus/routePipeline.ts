@@ -3,13 +3,13 @@
 // the access point). The search step reports as soon as one way works, so the status step can
 // start while slower probes of the same choice still go on and may still move the route.
 
-import { asBoxReply, ipListEntries, type IpListEntry } from '../../shared/api/boxApi';
+import type { IpListEntry } from '../../shared/api/boxApi';
 import { asCloudReply, notAuthorisedErr } from '../../shared/api/cloudApi';
 import { errorText, isRecord } from '../../shared/guards';
 import type { MessageKey } from '../../shared/localization';
 import { LinkKind, updateCurBoxInfoStoreState } from '../../shared/store';
 import { parseTypedAddress } from '../access/addressAccessParser';
-import { serialOf, slowProbeTimeoutMs } from '../access/addressProbe';
+import { slowProbeTimeoutMs, type ProbeReply } from '../access/addressProbe';
 import { addressWeight, plainWeight, probeBaseOf } from '../access/addressWeights';
 import { storedKeys } from '../box/storedKeys';
 import { type BoxStatusScreen, type RunContext, type RunFailure, type RunParams, type RunSnapshot } from './boxStatusState';
@@ -173,7 +173,7 @@ export async function checkTatUrlArrAvailability(
   if (addresses.http_url !== '') {
     const outcome = await askCurrentBox(screen, addresses.http_url, timeoutMs, serial);
     if (outcome.answered) {
-      const listed = asBoxReply(outcome.reply)?.error_code === 0 ? ipListEntries(outcome.reply) : [];
+      const listed = outcome.reply.ok ? outcome.reply.ip_list : [];
       http = { available: true, iftype_state: plainWeight, iftype: '', ip: '' };
       if (listed.length > 0) {
         list = listed;
@@ -187,9 +187,9 @@ export async function checkTatUrlArrAvailability(
       clear('http_url');
     }
   }
-  const takeList = (reply: unknown, afterMs: number) => {
-    if (asBoxReply(reply)?.error_code !== 0) return;
-    list = ipListEntries(reply);
+  const takeList = (reply: ProbeReply, afterMs: number) => {
+    if (!reply.ok) return;
+    list = reply.ip_list;
     state.ipList = list;
     listStatusAfter(afterMs);
   };
@@ -374,9 +374,9 @@ async function remoteSearch(screen: BoxStatusScreen, run: RunContext, serial: st
     screen.log(`box status: https_url not stored: ${String(error)}`);
   }
   complete();
-  const listed = ipListEntries(outcome.reply);
-  if (asBoxReply(outcome.reply)?.error_code !== 0 || listed.length === 0) {
-    if (isRecord(outcome.reply) && Array.isArray(outcome.reply.ip_list)) {
+  const listed = outcome.reply.ip_list;
+  if (!outcome.reply.ok || listed.length === 0) {
+    if (outcome.reply.listGiven) {
       state.ipList = [];
       state.flag.ip_listStatus = 1;
     }
@@ -403,12 +403,12 @@ async function apSearch(screen: BoxStatusScreen, serial: string, complete: () =>
   const base = probeBaseOf(ports.apAddress);
   const outcome = await askCurrentBox(screen, base, slowProbeTimeoutMs, serial);
   if (!outcome.answered) return false;
-  if (asBoxReply(outcome.reply)?.error_code === 0) {
-    state.ipList = ipListEntries(outcome.reply);
+  if (outcome.reply.ok) {
+    state.ipList = outcome.reply.ip_list;
     state.flag.ip_listStatus = 1;
   }
   // Only a reply that names this box makes the access point the way to it.
-  if (serialOf(outcome.reply) !== serial) return false;
+  if (outcome.reply.serial !== serial) return false;
   try {
     await screen.track(ports.channels.setLocalStorage([{ key: 'http_url', value: base }]));
   } catch (error) {

@@ -4,16 +4,16 @@
 // reused private address, and the route carries the box session to whoever answers. A reply that
 // names none (the box's own error reply) counts as the box answering.
 
-import { asBoxReply, ipListEntries, type IpListEntry } from '../../shared/api/boxApi';
+import type { IpListEntry } from '../../shared/api/boxApi';
 import { LinkKind, updateCurBoxInfoStoreState } from '../../shared/store';
-import { answersAs, probeOnce, probeTimeoutMs, type AddressProbe } from '../access/addressProbe';
+import { answersAs, probeOnce, probeTimeoutMs, type AddressProbe, type ProbeReply } from '../access/addressProbe';
 import { addressWeight, noAnswerWeight, probeBaseOf } from '../access/addressWeights';
 import { getNetBySsdp as searchLanBySerial, socketWindowMs, type SsdpFound } from '../access/lanDiscovery';
 import type { BoxStatusScreen, RunSnapshot } from './boxStatusState';
 import { applyConnectionState, parseBoxInfo, unknownKind, updateStoreLinkToBoxAndLinkNetInfo } from './linkDecisions';
 
 /** A reply is the current box's unless it names another serial number. */
-export function isCurrentBox(reply: unknown, serial: string): boolean {
+export function isCurrentBox(reply: ProbeReply, serial: string): boolean {
   return answersAs(reply, serial);
 }
 
@@ -35,11 +35,16 @@ export function currentSerial(screen: BoxStatusScreen, keys: Readonly<Record<str
 
 /** The screen's probe: the box API's address list at a base, tied to the screen's lifetime. */
 export function screenProbe(screen: BoxStatusScreen): AddressProbe {
-  return (base, timeoutMs) => screen.track(Promise.resolve(screen.ports.boxApi.getIpList(base, timeoutMs)));
+  return (base, timeoutMs) => screen.track(screen.ports.boxApi.getIpList(base, timeoutMs));
 }
 
 /** One answer of the current box at a base, or none (a transport failure, a time-out, another box). */
-export async function askCurrentBox(screen: BoxStatusScreen, base: string, timeoutMs: number, serial: string): Promise<{ answered: boolean; reply?: unknown }> {
+export async function askCurrentBox(
+  screen: BoxStatusScreen,
+  base: string,
+  timeoutMs: number,
+  serial: string,
+): Promise<{ readonly answered: true; readonly reply: ProbeReply } | { readonly answered: false }> {
   const outcome = await probeOnce(screenProbe(screen), base, timeoutMs);
   if (!outcome.answered) return { answered: false };
   return isCurrentBox(outcome.reply, serial) ? { answered: true, reply: outcome.reply } : { answered: false };
@@ -112,9 +117,8 @@ export function checkIpArrFunc(screen: BoxStatusScreen, request: ProbeRequest): 
     const outcome = await askCurrentBox(screen, probeBaseOf(address), probeTimeoutMs, request.serial);
     if (meshCandidate(request, address)) noteMeshAnswer(screen, outcome.answered);
     if (!outcome.answered) return;
-    const reply = asBoxReply(outcome.reply);
-    const listed = ipListEntries(outcome.reply);
-    if (reply?.error_code === 0 && listed.length > 0) {
+    const listed = outcome.reply.ip_list;
+    if (outcome.reply.ok && listed.length > 0) {
       const own = listed.find((entry) => entry.ip_address === address);
       // A list without this address says nothing about it: it counts as silent.
       if (!own) return;
@@ -176,9 +180,9 @@ export async function checkNetworkConnection(screen: BoxStatusScreen): Promise<v
   const tested = targetIp !== '' ? { kind: 'http_url', url: probeBaseOf(targetIp) } : httpsUrl !== '' ? { kind: 'https_url', url: httpsUrl } : undefined;
   if (!tested) return;
   const serial = currentSerial(screen);
-  let reply: unknown;
+  let reply: ProbeReply | undefined;
   try {
-    reply = await screen.track(Promise.resolve(ports.boxApi.getIpList(tested.url, probeTimeoutMs, true)));
+    reply = await screen.track(ports.boxApi.getIpList(tested.url, probeTimeoutMs, true));
   } catch {
     reply = undefined;
   }
@@ -200,7 +204,7 @@ export async function checkNetworkConnection(screen: BoxStatusScreen): Promise<v
 
   let best: IpListEntry | undefined;
   let bestWeight = noAnswerWeight;
-  const listed = asBoxReply(reply)?.error_code === 0 ? ipListEntries(reply) : [];
+  const listed = reply.ok ? reply.ip_list : [];
   await Promise.all(
     listed.map(async (entry) => {
       const outcome = await askCurrentBox(screen, probeBaseOf(entry.ip_address), probeTimeoutMs, serial);

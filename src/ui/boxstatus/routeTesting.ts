@@ -2,6 +2,7 @@
 // as a box (after a delay, on the fake clock) or stay silent until the caller's time-out, a LAN
 // that answers the search by serial number, stored keys, a cloud and recorded dialogs and toasts.
 
+import { decodeBoxCalls } from '../../shared/api/boxApi';
 import { catalogues, translate, type MessageKey, type MessageParams, type Translator } from '../../shared/localization';
 import { createAppStore, type AppStore } from '../../shared/store';
 import type { AlertOptions, Dialogs } from '../shell/dialogs';
@@ -159,7 +160,7 @@ export function createHarness(setup: HarnessSetup = {}): Harness {
       }
       clock.setTimeout(() => resolve(answer.reply), answer.delayMs ?? 5);
     });
-  const boxApi = {
+  const boxApi = decodeBoxCalls({
     getIpList,
     // Asked of the current box: at the record's LAN address when it has one, else its remote one.
     getFactoryFlag: () => {
@@ -171,7 +172,7 @@ export function createHarness(setup: HarnessSetup = {}): Harness {
     getSmbStatus: async () => ({ error_code: 1 }),
     getVpdInfo: async () => ({ error_code: 1 }),
     getSambaGlobalConfig: async () => ({ error_code: 1 }),
-  } as unknown as BoxStatusBoxApi;
+  }) as unknown as BoxStatusBoxApi;
   const cloudApi = {
     getAccessToRemoteAddr: async () => {
       cloudCalls.push('getAccessToRemoteAddr');

@@ -1,7 +1,7 @@
 // Where a click in the sidebar leads: a window opener of the background, the decision how the box's
 // SMB share can be reached, or the hand-off to the box's own web page.
 
-import { asBoxReply, type BoxApi } from '../../shared/api/boxApi';
+import type { BoxApi } from '../../shared/api/boxApi';
 import { isRecord } from '../../shared/guards';
 import type { MessageKey, MessageParams } from '../../shared/localization';
 import { LinkKind, type AppStore } from '../../shared/store';
@@ -91,7 +91,7 @@ export function createNavigation(deps: NavigationDeps): Navigation {
       const role = store.currentBoxInfo.role;
       return role !== undefined && role !== null && Number(role) !== 0 ? 'home.dialog.smbServiceDisabledOpenInStatus' : 'home.dialog.smbServiceDisabled';
     };
-    let answer: unknown;
+    let answer: Awaited<ReturnType<BoxApi['getSmbStatus']>>;
     try {
       answer = await deps.boxApi.getSmbStatus();
     } catch (error) {
@@ -99,9 +99,8 @@ export function createNavigation(deps: NavigationDeps): Navigation {
       await say('home.dialog.smbServiceDisabled', reminder);
       return;
     }
-    const reply = asBoxReply(answer);
-    const status = reply?.error_code === 0 ? reply.status : undefined;
-    if (typeof status === 'string' && status !== '') await updateCurBoxInfoStoreState(store, ['samba_status'], { samba_status: status });
+    const status = answer.ok ? answer.status : '';
+    if (status !== '') await updateCurBoxInfoStoreState(store, ['samba_status'], { samba_status: status });
     if (status === 'running') {
       openLocalSmb();
       return;

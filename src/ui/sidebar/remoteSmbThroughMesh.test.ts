@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { boxRefusal, boxReplies } from '../../../sim/box/replies';
+import { decodeBoxCalls } from '../../shared/api/boxApi';
 import type { BoxRecord } from '../../shared/store';
 import { createShellTestContext } from '../shell/testing/shellTestContext';
 import { createRemoteSmbOpener, type RemoteSmbDeps } from './remoteSmbThroughMesh';
@@ -39,7 +40,7 @@ async function walk(script: Script, abortAt?: number) {
   channels.script('setLocalStorage', { value: true });
   channels.script('openSmbVisitWindow', { answer: (arg) => void calls.opened.push(arg) });
   const failure = new Error('timed out');
-  const boxApi: RemoteSmbDeps['boxApi'] = {
+  const boxApi: RemoteSmbDeps['boxApi'] = decodeBoxCalls({
     getNbConfig: async () => script.config?.(calls.config++) ?? admitting,
     getIpList: async (host) => {
       calls.probes.push(since());
@@ -49,7 +50,7 @@ async function walk(script: Script, abortAt?: number) {
       return answer;
     },
     getSmbStatus: async () => script.smb ?? boxReplies.smbStatus({ enable: true, status: 'running' }),
-  };
+  });
   const controller = new AbortController();
   const open = createRemoteSmbOpener({
     channels: channels.channels,

@@ -173,8 +173,8 @@ export function createRemoteSmbOpener(deps: RemoteSmbDeps): (boxCopy: Record<str
     try {
       const answer = await boxApi.getSmbStatus();
       // The box answers {enable, status}; its status is the record's samba_status.
-      if (ok(answer)) {
-        await updateBoxFields(store, ['samba_status'], { samba_status: text(answer.status) });
+      if (answer.ok) {
+        await updateBoxFields(store, ['samba_status'], { samba_status: answer.status });
         running = answer.status === 'running';
       }
     } catch (error) {

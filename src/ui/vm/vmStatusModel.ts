@@ -2,6 +2,7 @@
 // the NAS's bridged addresses, the network-change question, the start on opening, and the refresh
 // timer that slows down once the NAS answers on the LAN. Everything ends with the screen's scope.
 
+import type { BoxAnswer, IpListReply } from '../../shared/api/boxApi';
 import { errorText, isRecord } from '../../shared/guards';
 import type { ChannelWrappers } from '../shell/channelWrappers';
 import type { Clock } from '../shell/clock';
@@ -28,7 +29,7 @@ export const probeTimeoutMs = 10_000;
 export type StatusChannels = ActionChannels & Pick<ChannelWrappers, 'getautoStartVirMachineTaskStatus' | 'queryDbInfo' | 'checkLumVirStatus' | 'getNetInterfaces'>;
 
 /** The box API's reachability probe: a reply, or a failure when nothing answered in time. */
-export type LanProbe = (baseUrl: string, timeoutMs: number) => Promise<unknown>;
+export type LanProbe = (baseUrl: string, timeoutMs: number) => Promise<BoxAnswer<IpListReply>>;
 
 export interface VmStatusDeps {
   readonly channels: StatusChannels;
@@ -104,7 +105,7 @@ export function createVmStatusModel(deps: VmStatusDeps) {
           if (decided) return;
           decided = true;
           vir.box_lan_ip = address;
-          vir.connect_by_lan_to_box = isRecord(reply) && reply.error_code === 0 ? lanStates.normal : lanStates.updating;
+          vir.connect_by_lan_to_box = reply.ok ? lanStates.normal : lanStates.updating;
         },
         () => {
           failed += 1;

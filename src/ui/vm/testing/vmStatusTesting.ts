@@ -2,6 +2,7 @@
 // a LAN probe whose replies come on the fake clock, for the screen's tests.
 
 import { catalogues, translate, type MessageKey, type MessageParams } from '../../../shared/localization';
+import { decodeIpList } from '../../../shared/api/boxApi';
 import type { ChannelResult } from '../../../shared/channels';
 import type { FakeChannels } from '../../shell/testing/fakeChannels';
 import { createShellTestContext } from '../../shell/testing/shellTestContext';
@@ -94,7 +95,7 @@ export function vmStatusScreen(setup: VmStatusSetup = {}) {
     const address = base.replace(/^http:\/\//, '').replace(/:5188$/, '');
     const script = setup.probes?.[address] ?? {};
     return new Promise((resolve, reject) =>
-      clock.setTimeout(() => (script.reply === undefined ? reject(new Error('timeout of 10000ms exceeded')) : resolve(script.reply)), script.afterMs ?? 0),
+      clock.setTimeout(() => (script.reply === undefined ? reject(new Error('timeout of 10000ms exceeded')) : resolve(decodeIpList(script.reply))), script.afterMs ?? 0),
     );
   };
   const logs: string[] = [];

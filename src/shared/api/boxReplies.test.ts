@@ -1,0 +1,33 @@
+import { describe, expect, it } from 'vitest';
+import { decodeIpList, decodeSmbStatus } from './boxReplies';
+
+const failure = (error_code: number | undefined, error_msg = '') => ({ ok: false, error_code, error_msg });
+
+describe('the box reply decoders', () => {
+  it.each<[string, unknown, object]>([
+    [
+      'a list, leaving out entries without an address',
+      { error_code: 0, error_msg: 'Success', serial: 'S1', ip_list: [{ ip_address: '192.168.1.20', iftype: 'eth' }, { ip_address: '' }, { iftype: 'nb' }, 'x', { ip_address: '10.0.0.2', iftype: 7 }] },
+      { ok: true, error_code: 0, error_msg: 'Success', serial: 'S1', listGiven: true, ip_list: [{ ip_address: '192.168.1.20', iftype: 'eth' }, { ip_address: '10.0.0.2', iftype: '' }] },
+    ],
+    ['an empty list', { error_code: 0, ip_list: [] }, { ok: true, error_msg: '', serial: '', ip_list: [], listGiven: true }],
+    ['no list', { error_code: 0, serial: 'S1' }, { ok: true, serial: 'S1', ip_list: [], listGiven: false }],
+    ['a refusal, which still names its serial and list', { error_code: 4, error_msg: 'busy', serial: 'S1', ip_list: [] }, { ...failure(4, 'busy'), serial: 'S1', listGiven: true }],
+    ['a text code: no box reply, whose serial counts for nothing', { error_code: '0', serial: 'S1', ip_list: [{ ip_address: '10.0.0.2' }] }, { ...failure(undefined), serial: '', ip_list: [{ ip_address: '10.0.0.2', iftype: '' }] }],
+    ['a list that is no list', { error_code: 0, ip_list: { ip_address: '10.0.0.2' } }, { ok: true, ip_list: [], listGiven: false }],
+    ['not a record', [1], { ...failure(undefined), serial: '', ip_list: [], listGiven: false }],
+    ['nothing', null, { ...failure(undefined), serial: '', ip_list: [], listGiven: false }],
+  ])('reads get_ip_list: %s', (_case, raw, expected) => {
+    expect(decodeIpList(raw)).toMatchObject(expected);
+  });
+
+  it.each<[string, unknown, object]>([
+    ['a running service', { error_code: 0, error_msg: 'Success', enable: true, status: 'running' }, { ok: true, enable: true, status: 'running' }],
+    ['a stopped one', { error_code: 0, enable: false, status: 'stopped' }, { ok: true, enable: false, status: 'stopped' }],
+    ['a switch that is no flag', { error_code: 0, enable: 1, status: 5 }, { ok: true, enable: false, status: '' }],
+    ['a refusal', { error_code: 3, error_msg: 'no session' }, { ...failure(3, 'no session'), enable: false, status: '' }],
+    ['a text', 'running', { ...failure(undefined), enable: false, status: '' }],
+  ])('reads the SMB status: %s', (_case, raw, expected) => {
+    expect(decodeSmbStatus(raw)).toMatchObject(expected);
+  });
+});
