@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startDiscoveryResponder, startSimBox, type SimBox } from '../sim/box';
 import { createUdpService } from '../src/background/os/udpService';
 import { createPeerSettingsHandlers } from '../src/background/os/peerSettings';
+import { decodeBoxCalls } from '../src/shared/api/boxApi';
 import { createMemoryTransport, registerChannels, type ChannelName } from '../src/shared/channels';
 import type { Translator } from '../src/shared/localization';
 import { createChannelWrappers } from '../src/ui/shell/channelWrappers';
@@ -49,10 +50,10 @@ async function setUp() {
   const names: ChannelName[] = ['os:peerSettings', 'os:udp-open', 'os:udp-send', 'os:udp-read', 'os:udp-close'];
   registerChannels(transport.server, names, { ...udp.handlers, ...createPeerSettingsHandlers(settings) }, quiet);
   const channels = createChannelWrappers(transport.bridge(7));
-  const boxApi = {
-    getIpList: async (base?: string) => (await fetch(`${base}/config/get_ip_list/`, { signal: AbortSignal.timeout(5000) })).json(),
-    getSmbStatus2: async (base: string) => (await fetch(`${base}/config/get_samba_status`, { signal: AbortSignal.timeout(5000) })).json(),
-  };
+  const boxApi = decodeBoxCalls({
+    getIpList: async (base?: string): Promise<unknown> => (await fetch(`${base}/config/get_ip_list/`, { signal: AbortSignal.timeout(5000) })).json(),
+    getSmbStatus2: async (base: string): Promise<unknown> => (await fetch(`${base}/config/get_samba_status`, { signal: AbortSignal.timeout(5000) })).json(),
+  });
   const pageGone = () => gone.forEach((listener) => listener(7));
   return { boxes, udp, channels, boxApi, pageGone, junk, sly };
 }

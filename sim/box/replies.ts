@@ -2,7 +2,7 @@
 // unit tests' fakes of the box take theirs from here, so a fake has the box's own shape. Each body
 // is typed by the shape the box API decodes.
 
-import type { IpListBody, IpListEntry, SmbStatusBody } from '../../src/shared/api/boxReplies';
+import type { HostnameReply, IpListBody, IpListEntry, SelfUserInfoReply, SmbStatusBody } from '../../src/shared/api/boxReplies';
 
 /** A box body: HTTP 200 for failures too; the caller reads `error_code`. */
 export type BoxBody = { readonly error_code: number; readonly error_msg: string } & Readonly<Record<string, unknown>>;
@@ -51,9 +51,9 @@ export const boxReplies = {
     });
   },
   /** POST /config/get_hostname */
-  hostname: (name: string): BoxBody => boxOk({ effective_hostname: name }),
+  hostname: (name: string): BoxBody & HostnameReply => ({ ...boxOk(), effective_hostname: name }),
   /** POST /user/get_self_user_info */
-  selfUserInfo: (user: BoxUserInfo): BoxBody => boxOk({ user_info: { role: user.role, nick_name: user.nick_name, username: user.username } }),
+  selfUserInfo: (user: BoxUserInfo): BoxBody & SelfUserInfoReply => ({ ...boxOk(), user_info: { role: user.role, nick_name: user.nick_name, username: user.username } }),
   /** GET /config/get_vpd_info: the box's identity and storage fields, with its serial number. */
   vpdInfo: (serial: string, fields: Record<string, unknown> = {}): BoxBody => boxOk({ ...fields, serial }),
   /** POST /config/get_hdd_switch_config: the drive's mode and whether the USB port has a signal. */

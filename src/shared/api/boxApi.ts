@@ -1,6 +1,15 @@
 import type { RequestClient, RequestOptions } from '../http/requestClient';
 import { isRecord } from '../guards';
-import { decodeIpList, decodeSmbStatus, type BoxDecoder } from './boxReplies';
+import {
+  decodeDefaultAdmin,
+  decodeFactoryFlag,
+  decodeHostname,
+  decodeIpList,
+  decodeSambaGlobalConfig,
+  decodeSelfUserInfo,
+  decodeSmbStatus,
+  type BoxDecoder,
+} from './boxReplies';
 import type { CallParams } from './cloudApi';
 
 export * from './boxReplies';
@@ -65,6 +74,11 @@ export const boxDecoders = {
   getIpList: decodeIpList,
   getSmbStatus: decodeSmbStatus,
   getSmbStatus2: decodeSmbStatus,
+  getFactoryFlag: decodeFactoryFlag,
+  getDefaultAdminInfo: decodeDefaultAdmin,
+  getHostname: decodeHostname,
+  getSelfUserInfo: decodeSelfUserInfo,
+  getSambaGlobalConfig: decodeSambaGlobalConfig,
 } as const satisfies Partial<Record<keyof BoxCalls, BoxDecoder<unknown>>>;
 
 type Decoded<K> = K extends keyof typeof boxDecoders ? ReturnType<(typeof boxDecoders)[K]> : unknown;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeIpList, decodeSmbStatus } from './boxReplies';
+import { decodeDefaultAdmin, decodeFactoryFlag, decodeHostname, decodeIpList, decodeSambaGlobalConfig, decodeSelfUserInfo, decodeSmbStatus } from './boxReplies';
 
 const failure = (error_code: number | undefined, error_msg = '') => ({ ok: false, error_code, error_msg });
 
@@ -29,5 +29,23 @@ describe('the box reply decoders', () => {
     ['a text', 'running', { ...failure(undefined), enable: false, status: '' }],
   ])('reads the SMB status: %s', (_case, raw, expected) => {
     expect(decodeSmbStatus(raw)).toMatchObject(expected);
+  });
+
+  it.each<[string, (raw: unknown) => unknown, unknown, object]>([
+    ['the factory flag', decodeFactoryFlag, { error_code: 0, factory_flag: 1 }, { ok: true, factory_flag: 1 }],
+    ['a factory flag as a text', decodeFactoryFlag, { error_code: 0, factory_flag: '1' }, { ok: true, factory_flag: undefined }],
+    ['the default administrator', decodeDefaultAdmin, { error_code: 0, super_admin_user_name: 'admin', super_admin_user_default_password: 'pw' }, { ok: true, super_admin_user_name: 'admin', super_admin_user_default_password: 'pw' }],
+    ['an administrator without a password', decodeDefaultAdmin, { error_code: 0, super_admin_user_name: 'admin', super_admin_user_default_password: 5 }, { ok: true, super_admin_user_default_password: '' }],
+    ['a host name', decodeHostname, { error_code: 0, effective_hostname: 'nas' }, { ok: true, effective_hostname: 'nas' }],
+    ['an empty host name, which the box did give', decodeHostname, { error_code: 0, effective_hostname: '' }, { ok: true, effective_hostname: '' }],
+    ['no host name', decodeHostname, { error_code: 0, effective_hostname: null }, { ok: true, effective_hostname: undefined }],
+    ['the user of the session', decodeSelfUserInfo, { error_code: 0, user_info: { role: 2, nick_name: 'Ann', username: 'ann', extra: 1 } }, { ok: true, user_info: { role: 2, nick_name: 'Ann', username: 'ann' } }],
+    ['a role as a text', decodeSelfUserInfo, { error_code: 0, user_info: { role: '1', nick_name: 7 } }, { ok: true, user_info: { role: '1', nick_name: undefined, username: undefined } }],
+    ['no user record', decodeSelfUserInfo, { error_code: 0, user_info: 'ann' }, { ok: true, user_info: { role: undefined, nick_name: undefined, username: undefined } }],
+    ['a refused user record', decodeSelfUserInfo, { error_code: 403, error_msg: 'denied' }, { ...failure(403, 'denied'), user_info: { role: undefined } }],
+    ['the NetBIOS name', decodeSambaGlobalConfig, { error_code: 0, netbios_name: 'NAS1' }, { ok: true, netbios_name: 'NAS1' }],
+    ['no NetBIOS name', decodeSambaGlobalConfig, { error_code: 0 }, { ok: true, netbios_name: '' }],
+  ])('reads %s', (_case, decode, raw, expected) => {
+    expect(decode(raw)).toMatchObject(expected);
   });
 });

@@ -86,3 +86,64 @@ export const decodeIpList: BoxDecoder<IpListReply> = boxDecoder((body, head) => 
 }));
 
 export const decodeSmbStatus: BoxDecoder<SmbStatusReply> = boxDecoder((body) => ({ enable: body.enable === true, status: text(body.status) }));
+
+/** GET /devices/get_factory_flag: 1 while the box is in its factory state. */
+export interface FactoryFlagReply {
+  readonly factory_flag: number | undefined;
+}
+
+export const decodeFactoryFlag: BoxDecoder<FactoryFlagReply> = boxDecoder((body) => ({
+  factory_flag: typeof body.factory_flag === 'number' ? body.factory_flag : undefined,
+}));
+
+/** GET /config/get_default_admin_user_info: the factory administrator's account; empty when not given. */
+export interface DefaultAdminReply {
+  readonly super_admin_user_name: string;
+  readonly super_admin_user_default_password: string;
+}
+
+export const decodeDefaultAdmin: BoxDecoder<DefaultAdminReply> = boxDecoder((body) => ({
+  super_admin_user_name: text(body.super_admin_user_name),
+  super_admin_user_default_password: text(body.super_admin_user_default_password),
+}));
+
+/** POST /config/get_hostname */
+export interface HostnameReply {
+  /** Undefined when the box names none. */
+  readonly effective_hostname: string | undefined;
+}
+
+export const decodeHostname: BoxDecoder<HostnameReply> = boxDecoder((body) => ({
+  effective_hostname: typeof body.effective_hostname === 'string' ? body.effective_hostname : undefined,
+}));
+
+/** The box user of the session, as get_self_user_info names it. */
+export interface BoxSelfUser {
+  /** 0 an ordinary user; a number or a numeric text as the box gives it. */
+  readonly role: number | string | undefined;
+  readonly nick_name: string | undefined;
+  readonly username: string | undefined;
+}
+
+/** POST /user/get_self_user_info */
+export interface SelfUserInfoReply {
+  readonly user_info: BoxSelfUser;
+}
+
+export const decodeSelfUserInfo: BoxDecoder<SelfUserInfoReply> = boxDecoder((body) => {
+  const user = isRecord(body.user_info) ? body.user_info : {};
+  return {
+    user_info: {
+      role: typeof user.role === 'number' || typeof user.role === 'string' ? user.role : undefined,
+      nick_name: typeof user.nick_name === 'string' ? user.nick_name : undefined,
+      username: typeof user.username === 'string' ? user.username : undefined,
+    },
+  };
+});
+
+/** GET /config/get_samba_global_config: the box's NetBIOS name; empty when not given. */
+export interface SambaGlobalConfigReply {
+  readonly netbios_name: string;
+}
+
+export const decodeSambaGlobalConfig: BoxDecoder<SambaGlobalConfigReply> = boxDecoder((body) => ({ netbios_name: text(body.netbios_name) }));

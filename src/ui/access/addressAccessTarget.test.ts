@@ -1,6 +1,6 @@
 import { flushPromises } from '@vue/test-utils';
 import { describe, expect, it, vi } from 'vitest';
-import { decodeIpList } from '../../shared/api/boxApi';
+import { decodeBoxCalls, decodeIpList } from '../../shared/api/boxApi';
 import { createScreenScope } from '../shell/screenScope';
 import { createShellTestContext } from '../shell/testing/shellTestContext';
 import type { AuthorizedAssociationProps } from '../signin/authorizedAssociation';
@@ -123,13 +123,13 @@ async function setUp(setup: Setup = {}) {
   const access = createAddressOrSerialAccess(
     {
       channels: channels.channels,
-      boxApi: {
+      boxApi: decodeBoxCalls({
         getIpList: () => Promise.reject(new Error('unused')),
         getVpdInfo: () => Promise.resolve(ok({ oem_info: { brand: 'Pavix' } })),
         getFactoryFlag: () => Promise.resolve(setup.factory ?? ok({ factory_flag: 0 })),
         getDefaultAdminInfo: () => Promise.resolve(setup.defaultAdmin ?? ok()),
         localLogin: () => Promise.reject(new Error('unused')),
-      },
+      }),
       cloudApi: { getIpListBySn: () => (lanIpList instanceof Error || (typeof lanIpList === 'object' && lanIpList !== null && 'reason' in lanIpList) ? Promise.reject(lanIpList) : Promise.resolve(lanIpList ?? {})) },
       probe,
       getNetBySsdp: setup.lan ?? (() => Promise.reject(new Error('timeout'))),

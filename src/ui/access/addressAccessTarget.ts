@@ -272,21 +272,21 @@ export function createAddressOrSerialAccess(deps: AddressOrSerialAccessDeps, scr
 
   /** Signs in as the factory administrator when the box is in factory state, else shows the form. */
   const factoryCheck = async (url: string, current: number) => {
-    let flag: ReturnType<typeof asBoxReply>;
+    let flag: Awaited<ReturnType<BoxApi['getFactoryFlag']>> | undefined;
     try {
-      flag = asBoxReply(await scope.track(deps.boxApi.getFactoryFlag(url)));
+      flag = await scope.track(deps.boxApi.getFactoryFlag(url));
     } catch {
       flag = undefined;
     }
     if (current !== access) return;
-    if (flag?.error_code !== 0 || flag.factory_flag !== 1) return showForm();
+    if (!flag?.ok || flag.factory_flag !== 1) return showForm();
     let username = adminAccount;
     let password = deps.settings.factoryAdminPassword;
     try {
-      const info = asBoxReply(await scope.track(deps.boxApi.getDefaultAdminInfo(url)));
-      if (info?.error_code === 0 && text(info.super_admin_user_name) !== '' && text(info.super_admin_user_default_password) !== '') {
-        username = text(info.super_admin_user_name);
-        password = text(info.super_admin_user_default_password);
+      const info = await scope.track(deps.boxApi.getDefaultAdminInfo(url));
+      if (info.ok && info.super_admin_user_name !== '' && info.super_admin_user_default_password !== '') {
+        username = info.super_admin_user_name;
+        password = info.super_admin_user_default_password;
       }
     } catch (error) {
       log(`the default administrator is not known: ${errorText(error)}`);

@@ -139,10 +139,10 @@ export function createBoxSignIn(deps: BoxSignInDeps, context: ListSignInContext)
   /** The reported default administrator of a box in its factory state, else the fallback one. */
   const administratorOf = async (base: string): Promise<{ account: string; password: string }> => {
     try {
-      const reply = asBoxReply(await boxApi.getDefaultAdminInfo(base));
-      const account = text(reply?.super_admin_user_name);
-      const password = text(reply?.super_admin_user_default_password);
-      if (reply?.error_code === 0 && account !== '' && password !== '') return { account, password };
+      const reply = await boxApi.getDefaultAdminInfo(base);
+      const account = reply.super_admin_user_name;
+      const password = reply.super_admin_user_default_password;
+      if (reply.ok && account !== '' && password !== '') return { account, password };
     } catch (error) {
       log(`getDefaultAdminInfo failed: ${errorText(error)}`);
     }
@@ -152,8 +152,8 @@ export function createBoxSignIn(deps: BoxSignInDeps, context: ListSignInContext)
   /** Whether the box says it is in its factory state; undefined when the query failed. */
   const inFactoryState = async (base: string): Promise<boolean | undefined> => {
     try {
-      const reply = asBoxReply(await boxApi.getFactoryFlag(base));
-      if (reply?.error_code !== 0) return undefined;
+      const reply = await boxApi.getFactoryFlag(base);
+      if (!reply.ok) return undefined;
       return reply.factory_flag === 1;
     } catch (error) {
       log(`getFactoryFlag failed: ${errorText(error)}`);

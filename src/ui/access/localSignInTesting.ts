@@ -2,6 +2,7 @@
 // scripts (tokens encrypted as a box encrypts them), recorded storage, rows, dialogs and windows.
 
 import { reactive } from 'vue';
+import { decodeBoxCalls } from '../../shared/api/boxApi';
 import { buildSettings } from '../../shared/buildSettings';
 import { encryptToken } from '../../../sim/cloud/sealedInfo';
 import type { ChannelResult, StorageEntry } from '../../shared/channels';
@@ -86,14 +87,14 @@ export function createSignInHarness(record: BoxRecord, options: { readonly rows?
       openBoxStatusWindow: (arg?: Record<string, unknown>) => void windows.push(arg),
     },
     cloudApi: { reqAuthLoginBox: call('reqAuthLoginBox'), verifyAuthLoginBox: call('verifyAuthLoginBox') },
-    boxApi: {
+    boxApi: decodeBoxCalls({
       localLogin: call('localLogin'),
       loginBox: call('loginBox'),
       getAuth: call('getAuth'),
       getFactoryFlag: call('getFactoryFlag'),
       getDefaultAdminInfo: call('getDefaultAdminInfo'),
       getVpdInfo: call('getVpdInfo'),
-    },
+    }),
     dialogs,
     t,
     store: {

@@ -7,7 +7,6 @@
 // Everything waits through the screen (its timers and pending answers), so once the screen is left
 // nothing here fires, answers or re-arms the poll.
 
-import { asBoxReply } from '../../shared/api/boxApi';
 import { isPingHost } from '../../shared/channels/osPing';
 import { errorText, isRecord } from '../../shared/guards';
 import type { MessageKey } from '../../shared/localization';
@@ -211,13 +210,13 @@ export function createRefreshSteps(screen: BoxStatusScreen, deps: RefreshDeps): 
   async function selfUserRole(run: RunContext): Promise<void> {
     let reply;
     try {
-      reply = asBoxReply(await screen.track(boxApi.getSelfUserInfo()));
+      reply = await screen.track(boxApi.getSelfUserInfo());
     } catch (error) {
       screen.log(`the user record request failed: ${errorText(error)}`);
       return;
     }
-    if (reply?.error_code !== 0) return;
-    const role = isRecord(reply.user_info) ? reply.user_info.role : undefined;
+    if (!reply.ok) return;
+    const role = reply.user_info.role;
     if (typeof role !== 'number' && !(typeof role === 'string' && role.trim() !== '' && Number.isFinite(Number(role)))) return;
     const value = Number(role);
     await updateCurBoxInfoStoreState(store, ['role'], { role: value });
@@ -244,9 +243,9 @@ export function createRefreshSteps(screen: BoxStatusScreen, deps: RefreshDeps): 
   async function smbGlobalConfig(run: RunContext): Promise<void> {
     if (run.update_mode === 'manual') {
       try {
-        const reply = asBoxReply(await screen.track(boxApi.getSambaGlobalConfig()));
-        const name = text(reply?.netbios_name);
-        if (reply?.error_code === 0 && name !== '') {
+        const reply = await screen.track(boxApi.getSambaGlobalConfig());
+        const name = reply.netbios_name;
+        if (reply.ok && name !== '') {
           state.samba.netbios_name = name;
           await updateSmbHostStoreState(store, ['netbios_name'], { netbios_name: name });
         }
@@ -429,11 +428,11 @@ export function createRefreshSteps(screen: BoxStatusScreen, deps: RefreshDeps): 
   async function factoryCheck(): Promise<boolean> {
     let reply;
     try {
-      reply = asBoxReply(await screen.track(boxApi.getFactoryFlag()));
+      reply = await screen.track(boxApi.getFactoryFlag());
     } catch (error) {
       screen.log(`the factory state request failed: ${errorText(error)}`);
     }
-    if (reply?.error_code !== 0 || reply.factory_flag !== 1) return false;
+    if (!reply?.ok || reply.factory_flag !== 1) return false;
     const message: DialogText = 'boxStatus.dialog.initializeRecommended';
     const outcome = await screen.track(
       dialogs.confirm({

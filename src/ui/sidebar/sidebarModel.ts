@@ -3,7 +3,7 @@
 // The view draws it; everything here talks only to the services it is given.
 
 import { effectScope, reactive, watch } from 'vue';
-import { asBoxReply, type BoxApi } from '../../shared/api/boxApi';
+import type { BoxApi, BoxSelfUser } from '../../shared/api/boxApi';
 import { asCloudReply, type CloudApi } from '../../shared/api/cloudApi';
 import { isRecord } from '../../shared/guards';
 import { formatNetworkError } from '../../shared/http/errorRecords';
@@ -39,12 +39,7 @@ export interface SidebarProps {
 }
 
 /** The box's user record, handed to the embedding screen each time the box tells it. */
-export interface BoxUserInfo {
-  readonly role?: unknown;
-  readonly nick_name?: unknown;
-  readonly username?: unknown;
-  readonly [field: string]: unknown;
-}
+export type BoxUserInfo = BoxSelfUser;
 
 export interface SidebarDeps {
   readonly channels: NavigationChannels & SignOutChannels & Pick<ChannelWrappers, 'getLocalStorage'>;
@@ -198,28 +193,24 @@ export function createSidebarModel(deps: SidebarDeps): SidebarModel {
   }
 
   async function userRecord(cloud: boolean): Promise<void> {
-    let raw: unknown;
+    let reply: Awaited<ReturnType<BoxApi['getSelfUserInfo']>>;
     try {
-      raw = await deps.boxApi.getSelfUserInfo();
+      reply = await deps.boxApi.getSelfUserInfo();
     } catch (error) {
       await userRecordFailed(cloud, error);
       return;
     }
-    const reply = asBoxReply(raw);
-    if (reply?.error_code !== 0) {
-      await userRecordFailed(cloud, raw);
+    if (!reply.ok) {
+      await userRecordFailed(cloud, reply);
       return;
     }
-    const userInfo: BoxUserInfo = isRecord(reply.user_info) ? reply.user_info : {};
+    const userInfo = reply.user_info;
     if (!cloud) {
-      await update(['localUserNickName', 'localUserName'], {
-        localUserNickName: typeof userInfo.nick_name === 'string' ? userInfo.nick_name : null,
-        localUserName: typeof userInfo.username === 'string' ? userInfo.username : null,
-      });
+      await update(['localUserNickName', 'localUserName'], { localUserNickName: userInfo.nick_name ?? null, localUserName: userInfo.username ?? null });
     }
     deps.onRole(userInfo);
     const role = userInfo.role;
-    if (typeof role === 'number' || typeof role === 'string') await update('role', { role: role as number });
+    if (role !== undefined) await update('role', { role: role as number });
     if (isManagingRole(role)) {
       await store.sethddDiskStatus(true);
       setEntry(BoxEntry.hddSwitch, true);
@@ -248,8 +239,8 @@ export function createSidebarModel(deps: SidebarDeps): SidebarModel {
 
   async function hostname(): Promise<void> {
     try {
-      const reply = asBoxReply(await deps.boxApi.getHostname());
-      if (reply?.error_code === 0 && typeof reply.effective_hostname === 'string') await update('hostname', { hostname: reply.effective_hostname });
+      const reply = await deps.boxApi.getHostname();
+      if (reply.ok && reply.effective_hostname !== undefined) await update('hostname', { hostname: reply.effective_hostname });
     } catch (error) {
       log('The box host name query failed', error);
     }
