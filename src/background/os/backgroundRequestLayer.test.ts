@@ -112,10 +112,10 @@ async function settled(promise: Promise<unknown>): Promise<{ ok: unknown } | { f
 describe('the request layer against the simulated box and cloud', () => {
   it('sends the headers each call needs, from the background and from a page', async () => {
     const layers = await stack({ http_url: box.httpUrl, serial_num: serial });
-    const login = (await layers.boxApi.localLogin({ username: 'Admin', password: 'Kmp947admin', app_id: '2' }, box.httpsUrl)) as Record<string, string>;
-    expect(login).toMatchObject({ error_code: 0, role: 1 });
-    await layers.localStorage.set('session_key', login.session_key!);
-    await layers.localStorage.set('x-access-token', decryptToken(login.session_key!, login.encrypted_auth_token!));
+    const login = await layers.boxApi.localLogin({ username: 'Admin', password: 'Kmp947admin', app_id: '2' }, box.httpsUrl);
+    expect(login).toMatchObject({ ok: true, error_code: 0, role: 1 });
+    await layers.localStorage.set('session_key', login.session_key);
+    await layers.localStorage.set('x-access-token', decryptToken(login.session_key, login.encrypted_auth_token));
 
     for (const api of [layers.boxApi, layers.page.boxApi]) {
       await expect(api.getSelfUserInfo()).resolves.toMatchObject({ error_code: 0, user_info: { username: 'admin', role: 1 } });

@@ -3,8 +3,11 @@ import { isRecord } from '../guards';
 import {
   decodeDefaultAdmin,
   decodeFactoryFlag,
+  decodeGetAuth,
   decodeHostname,
   decodeIpList,
+  decodeLocalLogin,
+  decodeLoginBox,
   decodeSambaGlobalConfig,
   decodeSelfUserInfo,
   decodeSmbStatus,
@@ -79,6 +82,9 @@ export const boxDecoders = {
   getHostname: decodeHostname,
   getSelfUserInfo: decodeSelfUserInfo,
   getSambaGlobalConfig: decodeSambaGlobalConfig,
+  localLogin: decodeLocalLogin,
+  loginBox: decodeLoginBox,
+  getAuth: decodeGetAuth,
 } as const satisfies Partial<Record<keyof BoxCalls, BoxDecoder<unknown>>>;
 
 type Decoded<K> = K extends keyof typeof boxDecoders ? ReturnType<(typeof boxDecoders)[K]> : unknown;

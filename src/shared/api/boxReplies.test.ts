@@ -1,5 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { decodeDefaultAdmin, decodeFactoryFlag, decodeHostname, decodeIpList, decodeSambaGlobalConfig, decodeSelfUserInfo, decodeSmbStatus } from './boxReplies';
+import {
+  decodeDefaultAdmin,
+  decodeFactoryFlag,
+  decodeGetAuth,
+  decodeHostname,
+  decodeIpList,
+  decodeLocalLogin,
+  decodeLoginBox,
+  decodeSambaGlobalConfig,
+  decodeSelfUserInfo,
+  decodeSmbStatus,
+  failureOf,
+} from './boxReplies';
 
 const failure = (error_code: number | undefined, error_msg = '') => ({ ok: false, error_code, error_msg });
 
@@ -45,7 +57,23 @@ describe('the box reply decoders', () => {
     ['a refused user record', decodeSelfUserInfo, { error_code: 403, error_msg: 'denied' }, { ...failure(403, 'denied'), user_info: { role: undefined } }],
     ['the NetBIOS name', decodeSambaGlobalConfig, { error_code: 0, netbios_name: 'NAS1' }, { ok: true, netbios_name: 'NAS1' }],
     ['no NetBIOS name', decodeSambaGlobalConfig, { error_code: 0 }, { ok: true, netbios_name: '' }],
+    ['a local sign-in', decodeLocalLogin, { error_code: 0, session_key: 'K', encrypted_auth_token: 'T', role: 1 }, { ok: true, session_key: 'K', encrypted_auth_token: 'T', role: 1 }],
+    ['a local sign-in without its token', decodeLocalLogin, { error_code: 0, session_key: 5, role: '1' }, { ok: true, session_key: '', encrypted_auth_token: '', role: undefined }],
+    ['a refused local sign-in', decodeLocalLogin, { error_code: 20020001, error_msg: 'wrong password' }, failure(20020001, 'wrong password')],
+    ['the box’s sealed sign-in answer', decodeLoginBox, { error_code: 0, encrypted_login_info: 'L' }, { ok: true, encrypted_login_info: 'L' }],
+    ['a sign-in answer that seals nothing', decodeLoginBox, { error_code: 0, encrypted_login_info: {} }, { ok: true, encrypted_login_info: undefined }],
+    ['a cloud-mediated token', decodeGetAuth, { error_code: 0, encrypted_auth_token: 'T', local_username: 'ann', role: 0 }, { ok: true, encrypted_auth_token: 'T', local_username: 'ann', role: 0 }],
   ])('reads %s', (_case, decode, raw, expected) => {
     expect(decode(raw)).toMatchObject(expected);
+  });
+
+  it.each<[string, unknown, unknown]>([
+    ['a refusal gives its code and text', { error_code: 7, error_msg: 'no', extra: 1 }, { error_code: 7, error_msg: 'no' }],
+    ['a body that is no reply gives itself', { error_code: '7' }, { error_code: '7' }],
+    ['nothing gives nothing', undefined, undefined],
+  ])('hands a failure on: %s', (_case, raw, expected) => {
+    const answer = decodeLoginBox(raw);
+    if (answer.ok) throw new Error('a failure was expected');
+    expect(failureOf(answer)).toEqual(expected);
   });
 });

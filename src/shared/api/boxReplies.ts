@@ -11,11 +11,26 @@ export interface BoxSuccess {
   readonly error_msg: string;
 }
 
-/** The box refused (its code and text), or the body is no box reply at all (no numeric code). */
-export interface BoxFailure {
+/** The box refused: its code and text. */
+export interface BoxRefusal {
   readonly ok: false;
-  readonly error_code: number | undefined;
+  readonly error_code: number;
   readonly error_msg: string;
+}
+
+/** The body is no box reply at all (no numeric code); it is kept for the screens that show what came. */
+export interface BoxUnreadable {
+  readonly ok: false;
+  readonly error_code: undefined;
+  readonly error_msg: string;
+  readonly unread: unknown;
+}
+
+export type BoxFailure = BoxRefusal | BoxUnreadable;
+
+/** A failure as a flow hands it on: the box's code and text, or the body that was no box reply. */
+export function failureOf(answer: BoxFailure): { readonly error_code: number; readonly error_msg: string } | unknown {
+  return answer.error_code === undefined ? answer.unread : { error_code: answer.error_code, error_msg: answer.error_msg };
 }
 
 /** A decoded reply: the head tells success or failure, the call's fields are read either way. */
@@ -59,7 +74,7 @@ export interface SmbStatusReply {
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 function headOf(raw: unknown): BoxSuccess | BoxFailure {
-  if (!isRecord(raw) || typeof raw.error_code !== 'number') return { ok: false, error_code: undefined, error_msg: isRecord(raw) ? text(raw.error_msg) : '' };
+  if (!isRecord(raw) || typeof raw.error_code !== 'number') return { ok: false, error_code: undefined, error_msg: isRecord(raw) ? text(raw.error_msg) : '', unread: raw };
   const error_msg = text(raw.error_msg);
   return raw.error_code === 0 ? { ok: true, error_code: 0, error_msg } : { ok: false, error_code: raw.error_code, error_msg };
 }
@@ -147,3 +162,38 @@ export interface SambaGlobalConfigReply {
 }
 
 export const decodeSambaGlobalConfig: BoxDecoder<SambaGlobalConfigReply> = boxDecoder((body) => ({ netbios_name: text(body.netbios_name) }));
+
+/** POST /auth/local_login: the session and its sealed token; empty when not given. */
+export interface LocalLoginReply {
+  readonly session_key: string;
+  readonly encrypted_auth_token: string;
+  readonly role: number | undefined;
+}
+
+export const decodeLocalLogin: BoxDecoder<LocalLoginReply> = boxDecoder((body) => ({
+  session_key: text(body.session_key),
+  encrypted_auth_token: text(body.encrypted_auth_token),
+  role: typeof body.role === 'number' ? body.role : undefined,
+}));
+
+/** POST /auth/login_box: the box's sealed answer to the cloud's request, handed on to the cloud. */
+export interface LoginBoxReply {
+  readonly encrypted_login_info: string | undefined;
+}
+
+export const decodeLoginBox: BoxDecoder<LoginBoxReply> = boxDecoder((body) => ({
+  encrypted_login_info: typeof body.encrypted_login_info === 'string' ? body.encrypted_login_info : undefined,
+}));
+
+/** POST /auth/get_auth: the sealed token of a cloud-mediated sign-in and the box account it is for. */
+export interface GetAuthReply {
+  readonly encrypted_auth_token: string;
+  readonly local_username: string;
+  readonly role: number | undefined;
+}
+
+export const decodeGetAuth: BoxDecoder<GetAuthReply> = boxDecoder((body) => ({
+  encrypted_auth_token: text(body.encrypted_auth_token),
+  local_username: text(body.local_username),
+  role: typeof body.role === 'number' ? body.role : undefined,
+}));

@@ -4,7 +4,7 @@
 // the factory check and the local form at once.
 
 import type { BoxApi } from '../../shared/api/boxApi';
-import { asBoxReply } from '../../shared/api/boxApi';
+import { asBoxReply, failureOf } from '../../shared/api/boxApi';
 import { asCloudReply, type CloudApi } from '../../shared/api/cloudApi';
 import { appPackageData } from '../../shared/meta';
 import { errorText, isRecord } from '../../shared/guards';
@@ -32,7 +32,7 @@ export function nbCnName(packageName: string = appPackageData.name): string {
 export interface ThirdWayResult {
   readonly error_code: number;
   readonly error_msg: string;
-  readonly role?: number;
+  readonly role?: number | undefined;
   readonly [field: string]: unknown;
 }
 
@@ -59,23 +59,21 @@ export async function loginByThirdWay(deps: ThirdWayDeps, serial: string, base: 
   if (!cloud1 || cloud1.err !== 0 || !isRecord(cloud1.result)) throw step1;
   const reqId = cloud1.result.req_id;
 
-  const step2 = await deps.boxApi.loginBox({ req_id: reqId, encrypted_sig_info: cloud1.result.encrypted_sig_info }, base);
-  const box2 = asBoxReply(step2);
-  if (!box2 || box2.error_code !== 0) throw step2;
+  const box2 = await deps.boxApi.loginBox({ req_id: reqId, encrypted_sig_info: cloud1.result.encrypted_sig_info }, base);
+  if (!box2.ok) throw failureOf(box2);
 
   const step3 = await deps.cloudApi.verifyAuthLoginBox({ req_id: reqId, encrypted_login_info: box2.encrypted_login_info });
   const cloud3 = asCloudReply(step3);
   if (!cloud3 || cloud3.err !== 0 || !isRecord(cloud3.result)) throw step3;
   const sessionKey = text(cloud3.result.session_key);
 
-  const step4 = await deps.boxApi.getAuth({ req_id: reqId, app_id: 2, type: 'web', encrypted_sig_info: cloud3.result.encrypted_sig_info }, base);
-  const box4 = asBoxReply(step4);
-  if (!box4) throw step4;
-  if (box4.error_code !== 0) return box4;
+  const box4 = await deps.boxApi.getAuth({ req_id: reqId, app_id: 2, type: 'web', encrypted_sig_info: cloud3.result.encrypted_sig_info }, base);
+  if (box4.error_code === undefined) throw box4.unread;
+  if (!box4.ok) return { error_code: box4.error_code, error_msg: box4.error_msg };
 
-  const token = await decryptBoxToken(text(box4.encrypted_auth_token), sessionKey);
+  const token = await decryptBoxToken(box4.encrypted_auth_token, sessionKey);
   deps.channels
-    .setLocalStorage([{ key: 'local_account', value: text(box4.local_username) }])
+    .setLocalStorage([{ key: 'local_account', value: box4.local_username }])
     .catch((error: unknown) => log(`storing the local account failed: ${errorText(error)}`));
   try {
     await deps.channels.setLocalStorage([
@@ -86,7 +84,7 @@ export async function loginByThirdWay(deps: ThirdWayDeps, serial: string, base: 
     log(`storing the session failed: ${errorText(error)}`);
     return { error_code: 1, error_msg: deps.t('service.auth.saveAuthInfoFailed') };
   }
-  return { role: typeof box4.role === 'number' ? box4.role : 0, error_code: 0, error_msg: 'Success' };
+  return { role: box4.role ?? 0, error_code: 0, error_msg: 'Success' };
 }
 
 /** The re-resolution of a box's address by its serial number; error_code 0 with an address on success. */

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { decodeBoxCalls } from '../../shared/api/boxApi';
 import type { ChannelResult, StorageEntry } from '../../shared/channels';
 import { createFakeClock } from '../shell/testing/fakeClock';
 import { createFakeDialogs } from '../shell/testing/fakeDialogs';
@@ -56,13 +57,13 @@ function harness(options: Options = {}) {
       queryDbInfo: () => answer(options.rows, { error_code: 0, error_msg: 'success', queryInfo: [] }) as Promise<ChannelResult>,
       openBoxStatusWindow: (arg?: Record<string, unknown>) => void windows.push(arg),
     },
-    boxApi: {
-      localLogin: (params, host) => {
+    boxApi: decodeBoxCalls({
+      localLogin: (params?: Readonly<Record<string, unknown>>, host?: string) => {
         posted.push({ params, host });
         return answer(options.login, localLoginAnswer('token-7', 0));
       },
       getVpdInfo: () => answer(options.vpd, { error_code: 0, oem_info: { brand: 'Corlen' } }),
-    },
+    }),
     discover: (target) => {
       discoveries.push(target);
       return Promise.resolve();

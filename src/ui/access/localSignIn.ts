@@ -4,7 +4,6 @@
 // same storing helpers with their own choices of keys.
 
 import type { BoxApi } from '../../shared/api/boxApi';
-import { asBoxReply, type BoxReply } from '../../shared/api/boxApi';
 import { errorText, isRecord } from '../../shared/guards';
 import { formatNetworkError } from '../../shared/http/errorRecords';
 import type { MessageKey, Translator } from '../../shared/localization';
@@ -37,27 +36,32 @@ export function localSignInRequest(account: string, password: string): LocalSign
   return { username: account.trim().toLowerCase(), password: password.trim(), app_id: '2' };
 }
 
+/** The box's code and text of a sign-in's reply. */
+export interface ReplyHead {
+  readonly error_code: number;
+  readonly error_msg: string;
+}
+
 export type LocalSignInOutcome =
-  | { readonly kind: 'signedIn'; readonly token: string; readonly sessionKey: string; readonly role: number; readonly reply: BoxReply }
-  | { readonly kind: 'refused'; readonly reply: BoxReply }
+  | { readonly kind: 'signedIn'; readonly token: string; readonly sessionKey: string; readonly role: number; readonly reply: ReplyHead }
+  | { readonly kind: 'refused'; readonly reply: ReplyHead }
   /** A failed request, an answer that is no box reply, or a token that does not decrypt. */
   | { readonly kind: 'failed'; readonly error: unknown };
 
 /** Posts the sign-in to the base address and decrypts the token of a successful answer. */
 export async function completeLocalSignIn(boxApi: Pick<BoxApi, 'localLogin'>, base: string, request: LocalSignInRequest): Promise<LocalSignInOutcome> {
-  let raw: unknown;
+  let reply: Awaited<ReturnType<BoxApi['localLogin']>>;
   try {
-    raw = await boxApi.localLogin({ ...request }, base);
+    reply = await boxApi.localLogin({ ...request }, base);
   } catch (error) {
     return { kind: 'failed', error };
   }
-  const reply = asBoxReply(raw);
-  if (!reply) return { kind: 'failed', error: raw };
-  if (reply.error_code !== 0) return { kind: 'refused', reply };
-  const sessionKey = typeof reply.session_key === 'string' ? reply.session_key : '';
+  if (reply.error_code === undefined) return { kind: 'failed', error: reply.unread };
+  if (!reply.ok) return { kind: 'refused', reply };
+  const sessionKey = reply.session_key;
   try {
-    const token = await decryptBoxToken(typeof reply.encrypted_auth_token === 'string' ? reply.encrypted_auth_token : '', sessionKey);
-    return { kind: 'signedIn', token, sessionKey, role: typeof reply.role === 'number' ? reply.role : 0, reply };
+    const token = await decryptBoxToken(reply.encrypted_auth_token, sessionKey);
+    return { kind: 'signedIn', token, sessionKey, role: reply.role ?? 0, reply };
   } catch (error) {
     return { kind: 'failed', error };
   }

@@ -201,7 +201,7 @@ export function createSidebarModel(deps: SidebarDeps): SidebarModel {
       return;
     }
     if (!reply.ok) {
-      await userRecordFailed(cloud, reply);
+      await userRecordFailed(cloud, reply.error_code === undefined ? reply.unread : reply);
       return;
     }
     const userInfo = reply.user_info;
