@@ -1,5 +1,8 @@
 // The bodies the cloud answers, built in one place: the simulated cloud answers with them, and
 // the unit tests' fakes of the cloud take theirs from here, so a fake has the cloud's own shape.
+// Each envelope's result is typed by the shape the cloud API decodes.
+
+import type { AuthBoxInfo, CloudUserRecord } from '../../src/shared/api/cloudReplies';
 
 export type CloudBody = Readonly<Record<string, unknown>>;
 
@@ -7,16 +10,20 @@ export type CloudBody = Readonly<Record<string, unknown>>;
 export const cloudFailure = (reason: string, message: string): CloudBody => ({ reason, message });
 
 /** The account service's envelope: `err` 0 with the call's `result`, or a code and its text. */
-export const cloudResult = (result?: unknown): CloudBody => ({ err: 0, msg: 'ok', ...(result === undefined ? {} : { result }) });
+export const cloudResult = <R = never>(result?: R): CloudBody & { readonly err: 0; readonly msg: string; readonly result?: R } => ({
+  err: 0,
+  msg: 'ok',
+  ...(result === undefined ? {} : { result }),
+});
 export const cloudError = (err: number, msg: string): CloudBody => ({ err, msg });
 
 export const cloudReplies = {
   /** GET /user/user_info/ */
-  userInfo: (account: { readonly uuid: string; readonly username: string; readonly phone: string; readonly nick_name: string }): CloudBody =>
-    cloudResult({ uuid: account.uuid, username: account.username, phone: account.phone, nick_name: account.nick_name }),
+  userInfo: (account: { readonly uuid: string; readonly username: string; readonly phone: string; readonly nick_name: string }) =>
+    cloudResult<CloudUserRecord>({ uuid: account.uuid, username: account.username, phone: account.phone, nick_name: account.nick_name }),
   /** POST /user/get_user_auth_box_info_by_sn/ */
-  authBoxInfo: (entry: { readonly https_url: string; readonly nickname: string; readonly authorizee_remark: string; readonly authorized_time: string }): CloudBody =>
-    cloudResult({ https_url: entry.https_url, nickname: entry.nickname, authorizee_remark: entry.authorizee_remark, authorized_time: entry.authorized_time }),
+  authBoxInfo: (entry: { readonly https_url: string; readonly nickname: string; readonly authorizee_remark: string; readonly authorized_time: string }) =>
+    cloudResult<AuthBoxInfo>({ https_url: entry.https_url, nickname: entry.nickname, authorizee_remark: entry.authorizee_remark, authorized_time: entry.authorized_time }),
   /** POST /api/v2/box/req_op: a request the box is to sign. */
   reqOp: (reqId: string, encryptedSigInfo: string): CloudBody => ({ req_id: reqId, encrypted_sig_info: encryptedSigInfo }),
   /** POST /api/v2/network/nb/add_access_rule: an empty body on success. */

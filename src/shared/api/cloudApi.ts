@@ -2,6 +2,17 @@ import { isRecord } from '../guards';
 import { formatNetworkError, messageKeys } from '../http/errorRecords';
 import type { Translator } from '../localization';
 import type { RequestClient } from '../http/requestClient';
+import {
+  decodeAuthBoxInfo,
+  decodeAuthLoginRequest,
+  decodeAuthLoginVerified,
+  decodeAuthorisedBoxes,
+  decodeRemoteAddress,
+  decodeUserInfo,
+  type CloudDecoder,
+} from './cloudReplies';
+
+export * from './cloudReplies';
 
 export type CallParams = Readonly<Record<string, unknown>>;
 export type CloudCall = (params?: CallParams) => Promise<unknown>;
@@ -32,7 +43,8 @@ export function isCloudErrorBody(raw: unknown): raw is CloudErrorBody {
 /** The cloud says the account is not authorised for the box. */
 export const notAuthorisedErr = 71052014;
 
-export interface CloudApi {
+/** The calls as they go out: each resolves with the body as it came. */
+export interface CloudCalls {
   loginApi: CloudCall;
   loginApiAxios: CloudCall;
   sendVerificationCode: CloudCall;
@@ -65,8 +77,43 @@ export interface CloudApi {
   setRequesAbort(): void;
 }
 
+/** The decoder of each call whose reply the callers read; the others answer their body unread. */
+export const cloudDecoders = {
+  userInfo: decodeUserInfo,
+  getUserAuthBoxesInfo: decodeAuthorisedBoxes,
+  getUserAuthBoxInfoBySn: decodeAuthBoxInfo,
+  getUserSAuthBoxInfoBySn: decodeAuthBoxInfo,
+  getAccessToRemoteAddr: decodeRemoteAddress,
+  reqAuthLoginBox: decodeAuthLoginRequest,
+  verifyAuthLoginBox: decodeAuthLoginVerified,
+} as const satisfies Partial<Record<keyof CloudCalls, CloudDecoder<unknown>>>;
+
+type Decoded<K> = K extends keyof typeof cloudDecoders ? ReturnType<(typeof cloudDecoders)[K]> : unknown;
+
+/** The cloud's calls with their replies decoded: a call resolves with a typed answer, or rejects on a failure of the request. */
+export type CloudApi = {
+  readonly [K in keyof CloudCalls]: CloudCalls[K] extends (...args: infer A) => Promise<unknown> ? (...args: A) => Promise<Decoded<K>> : CloudCalls[K];
+};
+
+/** Decodes the replies of the given calls (the API's own, or a test's fakes of the cloud) once, as they enter. */
+export function decodeCloudCalls<K extends keyof CloudCalls>(calls: Pick<CloudCalls, K>): Pick<CloudApi, K> {
+  const decoded: Record<string, unknown> = {};
+  for (const [name, call] of Object.entries(calls) as [string, unknown][]) {
+    const decode = (cloudDecoders as Partial<Record<string, CloudDecoder<unknown>>>)[name];
+    decoded[name] =
+      decode && typeof call === 'function'
+        ? (...args: unknown[]) => Promise.resolve((call as (...args: unknown[]) => unknown).apply(calls, args)).then(decode)
+        : call;
+  }
+  return decoded as Pick<CloudApi, K>;
+}
+
 /** The named calls to the cloud account service, each one request of the layer to the cloud's base. */
 export function createCloudApi(client: RequestClient, settings: { readonly cloudBaseUrl: string }): CloudApi {
+  return decodeCloudCalls(createCloudCalls(client, settings));
+}
+
+function createCloudCalls(client: RequestClient, settings: { readonly cloudBaseUrl: string }): CloudCalls {
   const base = () => settings.cloudBaseUrl;
   const post =
     (path: string, token: boolean, timeout = 60_000): CloudCall =>

@@ -1,6 +1,7 @@
 import { flushPromises } from '@vue/test-utils';
 import { describe, expect, it, vi } from 'vitest';
 import { decodeBoxCalls, decodeIpList } from '../../shared/api/boxApi';
+import { decodeCloudCalls } from '../../shared/api/cloudApi';
 import { createScreenScope } from '../shell/screenScope';
 import { createShellTestContext } from '../shell/testing/shellTestContext';
 import type { AuthorizedAssociationProps } from '../signin/authorizedAssociation';
@@ -29,8 +30,8 @@ function probeOf(replies: Readonly<Record<string, unknown>>) {
 }
 
 describe('getTarSerialAccessUrl', () => {
-  const cloudWith = (https_url: string) => ({ getAccessToRemoteAddr: () => Promise.resolve({ err: 0, msg: '', result: { https_url } }) });
-  const noCloud = { getAccessToRemoteAddr: () => Promise.reject(new Error('offline')) };
+  const cloudWith = (https_url: string) => decodeCloudCalls({ getAccessToRemoteAddr: () => Promise.resolve({ err: 0, msg: '', result: { https_url } }) });
+  const noCloud = decodeCloudCalls({ getAccessToRemoteAddr: () => Promise.reject(new Error('offline')) });
   it.each([
     {
       name: 'the access point alone, when the LAN and the cloud fail',

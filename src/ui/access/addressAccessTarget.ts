@@ -6,7 +6,7 @@
 import type { BoxApi, IpListEntry } from '../../shared/api/boxApi';
 import { asBoxReply } from '../../shared/api/boxApi';
 import type { CloudApi } from '../../shared/api/cloudApi';
-import { asCloudReply, isCloudErrorBody } from '../../shared/api/cloudApi';
+import { isCloudErrorBody } from '../../shared/api/cloudApi';
 import { errorText, isRecord } from '../../shared/guards';
 import { formatNetworkError } from '../../shared/http/errorRecords';
 import type { MessageKey, Translator } from '../../shared/localization';
@@ -101,8 +101,8 @@ export function getTarSerialAccessUrl(deps: SerialAccessUrlDeps, serial: string)
     return found(probeBaseOf(address), '');
   };
   const cloud = async () => {
-    const reply = asCloudReply(await deps.cloudApi.getAccessToRemoteAddr({ serial_number: serial }));
-    const httpsUrl = reply?.err === 0 && isRecord(reply.result) ? text(reply.result.https_url) : '';
+    const reply = await deps.cloudApi.getAccessToRemoteAddr({ serial_number: serial });
+    const httpsUrl = reply.ok ? (reply.result?.https_url ?? '') : '';
     if (httpsUrl === '') throw new Error('the cloud has no remote address');
     const outcome = await probeOnce(deps.probe, httpsUrl, slowProbeTimeoutMs);
     if (!outcome.answered || !answersAs(outcome.reply, serial)) throw new Error('the remote address did not answer');

@@ -5,7 +5,7 @@
 
 import type { BoxApi } from '../../shared/api/boxApi';
 import { asBoxReply, failureOf } from '../../shared/api/boxApi';
-import { asCloudReply, type CloudApi } from '../../shared/api/cloudApi';
+import { cloudFailureOf, type CloudApi } from '../../shared/api/cloudApi';
 import { appPackageData } from '../../shared/meta';
 import { errorText, isRecord } from '../../shared/guards';
 import { clientErrorCodes, formatNetworkError } from '../../shared/http/errorRecords';
@@ -54,18 +54,16 @@ const text = (value: unknown): string => (typeof value === 'string' ? value : ''
  */
 export async function loginByThirdWay(deps: ThirdWayDeps, serial: string, base: string): Promise<ThirdWayResult> {
   const log = deps.log ?? ((message: string) => console.warn(message));
-  const step1 = await deps.cloudApi.reqAuthLoginBox({ serial_number: serial });
-  const cloud1 = asCloudReply(step1);
-  if (!cloud1 || cloud1.err !== 0 || !isRecord(cloud1.result)) throw step1;
+  const cloud1 = await deps.cloudApi.reqAuthLoginBox({ serial_number: serial });
+  if (!cloud1.ok || !cloud1.result) throw cloudFailureOf(cloud1);
   const reqId = cloud1.result.req_id;
 
   const box2 = await deps.boxApi.loginBox({ req_id: reqId, encrypted_sig_info: cloud1.result.encrypted_sig_info }, base);
   if (!box2.ok) throw failureOf(box2);
 
-  const step3 = await deps.cloudApi.verifyAuthLoginBox({ req_id: reqId, encrypted_login_info: box2.encrypted_login_info });
-  const cloud3 = asCloudReply(step3);
-  if (!cloud3 || cloud3.err !== 0 || !isRecord(cloud3.result)) throw step3;
-  const sessionKey = text(cloud3.result.session_key);
+  const cloud3 = await deps.cloudApi.verifyAuthLoginBox({ req_id: reqId, encrypted_login_info: box2.encrypted_login_info });
+  if (!cloud3.ok || !cloud3.result) throw cloudFailureOf(cloud3);
+  const sessionKey = cloud3.result.session_key;
 
   const box4 = await deps.boxApi.getAuth({ req_id: reqId, app_id: 2, type: 'web', encrypted_sig_info: cloud3.result.encrypted_sig_info }, base);
   if (box4.error_code === undefined) throw box4.unread;

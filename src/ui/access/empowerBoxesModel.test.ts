@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { decodeBoxCalls, decodeIpList, decodeSmbStatus } from '../../shared/api/boxApi';
+import { decodeCloudCalls } from '../../shared/api/cloudApi';
 import { catalogues, translate, type MessageKey, type MessageParams } from '../../shared/localization';
 import { createFakeClock } from '../shell/testing/fakeClock';
 import { createFakeDialogs } from '../shell/testing/fakeDialogs';
@@ -36,12 +37,12 @@ function harness(options: { cloud?: () => Promise<unknown>; probes?: Record<stri
   const discoveries: HomeDiscoveryTarget[] = [];
   const deps: EmpowerBoxesDeps = {
     channels: { setLocalStorage: (entries) => Promise.resolve(void stored.push(...entries)).then(() => true as const) },
-    cloudApi: {
+    cloudApi: decodeCloudCalls({
       getUserAuthBoxesInfo: () => {
         cloudCalls += 1;
         return options.cloud ? options.cloud() : Promise.resolve({ err: 0, msg: '', result: [] });
       },
-    },
+    }),
     probe: (base, ms) => {
       probed.push({ base, ms });
       const answer = probes.get(base) ?? { error: refused };

@@ -6,7 +6,6 @@
 import { reactive } from 'vue';
 import type { BoxApi } from '../../shared/api/boxApi';
 import type { CloudApi } from '../../shared/api/cloudApi';
-import { asCloudReply } from '../../shared/api/cloudApi';
 import { errorText, isRecord } from '../../shared/guards';
 import { formatNetworkError } from '../../shared/http/errorRecords';
 import type { MessageKey, Translator } from '../../shared/localization';
@@ -276,9 +275,9 @@ export function createEmpowerBoxesModel(deps: EmpowerBoxesDeps) {
 
   /** The authorised records; none on any failure, after saying why. */
   const getUserAuthBoxesInfoApi = async (): Promise<BoxListRecord[]> => {
-    let raw: unknown;
+    let reply: Awaited<ReturnType<CloudApi['getUserAuthBoxesInfo']>>;
     try {
-      raw = await scope.track(deps.cloudApi.getUserAuthBoxesInfo());
+      reply = await scope.track(deps.cloudApi.getUserAuthBoxesInfo());
     } catch (error) {
       state.loading = false;
       const errno = isRecord(error) ? error.errno : undefined;
@@ -289,14 +288,12 @@ export function createEmpowerBoxesModel(deps: EmpowerBoxesDeps) {
       }
       return [];
     }
-    const reply = asCloudReply(raw);
-    if (reply?.err !== 0) {
+    if (!reply.ok) {
       state.loading = false;
-      tell({ text: String(reply?.err ?? '') }, { text: reply?.msg ?? jsonText(raw) });
+      tell({ text: String(reply.err ?? '') }, { text: reply.err === undefined ? jsonText(reply.unread) : reply.msg });
       return [];
     }
-    if (!Array.isArray(reply.result)) return [];
-    return reply.result.filter(isRecord).map((record) => ({ ...record, state: checkingState }));
+    return (reply.result ?? []).map((record) => ({ ...record, state: checkingState }));
   };
 
   /** Loads both lists and starts every probe. */

@@ -3,6 +3,7 @@
 
 import { reactive } from 'vue';
 import { decodeBoxCalls } from '../../shared/api/boxApi';
+import { decodeCloudCalls } from '../../shared/api/cloudApi';
 import { buildSettings } from '../../shared/buildSettings';
 import { encryptToken } from '../../../sim/cloud/sealedInfo';
 import type { ChannelResult, StorageEntry } from '../../shared/channels';
@@ -86,7 +87,7 @@ export function createSignInHarness(record: BoxRecord, options: { readonly rows?
       queryDbInfo: () => Promise.resolve<ChannelResult>({ error_code: 0, error_msg: 'success', queryInfo: [...(options.rows ?? [])] }),
       openBoxStatusWindow: (arg?: Record<string, unknown>) => void windows.push(arg),
     },
-    cloudApi: { reqAuthLoginBox: call('reqAuthLoginBox'), verifyAuthLoginBox: call('verifyAuthLoginBox') },
+    cloudApi: decodeCloudCalls({ reqAuthLoginBox: call('reqAuthLoginBox'), verifyAuthLoginBox: call('verifyAuthLoginBox') }),
     boxApi: decodeBoxCalls({
       localLogin: call('localLogin'),
       loginBox: call('loginBox'),

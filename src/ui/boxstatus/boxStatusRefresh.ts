@@ -358,7 +358,7 @@ export function createRefreshSteps(screen: BoxStatusScreen, deps: RefreshDeps): 
   async function cloudUser(): Promise<void> {
     try {
       const reply = await screen.track(cloudApi.userInfo());
-      if (isRecord(reply) && reply.err === 0 && isRecord(reply.result)) {
+      if (reply.ok && reply.result) {
         await updateCurBoxInfoStoreState(store, ['cloudUserData'], { cloudUserData: reply.result });
       }
     } catch (error) {

@@ -4,6 +4,7 @@
 
 import { vi } from 'vitest';
 import { decodeBoxCalls } from '../../shared/api/boxApi';
+import { decodeCloudCalls } from '../../shared/api/cloudApi';
 import type { MessageKey } from '../../shared/localization';
 import { createShellTestContext, type ShellTestContext } from '../shell/testing/shellTestContext';
 import { createBoxStatusScreen, type BoxStatusBoxApi, type BoxStatusCloudApi, type BoxStatusScreen, type RunContext, type ToastKind } from './boxStatusState';
@@ -67,7 +68,7 @@ export function statusFixture(options: { routeBoxInfo?: string; now?: number } =
       toast: (kind, key) => void toasts.push({ kind, key }),
       store: context.store,
       boxApi: decodeBoxCalls(box.api) as unknown as BoxStatusBoxApi,
-      cloudApi: cloud.api as unknown as BoxStatusCloudApi,
+      cloudApi: decodeCloudCalls(cloud.api) as unknown as BoxStatusCloudApi,
       clock: context.clock,
       t: (key, params) => context.locale.t(key, params),
       apAddress: '127.0.0.2',

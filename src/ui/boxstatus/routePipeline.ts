@@ -4,7 +4,7 @@
 // start while slower probes of the same choice still go on and may still move the route.
 
 import type { IpListEntry } from '../../shared/api/boxApi';
-import { asCloudReply, notAuthorisedErr } from '../../shared/api/cloudApi';
+import { notAuthorisedErr } from '../../shared/api/cloudApi';
 import { errorText, isRecord } from '../../shared/guards';
 import type { MessageKey } from '../../shared/localization';
 import { LinkKind, updateCurBoxInfoStoreState } from '../../shared/store';
@@ -362,8 +362,8 @@ async function remoteSearch(screen: BoxStatusScreen, run: RunContext, serial: st
   const { state, ports } = screen;
   // A stored cloud token counts whatever its value: the cloud tells whether it still holds.
   if (!Object.hasOwn(run.keys, 'remoteToken')) return false;
-  const cloud = asCloudReply(await screen.track(ports.cloudApi.getAccessToRemoteAddr({ serial_number: serial })));
-  const httpsUrl = cloud?.err === 0 && isRecord(cloud.result) && typeof cloud.result.https_url === 'string' ? cloud.result.https_url : '';
+  const cloud = await screen.track(ports.cloudApi.getAccessToRemoteAddr({ serial_number: serial }));
+  const httpsUrl = cloud.ok ? (cloud.result?.https_url ?? '') : '';
   if (httpsUrl === '') return false;
   const outcome = await askCurrentBox(screen, httpsUrl, slowProbeTimeoutMs, serial);
   if (!outcome.answered) return false;
@@ -447,14 +447,14 @@ export async function askAuthorisation(screen: BoxStatusScreen, serial: string):
     await ports.store.setCurrentBoxInfo(current);
     await ports.channels.setLocalStorage([{ key: 'authorization_status', value: String(authorised) }]);
   };
-  let reply: ReturnType<typeof asCloudReply>;
+  let reply: Awaited<ReturnType<BoxStatusScreen['ports']['cloudApi']['getUserSAuthBoxInfoBySn']>>;
   try {
-    reply = asCloudReply(await screen.track(ports.cloudApi.getUserSAuthBoxInfoBySn({ serial_number: serial })));
+    reply = await screen.track(ports.cloudApi.getUserSAuthBoxInfoBySn({ serial_number: serial }));
   } catch (error) {
     screen.log(`box status: the authorisation was not told: ${String(error)}`);
     return undefined;
   }
-  const authorised = reply?.err === 0 ? true : reply?.err === notAuthorisedErr ? false : undefined;
+  const authorised = reply.err === 0 ? true : reply.err === notAuthorisedErr ? false : undefined;
   if (authorised === undefined) return undefined;
   try {
     await store(authorised);

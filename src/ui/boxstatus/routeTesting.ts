@@ -3,6 +3,7 @@
 // that answers the search by serial number, stored keys, a cloud and recorded dialogs and toasts.
 
 import { decodeBoxCalls } from '../../shared/api/boxApi';
+import { decodeCloudCalls } from '../../shared/api/cloudApi';
 import { catalogues, translate, type MessageKey, type MessageParams, type Translator } from '../../shared/localization';
 import { createAppStore, type AppStore } from '../../shared/store';
 import type { AlertOptions, Dialogs } from '../shell/dialogs';
@@ -173,7 +174,7 @@ export function createHarness(setup: HarnessSetup = {}): Harness {
     getVpdInfo: async () => ({ error_code: 1 }),
     getSambaGlobalConfig: async () => ({ error_code: 1 }),
   }) as unknown as BoxStatusBoxApi;
-  const cloudApi = {
+  const cloudApi = decodeCloudCalls({
     getAccessToRemoteAddr: async () => {
       cloudCalls.push('getAccessToRemoteAddr');
       return setup.remoteAddress ? { err: 0, msg: '', result: { https_url: setup.remoteAddress } } : { err: 1, msg: 'none' };
@@ -183,7 +184,7 @@ export function createHarness(setup: HarnessSetup = {}): Harness {
       return { err: harness.authorisationErr, msg: '' };
     },
     userInfo: async () => ({ err: 1, msg: '' }),
-  } as unknown as BoxStatusCloudApi;
+  }) as unknown as BoxStatusCloudApi;
   const dialogs: Dialogs = {
     alert: async (options) => {
       alerts.push(options);

@@ -266,7 +266,7 @@ describe("a window's clients of the peers", () => {
     expect(seen).toHaveLength(2);
     for (const clients of seen) (clients as unknown[]).forEach((client, index) => expect(client).toBe(expected[index]));
 
-    await expect(services.cloudApi.userInfo()).resolves.toEqual(cloudAnswer.body);
+    await expect(services.cloudApi.userInfo()).resolves.toEqual({ ok: true, ...(cloudAnswer.body as object) });
     expect(sent).toHaveLength(1);
     expect(sent[0]).toMatchObject({ method: 'GET', url: 'https://127.0.0.1:9443/user/user_info/' });
     // The window's stored token and its locale.

@@ -4,7 +4,7 @@
 
 import { effectScope, reactive, watch } from 'vue';
 import type { BoxApi, BoxSelfUser } from '../../shared/api/boxApi';
-import { asCloudReply, type CloudApi } from '../../shared/api/cloudApi';
+import type { CloudApi } from '../../shared/api/cloudApi';
 import { isRecord } from '../../shared/guards';
 import { formatNetworkError } from '../../shared/http/errorRecords';
 import type { Translator } from '../../shared/localization';
@@ -139,19 +139,18 @@ export function createSidebarModel(deps: SidebarDeps): SidebarModel {
   });
 
   async function getUserInfoApi(): Promise<void> {
-    let raw: unknown;
+    let reply: Awaited<ReturnType<CloudApi['userInfo']>>;
     try {
-      raw = await deps.cloudApi.userInfo();
+      reply = await deps.cloudApi.userInfo();
     } catch (error) {
       log('The cloud user query failed', error);
       return;
     }
-    const reply = asCloudReply(raw);
-    if (reply?.err === 0) {
-      if (isRecord(reply.result)) await update('cloudUserData', { cloudUserData: reply.result });
+    if (reply.ok) {
+      if (reply.result) await update('cloudUserData', { cloudUserData: reply.result });
       return;
     }
-    await dialogs.alert({ title: { text: text(reply?.err) }, message: { text: reply?.msg ?? '' }, confirmText: 'home.dialog.acknowledge' });
+    await dialogs.alert({ title: { text: text(reply.err) }, message: { text: reply.msg }, confirmText: 'home.dialog.acknowledge' });
   }
 
   const vpdState: StorageModeState = {
@@ -248,12 +247,11 @@ export function createSidebarModel(deps: SidebarDeps): SidebarModel {
 
   async function authorisation(serial: string): Promise<void> {
     try {
-      const reply = asCloudReply(await deps.cloudApi.getUserSAuthBoxInfoBySn({ serial_number: serial }));
-      if (reply?.err !== 0) return;
-      const result = isRecord(reply.result) ? reply.result : {};
-      await update('boxNickname', { boxNickname: typeof result.nickname === 'string' ? result.nickname : null });
-      await update('boxRemark', { boxRemark: typeof result.authorizee_remark === 'string' ? result.authorizee_remark : null });
-      await update('authorized_time', { authorized_time: typeof result.authorized_time === 'string' ? result.authorized_time : null });
+      const reply = await deps.cloudApi.getUserSAuthBoxInfoBySn({ serial_number: serial });
+      if (!reply.ok) return;
+      await update('boxNickname', { boxNickname: reply.result?.nickname ?? null });
+      await update('boxRemark', { boxRemark: reply.result?.authorizee_remark ?? null });
+      await update('authorized_time', { authorized_time: reply.result?.authorized_time ?? null });
       await update('authorization_status', { authorization_status: true });
     } catch (error) {
       log('The cloud authorisation query failed', error);

@@ -6,7 +6,7 @@
 // which no late answer changes anything.
 
 import type { BoxApi } from '../../shared/api/boxApi';
-import { notAuthorisedErr, type CloudApi } from '../../shared/api/cloudApi';
+import { cloudFailureOf, notAuthorisedErr, type CloudApi } from '../../shared/api/cloudApi';
 import { isRecord } from '../../shared/guards';
 import { failureDetails } from '../../shared/http/completionRules';
 import { localizedErrorText } from '../../shared/http/errorRecords';
@@ -180,7 +180,7 @@ function failedNotice(error: unknown, t: Translator): Notice {
   return { title: 'common.prompt', message: reason === '' ? 'common.operationFailed' : { key: 'common.reason', params: { reason } } };
 }
 
-type Attempt = { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly error: unknown };
+type Attempt<T = unknown> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: unknown };
 type AfterFailure = 'continue' | 'end';
 type Question = keyof typeof questionSteps;
 
@@ -230,7 +230,7 @@ interface Walk {
   readonly log: Pick<Logger, 'warn'>;
   associationParams: AssociationParams | undefined;
   /** The call's outcome, or undefined when the walk was cut short meanwhile. */
-  attempt(run: () => Promise<unknown>): Promise<Attempt | undefined>;
+  attempt<T>(run: () => Promise<T>): Promise<Attempt<T> | undefined>;
   readonly alive: boolean;
   finishAndClose(): void;
 }
@@ -257,8 +257,8 @@ async function checkAuthAndProceed(walk: Walk): Promise<void> {
   const got = await walk.attempt(() => walk.deps.cloudApi.getUserAuthBoxInfoBySn({ serial_number: walk.serialNumber }));
   if (!got) return;
   if (!got.ok) return catchErrHandle(walk, 'getUserAuthBoxInfoBySn', got.error, 'continue');
-  const err = isRecord(got.value) ? got.value.err : undefined;
-  if (err === undefined) return endHandle(walk, cloudNotice(got.value), 'continue');
+  const err = got.value.err;
+  if (err === undefined) return endHandle(walk, cloudNotice(cloudFailureOf(got.value)), 'continue');
   if (err === notAuthorisedErr) return walk.view.ask('not_authorized');
   // Only the one code says "not authorised"; any other answer counts as authorised.
   return checkAssociationAndProceed(walk);
@@ -269,8 +269,8 @@ async function checkAssociationAndProceed(walk: Walk): Promise<void> {
   const user = await walk.attempt(() => walk.deps.cloudApi.userInfo());
   if (!user) return;
   if (!user.ok) return catchErrHandle(walk, 'userInfo', user.error, 'continue');
-  if (!isRecord(user.value) || user.value.err !== 0) return endHandle(walk, cloudNotice(user.value), 'continue');
-  const account = isRecord(user.value.result) ? user.value.result : {};
+  if (!user.value.ok) return endHandle(walk, cloudNotice(cloudFailureOf(user.value)), 'continue');
+  const account = user.value.result ?? {};
   const uuid = text(account.uuid);
   if (uuid === '') return checkBindAndProceed(walk);
 
@@ -377,8 +377,8 @@ export function createAuthorizedAssociationWalk(deps: WalkDeps, props: Authorize
     get alive() {
       return alive;
     },
-    async attempt(run) {
-      let outcome: Attempt;
+    async attempt<T>(run: () => Promise<T>) {
+      let outcome: Attempt<T>;
       try {
         outcome = { ok: true, value: await run() };
       } catch (error) {

@@ -3,6 +3,7 @@
 import { vi } from 'vitest';
 import { boxRefusal, boxReplies } from '../../../../sim/box/replies';
 import { decodeBoxCalls } from '../../../shared/api/boxApi';
+import { decodeCloudCalls } from '../../../shared/api/cloudApi';
 import { cloudError, cloudReplies, cloudResult } from '../../../../sim/cloud/replies';
 import { catalogues, isMarkupKey, translate, translateMarkup, type MessageKey, type MessageParams } from '../../../shared/localization';
 import type { BoxRecord } from '../../../shared/store';
@@ -73,7 +74,7 @@ export function createSidebarHarness(setup: SidebarSetup = {}): SidebarHarness {
     channels: context.services.channels,
     dialogs: context.dialogs,
     store: context.store,
-    cloudApi,
+    cloudApi: decodeCloudCalls(cloudApi),
     boxApi: decodeBoxCalls(boxApi),
     clock: context.clock,
     t: (key, params) => context.locale.t(key, params),

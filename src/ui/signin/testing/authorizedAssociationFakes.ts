@@ -3,6 +3,7 @@
 // and can be held so a test settles it later. The default answers are those of an account that is
 // authorised, associated and bound, shaped as the simulated cloud and box answer them.
 
+import { decodeCloudCalls } from '../../../shared/api/cloudApi';
 import type { WalkDeps } from '../authorizedAssociationWalk';
 
 export type PeerCall =
@@ -83,14 +84,14 @@ export function createFakeWalkPeers(script: PeerScript = {}): FakeWalkPeers {
 
   return {
     deps: {
-      cloudApi: {
+      cloudApi: decodeCloudCalls({
         getUserAuthBoxInfoBySn: of('getUserAuthBoxInfoBySn'),
         userInfo: of('userInfo'),
         reqOp: of('reqOp'),
         authorizeUser: of('authorizeUser'),
         isBoxBound: of('isBoxBound'),
         doBind: of('doBind'),
-      },
+      }),
       boxApi: {
         authOp: of('authOp'),
         getTargetUserAssociationInfo: of('getTargetUserAssociationInfo'),

@@ -1,0 +1,19 @@
+import { describe, expect, it } from 'vitest';
+import { decodeAuthBoxInfo, decodeUserInfo } from '../../src/shared/api/cloudReplies';
+import { cloudError, cloudReplies } from './replies';
+
+// The cloud API decodes each envelope the simulated cloud (and every unit fake) builds to its success.
+describe('the simulated cloud’s envelopes, as the cloud API reads them', () => {
+  it.each<[string, unknown, (raw: unknown) => unknown, object]>([
+    ['the account', cloudReplies.userInfo({ uuid: 'u1', username: 'ann', phone: '1', nick_name: 'Ann' }), decodeUserInfo, { ok: true, result: { uuid: 'u1', username: 'ann', phone: '1', nick_name: 'Ann' } }],
+    [
+      'the authorisation',
+      cloudReplies.authBoxInfo({ https_url: 'https://127.0.0.2:5189', nickname: 'n', authorizee_remark: 'r', authorized_time: 't' }),
+      decodeAuthBoxInfo,
+      { ok: true, result: { https_url: 'https://127.0.0.2:5189', nickname: 'n', authorizee_remark: 'r', authorized_time: 't' } },
+    ],
+    ['a refusal', cloudError(71052014, 'not authorised'), decodeAuthBoxInfo, { ok: false, err: 71052014, msg: 'not authorised' }],
+  ])('%s', (_case, body, decode, expected) => {
+    expect(decode(body)).toMatchObject(expected);
+  });
+});
