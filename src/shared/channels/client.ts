@@ -1,4 +1,4 @@
-import type { ChannelArg, ChannelName, ChannelResultOf } from './table';
+import type { ChannelAnswerOf, ChannelArg, ChannelName } from './table';
 
 /** The bridge every page gets as `window.pavix`; it exposes nothing else of the host. */
 export interface PavixBridge {
@@ -17,5 +17,5 @@ export type ChannelArgs<N extends ChannelName> = undefined extends ChannelArg<N>
  * answers are whatever the handlers give.
  */
 export interface ChannelInvoker {
-  invoke<N extends ChannelName>(channel: N, ...arg: ChannelArgs<N>): Promise<ChannelResultOf<N>>;
+  invoke<N extends ChannelName>(channel: N, ...arg: ChannelArgs<N>): Promise<ChannelAnswerOf<N>>;
 }

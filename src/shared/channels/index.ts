@@ -3,4 +3,5 @@ export * from './parsers';
 export * from './server';
 export * from './client';
 export * from './bridgeFrames';
+export * from './vmStatus';
 export { createMemoryTransport, type MemoryTransport } from './memoryTransport';

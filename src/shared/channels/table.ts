@@ -5,6 +5,7 @@ import type { PeerSettings } from '../peerSettings';
 import { osPingArg, type OsPingResult } from './osPing';
 import { osPathArg, type OsPathInfo, type OsRemoveResult } from './osFiles';
 import type { OsDrive } from './osDrives';
+import { vmStatusAnswer, type VmStatusAnswer, type VmStatusRecordBody } from './vmStatus';
 import { osUdpCloseArg, osUdpOpenArg, osUdpReadArg, osUdpSendArg, type OsUdpOpened, type OsUdpReadResult } from './osUdp';
 import {
   jsonTextArg,
@@ -42,12 +43,19 @@ export type ChannelGroup = 'load' | 'locale' | 'windowControl' | 'os' | 'general
 /** Argument forms: O record, J JSON text, T text, - none, L list of storage entries. */
 export type ArgForm = 'O' | 'J' | 'T' | '-' | 'L';
 
-export interface ChannelSpec<A, R, G extends ChannelGroup = ChannelGroup> {
+/** Reads a channel's answer where it enters a page: whatever came, a value of the answer's type. */
+export type AnswerParser<D> = (raw: unknown) => D;
+
+export interface ChannelSpec<A, R, G extends ChannelGroup = ChannelGroup, D = R> {
   readonly group: G;
   readonly form: ArgForm;
   readonly parse: ArgParser<A>;
-  /** Carries the result type only. */
+  /** The page's reading of the answer; without one the page takes the answer as it came. */
+  readonly answer?: AnswerParser<D>;
+  /** Carries the result type only: what the handler answers. */
   readonly result?: R;
+  /** Carries the decoded type only: what the page's call yields. */
+  readonly decoded?: D;
 }
 
 function channel<R>() {
@@ -55,6 +63,16 @@ function channel<R>() {
     group,
     form,
     parse,
+  });
+}
+
+/** A channel whose handler answers R and whose answer each page reads with `answer`. */
+function answered<R, D>(answer: AnswerParser<D>) {
+  return <G extends ChannelGroup, A>(group: G, form: ArgForm, parse: ArgParser<A>): ChannelSpec<A, R, G, D> => ({
+    group,
+    form,
+    parse,
+    answer,
   });
 }
 
@@ -133,7 +151,7 @@ export const channelTable = {
   installLumMirror: channel<ChannelResult>()('vm', 'J', jsonTextArg),
   openFolderDialog: channel<string>()('vm', 'J', jsonTextArg),
   openVirtualConfigMgrWindow: channel<void>()('vm', 'O', optionalRecordArg),
-  checkLumVirStatus: channel<ChannelResult>()('vm', 'O', optionalRecordArg),
+  checkLumVirStatus: answered<VmStatusRecordBody, VmStatusAnswer>(vmStatusAnswer)('vm', 'O', optionalRecordArg),
   openSetVirtualConfigWindow: channel<void>()('vm', 'O', optionalRecordArg),
   openSetVirtualDiskWindow: channel<void>()('vm', 'O', optionalRecordArg),
   setShareFolder: channel<ChannelResult>()('vm', 'J', jsonTextArg),
@@ -170,8 +188,10 @@ export const channelTable = {
 
 export type ChannelTable = typeof channelTable;
 export type ChannelName = keyof ChannelTable;
-export type ChannelArg<N extends ChannelName> = ChannelTable[N] extends ChannelSpec<infer A, unknown, ChannelGroup> ? A : never;
-export type ChannelResultOf<N extends ChannelName> = ChannelTable[N] extends ChannelSpec<unknown, infer R, ChannelGroup> ? R : never;
+export type ChannelArg<N extends ChannelName> = ChannelTable[N] extends ChannelSpec<infer A, unknown, ChannelGroup, unknown> ? A : never;
+export type ChannelResultOf<N extends ChannelName> = ChannelTable[N] extends ChannelSpec<unknown, infer R, ChannelGroup, unknown> ? R : never;
+/** What a page's call of the channel yields: the answer as its parser reads it. */
+export type ChannelAnswerOf<N extends ChannelName> = ChannelTable[N] extends ChannelSpec<unknown, unknown, ChannelGroup, infer D> ? D : never;
 export type ChannelsOf<G extends ChannelGroup> = {
   [N in ChannelName]: ChannelTable[N]['group'] extends G ? N : never;
 }[ChannelName];

@@ -60,6 +60,16 @@ describe('channel wrappers', () => {
     },
   );
 
+  it('reads an answer with its channel’s parser where it enters the page, by the wrapper and by ipcRendererInvoke alike', async () => {
+    const { bridge } = fakeBridge(async () => ({ error_code: 0, error_msg: 'Success', exists: true, status: 'yes', box_nic_ip: [{ key: 'k', value: 1 }] }));
+    const wrappers = createChannelWrappers(bridge);
+    const expected = { ok: true, exists: true, status: false, box_nic_ip: [{ key: 'k', value: '' }], box_nic_info: undefined, lowStorage: false };
+    await expect(wrappers.checkLumVirStatus({})).resolves.toMatchObject(expected);
+    await expect(wrappers.ipcRendererInvoke('checkLumVirStatus', {})).resolves.toMatchObject(expected);
+    // A channel without a parser answers as the background did.
+    await expect(wrappers.getNbStatus()).resolves.toEqual({ error_code: 0, error_msg: 'Success', exists: true, status: 'yes', box_nic_ip: [{ key: 'k', value: 1 }] });
+  });
+
   it('sends the window-routing, VM window, window command and menu channels without waiting', () => {
     const expected = [
       ...channelsOfGroup('mainWindow'),

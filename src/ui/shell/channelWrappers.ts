@@ -9,9 +9,9 @@ import {
   channelsOfGroup,
   type ChannelArgs,
   type ChannelEventName,
+  type ChannelAnswerOf,
   type ChannelInvoker,
   type ChannelName,
-  type ChannelResultOf,
   type PavixBridge,
 } from '../../shared/channels';
 
@@ -42,7 +42,7 @@ export function isSendOnlyChannel(name: string): name is SendOnlyChannel {
 
 export type ChannelWrapper<N extends ChannelName> = N extends SendOnlyChannel
   ? (...arg: ChannelArgs<N>) => void
-  : (...arg: ChannelArgs<N>) => Promise<ChannelResultOf<N>>;
+  : (...arg: ChannelArgs<N>) => Promise<ChannelAnswerOf<N>>;
 
 /** One wrapper per channel, under the channel's own name. */
 export type ChannelWrapperSet = { readonly [N in ChannelName]: ChannelWrapper<N> };
@@ -71,6 +71,12 @@ export interface ChannelWrapperOptions {
 
 const isTableChannel = (name: unknown): name is ChannelName => typeof name === 'string' && Object.hasOwn(channelTable, name);
 
+/** The channel's answer as its parser reads it, where it enters the page. */
+function readAnswer(name: ChannelName, answer: Promise<unknown>): Promise<unknown> {
+  const parse = (channelTable[name] as { readonly answer?: (raw: unknown) => unknown }).answer;
+  return parse ? answer.then(parse) : answer;
+}
+
 /** The wrappers over the page's bridge. */
 export function createChannelWrappers(bridge: PavixBridge, options: ChannelWrapperOptions = {}): ChannelWrappers {
   const onSendFailure = options.onSendFailure ?? (() => undefined);
@@ -88,13 +94,13 @@ export function createChannelWrappers(bridge: PavixBridge, options: ChannelWrapp
         sent.catch((error: unknown) => onSendFailure(name, error));
       };
     } else {
-      wrappers[name] = (...arg: unknown[]): Promise<unknown> => bridge.invoke(name, arg[0]);
+      wrappers[name] = (...arg: unknown[]): Promise<unknown> => readAnswer(name, bridge.invoke(name, arg[0]));
     }
   }
   const helpers: ChannelHelpers = {
     ipcRendererInvoke: (channel, ...arg) => {
       if (!isTableChannel(channel)) return Promise.reject(new Error(`Unknown channel '${String(channel)}'`));
-      return bridge.invoke(channel, arg[0]) as Promise<never>;
+      return readAnswer(channel, bridge.invoke(channel, arg[0])) as Promise<never>;
     },
     ipcRendererListener: (channel, handler) => {
       const info: ChannelEventInfo = Object.freeze({ channel });

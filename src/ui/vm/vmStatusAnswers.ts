@@ -3,6 +3,7 @@
 // so only a plain IPv4 address is ever shown or probed.
 
 import { isRecord } from '../../shared/guards';
+import type { VmAddressProperty, VmBridgeEntry, VmNicInfo } from '../../shared/channels';
 import type { MessageKey, Translator } from '../../shared/localization';
 
 /** The LAN states as the screen keeps them; the view turns them into catalogue texts. */
@@ -45,39 +46,14 @@ export function flagOf(answer: unknown, tableName: string): boolean | undefined 
   return undefined;
 }
 
-export interface AddressProperty {
-  readonly key: string;
-  readonly value: string;
-}
-
-export function addressProperties(value: unknown): AddressProperty[] {
-  if (!Array.isArray(value)) return [];
-  return value.filter(isRecord).map((entry) => ({ key: text(entry.key), value: text(entry.value) }));
-}
+export type AddressProperty = VmAddressProperty;
 
 /** The bridged adapters' addresses, in the answer's order. */
 export function bridgeCandidates(list: readonly AddressProperty[]): string[] {
   return list.filter((entry) => entry.key.includes('bridge') && entry.value !== '' && isIpv4(entry.value)).map((entry) => entry.value);
 }
 
-export interface BridgeEntry {
-  readonly nic_num: string;
-  readonly nic_adapter: string;
-  operstate?: string;
-}
-
-export interface ShownNicInfo {
-  nic_bridge_info?: BridgeEntry[];
-}
-
-/** The adapter settings of a status answer, when it has them as a record. */
-export function nicInfoOf(value: unknown): ShownNicInfo | undefined {
-  if (!isRecord(value)) return undefined;
-  if (!Array.isArray(value.nic_bridge_info)) return {};
-  return {
-    nic_bridge_info: value.nic_bridge_info.filter(isRecord).map((entry) => ({ nic_num: text(entry.nic_num), nic_adapter: text(entry.nic_adapter) })),
-  };
-}
+export type ShownNicInfo = VmNicInfo;
 
 export interface HostAdapter {
   readonly ifaceName: string;
@@ -131,7 +107,7 @@ export function isOwnAddress(address: string, localAddresses: string): boolean {
 }
 
 /** An adapter whose host side is known and not up. */
-export function adapterIsDown(entry: BridgeEntry): boolean {
+export function adapterIsDown(entry: VmBridgeEntry): boolean {
   return entry.operstate !== undefined && entry.operstate !== '' && entry.operstate !== 'up';
 }
 

@@ -3,6 +3,7 @@
 // timer that slows down once the NAS answers on the LAN. Everything ends with the screen's scope.
 
 import type { BoxAnswer, IpListReply } from '../../shared/api/boxApi';
+import type { VmNicInfo, VmStatusAnswer } from '../../shared/channels';
 import { errorText, isRecord } from '../../shared/guards';
 import type { ChannelWrappers } from '../shell/channelWrappers';
 import type { Clock } from '../shell/clock';
@@ -10,15 +11,12 @@ import type { DialogText, Dialogs } from '../shell/dialogs';
 import { createScreenScope } from '../shell/screenScope';
 import { createVmStatusActions, type ActionChannels } from './vmStatusActions';
 import {
-  addressProperties,
   bridgeCandidates,
   flagOf,
   isIpv4,
   lanStates,
   markAdapterStates,
   networksOf,
-  nicInfoOf,
-  text,
 } from './vmStatusAnswers';
 import { createVmStatusState, refreshPeriods } from './vmStatusState';
 
@@ -115,11 +113,11 @@ export function createVmStatusModel(deps: VmStatusDeps) {
     }
   }
 
-  function lanProbe(answer: Record<string, unknown>, first: boolean): void {
-    const running = answer.status === true;
-    const list = addressProperties(answer.box_nic_ip);
+  function lanProbe(answer: VmStatusAnswer, first: boolean): void {
+    const running = answer.status;
+    const list = answer.box_nic_ip;
     const candidates = bridgeCandidates(list);
-    const reported = text(answer.box_lan_ip);
+    const reported = answer.box_lan_ip;
     if (running && candidates.length > 0) {
       vir.box_nic_ip = list;
       if (!candidates.includes(vir.box_lan_ip)) {
@@ -147,7 +145,7 @@ export function createVmStatusModel(deps: VmStatusDeps) {
     }
   }
 
-  async function refreshAdapters(shown: NonNullable<ReturnType<typeof nicInfoOf>>): Promise<void> {
+  async function refreshAdapters(shown: VmNicInfo): Promise<void> {
     if ((shown.nic_bridge_info ?? []).length === 0) {
       vir.box_nic_info = shown;
       return;
@@ -192,23 +190,23 @@ export function createVmStatusModel(deps: VmStatusDeps) {
   /** The first load's read of the client switch; the start on opening waits for it. */
   let clientSwitchRead: Promise<void> = Promise.resolve();
 
-  async function applyStatus(answer: unknown, first: boolean): Promise<void> {
-    if (!isRecord(answer) || answer.error_code !== 0) {
+  async function applyStatus(answer: VmStatusAnswer, first: boolean): Promise<void> {
+    if (!answer.ok) {
       void reminder('virtualConfig.dialog.queryFailed');
       return;
     }
-    vir.exists = answer.exists === true;
+    vir.exists = answer.exists;
     if (!vir.exists) return;
-    const running = answer.status === true;
+    const running = answer.status;
     vir.status = running;
-    vir.vm_state = text(answer.vm_state);
-    vir.vname = text(answer.name);
-    if (text(answer.box_serial_num) !== '') vir.box_serial_num = text(answer.box_serial_num);
-    const nicInfo = nicInfoOf(answer.box_nic_info);
+    vir.vm_state = answer.vm_state;
+    vir.vname = answer.name;
+    if (answer.box_serial_num !== '') vir.box_serial_num = answer.box_serial_num;
+    const nicInfo = answer.box_nic_info;
     const adapters = nicInfo === undefined ? Promise.resolve() : first ? Promise.resolve(void (vir.box_nic_info = nicInfo)) : refreshAdapters(nicInfo);
-    if (first && isRecord(answer.check_lum_dir_capacity) && answer.check_lum_dir_capacity.warn === true) void reminder('virtualConfig.dialog.lowStorage');
+    if (first && answer.lowStorage) void reminder('virtualConfig.dialog.lowStorage');
     lanProbe(answer, first);
-    if (typeof answer.ip_address_arr === 'string') vir.local_ip_adrress = answer.ip_address_arr;
+    if (answer.ip_address_arr !== undefined) vir.local_ip_adrress = answer.ip_address_arr;
     if (first) {
       const check = networkChangeCheck(running);
       if (targetStatus === 'open' && !running) {
@@ -232,7 +230,7 @@ export function createVmStatusModel(deps: VmStatusDeps) {
       if (!firstLoadDone) state.loading = false;
     }, overlayGuardMs);
     const status = async () => {
-      let answer: unknown;
+      let answer: VmStatusAnswer;
       try {
         answer = await track(channels.checkLumVirStatus({ get_local_networkInfo: true }));
       } catch (error) {
@@ -260,7 +258,7 @@ export function createVmStatusModel(deps: VmStatusDeps) {
       }, overlayGuardMs);
     }
     const status = async () => {
-      let answer: unknown;
+      let answer: VmStatusAnswer;
       try {
         answer = await track(channels.checkLumVirStatus({ get_local_networkInfo: showOverlay }));
       } catch (error) {

@@ -1,0 +1,78 @@
+// The NAS VM's status as checkLumVirStatus answers it, and as a page reads that answer.
+
+import { isRecord } from '../guards';
+
+/** A guest property the NAS system inside the VM reports (its addresses among them). */
+export interface VmAddressProperty {
+  readonly key: string;
+  readonly value: string;
+}
+
+export interface VmBridgeEntry {
+  readonly nic_num: string;
+  readonly nic_adapter: string;
+  /** Filled in by the screen from the PC's adapters. */
+  operstate?: string;
+}
+
+export interface VmNicInfo {
+  nic_bridge_info?: VmBridgeEntry[];
+}
+
+/** What the handler answers: error_code 0 with the machine's fields once it exists. */
+export interface VmStatusRecordBody {
+  readonly error_code: number;
+  readonly error_msg: string;
+  readonly exists?: boolean;
+  readonly name?: string;
+  readonly status?: boolean;
+  readonly box_serial_num?: string;
+  readonly box_lan_ip?: string;
+  readonly box_nic_ip?: readonly VmAddressProperty[];
+  readonly box_nic_info?: { readonly nic_bridge_info?: readonly { readonly nic_num: string; readonly nic_adapter: string }[] };
+  readonly check_lum_dir_capacity?: { readonly warn: boolean };
+  readonly vm_state?: string;
+  readonly ip_address_arr?: string;
+}
+
+/** The status as the page reads it; `ok` false for a failed check or an answer of another shape. */
+export interface VmStatusAnswer {
+  readonly ok: boolean;
+  readonly exists: boolean;
+  readonly name: string;
+  readonly status: boolean;
+  readonly vm_state: string;
+  readonly box_serial_num: string;
+  readonly box_lan_ip: string;
+  readonly box_nic_ip: VmAddressProperty[];
+  /** Undefined when the answer has no adapter record; without a list when the record has none. */
+  readonly box_nic_info: VmNicInfo | undefined;
+  /** The drive of the VM's disk is running low. */
+  readonly lowStorage: boolean;
+  /** The PC's addresses, when the check read them. */
+  readonly ip_address_arr: string | undefined;
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+export function vmStatusAnswer(raw: unknown): VmStatusAnswer {
+  const body = isRecord(raw) ? raw : {};
+  const nic = body.box_nic_info;
+  return {
+    ok: isRecord(raw) && raw.error_code === 0,
+    exists: body.exists === true,
+    name: text(body.name),
+    status: body.status === true,
+    vm_state: text(body.vm_state),
+    box_serial_num: text(body.box_serial_num),
+    box_lan_ip: text(body.box_lan_ip),
+    box_nic_ip: Array.isArray(body.box_nic_ip) ? body.box_nic_ip.filter(isRecord).map((entry) => ({ key: text(entry.key), value: text(entry.value) })) : [],
+    box_nic_info: !isRecord(nic)
+      ? undefined
+      : Array.isArray(nic.nic_bridge_info)
+        ? { nic_bridge_info: nic.nic_bridge_info.filter(isRecord).map((entry) => ({ nic_num: text(entry.nic_num), nic_adapter: text(entry.nic_adapter) })) }
+        : {},
+    lowStorage: isRecord(body.check_lum_dir_capacity) && body.check_lum_dir_capacity.warn === true,
+    ip_address_arr: typeof body.ip_address_arr === 'string' ? body.ip_address_arr : undefined,
+  };
+}
