@@ -60,7 +60,7 @@ export function createDiskAllocationModel(deps: DiskAllocationDeps) {
   const scope = createScreenScope(deps.clock);
   const log = deps.log ?? ((message: string, error?: unknown) => console.warn(message, error ?? ''));
   let loads = 0;
-  let lingering: (() => void) | undefined;
+  const lingering = scope.timerSlot();
 
   const hideUnlessListed = () => {
     if (!state.diskListStatus) state.loading = false;
@@ -192,13 +192,12 @@ export function createDiskAllocationModel(deps: DiskAllocationDeps) {
     act,
     /** A click on the action button turns its open look on or off. */
     togglePopover(row: DiskRow): void {
-      lingering?.();
+      lingering.stop();
       state.activePopover = state.activePopover === row.index ? undefined : row.index;
     },
     /** The pointer left the action cell: the open look goes a moment later. */
     leaveCell(): void {
-      lingering?.();
-      lingering = scope.setTimeout(() => (state.activePopover = undefined), popoverLingerMs);
+      lingering.after(popoverLingerMs, () => (state.activePopover = undefined));
     },
     dispose(): void {
       scope.end();
