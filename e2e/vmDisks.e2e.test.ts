@@ -1,9 +1,10 @@
 // The VM window's shared-folder and disk allocation screens through the web host, acting as a user,
 // against the simulated PC: its VirtualBox holds a stopped NAS VM, its disks are a system disk and a
-// new empty one (the en walk on a PC without WMIC, as new Windows 11 installs are).
+// new empty one (the en walk on a PC without WMIC, as new Windows 11 installs are). The background
+// runs on the PC's own platform: the folders are typed as Windows paths, and VirtualBox's files land
+// in the simulated PC's drive folders.
 
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -24,21 +25,18 @@ const waitMs = 15_000;
 const englishSystem = Object.freeze({ LANG: 'en_US.UTF-8', LC_ALL: 'en_US.UTF-8' });
 
 const session = new WalkSession(windowSize, waitMs);
-// Folders the NAS VM shares: off Windows the simulated VirtualBox takes this system's own paths,
-// short enough for the screen to show them whole.
-let folders: string;
+// Folders of the PC the NAS VM shares, made on its drive C: once the host runs.
+const folders = 'C:\\Shares';
+const share = (name: string) => `${folders}\\${name}`;
+const onDriveC = (host: RunningWebHost, ...names: string[]) => join(host.userData, 'sim-windows', 'drives', 'C', ...names);
 
 beforeAll(async () => {
   await session.start('vm-disks');
   mkdirSync(artifacts, { recursive: true });
-  folders = mkdtempSync(join(tmpdir(), 'pavix-shares-'));
-  mkdirSync(join(folders, 'media'));
-  mkdirSync(join(folders, 'other'));
 });
 
 afterAll(async () => {
   await session.close();
-  if (folders) rmSync(folders, { recursive: true, force: true });
 });
 
 afterEach(() => session.endTest());
@@ -54,7 +52,8 @@ async function answerBox(page: Page, text: string, button: string): Promise<void
 
 /** The VM window on its shared-folder screen, with the NAS VM recorded as the status screen records it. */
 async function openVmWindow(env: Readonly<Record<string, string>>, wmic: boolean): Promise<{ host: RunningWebHost; page: Page }> {
-  const host = await session.startHost({ env, config: { simWindows: { language: 'en', elevated: true, nasVm: 'stopped', wmic } } });
+  const host = await session.startHost({ env, config: { simWindows: { language: 'en', elevated: true, nasVm: 'stopped', wmic, platform: 'win32' } } });
+  for (const name of ['media', 'other']) mkdirSync(onDriveC(host, 'Shares', name), { recursive: true });
   const { page: main } = await session.openWindow(host, 'login');
   await waitForBridge(main);
   await invoke(main, 'checkLumVirStatus', {});
@@ -69,7 +68,7 @@ describe('the VM window\'s shared folders and disks', () => {
     ['zh', chineseSystem, virtualConfig, common, home.navigation.virtualDiskManagement, true],
     ['en', englishSystem, enVirtualConfig, enCommon, enHome.navigation.virtualDiskManagement, false],
   ] as const)('in %s adds and removes a shared folder, then allocates the free disk', async (locale, env, texts, commonTexts, diskEntry, wmic) => {
-    const { page } = await openVmWindow(env, wmic);
+    const { host, page } = await openVmWindow(env, wmic);
     await byText(page, texts.share.empty).waitFor();
 
     // Add a share: the name typed with blanks around it, the folder typed into the chooser.
@@ -77,20 +76,20 @@ describe('the VM window\'s shared folders and disks', () => {
     await page.getByPlaceholder(texts.share.namePlaceholder).fill('  media ');
     await page.click('[data-action="choose-folder"]');
     const chooser = page.locator('.pavix-message-box').filter({ visible: true });
-    await chooser.locator('input').fill(join(folders, 'media'));
+    await chooser.locator('input').fill(share('media'));
     await chooser.getByRole('button', { name: commonTexts.confirm, exact: true }).click();
-    await expect.poll(() => page.getByPlaceholder(texts.share.pathPlaceholder).inputValue(), { timeout: waitMs }).toBe(join(folders, 'media'));
+    await expect.poll(() => page.getByPlaceholder(texts.share.pathPlaceholder).inputValue(), { timeout: waitMs }).toBe(share('media'));
     await page.click('[data-action="create-share"]');
     await answerBox(page, texts.dialog.shareCreated, commonTexts.gotIt);
     await page.locator('[data-share="media"]').waitFor();
-    await expect.poll(() => page.locator('[data-share="media"] [data-field="path"]').innerText(), { timeout: waitMs }).toBe(join(folders, 'media'));
+    await expect.poll(() => page.locator('[data-share="media"] [data-field="path"]').innerText(), { timeout: waitMs }).toBe(share('media'));
     await page.screenshot({ path: join(artifacts, `shared-folders-${locale}.png`) });
 
     // The same name again is refused by VirtualBox, and the popup stays for another.
     await page.click('[data-action="add-share"]');
     await page.getByPlaceholder(texts.share.namePlaceholder).fill('media');
     await page.click('[data-action="choose-folder"]');
-    await chooser.locator('input').fill(join(folders, 'other'));
+    await chooser.locator('input').fill(share('other'));
     await chooser.getByRole('button', { name: commonTexts.confirm, exact: true }).click();
     await page.click('[data-action="create-share"]');
     await answerBox(page, texts.dialog.shareNameExists, commonTexts.gotIt);
@@ -121,6 +120,10 @@ describe('the VM window\'s shared folders and disks', () => {
     await done.waitFor({ timeout: 60_000 });
     await done.getByRole('button', { name: commonTexts.confirm, exact: true }).click();
     await page.locator('[data-disk="1"][data-allocation="已分配"]').waitFor({ timeout: 30_000 });
+    // VirtualBox wrote the raw-disk file of disk 1 beside the VM's own disk.
+    const rawDisk = onDriveC(host, 'Users', 'zhang', 'VirtualBox VMs', 'Norvex_VM', 'DISK1.vmdk');
+    expect(existsSync(rawDisk)).toBe(true);
+    expect(readFileSync(rawDisk, 'utf8')).toContain('\\\\.\\PhysicalDrive1');
     await page.locator('.tamsil-file-loading').waitFor({ state: 'hidden' });
     await page.screenshot({ path: join(artifacts, `disk-allocated-${locale}.png`) });
   });

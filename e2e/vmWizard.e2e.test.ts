@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -21,6 +21,8 @@ import { WalkSession } from './support/session';
 // no VM yet: the status screen's install button, the environment check with the hardware test
 // image, the image fetched from the loopback download host the simulated cloud names, the import
 // into a chosen folder, and the finish page handing over to the status screen with the VM running.
+// The background runs on the PC's own platform: the user types Windows paths, and the files land in
+// the simulated PC's drive folders.
 const windowSize = { width: 1000, height: 640 };
 const artifacts = join(root, 'artifacts', 'vm');
 const waitMs = 45_000;
@@ -54,6 +56,8 @@ afterAll(async () => {
 afterEach(() => session.endTest());
 
 const wizardAt = (page: Page, step: number) => wizardStep(page, step, waitMs);
+/** This machine's folder that holds a path of the simulated PC's drive C:. */
+const onDriveC = (host: { readonly userData: string }, ...names: string[]) => join(host.userData, 'sim-windows', 'drives', 'C', ...names);
 const barWidth = async (page: Page) => Number.parseFloat((await page.locator('.vm-wizard [data-field="image-bar"]').getAttribute('style'))?.replace(/^.*width:\s*([\d.]+)px.*$/s, '$1') ?? 'NaN');
 
 /**
@@ -98,13 +102,13 @@ async function holdAnswer(page: Page, channel: string): Promise<{ held: Promise<
 describe('the NAS VM install wizard', () => {
   it.each(['zh', 'en'] as const)('walks from the environment check to a started NAS VM (%s)', async (language) => {
     const texts = languages[language];
-    const folder = join(session.scratch, language);
-    const downloadFolder = join(folder, 'images');
-    const installFolder = join(folder, 'vms');
-    mkdirSync(downloadFolder, { recursive: true });
-    mkdirSync(installFolder, { recursive: true });
-    session.writeConfig({ simWindows: { language, elevated: true, nasVm: 'none' }, cloudBaseUrl: cloud.baseUrl, extraCaFile: caFile }, { file: join(language, 'config.json') });
+    mkdirSync(join(session.scratch, language), { recursive: true });
+    session.writeConfig({ simWindows: { language, elevated: true, nasVm: 'none', platform: 'win32' }, cloudBaseUrl: cloud.baseUrl, extraCaFile: caFile }, { file: join(language, 'config.json') });
     const host = await session.startHost({ env: texts.env });
+    // The user's own Downloads folder, and a folder for the VM the user made on C:.
+    const downloadFolder = 'C:\\Users\\zhang\\Downloads';
+    const installFolder = 'C:\\NAS';
+    mkdirSync(onDriveC(host, 'NAS'));
     const shot = (page: Page, step: string) => page.screenshot({ path: join(artifacts, `vm-wizard-${step}-${language}.png`) });
 
     // The VM window, opened from the sidebar's VM menu: the status screen offers the install.
@@ -153,7 +157,7 @@ describe('the NAS VM install wizard', () => {
 
     // Step 6: the installation folder, chosen through the folder chooser.
     await wizardAt(page, 6);
-    expect(existsSync(join(downloadFolder, nasImageFile))).toBe(true);
+    expect(existsSync(onDriveC(host, 'Users', 'zhang', 'Downloads', nasImageFile))).toBe(true);
     await act(page, 'browse');
     const chooser = page.locator('.pavix-message-box').filter({ visible: true }).filter({ has: page.locator('input') });
     await chooser.locator('input').fill(installFolder);
@@ -176,6 +180,9 @@ describe('the NAS VM install wizard', () => {
     await expect.poll(() => page.locator('.vm-status [data-field="current"]').innerText(), { timeout: waitMs }).toBe(texts.status.status.running);
     await shot(page, '9-status-running');
 
+    // VirtualBox put the machine's settings and disk into the chosen folder; the checksum lies beside the image.
+    expect(readdirSync(onDriveC(host, 'NAS', 'Norvex_VM')).sort()).toEqual(['Norvex_VM.vbox', 'Norvex_VM_NB-disk001.vmdk']);
+    expect(existsSync(onDriveC(host, 'Users', 'zhang', 'Downloads', 'Norvex_VM_NB.ova.sha1'))).toBe(true);
     // The image came whole from the download host, in more than one piece of progress.
     expect(images.requestsFor('image')).toBeGreaterThan(0);
     expect(images.requestsFor('sha1')).toBeGreaterThan(0);
@@ -183,15 +190,15 @@ describe('the NAS VM install wizard', () => {
 
   it.each(['zh', 'en'] as const)('tells a first install that the chosen drive has too little free space, and imports nothing (%s)', async (language) => {
     const texts = languages[language];
-    const folder = join(session.scratch, `${language}-small-drive`);
-    const installFolder = join(folder, 'vms');
-    mkdirSync(installFolder, { recursive: true });
+    mkdirSync(join(session.scratch, `${language}-small-drive`), { recursive: true });
     // A PC with no NAS VM yet whose drives have 10 GiB free.
     session.writeConfig(
-      { simWindows: { language, elevated: true, nasVm: 'none', freeGib: 10 }, cloudBaseUrl: cloud.baseUrl, extraCaFile: caFile },
+      { simWindows: { language, elevated: true, nasVm: 'none', freeGib: 10, platform: 'win32' }, cloudBaseUrl: cloud.baseUrl, extraCaFile: caFile },
       { file: join(`${language}-small-drive`, 'config.json') },
     );
     const host = await session.startHost({ env: texts.env });
+    const installFolder = 'C:\\NAS';
+    mkdirSync(onDriveC(host, 'NAS'));
     const { page } = await openVmStatusWindow(session, host, texts.home.navigation.virtualServerStatus);
     await expect.poll(() => page.locator('.vm-status [data-field="current"]').innerText(), { timeout: waitMs }).toBe(texts.status.status.notInstalled);
     await page.locator('.vm-status [data-action="install"]').click();
@@ -209,7 +216,7 @@ describe('the NAS VM install wizard', () => {
       await expect.poll(() => chooser.innerText()).toContain('Open Virtualization Format Archive (.ova)');
       await chooser.getByRole('button', { name: texts.common.confirm, exact: true }).click();
     };
-    const image = join(root, 'resources', 'virtual_utils', 'Norvex_Test.ova');
+    const image = 'C:\\Program Files\\Pavix\\resources\\virtual_utils\\Norvex_Test.ova';
     await choose(image);
     await expect.poll(() => page.locator('.vm-wizard input[data-field="image-path"]').inputValue()).toBe(image);
     await act(page, 'next');
@@ -227,14 +234,14 @@ describe('the NAS VM install wizard', () => {
     await tooSmall.waitFor({ timeout: waitMs });
     await tooSmall.getByRole('button', { name: texts.wizard.action.acknowledge, exact: true }).click();
     await wizardAt(page, 6);
-    expect(existsSync(join(installFolder, 'Norvex_VM'))).toBe(false);
+    expect(readdirSync(onDriveC(host, 'NAS'))).toEqual([]);
   });
 
   it.each(['zh', 'en'] as const)('installs VirtualBox on a PC without it: downloaded, verified, run silently, then used (%s)', async (language) => {
     const texts = languages[language];
     mkdirSync(join(session.scratch, `${language}-no-virtualbox`), { recursive: true });
     session.writeConfig(
-      { simWindows: { language, elevated: true, nasVm: 'none', virtualBox: false }, cloudBaseUrl: cloud.baseUrl, extraCaFile: caFile },
+      { simWindows: { language, elevated: true, nasVm: 'none', virtualBox: false, platform: 'win32' }, cloudBaseUrl: cloud.baseUrl, extraCaFile: caFile },
       { file: join(`${language}-no-virtualbox`, 'config.json') },
     );
     const installerRequests = images.requestsFor('installer');

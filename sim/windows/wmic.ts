@@ -40,6 +40,14 @@ export interface SimHostDisks {
   disks: SimHostDisk[];
   /** Queries that fail as a missing WMI class or a broken repository would. */
   readonly failing: Set<'disks' | 'partitions' | 'drives' | 'links'>;
+  /** The free bytes of a drive ("C:") as the PC's file system tells them; the drive's own figure when absent or unknown. */
+  freeSpace?: (caption: string) => number | undefined;
+}
+
+/** A drive's free space as WMI reports it now. */
+function freeSpaceOf(model: SimHostDisks, drive: SimLogicalDrive): string {
+  const bytes = model.freeSpace?.(drive.caption);
+  return bytes === undefined ? drive.freeSpace : String(bytes);
 }
 
 /** A PC with a system disk (boot, C:, recovery) and a new disk without partitions. */
@@ -150,7 +158,7 @@ function driveRecords(model: SimHostDisks): string {
       ['Caption', drive.caption],
       ['Description', drive.description],
       ['FileSystem', drive.fileSystem],
-      ['FreeSpace', drive.freeSpace],
+      ['FreeSpace', freeSpaceOf(model, drive)],
       ['Size', drive.size],
       ['VolumeSerialNumber', drive.volumeSerialNumber],
     ]),
@@ -240,7 +248,7 @@ export function cimObjects(model: SimHostDisks, context: Pick<ToolContext, 'lang
         ? [
             {
               Caption: partition.drive.caption,
-              FreeSpace: cimNumber(partition.drive.freeSpace),
+              FreeSpace: cimNumber(freeSpaceOf(model, partition.drive)),
               Size: cimNumber(partition.drive.size),
               VolumeSerialNumber: partition.drive.volumeSerialNumber || null,
               Description: partition.drive.description,

@@ -33,7 +33,7 @@ import type { ElevationPort } from '../system/elevation';
 import type { ProcessPort } from '../system/processPort';
 import { probeElevation } from '../system/elevationProbe';
 import { shippedResourcesFolder } from '../system/shippedResources';
-import { ownPaths, type LocalPath } from '../system/localPaths';
+import { ownPaths, type LocalPath, type PcPath } from '../system/localPaths';
 import { createAppMenu, type AppMenu } from './appMenu';
 import { createDisposableStore, type DisposableStore } from '../../shared/lifecycle/disposables';
 import { createEmitter, type Emitter } from './emitter';
@@ -110,6 +110,8 @@ export interface BackgroundPorts {
   readonly localPath?: LocalPath;
   /** The user's home folder on the PC; this process's own by default. */
   readonly homeFolder?: string;
+  /** The PC's path of one of this process's own paths, for the PC's programs; the path itself by default. */
+  readonly pcPath?: PcPath;
 }
 
 /** The peers' addresses (answered to pages as they are) and what the background itself needs. */
@@ -454,6 +456,7 @@ export async function buildBackgroundServices(
     log: vmLog,
     probes: pcFacts.probes,
     localPath,
+    ...(ports.pcPath && { pcPath: ports.pcPath }),
     ...(ports.homeFolder !== undefined && { homeFolder: ports.homeFolder }),
   });
 

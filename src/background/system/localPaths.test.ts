@@ -52,6 +52,13 @@ describe('local paths of the PC', () => {
       expect(pcPathUnder('/scratch/sim', '/checkoutX/dist', mounts)).toBeUndefined();
     });
 
+    it('maps back into the drives when they lie inside a mounted folder', () => {
+      const userData = [{ pcFolder: 'C:\\Users\\u\\AppData\\Roaming\\Pavix', local: '/scratch' }];
+      expect(pcPathUnder('/scratch/sim', '/scratch/sim/C/NAS', userData)).toBe('C:\\NAS');
+      expect(pcPathUnder('/scratch/sim', '/scratch/logs/x.exe', userData)).toBe('C:\\Users\\u\\AppData\\Roaming\\Pavix\\logs\\x.exe');
+      expect(drivesUnder('/scratch/sim', userData)('C:\\Users\\u\\AppData\\Roaming\\Pavix\\logs\\x.exe')).toBe('/scratch/logs/x.exe');
+    });
+
     it('refuses a mount that is no drive path', () => {
       expect(() => drivesUnder('/scratch/sim', [{ pcFolder: '/opt/x', local: '/x' }])).toThrow('drive path');
     });

@@ -5,6 +5,9 @@ import { join } from 'node:path';
 /** The path this process's file calls open for a path as the PC writes it. */
 export type LocalPath = (pcPath: string) => string;
 
+/** The PC's path of one of this process's own paths (a file of the user-data folder handed to a program of the PC). */
+export type PcPath = (localPath: string) => string;
+
 export const ownPaths: LocalPath = (path) => path;
 
 /** A folder of the PC kept elsewhere than under the drive folders (the installed application's files). */
@@ -75,12 +78,13 @@ function namesBelow(folder: string, local: string): string[] | undefined {
 
 /** The PC path of a local path under `root` or a mount, the inverse of `drivesUnder`; undefined outside them. */
 export function pcPathUnder(root: string, local: string, mounts: readonly DriveMount[] = []): string | undefined {
-  // The deepest local folder first: one mount's folder may lie inside another's.
-  for (const mount of mountParts(mounts).sort((a, b) => b.local.length - a.local.length)) {
-    const below = namesBelow(mount.local, local);
-    if (below) return pcPathOf([...mount.parts, ...below]);
+  // The deepest local folder first: one folder may lie inside another's (the drives in the user data).
+  const folders = [...mountParts(mounts), { parts: [] as string[], local: root }].sort((a, b) => b.local.length - a.local.length);
+  for (const folder of folders) {
+    const below = namesBelow(folder.local, local);
+    if (!below) continue;
+    if (folder.parts.length > 0) return pcPathOf([...folder.parts, ...below]);
+    return below.length > 0 && /^[A-Z]$/.test(below[0]!) ? pcPathOf(below) : undefined;
   }
-  const below = namesBelow(root, local);
-  if (!below || below.length === 0 || !/^[A-Z]$/.test(below[0]!)) return undefined;
-  return pcPathOf(below);
+  return undefined;
 }

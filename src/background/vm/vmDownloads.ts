@@ -3,7 +3,7 @@
 // Both go through the one resumable download; the file names come from a checked name, and the
 // installer runs only once its signature verifies.
 
-import { join, posix, win32 } from 'node:path';
+import { posix, win32 } from 'node:path';
 
 import { buildSettings } from '../../shared/buildSettings';
 import { errorText, isRecord } from '../../shared/guards';
@@ -46,7 +46,7 @@ export type VmListing = { readonly ok: true; readonly names: readonly string[] }
 
 export interface VmDownloadDeps {
   readonly downloads: ResumableDownloads;
-  /** `<userData>/logs`: the installer is saved here. */
+  /** `<userData>/logs` as the PC writes it: the installer is saved and run here. */
   readonly logsFolder: string;
   readonly listVms: () => Promise<VmListing>;
   /** Runs the installer with "--silent" and waits; an error output counts as a failure. */
@@ -111,7 +111,6 @@ export function createVmDownloads(deps: VmDownloadDeps): VmDownloads {
   const { log, translate } = deps;
   const policy = deps.policy ?? patientPolicy;
   const { pathExists, isFolder } = deps.files ?? fileChecksOf(ownPaths);
-  // The installer goes into the user-data folder (this process's own path); the image into a folder of the PC.
   const pcJoin = deps.form === 'win32' ? win32.join : posix.join;
   const imagePolicy: DownloadPolicy = { ...policy, maxBytes: deps.imageMaxBytes ?? buildSettings.imageDownloadMaxBytes };
   const answer = (error_code: number, key: string, extra: Partial<VmDownloadAnswer> = {}): VmDownloadAnswer => ({
@@ -185,7 +184,7 @@ export function createVmDownloads(deps: VmDownloadDeps): VmDownloads {
       if (url === '') return answer(3, vmDownloadKeys.noToolNoUrl, { err: listing.err });
       const name = downloadFileName(url);
       if (name === undefined) return answer(1, vmDownloadKeys.failed, { err: 'the download address names no file that can be saved' });
-      const finalPath = join(deps.logsFolder, name);
+      const finalPath = pcJoin(deps.logsFolder, name);
       if (!(await pathExists(finalPath))) {
         const failure = await fetchIntoPlace({ url, finalPath, temporaryPath: `${finalPath}iop.tmp`, statePath: `${finalPath}.cfg.json` }, { notFound: 6, badStatus: 5 }, 'downloadVirProgress');
         if (failure) return failure;

@@ -4,7 +4,7 @@
 import { homedir } from 'node:os';
 import { join, posix, win32 } from 'node:path';
 import { shippedResourcesFolder } from '../system/shippedResources';
-import { ownPaths, type LocalPath } from '../system/localPaths';
+import { ownPaths, type LocalPath, type PcPath } from '../system/localPaths';
 import { fileChecksOf } from '../persistence/fileChecks';
 
 import type { ChannelHandlerSet } from '../../shared/channels';
@@ -60,6 +60,8 @@ export interface VmInstallSetup {
   readonly localPath?: LocalPath;
   /** The user's home folder on the PC; this process's by default. */
   readonly homeFolder?: string;
+  /** The PC's path of this process's own path (the user-data folder's), for VirtualBox and the installer; the path itself by default. */
+  readonly pcPath?: PcPath;
 }
 
 export function setUpVmInstall(setup: VmInstallSetup): VmInstallHandlers {
@@ -68,8 +70,10 @@ export function setUpVmInstall(setup: VmInstallSetup): VmInstallHandlers {
   const localPath = setup.localPath ?? ownPaths;
   const pcFiles = fileChecksOf(localPath);
   const homeFolder = setup.homeFolder ?? homedir();
-  // The application folder is the PC's and follows its path rules.
+  // The application folder is the PC's and follows its path rules; so do the files of the user-data
+  // folder that the PC's programs (VirtualBox, the installer) are given.
   const pcJoin = setup.platform === 'win32' ? win32.join : posix.join;
+  const pcLogsFolder = setup.pcPath?.(logsFolder) ?? logsFolder;
   const recordedVms = (): string[] => {
     const stored = setup.db.get(vmDbKeys.machines);
     return Array.isArray(stored) ? stored.filter((id): id is string => typeof id === 'string') : [];
@@ -94,7 +98,7 @@ export function setUpVmInstall(setup: VmInstallSetup): VmInstallHandlers {
       : createRootOwnedCheck();
   const downloads = createVmDownloads({
     downloads: createResumableDownloads({ transport: setup.transport, timers: setup.timers, log, localPath }),
-    logsFolder,
+    logsFolder: pcLogsFolder,
     listVms: listNames,
     runInstaller: async (path) => {
       const outcome = await runner.run(path, ['--silent']);
@@ -132,7 +136,7 @@ export function setUpVmInstall(setup: VmInstallSetup): VmInstallHandlers {
     transport: setup.transport,
     timers: setup.timers,
     testImagePath: pcJoin(shippedResourcesFolder(setup.appFolderPath, pcJoin), 'virtual_utils', 'Norvex_Test.ova'),
-    testBaseFolder: join(logsFolder, 'virtual_utils'),
+    testBaseFolder: pcJoin(pcLogsFolder, 'virtual_utils'),
     appFolder: setup.appFolderPath,
     homeFolder,
     needsElevation: setup.needsElevation,

@@ -55,6 +55,12 @@ describe('the background on the simulated PC', () => {
     expect(host.shell.appFolderPath()).toBe('C:\\Program Files\\Pavix');
     expect(host.shell.userDataPath()).toBe(userData);
     expect(localPath(userData)).toBe(userData);
+    // Handed to the PC's programs, a file of the user data is where Electron keeps it on Windows.
+    const roaming = 'C:\\Users\\zhang\\AppData\\Roaming\\Pavix';
+    expect(ports.pcPath!(join(userData, 'logs', 'virtual_utils'))).toBe(`${roaming}\\logs\\virtual_utils`);
+    expect(localPath(`${roaming}\\logs\\virtual_utils`)).toBe(join(userData, 'logs', 'virtual_utils'));
+    expect(ports.pcPath!(join(drives, 'C', 'NAS'))).toBe('C:\\NAS');
+    expect(ports.pcPath!('/opt/elsewhere')).toBe('/opt/elsewhere');
     // The SE link's phone book is where Windows keeps the user's.
     expect(ports.phoneBookFile).toBe('C:\\Users\\zhang\\AppData\\Roaming\\Microsoft\\Network\\Connections\\Pbk\\rasphone.pbk');
     // The platform decides every Windows branch: no form is set by hand.
@@ -77,6 +83,12 @@ describe('the background on the simulated PC', () => {
     mkdirSync(join(simDriveRoot(small.userData), 'E'));
     expect(await small.ports.pcFacts!.host.drives()).toEqual([{ mount: 'C:', available: 10 * 1024 ** 3, used: expect.any(Number) }, { mount: 'E:', available: 10 * 1024 ** 3, used: expect.any(Number) }]);
     expect((await ports.pcFacts!.host.drives()).map((drive) => drive.mount)).toEqual(['C:', 'D:']);
+    // WMI tells the same free space of C: as the drives listing.
+    const freeOfC = async (run: typeof ports.process) =>
+      /FreeSpace=(\d+)/.exec((await run.run('wmic', ['logicaldisk', 'get', 'Caption,FreeSpace', '/format:list'])).stdout.toString('latin1'))?.[1];
+    expect(await freeOfC(small.ports.process)).toBe(String(10 * 1024 ** 3));
+    const [c] = await ports.pcFacts!.host.drives();
+    expect(Math.abs(Number(await freeOfC(ports.process)) - c!.available)).toBeLessThan(64 * 1024 ** 2);
     expect(await ports.shippedFileExists!('C:\\Program Files\\Pavix\\resources\\virtual_utils\\Norvex_Test.ova')).toBe(true);
     expect(await ports.shippedFileExists!('C:\\Program Files\\Pavix\\resources\\virtual_utils\\Other.ova')).toBe(false);
   });

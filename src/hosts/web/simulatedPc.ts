@@ -1,21 +1,22 @@
 // The simulated Windows PC of sim/windows, for the web host's `simWindows` setting: it replaces the
 // programs the background runs (and what they see: adapters, VirtualBox, the phone book), never the
 // shell's ports. The only product file that reaches into sim/.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, statfsSync } from 'node:fs';
 import { join, win32 } from 'node:path';
 import { createSimElevationPort, createSimProcessPort, createSimSudoPrompt, hostedProgramEntry, remoteAccessOf, SimMachine, simShippedFileExists, virtualBoxOf } from '../../../sim/windows';
 import { drivesWithFree, simPcFacts } from '../../../sim/windows/pcProbes';
+import { hostDisksOf } from '../../../sim/windows/wmic';
 import { simBoxSmb, smbNetworkOf } from '../../../sim/windows/smbNetwork';
 import type { BackgroundPorts } from '../../background/lifecycle/startup';
 import { createSudoPromptElevationPort } from '../../background/system/elevation';
-import { drivesUnder, type LocalPath } from '../../background/system/localPaths';
+import { drivesUnder, pcPathUnder, type LocalPath, type PcPath } from '../../background/system/localPaths';
 import { shippedResourcesFolder } from '../../background/system/shippedResources';
 import { appPackageData } from '../../shared/meta';
 import { nodeDrives } from '../../background/vm/hostInfo';
 import type { WebHostSettings } from './config';
 import { stdoutPrinter } from './hostLog';
 
-export type SimulatedPcPorts = Pick<BackgroundPorts, 'process' | 'elevation' | 'daemonProcess' | 'networkInterfaces' | 'pcFacts' | 'shippedFileExists' | 'localPath' | 'phoneBookFile' | 'homeFolder'>;
+export type SimulatedPcPorts = Pick<BackgroundPorts, 'process' | 'elevation' | 'daemonProcess' | 'networkInterfaces' | 'pcFacts' | 'shippedFileExists' | 'localPath' | 'pcPath' | 'phoneBookFile' | 'homeFolder'>;
 
 /** The simulated PC's drives, as folders of the user-data folder ("C:\" is `<drives>/C`). */
 export function simDriveRoot(userData: string): string {
@@ -32,8 +33,10 @@ export interface SimulatedPcInstall {
   readonly appFolder: string;
   /** The folder above the background's own files (the tray icon), a path of the PC as Electron's app path gives it. */
   readonly resourcesFolder: string;
-  /** Where this process opens the PC's paths: the drive folders, the packed resources in the checkout. */
+  /** Where this process opens the PC's paths: the drive folders, the packed resources in the checkout, the user data. */
   readonly localPath: LocalPath;
+  /** The PC's path of a file of those folders, such as the user-data folder's, for the PC's programs. */
+  readonly pcPath: PcPath;
 }
 
 /**
@@ -46,11 +49,30 @@ export function simulatedPcInstall(settings: WebHostSettings, userData: string, 
   if (settings.simWindows?.platform !== 'win32') return undefined;
   const resources = shippedResourcesFolder(simAppFolder, win32.join);
   const appAsar = win32.join(resources, 'app.asar');
-  const localPath = drivesUnder(simDriveRoot(userData), [
+  const mounts = [
     { pcFolder: resources, local: join(checkout, 'resources') },
     { pcFolder: appAsar, local: checkout },
-  ]);
-  return { platform: 'win32', appFolder: simAppFolder, resourcesFolder: win32.join(appAsar, 'dist'), localPath };
+    // Where Electron keeps the user data on Windows: the roaming application data of the user.
+    { pcFolder: win32.join(simHomeFolder(new SimMachine()), 'AppData', 'Roaming', appPackageData.name), local: userData },
+  ];
+  const root = simDriveRoot(userData);
+  return {
+    platform: 'win32',
+    appFolder: simAppFolder,
+    resourcesFolder: win32.join(appAsar, 'dist'),
+    localPath: drivesUnder(root, mounts),
+    pcPath: (local) => pcPathUnder(root, local, mounts) ?? local,
+  };
+}
+
+/** The bytes free on this machine's folder; undefined when it is not there. */
+function freeBytes(folder: string): number | undefined {
+  try {
+    const stats = statfsSync(folder);
+    return stats.bavail * stats.bsize;
+  } catch {
+    return undefined;
+  }
 }
 
 /** The signed-in user's profile folder on the simulated PC. */
@@ -107,6 +129,9 @@ export function simulatedPc(
   // Its drives: on its own platform the drive folders, else this machine's; the free space the settings give.
   const ownDrives = install ? nodeDrives('win32', install.localPath) : nodeDrives();
   const drives = sim.freeGib === undefined ? ownDrives : drivesWithFree(ownDrives, sim.freeGib * 1024 ** 3);
+  // WMI tells the same free space of a drive as the file system.
+  if (sim.freeGib !== undefined) hostDisksOf(machine).freeSpace = () => Math.floor(sim.freeGib! * 1024 ** 3);
+  else if (install) hostDisksOf(machine).freeSpace = (caption) => freeBytes(install.localPath(`${caption}\\`));
   return {
     machine,
     ports: {
@@ -126,7 +151,7 @@ export function simulatedPc(
             localPath: install.localPath,
           })
         : createSimElevationPort({ language: sim.language, machine, tools, ...withoutWmic }),
-      ...(install && { localPath: install.localPath, phoneBookFile: book, homeFolder: simHomeFolder(machine) }),
+      ...(install && { localPath: install.localPath, pcPath: install.pcPath, phoneBookFile: book, homeFolder: simHomeFolder(machine) }),
     },
   };
 }
