@@ -355,6 +355,7 @@ export async function buildBackgroundServices(
     files: createNodeTaskFiles(),
     programExists: pcFileExists,
     pathRules,
+    ...(ports.pcPath && { pcPath: ports.pcPath }),
   });
 
   const timers = runtime.timers ?? systemTimers;
@@ -407,6 +408,7 @@ export async function buildBackgroundServices(
       ...(settings.meshToolForm ? { toolForm: settings.meshToolForm } : {}),
       platform: shell.platform,
       localPath,
+      ...(ports.pcPath && { pcPath: ports.pcPath }),
       fileExists: pcFileExists,
       translate: (key, params) => t(key as MessageKey, params),
       log: (name) => logging.logger(name),

@@ -243,15 +243,21 @@ describe('setFileSyncTask with its configuration file', () => {
   });
 
   it.each([
-    ['the PC’s own user-data folder', 'C:\\Users\\zhang\\AppData\\Roaming\\Pavix\\file-sync', 'C:\\Users\\zhang\\AppData\\Roaming\\Pavix\\file-sync\\task_config_AB12.json'],
-    ['this machine’s user-data folder of a simulated PC', '/home/u/.config/pavix/file-sync', '/home/u/.config/pavix/file-sync/task_config_AB12.json'],
-  ])('keeps the configuration file in %s, in that folder’s own form', async (_case, configFolder, file) => {
+    ['the PC’s own user-data folder', 'C:\\Users\\zhang\\AppData\\Roaming\\Pavix\\file-sync', undefined, 'C:\\Users\\zhang\\AppData\\Roaming\\Pavix\\file-sync\\task_config_AB12.json'],
+    [
+      'this machine’s user-data folder of a simulated PC',
+      '/home/u/.config/pavix/file-sync',
+      (local: string) => local.replace('/home/u/.config/pavix/', 'C:\\Users\\zhang\\AppData\\Roaming\\Pavix\\').replace(/\//g, '\\'),
+      'C:\\Users\\zhang\\AppData\\Roaming\\Pavix\\file-sync\\task_config_AB12.json',
+    ],
+  ])('keeps the configuration file in %s and names it to the copy program by the PC’s path', async (_case, configFolder, pcPath, named) => {
     const pc = createSimulatedPc();
-    const { service, files } = fileSync(pc, { configFolder });
+    const { service, files } = fileSync(pc, { configFolder, ...(pcPath && { pcPath }) });
     expect((await service.setFileSyncTask(JSON.stringify({ serial_number: 'AB12', source_path: 'D:\\x', task_config: taskConfig }))).error_code).toBe(0);
-    expect([...files.stored.keys()]).toEqual([file]);
+    const local = configFolder.startsWith('/') ? `${configFolder}/task_config_AB12.json` : `${configFolder}\\task_config_AB12.json`;
+    expect([...files.stored.keys()]).toEqual([local]);
     const read = await service.getFileSyncTask(JSON.stringify({ serial_number: 'AB12' }));
-    expect(read.task_config).toMatchObject({ 'target-conf-path': file, config: { serial: 'AB12', account: 'admin' } });
+    expect(read.task_config).toMatchObject({ 'target-conf-path': named, config: { serial: 'AB12', account: 'admin' } });
   });
 
   it('a robocopy task that replaces a box copy removes its configuration file', async () => {

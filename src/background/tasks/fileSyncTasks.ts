@@ -4,6 +4,7 @@
 
 import { posix, win32 } from 'node:path';
 import { shippedResourcesFolderName } from '../system/shippedResources';
+import type { PcPath } from '../system/localPaths';
 import type { ChannelHandlerSet, ChannelResult } from '../../shared/channels';
 import { isRecord } from '../../shared/guards';
 import type { Translator } from '../../shared/localization';
@@ -47,6 +48,8 @@ export interface FileSyncDeps {
   /** Whether a shipped copy program is there: a task must not be scheduled to run nothing. */
   readonly programExists: (path: string) => Promise<boolean>;
   readonly pathRules?: PathRules;
+  /** The PC's path of a file of this process (the configuration file), as the copy program is given it; the path itself by default. */
+  readonly pcPath?: PcPath;
 }
 
 export type FileSyncHandlers = Pick<ChannelHandlerSet, 'setFileSyncTask' | 'setFileSyncTaskByRobocopy' | 'getFileSyncTask' | 'deleteFileSyncTask'>;
@@ -103,6 +106,9 @@ export function createFileSyncTaskService(deps: FileSyncDeps): FileSyncTaskServi
   // The user-data folder is this process's: a Windows path in the product, this machine's own for a simulated PC.
   const configPaths = /^[A-Za-z]:[\\/]/.test(deps.configFolder) ? win32 : posix;
   const configPath = (serial: string) => configPaths.join(deps.configFolder, `task_config_${serial}.json`);
+  const pcPath = deps.pcPath ?? ((path: string) => path);
+  /** The configuration file as the copy program names it. */
+  const programConfigPath = (serial: string) => pcPath(configPath(serial));
   const samePath = (a: string, b: string) => (rules === 'win32' ? a.toLowerCase() === b.toLowerCase() : a === b);
 
   const createFailed = (reason: string): ChannelResult => ({
@@ -152,10 +158,10 @@ export function createFileSyncTaskService(deps: FileSyncDeps): FileSyncTaskServi
 
   /** The config file's first entry, without the password, when the task uses this box's own file. */
   async function configOf(serial: string, path: string | undefined): Promise<Record<string, unknown> | undefined> {
-    if (path === undefined || !samePath(path, configPath(serial))) return undefined;
+    if (path === undefined || !samePath(path, programConfigPath(serial))) return undefined;
     let parsed: unknown;
     try {
-      parsed = JSON.parse(await files.read(path));
+      parsed = JSON.parse(await files.read(configPath(serial)));
     } catch {
       return undefined;
     }
@@ -214,7 +220,7 @@ export function createFileSyncTaskService(deps: FileSyncDeps): FileSyncTaskServi
         const logFile = paths.join(paths.dirname(source), copyLogFileName);
         action = {
           program: program(boxCopyProgram),
-          args: ['boxes', '--source', source, '--target-conf-path', configPath(serial), '--mode', '2', '--retry-count-on-failure', '1', '--logfile', logFile],
+          args: ['boxes', '--source', source, '--target-conf-path', programConfigPath(serial), '--mode', '2', '--retry-count-on-failure', '1', '--logfile', logFile],
         };
       } catch (error) {
         return refusal(error, createFailed);

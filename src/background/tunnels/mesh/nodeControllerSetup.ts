@@ -8,7 +8,7 @@ import { pathExists } from '../../persistence/fileChecks';
 import { release } from 'node:os';
 import { join, win32 } from 'node:path';
 import { shippedResourcesFolder } from '../../system/shippedResources';
-import { ownPaths, type LocalPath } from '../../system/localPaths';
+import { ownPaths, type LocalPath, type PcPath } from '../../system/localPaths';
 
 import type { RequestLayer } from '../../os/backgroundRequestLayer';
 import type { Logger } from '../../../shared/logger';
@@ -58,6 +58,8 @@ export interface MeshSetup {
   readonly platform: string;
   /** Where this process opens a path of the PC; the path itself by default. */
   readonly localPath?: LocalPath;
+  /** The PC's path of a file of this process (the daemon's configuration in the user-data folder); the path itself by default. */
+  readonly pcPath?: PcPath;
   /** Whether a file of the PC is there (the shipped daemon, the TS client, the configuration); asked of disk by default. */
   readonly fileExists?: (pcPath: string) => Promise<boolean>;
   readonly translate: (key: string, params?: Record<string, string>) => string;
@@ -147,7 +149,7 @@ function makeMeshNodeController(setup: MeshSetup): MeshNodeController {
         translate: translateKey,
       })
     : undefined;
-  const daemon = createMeshDaemonControl({
+  const control = createMeshDaemonControl({
     runner: setup.runner,
     launchRunner,
     timers: setup.timers,
@@ -160,6 +162,9 @@ function makeMeshNodeController(setup: MeshSetup): MeshNodeController {
     ...(setup.meshDaemon === undefined ? {} : { otherSystemDaemon: setup.meshDaemon }),
     ...(setup.toolForm === undefined ? {} : { toolForm: setup.toolForm }),
   });
+  // The daemon is a program of the PC: it is named its configuration by the PC's path.
+  const pcPath = setup.pcPath ?? ((path: string) => path);
+  const daemon = { ...control, start: (configPath: string, onEnded?: () => void) => control.start(pcPath(configPath), onEnded) };
   const session = createMeshSession({
     timers: setup.timers,
     now: () => Date.now(),
