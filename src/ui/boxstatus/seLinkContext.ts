@@ -85,12 +85,64 @@ export function cacheSettings(cache: object, settings: SeReply): void {
   for (const field of seCompareFields) if (Object.hasOwn(settings, field)) fields[field] = settings[field];
 }
 
+/** A message box of the SE row, titled "Notice" unless a title is given. */
+function popup(screen: BoxStatusScreen, message: DialogText, title: DialogText = 'boxStatus.dialog.friendlyNoticeTitle'): void {
+  void screen.track(screen.ports.dialogs.alert({ title, message, confirmText: 'boxStatus.action.acknowledge' }));
+}
+
+/** The cloud's settings, from the cache while it is fresh; a reply with the switch on fills the cache when asked. */
+async function readCloud(screen: BoxStatusScreen, calls: SeLinkCalls, updateCache: boolean): Promise<CloudRead> {
+  const { state, ports } = screen;
+  const { store, clock } = ports;
+  const server = state.seInfo.serverSe;
+  if (clock.now() < server.last_get_info_time + cloudCacheMs) return { kind: 'on', settings: { ...server } };
+  const read = await calls.cloudSettings(text(store.currentBoxInfo.serial_number));
+  if (!read.ok) return { kind: 'failed', error: read.error };
+  const reply = read.value;
+  screen.log(`box status: the cloud's SE settings: ${loggable(reply)}`);
+  if (reply.switch !== true) {
+    // The cached settings (their switch too) and l2tpServe stay as they were.
+    void store.setL2tpSe(false);
+    return { kind: 'off' };
+  }
+  state.l2tpServe = true;
+  void store.setL2tpSe(true);
+  if (updateCache) {
+    cacheSettings(server, reply);
+    server.last_get_info_time = clock.now();
+  }
+  return { kind: 'on', settings: reply };
+}
+
+/** A failure of an operation the user started, in a message box. */
+function tellFailure(screen: BoxStatusScreen, failure: SeFailure, texts: ToldTexts): void {
+  const { t } = screen.ports;
+  if (failure.kind === 'refused') {
+    // A refusal of the background: its message titled with its code.
+    const { reply } = failure;
+    popup(screen, { text: text(reply.error_msg) || JSON.stringify(reply) }, { text: text(reply.error_code) });
+  } else if (failure.kind === 'uncoded') {
+    const { answer } = failure;
+    if (answer === undefined || answer === null) popup(screen, texts.uncoded);
+    else popup(screen, { key: 'boxStatus.result.failureWithReason', params: { action: t(texts.uncoded), reason: JSON.stringify(answer) } });
+  } else {
+    if (texts.failedEndsBusy) screen.state.getL2TPLoading = false;
+    catchErrHandle(screen, failure.error, texts.failed && t(texts.failed));
+  }
+}
+
+/** A failure of work the screen did by itself, kept for the view. */
+function keptFailure(failure: SeFailure, texts: KeptTexts): TranslationValue {
+  const value = failure.kind === 'refused' ? failure.reply : failure.kind === 'uncoded' ? failure.answer : failure.error;
+  return createFailureDisplayValue(value, texts[failure.kind]);
+}
+
 export function createSeLinkContext(
   screen: BoxStatusScreen,
   deps: { readonly channels: SeLinkChannels; readonly cloudApi: Pick<CloudApi, 'getNetworkSoftEther'>; readonly rerun: (params: RunParams) => void },
 ): SeLinkContext {
   const { state, ports } = screen;
-  const { store, dialogs, clock, t } = ports;
+  const { store } = ports;
   const se = state.seInfo;
   const calls = createSeLinkCalls(deps.channels, deps.cloudApi, (promise) => screen.track(promise));
   let statusBeforeConnecting = '';
@@ -125,30 +177,6 @@ export function createSeLinkContext(
     reached: (address) => check_global_connect_after_open_l2tp(screen, address),
   });
 
-  const popup = (message: DialogText, title: DialogText = 'boxStatus.dialog.friendlyNoticeTitle') =>
-    void screen.track(dialogs.alert({ title, message, confirmText: 'boxStatus.action.acknowledge' }));
-
-  async function readCloud(updateCache: boolean): Promise<CloudRead> {
-    const server = se.serverSe;
-    if (clock.now() < server.last_get_info_time + cloudCacheMs) return { kind: 'on', settings: { ...server } };
-    const read = await calls.cloudSettings(serial());
-    if (!read.ok) return { kind: 'failed', error: read.error };
-    const reply = read.value;
-    screen.log(`box status: the cloud's SE settings: ${loggable(reply)}`);
-    if (reply.switch !== true) {
-      // The cached settings (their switch too) and l2tpServe stay as they were.
-      void store.setL2tpSe(false);
-      return { kind: 'off' };
-    }
-    state.l2tpServe = true;
-    void store.setL2tpSe(true);
-    if (updateCache) {
-      cacheSettings(server, reply);
-      server.last_get_info_time = clock.now();
-    }
-    return { kind: 'on', settings: reply };
-  }
-
   return {
     screen,
     calls,
@@ -179,26 +207,10 @@ export function createSeLinkContext(
     restoreBeforeConnecting() {
       if (se.localSe.connectionStatus === 'connecting') se.localSe.connectionStatus = statusBeforeConnecting;
     },
-    readCloud,
-    popup,
-    tell(failure, texts) {
-      if (failure.kind === 'refused') {
-        // A refusal of the background: its message titled with its code.
-        const { reply } = failure;
-        popup({ text: text(reply.error_msg) || JSON.stringify(reply) }, { text: text(reply.error_code) });
-      } else if (failure.kind === 'uncoded') {
-        const { answer } = failure;
-        if (answer === undefined || answer === null) popup(texts.uncoded);
-        else popup({ key: 'boxStatus.result.failureWithReason', params: { action: t(texts.uncoded), reason: JSON.stringify(answer) } });
-      } else {
-        if (texts.failedEndsBusy) state.getL2TPLoading = false;
-        catchErrHandle(screen, failure.error, texts.failed && t(texts.failed));
-      }
-    },
-    keep(failure, texts) {
-      const value = failure.kind === 'refused' ? failure.reply : failure.kind === 'uncoded' ? failure.answer : failure.error;
-      return createFailureDisplayValue(value, texts[failure.kind]);
-    },
+    readCloud: (updateCache) => readCloud(screen, calls, updateCache),
+    popup: (message, title) => popup(screen, message, title),
+    tell: (failure, texts) => tellFailure(screen, failure, texts),
+    keep: keptFailure,
   };
 }
 
