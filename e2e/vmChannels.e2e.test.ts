@@ -1,5 +1,5 @@
 // The NAS VM channels answer a page of the web host from the simulated PC's VirtualBox and WMIC, in
-// the order the VM window's screens use them.
+// the order the VM window's screens use them, the background on the PC's own platform.
 
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,7 +13,7 @@ let page: Page;
 
 beforeAll(async () => {
   browser = await launchChromium();
-  host = await startWebHost({ env: chineseSystem, config: { simWindows: { language: 'en', elevated: true, nasVm: 'stopped' } } });
+  host = await startWebHost({ env: chineseSystem, config: { simWindows: { language: 'en', elevated: true, nasVm: 'stopped', platform: 'win32' } } });
   const login = await host.waitForWindow({ event: 'create', name: 'login' });
   page = await browser.newPage();
   await page.goto(login.url);
@@ -46,7 +46,7 @@ describe('the NAS VM channels through the web host', () => {
     ['getAllocated', undefined, (answer) => expect(typeof answer.error_code).toBe('number')],
     ['getCreatedDiskStatus', undefined, (answer) => expect(answer).toBeTypeOf('object')],
     // A download into a folder that does not exist, and an install of an image that is not there.
-    ['downloadLumMirror', JSON.stringify({ url: 'https://127.0.0.1:9/Norvex_VM_NB.ova', localSaveFolderPath: '/nonexistent-folder' }), codeIs(1)],
+    ['downloadLumMirror', JSON.stringify({ url: 'https://127.0.0.1:9/Norvex_VM_NB.ova', localSaveFolderPath: 'C:\\nonexistent-folder' }), codeIs(1)],
     ['installLumMirror', JSON.stringify({ install_path: 'D:\\NAS', mirror_path: 'D:\\images\\gone.ova', cpus: 2, memory_size: 2, ifaceName: 'x' }), codeIs(11)],
   ];
   it.each(cases)('%s answers', async (channel, arg, check) => {

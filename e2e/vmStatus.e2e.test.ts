@@ -23,7 +23,7 @@ const session = new WalkSession(windowSize, waitMs);
 beforeAll(async () => {
   await session.start('vm-status');
   mkdirSync(artifacts, { recursive: true });
-  session.writeConfig({ simWindows: { language: 'zh', elevated: true, nasVm: 'running' } });
+  session.writeConfig({ simWindows: { language: 'zh', elevated: true, nasVm: 'running', platform: 'win32' } });
 });
 
 afterAll(() => session.close());
