@@ -14,3 +14,23 @@ export function isObjectOrArray(value: unknown): value is Record<string, unknown
 export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
+
+/** A field read as a text: a text as it stands, anything else as empty. */
+export function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** A field read as a text where the peer may send a number: its digits; anything else as empty. */
+export function textOrNumber(value: unknown): string {
+  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+}
+
+/** What a dialog shows of a failure it cannot name: its JSON, else (nothing in it, or a cycle) its plain text. */
+export function jsonText(value: unknown): string {
+  try {
+    const json = JSON.stringify(value);
+    return json === undefined || json === '{}' ? errorText(value) : json;
+  } catch {
+    return errorText(value);
+  }
+}

@@ -2,7 +2,7 @@
 // the box said yes. A field the box left out or sent in another type reads as its empty value, so a
 // screen never sees the raw body and a reply of a wrong shape is a failure like any refusal.
 
-import { isRecord } from '../guards';
+import { isRecord, text } from '../guards';
 
 /** The box said yes: error_code 0. */
 export interface BoxSuccess {
@@ -70,8 +70,6 @@ export interface SmbStatusReply {
   readonly enable: boolean;
   readonly status: string;
 }
-
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 function headOf(raw: unknown): BoxSuccess | BoxFailure {
   if (!isRecord(raw) || typeof raw.error_code !== 'number') return { ok: false, error_code: undefined, error_msg: isRecord(raw) ? text(raw.error_msg) : '', unread: raw };

@@ -2,7 +2,7 @@
 // tells success (err 0) or the cloud's refusal, and the call's result is read in its types. A
 // result the cloud left out or sent in another shape reads as none.
 
-import { isRecord } from '../guards';
+import { isRecord, text } from '../guards';
 
 export interface CloudSuccess {
   readonly ok: true;
@@ -32,7 +32,6 @@ export type CloudAnswer<R> = CloudHead & { readonly result: R | undefined };
 
 export type CloudDecoder<R> = (raw: unknown) => CloudAnswer<R>;
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const textOrNone = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 
 function headOf(raw: unknown): CloudHead {

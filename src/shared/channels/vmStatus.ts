@@ -1,6 +1,6 @@
 // The NAS VM's status as checkLumVirStatus answers it, and as a page reads that answer.
 
-import { isRecord } from '../guards';
+import { isRecord, text } from '../guards';
 
 /** A guest property the NAS system inside the VM reports (its addresses among them). */
 export interface VmAddressProperty {
@@ -52,8 +52,6 @@ export interface VmStatusAnswer {
   /** The PC's addresses, when the check read them. */
   readonly ip_address_arr: string | undefined;
 }
-
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 export function vmStatusAnswer(raw: unknown): VmStatusAnswer {
   const body = isRecord(raw) ? raw : {};

@@ -19,6 +19,15 @@ function readBase(base: string): ParsedBase | undefined {
   return Object.freeze({ scheme: match[1]!.toLowerCase() as 'http' | 'https', authority: match[2]!, path: match[3] ?? '' });
 }
 
+/** The host name of an address; empty when it is none. */
+export function hostOf(url: string): string {
+  try {
+    return new URL(url).hostname;
+  } catch {
+    return '';
+  }
+}
+
 /** The scheme, the host-and-port part as written, and any path of an http(s) base; undefined otherwise. */
 export function parseBase(base: string): ParsedBase | undefined {
   if (parsedBases.has(base)) return parsedBases.get(base);

@@ -1,4 +1,4 @@
-import { isRecord } from '../guards';
+import { isRecord, text } from '../guards';
 import type { Translator } from '../localization';
 import type { Logger } from '../logger';
 import type { BoxRecord } from '../store/useAppStore';
@@ -88,10 +88,6 @@ export interface BoxAddressChoice {
 
 const boxInfoBySnPath = '/user/get_user_auth_box_info_by_sn/';
 const storedBoxKeys = ['serial_num', 'http_url', 'https_url'] as const;
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
 
 /** The serial number of a box record, as a box's or a list's record names it. */
 export function serialOfRecord(record: unknown): string {

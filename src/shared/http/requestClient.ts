@@ -1,4 +1,4 @@
-import { errorText, isRecord } from '../guards';
+import { errorText, isRecord, text } from '../guards';
 import { httpLanguageTag, type Translator } from '../localization/locale';
 import { quietLogger, type Logger } from '../logger';
 import type { RequestSlot } from '../store/useAppStore';
@@ -139,10 +139,6 @@ class Failure {
 function timeoutOf(value: number | '' | undefined): number {
   if (value === '' || value === undefined || !Number.isFinite(value) || value <= 0) return defaultTimeoutMs;
   return Math.min(Math.round(value), maxTimeoutMs);
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
 }
 
 /** The requests in flight: the store's list of them, and the abort of the abortable ones. */

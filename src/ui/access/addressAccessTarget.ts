@@ -7,7 +7,7 @@ import type { BoxApi, IpListEntry } from '../../shared/api/boxApi';
 import { asBoxReply } from '../../shared/api/boxApi';
 import type { CloudApi } from '../../shared/api/cloudApi';
 import { isCloudErrorBody } from '../../shared/api/cloudApi';
-import { errorText, isRecord } from '../../shared/guards';
+import { errorText, isRecord, text } from '../../shared/guards';
 import { formatNetworkError } from '../../shared/http/errorRecords';
 import type { MessageKey, Translator } from '../../shared/localization';
 import type { ChannelWrappers } from '../shell/channelWrappers';
@@ -39,8 +39,6 @@ import {
   type LocalSignInOutcome,
   type LocalSignInRequest,
 } from './localSignIn';
-
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** A serial-number search on the LAN: the reply of the box with that serial, or a rejection. */
 export type SerialSearch = (serial: string) => Promise<unknown>;

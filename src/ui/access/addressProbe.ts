@@ -6,6 +6,7 @@
 import type { BoxAnswer, BoxApi, IpListEntry, IpListReply } from '../../shared/api/boxApi';
 import type { AddressProtocol, TypedAddress } from './addressAccessParser';
 import { addressWeight, bestWeight, isPrivateAddress, plainWeight, probeBaseOf, weighReportedAddress } from './addressWeights';
+import { hostOf } from '../../shared/http/baseAddress';
 
 /** A probe's answer: the box's decoded get_ip_list reply. */
 export type ProbeReply = BoxAnswer<IpListReply>;
@@ -38,14 +39,6 @@ export async function probeOnce(
     return { answered: true, reply: await probe(base, timeoutMs) };
   } catch (error) {
     return { answered: false, error };
-  }
-}
-
-function hostOf(url: string): string {
-  try {
-    return new URL(url).hostname;
-  } catch {
-    return '';
   }
 }
 

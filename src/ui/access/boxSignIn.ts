@@ -7,7 +7,7 @@ import type { BoxApi } from '../../shared/api/boxApi';
 import { asBoxReply, failureOf } from '../../shared/api/boxApi';
 import { cloudFailureOf, type CloudApi } from '../../shared/api/cloudApi';
 import { appPackageData } from '../../shared/meta';
-import { errorText, isRecord } from '../../shared/guards';
+import { errorText, isRecord, text } from '../../shared/guards';
 import { clientErrorCodes, formatNetworkError } from '../../shared/http/errorRecords';
 import { boxStatus as zhBoxStatus } from '../../shared/localization/catalogues/zh/boxStatus';
 import { LinkKind, type AppStore, type BoxRecord } from '../../shared/store';
@@ -45,8 +45,6 @@ export interface ThirdWayDeps {
   readonly t: (key: 'service.auth.saveAuthInfoFailed') => string;
   readonly log?: (message: string) => void;
 }
-
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /**
  * The four-call sign-in. Resolves with {error_code 0, role} once the token is stored, or with the

@@ -6,7 +6,7 @@
 import { reactive } from 'vue';
 import type { BoxApi } from '../../shared/api/boxApi';
 import type { CloudApi } from '../../shared/api/cloudApi';
-import { errorText, isRecord } from '../../shared/guards';
+import { errorText, isRecord, jsonText, text } from '../../shared/guards';
 import { formatNetworkError } from '../../shared/http/errorRecords';
 import type { MessageKey, Translator } from '../../shared/localization';
 import type { ChannelWrappers } from '../shell/channelWrappers';
@@ -17,6 +17,7 @@ import { answersAs, type AddressProbe, type AddressRecord, type ProbeReply } fro
 import { isPrivateAddress, probeBaseOf, weighReportedAddress } from './addressWeights';
 import type { BoxListRecord, HomeDiscoveryTarget, SearchState } from './lanDiscovery';
 import { createSignInAttempts, type ListSignInContext, type SignInScreen } from './localSignIn';
+import { hostOf } from '../../shared/http/baseAddress';
 
 /** A record's state while its probes run, and once they all failed; stored and compared as data. */
 export const checkingState = '获取状态中';
@@ -105,30 +106,12 @@ export interface EmpowerBoxesDeps {
   readonly log?: (message: string) => void;
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const online = (record: BoxListRecord) => (typeof record.online_state === 'number' ? record.online_state : 0);
 const isAborted = (error: unknown) => isRecord(error) && error.code === 'ABORTED';
 
 /** The name a row shows for an authorised box. */
 export function authorisedName(record: BoxListRecord): string {
   return text(record.authorizee_remark) || text(record.nickname) || text(record.serial_num);
-}
-
-function jsonText(value: unknown): string {
-  try {
-    const json = JSON.stringify(value);
-    return json === undefined || json === '{}' ? errorText(value) : json;
-  } catch {
-    return errorText(value);
-  }
-}
-
-function hostOf(url: string): string {
-  try {
-    return new URL(url).hostname;
-  } catch {
-    return '';
-  }
 }
 
 /** The label of a record's state. */

@@ -5,7 +5,7 @@
 import { effectScope, reactive, watch } from 'vue';
 import { asBoxReply } from '../../shared/api/boxApi';
 import type { BoxApi } from '../../shared/api/boxApi';
-import { errorText, isRecord } from '../../shared/guards';
+import { errorText, isRecord, jsonText, text } from '../../shared/guards';
 import { formatNetworkError } from '../../shared/http/errorRecords';
 import type { MessageKey, Translator } from '../../shared/localization';
 import type { Teardown } from '../../shared/lifecycle/disposables';
@@ -68,20 +68,9 @@ export interface LocalBoxDeps {
   readonly log?: (message: string) => void;
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-
 function rowsOf(answer: unknown): Partial<LocalUserRow>[] | undefined {
   if (!isRecord(answer) || answer.error_code !== 0) return undefined;
   return Array.isArray(answer.queryInfo) ? (answer.queryInfo.filter(isRecord) as Partial<LocalUserRow>[]) : [];
-}
-
-function jsonText(value: unknown): string {
-  try {
-    const json = JSON.stringify(value);
-    return json === undefined || json === '{}' ? errorText(value) : json;
-  } catch {
-    return errorText(value);
-  }
 }
 
 /** The label of a row's state. */

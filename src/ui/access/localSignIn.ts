@@ -4,7 +4,7 @@
 // same storing helpers with their own choices of keys.
 
 import type { BoxApi } from '../../shared/api/boxApi';
-import { errorText, isRecord } from '../../shared/guards';
+import { errorText, isRecord, text } from '../../shared/guards';
 import { formatNetworkError } from '../../shared/http/errorRecords';
 import type { MessageKey, Translator } from '../../shared/localization';
 import { LinkKind, isLanAddress, type AppStore, type BoxRecord } from '../../shared/store';
@@ -13,6 +13,7 @@ import type { LocalAccountErrorMapper } from '../signin/localAccountErrorMapper'
 import type { ChannelWrappers } from '../shell/channelWrappers';
 import type { Dialogs } from '../shell/dialogs';
 import { decryptBoxToken } from './tokenCipher';
+import { hostOf } from '../../shared/http/baseAddress';
 
 export type LocalSignInType = 'local_login_by_user' | 'try_auto_login_by_administrator_for_authorized' | 'try_auto_login_by_administrator_ssdp';
 
@@ -95,22 +96,12 @@ export async function storeLocalSession(channels: StorageChannels, session: Loca
   ]);
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-
 /** Both addresses of the box, the missing one as empty: another box's address never stays behind. */
 export function storeBoxAddresses(channels: StorageChannels, record: BoxRecord): Promise<true> {
   return channels.setLocalStorage([
     { key: 'https_url', value: text(record.https_url) },
     { key: 'http_url', value: text(record.http_url) },
   ]);
-}
-
-function hostOf(url: string): string {
-  try {
-    return new URL(url).hostname;
-  } catch {
-    return '';
-  }
 }
 
 /** How the store names the route to a box about to be entered; meshLinkKind is the edition's mesh name. */

@@ -4,6 +4,7 @@
 
 import { asBoxReply } from '../../shared/api/boxApi';
 import type { BoxRecord } from '../../shared/store';
+import { textOrNumber } from '../../shared/guards';
 
 export type StorageMode = 'R' | 'V';
 
@@ -37,13 +38,11 @@ export function storageRequestsOf(store: object): StorageRequests {
   return requests;
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
-
 /** Names the box in use: its serial number, else its addresses. */
 export function getStorageDeviceKey(record: BoxRecord): string {
-  const serial = text(record.serial_number) || text(record.serial_num);
+  const serial = textOrNumber(record.serial_number) || textOrNumber(record.serial_num);
   if (serial !== '') return `sn:${serial}`;
-  return `addr:${text(record.ip)}|${text(record.https_url)}`;
+  return `addr:${textOrNumber(record.ip)}|${textOrNumber(record.https_url)}`;
 }
 
 /** A new token, current from now on for the device information and for the mode. */

@@ -8,7 +8,7 @@
 // nothing here fires, answers or re-arms the poll.
 
 import { isPingHost } from '../../shared/channels/osPing';
-import { errorText, isRecord } from '../../shared/guards';
+import { errorText, isRecord, text } from '../../shared/guards';
 import type { MessageKey } from '../../shared/localization';
 import { LinkKind, updateCurBoxInfoStoreState, updateSmbHostStoreState } from '../../shared/store';
 import type { ChannelWrappers } from '../shell/channelWrappers';
@@ -100,8 +100,6 @@ export function pingThrough(channels: Pick<ChannelWrappers, 'os:ping'>): (host: 
 
 const systemOffset = (nowMs: number) => -new Date(nowMs).getTimezoneOffset();
 const idleSe: SeLinkSteps = { getLocalL2tpInfoFunc: () => undefined, localL2TPReconnectHandel: () => undefined };
-
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 function parseRecord(raw: unknown): Record<string, unknown> {
   if (isRecord(raw) && !Array.isArray(raw)) return raw;

@@ -7,6 +7,7 @@ import type { MessageKey, Translator } from '../../shared/localization';
 import type { BoxRecord } from '../../shared/store';
 import { translateValue } from './boxStatusLifecycle';
 import type { BoxStatusScreen, BoxStatusState } from './boxStatusState';
+import { textOrNumber } from '../../shared/guards';
 
 export const linkKindTexts: Readonly<Record<string, MessageKey>> = {
   局域网: 'boxStatus.connection.lan',
@@ -67,7 +68,6 @@ export interface RowValue {
   readonly tone?: 'red' | 'grey' | 'orange';
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
 const noLink = '无连接';
 
 /** Box-side switches are for a box user with management rights: a role that is set and not 0. */
@@ -96,7 +96,7 @@ export interface IpRow extends RowValue {
 
 export function ipRow(t: Translator, state: BoxStatusState): IpRow {
   if (state.flag.ip_listStatus === 1 && state.ipList.length > 0) {
-    return { text: text(state.ipList[0]?.ip_address), all: state.ipList.map((entry) => text(entry.ip_address)) };
+    return { text: textOrNumber(state.ipList[0]?.ip_address), all: state.ipList.map((entry) => textOrNumber(entry.ip_address)) };
   }
   if (state.flag.ip_listStatus === 2) return { text: t('boxStatus.service.querying'), spinner: true, all: [] };
   return { text: ' -- ', all: [] };
@@ -109,9 +109,9 @@ export function connectionRow(t: Translator, state: BoxStatusState, link: string
 
 export function serverAddressRow(t: Translator, state: BoxStatusState, link: string, box: BoxRecord): RowValue {
   if (state.flag.link_to_box === 2) return { spinner: true };
-  const ip = text(box.ip);
+  const ip = textOrNumber(box.ip);
   if (ip !== '') return { text: ip };
-  const https = text(box.https_url);
+  const https = textOrNumber(box.https_url);
   if (link === '远程HTTP' && https !== '') return { text: getServerHostByHttpsUrl(https) };
   return { text: t('boxStatus.service.none') };
 }
@@ -179,7 +179,7 @@ export function seTip(t: Translator, screen: BoxStatusScreen): SeTip {
   const { serverSe, localSe } = screen.state.seInfo;
   const error = localSe.connectionStatus === 'connecting' && localSe.errText !== '' ? displayErrorText(screen, localSe.errText) : '';
   return {
-    address: text(serverSe.addr) || t('boxStatus.service.unknown'),
+    address: textOrNumber(serverSe.addr) || t('boxStatus.service.unknown'),
     localIp: localSe.local_se_ip || t('boxStatus.service.unknown'),
     manualIp: localSe.manual_ip,
     manualAction: localSe.manual_ip === '' ? 'boxStatus.action.set' : 'boxStatus.action.edit',

@@ -15,6 +15,7 @@ import { storedKeys } from '../box/storedKeys';
 import { type BoxStatusScreen, type RunContext, type RunFailure, type RunParams, type RunSnapshot } from './boxStatusState';
 import { accessPointDecision, updateStoreLinkToBoxAndLinkNetInfo } from './linkDecisions';
 import { askCurrentBox, checkIpArrFunc, currentSerial, getNetBySsdp } from './routeProbes';
+import { hostOf } from '../../shared/http/baseAddress';
 
 /** The loading mask never stays up longer than this. */
 export const loadingLimitMs = 60_000;
@@ -133,14 +134,6 @@ export interface Availability {
   readonly http_url_info: HttpUrlInfo;
   readonly https_url_info: { readonly available: boolean };
   readonly manual_url_info: { readonly available: boolean };
-}
-
-function hostOf(url: string): string {
-  try {
-    return new URL(url).hostname;
-  } catch {
-    return '';
-  }
 }
 
 const noHttp: HttpUrlInfo = { available: false, iftype_state: 0, iftype: '', ip: '' };

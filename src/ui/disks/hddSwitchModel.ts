@@ -4,7 +4,7 @@
 // that arrives after the screen was left does nothing.
 
 import { effectScope, reactive, watch } from 'vue';
-import { errorText } from '../../shared/guards';
+import { errorText, text } from '../../shared/guards';
 import type { MessageKey } from '../../shared/localization';
 import {
   beginStorageModeRequest,
@@ -42,8 +42,6 @@ export function createHddSwitchState() {
     initializingStorage: false,
   });
 }
-
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 export function createHddSwitchModel(deps: HddSwitchDeps) {
   const { boxApi, store, dialogs, clock, t } = deps;

@@ -5,8 +5,7 @@
 import type { RequestClient } from '../../shared/http/requestClient';
 import type { PictureBody } from '../../shared/http/transport';
 import type { BoxRecord } from '../../shared/store';
-
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+import { text } from '../../shared/guards';
 
 /** Where the box serves its logo: its chosen address, else its remote one; none without either. */
 export function oemImageAddress(record: BoxRecord): string | undefined {

@@ -2,7 +2,7 @@
 // SMB share can be reached, or the hand-off to the box's own web page.
 
 import type { BoxApi } from '../../shared/api/boxApi';
-import { isRecord } from '../../shared/guards';
+import { isRecord, text } from '../../shared/guards';
 import type { MessageKey, MessageParams } from '../../shared/localization';
 import { LinkKind, type AppStore } from '../../shared/store';
 import { storedKeys } from '../box/storedKeys';
@@ -58,8 +58,6 @@ export interface Navigation {
 
 const prompt = { title: 'common.prompt', confirmText: 'common.gotIt' } as const;
 const reminder = { title: 'common.kindReminder', confirmText: 'home.dialog.acknowledge' } as const;
-
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /**
  * What the box's page needs to enter the session: the box's own tokens. The cloud account's token

@@ -4,7 +4,7 @@
 // Every step reads the box record from the store again, changes it and writes it back.
 
 import type { BoxApi } from '../../shared/api/boxApi';
-import { errorText, isRecord } from '../../shared/guards';
+import { errorText, isRecord, text } from '../../shared/guards';
 import type { MessageKey } from '../../shared/localization';
 import { updateBoxFields, type AppStore } from '../../shared/store';
 import type { ChannelWrappers } from '../shell/channelWrappers';
@@ -36,7 +36,6 @@ export interface RemoteSmbDeps {
 
 type Fields = Record<string, unknown>;
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const ok = (answer: unknown): answer is Fields => isRecord(answer) && answer.error_code === 0;
 
 /** The record's NbInfo with its winNb and boxNb, made when missing. */

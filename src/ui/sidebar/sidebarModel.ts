@@ -5,7 +5,7 @@
 import { effectScope, reactive, watch } from 'vue';
 import type { BoxApi, BoxSelfUser } from '../../shared/api/boxApi';
 import type { CloudApi } from '../../shared/api/cloudApi';
-import { isRecord } from '../../shared/guards';
+import { isRecord, textOrNumber } from '../../shared/guards';
 import { formatNetworkError } from '../../shared/http/errorRecords';
 import type { Translator } from '../../shared/localization';
 import { appPackageData } from '../../shared/meta';
@@ -88,7 +88,6 @@ export interface SidebarModel {
   dispose(): void;
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
 const hasValue = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
 const isManagingRole = (role: unknown): boolean => hasValue(role) && Number(role) !== 0;
 
@@ -150,7 +149,7 @@ export function createSidebarModel(deps: SidebarDeps): SidebarModel {
       if (reply.result) await update('cloudUserData', { cloudUserData: reply.result });
       return;
     }
-    await dialogs.alert({ title: { text: text(reply.err) }, message: { text: reply.msg }, confirmText: 'home.dialog.acknowledge' });
+    await dialogs.alert({ title: { text: textOrNumber(reply.err) }, message: { text: reply.msg }, confirmText: 'home.dialog.acknowledge' });
   }
 
   const vpdState: StorageModeState = {
@@ -226,11 +225,11 @@ export function createSidebarModel(deps: SidebarDeps): SidebarModel {
       return;
     }
     if (!cloud && hasValue(failure.error_code) && hasValue(failure.error_msg)) {
-      await dialogs.alert({ title: { text: text(failure.error_code) }, message: { text: text(failure.error_msg) }, confirmText: 'common.gotIt' });
+      await dialogs.alert({ title: { text: textOrNumber(failure.error_code) }, message: { text: textOrNumber(failure.error_msg) }, confirmText: 'common.gotIt' });
       return;
     }
     if (hasValue(failure.code) && hasValue(failure.errno)) {
-      await dialogs.alert({ title: { text: text(failure.errno) }, message: { text: formatNetworkError(failure, t) }, confirmText: 'common.gotIt' });
+      await dialogs.alert({ title: { text: textOrNumber(failure.errno) }, message: { text: formatNetworkError(failure, t) }, confirmText: 'common.gotIt' });
       return;
     }
     log('The box user query failed', failure);
@@ -309,7 +308,7 @@ export function createSidebarModel(deps: SidebarDeps): SidebarModel {
       scope.run(() => {
         watch(
           () => store.currentBoxInfo,
-          (box) => setEntry(BoxEntry.smb, text(box.ip) !== '' && box.samba_status === 'running'),
+          (box) => setEntry(BoxEntry.smb, textOrNumber(box.ip) !== '' && box.samba_status === 'running'),
           { deep: true, immediate: true },
         );
         watch(

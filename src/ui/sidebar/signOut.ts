@@ -4,7 +4,7 @@
 
 import type { BoxApi } from '../../shared/api/boxApi';
 import type { CloudApi } from '../../shared/api/cloudApi';
-import { isRecord } from '../../shared/guards';
+import { isRecord, text } from '../../shared/guards';
 import { resetSessionState, type AppStore } from '../../shared/store';
 import type { ChannelWrappers } from '../shell/channelWrappers';
 import type { Clock } from '../shell/clock';
@@ -29,8 +29,6 @@ export interface SignOutDeps {
 
 /** The box list signs out without asking: nothing is connected to a box there. */
 const listPath = '/empower_box';
-
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** The hosts to disconnect: those the SMB visit screen used, and the box's address, each once. */
 export function smbHostsToClose(usedHost: unknown, ip: string): string[] {

@@ -7,7 +7,7 @@
 
 import type { BoxApi } from '../../shared/api/boxApi';
 import { cloudFailureOf, notAuthorisedErr, type CloudApi } from '../../shared/api/cloudApi';
-import { isRecord } from '../../shared/guards';
+import { isRecord, text } from '../../shared/guards';
 import { failureDetails } from '../../shared/http/completionRules';
 import { localizedErrorText } from '../../shared/http/errorRecords';
 import type { Logger } from '../../shared/logger';
@@ -126,7 +126,6 @@ export function isExecutionType(value: unknown): value is ExecutionType {
   return value === 'checking' || value === 'associating' || value === 'binding';
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 /** A request id or a sealed value as the cloud gave it; empty when missing. */
 const wireValue = (value: unknown): string | number => (typeof value === 'string' || typeof value === 'number' ? value : '');
 

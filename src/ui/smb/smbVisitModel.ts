@@ -6,7 +6,7 @@
 
 import { effectScope, reactive, watch } from 'vue';
 import { isPingHost } from '../../shared/channels/osPing';
-import { errorText, isRecord } from '../../shared/guards';
+import { errorText, isRecord, text } from '../../shared/guards';
 import type { MessageKey } from '../../shared/localization';
 import { updateSmbHostStoreState, type AppStore } from '../../shared/store';
 import type { ChannelWrappers } from '../shell/channelWrappers';
@@ -70,8 +70,6 @@ export interface SmbVisitDeps {
   readonly route: SmbVisitRoute;
   readonly log?: (message: string) => void;
 }
-
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** The box a record names: serial number, address and remote address. */
 export function boxIdentity(record: Record<string, unknown>): [string, string, string] {

@@ -5,7 +5,7 @@
 // screen was left does nothing. A failed save keeps what the user typed.
 
 import { reactive } from 'vue';
-import { errorText, isRecord } from '../../shared/guards';
+import { errorText, isRecord, text } from '../../shared/guards';
 import type { MessageKey } from '../../shared/localization';
 import type { AppStore } from '../../shared/store';
 import type { ChannelWrappers } from '../shell/channelWrappers';
@@ -65,8 +65,6 @@ export interface FileSyncDeps {
   readonly chooserTitle: () => string;
   readonly log?: (message: string) => void;
 }
-
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 function rowsOf(answer: unknown): LocalUserRow[] {
   if (!isRecord(answer) || answer.error_code !== 0 || !Array.isArray(answer.queryInfo)) return [];

@@ -2,7 +2,7 @@
 // raw-disk status. The state words are the background's, compared as they stand; the screen adds its
 // own allocation words and shows each through the catalogue.
 
-import { isRecord } from '../../shared/guards';
+import { isRecord, textOrNumber } from '../../shared/guards';
 import type { MessageKey } from '../../shared/localization';
 
 export const diskWords = {
@@ -50,22 +50,21 @@ export interface DiskStatusRecord {
 
 export const fallbackDiskStatus: DiskStatusRecord = Object.freeze({ allocationStatus: diskWords.unknown, allocatedDisks: Object.freeze([]) });
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
 const records = (value: unknown): Record<string, unknown>[] => (Array.isArray(value) ? value.filter(isRecord) : []);
 
 /** The status answer as the rows read it; anything but a good answer is the fallback. */
 export function diskStatusOf(answer: unknown): DiskStatusRecord {
   if (!isRecord(answer) || answer.error_code !== 0) return fallbackDiskStatus;
   const status: DiskStatusRecord = {
-    allocationStatus: text(answer.allocationStatus) || diskWords.unknown,
-    allocatedDisks: records(answer.allocatedDisks).map((entry) => ({ diskNum: text(entry.diskNum), status: text(entry.status) })),
+    allocationStatus: textOrNumber(answer.allocationStatus) || diskWords.unknown,
+    allocatedDisks: records(answer.allocatedDisks).map((entry) => ({ diskNum: textOrNumber(entry.diskNum), status: textOrNumber(entry.status) })),
   };
   if (!Array.isArray(answer.createdMedium)) return status;
   return {
     ...status,
     createdMedium: records(answer.createdMedium).map((entry) => ({
-      diskNum: text(entry.diskNum),
-      locations: records(entry.locations).map((location) => ({ location: text(location.location), state: text(location.state) })),
+      diskNum: textOrNumber(entry.diskNum),
+      locations: records(entry.locations).map((location) => ({ location: textOrNumber(location.location), state: textOrNumber(location.state) })),
     })),
   };
 }
@@ -83,9 +82,9 @@ function sameDisk(a: string, b: string): boolean {
  */
 export function isFreeDisk(disk: Record<string, unknown>): boolean {
   const partitions = records(disk.partition_info);
-  const counted = Number(text(disk.partitions));
+  const counted = Number(textOrNumber(disk.partitions));
   if (partitions.length === 0 && Number.isFinite(counted) && counted > 0) return false;
-  return !partitions.some((partition) => text(partition.bootPartition).toLowerCase() === 'true' || isRecord(partition.logicaldisk_info));
+  return !partitions.some((partition) => textOrNumber(partition.bootPartition).toLowerCase() === 'true' || isRecord(partition.logicaldisk_info));
 }
 
 export function capacityText(size: unknown): string {
@@ -95,9 +94,9 @@ export function capacityText(size: unknown): string {
 }
 
 function rowOf(disk: Record<string, unknown>, status: DiskStatusRecord, mode: DiskMode): DiskRow {
-  const index = text(disk.index);
+  const index = textOrNumber(disk.index);
   const diskName = index === '' ? diskWords.unknown : index;
-  const base = { index, diskName, diskName2: text(disk.model) || diskWords.unknown, capacity: capacityText(disk.size) };
+  const base = { index, diskName, diskName2: textOrNumber(disk.model) || diskWords.unknown, capacity: capacityText(disk.size) };
   // Without its number a disk cannot be named to the channels: it is offered nothing.
   if (status.allocationStatus === diskWords.unknown || index === '') return { ...base, status: diskWords.unknown, allocation: diskWords.unknown };
   const free = isFreeDisk(disk);

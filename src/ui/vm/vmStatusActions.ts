@@ -3,11 +3,11 @@
 // putting it back means the opposite of where it stands. The Windows password lives in the popup's
 // field only while the popup is open and goes out in one request; no log line or message holds it.
 
-import { errorText, isRecord } from '../../shared/guards';
+import { errorText, isRecord, text } from '../../shared/guards';
 import type { MessageKey } from '../../shared/localization';
 import type { ChannelWrappers } from '../shell/channelWrappers';
 import type { DialogOutcome, DialogText, Dialogs } from '../shell/dialogs';
-import { lanStates, reasonOf, text } from './vmStatusAnswers';
+import { lanStates, reasonOf } from './vmStatusAnswers';
 import type { VmStatusState } from './vmStatusState';
 
 export const autoStartTaskName = 'Norvex';

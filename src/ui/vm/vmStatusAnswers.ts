@@ -2,7 +2,7 @@
 // view. Every answer is unknown until read here. Addresses come from the NAS system inside the VM,
 // so only a plain IPv4 address is ever shown or probed.
 
-import { isRecord } from '../../shared/guards';
+import { isRecord, text } from '../../shared/guards';
 import type { VmAddressProperty, VmBridgeEntry, VmNicInfo } from '../../shared/channels';
 import type { MessageKey, Translator } from '../../shared/localization';
 
@@ -28,8 +28,6 @@ export function getLanConnectionStatusText(t: Translator, state: string): string
   const key = Object.hasOwn(lanStateKeys, state) ? lanStateKeys[state] : undefined;
   return key === undefined ? state : t(key);
 }
-
-export const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 const ipv4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
 
