@@ -25,7 +25,7 @@ describe('the box reply decoders', () => {
     ['an empty list', { error_code: 0, ip_list: [] }, { ok: true, error_msg: '', serial: '', ip_list: [], listGiven: true }],
     ['no list', { error_code: 0, serial: 'S1' }, { ok: true, serial: 'S1', ip_list: [], listGiven: false }],
     ['a refusal, which still names its serial and list', { error_code: 4, error_msg: 'busy', serial: 'S1', ip_list: [] }, { ...failure(4, 'busy'), serial: 'S1', listGiven: true }],
-    ['a text code: no box reply, whose serial counts for nothing', { error_code: '0', serial: 'S1', ip_list: [{ ip_address: '10.0.0.2' }] }, { ...failure(undefined), serial: '', ip_list: [{ ip_address: '10.0.0.2', iftype: '' }] }],
+    ['a text code: no box reply, whose serial and text count for nothing', { error_code: '0', error_msg: 'ok', serial: 'S1', ip_list: [{ ip_address: '10.0.0.2' }] }, { ...failure(undefined), serial: '', ip_list: [{ ip_address: '10.0.0.2', iftype: '' }] }],
     ['a list that is no list', { error_code: 0, ip_list: { ip_address: '10.0.0.2' } }, { ok: true, ip_list: [], listGiven: false }],
     ['not a record', [1], { ...failure(undefined), serial: '', ip_list: [], listGiven: false }],
     ['nothing', null, { ...failure(undefined), serial: '', ip_list: [], listGiven: false }],

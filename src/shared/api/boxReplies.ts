@@ -18,7 +18,7 @@ export interface BoxRefusal {
   readonly error_msg: string;
 }
 
-/** The body is no box reply at all (no numeric code); it is kept for the screens that show what came. */
+/** The body is no box reply at all (no numeric code): no text of the box's; it is kept for the screens that show what came. */
 export interface BoxUnreadable {
   readonly ok: false;
   readonly error_code: undefined;
@@ -72,7 +72,7 @@ export interface SmbStatusReply {
 }
 
 function headOf(raw: unknown): BoxSuccess | BoxFailure {
-  if (!isRecord(raw) || typeof raw.error_code !== 'number') return { ok: false, error_code: undefined, error_msg: isRecord(raw) ? text(raw.error_msg) : '', unread: raw };
+  if (!isRecord(raw) || typeof raw.error_code !== 'number') return { ok: false, error_code: undefined, error_msg: '', unread: raw };
   const error_msg = text(raw.error_msg);
   return raw.error_code === 0 ? { ok: true, error_code: 0, error_msg } : { ok: false, error_code: raw.error_code, error_msg };
 }

@@ -17,7 +17,7 @@ export interface CloudRefusal {
   readonly msg: string;
 }
 
-/** The body is no envelope at all (no numeric err); it is kept for the screens that show what came. */
+/** The body is no envelope at all (no numeric err): no text of the cloud's; it is kept for the screens that show what came. */
 export interface CloudUnreadable {
   readonly ok: false;
   readonly err: undefined;
@@ -35,7 +35,7 @@ export type CloudDecoder<R> = (raw: unknown) => CloudAnswer<R>;
 const textOrNone = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 
 function headOf(raw: unknown): CloudHead {
-  if (!isRecord(raw) || typeof raw.err !== 'number') return { ok: false, err: undefined, msg: isRecord(raw) ? text(raw.msg) : '', unread: raw };
+  if (!isRecord(raw) || typeof raw.err !== 'number') return { ok: false, err: undefined, msg: '', unread: raw };
   const msg = text(raw.msg);
   return raw.err === 0 ? { ok: true, err: 0, msg } : { ok: false, err: raw.err, msg };
 }
