@@ -5,7 +5,17 @@ import type { PeerSettings } from '../peerSettings';
 import { osPingArg, type OsPingResult } from './osPing';
 import { osPathArg, type OsPathInfo, type OsRemoveResult } from './osFiles';
 import type { OsDrive } from './osDrives';
-import { vmStatusAnswer, type VmStatusAnswer, type VmStatusRecordBody } from './vmStatus';
+import {
+  netInterfacesAnswer,
+  taskStatusAnswer,
+  vmStatusAnswer,
+  type NetInterfacesAnswer,
+  type NetInterfacesBody,
+  type TaskStatusAnswer,
+  type TaskStatusBody,
+  type VmStatusAnswer,
+  type VmStatusRecordBody,
+} from './vmStatus';
 import { osUdpCloseArg, osUdpOpenArg, osUdpReadArg, osUdpSendArg, type OsUdpOpened, type OsUdpReadResult } from './osUdp';
 import {
   jsonTextArg,
@@ -158,13 +168,13 @@ export const channelTable = {
   removeShareFolder: channel<ChannelResult>()('vm', 'J', jsonTextArg),
   getShareFolderList: channel<ChannelResult>()('vm', '-', noArg),
   openOrCloseVir: channel<ChannelResult>()('vm', 'J', jsonTextArg),
-  getautoStartVirMachineTaskStatus: channel<ChannelResult>()('vm', 'J', jsonTextArg),
+  getautoStartVirMachineTaskStatus: answered<TaskStatusBody, TaskStatusAnswer>(taskStatusAnswer)('vm', 'J', jsonTextArg),
   autoStartVirMachineTask: channel<ChannelResult>()('vm', 'J', jsonTextArg),
   // While the VM runs the answer is only the stop-first message, without a code.
   openOrCloseNat: channel<ChannelResult | { readonly error_msg: string }>()('vm', 'J', jsonTextArg),
   openOrCloseAutoSetNet: channel<ChannelResult>()('vm', 'J', jsonTextArg),
   openWebUrl: channel<void>()('vm', 'J', jsonTextArg),
-  getNetInterfaces: channel<ChannelResult>()('vm', '-', noArg),
+  getNetInterfaces: answered<NetInterfacesBody, NetInterfacesAnswer>(netInterfacesAnswer)('vm', '-', noArg),
   getShareDiskList: channel<ChannelResult>()('vm', '-', noArg),
   getAllocated: channel<ChannelResult>()('vm', '-', noArg),
   deallocateVirtualDisk: channel<ChannelResult>()('vm', 'J', jsonTextArg),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { vmStatusAnswer } from './vmStatus';
+import { netInterfacesAnswer, taskStatusAnswer, vmStatusAnswer } from './vmStatus';
 
 const none = { exists: false, name: '', status: false, vm_state: '', box_serial_num: '', box_lan_ip: '', box_nic_ip: [], box_nic_info: undefined, lowStorage: false, ip_address_arr: undefined };
 
@@ -43,5 +43,30 @@ describe('the VM status as a page reads it', () => {
     ['not a record', 'running', { ok: false, ...none }],
   ])('%s', (_case, raw, expected) => {
     expect(vmStatusAnswer(raw)).toMatchObject(expected);
+  });
+
+  it.each<[string, unknown, object]>([
+    [
+      'the adapters',
+      { error_code: 0, error_msg: 'Success', networksInfo: { networks_list: [{ ifaceName: 'eth0', operstate: 'up', type: 'wired' }, 'x'], hasChange: true, default_network: {} } },
+      { networksInfo: { hasChange: true, networks_list: [{ ifaceName: 'eth0', operstate: 'up' }] } },
+    ],
+    ['no list', { error_code: 0, networksInfo: { hasChange: 'yes' } }, { networksInfo: { hasChange: false, networks_list: [] } }],
+    ['a failed listing', { error_code: 2, error_msg: 'no adapters', networksInfo: { networks_list: [] } }, { networksInfo: undefined }],
+    ['no record of them', { error_code: 0, networksInfo: [] }, { networksInfo: undefined }],
+  ])('reads the PC’s adapters: %s', (_case, raw, expected) => {
+    expect(netInterfacesAnswer(raw)).toEqual(expected);
+  });
+
+  it.each<[string, unknown, object]>([
+    ['an enabled task', { error_code: 0, error_msg: 'Success', task_info: { scheduled_task_state: 'enabled' } }, { kind: 'found', enabled: true }],
+    ['a disabled task', { error_code: 0, task_info: { scheduled_task_state: 'disabled' } }, { kind: 'found', enabled: false }],
+    ['a success without the task', { error_code: 0 }, { kind: 'unrecorded' }],
+    ['no task', { error_code: 1, error_msg: 'not found' }, { kind: 'missing' }],
+    ['another failure', { error_code: 3 }, { kind: 'failed' }],
+    ['a text code', { error_code: '1' }, { kind: 'failed' }],
+    ['no record', 'enabled', { kind: 'unread' }],
+  ])('reads the auto-start task: %s', (_case, raw, expected) => {
+    expect(taskStatusAnswer(raw)).toEqual(expected);
   });
 });

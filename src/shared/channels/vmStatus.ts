@@ -1,4 +1,5 @@
-// The NAS VM's status as checkLumVirStatus answers it, and as a page reads that answer.
+// The answers of the NAS VM status screen's channels (the machine's status, the PC's adapters, the
+// auto-start task) as the handlers give them and as a page reads them.
 
 import { isRecord, text } from '../guards';
 
@@ -73,4 +74,53 @@ export function vmStatusAnswer(raw: unknown): VmStatusAnswer {
     lowStorage: isRecord(body.check_lum_dir_capacity) && body.check_lum_dir_capacity.warn === true,
     ip_address_arr: typeof body.ip_address_arr === 'string' ? body.ip_address_arr : undefined,
   };
+}
+
+/** An adapter of the PC the VM may bridge to. */
+export interface VmHostAdapter {
+  readonly ifaceName: string;
+  readonly operstate: string;
+}
+
+/** What getNetInterfaces answers on success. */
+export interface NetInterfacesBody {
+  readonly error_code: number;
+  readonly error_msg: string;
+  readonly networksInfo?: { readonly networks_list: readonly VmHostAdapter[]; readonly hasChange: boolean };
+}
+
+/** The PC's adapters as the page reads them: undefined when the listing failed or has another shape. */
+export interface NetInterfacesAnswer {
+  readonly networksInfo: { readonly hasChange: boolean; readonly networks_list: readonly VmHostAdapter[] } | undefined;
+}
+
+export function netInterfacesAnswer(raw: unknown): NetInterfacesAnswer {
+  if (!isRecord(raw) || raw.error_code !== 0 || !isRecord(raw.networksInfo)) return { networksInfo: undefined };
+  const info = raw.networksInfo;
+  const list = Array.isArray(info.networks_list) ? info.networks_list.filter(isRecord) : [];
+  return { networksInfo: { hasChange: info.hasChange === true, networks_list: list.map((entry) => ({ ifaceName: text(entry.ifaceName), operstate: text(entry.operstate) })) } };
+}
+
+/** What getautoStartVirMachineTaskStatus answers: the scheduled task's state, or error_code 1 when there is none. */
+export interface TaskStatusBody {
+  readonly error_code: number;
+  readonly error_msg: string;
+  readonly task_info?: { readonly scheduled_task_state?: string };
+}
+
+/**
+ * The auto-start task as the page reads it: found (enabled or not), asked with no record of it,
+ * missing (error_code 1), failed (another code), or an answer of no shape, which tells nothing.
+ */
+export type TaskStatusAnswer =
+  | { readonly kind: 'found'; readonly enabled: boolean }
+  | { readonly kind: 'unrecorded' }
+  | { readonly kind: 'missing' }
+  | { readonly kind: 'failed' }
+  | { readonly kind: 'unread' };
+
+export function taskStatusAnswer(raw: unknown): TaskStatusAnswer {
+  if (!isRecord(raw)) return { kind: 'unread' };
+  if (raw.error_code === 0) return isRecord(raw.task_info) ? { kind: 'found', enabled: raw.task_info.scheduled_task_state === 'enabled' } : { kind: 'unrecorded' };
+  return raw.error_code === 1 ? { kind: 'missing' } : { kind: 'failed' };
 }

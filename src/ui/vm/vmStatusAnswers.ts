@@ -2,8 +2,8 @@
 // view. Every answer is unknown until read here. Addresses come from the NAS system inside the VM,
 // so only a plain IPv4 address is ever shown or probed.
 
-import { isRecord, text } from '../../shared/guards';
-import type { VmAddressProperty, VmBridgeEntry, VmNicInfo } from '../../shared/channels';
+import { isRecord } from '../../shared/guards';
+import type { VmAddressProperty, VmBridgeEntry, VmHostAdapter, VmNicInfo } from '../../shared/channels';
 import type { MessageKey, Translator } from '../../shared/localization';
 
 /** The LAN states as the screen keeps them; the view turns them into catalogue texts. */
@@ -53,23 +53,7 @@ export function bridgeCandidates(list: readonly AddressProperty[]): string[] {
 
 export type ShownNicInfo = VmNicInfo;
 
-export interface HostAdapter {
-  readonly ifaceName: string;
-  readonly operstate: string;
-}
-
-export interface NetworksInfo {
-  readonly hasChange: boolean;
-  readonly networks_list: readonly HostAdapter[];
-}
-
-/** The host adapters of a good getNetInterfaces answer. */
-export function networksOf(answer: unknown): NetworksInfo | undefined {
-  if (!isRecord(answer) || answer.error_code !== 0 || !isRecord(answer.networksInfo)) return undefined;
-  const info = answer.networksInfo;
-  const list = Array.isArray(info.networks_list) ? info.networks_list.filter(isRecord) : [];
-  return { hasChange: info.hasChange === true, networks_list: list.map((entry) => ({ ifaceName: text(entry.ifaceName), operstate: text(entry.operstate) })) };
-}
+export type HostAdapter = VmHostAdapter;
 
 /** Gives each bridged entry the state of the host adapter of the same name; entries without one keep theirs. */
 export function markAdapterStates(info: ShownNicInfo, hosts: readonly HostAdapter[]): void {

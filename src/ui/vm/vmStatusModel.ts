@@ -3,8 +3,8 @@
 // timer that slows down once the NAS answers on the LAN. Everything ends with the screen's scope.
 
 import type { BoxAnswer, IpListReply } from '../../shared/api/boxApi';
-import type { VmNicInfo, VmStatusAnswer } from '../../shared/channels';
-import { errorText, isRecord } from '../../shared/guards';
+import type { NetInterfacesAnswer, TaskStatusAnswer, VmNicInfo, VmStatusAnswer } from '../../shared/channels';
+import { errorText } from '../../shared/guards';
 import type { ChannelWrappers } from '../shell/channelWrappers';
 import type { Clock } from '../shell/clock';
 import type { DialogText, Dialogs } from '../shell/dialogs';
@@ -16,7 +16,6 @@ import {
   isIpv4,
   lanStates,
   markAdapterStates,
-  networksOf,
 } from './vmStatusAnswers';
 import { createVmStatusState, refreshPeriods } from './vmStatusState';
 
@@ -63,17 +62,15 @@ export function createVmStatusModel(deps: VmStatusDeps) {
 
   const actions = createVmStatusActions({ state, channels, dialogs, track, refresh, log });
 
-  function applyTask(answer: unknown): void {
-    if (!isRecord(answer)) return;
-    if (answer.error_code === 0) {
-      if (isRecord(answer.task_info)) {
-        task.task_exists = true;
-        task.task_status = answer.task_info.scheduled_task_state === 'enabled';
-      }
+  function applyTask(answer: TaskStatusAnswer): void {
+    if (answer.kind === 'unread' || answer.kind === 'unrecorded') return;
+    if (answer.kind === 'found') {
+      task.task_exists = true;
+      task.task_status = answer.enabled;
       return;
     }
     task.task_status = false;
-    if (answer.error_code === 1) task.task_exists = false;
+    if (answer.kind === 'missing') task.task_exists = false;
   }
 
   async function queryTask(): Promise<void> {
@@ -136,9 +133,9 @@ export function createVmStatusModel(deps: VmStatusDeps) {
   }
 
   /** The host's adapters as the background lists them; undefined (and logged) when not read. */
-  async function readNetworks(): Promise<ReturnType<typeof networksOf>> {
+  async function readNetworks(): Promise<NetInterfacesAnswer['networksInfo']> {
     try {
-      return networksOf(await track(channels.getNetInterfaces()));
+      return (await track(channels.getNetInterfaces())).networksInfo;
     } catch (error) {
       log(`the host adapters were not read: ${errorText(error)}`);
       return undefined;
