@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { netInterfacesAnswer, taskStatusAnswer, vmStatusAnswer } from './vmStatus';
+import { netInterfacesAnswer, taskStatusAnswer, vmOperationAnswer, vmStatusAnswer } from './vmStatus';
 
 const none = { exists: false, name: '', status: false, vm_state: '', box_serial_num: '', box_lan_ip: '', box_nic_ip: [], box_nic_info: undefined, lowStorage: false, ip_address_arr: undefined };
 
@@ -68,5 +68,15 @@ describe('the VM status as a page reads it', () => {
     ['no record', 'enabled', { kind: 'unread' }],
   ])('reads the auto-start task: %s', (_case, raw, expected) => {
     expect(taskStatusAnswer(raw)).toEqual(expected);
+  });
+
+  it.each<[string, unknown, object]>([
+    ['a started machine', { error_code: 0, error_msg: 'Success', exists: true, status: true, networks: 'no', set_net: 'no' }, { ok: true, error_code: 0, status: true, exists: true, networks: 'no', set_net: 'no', err: undefined }],
+    ['a refusal with the tool’s detail', { error_code: 1, error_msg: 'failed', err: { code: 'VERR_ACCESS_DENIED' }, exists: true, status: false }, { ok: false, error_code: 1, error_msg: 'failed', err: { code: 'VERR_ACCESS_DENIED' }, status: false }],
+    ['the stop-first message without a code', { error_msg: 'stop the machine first' }, { ok: false, error_code: undefined, error_msg: 'stop the machine first', status: undefined, exists: undefined }],
+    ['fields of other types', { error_code: '0', error_msg: 3, status: 'true', networks: 0 }, { ok: false, error_code: undefined, error_msg: '', status: undefined, networks: undefined }],
+    ['not a record', null, { ok: false, error_code: undefined, error_msg: '', err: undefined }],
+  ])('reads a change of the machine: %s', (_case, raw, expected) => {
+    expect(vmOperationAnswer(raw)).toMatchObject(expected);
   });
 });

@@ -124,3 +124,45 @@ export function taskStatusAnswer(raw: unknown): TaskStatusAnswer {
   if (raw.error_code === 0) return isRecord(raw.task_info) ? { kind: 'found', enabled: raw.task_info.scheduled_task_state === 'enabled' } : { kind: 'unrecorded' };
   return raw.error_code === 1 ? { kind: 'missing' } : { kind: 'failed' };
 }
+
+/** What a change of the machine answers (power, NAT, automatic network, auto-start task). */
+export interface VmOperationBody {
+  readonly error_code?: number;
+  readonly error_msg: string;
+  readonly err?: unknown;
+  readonly status?: boolean;
+  readonly exists?: boolean;
+  readonly networks?: unknown;
+  readonly set_net?: string;
+}
+
+/** A change's answer as the page reads it; a field of another type reads as absent. */
+export interface VmOperationAnswer {
+  /** error_code 0. */
+  readonly ok: boolean;
+  readonly error_code: number | undefined;
+  readonly error_msg: string;
+  /** The failure's own detail as the background gives it (a tool's text, or a record the screen shows as JSON). */
+  readonly err: unknown;
+  readonly status: boolean | undefined;
+  readonly exists: boolean | undefined;
+  /** "no" when the PC has no adapter to bridge. */
+  readonly networks: string | undefined;
+  readonly set_net: string | undefined;
+}
+
+export function vmOperationAnswer(raw: unknown): VmOperationAnswer {
+  const body = isRecord(raw) ? raw : {};
+  const flag = (value: unknown) => (typeof value === 'boolean' ? value : undefined);
+  const word = (value: unknown) => (typeof value === 'string' ? value : undefined);
+  return {
+    ok: body.error_code === 0,
+    error_code: typeof body.error_code === 'number' ? body.error_code : undefined,
+    error_msg: text(body.error_msg),
+    err: body.err,
+    status: flag(body.status),
+    exists: flag(body.exists),
+    networks: word(body.networks),
+    set_net: word(body.set_net),
+  };
+}

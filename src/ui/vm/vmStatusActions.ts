@@ -4,6 +4,7 @@
 // field only while the popup is open and goes out in one request; no log line or message holds it.
 
 import { errorText, isRecord, text } from '../../shared/guards';
+import type { VmOperationAnswer } from '../../shared/channels';
 import type { MessageKey } from '../../shared/localization';
 import type { ChannelWrappers } from '../shell/channelWrappers';
 import type { DialogOutcome, DialogText, Dialogs } from '../shell/dialogs';
@@ -46,9 +47,8 @@ export function createVmStatusActions(deps: VmStatusActionDeps) {
   const answerText = (answer: unknown): DialogText => ({ text: isRecord(answer) ? text(answer.error_msg) : '' });
 
   /** The message of a VM change that failed (the automatic network and NAT switches). */
-  function changeFailure(answer: unknown): DialogText {
-    const record = isRecord(answer) ? answer : {};
-    const message = text(record.error_msg);
+  function changeFailure(record: VmOperationAnswer): DialogText {
+    const message = record.error_msg;
     const reason = record.err === undefined ? undefined : reasonOf(record.err);
     if (record.error_code === 1) return { key: 'virtualConfig.dialog.messageWithReason', params: { message, reason: reason ?? '' } };
     if (message === '') return 'virtualConfig.dialog.softwareNotFound';
@@ -103,7 +103,7 @@ export function createVmStatusActions(deps: VmStatusActionDeps) {
       target_status: state.set_pwd_status_popup,
       ...(withPassword ? { task_run_pwd: password } : {}),
     };
-    let answer: unknown;
+    let answer: VmOperationAnswer;
     try {
       answer = await track(channels.autoStartVirMachineTask(JSON.stringify(arg)));
     } catch (error) {
@@ -112,13 +112,13 @@ export function createVmStatusActions(deps: VmStatusActionDeps) {
       state.loading = false;
       return;
     }
-    if (code(answer) === 0) {
+    if (answer.ok) {
       void deps.refresh(false, true);
       state.loading = false;
       return;
     }
     putTaskBack();
-    const err = isRecord(answer) ? answer.err : undefined;
+    const err = answer.err;
     const message: DialogText =
       typeof err === 'string' && elevationRefused(err)
         ? withReason('virtualConfig.dialog.autoStartElevationFailed', err)
@@ -172,8 +172,8 @@ export function createVmStatusActions(deps: VmStatusActionDeps) {
   }
 
   /** Changes the VM's adapters; true when it answered success. The switch stays either way. */
-  async function apply(call: Promise<unknown>, what: string): Promise<boolean> {
-    let answer: unknown;
+  async function apply(call: Promise<VmOperationAnswer>, what: string): Promise<boolean> {
+    let answer: VmOperationAnswer;
     try {
       answer = await track(call);
     } catch (error) {
@@ -181,7 +181,7 @@ export function createVmStatusActions(deps: VmStatusActionDeps) {
       state.loading = false;
       return false;
     }
-    if (code(answer) === 0) return true;
+    if (answer.ok) return true;
     state.loading = false;
     await reminder(changeFailure(answer));
     return false;
@@ -227,16 +227,14 @@ export function createVmStatusActions(deps: VmStatusActionDeps) {
 
   // ---- Start, stop, restart, install ---------------------------------------------------------
 
-  function takeVmFields(answer: Record<string, unknown>, both: boolean): void {
-    const hasStatus = typeof answer.status === 'boolean';
-    const hasExists = typeof answer.exists === 'boolean';
-    if (both && !(hasStatus && hasExists)) return;
-    if (hasStatus) vir.status = answer.status as boolean;
-    if (hasExists) vir.exists = answer.exists as boolean;
+  function takeVmFields(answer: VmOperationAnswer, both: boolean): void {
+    if (both && (answer.status === undefined || answer.exists === undefined)) return;
+    if (answer.status !== undefined) vir.status = answer.status;
+    if (answer.exists !== undefined) vir.exists = answer.exists;
   }
 
-  function powerFailure(answer: Record<string, unknown>): DialogText {
-    const message = text(answer.error_msg);
+  function powerFailure(answer: VmOperationAnswer): DialogText {
+    const message = answer.error_msg;
     const err = text(answer.err);
     const lower = err.toLowerCase();
     const elevation = elevationRefused(err) || (answer.error_code === 1 && lower.includes('verr_access_denied'));
@@ -262,17 +260,16 @@ export function createVmStatusActions(deps: VmStatusActionDeps) {
       nat_network_enabled: vir.nat_network_enabled,
       ...(vir.vm_state !== '' ? { vm_state: vir.vm_state } : {}),
     };
-    let answer: unknown;
+    let record: VmOperationAnswer;
     try {
-      answer = await track(channels.openOrCloseVir(JSON.stringify(arg)));
+      record = await track(channels.openOrCloseVir(JSON.stringify(arg)));
     } catch (error) {
       log(`openOrCloseVir request failed: ${errorText(error)}`);
       state.loading = false;
       return;
     }
     state.loading = false;
-    const record = isRecord(answer) ? answer : {};
-    if (record.error_code === 0) {
+    if (record.ok) {
       vir.status = record.status === true;
       if (!enable) {
         vir.connect_by_lan_to_box = lanStates.unknown;
