@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { netInterfacesAnswer, taskStatusAnswer, vmOperationAnswer, vmStatusAnswer } from './vmStatus';
+import { netInterfacesAnswer, sharedFolderListAnswer, taskStatusAnswer, vmOperationAnswer, vmStatusAnswer } from './vmStatus';
 
 const none = { exists: false, name: '', status: false, vm_state: '', box_serial_num: '', box_lan_ip: '', box_nic_ip: [], box_nic_info: undefined, lowStorage: false, ip_address_arr: undefined };
 
@@ -78,5 +78,18 @@ describe('the VM status as a page reads it', () => {
     ['not a record', null, { ok: false, error_code: undefined, error_msg: '', err: undefined }],
   ])('reads a change of the machine: %s', (_case, raw, expected) => {
     expect(vmOperationAnswer(raw)).toMatchObject(expected);
+  });
+
+  it.each<[string, unknown, object]>([
+    [
+      'the shared folders',
+      { error_code: 0, error_msg: 'Success', exists: true, listSharedFolderInfo: [{ sharedFolderName: 'docs', sharedFolderPath: 'C:\\\\docs' }, 7], err: '' },
+      { ok: true, err: '', listSharedFolderInfo: [{ sharedFolderName: 'docs', sharedFolderPath: 'C:\\\\docs' }] },
+    ],
+    ['a listing the tool refused', { error_code: 1, error_msg: 'Success', listSharedFolderInfo: [], err: 'VBOX_E_OBJECT_NOT_FOUND' }, { ok: false, err: 'VBOX_E_OBJECT_NOT_FOUND', listSharedFolderInfo: [] }],
+    ['no list', { error_code: 0, listSharedFolderInfo: 'docs' }, { ok: true, listSharedFolderInfo: undefined }],
+    ['not a record', undefined, { ok: false, err: undefined, listSharedFolderInfo: undefined }],
+  ])('reads the shared folders: %s', (_case, raw, expected) => {
+    expect(sharedFolderListAnswer(raw)).toEqual(expected);
   });
 });

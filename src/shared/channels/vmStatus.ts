@@ -166,3 +166,35 @@ export function vmOperationAnswer(raw: unknown): VmOperationAnswer {
     set_net: word(body.set_net),
   };
 }
+
+/** A folder of the PC the NAS VM shares. */
+export interface VmSharedFolder {
+  readonly sharedFolderName: string;
+  readonly sharedFolderPath: string;
+}
+
+/** What getShareFolderList answers: the machine's shared folders, or the tool's failure in `err`. */
+export interface SharedFolderListBody {
+  readonly error_code: number;
+  readonly error_msg: string;
+  readonly listSharedFolderInfo?: readonly VmSharedFolder[];
+  readonly err?: unknown;
+}
+
+/** The list as the page reads it: undefined when the answer has none. */
+export interface SharedFolderListAnswer {
+  readonly ok: boolean;
+  readonly err: unknown;
+  readonly listSharedFolderInfo: VmSharedFolder[] | undefined;
+}
+
+export function sharedFolderListAnswer(raw: unknown): SharedFolderListAnswer {
+  const body = isRecord(raw) ? raw : {};
+  return {
+    ok: body.error_code === 0,
+    err: body.err,
+    listSharedFolderInfo: Array.isArray(body.listSharedFolderInfo)
+      ? body.listSharedFolderInfo.filter(isRecord).map((entry) => ({ sharedFolderName: text(entry.sharedFolderName), sharedFolderPath: text(entry.sharedFolderPath) }))
+      : undefined,
+  };
+}

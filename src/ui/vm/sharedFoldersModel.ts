@@ -4,7 +4,8 @@
 // when the box is closed; answers that come after the screen was left change nothing.
 
 import { reactive } from 'vue';
-import { errorText, isRecord } from '../../shared/guards';
+import type { VmOperationAnswer, VmSharedFolder } from '../../shared/channels';
+import { errorText } from '../../shared/guards';
 import type { MessageKey } from '../../shared/localization';
 import type { ChannelWrappers } from '../shell/channelWrappers';
 import type { Clock } from '../shell/clock';
@@ -16,10 +17,7 @@ export const listOverlayMs = 15_000;
 export const nameLimit = 16;
 export const pathLimit = 38;
 
-export interface SharedFolderEntry {
-  readonly sharedFolderName: string;
-  readonly sharedFolderPath: string;
-}
+export type SharedFolderEntry = VmSharedFolder;
 
 /** A path as the screen shows it: VirtualBox's listing doubles each backslash. */
 export const shownPath = (path: string): string => path.replaceAll('\\\\', '\\');
@@ -44,14 +42,6 @@ export function shareFieldProblem(name: string, path: string): MessageKey | unde
   if (/[\s&\\]/.test(name)) return 'virtualConfig.dialog.invalidShareName';
   return undefined;
 }
-
-const entriesOf = (value: unknown): SharedFolderEntry[] =>
-  Array.isArray(value)
-    ? value.filter(isRecord).map((entry) => ({
-        sharedFolderName: typeof entry.sharedFolderName === 'string' ? entry.sharedFolderName : '',
-        sharedFolderPath: typeof entry.sharedFolderPath === 'string' ? entry.sharedFolderPath : '',
-      }))
-    : [];
 
 /** A reason as a text: a text as it is, anything else as its JSON text. */
 function reasonOf(value: unknown): string {
@@ -106,8 +96,8 @@ export function createSharedFoldersModel(deps: SharedFoldersDeps) {
     try {
       const answer = await scope.track(channels.getShareFolderList());
       settled();
-      if (answer.error_code === 0) {
-        if (Array.isArray(answer.listSharedFolderInfo)) state.list_shared_folder = entriesOf(answer.listSharedFolderInfo);
+      if (answer.ok) {
+        if (answer.listSharedFolderInfo) state.list_shared_folder = answer.listSharedFolderInfo;
         return;
       }
       void tell(failed, answer.err);
@@ -132,11 +122,11 @@ export function createSharedFoldersModel(deps: SharedFoldersDeps) {
   const hideRemovePopup = () => {
     state.remove_popup = false;
   };
-  const errOf = (answer: Record<string, unknown>) => (typeof answer.err === 'string' ? answer.err : '');
+  const errOf = (answer: VmOperationAnswer) => (typeof answer.err === 'string' ? answer.err : '');
 
   /** A create or a delete and its messages; after a failure's "Got it" the popup closes. */
   interface ShareChange {
-    readonly send: () => Promise<Record<string, unknown>>;
+    readonly send: () => Promise<VmOperationAnswer>;
     readonly hide: () => void;
     readonly done: MessageKey;
     readonly failed: MessageKey;
@@ -149,21 +139,21 @@ export function createSharedFoldersModel(deps: SharedFoldersDeps) {
   }
 
   async function changeShares(change: ShareChange): Promise<void> {
-    let answer: Record<string, unknown>;
+    let answer: VmOperationAnswer;
     try {
       answer = await scope.track(change.send());
     } catch (error) {
       await onGotIt(tell(change.failed, error), change.hide);
       return;
     }
-    if (answer.error_code === 0 && answer.exists !== false) {
+    if (answer.ok && answer.exists !== false) {
       await onGotIt(tell(change.done, undefined, 'success'), async () => {
         change.afterDone();
         await reload();
       });
       return;
     }
-    if (answer.error_code === 0) {
+    if (answer.ok) {
       await onGotIt(tell('virtualConfig.dialog.softwareMissingWithReason', errOf(answer)), change.hide);
       return;
     }
