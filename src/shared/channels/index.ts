@@ -4,4 +4,5 @@ export * from './server';
 export * from './client';
 export * from './bridgeFrames';
 export * from './vmStatus';
+export * from './vmDisks';
 export { createMemoryTransport, type MemoryTransport } from './memoryTransport';

@@ -5,6 +5,7 @@ import type { PeerSettings } from '../peerSettings';
 import { osPingArg, type OsPingResult } from './osPing';
 import { osPathArg, type OsPathInfo, type OsRemoveResult } from './osFiles';
 import type { OsDrive } from './osDrives';
+import { diskListAnswer, diskStatusOf, type DiskListAnswer, type DiskListBody, type DiskStatusRecord } from './vmDisks';
 import {
   netInterfacesAnswer,
   sharedFolderListAnswer,
@@ -181,11 +182,11 @@ export const channelTable = {
   openOrCloseAutoSetNet: answered<VmOperationBody, VmOperationAnswer>(vmOperationAnswer)('vm', 'J', jsonTextArg),
   openWebUrl: channel<void>()('vm', 'J', jsonTextArg),
   getNetInterfaces: answered<NetInterfacesBody, NetInterfacesAnswer>(netInterfacesAnswer)('vm', '-', noArg),
-  getShareDiskList: channel<ChannelResult>()('vm', '-', noArg),
+  getShareDiskList: answered<DiskListBody, DiskListAnswer>(diskListAnswer)('vm', '-', noArg),
   getAllocated: channel<ChannelResult>()('vm', '-', noArg),
-  deallocateVirtualDisk: channel<ChannelResult>()('vm', 'J', jsonTextArg),
-  allocateVirtualDisk: channel<ChannelResult>()('vm', 'J', jsonTextArg),
-  getCreatedDiskStatus: channel<ChannelResult>()('vm', '-', noArg),
+  deallocateVirtualDisk: answered<VmOperationBody, VmOperationAnswer>(vmOperationAnswer)('vm', 'J', jsonTextArg),
+  allocateVirtualDisk: answered<VmOperationBody, VmOperationAnswer>(vmOperationAnswer)('vm', 'J', jsonTextArg),
+  getCreatedDiskStatus: answered<ChannelResult, DiskStatusRecord>(diskStatusOf)('vm', '-', noArg),
   checkVboxVersion: channel<{ VboxVersion: string }>()('vm', '-', noArg),
 
   // Main-window channels: each only changes the main window's route and answers nothing.

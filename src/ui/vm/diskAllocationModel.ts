@@ -4,7 +4,8 @@
 // load has its number, so neither a left screen nor an older load changes the table.
 
 import { reactive } from 'vue';
-import { errorText, isRecord } from '../../shared/guards';
+import type { DiskListAnswer, VmOperationAnswer } from '../../shared/channels';
+import { errorText } from '../../shared/guards';
 import type { MessageKey, Translator } from '../../shared/localization';
 import type { ChannelWrappers } from '../shell/channelWrappers';
 import type { Clock } from '../shell/clock';
@@ -13,7 +14,6 @@ import { createScreenScope } from '../shell/screenScope';
 import {
   actionPlanOf,
   buildDiskRows,
-  diskStatusOf,
   diskWords,
   fallbackDiskStatus,
   type DiskMode,
@@ -92,18 +92,18 @@ export function createDiskAllocationModel(deps: DiskAllocationDeps) {
     loads += 1;
     const mine = loads;
     state.loading = true;
-    let status: unknown;
+    let status = fallbackDiskStatus;
     try {
       status = await scope.track(channels.getCreatedDiskStatus());
     } catch (error) {
       log('disk allocation: the disk status could not be read', error);
     }
     if (mine !== loads) return;
-    state.allocatedDisksData = diskStatusOf(status);
+    state.allocatedDisksData = status;
     scope.setTimeout(hideUnlessListed, loadOverlayMs);
-    let answer: unknown;
+    let record: DiskListAnswer;
     try {
-      answer = await scope.track(channels.getShareDiskList());
+      record = await scope.track(channels.getShareDiskList());
     } catch (error) {
       if (mine !== loads) return;
       state.loading = false;
@@ -111,9 +111,8 @@ export function createDiskAllocationModel(deps: DiskAllocationDeps) {
       return;
     }
     if (mine !== loads) return;
-    const record = isRecord(answer) ? answer : {};
-    const message = typeof record.error_msg === 'string' ? record.error_msg : '';
-    if (record.error_code !== 0) {
+    const message = record.error_msg;
+    if (!record.ok) {
       state.loading = false;
       tell(message, { text: String(record.error_code) });
       return;
@@ -124,7 +123,7 @@ export function createDiskAllocationModel(deps: DiskAllocationDeps) {
       void dialogs.alert({ title: 'common.prompt', message: 'virtualConfig.dialog.softwareNotFound', confirmText: 'common.gotIt' });
       return;
     }
-    if (!Array.isArray(record.listDiskInfo)) {
+    if (record.listDiskInfo === undefined) {
       state.diskListStatus = false;
       tell(message, { key: 'common.prompt' });
       return;
@@ -162,17 +161,16 @@ export function createDiskAllocationModel(deps: DiskAllocationDeps) {
       void dialogs.alert({ type: 'warning', title: 'common.prompt', message: 'virtualConfig.disk.dialog.timeout', confirmText: 'common.confirm' });
     }, actionTimeoutMs);
     const request = channels[plan.channel](JSON.stringify({ status: plan.status, diskIndex: row.diskName }));
-    let answer: unknown;
+    let record: VmOperationAnswer;
     try {
-      answer = await scope.track(request);
+      record = await scope.track(request);
     } catch (error) {
       if (settle()) log(`disk allocation: ${plan.channel} failed`, error);
       return;
     }
     if (!settle()) return;
-    const record = isRecord(answer) ? answer : {};
-    const message = { text: typeof record.error_msg === 'string' ? record.error_msg : '' };
-    if (record.error_code === 0) {
+    const message = { text: record.error_msg };
+    if (record.ok) {
       void dialogs.alert({ type: 'success', title: { key: 'virtualConfig.disk.dialog.successTitle', params: { action: word } }, message, confirmText: 'common.confirm' });
       void load();
       return;

@@ -3,12 +3,13 @@
 // own allocation words and shows each through the catalogue.
 
 import { isRecord, textOrNumber } from '../../shared/guards';
+import { unknownDiskWord, type DiskStatusRecord } from '../../shared/channels/vmDisks';
 import type { MessageKey } from '../../shared/localization';
 
 export const diskWords = {
   normal: '正常',
   warning: '告警',
-  unknown: '未知',
+  unknown: unknownDiskWord,
   allocated: '已分配',
   unallocated: '未分配',
   unavailable: '不可分配',
@@ -30,44 +31,9 @@ export interface DiskRow {
   readonly allocation: string;
 }
 
-export interface MediumLocation {
-  readonly location: string;
-  readonly state: string;
-}
-
-export interface CreatedMedium {
-  readonly diskNum: string;
-  readonly locations: readonly MediumLocation[];
-}
-
-/** What getCreatedDiskStatus tells of the VM's raw disks. */
-export interface DiskStatusRecord {
-  readonly allocationStatus: string;
-  readonly allocatedDisks: readonly { readonly diskNum: string; readonly status: string }[];
-  /** Absent in the fallback record. */
-  readonly createdMedium?: readonly CreatedMedium[];
-}
-
-export const fallbackDiskStatus: DiskStatusRecord = Object.freeze({ allocationStatus: diskWords.unknown, allocatedDisks: Object.freeze([]) });
+export { diskStatusOf, fallbackDiskStatus, type CreatedMedium, type DiskStatusRecord, type MediumLocation } from '../../shared/channels/vmDisks';
 
 const records = (value: unknown): Record<string, unknown>[] => (Array.isArray(value) ? value.filter(isRecord) : []);
-
-/** The status answer as the rows read it; anything but a good answer is the fallback. */
-export function diskStatusOf(answer: unknown): DiskStatusRecord {
-  if (!isRecord(answer) || answer.error_code !== 0) return fallbackDiskStatus;
-  const status: DiskStatusRecord = {
-    allocationStatus: textOrNumber(answer.allocationStatus) || diskWords.unknown,
-    allocatedDisks: records(answer.allocatedDisks).map((entry) => ({ diskNum: textOrNumber(entry.diskNum), status: textOrNumber(entry.status) })),
-  };
-  if (!Array.isArray(answer.createdMedium)) return status;
-  return {
-    ...status,
-    createdMedium: records(answer.createdMedium).map((entry) => ({
-      diskNum: textOrNumber(entry.diskNum),
-      locations: records(entry.locations).map((location) => ({ location: textOrNumber(location.location), state: textOrNumber(location.state) })),
-    })),
-  };
-}
 
 /** Disk numbers compared as numbers ("01" is disk 1); a text that is no number matches nothing. */
 function sameDisk(a: string, b: string): boolean {

@@ -1,0 +1,77 @@
+// The answers of the VM disk allocation screen's channels (the PC's disks, the VM's raw disks) as
+// the handlers give them and as a page reads them. The state words are the background's.
+
+import { isRecord, text, textOrNumber } from '../guards';
+
+/** The word of a state nobody could read. */
+export const unknownDiskWord = '未知';
+
+export interface MediumLocation {
+  readonly location: string;
+  readonly state: string;
+}
+
+export interface CreatedMedium {
+  readonly diskNum: string;
+  readonly locations: readonly MediumLocation[];
+}
+
+/** What getCreatedDiskStatus tells of the VM's raw disks. */
+export interface DiskStatusRecord {
+  readonly allocationStatus: string;
+  readonly allocatedDisks: readonly { readonly diskNum: string; readonly status: string }[];
+  /** Absent in the fallback record. */
+  readonly createdMedium?: readonly CreatedMedium[];
+}
+
+export const fallbackDiskStatus: DiskStatusRecord = Object.freeze({ allocationStatus: unknownDiskWord, allocatedDisks: Object.freeze([]) });
+
+const records = (value: unknown): Record<string, unknown>[] => (Array.isArray(value) ? value.filter(isRecord) : []);
+
+/** The status answer as the rows read it; anything but a good answer is the fallback. */
+export function diskStatusOf(answer: unknown): DiskStatusRecord {
+  if (!isRecord(answer) || answer.error_code !== 0) return fallbackDiskStatus;
+  const status: DiskStatusRecord = {
+    allocationStatus: textOrNumber(answer.allocationStatus) || unknownDiskWord,
+    allocatedDisks: records(answer.allocatedDisks).map((entry) => ({ diskNum: textOrNumber(entry.diskNum), status: textOrNumber(entry.status) })),
+  };
+  if (!Array.isArray(answer.createdMedium)) return status;
+  return {
+    ...status,
+    createdMedium: records(answer.createdMedium).map((entry) => ({
+      diskNum: textOrNumber(entry.diskNum),
+      locations: records(entry.locations).map((location) => ({ location: textOrNumber(location.location), state: textOrNumber(location.state) })),
+    })),
+  };
+}
+
+/** What getShareDiskList answers: the PC's disks, each the listing's record of it. */
+export interface DiskListBody {
+  readonly error_code: number;
+  readonly error_msg: string;
+  readonly exists?: boolean;
+  readonly listDiskInfo?: readonly unknown[];
+  readonly err?: string;
+}
+
+/** The listing as the page reads it; the rows read each disk's record. */
+export interface DiskListAnswer {
+  readonly ok: boolean;
+  readonly error_code: number | undefined;
+  readonly error_msg: string;
+  /** false when no NAS VM is recorded. */
+  readonly exists: boolean | undefined;
+  /** The disks' records; undefined when the answer has no list. */
+  readonly listDiskInfo: Readonly<Record<string, unknown>>[] | undefined;
+}
+
+export function diskListAnswer(raw: unknown): DiskListAnswer {
+  const body = isRecord(raw) ? raw : {};
+  return {
+    ok: body.error_code === 0,
+    error_code: typeof body.error_code === 'number' ? body.error_code : undefined,
+    error_msg: text(body.error_msg),
+    exists: typeof body.exists === 'boolean' ? body.exists : undefined,
+    listDiskInfo: Array.isArray(body.listDiskInfo) ? body.listDiskInfo.filter(isRecord) : undefined,
+  };
+}
