@@ -5,4 +5,5 @@ export * from './client';
 export * from './bridgeFrames';
 export * from './vmStatus';
 export * from './vmDisks';
+export * from './statusAnswers';
 export { createMemoryTransport, type MemoryTransport } from './memoryTransport';

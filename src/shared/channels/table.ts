@@ -5,6 +5,7 @@ import type { PeerSettings } from '../peerSettings';
 import { osPingArg, type OsPingResult } from './osPing';
 import { osPathArg, type OsPathInfo, type OsRemoveResult } from './osFiles';
 import type { OsDrive } from './osDrives';
+import { autoLaunchAnswer, statusAnswer, type AutoLaunchAnswer, type AutoLaunchBody, type StatusAnswer, type StatusBody } from './statusAnswers';
 import { diskListAnswer, diskStatusOf, type DiskListAnswer, type DiskListBody, type DiskStatusRecord } from './vmDisks';
 import {
   netInterfacesAnswer,
@@ -140,16 +141,16 @@ export const channelTable = {
   openFolder: channel<void>()('general', 'T', textArg),
   getZTinfo: channel<ChannelResult>()('general', 'T', optionalTextArg),
   getTSinfo: channel<ChannelResult>()('general', '-', noArg),
-  setZtLink: channel<ChannelResult>()('general', 'O', recordArg),
-  setTsLink: channel<ChannelResult>()('general', 'O', recordArg),
+  setZtLink: answered<StatusBody, StatusAnswer>(statusAnswer)('general', 'O', recordArg),
+  setTsLink: answered<StatusBody, StatusAnswer>(statusAnswer)('general', 'O', recordArg),
   insertDbInfo: channel<ChannelResult>()('general', 'O', recordArg),
   queryDbInfo: channel<ChannelResult>()('general', 'O', recordArg),
-  getAutoLaunchState: channel<ChannelResult>()('general', '-', noArg),
-  setAutoLaunchState: channel<ChannelResult>()('general', 'O', recordArg),
+  getAutoLaunchState: answered<AutoLaunchBody, AutoLaunchAnswer>(autoLaunchAnswer)('general', '-', noArg),
+  setAutoLaunchState: answered<StatusBody, StatusAnswer>(statusAnswer)('general', 'O', recordArg),
   startOrCloseNB: channel<ChannelResult>()('general', 'J', jsonTextArg),
   getNbStatus: channel<ChannelResult>()('general', '-', noArg),
   closeWsConnection: channel<true>()('general', '-', noArg),
-  setFileSyncTask: channel<ChannelResult>()('general', 'J', jsonTextArg),
+  setFileSyncTask: answered<StatusBody, StatusAnswer>(statusAnswer)('general', 'J', jsonTextArg),
   getFileSyncTask: channel<ChannelResult>()('general', 'J', jsonTextArg),
   deleteFileSyncTask: channel<ChannelResult>()('general', 'J', jsonTextArg),
   createSmbLink: channel<string>()('general', 'O', recordArg),

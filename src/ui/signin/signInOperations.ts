@@ -31,7 +31,7 @@ export async function readAtCreation(ctx: SignInContext, remembered: RememberedA
     logged('queryDbInfo lum_account', remembered.read),
     logged('getAutoLaunchState', async () => {
       const answer = await scope.track(channels.getAutoLaunchState());
-      if (answer.error_code === 0 && typeof answer.status === 'boolean') state.auto_start = answer.status;
+      if (answer.ok && answer.status !== undefined) state.auto_start = answer.status;
     }),
   ];
   void store.setLoginCloudAccount(false);

@@ -1,0 +1,22 @@
+import { describe, expect, it } from 'vitest';
+import { autoLaunchAnswer, statusAnswer } from './statusAnswers';
+
+describe('a status answer as a page reads it', () => {
+  it.each<[string, unknown, object]>([
+    ['a success', { error_code: 0, error_msg: 'Success', extra: 1 }, { ok: true, error_code: 0, error_msg: 'Success' }],
+    ['a refusal', { error_code: 2, error_msg: 'failed', err: 'detail' }, { ok: false, error_code: 2, error_msg: 'failed' }],
+    ['a text code', { error_code: '0', error_msg: 'Success' }, { ok: false, error_code: undefined, error_msg: 'Success' }],
+    ['not a record', 'Success', { ok: false, error_code: undefined, error_msg: '' }],
+  ])('%s', (_case, raw, expected) => {
+    expect(statusAnswer(raw)).toEqual(expected);
+  });
+
+  it.each<[string, unknown, object]>([
+    ['on', { error_code: 0, error_msg: 'Success', status: true }, { ok: true, status: true }],
+    ['off', { error_code: 0, error_msg: 'Success', status: false }, { ok: true, status: false }],
+    ['a state that is no flag', { error_code: 0, status: 'true' }, { ok: true, status: undefined }],
+    ['a failed read', { error_code: 1, error_msg: 'failed', err: 'denied' }, { ok: false, status: undefined }],
+  ])('reads the start with Windows: %s', (_case, raw, expected) => {
+    expect(autoLaunchAnswer(raw)).toMatchObject(expected);
+  });
+});
