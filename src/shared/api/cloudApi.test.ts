@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createWindowBoxSource } from '../http/pageRequestLayer';
 import { createRequestClient } from '../http/requestClient';
 import { answer, createFakeStore, createMemoryStorage, createScriptedTransport, enT } from '../http/testing/fakes';
-import { asCloudReply, createCloudApi, createUpgradeLinkFetcher, type CloudApi } from './cloudApi';
+import { createCloudApi, createUpgradeLinkFetcher, type CloudApi } from './cloudApi';
 
 const cloudBaseUrl = 'https://cloud.example';
 
@@ -93,15 +93,6 @@ describe('the cloud account API', () => {
     const { api, transport, logins: opened } = setup({});
     await api[name]({}).catch(() => undefined);
     expect([transport.sent.length, opened.length]).toEqual([sent, logins]);
-  });
-
-  it.each([
-    ['a reply', { err: 0, msg: 'ok', result: { a: 1 } }, { err: 0, msg: 'ok', result: { a: 1 } }],
-    ['a reply without a message', { err: 71052014 }, { err: 71052014, msg: '' }],
-    ['a plain body', { access_token: 'x' }, undefined],
-    ['no record', 'ok', undefined],
-  ])('reads %s as a cloud reply', (_case, raw, expected) => {
-    expect(asCloudReply(raw)).toEqual(expected);
   });
 });
 

@@ -17,23 +17,10 @@ export * from './cloudReplies';
 export type CallParams = Readonly<Record<string, unknown>>;
 export type CloudCall = (params?: CallParams) => Promise<unknown>;
 
-/** The cloud's reply on its /user/ and /box/ paths; err 0 is success. */
-export interface CloudReply {
-  readonly err: number;
-  readonly msg: string;
-  readonly result?: unknown;
-}
-
 /** The cloud's failure body on its /api/ and /v2/ paths. */
 export interface CloudErrorBody {
   readonly reason: string;
   readonly message?: string;
-}
-
-/** A reply read as a CloudReply; undefined when it is none. */
-export function asCloudReply(raw: unknown): CloudReply | undefined {
-  if (!isRecord(raw) || typeof raw.err !== 'number') return undefined;
-  return { err: raw.err, msg: typeof raw.msg === 'string' ? raw.msg : '', ...(raw.result === undefined ? {} : { result: raw.result }) };
 }
 
 export function isCloudErrorBody(raw: unknown): raw is CloudErrorBody {

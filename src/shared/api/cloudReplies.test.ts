@@ -16,6 +16,8 @@ describe('the cloud reply decoders', () => {
     ['the account record, kept whole', decodeUserInfo, { err: 0, msg: 'ok', result: { uuid: 'u1', username: 'ann', extra: 1 } }, { ok: true, err: 0, msg: 'ok', result: { uuid: 'u1', username: 'ann', extra: 1 } }],
     ['a success without a record', decodeUserInfo, { err: 0, msg: 'ok', result: 'u1' }, { ok: true, result: undefined }],
     ['a refusal', decodeUserInfo, { err: 7, msg: 'expired' }, { ...refused(7, 'expired'), result: undefined }],
+    ['a refusal without a message', decodeUserInfo, { err: 71052014 }, { ...refused(71052014, ''), result: undefined }],
+    ['a plain body: no envelope', decodeUserInfo, { access_token: 'x' }, { ...refused(undefined, ''), unread: { access_token: 'x' } }],
     ['a text code: no envelope', decodeUserInfo, { err: '0', msg: 'ok', result: {} }, { ...refused(undefined, ''), unread: { err: '0', msg: 'ok', result: {} } }],
     ['not a record', decodeUserInfo, 'ok', { ...refused(undefined), unread: 'ok' }],
     ['the authorised boxes, records only', decodeAuthorisedBoxes, { err: 0, msg: '', result: [{ serial_num: 'S1' }, 'x', null] }, { ok: true, result: [{ serial_num: 'S1' }] }],
