@@ -19,4 +19,4 @@ export { meshDaemonTexts, meshDaemonTool, processTexts, scTool, SimProcessTable,
 export { vboxManageTool, vboxTexts, type VBoxManageOptions } from './vboxManage';
 export { SimVirtualBox, virtualBoxOf, virtualBoxVersions, type SimAdapter, type SimHostInterface, type SimMedium, type SimVm, type SimVmSetup, type SimVmState } from './virtualBoxModel';
 export { rasdialTexts, rasdialTool, remoteAccessOf, SimRemoteAccess, vpnScriptModel, type SimDialed, type SimRasFaults, type SimVpnServer } from './vpnCommands';
-export { simShippedFileExists } from './installedProduct';
+export { signShippedPrograms, simShippedFileExists } from './installedProduct';

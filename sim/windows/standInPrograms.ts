@@ -30,9 +30,25 @@ export interface StandInOptions {
 /** The file of a stand-in program. */
 export function standInProgram(kind: StandInKind, options: StandInOptions = {}): Buffer {
   const body = Buffer.concat([Buffer.from(`${head}${kind}\r\n`, 'latin1'), Buffer.alloc(options.padding ?? 0, 0x90)]);
-  if (options.signer === undefined) return body;
+  return options.signer === undefined ? body : signedBytes(body, options.signer);
+}
+
+/** The bytes with an Authenticode block of the signer's at the end. */
+export function signedBytes(body: Buffer, signer: string): Buffer {
   const digest = createHash('sha256').update(body).digest('hex');
-  return Buffer.concat([body, Buffer.from(`${signatureMark}${JSON.stringify({ subject: options.signer, sha256: digest })}\r\n`, 'utf8')]);
+  return Buffer.concat([body, Buffer.from(`${signatureMark}${JSON.stringify({ subject: signer, sha256: digest })}\r\n`, 'utf8')]);
+}
+
+/** The tunnel driver as the maker's download host serves it, signed by the signer when given. */
+export function standInDriver(signer?: string): Buffer {
+  const body = Buffer.from('MZ\r\npavix stand-in driver: wintun\r\n', 'latin1');
+  return signer === undefined ? body : signedBytes(body, signer);
+}
+
+/** A publisher's certificate subject as .NET prints it: the name quoted where it holds a comma or a quote. */
+export function publisherSubject(name: string): string {
+  const value = /[,"+;<>=]/.test(name) ? `"${name.replace(/"/g, '""')}"` : name;
+  return `CN=${value}, O=${value}`;
 }
 
 /** Which modelled program the bytes stand for, or undefined for any other file. */

@@ -140,6 +140,8 @@ export interface BackgroundSettings extends ConfiguredPeerSettings {
   readonly hashForm?: 'windows' | 'unix';
   /** Where VBoxManage is looked for: VirtualBox's install folder on Windows (and with the simulated PC), else the search path. */
   readonly vboxProgramForm?: 'windows' | 'unix';
+  /** The publishers a mesh daemon image or tunnel driver must be signed by on Windows; the build's when absent (a test host's edition). */
+  readonly publisherNames?: readonly string[];
 }
 
 /** The first update check after launch, and the silent check after it. */
@@ -395,7 +397,7 @@ export async function buildBackgroundServices(
       requestLayer,
       transport,
       downloadBaseUrl: settings.downloadBaseUrl,
-      publisherNames: buildSettings.publisherNames,
+      publisherNames: settings.publisherNames ?? buildSettings.publisherNames,
       db,
       storage: localStorage,
       timers,

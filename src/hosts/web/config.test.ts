@@ -35,6 +35,7 @@ describe('web host settings', () => {
     ['a byte-order mark', '\uFEFF{"urlScheme":"pavix"}', { urlScheme: 'pavix' }],
     ['the mesh daemon by name', '{"meshDaemon":"nebula"}', { urlScheme: 'pavix', meshDaemon: 'nebula' }],
     ['the mesh daemon by path', '{"meshDaemon":"/usr/bin/nebula"}', { urlScheme: 'pavix', meshDaemon: '/usr/bin/nebula' }],
+    ['the edition\'s publishers', '{"publisherNames":["Example Software Ltd","Example, Inc."]}', { urlScheme: 'pavix', publisherNames: ['Example Software Ltd', 'Example, Inc.'] }],
   ])('reads %s', (_case, text, expected) => {
     const settings = loadWebHostSettings(text === undefined ? undefined : '/etc/pavix.json', () => text ?? '');
     expect(settings).toEqual(expected);
@@ -73,6 +74,12 @@ describe('web host settings', () => {
     ['a mesh daemon with an option', '{"meshDaemon":"nebula -test"}', '"meshDaemon"'],
     ['a mesh daemon path with a line break', '{"meshDaemon":"/usr/bin/nebula\\n-x"}', '"meshDaemon"'],
     ['a mesh daemon that is not a text', '{"meshDaemon":["nebula"]}', '"meshDaemon"'],
+    ['publishers as one text', '{"publisherNames":"Example Software Ltd"}', '"publisherNames"'],
+    ['no publisher', '{"publisherNames":[]}', '"publisherNames"'],
+    ['a blank publisher', '{"publisherNames":[" "]}', '"publisherNames"'],
+    ['a publisher twice', '{"publisherNames":["Example","Example"]}', '"publisherNames"'],
+    ['a publisher with a line break', '{"publisherNames":["Example\\nLtd"]}', '"publisherNames"'],
+    ['a publisher that is not a text', '{"publisherNames":[7]}', '"publisherNames"'],
   ])('refuses %s with a message that names the file and the key', (_case, text, part) => {
     const load = () => loadWebHostSettings('/etc/pavix.json', () => text);
     expect(load).toThrow(WebHostConfigError);

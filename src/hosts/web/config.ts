@@ -65,6 +65,11 @@ export interface WebHostSettings {
   readonly lanRanges?: readonly string[];
   /** The mesh daemon: a bare program name found on the PATH, or an absolute path ("nebula" when left out). */
   readonly meshDaemon?: string;
+  /**
+   * The publishers the simulated PC's edition signs its programs and the tunnel driver with, such as
+   * ["Example Software Ltd"]: the product trusts images signed by one of them; the build's when left out.
+   */
+  readonly publisherNames?: readonly string[];
 }
 
 /** The peers of a run, with the CA file their certificates may chain to. */
@@ -228,6 +233,18 @@ function parseMeshDaemon(raw: unknown, where: string): string {
   return raw;
 }
 
+/** Distinct certificate subject names, as the signature check compares a signer's common name. */
+function parsePublisherNames(raw: unknown, where: string): string[] {
+  const message = `${where}: "publisherNames" must be a list of distinct publisher names such as ["Example Software Ltd"]`;
+  if (!Array.isArray(raw) || raw.length === 0 || raw.length > 16) throw new WebHostConfigError(message);
+  const names: string[] = [];
+  for (const item of raw) {
+    if (typeof item !== 'string' || item.trim() !== item || item === '' || item.length > 200 || hasControlCharacter(item) || names.includes(item)) throw new WebHostConfigError(message);
+    names.push(item);
+  }
+  return names;
+}
+
 /** Checks a parsed settings document; keys it does not know are ignored. */
 export function parseWebHostSettings(raw: unknown, where = 'settings'): WebHostSettings {
   if (!isRecord(raw)) throw new WebHostConfigError(`${where}: the settings must be a JSON object`);
@@ -250,6 +267,7 @@ export function parseWebHostSettings(raw: unknown, where = 'settings'): WebHostS
     ...(given('downloadBaseUrl') ? { downloadBaseUrl: parseHttpsOrigin(raw.downloadBaseUrl, 'downloadBaseUrl', 'https://download.example.com', where) } : {}),
     ...(given('lanRanges') ? { lanRanges: parseLanRangeList(raw.lanRanges, where) } : {}),
     ...(given('meshDaemon') ? { meshDaemon: parseMeshDaemon(raw.meshDaemon, where) } : {}),
+    ...(given('publisherNames') ? { publisherNames: parsePublisherNames(raw.publisherNames, where) } : {}),
   };
 }
 

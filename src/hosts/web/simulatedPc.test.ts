@@ -6,6 +6,9 @@ import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { publisherSubject, standInDriver } from '../../../sim/windows/standInPrograms';
+import { createAuthenticodeCheck } from '../../background/tunnels/mesh/imageCheck';
+import { createCommandRunner } from '../../background/system/commandRunner';
 import { createMemoryLogging } from '../../testing/memoryLogging';
 import type { WebHostSettings } from './config';
 import { simDriveRoot, simulatedPcInstall } from './simulatedPc';
@@ -118,5 +121,40 @@ describe('the simulated PC beside this machine\'s platform', () => {
 
   it('is no simulated PC at all without simWindows', () => {
     expect(simulatedPcInstall({ urlScheme: 'pavix' }, folder, checkout)).toBeUndefined();
+  });
+});
+
+describe('the signatures of the simulated PC\'s edition', () => {
+  const edition = 'Example Software Ltd';
+  const signed = started('signed', { urlScheme: 'pavix', simWindows: { ...simWindows, platform: 'win32' }, publisherNames: [edition, 'Example, Inc.'] });
+  const unsigned = started('unsigned', { urlScheme: 'pavix', simWindows: { ...simWindows, platform: 'win32' } });
+  const check = (pc: typeof signed, names: readonly string[]) =>
+    createAuthenticodeCheck({
+      runner: createCommandRunner({ process: pc.ports.process, elevation: pc.ports.elevation, needsElevationPrompt: () => false, log }),
+      env: { SystemRoot: 'C:\\Windows' },
+      publisherNames: names,
+    });
+  const nb = 'C:\\Program Files\\Pavix\\resources\\NB';
+  const driver = 'C:\\Windows\\System32\\drivers\\wintun.sys.pavix-new';
+
+  it.each([
+    ['the daemon image', `${nb}\\lumnb.exe`],
+    ['the 32-bit image', `${nb}\\lumnb32.exe`],
+    ['the older system\'s image', `${nb}\\lumnb_old.exe`],
+  ])('signs %s with the first publisher the run names, which the product trusts', async (_name, path) => {
+    expect(await check(signed, signed.settings.publisherNames!).problem(path)).toBeUndefined();
+    expect(await check(signed, ['Someone Else']).problem(path)).toBe(`it is signed by ${edition}, not by Someone Else`);
+    // A run that names no publisher ships its images unsigned.
+    expect(await check(unsigned, [edition]).problem(path)).toBe('the signature is not valid (NotSigned)');
+  });
+
+  it.each([
+    ['signed by the edition\'s publisher', standInDriver(publisherSubject(edition)), undefined],
+    ['signed by someone else', standInDriver(publisherSubject('Someone, Else')), `it is signed by Someone, Else, not by ${edition}`],
+    ['unsigned', standInDriver(), 'the signature is not valid (NotSigned)'],
+    ['changed after signing', Buffer.concat([Buffer.from('x'), standInDriver(publisherSubject(edition))]), 'the signature is not valid (HashMismatch)'],
+  ])('judges a downloaded driver %s by its own signature', async (_name, bytes, problem) => {
+    writeFileSync(signed.ports.localPath!(driver), bytes);
+    expect(await check(signed, [edition]).problem(driver)).toBe(problem);
   });
 });

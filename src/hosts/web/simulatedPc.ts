@@ -3,7 +3,8 @@
 // shell's ports. The only product file that reaches into sim/.
 import { mkdirSync, statfsSync } from 'node:fs';
 import { join, win32 } from 'node:path';
-import { createSimElevationPort, createSimProcessPort, createSimSudoPrompt, hostedProgramEntry, remoteAccessOf, SimMachine, simShippedFileExists, virtualBoxOf } from '../../../sim/windows';
+import { createSimElevationPort, createSimProcessPort, createSimSudoPrompt, hostedProgramEntry, remoteAccessOf, signShippedPrograms, SimMachine, simShippedFileExists, virtualBoxOf } from '../../../sim/windows';
+import { publisherSubject } from '../../../sim/windows/standInPrograms';
 import { drivesWithFree, simPcFacts } from '../../../sim/windows/pcProbes';
 import { hostDisksOf } from '../../../sim/windows/wmic';
 import { simBoxSmb, smbNetworkOf } from '../../../sim/windows/smbNetwork';
@@ -113,9 +114,13 @@ export function simulatedPc(
   const hosted = settings.meshDaemon ?? 'nebula';
   // On its own platform the daemon is installed in the resources folder, under each image name the product picks from.
   const nbFolder = install && win32.join(shippedResourcesFolder(install.appFolder, win32.join), 'NB');
+  const images = ['lumnb.exe', 'lumnb32.exe', 'lumnb_old.exe'];
   const tools = nbFolder
-    ? Object.assign({}, ...['lumnb.exe', 'lumnb32.exe', 'lumnb_old.exe'].map((image) => hostedProgramEntry(machine.processes, hosted, { folder: nbFolder, image, localPath: install.localPath })))
+    ? Object.assign({}, ...images.map((image) => hostedProgramEntry(machine.processes, hosted, { folder: nbFolder, image, localPath: install.localPath })))
     : hostedProgramEntry(machine.processes, hosted);
+  // The edition's build signs the daemon it ships with its publisher's certificate, the first the run names.
+  const publisher = settings.publisherNames?.[0];
+  if (nbFolder && publisher !== undefined) signShippedPrograms(machine, images.map((image) => win32.join(nbFolder, image)), publisherSubject(publisher));
   const withoutWmic = sim.wmic === false ? { wmic: false } : {};
   const process = createSimProcessPort({ language: sim.language, elevated: sim.elevated, machine, tools, ...withoutWmic });
   // The simulated PC dials from the phone book in the user-data folder and lists its dialled links as adapters.
