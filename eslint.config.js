@@ -7,14 +7,31 @@ import globals from 'globals';
 const nodeOnly = ['/fs', '/fs/*', '/child_process', '/node:*', '/os', '/path', '/net', '/dgram', '/http', '/https', '/crypto'];
 const electron = ['electron', 'electron/*', 'electron-updater'];
 
-// Import directions between the layers; only hosts/electron may reach Electron.
-function zone(files, groups, message) {
-  return {
-    files,
-    rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: groups, message }] }],
-    },
-  };
+function restrict(files, patterns) {
+  return { files, rules: { 'no-restricted-imports': ['error', { patterns }] } };
+}
+
+// The simulated peers and PC (sim/) stand in for the real ones in tests and the demo: the product
+// never imports them. Tests and their testing/ helpers drive them, and the web host wires its
+// simulated PC in one file of its own.
+const simulated = {
+  group: ['**/sim/**'],
+  message: 'Product code never imports sim/: only tests, testing/ folders and src/hosts/web/simulatedPc.ts do.',
+};
+const testCode = ['**/*.test.ts', '**/testing/**'];
+const testHelpers = { group: ['**/testing/**'], message: 'Product code never imports the test helpers of testing/ folders.' };
+// Test helpers of the status and access screens that still wait for their move into testing/.
+const helpersBesideCode = ['src/ui/access/localSignInTesting.ts', 'src/ui/boxstatus/routeTesting.ts', 'src/ui/boxstatus/refreshTesting.ts'];
+
+// Import directions between the layers of src/; only hosts/electron may reach Electron. Test helpers
+// live in testing/ folders, which only tests import. `simWiring` names the product files of the
+// layer that may import sim/.
+function zone(files, groups, message, simWiring = []) {
+  const layer = { group: groups, message };
+  return [
+    restrict(files, [layer, simulated, testHelpers]),
+    restrict([...files.flatMap((folder) => [...testCode, ...helpersBesideCode].map((test) => [folder, test])), ...simWiring], [layer]),
+  ];
 }
 
 export default tseslint.config(
@@ -37,27 +54,22 @@ export default tseslint.config(
       'no-console': 'off',
     },
   },
-  zone(['**/*.ts', '**/*.vue', '**/*.js'], electron, 'Only src/hosts/electron may import Electron.'),
-  zone(
+  restrict(['**/*.ts', '**/*.vue', '**/*.js'], [{ group: electron, message: 'Only src/hosts/electron may import Electron.' }]),
+  ...zone(
     ['src/shared/**'],
     [...electron, ...nodeOnly, '**/background/**', '**/ui/**', '**/hosts/**', '**/sim/**'],
     'src/shared runs in both processes: it imports nothing of the other layers and no Node facility.',
   ),
-  zone(
+  ...zone(
     ['src/background/**'],
     [...electron, '**/ui/**', '**/hosts/**'],
     'src/background imports only src/shared.',
   ),
-  zone(
+  ...zone(
     ['src/ui/**'],
     [...electron, ...nodeOnly, '**/background/**', '**/hosts/**'],
     'src/ui reaches the background only through the channel client.',
   ),
-  zone(['src/hosts/web/**'], [...electron, '**/ui/**'], 'The web host never imports Electron or page code.'),
-  {
-    files: ['src/hosts/electron/**'],
-    rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/ui/**'], message: 'Hosts do not import page code.' }] }],
-    },
-  },
+  ...zone(['src/hosts/web/**'], [...electron, '**/ui/**'], 'The web host never imports Electron or page code.', ['src/hosts/web/simulatedPc.ts']),
+  ...zone(['src/hosts/electron/**'], ['**/ui/**'], 'Hosts do not import page code.'),
 );
