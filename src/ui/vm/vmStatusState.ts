@@ -1,7 +1,10 @@
 // The NAS VM status screen's state: the VM record as the screen shows it, its switches, the
-// auto-start task, the refresh period and the password popup. Nothing here is persisted.
+// auto-start task, the refresh period and the password popup, and what its actions are given.
+// Nothing here is persisted.
 
 import { reactive } from 'vue';
+import type { ChannelWrappers } from '../shell/channelWrappers';
+import type { Dialogs } from '../shell/dialogs';
 import { lanStates, type AddressProperty, type ShownNicInfo } from './vmStatusAnswers';
 
 export const refreshPeriods = { fast: 12_000, slow: 60_000 } as const;
@@ -34,3 +37,18 @@ export function createVmStatusState() {
 }
 
 export type VmStatusState = ReturnType<typeof createVmStatusState>;
+
+export type ActionChannels = Pick<
+  ChannelWrappers,
+  'autoStartVirMachineTask' | 'insertDbInfo' | 'openOrCloseAutoSetNet' | 'openOrCloseNat' | 'openOrCloseVir' | 'openVirtualBoxMgrWindow'
+>;
+
+export interface VmStatusActionDeps {
+  readonly state: VmStatusState;
+  readonly channels: ActionChannels;
+  readonly dialogs: Dialogs;
+  /** The screen's scope: an answer that comes after the screen was left never settles. */
+  readonly track: <T>(promise: Promise<T>) => Promise<T>;
+  readonly refresh: (showOverlay: boolean, includeTask: boolean) => Promise<void>;
+  readonly log: (message: string) => void;
+}
