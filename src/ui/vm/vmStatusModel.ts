@@ -1,191 +1,53 @@
-// The NAS VM status screen: the first load (five requests at once), the refresh, the LAN probe of
-// the NAS's bridged addresses, the network-change question, the start on opening, and the refresh
-// timer that slows down once the NAS answers on the LAN. Everything ends with the screen's scope.
+// The NAS VM status screen: the first load (five requests at once), the refresh, the start on
+// opening, and the refresh timer that slows down once the NAS answers on the LAN. The small reads,
+// the LAN watch and the actions are parts of their own; everything ends with the screen's scope.
 
-import type { BoxAnswer, IpListReply } from '../../shared/api/boxApi';
-import type { NetInterfacesAnswer, TaskStatusAnswer, VmNicInfo, VmStatusAnswer } from '../../shared/channels';
+import type { VmStatusAnswer } from '../../shared/channels';
 import { errorText } from '../../shared/guards';
-import type { ChannelWrappers } from '../shell/channelWrappers';
-import type { Clock } from '../shell/clock';
-import type { DialogText, Dialogs } from '../shell/dialogs';
 import { createScreenScope } from '../shell/screenScope';
-import { createVmStatusActions, type ActionChannels } from './vmStatusActions';
-import {
-  bridgeCandidates,
-  flagOf,
-  isIpv4,
-  lanStates,
-  markAdapterStates,
-} from './vmStatusAnswers';
-import { createVmStatusState, refreshPeriods } from './vmStatusState';
+import { actionBoxes } from './vmActionTexts';
+import { createVmLanWatch } from './vmLanWatch';
+import { createVmStatusActions } from './vmStatusActions';
+import { lanStates } from './vmStatusAnswers';
+import { createVmStatusReads } from './vmStatusReads';
+import { createVmStatusState, refreshPeriods, type VmStatusDeps, type VmStatusScreen } from './vmStatusState';
+
+export { probeTimeoutMs } from './vmLanWatch';
+export type { LanProbe, StatusChannels, VmStatusDeps } from './vmStatusState';
 
 export const overlayGuardMs = 30_000;
 export const tickDelayMs = 1000;
-export const probeTimeoutMs = 10_000;
-
-export type StatusChannels = ActionChannels & Pick<ChannelWrappers, 'getautoStartVirMachineTaskStatus' | 'queryDbInfo' | 'checkLumVirStatus' | 'getNetInterfaces'>;
-
-/** The box API's reachability probe: a reply, or a failure when nothing answered in time. */
-export type LanProbe = (baseUrl: string, timeoutMs: number) => Promise<BoxAnswer<IpListReply>>;
-
-export interface VmStatusDeps {
-  readonly channels: StatusChannels;
-  readonly probe: LanProbe;
-  readonly dialogs: Dialogs;
-  readonly clock: Clock;
-  readonly route: { readonly targetStatus?: string };
-  readonly log?: (message: string) => void;
-}
-
-type FlagField = 'auto_start_vir_status' | 'auto_set_net_status' | 'nat_network_enabled';
-
-const flagTables: readonly (readonly [string, FlagField])[] = [
-  ['auto_start_vir', 'auto_start_vir_status'],
-  ['auto_set_net', 'auto_set_net_status'],
-  ['nat_network_enabled', 'nat_network_enabled'],
-];
 
 export function createVmStatusModel(deps: VmStatusDeps) {
   const { channels, dialogs } = deps;
   const log = deps.log ?? ((message: string) => console.warn(message));
   const state = createVmStatusState();
   const vir = state.lum_vir;
-  const task = vir.auto_start_vir_task;
   const scope = createScreenScope(deps.clock);
+  const screen: VmStatusScreen = { state, channels, dialogs, scope, log };
   const track = <T>(promise: Promise<T>) => scope.track(promise);
   const targetStatus = deps.route.targetStatus;
   let firstLoadDone = false;
   let autoStartBegun = false;
   const refreshTimer = scope.timerSlot();
-
-  const reminder = (message: DialogText) => dialogs.alert({ title: 'common.kindReminder', message, confirmText: 'common.gotIt' });
+  const { reminder } = actionBoxes(dialogs);
 
   const actions = createVmStatusActions({ state, channels, dialogs, track, refresh, log });
-
-  function applyTask(answer: TaskStatusAnswer): void {
-    if (answer.kind === 'unread' || answer.kind === 'unrecorded') return;
-    if (answer.kind === 'found') {
-      task.task_exists = true;
-      task.task_status = answer.enabled;
-      return;
-    }
-    task.task_status = false;
-    if (answer.kind === 'missing') task.task_exists = false;
-  }
-
-  async function queryTask(): Promise<void> {
-    try {
-      applyTask(await track(channels.getautoStartVirMachineTaskStatus(JSON.stringify({ task_name: task.task_name }))));
-    } catch (error) {
-      log(`the auto-start task state was not read: ${errorText(error)}`);
-    }
-  }
-
-  async function queryFlag(tableName: string, field: FlagField): Promise<void> {
-    try {
-      const value = flagOf(await track(channels.queryDbInfo({ tableName })), tableName);
-      if (value !== undefined) vir[field] = value;
-    } catch (error) {
-      log(`${tableName} was not read: ${errorText(error)}`);
-    }
-  }
-
-  /** Probes the addresses at once; the first that answers is shown with its state. */
-  function probeAll(addresses: readonly string[]): void {
-    let decided = false;
-    let failed = 0;
-    for (const address of addresses) {
-      track(deps.probe(`http://${address}:5188`, probeTimeoutMs)).then(
-        (reply) => {
-          if (decided) return;
-          decided = true;
-          vir.box_lan_ip = address;
-          vir.connect_by_lan_to_box = reply.ok ? lanStates.normal : lanStates.updating;
-        },
-        () => {
-          failed += 1;
-          if (!decided && failed === addresses.length) vir.connect_by_lan_to_box = lanStates.noLanIp;
-        },
-      );
-    }
-  }
-
-  function lanProbe(answer: VmStatusAnswer, first: boolean): void {
-    const running = answer.status;
-    const list = answer.box_nic_ip;
-    const candidates = bridgeCandidates(list);
-    const reported = answer.box_lan_ip;
-    if (running && candidates.length > 0) {
-      vir.box_nic_ip = list;
-      if (!candidates.includes(vir.box_lan_ip)) {
-        vir.box_lan_ip = candidates[0] as string;
-        vir.connect_by_lan_to_box = lanStates.checking;
-      }
-      probeAll(candidates);
-      return;
-    }
-    if (running && isIpv4(reported)) {
-      vir.box_lan_ip = reported;
-      probeAll([reported]);
-      return;
-    }
-    if (!first) vir.box_lan_ip = '';
-  }
-
-  /** The host's adapters as the background lists them; undefined (and logged) when not read. */
-  async function readNetworks(): Promise<NetInterfacesAnswer['networksInfo']> {
-    try {
-      return (await track(channels.getNetInterfaces())).networksInfo;
-    } catch (error) {
-      log(`the host adapters were not read: ${errorText(error)}`);
-      return undefined;
-    }
-  }
-
-  async function refreshAdapters(shown: VmNicInfo): Promise<void> {
-    if ((shown.nic_bridge_info ?? []).length === 0) {
-      vir.box_nic_info = shown;
-      return;
-    }
-    const networks = await readNetworks();
-    if (networks === undefined) return;
-    markAdapterStates(shown, networks.networks_list);
-    vir.box_nic_info = shown;
-  }
-
-  async function networkChangeCheck(running: boolean): Promise<void> {
-    let autoSetNet: boolean | undefined;
-    try {
-      autoSetNet = flagOf(await track(channels.queryDbInfo({ tableName: 'auto_set_net' })), 'auto_set_net');
-    } catch (error) {
-      log(`auto_set_net was not read again: ${errorText(error)}`);
-      return;
-    }
-    if (autoSetNet === undefined) return;
-    vir.auto_set_net_status = autoSetNet;
-    const networks = await readNetworks();
-    if (networks === undefined) return;
-    if (networks.hasChange && running && autoSetNet) {
-      if (networks.networks_list.some((adapter) => adapter.operstate === 'up')) {
-        void dialogs
-          .confirm({
-            title: 'common.prompt',
-            message: 'virtualConfig.dialog.networkChanged',
-            confirmText: 'virtualConfig.action.resetAndRestart',
-            cancelText: 'common.cancel',
-          })
-          .then((outcome) => {
-            if (outcome === 'confirm' && scope.active) void actions.openOrCloseVirtual(false, true, true);
-          });
-      } else {
-        void reminder('virtualConfig.dialog.computerOffline');
-      }
-    }
-    markAdapterStates(vir.box_nic_info, networks.networks_list);
-  }
+  const reads = createVmStatusReads(screen);
+  const lan = createVmLanWatch(screen, { probe: deps.probe, restartWithNetwork: () => void actions.openOrCloseVirtual(false, true, true) });
 
   /** The first load's read of the client switch; the start on opening waits for it. */
   let clientSwitchRead: Promise<void> = Promise.resolve();
+
+  /** On opening: a VM asked to start (and allowed to by the client's switch) starts. */
+  async function startOnOpening(running: boolean): Promise<void> {
+    if (targetStatus !== 'open' || running) return;
+    await clientSwitchRead;
+    if (vir.auto_start_vir_status && scope.active) {
+      autoStartBegun = true;
+      void actions.openOrCloseVirtual(true, false, false);
+    }
+  }
 
   async function applyStatus(answer: VmStatusAnswer, first: boolean): Promise<void> {
     if (!answer.ok) {
@@ -200,32 +62,30 @@ export function createVmStatusModel(deps: VmStatusDeps) {
     vir.vname = answer.name;
     if (answer.box_serial_num !== '') vir.box_serial_num = answer.box_serial_num;
     const nicInfo = answer.box_nic_info;
-    const adapters = nicInfo === undefined ? Promise.resolve() : first ? Promise.resolve(void (vir.box_nic_info = nicInfo)) : refreshAdapters(nicInfo);
+    const adapters = nicInfo === undefined ? Promise.resolve() : first ? Promise.resolve(void (vir.box_nic_info = nicInfo)) : lan.refreshAdapters(nicInfo);
     if (first && answer.lowStorage) void reminder('virtualConfig.dialog.lowStorage');
-    lanProbe(answer, first);
+    lan.lanProbe(answer, first);
     if (answer.ip_address_arr !== undefined) vir.local_ip_adrress = answer.ip_address_arr;
     if (first) {
-      const check = networkChangeCheck(running);
-      if (targetStatus === 'open' && !running) {
-        await clientSwitchRead;
-        if (vir.auto_start_vir_status && scope.active) {
-          autoStartBegun = true;
-          void actions.openOrCloseVirtual(true, false, false);
-        }
-      }
+      const check = lan.networkChangeCheck(running);
+      await startOnOpening(running);
       await check;
     }
     await adapters;
   }
+
+  /** The overlay goes off after a while even when no answer comes. */
+  const guardOverlay = (answered: () => boolean) =>
+    scope.setTimeout(() => {
+      if (!answered()) state.loading = false;
+    }, overlayGuardMs);
 
   /** The first load: the task, the three switches and the VM's status, all at once. */
   async function start(): Promise<void> {
     state.loading = true;
     firstLoadDone = false;
     autoStartBegun = false;
-    scope.setTimeout(() => {
-      if (!firstLoadDone) state.loading = false;
-    }, overlayGuardMs);
+    guardOverlay(() => firstLoadDone);
     const status = async () => {
       let answer: VmStatusAnswer;
       try {
@@ -237,9 +97,9 @@ export function createVmStatusModel(deps: VmStatusDeps) {
       }
       await applyStatus(answer, true);
     };
-    const taskRead = queryTask();
-    const [clientSwitch, ...otherSwitches] = flagTables.map(([table, field]) => queryFlag(table, field));
-    clientSwitchRead = clientSwitch ?? Promise.resolve();
+    const taskRead = reads.queryTask();
+    const [clientSwitch, ...otherSwitches] = reads.querySwitches();
+    clientSwitchRead = clientSwitch;
     await Promise.all([taskRead, clientSwitchRead, ...otherSwitches, status()]);
     if (!autoStartBegun) state.loading = false;
     firstLoadDone = true;
@@ -250,9 +110,7 @@ export function createVmStatusModel(deps: VmStatusDeps) {
     let answered = false;
     if (showOverlay) {
       state.loading = true;
-      scope.setTimeout(() => {
-        if (!answered) state.loading = false;
-      }, overlayGuardMs);
+      guardOverlay(() => answered);
     }
     const status = async () => {
       let answer: VmStatusAnswer;
@@ -271,18 +129,18 @@ export function createVmStatusModel(deps: VmStatusDeps) {
       if (showOverlay) state.loading = false;
       await applyStatus(answer, false);
     };
-    await Promise.all([...(includeTask ? [queryTask()] : []), ...flagTables.map(([table, field]) => queryFlag(table, field)), status()]);
+    await Promise.all([...(includeTask ? [reads.queryTask()] : []), ...reads.querySwitches(), status()]);
   }
 
   function runTimer(): void {
     refreshTimer.every(state.setIntervalTimeout, () => {
       scope.setTimeout(() => {
         void refresh(false, false);
-        const lan = vir.connect_by_lan_to_box;
-        if (lan === lanStates.normal && state.setIntervalTimeout === refreshPeriods.fast) {
+        const lanState = vir.connect_by_lan_to_box;
+        if (lanState === lanStates.normal && state.setIntervalTimeout === refreshPeriods.fast) {
           state.setIntervalTimeout = refreshPeriods.slow;
           runTimer();
-        } else if (vir.status && lan !== lanStates.normal && state.setIntervalTimeout === refreshPeriods.slow) {
+        } else if (vir.status && lanState !== lanStates.normal && state.setIntervalTimeout === refreshPeriods.slow) {
           state.setIntervalTimeout = refreshPeriods.fast;
           runTimer();
         }

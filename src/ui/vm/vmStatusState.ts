@@ -3,8 +3,11 @@
 // Nothing here is persisted.
 
 import { reactive } from 'vue';
+import type { BoxAnswer, IpListReply } from '../../shared/api/boxApi';
 import type { ChannelWrappers } from '../shell/channelWrappers';
+import type { Clock } from '../shell/clock';
 import type { Dialogs } from '../shell/dialogs';
+import type { ScreenScope } from '../shell/screenScope';
 import { lanStates, type AddressProperty, type ShownNicInfo } from './vmStatusAnswers';
 
 export const refreshPeriods = { fast: 12_000, slow: 60_000 } as const;
@@ -50,5 +53,28 @@ export interface VmStatusActionDeps {
   /** The screen's scope: an answer that comes after the screen was left never settles. */
   readonly track: <T>(promise: Promise<T>) => Promise<T>;
   readonly refresh: (showOverlay: boolean, includeTask: boolean) => Promise<void>;
+  readonly log: (message: string) => void;
+}
+
+export type StatusChannels = ActionChannels & Pick<ChannelWrappers, 'getautoStartVirMachineTaskStatus' | 'queryDbInfo' | 'checkLumVirStatus' | 'getNetInterfaces'>;
+
+/** The box API's reachability probe: a reply, or a failure when nothing answered in time. */
+export type LanProbe = (baseUrl: string, timeoutMs: number) => Promise<BoxAnswer<IpListReply>>;
+
+export interface VmStatusDeps {
+  readonly channels: StatusChannels;
+  readonly probe: LanProbe;
+  readonly dialogs: Dialogs;
+  readonly clock: Clock;
+  readonly route: { readonly targetStatus?: string };
+  readonly log?: (message: string) => void;
+}
+
+/** What the parts of the status screen share: its state, its channels and its scope. */
+export interface VmStatusScreen {
+  readonly state: VmStatusState;
+  readonly channels: StatusChannels;
+  readonly dialogs: Dialogs;
+  readonly scope: ScreenScope;
   readonly log: (message: string) => void;
 }

@@ -1,0 +1,58 @@
+// The NAS VM status screen's small reads: the auto-start task's state and the three stored
+// switches. A read that fails is logged and leaves the screen as it was.
+
+import { errorText, isRecord } from '../../shared/guards';
+import { flagOf } from './vmStatusAnswers';
+import type { VmStatusScreen } from './vmStatusState';
+
+type FlagField = 'auto_start_vir_status' | 'auto_set_net_status' | 'nat_network_enabled';
+
+/** The stored switches by table, the client's auto-start first. */
+const flagTables: readonly (readonly [string, FlagField])[] = [
+  ['auto_start_vir', 'auto_start_vir_status'],
+  ['auto_set_net', 'auto_set_net_status'],
+  ['nat_network_enabled', 'nat_network_enabled'],
+];
+
+export function createVmStatusReads(screen: VmStatusScreen) {
+  const { channels, scope, log } = screen;
+  const vir = screen.state.lum_vir;
+  const task = vir.auto_start_vir_task;
+
+  function applyTask(answer: unknown): void {
+    if (!isRecord(answer)) return;
+    if (answer.error_code === 0) {
+      if (isRecord(answer.task_info)) {
+        task.task_exists = true;
+        task.task_status = answer.task_info.scheduled_task_state === 'enabled';
+      }
+      return;
+    }
+    task.task_status = false;
+    if (answer.error_code === 1) task.task_exists = false;
+  }
+
+  async function queryFlag(tableName: string, field: FlagField): Promise<void> {
+    try {
+      const value = flagOf(await scope.track(channels.queryDbInfo({ tableName })), tableName);
+      if (value !== undefined) vir[field] = value;
+    } catch (error) {
+      log(`${tableName} was not read: ${errorText(error)}`);
+    }
+  }
+
+  return {
+    async queryTask(): Promise<void> {
+      try {
+        applyTask(await scope.track(channels.getautoStartVirMachineTaskStatus(JSON.stringify({ task_name: task.task_name }))));
+      } catch (error) {
+        log(`the auto-start task state was not read: ${errorText(error)}`);
+      }
+    },
+    /** The three switches at once; the first of the reads is the client's auto-start. */
+    querySwitches: (): [Promise<void>, ...Promise<void>[]] => {
+      const [clientSwitch, ...others] = flagTables.map(([table, field]) => queryFlag(table, field));
+      return [clientSwitch ?? Promise.resolve(), ...others];
+    },
+  };
+}
