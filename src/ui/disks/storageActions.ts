@@ -8,7 +8,7 @@ import type { ScopedPoller } from '../shell/scopedPoller';
 import { captureStorageOperationContext, getTargetInternalDisk, isStorageOperationContextValid, type StorageOperationContext } from '../box/storageMode';
 import { hasErrorCode, replySucceeded, replyText } from './diskMessages';
 import type { DiskSlot } from './diskTexts';
-import { freshReadMs } from './hddSwitchModel';
+import { freshReadMs } from './hddSwitchActions';
 import type { RequestTicket } from './requestGenerations';
 import type { StorageReads, StorageScreen } from './storageReads';
 
