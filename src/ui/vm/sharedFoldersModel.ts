@@ -3,21 +3,20 @@
 // running VM only from VirtualBox's error text. A step after "Got it" runs only on that button, not
 // when the box is closed; answers that come after the screen was left change nothing.
 
-import { reactive } from 'vue';
-import type { VmOperationAnswer, VmSharedFolder } from '../../shared/channels';
-import { errorText } from '../../shared/guards';
+import { isRecord } from '../../shared/guards';
 import type { MessageKey } from '../../shared/localization';
-import type { ChannelWrappers } from '../shell/channelWrappers';
-import type { Clock } from '../shell/clock';
-import type { DialogOutcome, Dialogs, DialogType } from '../shell/dialogs';
 import { createScreenScope } from '../shell/screenScope';
+import { createShareChanges, shareBoxes } from './sharedFolderChanges';
+import { createSharedFoldersState, type SharedFolderEntry, type SharedFoldersDeps } from './sharedFoldersState';
+
+export { shareFieldProblem } from './sharedFolderChanges';
+export { createSharedFoldersState } from './sharedFoldersState';
+export type { SharedFolderEntry, SharedFoldersDeps, SharedFoldersState } from './sharedFoldersState';
 
 /** The overlay's bound while the list is read. */
 export const listOverlayMs = 15_000;
 export const nameLimit = 16;
 export const pathLimit = 38;
-
-export type SharedFolderEntry = VmSharedFolder;
 
 /** A path as the screen shows it: VirtualBox's listing doubles each backslash. */
 export const shownPath = (path: string): string => path.replaceAll('\\\\', '\\');
@@ -34,42 +33,13 @@ export function truncatedText(value: string, limit: number, kind: 'name' | 'path
 /** Whether the whole text goes into a tooltip: at the limit or beyond, measured as received. */
 export const hasTooltip = (value: string, limit: number): boolean => [...value].length >= limit;
 
-/** Why a typed name and chosen path may not be sent, or nothing when they may. */
-export function shareFieldProblem(name: string, path: string): MessageKey | undefined {
-  if (name === '' && path === '') return 'virtualConfig.dialog.shareFieldsRequired';
-  if (path === '') return 'virtualConfig.dialog.sharePathRequired';
-  if (name === '') return 'virtualConfig.dialog.shareNameRequired';
-  if (/[\s&\\]/.test(name)) return 'virtualConfig.dialog.invalidShareName';
-  return undefined;
-}
-
-/** A reason as a text: a text as it is, anything else as its JSON text. */
-function reasonOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value instanceof Error) return errorText(value);
-  return JSON.stringify(value) ?? '';
-}
-
-export function createSharedFoldersState() {
-  return reactive({
-    loading: false,
-    list_shared_folder: [] as SharedFolderEntry[],
-    popup: false,
-    to_set_target_shared_name: '',
-    to_set_target_shared_folder: '',
-    remove_popup: false,
-    remove_item: { sharedFolderName: '', sharedFolderPath: '' } as SharedFolderEntry,
-  });
-}
-
-export type SharedFoldersState = ReturnType<typeof createSharedFoldersState>;
-
-export interface SharedFoldersDeps {
-  readonly channels: Pick<ChannelWrappers, 'getShareFolderList' | 'setShareFolder' | 'removeShareFolder' | 'openFolderDialog'>;
-  readonly dialogs: Dialogs;
-  readonly clock: Clock;
-  readonly log?: (message: string, error?: unknown) => void;
-}
+const entriesOf = (value: unknown): SharedFolderEntry[] =>
+  Array.isArray(value)
+    ? value.filter(isRecord).map((entry) => ({
+        sharedFolderName: typeof entry.sharedFolderName === 'string' ? entry.sharedFolderName : '',
+        sharedFolderPath: typeof entry.sharedFolderPath === 'string' ? entry.sharedFolderPath : '',
+      }))
+    : [];
 
 export function createSharedFoldersModel(deps: SharedFoldersDeps) {
   const { channels, dialogs } = deps;
@@ -77,19 +47,8 @@ export function createSharedFoldersModel(deps: SharedFoldersDeps) {
   const scope = createScreenScope(deps.clock);
   const log = deps.log ?? ((message: string, error?: unknown) => console.warn(message, error ?? ''));
 
-  const tell = (key: MessageKey, reason?: unknown, type: DialogType = 'warning'): Promise<DialogOutcome> =>
-    scope.track(
-      dialogs.alert({
-        type,
-        title: 'common.kindReminder',
-        message: reason === undefined ? key : { key, params: { reason: reasonOf(reason) } },
-        confirmText: 'common.gotIt',
-      }),
-    );
-  /** Runs the step only when "Got it" was pressed. */
-  const onGotIt = async (shown: Promise<DialogOutcome>, step: () => void | Promise<void>) => {
-    if ((await shown) === 'confirm') await step();
-  };
+  const boxes = shareBoxes(dialogs, scope);
+  const { tell } = boxes;
 
   /** Reads the list; `settled` runs once the answer (or the failure) is in, before any message. */
   async function readList(failed: MessageKey, settled: () => void): Promise<void> {
@@ -116,96 +75,7 @@ export function createSharedFoldersModel(deps: SharedFoldersDeps) {
     return readList('virtualConfig.dialog.queryFailedWithReason', () => (state.loading = false));
   }
 
-  const hidePopup = () => {
-    state.popup = false;
-  };
-  const hideRemovePopup = () => {
-    state.remove_popup = false;
-  };
-  const errOf = (answer: VmOperationAnswer) => (typeof answer.err === 'string' ? answer.err : '');
-
-  /** A create or a delete and its messages; after a failure's "Got it" the popup closes. */
-  interface ShareChange {
-    readonly send: () => Promise<VmOperationAnswer>;
-    readonly hide: () => void;
-    readonly done: MessageKey;
-    readonly failed: MessageKey;
-    /** The VM holds the lock: it must be stopped first. */
-    readonly stopFirst: MessageKey;
-    /** The name is taken: the popup stays for another. */
-    readonly nameTaken: MessageKey;
-    readonly locked: (err: string) => boolean;
-    readonly afterDone: () => void;
-  }
-
-  async function changeShares(change: ShareChange): Promise<void> {
-    let answer: VmOperationAnswer;
-    try {
-      answer = await scope.track(change.send());
-    } catch (error) {
-      await onGotIt(tell(change.failed, error), change.hide);
-      return;
-    }
-    if (answer.ok && answer.exists !== false) {
-      await onGotIt(tell(change.done, undefined, 'success'), async () => {
-        change.afterDone();
-        await reload();
-      });
-      return;
-    }
-    if (answer.ok) {
-      await onGotIt(tell('virtualConfig.dialog.softwareMissingWithReason', errOf(answer)), change.hide);
-      return;
-    }
-    const err = errOf(answer);
-    if (change.locked(err)) {
-      await onGotIt(tell(change.stopFirst), change.hide);
-    } else if (err.includes('Shared folder named') && err.includes('already exists')) {
-      void tell(change.nameTaken);
-    } else {
-      await onGotIt(tell(change.failed, err), change.hide);
-    }
-  }
-
-  async function createShareFolder(): Promise<void> {
-    const name = state.to_set_target_shared_name.trim();
-    state.to_set_target_shared_name = name;
-    const path = state.to_set_target_shared_folder;
-    const problem = shareFieldProblem(name, path);
-    if (problem) {
-      void tell(problem);
-      return;
-    }
-    await changeShares({
-      send: () => channels.setShareFolder(JSON.stringify({ shareFolderName: name, shareFolderPath: path })),
-      hide: hidePopup,
-      done: 'virtualConfig.dialog.shareCreated',
-      failed: 'virtualConfig.dialog.createShareFailed',
-      stopFirst: 'virtualConfig.dialog.stopBeforeShareChange',
-      nameTaken: 'virtualConfig.dialog.shareNameExists',
-      locked: (err) => err.includes('is already locked') || err.includes('LockMachine'),
-      afterDone: () => {
-        state.popup = false;
-        state.to_set_target_shared_name = '';
-        state.to_set_target_shared_folder = '';
-      },
-    });
-  }
-
-  function removeSharedFolderFunc(): Promise<void> {
-    return changeShares({
-      send: () => channels.removeShareFolder(JSON.stringify({ shareFolderName: state.remove_item.sharedFolderName })),
-      hide: hideRemovePopup,
-      done: 'virtualConfig.dialog.shareDeleted',
-      failed: 'virtualConfig.dialog.deleteShareFailed',
-      stopFirst: 'virtualConfig.dialog.stopBeforeShareDelete',
-      nameTaken: 'virtualConfig.dialog.deleteShareNameExists',
-      locked: (err) => err.includes('is already locked'),
-      afterDone: () => {
-        state.remove_popup = false;
-      },
-    });
-  }
+  const { hidePopup, hideRemovePopup, createShareFolder, removeSharedFolderFunc } = createShareChanges({ state, channels, scope, boxes, reload });
 
   return {
     state,
