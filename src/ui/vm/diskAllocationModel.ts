@@ -3,59 +3,25 @@
 // raw-disk file (VirtualBox 6). Every timer and answer belongs to the screen's scope, and each disk
 // load has its number, so neither a left screen nor an older load changes the table.
 
-import { reactive } from 'vue';
-import type { DiskListAnswer, VmOperationAnswer } from '../../shared/channels';
-import { errorText } from '../../shared/guards';
-import type { MessageKey, Translator } from '../../shared/localization';
-import type { ChannelWrappers } from '../shell/channelWrappers';
-import type { Clock } from '../shell/clock';
-import type { Dialogs } from '../shell/dialogs';
+import { errorText, isRecord } from '../../shared/guards';
+import type { MessageKey } from '../../shared/localization';
 import { createScreenScope } from '../shell/screenScope';
-import {
-  actionPlanOf,
-  buildDiskRows,
-  diskWords,
-  fallbackDiskStatus,
-  type DiskMode,
-  type DiskRow,
-  type DiskStatusRecord,
-} from './diskAllocationRows';
+import { createDiskAction } from './diskAllocationAction';
+import { buildDiskRows, diskStatusOf, type DiskRow } from './diskAllocationRows';
+import { createDiskAllocationState, type DiskAllocationDeps } from './diskAllocationState';
+
+export { actionTimeoutMs } from './diskAllocationAction';
+export { createDiskAllocationState } from './diskAllocationState';
+export type { DiskAllocationDeps, DiskAllocationState } from './diskAllocationState';
 
 /** The overlay's bound after the screen opens, and after each disk load starts, while no list has come. */
 export const creationOverlayMs = 180_000;
 export const loadOverlayMs = 30_000;
-/** How long an action is waited for; a later answer is ignored. */
-export const actionTimeoutMs = 180_000;
 /** The open look of an action button outlives the pointer by this much. */
 export const popoverLingerMs = 200;
 
-export function createDiskAllocationState() {
-  return reactive({
-    loading: false,
-    /** A disk list was received: the table rather than the empty view. */
-    diskListStatus: false,
-    tableDataList: [] as DiskRow[],
-    allocatedDisksData: fallbackDiskStatus as DiskStatusRecord,
-    isVboxVersion: '' as DiskMode | '',
-    /** The disk whose action button shows its open look. */
-    activePopover: undefined as string | undefined,
-    /** The action word of the running action: the blocking box is shown. */
-    operating: undefined as MessageKey | undefined,
-  });
-}
-
-export type DiskAllocationState = ReturnType<typeof createDiskAllocationState>;
-
-export interface DiskAllocationDeps {
-  readonly channels: Pick<ChannelWrappers, 'getCreatedDiskStatus' | 'getShareDiskList' | 'checkVboxVersion' | 'allocateVirtualDisk' | 'deallocateVirtualDisk'>;
-  readonly dialogs: Dialogs;
-  readonly clock: Clock;
-  readonly t: Translator;
-  readonly log?: (message: string, error?: unknown) => void;
-}
-
 export function createDiskAllocationModel(deps: DiskAllocationDeps) {
-  const { channels, dialogs, t } = deps;
+  const { channels, dialogs } = deps;
   const state = createDiskAllocationState();
   const scope = createScreenScope(deps.clock);
   const log = deps.log ?? ((message: string, error?: unknown) => console.warn(message, error ?? ''));
@@ -132,51 +98,7 @@ export function createDiskAllocationModel(deps: DiskAllocationDeps) {
     await buildRows(record.listDiskInfo, mine);
   }
 
-  /** Asks, then runs the row's action with the blocking box up, waiting at most three minutes. */
-  async function act(row: DiskRow): Promise<void> {
-    const plan = actionPlanOf(row);
-    if (!plan || state.operating !== undefined) return;
-    const word = t(plan.word);
-    const disk = row.diskName === diskWords.unknown ? t('virtualConfig.disk.allocation.unknown') : row.diskName;
-    const question = dialogs.confirm({
-      type: 'warning',
-      title: 'common.kindReminder',
-      message: { key: plan.question, params: { disk } },
-      confirmText: { text: word },
-      cancelText: 'common.cancel',
-    });
-    state.activePopover = undefined;
-    if ((await scope.track(question)) !== 'confirm') return;
-    state.operating = plan.word;
-    let settled = false;
-    const settle = () => {
-      if (settled) return false;
-      settled = true;
-      stopTimer();
-      state.operating = undefined;
-      return true;
-    };
-    const stopTimer = scope.setTimeout(() => {
-      if (!settle()) return;
-      void dialogs.alert({ type: 'warning', title: 'common.prompt', message: 'virtualConfig.disk.dialog.timeout', confirmText: 'common.confirm' });
-    }, actionTimeoutMs);
-    const request = channels[plan.channel](JSON.stringify({ status: plan.status, diskIndex: row.diskName }));
-    let record: VmOperationAnswer;
-    try {
-      record = await scope.track(request);
-    } catch (error) {
-      if (settle()) log(`disk allocation: ${plan.channel} failed`, error);
-      return;
-    }
-    if (!settle()) return;
-    const message = { text: record.error_msg };
-    if (record.ok) {
-      void dialogs.alert({ type: 'success', title: { key: 'virtualConfig.disk.dialog.successTitle', params: { action: word } }, message, confirmText: 'common.confirm' });
-      void load();
-      return;
-    }
-    void dialogs.alert({ type: 'error', title: { key: 'virtualConfig.disk.dialog.failureTitle', params: { action: word } }, message, confirmText: 'common.gotIt' });
-  }
+  const act = createDiskAction({ deps, state, scope, log, reload: () => void load() });
 
   return {
     state,
