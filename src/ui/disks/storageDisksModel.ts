@@ -11,12 +11,14 @@ import { getVStorageState } from '../box/storageMode';
 import { createDiskScreenBase } from './diskScreenBase';
 import { boxFlag, diskText, signalKey, singleDiskCaption, vStorageText } from './diskTexts';
 import { createRequestGenerations } from './requestGenerations';
-import { createStorageActions } from './storageActions';
-import { createStorageDisksState, storageFacts, unknownSlots } from './storageDisksState';
-import { createStorageReads, type StorageDisksDeps, type StorageReads, type StorageScreen } from './storageReads';
+import { createStorageOperations } from './storageOperations';
+import { createPowerAction, createPowerRead } from './storagePower';
+import { createStorageDisksState, storageFacts, unknownSlots, type StorageDisksDeps, type StorageScreen } from './storageDisksState';
+import { createStorageReads, type StorageReads } from './storageReads';
+import { createStorageSwitch } from './storageSwitch';
 
-export { pollEveryMs, pollForMs } from './storageActions';
-export type { StorageDisksDeps } from './storageReads';
+export { pollEveryMs, pollForMs } from './storageSwitch';
+export type { StorageDisksDeps } from './storageDisksState';
 
 /** The screen follows the box in use, its storage mode and the user's role, before anything else runs. */
 function followBox(screen: StorageScreen, reads: StorageReads, cancelStorageOperation: () => void): void {
@@ -90,9 +92,13 @@ export function createStorageDisksModel(deps: StorageDisksDeps) {
   const requests = createRequestGenerations(['status', 'vpd', 'power', 'operation'] as const, base.deviceKey);
   const facts = storageFacts(store, state, () => requests.ended);
   const screen: StorageScreen = { deps, state, base, facts, requests };
-  const reads = createStorageReads(screen);
+  const power = createPowerRead(screen);
+  const reads = createStorageReads(screen, power);
   const poller = createScopedPoller(base.scope, clock);
-  const { cancelStorageOperation, powerSupplyHandle, hddSwitchHandle } = createStorageActions(screen, reads, poller);
+  const operations = createStorageOperations(screen, reads, poller);
+  const { cancelStorageOperation } = operations;
+  const { powerSupplyHandle } = createPowerAction(screen, operations, power);
+  const { hddSwitchHandle } = createStorageSwitch(screen, operations, reads, poller);
   const { isVMode, hasPhysicalState, canOperateStorage } = facts;
   const statusReply = () => state.status.reply;
 
@@ -102,7 +108,7 @@ export function createStorageDisksModel(deps: StorageDisksDeps) {
 
   function refresh(): void {
     void reads.getData(false, false);
-    if (state.udisk_pwr_ctl_support && facts.managing() && !state.powerSupplyLoading && !state.vpdInfoLoading) void reads.getUdiskPwrStatusHandle(false);
+    if (state.udisk_pwr_ctl_support && facts.managing() && !state.powerSupplyLoading && !state.vpdInfoLoading) void power.getUdiskPwrStatusHandle(false);
   }
 
   function start(): Promise<void> {
@@ -146,7 +152,7 @@ export function createStorageDisksModel(deps: StorageDisksDeps) {
     getVpdInfoData: reads.getVpdInfoData,
     getData: reads.getData,
     applyStorageStatus: reads.applyStorageStatus,
-    getUdiskPwrStatusHandle: reads.getUdiskPwrStatusHandle,
+    getUdiskPwrStatusHandle: power.getUdiskPwrStatusHandle,
     powerSupplyHandle,
     hddSwitchHandle,
     refresh,

@@ -7,7 +7,9 @@ import { isRecord } from '../../shared/guards';
 import type { AppStore } from '../../shared/store';
 import { hasKnownPhysicalState, managingRole, parseDiskSlot, resolveStorageMode, type StorageMode } from '../box/storageMode';
 import type { MessageDescriptor } from './diskMessages';
+import type { DiskScreenBase, DiskScreenDeps } from './diskScreenBase';
 import type { DiskSlot } from './diskTexts';
+import type { RequestGenerations } from './requestGenerations';
 
 /** Whether each slot holds a disk, once the device information has told both. */
 export type DiskSlots = { readonly kind: 'unknown' } | { readonly kind: 'known'; readonly use_disk0: boolean; readonly use_disk1: boolean };
@@ -92,3 +94,16 @@ export function storageFacts(store: AppStore, state: StorageDisksState, ended: (
 }
 
 export type StorageFacts = ReturnType<typeof storageFacts>;
+
+export type StorageDisksDeps = DiskScreenDeps<'getHddSwitchStatusV2' | 'getHddSwitchConfigV2' | 'getUdiskPwrStatus' | 'udiskPwrCtl' | 'hddSwitchV2'>;
+
+export type StorageRequest = 'status' | 'vpd' | 'power' | 'operation';
+
+/** What the parts of the screen share. */
+export interface StorageScreen {
+  readonly deps: StorageDisksDeps;
+  readonly state: StorageDisksState;
+  readonly base: DiskScreenBase;
+  readonly facts: StorageFacts;
+  readonly requests: RequestGenerations<StorageRequest>;
+}
