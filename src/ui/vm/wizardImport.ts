@@ -1,11 +1,11 @@
-// The wizard's second stretch: the NAS VM image (downloaded into a chosen folder, or a local file),
-// the installation folder, and the import with its answers: the finish page, a check of the image
-// again, a new download of a condemned image, or the status screen once VirtualBox holds the VM.
+// The wizard's last stretch: the installation folder and the import with its answers: the finish
+// page, a check of the image again, a new download of a condemned image, or the status screen once
+// VirtualBox holds the VM. The chooser of each page is here too.
 
 import type { ChannelResult } from '../../shared/channels';
 import type { WizardFlow } from './wizardFlow';
 import type { WizardDeps, WizardState } from './wizardState';
-import { downloadFolderOf, drivesOf, failureReason, folderOf, hasRoomFor, reasonText, textOf } from './wizardRules';
+import { drivesOf, failureReason, folderOf, hasRoomFor, reasonText, textOf } from './wizardRules';
 
 export const statusScreenRequest = Object.freeze({ silence: false, nowWin: 'login', targetWin: 'virtualConfig' });
 
@@ -19,53 +19,11 @@ const afterImportCodes: ReadonlySet<number> = new Set([2, 3, 4, 16]);
 const isUncheckedImage = (answer: ChannelResult): boolean =>
   answer.error_code === 6 || answer.error_code === 7 || (answer.error_code === 5 && answer.err !== undefined);
 
-export function createWizardImport(deps: WizardDeps, state: WizardState, flow: WizardFlow) {
+export function createWizardImport(deps: WizardDeps, state: WizardState, flow: WizardFlow, downloadImage: () => Promise<void>) {
   const { channels } = deps;
   const { track, tell, show, choose, withReason } = flow;
-  let imageListening = false;
   /** VirtualBox holds the NAS VM from this flow's import: it is never imported again. */
   let imported = false;
-
-  const listenImageProgress = () => {
-    if (imageListening) return;
-    imageListening = true;
-    flow.listen('downloadLumMProgress', (progress) => (state.download_lumm_progress = progress));
-  };
-
-  const retryDownload = (reason: string) => choose(withReason('virtualBox.dialog.downloadFailed', reason), 'virtualBox.action.retry', 'virtualBox.action.cancel');
-
-  const downloadImage = async (): Promise<void> => {
-    if (state.localSaveFolderPath === '') {
-      await tell('virtualBox.dialog.saveLocationRequired');
-      return;
-    }
-    const folder = downloadFolderOf(state.localSaveFolderPath);
-    const info = await flow.pathInfo(folder);
-    if (!info.exists || !info.isFolder) {
-      await tell('virtualBox.dialog.directoryMissing');
-      return;
-    }
-    show(5.9);
-    listenImageProgress();
-    const url = await flow.linkOf('image');
-    if (url === undefined) return;
-    let answer: ChannelResult;
-    try {
-      answer = await track(channels.downloadLumMirror(JSON.stringify({ localSaveFolderPath: folder, url })));
-    } catch (error) {
-      if (await retryDownload(failureReason(error))) return downloadImage();
-      show(5);
-      return;
-    }
-    if (answer.error_code === 0) {
-      state.localSaveFolderPath = textOf(answer.file_save_path);
-      show(6);
-      return;
-    }
-    if (await retryDownload(JSON.stringify(answer.err ?? answer))) return downloadImage();
-    state.localSaveFolderPath = '';
-    show(5);
-  };
 
   const openStatusScreen = () => channels.openVirtualConfigMgrWindow({ ...statusScreenRequest });
 
@@ -166,5 +124,5 @@ export function createWizardImport(deps: WizardDeps, state: WizardState, flow: W
     if (field === 'installLumMPath' && !(await roomForInstall(chosen))) await tell('virtualBox.dialog.insufficientSpace');
   };
 
-  return { downloadImage, startImport, openStatusScreen, browse };
+  return { startImport, openStatusScreen, browse };
 }

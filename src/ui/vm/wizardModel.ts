@@ -4,6 +4,7 @@
 // progress listeners and late answers when the screen is left.
 
 import type { MessageKey } from '../../shared/localization';
+import { createWizardDownload } from './wizardDownload';
 import { createWizardEnvironment } from './wizardEnvironment';
 import { createWizardFlow } from './wizardFlow';
 import { createWizardImport } from './wizardImport';
@@ -22,7 +23,8 @@ export function createWizardModel(deps: WizardDeps) {
   const flow = createWizardFlow(deps, state);
   const { act, show } = flow;
   const { checkEnvironment } = createWizardEnvironment(deps, state, flow);
-  const image = createWizardImport(deps, state, flow);
+  const downloadImage = createWizardDownload(deps, state, flow);
+  const image = createWizardImport(deps, state, flow, downloadImage);
 
   return {
     state,
@@ -69,7 +71,7 @@ export function createWizardModel(deps: WizardDeps) {
       }
       show(6);
     }),
-    startDownload: act(image.downloadImage),
+    startDownload: act(downloadImage),
     startImport: act(image.startImport),
     manage: () => image.openStatusScreen(),
     dispose: () => flow.scope.end(),
