@@ -116,3 +116,5 @@ export function createVmLanWatch(screen: VmStatusScreen, deps: VmLanWatchDeps) {
     },
   };
 }
+
+export type VmLanWatch = ReturnType<typeof createVmLanWatch>;

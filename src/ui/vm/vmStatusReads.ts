@@ -56,3 +56,5 @@ export function createVmStatusReads(screen: VmStatusScreen) {
     },
   };
 }
+
+export type VmStatusReads = ReturnType<typeof createVmStatusReads>;
