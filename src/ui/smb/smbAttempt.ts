@@ -14,6 +14,32 @@ export const attemptOverlayMs = 60_000;
 
 type UseType = 'try_use_target' | 'force_use_new_link' | 'use_old_ling';
 
+/** The ZeroTier network must be usable before an attempt through it. */
+async function zeroTierReady(screen: SmbVisitScreen, kind: AttemptKind, isCurrent: () => boolean): Promise<boolean> {
+  const { state, scope, log, tell } = screen;
+  if (state.ip_type !== 'ztVpn') return true;
+  const normal = state.ztVpn_status === 'normal';
+  if (kind === 'user' ? normal && state.ztVpn_available : normal || state.ztVpn_available) return true;
+  let answer: unknown;
+  let answered = true;
+  try {
+    answer = await scope.track(screen.deps.channels.getZTinfo(state.builtin_networkid));
+  } catch (error) {
+    log(`getZTinfo failed: ${errorText(error)}`);
+    answered = false;
+  }
+  if (!isCurrent()) return false;
+  if (isRecord(answer) && answer.network_status === 'normal') {
+    state.ztVpn_status = 'normal';
+    state.ztVpn_available = true;
+    return true;
+  }
+  state.loading = false;
+  // Any answer that is not "normal", a refusal too, asks for the node's authorisation; only a failed call is told as one.
+  void tell(answered ? 'sambaVisit.dialog.authorizationRequired' : 'sambaVisit.dialog.connectionStatusFailed');
+  return false;
+}
+
 export function createSmbAttempts(screen: SmbVisitScreen, accounts: SmbAccounts) {
   const { deps, state, scope, log, tell } = screen;
   const { channels, store, dialogs } = deps;
@@ -25,31 +51,6 @@ export function createSmbAttempts(screen: SmbVisitScreen, accounts: SmbAccounts)
     const name = store.smbHost.netbios_name;
     return store.smbHost.ping_status === true && isPingHost(name) ? name : undefined;
   };
-
-  /** The ZeroTier network must be usable before an attempt through it. */
-  async function zeroTierReady(kind: AttemptKind, id: number): Promise<boolean> {
-    if (state.ip_type !== 'ztVpn') return true;
-    const normal = state.ztVpn_status === 'normal';
-    if (kind === 'user' ? normal && state.ztVpn_available : normal || state.ztVpn_available) return true;
-    let answer: unknown;
-    let answered = true;
-    try {
-      answer = await scope.track(channels.getZTinfo(state.builtin_networkid));
-    } catch (error) {
-      log(`getZTinfo failed: ${errorText(error)}`);
-      answered = false;
-    }
-    if (!isCurrent(id)) return false;
-    if (isRecord(answer) && answer.network_status === 'normal') {
-      state.ztVpn_status = 'normal';
-      state.ztVpn_available = true;
-      return true;
-    }
-    state.loading = false;
-    // Any answer that is not "normal", a refusal too, asks for the node's authorisation; only a failed call is told as one.
-    void tell(answered ? 'sambaVisit.dialog.authorizationRequired' : 'sambaVisit.dialog.connectionStatusFailed');
-    return false;
-  }
 
   async function send(kind: AttemptKind, request: Record<string, unknown>, id: number): Promise<void> {
     let answer: unknown;
@@ -132,7 +133,7 @@ export function createSmbAttempts(screen: SmbVisitScreen, accounts: SmbAccounts)
         void tell('sambaVisit.dialog.credentialsRequired');
         return;
       }
-      if (!(await zeroTierReady(kind, id))) return;
+      if (!(await zeroTierReady(screen, kind, () => isCurrent(id)))) return;
       await send(kind, requestFor(kind, 'try_use_target'), id);
     },
   };
