@@ -38,26 +38,28 @@ export function replyRefused(messages: DiskMessages, answer: unknown, base: Mess
   void messages.popup(text);
 }
 
+/** Records the storage mode of an accepted reply while its token may; the mode it resolved. */
+async function recordMode({ deps, state, base }: StorageScreen, answer: unknown, token: StorageModeToken): Promise<StorageMode> {
+  const { store } = deps;
+  const mode = resolveStorageMode(answer, store.currentBoxInfo.netudisk_mode, state.lastObservedMode);
+  if (isStorageModeRequestCurrent(base.storage, token)) await store.setStorageMode({ deviceKey: token.deviceKey, mode, request: token });
+  return mode;
+}
+
+/** Takes a device-information reply: power control and, when it tells both, the slots' disks. */
+function applyVpd({ state, facts }: StorageScreen, power: PowerRead, reply: Record<string, unknown>): void {
+  state.udisk_pwr_ctl_support = boxFlag(reply.udisk_pwr_ctl_support);
+  if ('use_disk0' in reply && 'use_disk1' in reply) {
+    state.diskSlots = { kind: 'known', use_disk0: slotFlag(reply.use_disk0), use_disk1: slotFlag(reply.use_disk1) };
+  }
+  if (!facts.isVMode() && state.udisk_pwr_ctl_support) void power.getUdiskPwrStatusHandle(false);
+}
+
 export function createStorageReads(screen: StorageScreen, power: PowerRead) {
-  const { deps, state, facts, requests } = screen;
-  const { boxApi, store } = deps;
+  const { deps, state, requests } = screen;
+  const { boxApi } = deps;
   const { log, scope, storage, messages, deviceKey } = screen.base;
   let vpdRead: { readonly task: Promise<void>; readonly deviceKey: string } | undefined;
-
-  async function recordMode(answer: unknown, token: StorageModeToken): Promise<StorageMode> {
-    const mode = resolveStorageMode(answer, store.currentBoxInfo.netudisk_mode, state.lastObservedMode);
-    if (isStorageModeRequestCurrent(storage, token)) await store.setStorageMode({ deviceKey: token.deviceKey, mode, request: token });
-    return mode;
-  }
-
-  /** Takes a device-information reply: power control and, when it tells both, the slots' disks. */
-  function applyVpd(reply: Record<string, unknown>): void {
-    state.udisk_pwr_ctl_support = boxFlag(reply.udisk_pwr_ctl_support);
-    if ('use_disk0' in reply && 'use_disk1' in reply) {
-      state.diskSlots = { kind: 'known', use_disk0: slotFlag(reply.use_disk0), use_disk1: slotFlag(reply.use_disk1) };
-    }
-    if (!facts.isVMode() && state.udisk_pwr_ctl_support) void power.getUdiskPwrStatusHandle(false);
-  }
 
   /** Device information; never shows a message. Callers for the same box during a read share it. */
   function getVpdInfoData(): Promise<void> {
@@ -72,8 +74,8 @@ export function createStorageReads(screen: StorageScreen, power: PowerRead) {
       try {
         const answer = await scope.track(boxApi.getVpdInfo());
         if (!current() || !isStorageReplyOk(answer) || !storageReplyApplies(storage, token, answer)) return;
-        await recordMode(answer, token);
-        if (storageReplyApplies(storage, token, answer)) applyVpd(answer as Record<string, unknown>);
+        await recordMode(screen, answer, token);
+        if (storageReplyApplies(storage, token, answer)) applyVpd(screen, power, answer as Record<string, unknown>);
       } catch (error) {
         log(`the device information was not read: ${errorText(error)}`);
       } finally {
@@ -92,7 +94,7 @@ export function createStorageReads(screen: StorageScreen, power: PowerRead) {
     if (reply !== undefined) {
       const request = token ?? beginStorageModeRequest(storage);
       if (!storageReplyApplies(storage, request, reply)) return false;
-      const mode = await recordMode(reply, request);
+      const mode = await recordMode(screen, reply, request);
       if (!storageReplyApplies(storage, request, reply)) return false;
       state.lastObservedMode = mode;
     }
