@@ -3,7 +3,7 @@
 // newest read of its kind, the box still in use and a screen still open.
 
 import { reactive } from 'vue';
-import { errorText } from '../../shared/guards';
+import { errorText, text } from '../../shared/guards';
 import { beginStorageModeRequest, isStorageModeRequestCurrent, isStorageReplyOk, managingRole, resolveStorageMode } from '../box/storageMode';
 import { hasErrorCode, replySucceeded, replyText } from './diskMessages';
 import type { DiskScreenBase, DiskScreenDeps } from './diskScreenBase';
@@ -44,8 +44,6 @@ export const hddFacts = (deps: HddSwitchDeps) => ({
   isVMode: () => deps.store.currentBoxInfo.netudisk_mode === 'V',
   hasRole: () => managingRole(deps.store.currentBoxInfo.role),
 });
-
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 export function createHddSwitchReads(screen: HddSwitchScreen, cancelStorageOperation: () => void) {
   const { deps, state, requests, isVMode } = screen;

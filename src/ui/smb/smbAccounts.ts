@@ -3,9 +3,9 @@
 // when the user asked for it.
 
 import { watch } from 'vue';
-import { errorText, isRecord } from '../../shared/guards';
+import { errorText, isRecord, text } from '../../shared/guards';
 import { updateSmbHostStoreState } from '../../shared/store';
-import { textOf as text, type AttemptKind, type LocalUserRow, type SmbVisitScreen } from './smbVisitState';
+import { type AttemptKind, type LocalUserRow, type SmbVisitScreen } from './smbVisitState';
 
 function rowsOf(answer: unknown): LocalUserRow[] | undefined {
   if (!isRecord(answer) || answer.error_code !== 0) return undefined;

@@ -5,10 +5,10 @@
 // number: an answer for an older attempt, another box or a screen that was left acts on nothing.
 
 import { isPingHost } from '../../shared/channels/osPing';
-import { errorText, isRecord } from '../../shared/guards';
+import { errorText, isRecord, text } from '../../shared/guards';
 import { judgeSmbAnswer, type CloudUser } from './smbAnswer';
 import type { SmbAccounts } from './smbAccounts';
-import { textOf as text, type AttemptKind, type SmbVisitScreen } from './smbVisitState';
+import { type AttemptKind, type SmbVisitScreen } from './smbVisitState';
 
 export const attemptOverlayMs = 60_000;
 

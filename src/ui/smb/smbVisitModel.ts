@@ -10,7 +10,7 @@ import { updateSmbHostStoreState } from '../../shared/store';
 import { createScreenScope } from '../shell/screenScope';
 import { createSmbAccounts } from './smbAccounts';
 import { createSmbAttempts } from './smbAttempt';
-import { createSmbVisitState, textOf as text, type SmbVisitDeps, type SmbVisitScreen } from './smbVisitState';
+import { createSmbVisitState, type SmbVisitDeps, type SmbVisitScreen } from './smbVisitState';
 
 export { attemptOverlayMs } from './smbAttempt';
 export { createSmbVisitState } from './smbVisitState';

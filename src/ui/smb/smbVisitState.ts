@@ -71,5 +71,3 @@ export interface SmbVisitScreen {
   /** A box of the screen with the reason, if any, and the acknowledge (or confirm) button. */
   readonly tell: (key: MessageKey, extra?: { reason?: string; confirm?: 'confirm' }) => Promise<DialogOutcome>;
 }
-
-export const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');

@@ -2,8 +2,8 @@
 // user, or the remembered password of the name already there. A prefilled password is never shown
 // in clear.
 
-import { errorText, isRecord } from '../../shared/guards';
-import { textOf as text, type FileSyncScreen, type LocalUserRow } from './fileSyncState';
+import { errorText, isRecord, text } from '../../shared/guards';
+import { type FileSyncScreen, type LocalUserRow } from './fileSyncState';
 
 function rowsOf(answer: unknown): LocalUserRow[] {
   if (!isRecord(answer) || answer.error_code !== 0 || !Array.isArray(answer.queryInfo)) return [];

@@ -4,12 +4,12 @@
 // cancels the task; the account, the task and the save are parts of their own. Every answer goes
 // through the screen's scope, so one that arrives after the screen was left does nothing.
 
-import { errorText } from '../../shared/guards';
+import { errorText, text } from '../../shared/guards';
 import { createScreenScope } from '../shell/screenScope';
 import { parseRouteBox, routeLoginType } from '../sidebar/routeBoxRecord';
 import { createFileSyncAccount } from './fileSyncAccount';
 import { createFileSyncSave } from './fileSyncSave';
-import { createFileSyncState, textOf as text, type FileSyncDeps, type FileSyncScreen } from './fileSyncState';
+import { createFileSyncState, type FileSyncDeps, type FileSyncScreen } from './fileSyncState';
 import { createFileSyncTask } from './fileSyncTask';
 
 export { fileSyncTaskPrefix } from './fileSyncTask';

@@ -70,6 +70,4 @@ export interface FileSyncScreen {
   readonly serial: () => string;
 }
 
-export const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
-
 export const withReason = (key: MessageKey, reason: string): DialogText => ({ key, params: { reason } });

@@ -2,9 +2,9 @@
 // and started, or cancelled. Only a saved task may replace the folders on the form, so a failed
 // save keeps what the user typed.
 
-import { errorText, isRecord } from '../../shared/guards';
+import { errorText, isRecord, text } from '../../shared/guards';
 import { failureReason, isElevationRefusal } from './fileSyncRules';
-import { textOf as text, withReason, type FileSyncScreen } from './fileSyncState';
+import { withReason, type FileSyncScreen } from './fileSyncState';
 
 export const fileSyncTaskPrefix = 'migration_';
 

@@ -2,7 +2,7 @@
 // taken back (VirtualBox 7), or its raw-disk file made or deleted (VirtualBox 6). The blocking box
 // stays up while it runs, for at most three minutes; a later answer is ignored.
 
-import { isRecord } from '../../shared/guards';
+import type { VmOperationAnswer } from '../../shared/channels';
 import type { ScreenScope } from '../shell/screenScope';
 import { actionPlanOf, diskWords, type DiskRow } from './diskAllocationRows';
 import type { DiskAllocationDeps, DiskAllocationState } from './diskAllocationState';
@@ -51,17 +51,16 @@ export function createDiskAction({ deps, state, scope, log, reload }: DiskAction
       void dialogs.alert({ type: 'warning', title: 'common.prompt', message: 'virtualConfig.disk.dialog.timeout', confirmText: 'common.confirm' });
     }, actionTimeoutMs);
     const request = channels[plan.channel](JSON.stringify({ status: plan.status, diskIndex: row.diskName }));
-    let answer: unknown;
+    let record: VmOperationAnswer;
     try {
-      answer = await scope.track(request);
+      record = await scope.track(request);
     } catch (error) {
       if (settle()) log(`disk allocation: ${plan.channel} failed`, error);
       return;
     }
     if (!settle()) return;
-    const record = isRecord(answer) ? answer : {};
-    const message = { text: typeof record.error_msg === 'string' ? record.error_msg : '' };
-    if (record.error_code === 0) {
+    const message = { text: record.error_msg };
+    if (record.ok) {
       void dialogs.alert({ type: 'success', title: { key: 'virtualConfig.disk.dialog.successTitle', params: { action: word } }, message, confirmText: 'common.confirm' });
       reload();
       return;

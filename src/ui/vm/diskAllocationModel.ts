@@ -3,11 +3,12 @@
 // raw-disk file (VirtualBox 6). Every timer and answer belongs to the screen's scope, and each disk
 // load has its number, so neither a left screen nor an older load changes the table.
 
-import { errorText, isRecord } from '../../shared/guards';
+import type { DiskListAnswer } from '../../shared/channels';
+import { errorText } from '../../shared/guards';
 import type { MessageKey } from '../../shared/localization';
 import { createScreenScope } from '../shell/screenScope';
 import { createDiskAction } from './diskAllocationAction';
-import { buildDiskRows, diskStatusOf, type DiskRow } from './diskAllocationRows';
+import { buildDiskRows, fallbackDiskStatus, type DiskRow } from './diskAllocationRows';
 import { createDiskAllocationState, type DiskAllocationDeps } from './diskAllocationState';
 
 export { actionTimeoutMs } from './diskAllocationAction';

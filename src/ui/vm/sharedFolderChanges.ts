@@ -3,6 +3,7 @@
 // VirtualBox's error text; a step after "Got it" runs only on that button, not when the box is
 // closed.
 
+import type { VmOperationAnswer } from '../../shared/channels';
 import { errorText } from '../../shared/guards';
 import type { MessageKey } from '../../shared/localization';
 import type { DialogOutcome, Dialogs, DialogType } from '../shell/dialogs';
@@ -46,7 +47,7 @@ export function shareBoxes(dialogs: Dialogs, scope: ScreenScope) {
 
 /** A create or a delete and its messages; after a failure's "Got it" the popup closes. */
 interface ShareChange {
-  readonly send: () => Promise<Record<string, unknown>>;
+  readonly send: () => Promise<VmOperationAnswer>;
   readonly hide: () => void;
   readonly done: MessageKey;
   readonly failed: MessageKey;
@@ -76,25 +77,25 @@ export function createShareChanges(deps: ShareChangeDeps) {
   const hideRemovePopup = () => {
     state.remove_popup = false;
   };
-  const errOf = (answer: Record<string, unknown>) => (typeof answer.err === 'string' ? answer.err : '');
+  const errOf = (answer: VmOperationAnswer) => (typeof answer.err === 'string' ? answer.err : '');
 
 
   async function changeShares(change: ShareChange): Promise<void> {
-    let answer: Record<string, unknown>;
+    let answer: VmOperationAnswer;
     try {
       answer = await scope.track(change.send());
     } catch (error) {
       await onGotIt(tell(change.failed, error), change.hide);
       return;
     }
-    if (answer.error_code === 0 && answer.exists !== false) {
+    if (answer.ok && answer.exists !== false) {
       await onGotIt(tell(change.done, undefined, 'success'), async () => {
         change.afterDone();
         await reload();
       });
       return;
     }
-    if (answer.error_code === 0) {
+    if (answer.ok) {
       await onGotIt(tell('virtualConfig.dialog.softwareMissingWithReason', errOf(answer)), change.hide);
       return;
     }

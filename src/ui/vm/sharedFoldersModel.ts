@@ -3,7 +3,6 @@
 // running VM only from VirtualBox's error text. A step after "Got it" runs only on that button, not
 // when the box is closed; answers that come after the screen was left change nothing.
 
-import { isRecord } from '../../shared/guards';
 import type { MessageKey } from '../../shared/localization';
 import { createScreenScope } from '../shell/screenScope';
 import { createShareChanges, shareBoxes } from './sharedFolderChanges';
@@ -32,14 +31,6 @@ export function truncatedText(value: string, limit: number, kind: 'name' | 'path
 
 /** Whether the whole text goes into a tooltip: at the limit or beyond, measured as received. */
 export const hasTooltip = (value: string, limit: number): boolean => [...value].length >= limit;
-
-const entriesOf = (value: unknown): SharedFolderEntry[] =>
-  Array.isArray(value)
-    ? value.filter(isRecord).map((entry) => ({
-        sharedFolderName: typeof entry.sharedFolderName === 'string' ? entry.sharedFolderName : '',
-        sharedFolderPath: typeof entry.sharedFolderPath === 'string' ? entry.sharedFolderPath : '',
-      }))
-    : [];
 
 export function createSharedFoldersModel(deps: SharedFoldersDeps) {
   const { channels, dialogs } = deps;

@@ -2,14 +2,12 @@
 // the entry the view popup shows.
 
 import { reactive } from 'vue';
+import type { VmSharedFolder } from '../../shared/channels';
 import type { ChannelWrappers } from '../shell/channelWrappers';
 import type { Clock } from '../shell/clock';
 import type { Dialogs } from '../shell/dialogs';
 
-export interface SharedFolderEntry {
-  readonly sharedFolderName: string;
-  readonly sharedFolderPath: string;
-}
+export type SharedFolderEntry = VmSharedFolder;
 
 export function createSharedFoldersState() {
   return reactive({

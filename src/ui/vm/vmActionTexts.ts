@@ -1,10 +1,11 @@
 // What the NAS VM status screen's actions tell when the background refuses: the messages of a
 // failed setting, a failed adapter change and a failed start or stop, from the answer's own texts.
 
-import { isRecord } from '../../shared/guards';
+import type { VmOperationAnswer } from '../../shared/channels';
+import { isRecord, text } from '../../shared/guards';
 import type { MessageKey } from '../../shared/localization';
 import type { DialogOutcome, DialogText, Dialogs } from '../shell/dialogs';
-import { reasonOf, text } from './vmStatusAnswers';
+import { reasonOf } from './vmStatusAnswers';
 
 /** The screen's two boxes: a reminder and a prompt, each with the one button. */
 export function actionBoxes(dialogs: Dialogs) {
@@ -30,9 +31,8 @@ export function setFailure(error: unknown): DialogText {
 }
 
 /** The message of a VM change that failed (the automatic network and NAT switches). */
-export function changeFailure(answer: unknown): DialogText {
-  const record = isRecord(answer) ? answer : {};
-  const message = text(record.error_msg);
+export function changeFailure(record: VmOperationAnswer): DialogText {
+  const message = record.error_msg;
   const reason = record.err === undefined ? undefined : reasonOf(record.err);
   if (record.error_code === 1) return { key: 'virtualConfig.dialog.messageWithReason', params: { message, reason: reason ?? '' } };
   if (message === '') return 'virtualConfig.dialog.softwareNotFound';
@@ -40,16 +40,16 @@ export function changeFailure(answer: unknown): DialogText {
 }
 
 /** The message of a failed auto-start task change. */
-export function autoStartFailure(answer: unknown): DialogText {
-  const err = isRecord(answer) ? answer.err : undefined;
+export function autoStartFailure(answer: VmOperationAnswer): DialogText {
+  const err = answer.err;
   if (typeof err === 'string' && elevationRefused(err)) return withReason('virtualConfig.dialog.autoStartElevationFailed', err);
   if (err !== undefined && err !== null && err !== '') return withReason('virtualConfig.dialog.autoStartFailedWithReason', reasonOf(err).trim());
   return 'virtualConfig.dialog.autoStartFailed';
 }
 
 /** The message of a start or stop that failed; an access refusal asks for elevation. */
-export function powerFailure(answer: Record<string, unknown>): DialogText {
-  const message = text(answer.error_msg);
+export function powerFailure(answer: VmOperationAnswer): DialogText {
+  const message = answer.error_msg;
   const err = text(answer.err);
   const lower = err.toLowerCase();
   const elevation = elevationRefused(err) || (answer.error_code === 1 && lower.includes('verr_access_denied'));

@@ -2,8 +2,9 @@
 // needs. The Windows password lives in the popup's field only while the popup is open and goes
 // out in one request; no log line or message holds it.
 
+import type { VmOperationAnswer } from '../../shared/channels';
 import { errorText } from '../../shared/guards';
-import { actionBoxes, autoStartFailure, codeOf } from './vmActionTexts';
+import { actionBoxes, autoStartFailure } from './vmActionTexts';
 import type { VmStatusActionDeps } from './vmStatusState';
 
 export const autoStartTaskName = 'Norvex';
@@ -60,7 +61,7 @@ export function createAutoStartTaskActions(deps: VmStatusActionDeps) {
       target_status: state.set_pwd_status_popup,
       ...(withPassword ? { task_run_pwd: password } : {}),
     };
-    let answer: unknown;
+    let answer: VmOperationAnswer;
     try {
       answer = await track(channels.autoStartVirMachineTask(JSON.stringify(arg)));
     } catch (error) {
@@ -69,7 +70,7 @@ export function createAutoStartTaskActions(deps: VmStatusActionDeps) {
       state.loading = false;
       return;
     }
-    if (codeOf(answer) === 0) {
+    if (answer.ok) {
       void deps.refresh(false, true);
       state.loading = false;
       return;

@@ -1,10 +1,10 @@
 // Where the NAS VM answers: the LAN probe of its bridged addresses (the first that answers is
 // shown with its state), and the host's adapters with the question a network change asks.
 
-import type { VmNicInfo, VmStatusAnswer } from '../../shared/channels';
+import type { NetInterfacesAnswer, VmNicInfo, VmStatusAnswer } from '../../shared/channels';
 import { errorText } from '../../shared/guards';
 import { actionBoxes } from './vmActionTexts';
-import { bridgeCandidates, flagOf, isIpv4, lanStates, markAdapterStates, networksOf } from './vmStatusAnswers';
+import { bridgeCandidates, flagOf, isIpv4, lanStates, markAdapterStates } from './vmStatusAnswers';
 import type { LanProbe, VmStatusScreen } from './vmStatusState';
 
 export const probeTimeoutMs = 10_000;
@@ -42,9 +42,9 @@ export function createVmLanWatch(screen: VmStatusScreen, deps: VmLanWatchDeps) {
   }
 
   /** The host's adapters as the background lists them; undefined (and logged) when not read. */
-  async function readNetworks(): Promise<ReturnType<typeof networksOf>> {
+  async function readNetworks(): Promise<NetInterfacesAnswer['networksInfo']> {
     try {
-      return networksOf(await track(channels.getNetInterfaces()));
+      return (await track(channels.getNetInterfaces())).networksInfo;
     } catch (error) {
       log(`the host adapters were not read: ${errorText(error)}`);
       return undefined;

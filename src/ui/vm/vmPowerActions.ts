@@ -1,7 +1,8 @@
 // Start, stop and restart of the NAS VM, and the way to its installation. A restart is a stop,
 // then a start with the network set up again.
 
-import { errorText, isRecord } from '../../shared/guards';
+import type { VmOperationAnswer } from '../../shared/channels';
+import { errorText } from '../../shared/guards';
 import { actionBoxes, powerFailure } from './vmActionTexts';
 import { lanStates } from './vmStatusAnswers';
 import type { VmStatusActionDeps } from './vmStatusState';
@@ -11,12 +12,10 @@ export function createVmPowerActions(deps: VmStatusActionDeps) {
   const vir = state.lum_vir;
   const { reminder } = actionBoxes(dialogs);
 
-  function takeVmFields(answer: Record<string, unknown>, both: boolean): void {
-    const hasStatus = typeof answer.status === 'boolean';
-    const hasExists = typeof answer.exists === 'boolean';
-    if (both && !(hasStatus && hasExists)) return;
-    if (hasStatus) vir.status = answer.status as boolean;
-    if (hasExists) vir.exists = answer.exists as boolean;
+  function takeVmFields(answer: VmOperationAnswer, both: boolean): void {
+    if (both && (answer.status === undefined || answer.exists === undefined)) return;
+    if (answer.status !== undefined) vir.status = answer.status;
+    if (answer.exists !== undefined) vir.exists = answer.exists;
   }
 
   /** Start (enable), stop, or the stop of a restart, which then starts with the network set up again. */
@@ -33,17 +32,16 @@ export function createVmPowerActions(deps: VmStatusActionDeps) {
       nat_network_enabled: vir.nat_network_enabled,
       ...(vir.vm_state !== '' ? { vm_state: vir.vm_state } : {}),
     };
-    let answer: unknown;
+    let record: VmOperationAnswer;
     try {
-      answer = await track(channels.openOrCloseVir(JSON.stringify(arg)));
+      record = await track(channels.openOrCloseVir(JSON.stringify(arg)));
     } catch (error) {
       log(`openOrCloseVir request failed: ${errorText(error)}`);
       state.loading = false;
       return;
     }
     state.loading = false;
-    const record = isRecord(answer) ? answer : {};
-    if (record.error_code === 0) {
+    if (record.ok) {
       vir.status = record.status === true;
       if (!enable) {
         vir.connect_by_lan_to_box = lanStates.unknown;

@@ -1,7 +1,8 @@
 // The NAS VM status screen's small reads: the auto-start task's state and the three stored
 // switches. A read that fails is logged and leaves the screen as it was.
 
-import { errorText, isRecord } from '../../shared/guards';
+import type { TaskStatusAnswer } from '../../shared/channels';
+import { errorText } from '../../shared/guards';
 import { flagOf } from './vmStatusAnswers';
 import type { VmStatusScreen } from './vmStatusState';
 
@@ -19,17 +20,15 @@ export function createVmStatusReads(screen: VmStatusScreen) {
   const vir = screen.state.lum_vir;
   const task = vir.auto_start_vir_task;
 
-  function applyTask(answer: unknown): void {
-    if (!isRecord(answer)) return;
-    if (answer.error_code === 0) {
-      if (isRecord(answer.task_info)) {
-        task.task_exists = true;
-        task.task_status = answer.task_info.scheduled_task_state === 'enabled';
-      }
+  function applyTask(answer: TaskStatusAnswer): void {
+    if (answer.kind === 'unread' || answer.kind === 'unrecorded') return;
+    if (answer.kind === 'found') {
+      task.task_exists = true;
+      task.task_status = answer.enabled;
       return;
     }
     task.task_status = false;
-    if (answer.error_code === 1) task.task_exists = false;
+    if (answer.kind === 'missing') task.task_exists = false;
   }
 
   async function queryFlag(tableName: string, field: FlagField): Promise<void> {

@@ -2,6 +2,7 @@
 // adapter and the NAT adapter. A switch has its new position when its handler runs; putting it
 // back means the opposite of where it stands. The adapters change only while the VM is stopped.
 
+import type { VmOperationAnswer } from '../../shared/channels';
 import { errorText } from '../../shared/guards';
 import type { MessageKey } from '../../shared/localization';
 import { actionBoxes, answerText, changeFailure, codeOf, setFailure, withReason } from './vmActionTexts';
@@ -52,8 +53,8 @@ export function createVmSwitchActions(deps: VmStatusActionDeps) {
   }
 
   /** Changes the VM's adapters; true when it answered success. The switch stays either way. */
-  async function apply(call: Promise<unknown>, what: string): Promise<boolean> {
-    let answer: unknown;
+  async function apply(call: Promise<VmOperationAnswer>, what: string): Promise<boolean> {
+    let answer: VmOperationAnswer;
     try {
       answer = await track(call);
     } catch (error) {
@@ -61,7 +62,7 @@ export function createVmSwitchActions(deps: VmStatusActionDeps) {
       state.loading = false;
       return false;
     }
-    if (codeOf(answer) === 0) return true;
+    if (answer.ok) return true;
     state.loading = false;
     await reminder(changeFailure(answer));
     return false;

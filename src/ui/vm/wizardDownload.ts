@@ -2,8 +2,9 @@
 // a failure offers another try, else the folder page again.
 
 import type { ChannelResult } from '../../shared/channels';
+import { text } from '../../shared/guards';
 import type { WizardFlow } from './wizardFlow';
-import { downloadFolderOf, failureReason, textOf } from './wizardRules';
+import { downloadFolderOf, failureReason } from './wizardRules';
 import type { WizardDeps, WizardState } from './wizardState';
 
 export function createWizardDownload(deps: WizardDeps, state: WizardState, flow: WizardFlow): () => Promise<void> {
@@ -43,7 +44,7 @@ export function createWizardDownload(deps: WizardDeps, state: WizardState, flow:
       return;
     }
     if (answer.error_code === 0) {
-      state.localSaveFolderPath = textOf(answer.file_save_path);
+      state.localSaveFolderPath = text(answer.file_save_path);
       show(6);
       return;
     }

@@ -3,10 +3,10 @@
 // image source page or, on a failure told to the user, back at the introduction.
 
 import type { ChannelResult } from '../../shared/channels';
-import { isRecord } from '../../shared/guards';
+import { isRecord, text } from '../../shared/guards';
 import type { WizardFlow } from './wizardFlow';
 import type { WizardDeps, WizardState } from './wizardState';
-import { cpusFor, failureReason, memorySizeFor, minimumMemoryGb, reasonText, textOf, wholeNumber } from './wizardRules';
+import { cpusFor, failureReason, memorySizeFor, minimumMemoryGb, reasonText, wholeNumber } from './wizardRules';
 
 /** The pause before the image source is shown once VirtualBox is ready. */
 export const readyPauseMs = 1000;
@@ -28,7 +28,7 @@ export function readProbes(state: WizardState, result: Record<string, unknown>):
     if (memoryFailed) check.mem.message = 'virtualBox.environment.minimumMemoryRequired';
   }
   const arch = result.getArchInfo;
-  const osArch = usable(arch) ? textOf(arch.arch) : '';
+  const osArch = usable(arch) ? text(arch.arch) : '';
   check.osArch.check_res = osArch === '' ? -1 : osArch === 'x64' ? 1 : 2;
   check.osArch.os_arch = osArch;
   const cpu = result.getCpuPhysicalCores;
@@ -50,9 +50,9 @@ export function readProbes(state: WizardState, result: Record<string, unknown>):
     };
   }
   const folders = result.getDefaultDirPath;
-  if (usable(folders) && textOf(folders.defaultDownloadDir) !== '' && textOf(folders.defaultInstallDir) !== '') {
-    state.localSaveFolderPath = state.defaultLocalSaveFolderPath = textOf(folders.defaultDownloadDir);
-    state.installLumMPath = state.defaultInstallLumMPath = textOf(folders.defaultInstallDir);
+  if (usable(folders) && text(folders.defaultDownloadDir) !== '' && text(folders.defaultInstallDir) !== '') {
+    state.localSaveFolderPath = state.defaultLocalSaveFolderPath = text(folders.defaultDownloadDir);
+    state.installLumMPath = state.defaultInstallLumMPath = text(folders.defaultInstallDir);
   }
   return { memoryFailed };
 }
@@ -90,7 +90,7 @@ export function createWizardEnvironment(deps: WizardDeps, state: WizardState, fl
       readyForImage();
       return;
     }
-    await tell(tested.error_code === 2 ? { text: textOf(tested.error_msg) } : flow.messageWithReason(tested));
+    await tell(tested.error_code === 2 ? { text: text(tested.error_msg) } : flow.messageWithReason(tested));
     show(0);
   };
 
@@ -135,7 +135,7 @@ export function createWizardEnvironment(deps: WizardDeps, state: WizardState, fl
       return;
     }
     if (answer.error_code === 3) {
-      await tell({ text: textOf(answer.error_msg) });
+      await tell({ text: text(answer.error_msg) });
       show(0);
       flow.closeWindow();
       return;

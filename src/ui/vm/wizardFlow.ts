@@ -4,9 +4,10 @@
 
 import type { ChannelResult } from '../../shared/channels';
 import type { MessageKey } from '../../shared/localization';
+import { text } from '../../shared/guards';
 import type { DialogText } from '../shell/dialogs';
 import { createScreenScope } from '../shell/screenScope';
-import { downloadUrlsOf, reasonText, textOf, type LinkKind } from './wizardRules';
+import { downloadUrlsOf, reasonText, type LinkKind } from './wizardRules';
 import { firstPosition, goToStep, previousStep, type StepPosition, type WizardStep } from './wizardSteps';
 import type { WizardDeps, WizardState } from './wizardState';
 
@@ -57,7 +58,7 @@ export function createWizardFlow(deps: WizardDeps, state: WizardState) {
     withReason: (key: MessageKey, reason: string): DialogText => ({ key, params: { reason } }),
     messageWithReason: (answer: ChannelResult): DialogText => ({
       key: 'virtualBox.dialog.messageWithReason',
-      params: { message: textOf(answer.error_msg), reason: reasonText(answer.err) },
+      params: { message: text(answer.error_msg), reason: reasonText(answer.err) },
     }),
     /** One user action at a time: a second click while one runs does nothing. */
     act:

@@ -3,9 +3,10 @@
 // VirtualBox holds the VM. The chooser of each page is here too.
 
 import type { ChannelResult } from '../../shared/channels';
+import { text } from '../../shared/guards';
 import type { WizardFlow } from './wizardFlow';
 import type { WizardDeps, WizardState } from './wizardState';
-import { drivesOf, failureReason, folderOf, hasRoomFor, reasonText, textOf } from './wizardRules';
+import { drivesOf, failureReason, folderOf, hasRoomFor, reasonText } from './wizardRules';
 
 export const statusScreenRequest = Object.freeze({ silence: false, nowWin: 'login', targetWin: 'virtualConfig' });
 
@@ -48,7 +49,7 @@ export function createWizardImport(deps: WizardDeps, state: WizardState, flow: W
     }
     // Only a well-formed digest that differs condemns the image.
     if (code === 8) {
-      if (await choose({ text: textOf(answer.error_msg) }, 'virtualBox.action.redownload', 'virtualBox.action.back')) await downloadAgain();
+      if (await choose({ text: text(answer.error_msg) }, 'virtualBox.action.redownload', 'virtualBox.action.back')) await downloadAgain();
       else show(6);
       return;
     }
@@ -58,7 +59,7 @@ export function createWizardImport(deps: WizardDeps, state: WizardState, flow: W
       return;
     }
     const plain = code === 2 || code === 10 || (answer.err === undefined && code !== 4 && code !== 16);
-    await tell(plain ? { text: textOf(answer.error_msg) } : flow.messageWithReason(answer));
+    await tell(plain ? { text: text(answer.error_msg) } : flow.messageWithReason(answer));
     if (afterImportCodes.has(code)) {
       imported = true;
       openStatusScreen();
@@ -87,7 +88,7 @@ export function createWizardImport(deps: WizardDeps, state: WizardState, flow: W
     }
     const sha1 = await flow.linkOf('sha1');
     if (sha1 === undefined) return;
-    const ifaceName = textOf(state.checkEnvResult.networks.default_network.ifaceName);
+    const ifaceName = text(state.checkEnvResult.networks.default_network.ifaceName);
     const argument = {
       mirror_path: state.localSaveFolderPath,
       install_path: state.installLumMPath,

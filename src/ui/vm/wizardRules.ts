@@ -26,9 +26,6 @@ export function wholeNumber(value: unknown): number | undefined {
   return Number.isFinite(number) ? Math.trunc(number) : undefined;
 }
 
-/** A text field of an answer; anything else is the empty text. */
-export const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
-
 /** A value shown as a reason: a text as it is, anything else as its JSON text. */
 export function reasonText(value: unknown): string {
   if (typeof value === 'string') return value;
