@@ -10,6 +10,7 @@ import { updateBoxFields, type AppStore } from '../../shared/store';
 import type { ChannelWrappers } from '../shell/channelWrappers';
 import type { Clock } from '../shell/clock';
 import type { Dialogs } from '../shell/dialogs';
+import { createScreenScope } from '../shell/screenScope';
 
 export const clientWaitMs = 40_000;
 export const reachWaitMs = 40_000;
@@ -35,11 +36,12 @@ export interface RemoteSmbDeps {
 }
 
 type Fields = Record<string, unknown>;
+type MeshParts = { winNb: Fields; boxNb: Fields };
 
 const ok = (answer: unknown): answer is Fields => isRecord(answer) && answer.error_code === 0;
 
 /** The record's NbInfo with its winNb and boxNb, made when missing. */
-function meshParts(record: Fields): { winNb: Fields; boxNb: Fields } {
+function meshParts(record: Fields): MeshParts {
   const nbInfo: Fields = isRecord(record.NbInfo) ? record.NbInfo : (record.NbInfo = {});
   const winNb: Fields = isRecord(nbInfo.winNb) ? nbInfo.winNb : (nbInfo.winNb = {});
   const boxNb: Fields = isRecord(nbInfo.boxNb) ? nbInfo.boxNb : (nbInfo.boxNb = {});
@@ -52,178 +54,222 @@ function admits(list: unknown, nodeId: string): boolean {
   return typeof list === 'string' && list.split(/[\s,;]+/).includes(nodeId);
 }
 
-/** The opener the sidebar's SMB decision calls with its box copy once the user agreed. */
-export function createRemoteSmbOpener(deps: RemoteSmbDeps): (boxCopy: Record<string, unknown>) => Promise<void> {
-  const { channels, boxApi, store, dialogs, clock } = deps;
+/** What every phase of the walk uses: the services, the record's edits and the end of a phase. */
+interface MeshWalk {
+  readonly deps: RemoteSmbDeps;
+  readonly log: (message: string) => void;
+  /** The sidebar is gone: the walk ends quietly. */
+  gone(): boolean;
+  /** A pause between tries; it ends early when the sidebar is gone. */
+  sleep(ms: number): Promise<void>;
+  /** Changes the store's record in place and writes it back. */
+  change(edit: (record: Fields, mesh: MeshParts) => void): Promise<void>;
+  tell(key: MessageKey): void;
+  /** Ends the walk: edits the PC's side, takes the overlay away and tells why, unless the sidebar is gone. */
+  end(key: MessageKey | undefined, edit: (winNb: Fields) => void): Promise<void>;
+}
+
+function meshWalk(deps: RemoteSmbDeps): MeshWalk {
+  const { store, dialogs, clock } = deps;
   const log = deps.log ?? ((message: string) => console.warn(message));
   const gone = () => deps.signal?.aborted === true;
-
-  const sleep = (ms: number) => new Promise<void>((resolve) => clock.setTimeout(resolve, ms));
-  /** Changes the store's record in place and writes it back. */
-  const change = async (edit: (record: Fields, mesh: { winNb: Fields; boxNb: Fields }) => void) => {
+  const pauses = createScreenScope(clock, { onError: (error) => log(`mesh walk teardown failed: ${errorText(error)}`) });
+  if (deps.signal?.aborted) pauses.end();
+  else deps.signal?.addEventListener('abort', () => pauses.end(), { once: true });
+  const tell = (key: MessageKey) =>
+    void dialogs.alert({ title: 'common.kindReminder', message: { key, params: { product: deps.nbCnName() } }, confirmText: 'home.dialog.acknowledge' });
+  const change = async (edit: (record: Fields, mesh: MeshParts) => void) => {
     const record = store.currentBoxInfo as Fields;
     edit(record, meshParts(record));
     await store.setCurrentBoxInfo(record as typeof store.currentBoxInfo);
   };
-  const tell = (key: MessageKey) =>
-    void dialogs.alert({ title: 'common.kindReminder', message: { key, params: { product: deps.nbCnName() } }, confirmText: 'home.dialog.acknowledge' });
-  const end = async (key: MessageKey | undefined, edit: (winNb: Fields) => void) => {
-    await change((_record, { winNb }) => edit(winNb));
-    deps.setLoading(false);
-    if (key !== undefined && !gone()) tell(key);
+  return {
+    deps,
+    log,
+    gone,
+    sleep: (ms) =>
+      new Promise<void>((resolve) => {
+        const done = pauses.add(resolve);
+        pauses.setTimeout(done, ms);
+      }),
+    change,
+    tell,
+    async end(key, edit) {
+      await change((_record, { winNb }) => edit(winNb));
+      deps.setLoading(false);
+      if (key !== undefined && !gone()) tell(key);
+    },
   };
+}
 
-  /** Phase 1: the client reports running within its window. */
-  async function clientRunning(): Promise<boolean> {
-    const t0 = clock.now();
-    for (;;) {
-      const { winNb } = meshParts(store.currentBoxInfo as Fields);
-      if (gone()) return false;
-      if (clock.now() - t0 >= clientWaitMs || !(winNb.enable === true || winNb.enable === 1)) {
-        // The switch is reset too, so the next SMB click offers a start instead of "pending".
-        await end('home.dialog.openingTimedOut', (nb) => Object.assign(nb, { openNbTag: false, enable: false }));
-        return false;
-      }
-      try {
-        const answer = await channels.getNbStatus();
-        if (ok(answer) && answer.status === 'running') {
-          const info = isRecord(answer.nb_info) ? answer.nb_info : {};
-          await change((_record, mesh) => {
-            const own: Fields = isRecord(mesh.winNb.nb_info) ? mesh.winNb.nb_info : (mesh.winNb.nb_info = {});
-            for (const field of ['node_id', 'config_expire_time', 'ip', 'lighthouse_ip', 'hostname']) own[field] = info[field];
-            mesh.winNb.status = answer.status;
-          });
-          return true;
-        }
-      } catch (error) {
-        log(`mesh status request failed: ${errorText(error)}`);
-      }
-      await sleep(statusPollMs);
-    }
-  }
-
-  /** Phase 2: the box lists this PC's node among those it admits. */
-  async function nodeAdmitted(): Promise<boolean> {
-    if (meshParts(store.currentBoxInfo as Fields).winNb.authorization_status) return true;
-    for (let read = 0; read < configReads; read += 1) {
-      if (gone()) return false;
-      try {
-        const answer = await boxApi.getNbConfig();
-        const { winNb } = meshParts(store.currentBoxInfo as Fields);
-        const nodeId = text(isRecord(winNb.nb_info) ? winNb.nb_info.node_id : undefined);
-        if (ok(answer) && admits(answer.current_access_node_id, nodeId)) {
-          await change((_record, mesh) => {
-            mesh.winNb.authorization_status = true;
-            for (const field of ['current_access_node_id', 'enable', 'hostname', 'ip', 'node_id', 'status']) mesh.boxNb[field] = answer[field];
-          });
-          return true;
-        }
-      } catch (error) {
-        log(`box mesh configuration request failed: ${errorText(error)}`);
-      }
-      await sleep(statusPollMs);
-    }
-    await end('home.dialog.authorizationTimedOut', (nb) => Object.assign(nb, { enable: false, openNbTag: false, connect_box_satus: 'disconnected' }));
+/** Phase 0: the background switches the PC's mesh client on towards the box's node. */
+async function clientStarted(walk: MeshWalk): Promise<boolean> {
+  const { deps, change, log } = walk;
+  const { store } = deps;
+  await change((_record, { winNb }) => Object.assign(winNb, { enable: true, openNbTag: true }));
+  const { boxNb } = meshParts(store.currentBoxInfo as Fields);
+  const record = store.currentBoxInfo as Fields;
+  let answer: unknown;
+  try {
+    answer = await deps.channels.startOrCloseNB(
+      JSON.stringify({
+        enable: true,
+        target_node_id: boxNb.node_id,
+        serial_number: record.serial_number,
+        current_access_node_id: boxNb.current_access_node_id,
+      }),
+    );
+  } catch (error) {
+    log(`startOrCloseNB failed: ${errorText(error)}`);
+    await walk.end('home.dialog.openFailed', (nb) => Object.assign(nb, { enable: false, openNbTag: false }));
     return false;
   }
-
-  /** Phase 3: the box answers at its mesh address; then it is the route and the share opens. */
-  async function boxReachable(boxCopy: Record<string, unknown>): Promise<void> {
-    const t1 = clock.now();
-    for (;;) {
-      if (gone()) return;
-      if (clock.now() - t1 >= reachWaitMs) {
-        await end('home.dialog.connectionTimedOut', (nb) => Object.assign(nb, { connect_box_satus: 'disconnected', openNbTag: false }));
-        return;
-      }
-      try {
-        const status = await channels.getNbStatus();
-        if (ok(status) && status.status !== 'running') {
-          await end('home.dialog.openProgramFailed', (nb) => Object.assign(nb, { enable: false, openNbTag: false }));
-          return;
-        }
-      } catch (error) {
-        log(`mesh status request failed: ${errorText(error)}`);
-      }
-      const meshIp = text(meshParts(store.currentBoxInfo as Fields).boxNb.ip);
-      const address = `http://${meshIp}:5188`;
-      let reached = false;
-      try {
-        // Any answer counts: the box is there, whatever it says.
-        await boxApi.getIpList(address, probeTimeoutMs);
-        reached = true;
-      } catch {
-        reached = false;
-      }
-      if (gone()) return;
-      if (reached) {
-        await change((_record, { winNb }) => Object.assign(winNb, { connect_box_satus: 'connected', openNbTag: false }));
-        void channels.setLocalStorage([{ key: 'http_url', value: address }]).catch((error: unknown) => log(`http_url not stored: ${errorText(error)}`));
-        await updateBoxFields(store, ['ip', 'http_url', 'ip_type', 'iftype'], { ip: meshIp, http_url: address, ip_type: 'nb', iftype: 'nb' });
-        await openShare(boxCopy);
-        return;
-      }
-      await sleep(probePauseMs);
-    }
+  if (!ok(answer)) {
+    const reason = isRecord(answer) ? text(answer.error_msg) : '';
+    await change((_r, { winNb }) => Object.assign(winNb, { enable: false, openNbTag: false }));
+    deps.setLoading(false);
+    const params = { product: deps.nbCnName(), reason };
+    void deps.dialogs.alert({
+      title: 'common.kindReminder',
+      message: reason !== '' ? { key: 'home.dialog.openFailedWithReason', params } : { key: 'home.dialog.openFailed', params },
+      confirmText: 'home.dialog.acknowledge',
+    });
+    return false;
   }
+  await change((_r, { winNb }) => void (winNb.connect_box_satus = 'checking'));
+  return true;
+}
 
-  async function openShare(boxCopy: Record<string, unknown>): Promise<void> {
-    let running = false;
+/** Phase 1: the client reports running within its window. */
+async function clientRunning(walk: MeshWalk): Promise<boolean> {
+  const { deps, change, log } = walk;
+  const { clock, store } = deps;
+  const t0 = clock.now();
+  for (;;) {
+    const { winNb } = meshParts(store.currentBoxInfo as Fields);
+    if (walk.gone()) return false;
+    if (clock.now() - t0 >= clientWaitMs || !(winNb.enable === true || winNb.enable === 1)) {
+      // The switch is reset too, so the next SMB click offers a start instead of "pending".
+      await walk.end('home.dialog.openingTimedOut', (nb) => Object.assign(nb, { openNbTag: false, enable: false }));
+      return false;
+    }
     try {
-      const answer = await boxApi.getSmbStatus();
-      // The box answers {enable, status}; its status is the record's samba_status.
-      if (answer.ok) {
-        await updateBoxFields(store, ['samba_status'], { samba_status: answer.status });
-        running = answer.status === 'running';
+      const answer = await deps.channels.getNbStatus();
+      if (ok(answer) && answer.status === 'running') {
+        const info = isRecord(answer.nb_info) ? answer.nb_info : {};
+        await change((_record, mesh) => {
+          const own: Fields = isRecord(mesh.winNb.nb_info) ? mesh.winNb.nb_info : (mesh.winNb.nb_info = {});
+          for (const field of ['node_id', 'config_expire_time', 'ip', 'lighthouse_ip', 'hostname']) own[field] = info[field];
+          mesh.winNb.status = answer.status;
+        });
+        return true;
       }
     } catch (error) {
-      log(`SMB status request failed: ${errorText(error)}`);
+      log(`mesh status request failed: ${errorText(error)}`);
     }
-    if (gone()) return;
-    if (!running) {
-      deps.setLoading(false);
-      tell('home.dialog.smbServiceDisabled');
+    await walk.sleep(statusPollMs);
+  }
+}
+
+/** Phase 2: the box lists this PC's node among those it admits. */
+async function nodeAdmitted(walk: MeshWalk): Promise<boolean> {
+  const { store, boxApi } = walk.deps;
+  if (meshParts(store.currentBoxInfo as Fields).winNb.authorization_status) return true;
+  for (let read = 0; read < configReads; read += 1) {
+    if (walk.gone()) return false;
+    try {
+      const answer = await boxApi.getNbConfig();
+      const { winNb } = meshParts(store.currentBoxInfo as Fields);
+      const nodeId = text(isRecord(winNb.nb_info) ? winNb.nb_info.node_id : undefined);
+      if (ok(answer) && admits(answer.current_access_node_id, nodeId)) {
+        await walk.change((_record, mesh) => {
+          mesh.winNb.authorization_status = true;
+          for (const field of ['current_access_node_id', 'enable', 'hostname', 'ip', 'node_id', 'status']) mesh.boxNb[field] = answer[field];
+        });
+        return true;
+      }
+    } catch (error) {
+      walk.log(`box mesh configuration request failed: ${errorText(error)}`);
+    }
+    await walk.sleep(statusPollMs);
+  }
+  await walk.end('home.dialog.authorizationTimedOut', (nb) => Object.assign(nb, { enable: false, openNbTag: false, connect_box_satus: 'disconnected' }));
+  return false;
+}
+
+/** Phase 3: the box answers at its mesh address; then it is the route and the share opens. */
+async function boxReachable(walk: MeshWalk, boxCopy: Record<string, unknown>): Promise<void> {
+  const { deps, log } = walk;
+  const { clock, channels, boxApi, store } = deps;
+  const t1 = clock.now();
+  for (;;) {
+    if (walk.gone()) return;
+    if (clock.now() - t1 >= reachWaitMs) {
+      await walk.end('home.dialog.connectionTimedOut', (nb) => Object.assign(nb, { connect_box_satus: 'disconnected', openNbTag: false }));
       return;
     }
-    deps.enableSmbEntry();
-    channels.openSmbVisitWindow({ silence: false, interview_method: 'local', boxInfo: JSON.stringify(boxCopy) });
+    try {
+      const status = await channels.getNbStatus();
+      if (ok(status) && status.status !== 'running') {
+        await walk.end('home.dialog.openProgramFailed', (nb) => Object.assign(nb, { enable: false, openNbTag: false }));
+        return;
+      }
+    } catch (error) {
+      log(`mesh status request failed: ${errorText(error)}`);
+    }
+    const meshIp = text(meshParts(store.currentBoxInfo as Fields).boxNb.ip);
+    const address = `http://${meshIp}:5188`;
+    let reached = false;
+    try {
+      // Any answer counts: the box is there, whatever it says.
+      await boxApi.getIpList(address, probeTimeoutMs);
+      reached = true;
+    } catch {
+      reached = false;
+    }
+    if (walk.gone()) return;
+    if (reached) {
+      await walk.change((_record, { winNb }) => Object.assign(winNb, { connect_box_satus: 'connected', openNbTag: false }));
+      void channels.setLocalStorage([{ key: 'http_url', value: address }]).catch((error: unknown) => log(`http_url not stored: ${errorText(error)}`));
+      await updateBoxFields(store, ['ip', 'http_url', 'ip_type', 'iftype'], { ip: meshIp, http_url: address, ip_type: 'nb', iftype: 'nb' });
+      await openShare(walk, boxCopy);
+      return;
+    }
+    await walk.sleep(probePauseMs);
   }
+}
 
+async function openShare(walk: MeshWalk, boxCopy: Record<string, unknown>): Promise<void> {
+  const { deps } = walk;
+  let running = false;
+  try {
+    const answer = await deps.boxApi.getSmbStatus();
+    // The box answers {enable, status}; its status is the record's samba_status.
+    if (answer.ok) {
+      await updateBoxFields(deps.store, ['samba_status'], { samba_status: answer.status });
+      running = answer.status === 'running';
+    }
+  } catch (error) {
+    walk.log(`SMB status request failed: ${errorText(error)}`);
+  }
+  if (walk.gone()) return;
+  if (!running) {
+    deps.setLoading(false);
+    walk.tell('home.dialog.smbServiceDisabled');
+    return;
+  }
+  deps.enableSmbEntry();
+  deps.channels.openSmbVisitWindow({ silence: false, interview_method: 'local', boxInfo: JSON.stringify(boxCopy) });
+}
+
+/** The opener the sidebar's SMB decision calls with its box copy once the user agreed. */
+export function createRemoteSmbOpener(deps: RemoteSmbDeps): (boxCopy: Record<string, unknown>) => Promise<void> {
+  const walk = meshWalk(deps);
   return async (boxCopy) => {
     deps.setLoading(true);
-    await change((_record, { winNb }) => Object.assign(winNb, { enable: true, openNbTag: true }));
-    const { boxNb } = meshParts(store.currentBoxInfo as Fields);
-    const record = store.currentBoxInfo as Fields;
-    let answer: unknown;
-    try {
-      answer = await channels.startOrCloseNB(
-        JSON.stringify({
-          enable: true,
-          target_node_id: boxNb.node_id,
-          serial_number: record.serial_number,
-          current_access_node_id: boxNb.current_access_node_id,
-        }),
-      );
-    } catch (error) {
-      log(`startOrCloseNB failed: ${errorText(error)}`);
-      await end('home.dialog.openFailed', (nb) => Object.assign(nb, { enable: false, openNbTag: false }));
-      return;
-    }
-    if (!ok(answer)) {
-      const reason = isRecord(answer) ? text(answer.error_msg) : '';
-      await change((_r, { winNb }) => Object.assign(winNb, { enable: false, openNbTag: false }));
-      deps.setLoading(false);
-      const params = { product: deps.nbCnName(), reason };
-      void dialogs.alert({
-        title: 'common.kindReminder',
-        message: reason !== '' ? { key: 'home.dialog.openFailedWithReason', params } : { key: 'home.dialog.openFailed', params },
-        confirmText: 'home.dialog.acknowledge',
-      });
-      return;
-    }
-    await change((_r, { winNb }) => void (winNb.connect_box_satus = 'checking'));
-    if (!(await clientRunning())) return;
-    if (!(await nodeAdmitted())) return;
-    await boxReachable(boxCopy);
+    if (!(await clientStarted(walk))) return;
+    if (!(await clientRunning(walk))) return;
+    if (!(await nodeAdmitted(walk))) return;
+    await boxReachable(walk, boxCopy);
   };
 }
