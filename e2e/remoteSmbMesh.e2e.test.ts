@@ -86,8 +86,10 @@ beforeAll(async () => {
   lighthouse = await startMeshLighthouse(cloud.mesh);
   const pcDaemon = join(session.scratch, pcDaemonName);
   symlinkSync(daemon!, pcDaemon);
+  // On this machine's platform: on Windows the mesh daemon's image must carry the signature of one of
+  // the edition's publishers, and this build names none, so the product would refuse every image.
   session.writeConfig(
-    { ...lanSettings(loopback('0.179')), lanRanges: [loopbackLan], meshDaemon: pcDaemon, simWindows: { language: 'zh', elevated: false } },
+    { ...lanSettings(loopback('0.179')), lanRanges: [loopbackLan], meshDaemon: pcDaemon, simWindows: { language: 'zh', elevated: false, platform: 'host' } },
     { cloud },
   );
 });

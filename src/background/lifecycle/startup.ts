@@ -69,7 +69,7 @@ import { createUdpService } from '../os/udpService';
 import { createPingService } from '../os/pingService';
 import { createFileService } from '../os/fileService';
 import { createDriveService } from '../os/driveService';
-import { pathFormOf, type PathForm } from '../../shared/paths';
+import { pathFormOf } from '../../shared/paths';
 import { createImageFolders } from '../vm/imageFolders';
 import { createUpgradeLinkFetcher } from '../../shared/api';
 import { setUpMeshNodeController } from '../tunnels/mesh/nodeControllerSetup';
@@ -128,18 +128,10 @@ export interface BackgroundSettings extends ConfiguredPeerSettings {
   readonly meshResourcesFolder?: string;
   /** On systems other than Windows: the mesh daemon, a bare name on the PATH or an absolute path ("nebula"). */
   readonly meshDaemon?: string;
-  /** Whose ping the runner starts: Windows's on Windows (and with the simulated PC), else the system's. */
+  /** Whose ping the runner starts: Windows's on Windows (and with the simulated PC on another platform), else the system's. */
   readonly pingForm?: 'windows' | 'unix';
-  /** Whose tools list and end the mesh daemon: Windows's on Windows (and with the simulated PC), else the system's. */
+  /** Whose tools list and end the mesh daemon: Windows's on Windows (and with the simulated PC on another platform), else the system's. */
   readonly meshToolForm?: 'windows' | 'unix';
-  /** The path forms VirtualBox's host paths take; the platform's own unless given (the simulated PC on another host). */
-  readonly vboxPathForms?: readonly PathForm[];
-  /** Whose check a downloaded installer passes: Authenticode on Windows (and with the simulated PC), else a root-owned file. */
-  readonly signatureForm?: 'windows' | 'unix';
-  /** Whose tool hashes an image: CertUtil on Windows (and with the simulated PC), else Node's own hash. */
-  readonly hashForm?: 'windows' | 'unix';
-  /** Where VBoxManage is looked for: VirtualBox's install folder on Windows (and with the simulated PC), else the search path. */
-  readonly vboxProgramForm?: 'windows' | 'unix';
   /** The publishers a mesh daemon image or tunnel driver must be signed by on Windows; the build's when absent (a test host's edition). */
   readonly publisherNames?: readonly string[];
 }
@@ -274,7 +266,7 @@ export async function buildBackgroundServices(
     needsElevationPrompt: () => store.verbs,
     log: logging.logger('runner'),
   });
-  const vbox = new VirtualBox({ runner, log: logging.logger('VirtualBox'), platform: shell.platform, env: process.env, translate: t, ...(settings.vboxPathForms && { pathForms: settings.vboxPathForms }), ...(settings.vboxProgramForm && { programForm: settings.vboxProgramForm }) });
+  const vbox = new VirtualBox({ runner, log: logging.logger('VirtualBox'), platform: shell.platform, env: process.env, translate: t });
   // A new database's NAT switch follows the NAS VM's adapters.
   const nicinfo = (vm: string, answer: (error: unknown, info: unknown) => void) =>
     void vbox.nicinfo(vm).then(({ err, nic }) => answer(err || undefined, nic), (error: unknown) => answer(error, undefined));
@@ -451,8 +443,6 @@ export async function buildBackgroundServices(
     platform: shell.platform,
     env: process.env,
     virtualBoxPublisherNames: buildSettings.virtualBoxPublisherNames,
-    ...(settings.signatureForm && { signatureForm: settings.signatureForm }),
-    ...(settings.hashForm && { hashForm: settings.hashForm }),
     notifyVmWindow: (event, payload) => void vmWindow.vmWindow?.send(event, payload),
     imageFolders,
     needsElevation: () => store.verbs,

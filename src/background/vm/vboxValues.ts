@@ -80,20 +80,16 @@ export function checkSharedFolderName(value: unknown): string {
 
 export { pathFormOf, type PathForm };
 
-/** The path forms a VirtualBox takes: its system's, or (the simulated PC on another host) more than one. */
-export type VboxPathRule = PathForm | readonly PathForm[];
-
 /**
  * An absolute local path of the system VirtualBox runs on: "C:\\..." on Windows, "/..." elsewhere,
  * as the one local path guard has it (no share, device or namespace form, no wildcard, no "..").
  */
-export function checkLocalPath(value: unknown, what: string, rule: VboxPathRule): string {
-  const forms: readonly PathForm[] = typeof rule === 'string' ? [rule] : rule;
-  const text = boundedText(value, what, forms.includes('posix') ? 1024 : 259);
-  const problems = forms.map((form) => localPathProblem(text, form));
-  if (problems.includes(undefined)) return text;
-  // A folder such as "C:\\Users\\Tom & Jerry\\VMs" is a path like any other; the reason is the first form's.
-  throw new VboxValueError(`the ${what} ${localPathProblemText[problems[0] ?? 'notAbsolute']}`);
+export function checkLocalPath(value: unknown, what: string, form: PathForm): string {
+  const text = boundedText(value, what, form === 'posix' ? 1024 : 259);
+  const problem = localPathProblem(text, form);
+  // A folder such as "C:\\Users\\Tom & Jerry\\VMs" is a path like any other.
+  if (problem === undefined) return text;
+  throw new VboxValueError(`the ${what} ${localPathProblemText[problem]}`);
 }
 
 /** A "modifyvm" option's name, such as "nic1" or "cableconnected2". */
@@ -116,8 +112,8 @@ export function checkDiskIndex(value: unknown): string {
 }
 
 /** A disk image's file: an absolute local path ending in ".vmdk". */
-export function checkVmdkPath(value: unknown, rule: VboxPathRule): string {
-  const path = checkLocalPath(value, 'disk file', rule);
+export function checkVmdkPath(value: unknown, form: PathForm): string {
+  const path = checkLocalPath(value, 'disk file', form);
   if (!/\.vmdk$/i.test(path)) throw new VboxValueError('the disk file is not a ".vmdk" file');
   return path;
 }

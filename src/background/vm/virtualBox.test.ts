@@ -186,9 +186,6 @@ describe('local paths of the system VirtualBox runs on', () => {
     ['a device path', 'win32', '\\\\.\\PhysicalDrive0', false],
     ['a device name in a folder', 'win32', 'C:\\VMs\\nul.vmdk', false],
     ['a path that climbs with "/"', 'win32', 'C:\\VMs/../Windows', false],
-    ['a drive path on the simulated PC of another host', ['posix', 'win32'], 'C:\\VMs\\DISK1.vmdk', true],
-    ['a host path on the simulated PC of another host', ['posix', 'win32'], '/srv/VMs/DISK1.vmdk', true],
-    ['a share on the simulated PC of another host', ['posix', 'win32'], '\\\\server\\VMs', false],
   ] as const)('takes %s as %s', (_name, form, path, taken) => {
     const check = () => checkLocalPath(path, 'folder', form);
     if (taken) expect(check()).toBe(path);
@@ -241,13 +238,12 @@ describe('the VirtualBox version', () => {
   });
 
   it.each([
-    ['win32', undefined, 'C:\\Program Files\\Oracle\\VirtualBox\\VBoxManage.exe'],
-    ['linux', 'windows', 'C:\\Program Files\\Oracle\\VirtualBox\\VBoxManage.exe'],
-    ['linux', undefined, 'vboxmanage'],
-  ] as const)('on %s with the %s program form runs %s', async (platform, programForm, program) => {
+    ['win32', 'C:\\Program Files\\Oracle\\VirtualBox\\VBoxManage.exe'],
+    ['linux', 'vboxmanage'],
+  ] as const)('on %s runs %s', async (platform, program) => {
     // Off the search path, only the install folder's VBoxManage answers.
     const sim = createSimulatedVirtualBox({ notOnPath: ['VBoxManage.exe'] });
-    const vbox = new VirtualBox({ runner: sim.runner, log: sim.log, platform, env: {}, translate: sim.t, ...(programForm && { programForm }) });
+    const vbox = new VirtualBox({ runner: sim.runner, log: sim.log, platform, env: {}, translate: sim.t });
     expect(vbox.program).toBe(program);
     expect((await vbox.getVboxVersion()).major).toBe(program === 'vboxmanage' ? '' : '7');
   });

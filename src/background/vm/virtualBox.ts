@@ -29,7 +29,6 @@ import {
   checkLocalPath,
   pathFormOf,
   type PathForm,
-  type VboxPathRule,
   checkMediumType,
   checkOptionName,
   checkOptionValue,
@@ -56,11 +55,7 @@ export interface VirtualBoxDeps {
   /** Where VBoxManage is looked for: the install folder on Windows, the search path elsewhere. */
   readonly platform: string;
   readonly env: Readonly<Record<string, string | undefined>>;
-  /** Where VBoxManage is looked for, when not the platform's way (the simulated PC on another host). */
-  readonly programForm?: 'windows' | 'unix';
   readonly timeoutMs?: number;
-  /** The path forms its host paths may take; the platform's own when not given. */
-  readonly pathForms?: readonly PathForm[];
   /** The background's translator: a refused value is answered with its catalogue text. */
   readonly translate: Translator;
 }
@@ -137,12 +132,12 @@ export const allowedBinaries = new Set<string>(['VBoxControl']);
 export class VirtualBox {
   readonly program: string;
   /** How the host's local paths are written: VirtualBox on Windows takes drive paths. */
-  readonly pathForm: VboxPathRule;
+  readonly pathForm: PathForm;
   private versionRead: Promise<string> | undefined;
 
   constructor(private readonly deps: VirtualBoxDeps) {
-    this.program = vboxManagePath(deps.programForm ?? (deps.platform === 'win32' ? 'windows' : 'unix'), deps.env);
-    this.pathForm = deps.pathForms ?? pathFormOf(deps.platform);
+    this.program = vboxManagePath(deps.platform === 'win32' ? 'windows' : 'unix', deps.env);
+    this.pathForm = pathFormOf(deps.platform);
     allowedBinaries.add(this.program);
   }
 

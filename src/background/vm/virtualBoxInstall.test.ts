@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,14 +10,16 @@ import { standInProgram, virtualBoxSigner } from '../../../sim/windows/standInPr
 import { buildSettings } from '../../shared/buildSettings';
 import { systemTimers } from '../lifecycle/timers';
 import { createNodeTransport } from '../os/nodeTransport';
+import { drivesUnder, pcPathUnder } from '../system/localPaths';
 import { createSimulatedPc, en } from '../tasks/testing/simulatedPc';
 import { createImageFolders } from './imageFolders';
 import { VirtualBox } from './virtualBox';
 import { setUpVmInstall } from './vmInstallSetup';
 
-// The wizard's VirtualBox step on a simulated PC without VirtualBox: the installer comes from a
-// loopback download host, its Authenticode signature is read by the PC's own PowerShell, and only
-// one signed by VirtualBox's publisher is run, silently, after which VBoxManage answers.
+// The wizard's VirtualBox step on a simulated Windows PC without VirtualBox: the installer comes from a
+// loopback download host into the user data's logs (the roaming folder, here a folder of this machine),
+// its Authenticode signature is read by the PC's own PowerShell, and only one signed by VirtualBox's
+// publisher is run, silently, from its PC path, after which VBoxManage answers.
 let server: DownloadServer;
 let dir: string;
 
@@ -36,11 +39,16 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
+const roaming = 'C:\\Users\\zhang\\AppData\\Roaming\\Pavix';
+
 function setUp(options: { elevated?: boolean } = {}) {
   const pc = createSimulatedPc({ elevated: options.elevated ?? true });
+  const mounts = [{ pcFolder: roaming, local: dir }];
+  const localPath = drivesUnder(join(dir, 'drives'), mounts);
+  pc.machine.localPath = localPath;
   const box = virtualBoxOf(pc.machine);
   box.installed = false;
-  const vbox = new VirtualBox({ runner: pc.runner, log: pc.log, platform: 'linux', env: {}, translate: en });
+  const vbox = new VirtualBox({ runner: pc.runner, log: pc.log, platform: 'win32', env: {}, translate: en });
   const events: unknown[] = [];
   const handlers = setUpVmInstall({
     runner: pc.runner,
@@ -50,13 +58,14 @@ function setUp(options: { elevated?: boolean } = {}) {
     transport: createNodeTransport({ pins: { judge: () => 'changed' }, extraCa: [server.caPem] }),
     timers: systemTimers,
     userDataPath: dir,
-    appFolderPath: dir,
-    platform: 'linux',
+    appFolderPath: 'C:\\Program Files\\Pavix',
+    platform: 'win32',
     env: { SystemRoot: 'C:\\Windows' },
     virtualBoxPublisherNames: buildSettings.virtualBoxPublisherNames,
-    signatureForm: 'windows',
+    localPath,
+    pcPath: (local) => pcPathUnder(join(dir, 'drives'), local, mounts) ?? local,
     notifyVmWindow: (_event, payload) => void events.push(payload),
-    imageFolders: createImageFolders({ platform: 'linux' }),
+    imageFolders: createImageFolders({ platform: 'win32', localPath }),
     needsElevation: () => !(options.elevated ?? true),
     translate: (key) => en(key as never),
     log: pc.log,
@@ -75,7 +84,8 @@ describe('the VirtualBox installer on a PC without VirtualBox', () => {
     expect(await vbox.version()).toBe('');
     const answer = await handlers.downloadVirtualBox({ virtual_url: `${server.baseUrl}${installer}` }, { windowId: 1 });
     expect(answer).toEqual({ error_code: 0, error_msg: 'Success', has_machines: false });
-    expect(installerRuns().map((call) => call.args)).toEqual([['--silent']]);
+    expect(installerRuns().map((call) => [call.file, ...call.args])).toEqual([[`${roaming}\\logs\\VirtualBox-7.0.exe`, '--silent']]);
+    expect(existsSync(join(dir, 'logs', 'VirtualBox-7.0.exe'))).toBe(true);
     expect(box.installed).toBe(true);
     expect(await vbox.version()).toBe('7');
     expect((await vbox.list()).err).toBe('');

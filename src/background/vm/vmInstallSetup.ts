@@ -43,10 +43,6 @@ export interface VmInstallSetup {
   readonly env: Readonly<Record<string, string | undefined>>;
   /** The VirtualBox installer's publishers (VirtualBox's own). */
   readonly virtualBoxPublisherNames: readonly string[];
-  /** Whose check the installer passes: Authenticode through Windows's PowerShell, or a root-owned file; the platform's by default. */
-  readonly signatureForm?: 'windows' | 'unix';
-  /** Whose tool hashes an image: Windows's CertUtil or Node's own hash; the platform's by default. */
-  readonly hashForm?: 'windows' | 'unix';
   /** The VM window's events, sent only while it exists. */
   readonly notifyVmWindow: (event: string, payload: unknown) => void;
   /** Where the image download goes, for the VM window's file channels. */
@@ -93,7 +89,7 @@ export function setUpVmInstall(setup: VmInstallSetup): VmInstallHandlers {
   };
 
   const installerSignatures =
-    (setup.signatureForm ?? (setup.platform === 'win32' ? 'windows' : 'unix')) === 'windows'
+    setup.platform === 'win32'
       ? createAuthenticodeCheck({ runner, env: setup.env, publisherNames: setup.virtualBoxPublisherNames })
       : createRootOwnedCheck();
   const downloads = createVmDownloads({
@@ -131,7 +127,7 @@ export function setUpVmInstall(setup: VmInstallSetup): VmInstallHandlers {
   const install = createVmInstall({
     vbox,
     setMacProperty: (vm) => setup.status.setMacProperty(vm),
-    sha1: createImageSha1({ runner, form: setup.hashForm ?? (setup.platform === 'win32' ? 'windows' : 'unix'), localPath }),
+    sha1: createImageSha1({ runner, form: setup.platform === 'win32' ? 'windows' : 'unix', localPath }),
     files: installFilesOf(localPath),
     transport: setup.transport,
     timers: setup.timers,

@@ -25,7 +25,8 @@ export interface SimWindowsSettings {
   readonly freeGib?: number;
   /**
    * Whose platform the background runs on: "win32", the simulated PC's (Windows paths, mapped onto its
-   * drive folders), or "host", this machine's (the PC's tools take this machine's paths); "host" when left out.
+   * drive folders; the default), or "host", this machine's, for the mesh daemon (the PC's tools take
+   * this machine's paths, and its Windows branches are chosen by the forms of the background settings).
    */
   readonly platform?: SimWindowsPlatform;
 }

@@ -49,7 +49,8 @@ function started(name: string, settings: WebHostSettings) {
 const simWindows = { language: 'en', elevated: false, nasVm: 'none' } as const;
 
 describe('the background on the simulated PC', () => {
-  const { host, userData, ports, settings } = started('win32', { urlScheme: 'pavix', simWindows: { ...simWindows, platform: 'win32' } });
+  // The simulated PC's own platform is the default.
+  const { host, userData, ports, settings } = started('win32', { urlScheme: 'pavix', simWindows: { ...simWindows } });
   const localPath = ports.localPath!;
   const drives = simDriveRoot(userData);
 
@@ -67,7 +68,7 @@ describe('the background on the simulated PC', () => {
     // The SE link's phone book is where Windows keeps the user's.
     expect(ports.phoneBookFile).toBe('C:\\Users\\zhang\\AppData\\Roaming\\Microsoft\\Network\\Connections\\Pbk\\rasphone.pbk');
     // The platform decides every Windows branch: no form is set by hand.
-    for (const key of ['pingForm', 'meshToolForm', 'vboxPathForms', 'signatureForm', 'hashForm', 'vboxProgramForm']) expect(settings).not.toHaveProperty(key);
+    for (const key of ['pingForm', 'meshToolForm']) expect(settings).not.toHaveProperty(key);
   });
 
   it('finds the packed resources and its own files through the mapping, and keeps every other drive path in the drive folders', () => {
@@ -107,16 +108,13 @@ describe('the background on the simulated PC', () => {
 });
 
 describe('the simulated PC beside this machine\'s platform', () => {
-  it.each([
-    ['left out', { ...simWindows }],
-    ['"host"', { ...simWindows, platform: 'host' as const }],
-  ])('keeps the machine\'s platform and paths with the platform %s', (_case, sim) => {
-    const { host, ports, settings } = started(`host-${_case.length}`, { urlScheme: 'pavix', simWindows: sim });
+  it('keeps the machine\'s platform and paths with the platform "host", the mesh tools and ping in their Windows forms', () => {
+    const { host, ports, settings } = started('host', { urlScheme: 'pavix', simWindows: { ...simWindows, platform: 'host' } });
     expect(host.shell.platform).toBe(process.platform);
     expect(host.shell.appFolderPath()).toBe(checkout);
     expect(ports.localPath).toBeUndefined();
     expect(settings.resourcesFolder).toBe(join(checkout, 'dist'));
-    expect(settings.vboxProgramForm).toBe('windows');
+    expect([settings.pingForm, settings.meshToolForm]).toEqual(['windows', 'windows']);
   });
 
   it('is no simulated PC at all without simWindows', () => {

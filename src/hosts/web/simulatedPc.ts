@@ -47,7 +47,7 @@ export interface SimulatedPcInstall {
  * user-data folder stays this machine's (a path no drive letter starts, which the mapping leaves).
  */
 export function simulatedPcInstall(settings: WebHostSettings, userData: string, checkout: string): SimulatedPcInstall | undefined {
-  if (settings.simWindows?.platform !== 'win32') return undefined;
+  if (settings.simWindows === undefined || settings.simWindows.platform === 'host') return undefined;
   const resources = shippedResourcesFolder(simAppFolder, win32.join);
   const appAsar = win32.join(resources, 'app.asar');
   const mounts = [

@@ -41,11 +41,8 @@ export function webBackground(host: WebHost, settings: WebHostSettings, bundleFo
     phoneBookFile,
     ...pc?.ports,
   };
-  // On this machine's platform the simulated PC's VirtualBox holds its own drive paths and the host
-  // folders chosen in its pages; its tools take this machine's paths, so the branches that need no
-  // Windows path of our own are Windows's. On the PC's own platform, the platform decides them all.
-  const windowsForms = pc && !install
-    ? { pingForm: 'windows', meshToolForm: 'windows', vboxPathForms: ['posix', 'win32'], signatureForm: 'windows', hashForm: 'windows', vboxProgramForm: 'windows' } as const
-    : {};
+  // On this machine's platform (the mesh walks) the simulated PC's ping and its tools that list and end
+  // the mesh daemon are still Windows's; on the PC's own platform, the platform decides every branch.
+  const windowsForms = pc && !install ? ({ pingForm: 'windows', meshToolForm: 'windows' } as const) : {};
   return { ports, settings: { ...settings, ...peerSettings(settings), resourcesFolder: install?.resourcesFolder ?? bundleFolder, ...windowsForms } };
 }
