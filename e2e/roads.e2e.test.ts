@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -88,6 +88,9 @@ beforeAll(async () => {
   // Written last, so it is the walks' own.
   session.writeConfig({ ...settings, simWindows: { language: 'zh', elevated: false } });
 });
+
+/** This machine's folder that holds a path of the simulated PC's drive C:. */
+const onDriveC = (host: RunningWebHost, ...names: string[]) => join(host.userData, 'sim-windows', 'drives', 'C', ...names);
 
 afterAll(async () => {
   await Promise.all([boxA?.close(), boxB?.close(), cloud?.close(), images?.close()]);
@@ -226,8 +229,12 @@ describe('the main roads', () => {
       expect(boxB.model.hddV2.requests).toEqual([{ target_int_hdd: 1, persistent: true, manual_switch: true }]);
       await expect.poll(() => second.locator('[data-field="nas-disk"]').innerText(), { timeout: waitMs }).toBe(`B ${hddSwitch.disk.readingWriting}`);
 
-      // File sync: a copy task to the box's share saved and started, then cancelled.
-      const source = '/srv/family photos';
+      // File sync: a copy task from a folder of the PC (typed as Windows writes it; its files lie in the
+      // simulated PC's drive folders) to the box's share saved and started, then cancelled.
+      const source = 'C:\\Users\\zhang\\Pictures\\family photos';
+      const sourceFolder = onDriveC(host, 'Users', 'zhang', 'Pictures', 'family photos');
+      mkdirSync(sourceFolder, { recursive: true });
+      writeFileSync(join(sourceFolder, '海边.jpg'), 'jpeg bytes');
       const target = `\\\\${diskBox.host}\\public\\backup`;
       const sync = await openFromSidebar(host, page, entries.fileSync, waitMs);
       await expect.poll(() => sync.locator('[data-field="task-status-text"]').innerText(), { timeout: waitMs }).toBe(fileSync.status.notSet);
@@ -260,9 +267,10 @@ describe('the main roads', () => {
   it(
     'the VM window from the sign-in screen: the install wizard to a started NAS VM, its status, the start-up task set, stopped',
     async () => {
-      const folders = { images: join(session.scratch, 'vm-images'), vms: join(session.scratch, 'vm-machines') };
-      Object.values(folders).forEach((folder) => mkdirSync(folder, { recursive: true }));
+      // The user's Downloads folder for the image, and a folder of drive C: for the VM.
+      const folders = { images: 'C:\\Users\\zhang\\Downloads', vms: 'C:\\NAS' };
       const { host, page: main } = await openSignIn({ ...walk('vm-road'), configFile: vmConfigFile });
+      mkdirSync(onDriveC(host, 'NAS'));
       const opened = host.mark();
       await byText(main, windowTitleBar.manageServer).click();
       const { page } = await session.openWindow(host, 'virtualBox', opened);
@@ -276,7 +284,7 @@ describe('the main roads', () => {
       await page.locator('.vm-wizard input[data-field="save-path"]').fill(folders.images);
       await wizardAct(page, 'start-download');
       await wizardAt(page, 6, waitMs);
-      expect(existsSync(join(folders.images, nasImageFile))).toBe(true);
+      expect(existsSync(onDriveC(host, 'Users', 'zhang', 'Downloads', nasImageFile))).toBe(true);
       await wizardAct(page, 'browse');
       const chooser = messageBox(page).filter({ has: page.locator('input') });
       await chooser.locator('input').fill(folders.vms);
@@ -284,6 +292,7 @@ describe('the main roads', () => {
       await expect.poll(() => page.locator('.vm-wizard input[data-field="install-path"]').inputValue()).toBe(folders.vms);
       await wizardAct(page, 'start-import');
       await wizardAt(page, 8, routeWaitMs);
+      expect(readdirSync(onDriveC(host, 'NAS', 'Norvex_VM'))).toContain('Norvex_VM.vbox');
       await page.getByRole('button', { name: virtualBox.import.manage, exact: true }).click();
 
       // The status screen finds the VM running; the start-up task is set with the Windows password.
