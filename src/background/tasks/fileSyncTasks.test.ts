@@ -161,6 +161,8 @@ describe('setFileSyncTask with its configuration file', () => {
     ]);
     expect(pc.everything()).not.toContain('B0x-pa55');
 
+    // Saving starts the task: its copy is "Running" until the program ends.
+    await pc.machine.settled();
     const view = await service.getFileSyncTask(JSON.stringify({ serial_number: 'AB12' }));
     expect(view).toMatchObject({
       error_code: 0,
@@ -294,6 +296,7 @@ describe('getFileSyncTask', () => {
     const pc = createSimulatedPc({ language });
     const { service } = fileSync(pc, { t });
     await service.setFileSyncTaskByRobocopy(robocopyRequest('D:\\My Photos\\', '\\\\nas\\share\\备份'));
+    await pc.machine.settled();
     const view = await service.getFileSyncTask(JSON.stringify({ serial_number: 'AB12' }));
     expect(view).toMatchObject({
       error_code: 0,
@@ -310,6 +313,7 @@ describe('getFileSyncTask', () => {
     const pc = createSimulatedPc();
     const { service } = fileSync(pc, { t });
     await service.setFileSyncTaskByRobocopy(robocopyRequest('D:\\x', '\\\\nas\\s'));
+    await pc.machine.settled();
     pc.machine.findTask('migration_AB12')!.enabled = false;
     expect(await service.getFileSyncTask(JSON.stringify({ serial_number: 'AB12' }))).toMatchObject({ task_config: { task_status: disabled } });
     Object.assign(pc.machine.findTask('migration_AB12')!, { enabled: true, running: true });
