@@ -4,7 +4,7 @@ import { encryptToken } from '../../../sim/cloud/sealedInfo';
 import { buildSettings } from '../../shared/buildSettings';
 import { LinkKind } from '../../shared/store';
 import { loginByThirdWay, nbCnName } from './boxSignIn';
-import { createSignInHarness, localLoginAnswer, type SignInHarness } from './localSignInTesting';
+import { createSignInHarness, localLoginAnswer, type SignInHarness } from './testing/localSignInTesting';
 
 const serial = 'PVX0000000007';
 const authorised = { serial_num: serial, nickname: 'Home', https_url: 'https://remote.example:5189', http_url: 'http://192.168.1.7:5188', state: true, authorization_status: true };

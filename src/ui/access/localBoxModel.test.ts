@@ -7,7 +7,7 @@ import { createLocalAccountErrorMapper } from '../signin/localAccountErrorMapper
 import type { BoxListRecord, DiscoveryList } from './lanDiscovery';
 import { createLocalBoxModel, lanStateKey, type LocalBoxDeps } from './localBoxModel';
 import type { LocalUserRow } from './localSignIn';
-import { localLoginAnswer, t } from './localSignInTesting';
+import { localLoginAnswer, t } from './testing/localSignInTesting';
 
 const serial = 'AC1000000007';
 const base = 'http://192.168.1.30:5188';

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { LinkKind } from '../../shared/store';
 import { configureLanRanges } from './addressWeights';
 import { linkKindFor, localSignInRequest, type LocalSignInType, type LocalUserRow } from './localSignIn';
-import { createSignInHarness, localLoginAnswer, type SignInHarness } from './localSignInTesting';
+import { createSignInHarness, localLoginAnswer, type SignInHarness } from './testing/localSignInTesting';
 
 const lanBox = { serial_num: 'PVX0000000042', hostname: 'Box-0042', http_url: 'http://192.168.1.20:5188', state: true };
 const refusal = { error_code: 20040301, error_msg: 'Wrong account or password' };

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { boxStatus } from '../../shared/localization/catalogues/en/boxStatus';
 import { service } from '../../shared/localization/catalogues/en/service';
 import { createSmbSwitch } from './boxSmbSwitch';
-import { settle, statusFixture } from './refreshTesting';
+import { settle, statusFixture } from './testing/refreshTesting';
 
 const refusedNetwork = Object.assign(new Error('connect ECONNREFUSED 127.0.0.9:5188'), { code: 'ECONNREFUSED', errno: -111 });
 

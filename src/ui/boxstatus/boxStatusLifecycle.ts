@@ -5,8 +5,6 @@
 
 import { watch } from 'vue';
 import { isRecord } from '../../shared/guards';
-import { localizedErrorText } from '../../shared/http/errorRecords';
-import type { MessageKey, MessageParams } from '../../shared/localization';
 import { LinkKind, updateCurBoxInfoStoreState } from '../../shared/store';
 import { asEnabled, type BoxStatusScreen, type NbInfo, type RunParams } from './boxStatusState';
 import { accessPointDecision, parseBoxInfo, updateStoreLinkToBoxAndLinkNetInfo } from './linkDecisions';
@@ -186,81 +184,6 @@ export function startBoxStatusScreen(screen: BoxStatusScreen): void {
     screen.steps.timedCheckStatus();
   }
   void screen.steps.getFactoryFlagMethod();
-}
-
-// ---- Failure texts ----
-
-/** A text kept as its catalogue key and parameters, translated only when shown. */
-export interface TranslationValue {
-  readonly translationKey: MessageKey;
-  readonly translationParams: Readonly<Record<string, string | TranslationValue>>;
-  readonly error?: unknown;
-  /** The parameter filled from the error's display text. */
-  readonly errorParam?: string;
-}
-
-const textOf = (value: unknown) => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
-
-/** The failure of an action as a value that follows a change of language. */
-export function createFailureDisplayValue(error: unknown, actionKey: MessageKey): TranslationValue {
-  const withReason = 'boxStatus.result.failureWithReason';
-  if (isRecord(error) && error.error_code !== undefined && error.error_code !== null) {
-    const action = textOf(error.error_code);
-    const reason = typeof error.i18nKey === 'string' ? '' : textOf(error.error_msg) !== '' ? textOf(error.error_msg) : textOf(error.errno);
-    if (reason !== '') return { translationKey: withReason, translationParams: { action, reason } };
-    return { translationKey: withReason, translationParams: { action }, error, errorParam: 'reason' };
-  }
-  const action: TranslationValue = { translationKey: actionKey, translationParams: {} };
-  if (error === undefined || error === null) return action;
-  return { translationKey: withReason, translationParams: { action }, error, errorParam: 'reason' };
-}
-
-/** The display text of a failure record or error. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (isRecord(error)) {
-    if (typeof error.error_msg === 'string' && error.error_msg !== '') return error.error_msg;
-    if (typeof error.message === 'string' && error.message !== '') return error.message;
-    return JSON.stringify(error);
-  }
-  return textOf(error);
-}
-
-/** Translates a kept value, its nested values and its error parameter. */
-export function translateValue(screen: BoxStatusScreen, value: TranslationValue): string {
-  const params: Record<string, string> = {};
-  for (const [name, item] of Object.entries(value.translationParams)) params[name] = typeof item === 'string' ? item : translateValue(screen, item);
-  // A client error record is translated again, so the text follows a change of language.
-  if (value.errorParam !== undefined) params[value.errorParam] = localizedErrorText(value.error, screen.ports.t) || errorText(value.error);
-  return screen.ports.t(value.translationKey, params as MessageParams);
-}
-
-/**
- * A failure of an operation the user started: a message box, or in text mode only its text (for
- * a field the view shows).
- */
-export function catchErrHandle(screen: BoxStatusScreen, error?: unknown, actionText?: string, textMode = false): string | undefined {
-  const { ports, state } = screen;
-  const action = actionText ?? ports.t('boxStatus.result.operationFailed');
-  const coded = isRecord(error) && error.error_code !== undefined && error.error_code !== null;
-  const codedText = () => {
-    const record = error as Record<string, unknown>;
-    if (textOf(record.error_msg) !== '') return textOf(record.error_msg);
-    if (textOf(record.errno) !== '') return textOf(record.errno);
-    return errorText(error);
-  };
-  const plain = () =>
-    error === undefined || error === null
-      ? ports.t('boxStatus.result.failureRetryLater', { action })
-      : ports.t('boxStatus.result.failureWithReason', { action, reason: errorText(error) });
-  if (textMode) return coded ? `${textOf((error as Record<string, unknown>).error_code)}：${codedText()}` : plain();
-  state.loading = false;
-  if (coded) {
-    void ports.dialogs.alert({ title: { text: textOf((error as Record<string, unknown>).error_code) }, message: { text: codedText() }, confirmText: 'boxStatus.action.acknowledge' });
-  } else {
-    void ports.dialogs.alert({ message: { text: plain() }, confirmText: 'boxStatus.action.acknowledge' });
-  }
-  return undefined;
 }
 
 // ---- The authorise, associate and bind check ----

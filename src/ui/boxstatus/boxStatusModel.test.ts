@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { watch } from 'vue';
 import { LinkKind } from '../../shared/store';
 import { connectedPeriodMs } from './boxStatusRefresh';
-import { createHarness, listReply, relayUrl, serial } from './routeTesting';
+import { createHarness, listReply, relayUrl, serial } from './testing/routeTesting';
 
 const lan = '192.168.1.5';
 const lanAnswer = { reply: listReply([[lan, 'eth0']]) };

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { boxStatus } from '../../shared/localization/catalogues/en/boxStatus';
 import { LinkKind } from '../../shared/store';
 import { clockMismatch, createRefreshSteps, utcOffsetText, type RefreshDeps, type SeLinkSteps } from './boxStatusRefresh';
-import { runContext, settle, startRunSpy, statusFixture, type StatusFixture } from './refreshTesting';
+import { runContext, settle, startRunSpy, statusFixture, type StatusFixture } from './testing/refreshTesting';
 
 function refresh(fixture: StatusFixture, over: Partial<RefreshDeps> = {}) {
   const startRun = startRunSpy();

@@ -7,7 +7,7 @@ import { reactive } from 'vue';
 import type { BoxApi, IpListEntry } from '../../shared/api/boxApi';
 import type { CloudApi } from '../../shared/api/cloudApi';
 import type { MessageKey, Translator } from '../../shared/localization';
-import type { AppStore, BoxRecord } from '../../shared/store';
+import type { AppStore } from '../../shared/store';
 import type { Teardown } from '../../shared/lifecycle/disposables';
 import type { ChannelWrappers } from '../shell/channelWrappers';
 import type { Clock } from '../shell/clock';
@@ -15,7 +15,15 @@ import type { Dialogs } from '../shell/dialogs';
 import { createScreenScope, type ScreenScope } from '../shell/screenScope';
 import type { UdpChannels } from '../access/lanDiscovery';
 import type { AuthorizedAssociationOpener } from '../signin/authorizedAssociation';
-import type { TranslationValue } from './boxStatusLifecycle';
+
+/** A text kept as its catalogue key and parameters, translated only when shown. */
+export interface TranslationValue {
+  readonly translationKey: MessageKey;
+  readonly translationParams: Readonly<Record<string, string | TranslationValue>>;
+  readonly error?: unknown;
+  /** The parameter filled from the error's display text. */
+  readonly errorParam?: string;
+}
 
 /** A status row's query state: 1 known and shown, 2 being asked, 3 failed. */
 export type StatusFlag = 1 | 2 | 3;
@@ -86,13 +94,10 @@ export interface SambaInfo {
 export interface BoxStatusState {
   /** The JSON text of the route's box record; rewritten by every applied connection state. */
   boxInfo: string | undefined;
-  /** The record last applied by a connection state update. */
-  targetBoxInfo: BoxRecord | undefined;
   /** The screen's copy of the link kind; the store's is the one that counts. */
   linkToBox: string;
   loading: boolean;
   oem_info: unknown;
-  role: string;
   /** The box's reported addresses, as the view lists them. */
   ipList: IpListEntry[];
   flag: BoxStatusFlags;
@@ -106,14 +111,9 @@ export interface BoxStatusState {
   seInfo: { serverSe: ServerSeInfo; localSe: LocalSeInfo };
   samba: SambaInfo;
   openseTag: boolean;
-  getStatusInfo_tag: boolean;
   l2tpServe: boolean;
   getL2TPLoading: boolean;
   initAppTaskInProgress: boolean;
-  disconnectL2tpTask: string;
-  disconnectL2tpTime: string;
-  detectionlocalSeInfoTask: string;
-  detectionL2TPBoxIPTask: string;
 }
 
 export const defaultStatusPeriodMs = 180_000;
@@ -140,11 +140,9 @@ export function initialNbInfo(): NbInfo {
 export function initialBoxStatusState(routeBoxInfo?: string): BoxStatusState {
   return {
     boxInfo: routeBoxInfo,
-    targetBoxInfo: undefined,
     linkToBox: '',
     loading: false,
     oem_info: '',
-    role: '',
     ipList: [],
     flag: initialFlags(),
     lastCheckGlobalStatusTime: -1,
@@ -170,14 +168,9 @@ export function initialBoxStatusState(routeBoxInfo?: string): BoxStatusState {
     },
     samba: { enable: false, status: '', enableAccess: false, netbios_name: '' },
     openseTag: false,
-    getStatusInfo_tag: false,
     l2tpServe: false,
     getL2TPLoading: false,
     initAppTaskInProgress: false,
-    disconnectL2tpTask: '',
-    disconnectL2tpTime: '',
-    detectionlocalSeInfoTask: '',
-    detectionL2TPBoxIPTask: '',
   };
 }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
 import { getServerHostByHttpsUrl, watchViewState } from './boxStatusView';
-import { createHarness } from './routeTesting';
+import { createHarness } from './testing/routeTesting';
 
 describe('the remote address as the status screen shows it', () => {
   it.each([

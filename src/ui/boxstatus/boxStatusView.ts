@@ -5,7 +5,7 @@
 import { watch } from 'vue';
 import type { MessageKey, Translator } from '../../shared/localization';
 import type { BoxRecord } from '../../shared/store';
-import { translateValue } from './boxStatusLifecycle';
+import { translateValue } from './failureTexts';
 import type { BoxStatusScreen, BoxStatusState } from './boxStatusState';
 import { textOrNumber } from '../../shared/guards';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { LinkKind } from '../../shared/store';
 import { applyConnectionState, linkKindOfWeight, parseBoxInfo, unknownKind, updateStoreLinkToBoxAndLinkNetInfo, type LinkDecision } from './linkDecisions';
-import { createHarness } from './routeTesting';
+import { createHarness } from './testing/routeTesting';
 
 describe('the link kind of an address', () => {
   it.each([

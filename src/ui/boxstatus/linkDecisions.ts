@@ -78,7 +78,6 @@ export function applyConnectionState(screen: BoxStatusScreen, update: Connection
   }
   const names = Object.keys(collected);
   if (names.length > 0) void updateCurBoxInfoStoreState(ports.store, names, collected as BoxRecordUpdate);
-  state.targetBoxInfo = record;
   state.boxInfo = JSON.stringify(record);
   const kind = update.linkToBoxType ?? '';
   if (kind !== '') {

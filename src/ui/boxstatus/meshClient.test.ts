@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { LinkKind } from '../../shared/store';
 import { createMeshClient, type MeshChannels } from './meshClient';
-import { createHarness, listReply, serial, type HarnessSetup } from './routeTesting';
+import { createHarness, listReply, serial, type HarnessSetup } from './testing/routeTesting';
 
 const meshIp = '127.0.0.7';
 const pcNode = 'pc-node-1';

@@ -503,7 +503,6 @@ export function createMeshClient(screen: BoxStatusScreen, deps: MeshDeps): MeshC
         storageClears: ['http_url'],
       });
     } else {
-      state.targetBoxInfo = record;
       state.boxInfo = JSON.stringify(record);
     }
     if (route !== LinkKind.lan && deps.seConnected?.()) rerun({ need_loading: false, update_mode: 'manual' });

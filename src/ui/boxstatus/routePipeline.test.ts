@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { LinkKind, type BoxRecord } from '../../shared/store';
 import { startBoxStatusScreen } from './boxStatusLifecycle';
 import { globalStatusUpdate } from './routePipeline';
-import { apAddress, createHarness, listReply, relayUrl, serial, type HostAnswer } from './routeTesting';
+import { apAddress, createHarness, listReply, relayUrl, serial, type HostAnswer } from './testing/routeTesting';
 
 const lanBase = 'http://192.168.1.5:5188';
 const movedBase = 'http://192.168.1.9:5188';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { LinkKind } from '../../shared/store';
 import { checkIpArrFunc, checkNetworkConnection, type ProbeMode } from './routeProbes';
-import { createHarness, listReply, relayUrl, serial, type HostAnswer } from './routeTesting';
+import { createHarness, listReply, relayUrl, serial, type HostAnswer } from './testing/routeTesting';
 
 const both = listReply([['192.168.1.5', 'eth0'], ['10.0.0.5', 'nb'], ['192.168.1.6', 'eth1'], ['203.0.113.7', '']]);
 

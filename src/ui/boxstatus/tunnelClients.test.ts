@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { LinkKind } from '../../shared/store';
 import type { MeshChannels } from './meshClient';
-import { createHarness, serial } from './routeTesting';
+import { createHarness, serial } from './testing/routeTesting';
 import type { SeLinkChannels } from './seLinkClient';
 import { installTunnelClients } from './tunnelClients';
 

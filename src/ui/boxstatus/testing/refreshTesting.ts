@@ -3,11 +3,11 @@
 // route choice makes it.
 
 import { vi } from 'vitest';
-import { decodeBoxCalls } from '../../shared/api/boxApi';
-import { decodeCloudCalls } from '../../shared/api/cloudApi';
-import type { MessageKey } from '../../shared/localization';
-import { createShellTestContext, type ShellTestContext } from '../shell/testing/shellTestContext';
-import { createBoxStatusScreen, type BoxStatusBoxApi, type BoxStatusCloudApi, type BoxStatusScreen, type RunContext, type ToastKind } from './boxStatusState';
+import { decodeBoxCalls } from '../../../shared/api/boxApi';
+import { decodeCloudCalls } from '../../../shared/api/cloudApi';
+import type { MessageKey } from '../../../shared/localization';
+import { createShellTestContext, type ShellTestContext } from '../../shell/testing/shellTestContext';
+import { createBoxStatusScreen, type BoxStatusBoxApi, type BoxStatusCloudApi, type BoxStatusScreen, type RunContext, type ToastKind } from '../boxStatusState';
 
 type Answer = (...args: unknown[]) => Promise<unknown>;
 

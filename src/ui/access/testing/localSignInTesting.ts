@@ -2,18 +2,18 @@
 // scripts (tokens encrypted as a box encrypts them), recorded storage, rows, dialogs and windows.
 
 import { reactive } from 'vue';
-import { decodeBoxCalls } from '../../shared/api/boxApi';
-import { decodeCloudCalls } from '../../shared/api/cloudApi';
-import { buildSettings } from '../../shared/buildSettings';
-import { encryptToken } from '../../../sim/cloud/sealedInfo';
-import type { ChannelResult, StorageEntry } from '../../shared/channels';
-import { catalogues, translate, type MessageKey, type MessageParams } from '../../shared/localization';
-import type { BoxRecord } from '../../shared/store';
-import type { AuthorizedAssociationProps } from '../signin/authorizedAssociation';
-import { createLocalAccountErrorMapper } from '../signin/localAccountErrorMapper';
-import type { AlertOptions, DialogText, Dialogs } from '../shell/dialogs';
-import { createBoxSignIn, type BoxSignInDeps, type SerialAccessUrl } from './boxSignIn';
-import { createSignInAttempts, type LocalUserRow, type SignInScreen } from './localSignIn';
+import { decodeBoxCalls } from '../../../shared/api/boxApi';
+import { decodeCloudCalls } from '../../../shared/api/cloudApi';
+import { buildSettings } from '../../../shared/buildSettings';
+import { encryptToken } from '../../../../sim/cloud/sealedInfo';
+import type { ChannelResult, StorageEntry } from '../../../shared/channels';
+import { catalogues, translate, type MessageKey, type MessageParams } from '../../../shared/localization';
+import type { BoxRecord } from '../../../shared/store';
+import type { AuthorizedAssociationProps } from '../../signin/authorizedAssociation';
+import { createLocalAccountErrorMapper } from '../../signin/localAccountErrorMapper';
+import type { AlertOptions, DialogText, Dialogs } from '../../shell/dialogs';
+import { createBoxSignIn, type BoxSignInDeps, type SerialAccessUrl } from '../boxSignIn';
+import { createSignInAttempts, type LocalUserRow, type SignInScreen } from '../localSignIn';
 
 export const t = (key: MessageKey, params?: MessageParams) => translate(catalogues, 'en', key, params);
 

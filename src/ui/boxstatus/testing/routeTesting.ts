@@ -2,14 +2,14 @@
 // as a box (after a delay, on the fake clock) or stay silent until the caller's time-out, a LAN
 // that answers the search by serial number, stored keys, a cloud and recorded dialogs and toasts.
 
-import { decodeBoxCalls } from '../../shared/api/boxApi';
-import { decodeCloudCalls } from '../../shared/api/cloudApi';
-import { catalogues, translate, type MessageKey, type MessageParams, type Translator } from '../../shared/localization';
-import { createAppStore, type AppStore } from '../../shared/store';
-import type { AlertOptions, Dialogs } from '../shell/dialogs';
-import { loopbackPeerSettings } from '../shell/testing/fakeChannels';
-import { createFakeClock, type FakeClock } from '../shell/testing/fakeClock';
-import { openBoxStatusModel, type BoxStatusModel } from './boxStatusModel';
+import { decodeBoxCalls } from '../../../shared/api/boxApi';
+import { decodeCloudCalls } from '../../../shared/api/cloudApi';
+import { catalogues, translate, type MessageKey, type MessageParams, type Translator } from '../../../shared/localization';
+import { createAppStore, type AppStore } from '../../../shared/store';
+import type { AlertOptions, Dialogs } from '../../shell/dialogs';
+import { loopbackPeerSettings } from '../../shell/testing/fakeChannels';
+import { createFakeClock, type FakeClock } from '../../shell/testing/fakeClock';
+import { openBoxStatusModel, type BoxStatusModel } from '../boxStatusModel';
 import {
   createBoxStatusScreen,
   type BoxStatusPorts,
@@ -21,7 +21,7 @@ import {
   type RunContext,
   type RunFailure,
   type ToastKind,
-} from './boxStatusState';
+} from '../boxStatusState';
 
 export const serial = 'SN0001';
 export const apAddress = loopbackPeerSettings.boxApAddress;
