@@ -27,6 +27,7 @@ import {
   type AddressRecord,
 } from './addressProbe';
 import { bestWeight, probeBaseOf, weighReportedAddress } from './addressWeights';
+import { findBySerial, firstAnswering, type SerialSearch } from '../box/serialSearch';
 import { getNetBySsdp, type LanDiscoveryDeps } from './lanDiscovery';
 import {
   completeLocalSignIn,
@@ -40,38 +41,10 @@ import {
   type LocalSignInRequest,
 } from './localSignIn';
 
-/** A serial-number search on the LAN: the reply of the box with that serial, or a rejection. */
-export type SerialSearch = (serial: string) => Promise<unknown>;
 
 /** The LAN discovery's search by serial number, bound to the window's channels and clock. */
 export function lanSerialSearch(discovery: LanDiscoveryDeps): SerialSearch {
   return (serial) => getNetBySsdp(discovery, serial);
-}
-
-/** The addresses a discovery reply lists, when it is the reply of the box with that serial. */
-function addressesOfReply(reply: unknown, serial: string): string[] {
-  if (!isRecord(reply) || reply.sn !== serial || !Array.isArray(reply.ip)) return [];
-  return reply.ip.filter((address): address is string => typeof address === 'string' && address !== '');
-}
-
-/** The first address that answers as the box, probed all at once; undefined when none does. */
-function firstAnswering(addresses: readonly string[], probe: AddressProbe, serial: string, requireListed: boolean): Promise<string | undefined> {
-  if (addresses.length === 0) return Promise.resolve(undefined);
-  return new Promise((resolve) => {
-    let pending = addresses.length;
-    for (const address of addresses) {
-      void probeOnce(probe, probeBaseOf(address), probeTimeoutMs).then((outcome) => {
-        pending -= 1;
-        if (outcome.answered && answersAs(outcome.reply, serial)) {
-          const reply = outcome.reply;
-          // A box that lists its addresses and leaves this one out is not reached at it.
-          const unlisted = requireListed && reply.ok && reply.listGiven && !reply.ip_list.some((entry) => entry.ip_address === address);
-          if (!unlisted) return resolve(address);
-        }
-        if (pending === 0) resolve(undefined);
-      });
-    }
-  });
 }
 
 export interface SerialAccessUrlDeps {
@@ -93,28 +66,18 @@ export interface SerialAccessUrl {
  */
 export function getTarSerialAccessUrl(deps: SerialAccessUrlDeps, serial: string): Promise<SerialAccessUrl> {
   const found = (http_url: string, https_url: string): SerialAccessUrl => ({ error_code: 0, http_url, https_url });
-  const lan = async () => {
-    const address = await firstAnswering(addressesOfReply(await deps.getNetBySsdp(serial), serial), deps.probe, serial, true);
-    if (address === undefined) throw new Error('no LAN address answered');
-    return found(probeBaseOf(address), '');
-  };
-  const cloud = async () => {
-    const reply = await deps.cloudApi.getAccessToRemoteAddr({ serial_number: serial });
-    const httpsUrl = reply.ok ? (reply.result?.https_url ?? '') : '';
-    if (httpsUrl === '') throw new Error('the cloud has no remote address');
-    const outcome = await probeOnce(deps.probe, httpsUrl, slowProbeTimeoutMs);
-    if (!outcome.answered || !answersAs(outcome.reply, serial)) throw new Error('the remote address did not answer');
-    return found('', httpsUrl);
-  };
-  const accessPoint = async () => {
-    const base = probeBaseOf(deps.boxApAddress);
-    const outcome = await probeOnce(deps.probe, base, slowProbeTimeoutMs);
-    // The access point is whichever box the PC is joined to: it counts only under this serial.
-    if (!outcome.answered || outcome.reply.serial !== serial) throw new Error('the access point is another box');
-    return found(base, '');
-  };
-  return Promise.any([lan(), cloud(), accessPoint()]).catch(() => {
-    throw { error_code: 1, http_url: '', https_url: '' } satisfies SerialAccessUrl;
+  const peers = { probe: deps.probe, searchLan: deps.getNetBySsdp, cloudApi: deps.cloudApi, apAddress: deps.boxApAddress };
+  const search = findBySerial<SerialAccessUrl>(peers, serial, {
+    lan: async (addresses) => {
+      const address = await firstAnswering(deps.probe, addresses, serial, true);
+      return address === undefined ? undefined : found(probeBaseOf(address), '');
+    },
+    cloud: async (answer) => found('', answer.base),
+    accessPoint: async (answer) => (answer.reply.serial === serial ? found(answer.base, '') : undefined),
+  });
+  return search.first.then((first) => {
+    if (first === undefined) throw { error_code: 1, http_url: '', https_url: '' } satisfies SerialAccessUrl;
+    return first;
   });
 }
 
@@ -168,6 +131,7 @@ const adminAccount = 'administrator';
 const autoType: AccessSignInType = 'try_auto_login_by_administrator_addr_or_serial';
 const lanGuardMs = 20_000;
 const serialOverlayMs = 120_000;
+
 
 function errnoOf(error: unknown): string {
   return isRecord(error) && (typeof error.errno === 'number' || typeof error.errno === 'string') ? String(error.errno) : '';
@@ -408,35 +372,17 @@ export function createAddressOrSerialAccess(deps: AddressOrSerialAccessDeps, scr
 
   /** The LAN and the access point, at once; resolves whether an address was found. */
   const searchLocalBySerial = async (current: number, serial: string, message?: DialogText, title?: DialogText): Promise<boolean> => {
-    const lan = new Promise<string | undefined>((resolve) => {
-      const stop = scope.setTimeout(() => {
-        screen.loading = false;
-        resolve(undefined);
-      }, lanGuardMs);
-      deps
-        .getNetBySsdp(serial)
-        .then((reply) => firstAnswering(addressesOfReply(reply, serial), probe, serial, false))
-        .catch(() => undefined)
-        .then((address) => {
-          stop();
-          resolve(address);
-        });
-    });
-    const accessPoint = probeOnce(probe, probeBaseOf(deps.settings.boxApAddress), slowProbeTimeoutMs).then((outcome) =>
-      outcome.answered && outcome.reply.serial === serial ? deps.settings.boxApAddress : undefined,
+    const peers = { probe, searchLan: deps.getNetBySsdp, apAddress: deps.settings.boxApAddress };
+    const search = findBySerial<string>(
+      peers,
+      serial,
+      {
+        lan: (addresses) => firstAnswering(probe, addresses, serial, false),
+        accessPoint: async (answer) => (answer.reply.serial === serial ? deps.settings.boxApAddress : undefined),
+      },
+      { ms: lanGuardMs, setTimeout: (run, ms) => scope.setTimeout(run, ms), expired: () => (screen.loading = false) },
     );
-    const address = await scope.track(
-      new Promise<string | undefined>((resolve) => {
-        let left = 2;
-        for (const search of [lan, accessPoint]) {
-          void search.then((found) => {
-            left -= 1;
-            if (found !== undefined) resolve(found);
-            else if (left === 0) resolve(undefined);
-          });
-        }
-      }),
-    );
+    const address = await scope.track(search.first);
     if (current !== access) return true;
     if (address !== undefined) {
       await continueWithAddress(current, address, undefined);

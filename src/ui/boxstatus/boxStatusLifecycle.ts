@@ -6,8 +6,9 @@
 import { watch } from 'vue';
 import { isRecord } from '../../shared/guards';
 import { LinkKind, updateCurBoxInfoStoreState } from '../../shared/store';
-import { asEnabled, type BoxStatusScreen, type NbInfo, type RunParams } from './boxStatusState';
-import { accessPointDecision, parseBoxInfo, updateStoreLinkToBoxAndLinkNetInfo } from './linkDecisions';
+import { linkKindOfIftype } from '../box/route';
+import { asEnabled, parseBoxInfo, type BoxStatusScreen, type NbInfo, type RunParams } from './boxStatusState';
+import { accessPointRoute, applyRoute } from './linkDecisions';
 import { askAuthorisation, globalStatusUpdate, readStoredKeyList } from './routePipeline';
 
 /** A run less than this long ago is enough for a raised refresh flag. */
@@ -16,8 +17,6 @@ export const onlineDelayMs = 1_500;
 export const offlineDelayMs = 2_000;
 export const watchdogPeriodMs = { checking: 15_000, connected: 120_000 } as const;
 const shortenAbovePeriodMs = 60_000;
-
-const meshKinds = new Set(['zerotier', 'ts', 'nb']);
 
 const autoRun: RunParams = { need_loading: false, update_mode: 'auto' };
 
@@ -31,14 +30,13 @@ export function applyInitialLinkKind(screen: BoxStatusScreen): void {
   };
   const ip = typeof record.ip === 'string' ? record.ip : '';
   if (ip !== '') {
-    const iftype = typeof record.iftype === 'string' ? record.iftype : '';
-    if (meshKinds.has(iftype)) set(ports.nbCnName());
-    else if (iftype === 'se') set(LinkKind.pellix);
+    const byKind = linkKindOfIftype(typeof record.iftype === 'string' ? record.iftype : '', ports.nbCnName);
+    if (byKind !== LinkKind.lan) set(byKind);
     else if (ports.store.linkToBox === '' || ip === ports.apAddress) set(LinkKind.lan);
     return;
   }
   const route = parseBoxInfo(state.boxInfo);
-  if (route.ip === ports.apAddress) updateStoreLinkToBoxAndLinkNetInfo(screen, LinkKind.lan, accessPointDecision(ports.apAddress));
+  if (route.ip === ports.apAddress) applyRoute(screen, accessPointRoute(ports.apAddress, ports.nbCnName));
   else if (ports.store.linkToBox === '') set(LinkKind.remoteHttp);
 }
 

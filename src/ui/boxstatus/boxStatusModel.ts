@@ -25,6 +25,8 @@ export function openBoxStatusModel(
 ): BoxStatusModel {
   const { ping, utcOffsetMinutes, se: givenSe, tunnels: tunnelDeps, ...screenOptions } = options;
   const screen = createBoxStatusScreen(ports, screenOptions);
+  // The tunnel clients announce a changed route; the route choice is made here.
+  screen.routeChanged.listen((params) => void globalStatusUpdate(screen, params));
   const tunnels = tunnelDeps ? installTunnelClients(screen, tunnelDeps) : undefined;
   const se = givenSe ?? tunnels?.seSteps;
   const refreshSteps = installRefreshSteps(screen, {

@@ -7,7 +7,8 @@ import { reactive } from 'vue';
 import type { BoxApi, IpListEntry } from '../../shared/api/boxApi';
 import type { CloudApi } from '../../shared/api/cloudApi';
 import type { MessageKey, Translator } from '../../shared/localization';
-import type { AppStore } from '../../shared/store';
+import { isRecord } from '../../shared/guards';
+import type { AppStore, BoxRecord } from '../../shared/store';
 import type { Teardown } from '../../shared/lifecycle/disposables';
 import type { ChannelWrappers } from '../shell/channelWrappers';
 import type { Clock } from '../shell/clock';
@@ -92,8 +93,8 @@ export interface SambaInfo {
 }
 
 export interface BoxStatusState {
-  /** The JSON text of the route's box record; rewritten by every applied connection state. */
-  boxInfo: string | undefined;
+  /** The route's box record (JSON text only as the route parameter); every applied connection state rewrites it. */
+  boxInfo: BoxRecord | undefined;
   /** The screen's copy of the link kind; the store's is the one that counts. */
   linkToBox: string;
   loading: boolean;
@@ -139,7 +140,7 @@ export function initialNbInfo(): NbInfo {
 
 export function initialBoxStatusState(routeBoxInfo?: string): BoxStatusState {
   return {
-    boxInfo: routeBoxInfo,
+    boxInfo: routeBoxInfo === undefined ? undefined : parseBoxInfo(routeBoxInfo),
     linkToBox: '',
     loading: false,
     oem_info: '',
@@ -172,6 +173,18 @@ export function initialBoxStatusState(routeBoxInfo?: string): BoxStatusState {
     getL2TPLoading: false,
     initAppTaskInProgress: false,
   };
+}
+
+/** A box record given as JSON text (the route parameter) as a record; anything else is an empty record. */
+export function parseBoxInfo(text: unknown): BoxRecord {
+  if (isRecord(text)) return text as BoxRecord;
+  if (typeof text !== 'string' || text === '') return {};
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return isRecord(parsed) ? (parsed as BoxRecord) : {};
+  } catch {
+    return {};
+  }
 }
 
 /**
@@ -324,6 +337,27 @@ export function timerSlot(scope: ScreenScope): TimerSlot {
   return slot;
 }
 
+/** The announcement that the route changed under the screen (a tunnel closed): a route choice follows. */
+export interface RouteChanges {
+  announce(params: RunParams): void;
+  /** Until the screen ends. */
+  listen(run: (params: RunParams) => void): void;
+}
+
+function routeChanges(scope: ScreenScope): RouteChanges {
+  const listeners = new Set<(params: RunParams) => void>();
+  scope.add(() => listeners.clear());
+  return {
+    announce(params) {
+      if (!scope.active) return;
+      for (const run of [...listeners]) run(params);
+    },
+    listen(run) {
+      if (scope.active) listeners.add(run);
+    },
+  };
+}
+
 export interface BoxStatusScreen {
   readonly state: BoxStatusState;
   readonly ports: BoxStatusPorts;
@@ -335,6 +369,7 @@ export interface BoxStatusScreen {
   /** The loading mask's upper bound. */
   readonly loadingTimer: TimerSlot;
   readonly steps: BoxStatusSteps;
+  readonly routeChanged: RouteChanges;
   /** A delay owned by the screen; it never fires after the screen is gone. */
   after(ms: number, run: () => void): void;
   /** The promise's outcome while the screen lives; a late answer never settles. */
@@ -363,6 +398,7 @@ export function createBoxStatusScreen(ports: BoxStatusPorts, options: BoxStatusS
     watchdogTimer: timerSlot(scope),
     loadingTimer: timerSlot(scope),
     steps,
+    routeChanged: routeChanges(scope),
     after(ms, run) {
       scope.setTimeout(run, ms);
     },

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { LinkKind } from '../../shared/store';
-import { applyConnectionState, linkKindOfWeight, parseBoxInfo, unknownKind, updateStoreLinkToBoxAndLinkNetInfo, type LinkDecision } from './linkDecisions';
+import { linkKindOfWeight } from '../box/route';
+import { parseBoxInfo } from './boxStatusState';
+import { applyConnectionState, unknownKind, updateStoreLinkToBoxAndLinkNetInfo, type LinkDecision } from './linkDecisions';
 import { createHarness } from './testing/routeTesting';
 
 describe('the link kind of an address', () => {
@@ -60,7 +62,7 @@ describe('the run guard', () => {
 describe('a connection state update', () => {
   it('writes the record, the screen and the stored keys, clearing before writing', async () => {
     const harness = createHarness({ keys: { http_url: 'http://192.168.1.5:5188', https_url: 'https://r.example:443' } });
-    harness.screen.state.boxInfo = JSON.stringify({ serial_num: 'SN0001', ip: '192.168.1.5' });
+    harness.screen.state.boxInfo = { serial_num: 'SN0001', ip: '192.168.1.5' };
     const order: string[] = [];
     const channels = harness.screen.ports.channels as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
     for (const name of ['clearLocalStorage', 'setLocalStorage'] as const) {

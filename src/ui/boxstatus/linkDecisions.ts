@@ -2,23 +2,12 @@
 // route choices interleave; the run guard drops those of a choice that started before the route
 // changed under it, so an older, slower choice never overwrites a newer one.
 
-import { isRecord } from '../../shared/guards';
 import { LinkKind, updateCurBoxInfoStoreState, type BoxRecord, type BoxRecordUpdate } from '../../shared/store';
-import { addressWeight, bestWeight, plainWeight, probeBaseOf } from '../access/addressWeights';
-import { asEnabled, type BoxStatusScreen, type RunSnapshot } from './boxStatusState';
+import { routeCandidate, routeThrough, routeWithoutAddress, type Route } from '../box/route';
+import { asEnabled, parseBoxInfo, type BoxStatusScreen, type RunSnapshot } from './boxStatusState';
 
 /** The placeholder kind of a caller that knows only the address; the address's weight decides. */
 export const unknownKind = 'unkown';
-
-const seWeight = 16;
-
-/** The link kind an address of this weight gives. */
-export function linkKindOfWeight(weight: number, nbCnName: () => string): string {
-  if (weight === bestWeight) return LinkKind.lan;
-  if (weight === plainWeight) return LinkKind.remoteHttp;
-  if (weight === seWeight) return LinkKind.pellix;
-  return nbCnName();
-}
 
 /** The fields a decision may carry. */
 export interface LinkNetInfo {
@@ -36,7 +25,6 @@ export interface LinkDecision extends Partial<RunSnapshot> {
   readonly ip?: string;
   readonly iftype?: string;
   readonly http_url?: string;
-  readonly ip_type?: string;
 }
 
 export interface StorageEntry {
@@ -53,22 +41,10 @@ export interface ConnectionStateUpdate {
   readonly storageClears?: readonly string[];
 }
 
-/** The route's box record text as a record; anything else is an empty record. */
-export function parseBoxInfo(text: unknown): BoxRecord {
-  if (isRecord(text)) return text as BoxRecord;
-  if (typeof text !== 'string' || text === '') return {};
-  try {
-    const parsed: unknown = JSON.parse(text);
-    return isRecord(parsed) ? (parsed as BoxRecord) : {};
-  } catch {
-    return {};
-  }
-}
-
 /** Applies an update as it stands: no guard, so direct callers always win. */
 export function applyConnectionState(screen: BoxStatusScreen, update: ConnectionStateUpdate): void {
   const { state, ports } = screen;
-  const record: BoxRecord = update.targetBoxInfo ?? parseBoxInfo(state.boxInfo);
+  const record = update.targetBoxInfo ?? parseBoxInfo(state.boxInfo);
   const collected: Record<string, string> = {};
   for (const field of copiedFields) {
     const value = update.linkNetInfo[field];
@@ -78,7 +54,7 @@ export function applyConnectionState(screen: BoxStatusScreen, update: Connection
   }
   const names = Object.keys(collected);
   if (names.length > 0) void updateCurBoxInfoStoreState(ports.store, names, collected as BoxRecordUpdate);
-  state.boxInfo = JSON.stringify(record);
+  state.boxInfo = record;
   const kind = update.linkToBoxType ?? '';
   if (kind !== '') {
     state.linkToBox = kind;
@@ -108,28 +84,35 @@ export function isStaleDecision(screen: BoxStatusScreen, kind: string, decision:
   );
 }
 
-/** Applies a route decision unless it is stale; an address's own weight decides its kind. Tells whether it was applied. */
-export function updateStoreLinkToBoxAndLinkNetInfo(screen: BoxStatusScreen, kind: string, decision: LinkDecision): boolean {
-  const ip = decision.ip ?? '';
-  const finalKind = ip !== '' ? linkKindOfWeight(addressWeight(ip, decision.iftype ?? ''), screen.ports.nbCnName) : kind;
-  if (isStaleDecision(screen, finalKind, decision)) {
-    screen.log(`box status: a stale ${finalKind} decision was dropped`);
+/**
+ * The one writer of a route: applies it unless the run guard drops it (the snapshot is that of the
+ * route choice that found it). Tells whether it was applied.
+ */
+export function applyRoute(screen: BoxStatusScreen, route: Route, snapshot: Partial<RunSnapshot> = {}): boolean {
+  if (isStaleDecision(screen, route.kind, snapshot)) {
+    screen.log(`box status: a stale ${route.kind} decision was dropped`);
     return false;
   }
-  const iftype = decision.iftype ?? '';
   applyConnectionState(screen, {
-    linkToBoxType: finalKind,
-    linkNetInfo: {
-      ip,
-      http_url: decision.http_url ?? (ip !== '' ? probeBaseOf(ip) : ''),
-      ip_type: decision.ip_type ?? iftype,
-      iftype,
-    },
+    linkToBoxType: route.kind,
+    linkNetInfo: { ip: route.ip, http_url: route.base, ip_type: route.iftype, iftype: route.iftype },
   });
   return true;
 }
 
-/** The access point as a LAN route: never dropped, since it carries no snapshot. */
-export function accessPointDecision(apAddress: string): LinkDecision {
-  return { ip: apAddress, iftype: 'ap', http_url: probeBaseOf(apAddress), ip_type: 'ap' };
+/** The route of a decision: an address's own weight decides its kind, else the kind passed in. */
+export function decisionRoute(kind: string, decision: LinkDecision, nbCnName: () => string): Route {
+  const ip = decision.ip ?? '';
+  const route = ip !== '' ? routeThrough(routeCandidate(ip, decision.iftype ?? '', 'listed'), nbCnName) : { ...routeWithoutAddress(kind), iftype: decision.iftype ?? '' };
+  return decision.http_url === undefined ? route : { ...route, base: decision.http_url };
+}
+
+/** Applies a route decision unless it is stale; an address's own weight decides its kind. Tells whether it was applied. */
+export function updateStoreLinkToBoxAndLinkNetInfo(screen: BoxStatusScreen, kind: string, decision: LinkDecision): boolean {
+  return applyRoute(screen, decisionRoute(kind, decision, screen.ports.nbCnName), decision);
+}
+
+/** The access point as a LAN route: applied without a snapshot, so never dropped. */
+export function accessPointRoute(apAddress: string, nbCnName: () => string): Route {
+  return routeThrough(routeCandidate(apAddress, 'ap', 'accessPoint'), nbCnName);
 }

@@ -65,7 +65,7 @@ function meshFixture(script: MeshScript = {}, setup: HarnessSetup = {}) {
     },
     disableNb: async () => ({ error_code: 0 }),
   };
-  const client = createMeshClient(screen, { channels, boxApi, displayName: () => 'Lumnet', rerun: () => undefined });
+  const client = createMeshClient(screen, { channels, boxApi, displayName: () => 'Lumnet' });
   const nb = screen.state.NbInfo;
   Object.assign(nb.boxNb, { enable: true, status: 'connected', node_id: 'box-node', ip: meshIp, current_access_node_id: [] }, script.boxNode);
   return {

@@ -13,10 +13,9 @@ import type { MessageKey, MessageParams } from '../../shared/localization';
 import { LinkKind, updateCurBoxInfoStoreState } from '../../shared/store';
 import type { ChannelWrappers } from '../shell/channelWrappers';
 import type { DialogText } from '../shell/dialogs';
-import { initialNbInfo, type BoxStatusScreen, type NbInfo, type RunParams } from './boxStatusState';
-import { applyConnectionState, parseBoxInfo } from './linkDecisions';
+import { initialNbInfo, parseBoxInfo, type BoxStatusScreen, type NbInfo } from './boxStatusState';
+import { applyConnectionState } from './linkDecisions';
 import { checkNetworkConnection, currentSerial, isCurrentBox } from './routeProbes';
-import { globalStatusUpdate } from './routePipeline';
 
 export const refreshProbeTimeoutMs = 10_000;
 export const globalProbeWindowMs = 60_000;
@@ -47,7 +46,6 @@ export interface MeshDeps {
   readonly seConnected?: () => boolean;
   /** The plain system alert after a lost box session. */
   readonly systemAlert?: (text: string) => void;
-  readonly rerun?: (params: RunParams) => void;
 }
 
 export type RefreshMode = 'global' | 'watchDog' | 'openBoxNb' | 'closeBoxNb';
@@ -75,7 +73,6 @@ export function createMeshClient(screen: BoxStatusScreen, deps: MeshDeps): MeshC
   const { state, ports } = screen;
   const { store, dialogs, clock } = ports;
   const { channels, boxApi } = deps;
-  const rerun = deps.rerun ?? ((params: RunParams) => void globalStatusUpdate(screen, params));
   const mesh = () => state.NbInfo;
   const wait = (ms: number) => new Promise<void>((resolve) => screen.after(ms, resolve));
   // A plain copy: the store keeps its own record, not the screen's reactive one.
@@ -280,7 +277,7 @@ export function createMeshClient(screen: BoxStatusScreen, deps: MeshDeps): MeshC
             copyBox(reply);
             const record = parseBoxInfo(state.boxInfo);
             record.NbInfo = nbCopy();
-            state.boxInfo = JSON.stringify(record);
+            state.boxInfo = record;
             writeNbInfo();
             admitted = true;
           }
@@ -503,9 +500,9 @@ export function createMeshClient(screen: BoxStatusScreen, deps: MeshDeps): MeshC
         storageClears: ['http_url'],
       });
     } else {
-      state.boxInfo = JSON.stringify(record);
+      state.boxInfo = record;
     }
-    if (route !== LinkKind.lan && deps.seConnected?.()) rerun({ need_loading: false, update_mode: 'manual' });
+    if (route !== LinkKind.lan && deps.seConnected?.()) screen.routeChanged.announce({ need_loading: false, update_mode: 'manual' });
   }
 
   return { getNbInfo, checkNbstatus, openOrCloseNb, openOrCloseBoxNb, checkNetworkStatusAfterNbClose };

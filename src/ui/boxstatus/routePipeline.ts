@@ -9,12 +9,14 @@ import { errorText, isRecord } from '../../shared/guards';
 import type { MessageKey } from '../../shared/localization';
 import { LinkKind, updateCurBoxInfoStoreState } from '../../shared/store';
 import { parseTypedAddress } from '../access/addressAccessParser';
-import { slowProbeTimeoutMs, type ProbeReply } from '../access/addressProbe';
-import { addressWeight, plainWeight, probeBaseOf } from '../access/addressWeights';
+import type { ProbeReply } from '../access/addressProbe';
+import { plainWeight } from '../access/addressWeights';
+import { routeCandidate, routeThrough, routeWithoutAddress, type RouteCandidate } from '../box/route';
+import { findBySerial, type FoundAnswer, type SerialSearchPeers } from '../box/serialSearch';
 import { storedKeys } from '../box/storedKeys';
 import { type BoxStatusScreen, type RunContext, type RunFailure, type RunParams, type RunSnapshot } from './boxStatusState';
-import { accessPointDecision, updateStoreLinkToBoxAndLinkNetInfo } from './linkDecisions';
-import { askCurrentBox, checkIpArrFunc, currentSerial, getNetBySsdp } from './routeProbes';
+import { accessPointRoute, applyRoute } from './linkDecisions';
+import { askCurrentBox, checkIpArrFunc, currentSerial, getNetBySsdp, screenProbe } from './routeProbes';
 import { hostOf } from '../../shared/http/baseAddress';
 
 /** The loading mask never stays up longer than this. */
@@ -124,6 +126,8 @@ export interface HttpUrlInfo {
   readonly iftype_state: number;
   readonly iftype: string;
   readonly ip: string;
+  /** The listed address the stored LAN address is, weighed once. */
+  readonly candidate?: RouteCandidate;
 }
 
 export interface Availability {
@@ -138,7 +142,8 @@ export interface Availability {
 
 const noHttp: HttpUrlInfo = { available: false, iftype_state: 0, iftype: '', ip: '' };
 
-export interface StoredAddresses {
+/** The stored addresses a route choice tests, in this order; "" when not stored. */
+export interface TestedUrls {
   readonly http_url: string;
   readonly https_url: string;
   readonly manual_url: string;
@@ -150,7 +155,7 @@ export interface StoredAddresses {
  */
 export async function checkTatUrlArrAvailability(
   screen: BoxStatusScreen,
-  addresses: StoredAddresses,
+  addresses: TestedUrls,
   serial: string,
   timeoutMs = storedAddressTimeoutMs,
 ): Promise<{ ok: boolean; result: Omit<Availability, 'error_code' | 'error_msg'> }> {
@@ -173,7 +178,10 @@ export async function checkTatUrlArrAvailability(
         state.ipList = listed;
         listStatusAfter(1_000);
         const own = listed.find((entry) => entry.ip_address === hostOf(addresses.http_url));
-        if (own) http = { available: true, iftype_state: addressWeight(own.ip_address, own.iftype), iftype: own.iftype, ip: own.ip_address };
+        if (own) {
+          const candidate = routeCandidate(own.ip_address, own.iftype, 'stored');
+          http = { available: true, iftype_state: candidate.weight, iftype: own.iftype, ip: own.ip_address, candidate };
+        }
       }
     } else {
       state.flag.ip_listStatus = 3;
@@ -245,7 +253,7 @@ export async function checkCurrentNetAvailability(screen: BoxStatusScreen, run: 
 }
 
 function remoteDecision(screen: BoxStatusScreen, run: RunContext): void {
-  updateStoreLinkToBoxAndLinkNetInfo(screen, LinkKind.remoteHttp, { ip: '', iftype: '', ...run.snapshot });
+  applyRoute(screen, routeWithoutAddress(LinkKind.remoteHttp), run.snapshot);
   screen.state.flag.link_to_box = 1;
 }
 
@@ -279,8 +287,8 @@ export function searchNet(screen: BoxStatusScreen, run: RunContext, availability
     state.flag.link_to_box = 1;
     complete();
     const http = availability.http_url_info;
-    if (http.available && http.iftype_state === 64) {
-      updateStoreLinkToBoxAndLinkNetInfo(screen, LinkKind.lan, { ip: http.ip, iftype: http.iftype, ...run.snapshot });
+    if (http.available && http.candidate && http.iftype_state === 64) {
+      applyRoute(screen, routeThrough(http.candidate, screen.ports.nbCnName), run.snapshot);
     } else if (availability.ip_list.length > 0) {
       const round = checkIpArrFunc(screen, {
         ip_arr: addressesOf(availability.ip_list),
@@ -302,11 +310,11 @@ export function searchNet(screen: BoxStatusScreen, run: RunContext, availability
       if (!run.searchCompleted) {
         if (state.flag.ip_listStatus === 2) state.flag.ip_listStatus = 3;
         fail(new RunStepFailure(1, screen.ports.t('service.link.noUsableConnection')));
-        updateStoreLinkToBoxAndLinkNetInfo(screen, LinkKind.none, { ip: '', iftype: '', ...run.snapshot });
+        applyRoute(screen, routeWithoutAddress(LinkKind.none), run.snapshot);
         state.flag.link_to_box = 1;
       }
       if (!outcomes.ssdp && !outcomes.remote && outcomes.apIp) {
-        updateStoreLinkToBoxAndLinkNetInfo(screen, LinkKind.lan, accessPointDecision(screen.ports.apAddress));
+        applyRoute(screen, accessPointRoute(screen.ports.apAddress, screen.ports.nbCnName));
       } else if (!outcomes.ssdp && outcomes.remote) {
         // Also when the access point answered: the remote address holds (an address its round
         // applied has moved the record's ip, and the run guard then drops this decision).
@@ -327,39 +335,43 @@ interface SearchOutcomes {
   readonly apIp: boolean;
 }
 
-async function searchThreeWays(screen: BoxStatusScreen, run: RunContext, serial: string, complete: () => void): Promise<SearchOutcomes> {
-  const guarded = (search: Promise<boolean>) =>
-    search.catch((error: unknown) => {
-      screen.log(`box status: a search ended: ${String(error)}`);
-      return false;
-    });
-  const [ssdp, remote, apIp] = await screen.track(
-    Promise.all([guarded(ssdpSearch(screen, run, serial, complete)), guarded(remoteSearch(screen, run, serial, complete)), guarded(apSearch(screen, serial, complete))]),
-  );
-  return { ssdp, remote, apIp };
+/** The serial search's peers for the screen: every answer tied to the screen's lifetime. */
+function screenSearchPeers(screen: BoxStatusScreen): SerialSearchPeers {
+  const { ports } = screen;
+  return {
+    probe: screenProbe(screen),
+    searchLan: (serial) => getNetBySsdp(screen, serial),
+    cloudApi: { getAccessToRemoteAddr: (params) => screen.track(Promise.resolve(ports.cloudApi.getAccessToRemoteAddr(params))) },
+    apAddress: ports.apAddress,
+    log: (line) => screen.log(`box status: ${line}`),
+  };
 }
 
-/** The LAN search by serial number, then a probe round over the addresses the box replied with. */
-async function ssdpSearch(screen: BoxStatusScreen, run: RunContext, serial: string, complete: () => void): Promise<boolean> {
-  const found = await getNetBySsdp(screen, serial);
-  if (found.ip.length === 0) return false;
-  const round = checkIpArrFunc(screen, { ip_arr: found.ip, return_time: 'when_find_available_net', reset_global_net: true, serial, ...run.snapshot });
+async function searchThreeWays(screen: BoxStatusScreen, run: RunContext, serial: string, complete: () => void): Promise<SearchOutcomes> {
+  // A stored cloud token counts whatever its value: the cloud tells whether it still holds.
+  const remote = Object.hasOwn(run.keys, 'remoteToken');
+  const found = findBySerial(screenSearchPeers(screen), serial, {
+    lan: (addresses) => lanRound(screen, run, serial, addresses, complete),
+    ...(remote ? { cloud: (answer: FoundAnswer) => remoteRound(screen, run, serial, answer, complete) } : {}),
+    accessPoint: (answer) => accessPointFound(screen, serial, answer, complete),
+  });
+  const outcomes = await screen.track(found.all);
+  return { ssdp: outcomes.lan === true, remote: outcomes.cloud === true, apIp: outcomes.accessPoint === true };
+}
+
+/** A probe round over the addresses the box's LAN reply listed. */
+async function lanRound(screen: BoxStatusScreen, run: RunContext, serial: string, addresses: string[], complete: () => void): Promise<boolean> {
+  const round = checkIpArrFunc(screen, { ip_arr: addresses, return_time: 'when_find_available_net', reset_global_net: true, serial, ...run.snapshot });
   const result = await screen.track(round.result);
   if (result.error_code !== 0) return false;
   complete();
   return true;
 }
 
-/** The cloud's remote address for the box, then a probe round over the addresses it lists. */
-async function remoteSearch(screen: BoxStatusScreen, run: RunContext, serial: string, complete: () => void): Promise<boolean> {
+/** The cloud's remote address answered: it is kept, then the addresses it lists are probed. */
+async function remoteRound(screen: BoxStatusScreen, run: RunContext, serial: string, answer: FoundAnswer, complete: () => void): Promise<boolean> {
   const { state, ports } = screen;
-  // A stored cloud token counts whatever its value: the cloud tells whether it still holds.
-  if (!Object.hasOwn(run.keys, 'remoteToken')) return false;
-  const cloud = await screen.track(ports.cloudApi.getAccessToRemoteAddr({ serial_number: serial }));
-  const httpsUrl = cloud.ok ? (cloud.result?.https_url ?? '') : '';
-  if (httpsUrl === '') return false;
-  const outcome = await askCurrentBox(screen, httpsUrl, slowProbeTimeoutMs, serial);
-  if (!outcome.answered) return false;
+  const httpsUrl = answer.base;
   void updateCurBoxInfoStoreState(ports.store, ['https_url'], { https_url: httpsUrl });
   try {
     await screen.track(ports.channels.setLocalStorage([{ key: 'https_url', value: httpsUrl }]));
@@ -367,9 +379,9 @@ async function remoteSearch(screen: BoxStatusScreen, run: RunContext, serial: st
     screen.log(`box status: https_url not stored: ${String(error)}`);
   }
   complete();
-  const listed = outcome.reply.ip_list;
-  if (!outcome.reply.ok || listed.length === 0) {
-    if (outcome.reply.listGiven) {
+  const listed = answer.reply.ip_list;
+  if (!answer.reply.ok || listed.length === 0) {
+    if (answer.reply.listGiven) {
       state.ipList = [];
       state.flag.ip_listStatus = 1;
     }
@@ -390,20 +402,17 @@ async function remoteSearch(screen: BoxStatusScreen, run: RunContext, serial: st
   return true;
 }
 
-/** The access point, when it is this box. */
-async function apSearch(screen: BoxStatusScreen, serial: string, complete: () => void): Promise<boolean> {
+/** The access point answered: its list is shown; it is the way to the box when it names this box. */
+async function accessPointFound(screen: BoxStatusScreen, serial: string, answer: FoundAnswer, complete: () => void): Promise<boolean> {
   const { state, ports } = screen;
-  const base = probeBaseOf(ports.apAddress);
-  const outcome = await askCurrentBox(screen, base, slowProbeTimeoutMs, serial);
-  if (!outcome.answered) return false;
-  if (outcome.reply.ok) {
-    state.ipList = outcome.reply.ip_list;
+  if (answer.reply.ok) {
+    state.ipList = answer.reply.ip_list;
     state.flag.ip_listStatus = 1;
   }
   // Only a reply that names this box makes the access point the way to it.
-  if (outcome.reply.serial !== serial) return false;
+  if (answer.reply.serial !== serial) return false;
   try {
-    await screen.track(ports.channels.setLocalStorage([{ key: 'http_url', value: base }]));
+    await screen.track(ports.channels.setLocalStorage([{ key: 'http_url', value: answer.base }]));
   } catch (error) {
     screen.log(`box status: http_url not stored: ${String(error)}`);
   }

@@ -7,22 +7,15 @@
 import type { IpListEntry } from '../../shared/api/boxApi';
 import { LinkKind, updateCurBoxInfoStoreState } from '../../shared/store';
 import { answersAs, probeOnce, probeTimeoutMs, type AddressProbe, type ProbeReply } from '../access/addressProbe';
-import { addressWeight, noAnswerWeight, probeBaseOf } from '../access/addressWeights';
+import { noAnswerWeight, probeBaseOf } from '../access/addressWeights';
 import { getNetBySsdp as searchLanBySerial, socketWindowMs, type SsdpFound } from '../access/lanDiscovery';
-import type { BoxStatusScreen, RunSnapshot } from './boxStatusState';
-import { applyConnectionState, parseBoxInfo, unknownKind, updateStoreLinkToBoxAndLinkNetInfo } from './linkDecisions';
+import { heavier, linkKindOfIftype, routeCandidate, routeThrough, type RouteCandidate } from '../box/route';
+import { parseBoxInfo, type BoxStatusScreen, type RunSnapshot } from './boxStatusState';
+import { applyConnectionState, applyRoute, unknownKind } from './linkDecisions';
 
 /** A reply is the current box's unless it names another serial number. */
 export function isCurrentBox(reply: ProbeReply, serial: string): boolean {
   return answersAs(reply, serial);
-}
-
-const meshKinds: ReadonlySet<string> = new Set(['zerotier', 'ts', 'nb']);
-
-/** The link kind of an address the re-check chose, by the kind the box listed it with. */
-export function linkKindOfIftype(iftype: string, nbCnName: () => string): string {
-  if (meshKinds.has(iftype)) return nbCnName();
-  return iftype === 'se' ? LinkKind.pellix : LinkKind.lan;
 }
 
 /** The serial number of the box in use: the stored key first, then the store's record. */
@@ -110,7 +103,7 @@ export function checkIpArrFunc(screen: BoxStatusScreen, request: ProbeRequest): 
   };
   const storeHttpUrl = (address: string) => ports.channels.setLocalStorage([{ key: 'http_url', value: probeBaseOf(address) }]);
   let answeredAny = false;
-  let best: ProbeEntry | undefined;
+  let best: RouteCandidate | undefined;
   const entries: ProbeEntry[] = request.ip_arr.map((address) => ({ ip_address: address, iftype_state: noAnswerWeight }));
 
   const one = async (address: string, index: number) => {
@@ -123,9 +116,10 @@ export function checkIpArrFunc(screen: BoxStatusScreen, request: ProbeRequest): 
       // A list without this address says nothing about it: it counts as silent.
       if (!own) return;
       answeredAny = true;
-      const entry: ProbeEntry = { ip_address: address, iftype: own.iftype, iftype_state: addressWeight(address, own.iftype) };
+      const candidate = routeCandidate(address, own.iftype, 'listed');
+      const entry: ProbeEntry = { ip_address: address, iftype: own.iftype, iftype_state: candidate.weight };
       entries[index] = entry;
-      if (entry.iftype_state > noAnswerWeight && (best === undefined || entry.iftype_state > best.iftype_state)) best = entry;
+      if (candidate.weight > noAnswerWeight) best = heavier(best, candidate);
       if (request.return_time === 'when_find_available_net' && !settled) {
         try {
           await screen.track(storeHttpUrl(address));
@@ -137,16 +131,14 @@ export function checkIpArrFunc(screen: BoxStatusScreen, request: ProbeRequest): 
       return;
     }
     answeredAny = true;
-    entries[index] = { ip_address: address, iftype_state: addressWeight(address, unknownKind) };
+    entries[index] = { ip_address: address, iftype_state: routeCandidate(address, unknownKind, 'listed').weight };
     if (request.return_time === 'when_find_available_net') settleOnce({ error_code: 0, entry: entries[index] });
   };
 
   const done = Promise.all(request.ip_arr.map(one)).then(() => {
     if (request.reset_global_net && best) {
-      storeHttpUrl(best.ip_address).catch((error: unknown) => screen.log(`box status: http_url not stored: ${String(error)}`));
-      updateStoreLinkToBoxAndLinkNetInfo(screen, unknownKind, {
-        ip: best.ip_address,
-        iftype: best.iftype ?? '',
+      storeHttpUrl(best.address).catch((error: unknown) => screen.log(`box status: http_url not stored: ${String(error)}`));
+      applyRoute(screen, routeThrough(best, ports.nbCnName), {
         ...(request.ip_pre_check !== undefined ? { ip_pre_check: request.ip_pre_check } : {}),
         ...(request.localSe_connectionStatus_pre_check !== undefined ? { localSe_connectionStatus_pre_check: request.localSe_connectionStatus_pre_check } : {}),
       });
@@ -202,29 +194,25 @@ export async function checkNetworkConnection(screen: BoxStatusScreen): Promise<v
     return;
   }
 
-  let best: IpListEntry | undefined;
-  let bestWeight = noAnswerWeight;
+  let best: RouteCandidate | undefined;
   const listed = reply.ok ? reply.ip_list : [];
   await Promise.all(
     listed.map(async (entry) => {
       const outcome = await askCurrentBox(screen, probeBaseOf(entry.ip_address), probeTimeoutMs, serial);
-      if (!outcome.answered) return;
-      const weight = addressWeight(entry.ip_address, entry.iftype);
-      if (best === undefined || weight > bestWeight) {
-        best = entry;
-        bestWeight = weight;
-      }
+      if (outcome.answered) best = heavier(best, routeCandidate(entry.ip_address, entry.iftype, 'listed'));
     }),
   );
   state.loading = false;
-  const chosen = best as IpListEntry | undefined;
+  const chosen = best as RouteCandidate | undefined;
+  // The kind the box lists the address with alone names the link here, whatever the address's weight.
+  const route = chosen ? { ...routeThrough(chosen, ports.nbCnName), kind: linkKindOfIftype(chosen.kind, ports.nbCnName) } : undefined;
   const samba = state.samba.status !== '' ? { samba_status: state.samba.status } : {};
-  const linkNetInfo = chosen
-    ? { ip: chosen.ip_address, http_url: probeBaseOf(chosen.ip_address), ip_type: chosen.iftype, iftype: chosen.iftype, ...samba }
+  const linkNetInfo = route
+    ? { ip: route.ip, http_url: route.base, ip_type: route.iftype, iftype: route.iftype, ...samba }
     : { ip: '', http_url: '', ip_type: '', iftype: '', ...samba };
   applyConnectionState(screen, {
-    linkToBoxType: chosen ? linkKindOfIftype(chosen.iftype, ports.nbCnName) : LinkKind.remoteHttp,
+    linkToBoxType: route ? route.kind : LinkKind.remoteHttp,
     linkNetInfo,
-    ...(chosen ? { storageUpdates: [{ key: 'http_url', value: linkNetInfo.http_url }] } : { storageClears: ['http_url'] }),
+    ...(route ? { storageUpdates: [{ key: 'http_url', value: linkNetInfo.http_url }] } : { storageClears: ['http_url'] }),
   });
 }

@@ -28,9 +28,9 @@ describe('the tunnel clients together', () => {
         channels: channels as unknown as MeshChannels,
         boxApi: { getNbConfig: async () => ({ error_code: 1 }), disableNb: async () => ({ error_code: 0 }) },
         displayName: () => 'Lumnet',
-        rerun: (params) => void runs.push(params),
       },
     });
+    harness.screen.routeChanged.listen((params) => void runs.push(params));
     Object.assign(harness.screen.state.seInfo.localSe, { connectionStatus: status, enable });
     harness.screen.state.NbInfo.winNb.enable = false;
     await mesh.openOrCloseNb();
