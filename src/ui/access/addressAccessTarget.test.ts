@@ -7,8 +7,10 @@ import { createShellTestContext } from '../shell/testing/shellTestContext';
 import type { AuthorizedAssociationProps } from '../signin/authorizedAssociation';
 import { createLocalAccountErrorMapper } from '../signin/localAccountErrorMapper';
 import type { AddressProbe } from './addressProbe';
-import { createAddressOrSerialAccess, getTarSerialAccessUrl, type AccessScreen } from './addressAccessTarget';
+import type { AccessScreen } from './accessSignIn';
+import { createAddressOrSerialAccess } from './addressAccessTarget';
 import type { LocalSignInOutcome, LocalSignInRequest } from './localSignIn';
+import { getTarSerialAccessUrl } from './serialAccessUrl';
 
 const serial = 'SN-B2';
 const ap = '192.168.199.1';

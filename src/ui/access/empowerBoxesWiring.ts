@@ -7,7 +7,8 @@ import type { AuthorizedAssociationOpener } from '../signin/authorizedAssociatio
 import type { LocalAccountErrorMapper } from '../signin/localAccountErrorMapper';
 import type { ShellServices } from '../shell/shellServices';
 import type { Translator } from '../../shared/localization';
-import { createAddressOrSerialAccess, lanSerialSearch, serialAccessUrlFor } from './addressAccessTarget';
+import { createAddressOrSerialAccess } from './addressAccessTarget';
+import { lanSerialSearch, serialAccessUrlFor } from './serialAccessUrl';
 import { boxApiProbe } from './addressProbe';
 import { createBoxSignIn, nbCnName } from './boxSignIn';
 import { createEmpowerBoxesModel, type EmpowerBoxesModel } from './empowerBoxesModel';
