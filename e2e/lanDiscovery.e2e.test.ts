@@ -7,7 +7,8 @@ import { createMemoryTransport, registerChannels, type ChannelName } from '../sr
 import type { Translator } from '../src/shared/localization';
 import { createChannelWrappers } from '../src/ui/shell/channelWrappers';
 import { createFakeClock } from '../src/ui/shell/testing/fakeClock';
-import { getBoxsInfo, getNetBySsdp, type BoxListRecord, type SearchState } from '../src/ui/access/lanDiscovery';
+import { getBoxsInfo, type BoxListRecord, type SearchState } from '../src/ui/access/discoveryLists';
+import { getNetBySsdp } from '../src/ui/access/lanDiscovery';
 import { loopback, runSerial } from './support/loopback';
 
 // Discovery over real datagrams on loopback: the background's sockets, simulated boxes each on its

@@ -5,7 +5,8 @@ import { catalogues, translate, type MessageKey, type MessageParams } from '../.
 import { createFakeClock } from '../shell/testing/fakeClock';
 import { createFakeDialogs } from '../shell/testing/fakeDialogs';
 import { checkingState, createEmpowerBoxesModel, displayStateKey, offlineState, urlTypeKey, type EmpowerBoxesDeps } from './empowerBoxesModel';
-import { getBoxListUnauthorized, type BoxListRecord, type HomeDiscoveryTarget, type UdpChannels } from './lanDiscovery';
+import { getBoxListUnauthorized, type BoxListRecord, type HomeDiscoveryTarget } from './discoveryLists';
+import type { UdpChannels } from './lanDiscovery';
 import type { ListSignInContext } from './localSignIn';
 import type { ProbeReply } from './addressProbe';
 

@@ -15,7 +15,7 @@ import type { Dialogs } from '../shell/dialogs';
 import { createScreenScope, type ScreenScope } from '../shell/screenScope';
 import { answersAs, type AddressProbe, type AddressRecord, type ProbeReply } from './addressProbe';
 import { isPrivateAddress, probeBaseOf, weighReportedAddress } from './addressWeights';
-import type { BoxListRecord, HomeDiscoveryTarget, SearchState } from './lanDiscovery';
+import type { BoxListRecord, HomeDiscoveryTarget, SearchState } from './discoveryLists';
 import { createSignInAttempts, type ListSignInContext, type SignInScreen } from './localSignIn';
 import { hostOf } from '../../shared/http/baseAddress';
 

@@ -12,7 +12,8 @@ import { lanSerialSearch, serialAccessUrlFor } from './serialAccessUrl';
 import { boxApiProbe } from './addressProbe';
 import { createBoxSignIn, nbCnName } from './boxSignIn';
 import { createEmpowerBoxesModel, type EmpowerBoxesModel } from './empowerBoxesModel';
-import { getBoxListUnauthorized, type LanDiscoveryDeps } from './lanDiscovery';
+import { getBoxListUnauthorized } from './discoveryLists';
+import type { LanDiscoveryDeps } from './lanDiscovery';
 
 export interface EmpowerBoxesWiring {
   readonly services: ShellServices;

@@ -3,18 +3,8 @@ import { decodeBoxCalls } from '../../shared/api/boxApi';
 import type { Translator } from '../../shared/localization';
 import { loopbackPeerSettings } from '../shell/testing/fakeChannels';
 import { createFakeClock } from '../shell/testing/fakeClock';
-import {
-  getBoxListUnauthorized,
-  getBoxsInfo,
-  getNetBySsdp,
-  lanScreenPrefers,
-  LanDiscoveryError,
-  parseDiscoveryReply,
-  sortListByKeys,
-  type BoxListRecord,
-  type SearchState,
-  type UdpChannels,
-} from './lanDiscovery';
+import { getBoxListUnauthorized, getBoxsInfo, lanScreenPrefers, sortListByKeys, type BoxListRecord, type SearchState } from './discoveryLists';
+import { getNetBySsdp, LanDiscoveryError, parseDiscoveryReply, type UdpChannels } from './lanDiscovery';
 
 const t = ((key: string) => `text of ${key}`) as Translator;
 

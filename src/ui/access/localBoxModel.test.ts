@@ -4,7 +4,7 @@ import type { ChannelResult, StorageEntry } from '../../shared/channels';
 import { createFakeClock } from '../shell/testing/fakeClock';
 import { createFakeDialogs } from '../shell/testing/fakeDialogs';
 import { createLocalAccountErrorMapper } from '../signin/localAccountErrorMapper';
-import type { BoxListRecord, DiscoveryList } from './lanDiscovery';
+import type { BoxListRecord, DiscoveryList } from './discoveryLists';
 import { createLocalBoxModel, lanStateKey, type LocalBoxDeps } from './localBoxModel';
 import type { LocalUserRow } from './localSignIn';
 import { localLoginAnswer, t } from './testing/localSignInTesting';

@@ -14,7 +14,7 @@ import type { Clock } from '../shell/clock';
 import type { DialogText, Dialogs } from '../shell/dialogs';
 import { createScreenScope, type ScreenScope } from '../shell/screenScope';
 import type { LocalAccountErrorMapper } from '../signin/localAccountErrorMapper';
-import type { BoxListRecord, DiscoveryList, SearchState } from './lanDiscovery';
+import type { BoxListRecord, DiscoveryList, SearchState } from './discoveryLists';
 import {
   completeLocalSignIn,
   createSignInAttempts,

@@ -4,7 +4,7 @@ import { buildSettings } from '../../shared/buildSettings';
 import type { Translator } from '../../shared/localization';
 import type { LocalAccountErrorMapper } from '../signin/localAccountErrorMapper';
 import type { ShellServices } from '../shell/shellServices';
-import { getBoxsInfo } from './lanDiscovery';
+import { getBoxsInfo } from './discoveryLists';
 import { createLocalBoxModel, type LocalBoxModel } from './localBoxModel';
 
 export interface LocalBoxWiring {
