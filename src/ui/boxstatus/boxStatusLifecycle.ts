@@ -90,13 +90,9 @@ function watchMesh(screen: BoxStatusScreen): void {
       }
       void ports.store.setNbProcess(true);
       const period = mesh.winNb.connect_box_satus === 'connected' ? watchdogPeriodMs.connected : watchdogPeriodMs.checking;
-      screen.watchdogTimer.start(
-        () => {
-          if (state.lastCheckNbStatusTime + period < ports.clock.now() + 1_000) screen.after(1_000, () => void screen.steps.getNbInfo('watchDog'));
-        },
-        period,
-        true,
-      );
+      screen.watchdogTimer.every(period, () => {
+        if (state.lastCheckNbStatusTime + period < ports.clock.now() + 1_000) screen.after(1_000, () => void screen.steps.getNbInfo('watchDog'));
+      });
     },
     { deep: true, immediate: true, flush: 'sync' },
   );

@@ -141,22 +141,18 @@ export function createRefreshSteps(screen: BoxStatusScreen, deps: RefreshDeps): 
     screen.statusTimer.stop();
     const period = nextStatusPeriod(store.linkToBox, state.setStatusCheckIntervalTimeout);
     state.setStatusCheckIntervalTimeout = period;
-    screen.statusTimer.start(
-      () => {
-        screen.statusTimer.stop();
-        // A route choice started by anything else in the meantime postpones the timed one.
-        if (state.lastCheckGlobalStatusTime + period >= clock.now() + tickSlackMs) {
-          timedCheckStatus();
-          return;
-        }
-        screen.after(tickDelayMs, () => {
-          deps.startRun({ need_loading: false, update_mode: 'auto' });
-          timedCheckStatus();
-        });
-      },
-      period,
-      true,
-    );
+    screen.statusTimer.every(period, () => {
+      screen.statusTimer.stop();
+      // A route choice started by anything else in the meantime postpones the timed one.
+      if (state.lastCheckGlobalStatusTime + period >= clock.now() + tickSlackMs) {
+        timedCheckStatus();
+        return;
+      }
+      screen.after(tickDelayMs, () => {
+        deps.startRun({ need_loading: false, update_mode: 'auto' });
+        timedCheckStatus();
+      });
+    });
   }
 
   function checkSystemTimeStatus(toleranceS: number, answer: unknown, showDialog: boolean): void {

@@ -10,6 +10,7 @@ import type { MessageKey, Translator } from '../../shared/localization';
 import { isRecord } from '../../shared/guards';
 import type { AppStore, BoxRecord } from '../../shared/store';
 import type { Teardown } from '../../shared/lifecycle/disposables';
+import type { TimerSlot } from '../../shared/lifecycle/timers';
 import type { ChannelWrappers } from '../shell/channelWrappers';
 import type { Clock } from '../shell/clock';
 import type { Dialogs } from '../shell/dialogs';
@@ -298,45 +299,6 @@ export function idleSteps(): BoxStatusSteps {
   };
 }
 
-// ---- Timers owned by the screen ----
-
-/** One named timer of the screen: starting it again replaces the previous one. */
-export interface TimerSlot {
-  readonly armed: boolean;
-  /** Once, or repeating when `repeat` is set; does nothing once the screen is gone. */
-  start(run: () => void, ms: number, repeat?: boolean): void;
-  stop(): void;
-}
-
-export function timerSlot(scope: ScreenScope): TimerSlot {
-  let stop: Teardown | undefined;
-  scope.add(() => (stop = undefined));
-  const slot: TimerSlot = {
-    get armed() {
-      return stop !== undefined;
-    },
-    start(run, ms, repeat = false) {
-      slot.stop();
-      if (!scope.active) return;
-      if (repeat) {
-        stop = scope.setInterval(run, ms);
-      } else {
-        const own = scope.setTimeout(() => {
-          if (stop === own) stop = undefined;
-          run();
-        }, ms);
-        stop = own;
-      }
-    },
-    stop() {
-      const current = stop;
-      stop = undefined;
-      current?.();
-    },
-  };
-  return slot;
-}
-
 /** The announcement that the route changed under the screen (a tunnel closed): a route choice follows. */
 export interface RouteChanges {
   announce(params: RunParams): void;
@@ -394,9 +356,9 @@ export function createBoxStatusScreen(ports: BoxStatusPorts, options: BoxStatusS
     state,
     ports,
     scope,
-    statusTimer: timerSlot(scope),
-    watchdogTimer: timerSlot(scope),
-    loadingTimer: timerSlot(scope),
+    statusTimer: scope.timerSlot(),
+    watchdogTimer: scope.timerSlot(),
+    loadingTimer: scope.timerSlot(),
     steps,
     routeChanged: routeChanges(scope),
     after(ms, run) {

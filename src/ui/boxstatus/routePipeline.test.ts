@@ -291,7 +291,7 @@ describe('leaving the screen', () => {
     expect(harness.finals).toEqual([]);
     expect([harness.store.linkToBox, harness.store.currentBoxInfo.ip, harness.keys.get('https_url')]).toEqual([LinkKind.lan, '192.168.1.5', undefined]);
     expect([screen.statusTimer.armed, screen.watchdogTimer.armed, screen.loadingTimer.armed]).toEqual([false, false, false]);
-    screen.statusTimer.start(() => undefined, 1_000, true);
+    screen.statusTimer.every(1_000, () => undefined);
     expect(screen.statusTimer.armed).toBe(false);
   });
 });

@@ -77,7 +77,7 @@ export function globalStatusUpdate(screen: BoxStatusScreen, params: RunParams): 
   state.lastCheckGlobalStatusTime = ports.clock.now();
   if (params.need_loading) {
     state.loading = true;
-    screen.loadingTimer.start(() => (state.loading = false), loadingLimitMs);
+    screen.loadingTimer.after(loadingLimitMs, () => (state.loading = false));
   }
   const run: RunContext = { ...params, snapshot: takeSnapshot(screen), keys: {}, searchCompleted: false, meshRefreshStarted: false };
   if (params.update_mode === 'manual') {
