@@ -3,7 +3,7 @@ import { LinkKind } from '../../shared/store';
 import type { PromptOptions } from '../shell/dialogs';
 import { comparisonObject, isManualIp } from './seLinkClient';
 import { account, cloudSettings, seBoxIp, seFixture, type SeFixture } from './testing/seLinkTesting';
-import { serial, t } from './routeTesting';
+import { serial, t } from './testing/routeTesting';
 
 const seconds = (ms: number) => Math.round(ms / 1000);
 

@@ -9,7 +9,6 @@
 
 import type { CloudApi } from '../../shared/api/cloudApi';
 import type { BoxStatusScreen, RunParams } from './boxStatusState';
-import { globalStatusUpdate } from './routePipeline';
 import type { BackoffChain } from './seLinkBackoff';
 import type { SeFailure, SeLinkChannels, SeReply } from './seLinkCalls';
 import { cacheSettings, cloudFailureText, createSeLinkContext, seCompareFields, text, type CloudRead, type SeLinkContext } from './seLinkContext';
@@ -130,7 +129,7 @@ const hangUpKept = {
 export function createSeLinkClient(screen: BoxStatusScreen, deps: SeLinkDeps): SeLinkClient {
   const { state, ports } = screen;
   const se = state.seInfo;
-  const rerun = deps.rerun ?? ((params: RunParams) => void globalStatusUpdate(screen, params));
+  const rerun = deps.rerun ?? ((params: RunParams) => screen.routeChanged.announce(params));
   const link = createSeLinkContext(screen, { channels: deps.channels, cloudApi: deps.cloudApi, rerun });
   const reconnection = createReconnection(link);
   const chain: SeReconnection = { clear: reconnection.clear, afterLinkDown: () => reconnection.trigger(false, false) };

@@ -3,7 +3,8 @@
 // phases, 5 s apart. One detection runs at a time: a newer one, or an end, settles the one it
 // replaces as failed, so every waiter hears an outcome. Its failures are kept for the view.
 
-import { createFailureDisplayValue, type TranslationValue } from './boxStatusLifecycle';
+import type { TranslationValue } from './boxStatusState';
+import { createFailureDisplayValue } from './failureTexts';
 import type { TimerSlot } from '../../shared/lifecycle/timers';
 import type { LocalSeInfo } from './boxStatusState';
 import type { SeFailure, SeLinkState, SeResult } from './seLinkCalls';

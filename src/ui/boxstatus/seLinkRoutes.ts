@@ -3,7 +3,8 @@
 
 import { LinkKind } from '../../shared/store';
 import type { BoxStatusScreen, RunParams } from './boxStatusState';
-import { applyConnectionState, parseBoxInfo } from './linkDecisions';
+import { parseBoxInfo } from './boxStatusState';
+import { applyConnectionState } from './linkDecisions';
 import type { SeLinkChannels } from './seLinkCalls';
 
 export const meshRerunDelayMs = 200;

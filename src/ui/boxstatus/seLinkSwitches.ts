@@ -2,7 +2,7 @@
 // load), the auto-connect switch and the manual address. The user's operations tell their failures
 // in message boxes; a failed switch writes the old state back into se_vip quietly.
 
-import { catchErrHandle } from './boxStatusLifecycle';
+import { catchErrHandle } from './failureTexts';
 import type { SeLinkContext, ToldTexts } from './seLinkContext';
 import { checkNetworkStatusAfterL2TPClose } from './seLinkRoutes';
 

@@ -3,7 +3,7 @@
 
 import { LinkKind } from '../../../shared/store';
 import { createSeLinkClient, type SeLinkClient, type SeLinkChannels } from '../seLinkClient';
-import { createHarness, listReply, serial, type Harness, type HarnessSetup } from '../routeTesting';
+import { createHarness, listReply, serial, type Harness, type HarnessSetup } from './routeTesting';
 
 export const account = 'cloud-user';
 export const seBoxIp = '127.0.0.5';
