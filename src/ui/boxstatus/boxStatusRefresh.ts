@@ -118,7 +118,13 @@ export interface RefreshSteps extends Pick<BoxStatusSteps, 'getStatusInfo' | 'fi
 }
 
 /** The refresh steps of one screen; the assembly puts them into the screen's steps. */
-export function createRefreshSteps(screen: BoxStatusScreen, deps: RefreshDeps): RefreshSteps {
+function refreshContextOf(screen: BoxStatusScreen, deps: RefreshDeps) {
+  // The work's own changing values.
+  const own = {
+    // One check at a time: a check asked for meanwhile runs when it ends, unless that one prompted.
+    factoryCheckRunning: false,
+    factoryCheckAgain: false,
+  };
   const { state, ports } = screen;
   const { store, boxApi, cloudApi, channels, dialogs, clock } = ports;
   const se = deps.se ?? idleSe;
@@ -129,335 +135,372 @@ export function createRefreshSteps(screen: BoxStatusScreen, deps: RefreshDeps): 
     },
     requests: storageRequestsOf(store),
   };
-  /** A delay owned by the screen: never settles once the screen is gone. */
-  const wait = (ms: number) => new Promise<void>((resolve) => screen.after(ms, resolve));
-  const notice = (message: MessageKey, title: MessageKey = 'boxStatus.dialog.noticeTitle') =>
-    screen.track(dialogs.alert({ title, message, confirmText: 'boxStatus.action.acknowledge' }));
-  // One check at a time: a check asked for meanwhile runs when it ends, unless that one prompted.
-  let factoryCheckRunning = false;
-  let factoryCheckAgain = false;
+  return { screen, deps, state, ports, store, boxApi, cloudApi, channels, dialogs, clock, se, offsetMinutes, storage, own };
+}
 
-  function timedCheckStatus(): void {
+type RefreshContext = ReturnType<typeof refreshContextOf>;
+
+/** A delay owned by the screen: never settles once the screen is gone. */
+function wait(ctx: RefreshContext, ms: number) {
+  const { screen } = ctx;
+  return new Promise<void>((resolve) => screen.after(ms, resolve));
+}
+
+function notice(ctx: RefreshContext, message: MessageKey, title: MessageKey = 'boxStatus.dialog.noticeTitle') {
+  const { screen, dialogs } = ctx;
+  return screen.track(dialogs.alert({ title, message, confirmText: 'boxStatus.action.acknowledge' }));
+}
+
+function timedCheckStatus(ctx: RefreshContext): void {
+  const { screen, deps, state, store, clock } = ctx;
+  screen.statusTimer.stop();
+  const period = nextStatusPeriod(store.linkToBox, state.setStatusCheckIntervalTimeout);
+  state.setStatusCheckIntervalTimeout = period;
+  screen.statusTimer.every(period, () => {
     screen.statusTimer.stop();
-    const period = nextStatusPeriod(store.linkToBox, state.setStatusCheckIntervalTimeout);
-    state.setStatusCheckIntervalTimeout = period;
-    screen.statusTimer.every(period, () => {
-      screen.statusTimer.stop();
-      // A route choice started by anything else in the meantime postpones the timed one.
-      if (state.lastCheckGlobalStatusTime + period >= clock.now() + tickSlackMs) {
-        timedCheckStatus();
-        return;
-      }
-      screen.after(tickDelayMs, () => {
-        deps.startRun({ need_loading: false, update_mode: 'auto' });
-        timedCheckStatus();
-      });
+    // A route choice started by anything else in the meantime postpones the timed one.
+    if (state.lastCheckGlobalStatusTime + period >= clock.now() + tickSlackMs) {
+      timedCheckStatus(ctx);
+      return;
+    }
+    screen.after(tickDelayMs, () => {
+      deps.startRun({ need_loading: false, update_mode: 'auto' });
+      timedCheckStatus(ctx);
     });
-  }
+  });
+}
 
-  function checkSystemTimeStatus(toleranceS: number, answer: unknown, showDialog: boolean): void {
-    if (answer === undefined) {
-      screen.log('no device information to compare the clocks with');
+function checkSystemTimeStatus(ctx: RefreshContext, toleranceS: number, answer: unknown, showDialog: boolean): void {
+  const { screen, clock, offsetMinutes } = ctx;
+  if (answer === undefined) {
+    screen.log('no device information to compare the clocks with');
+    return;
+  }
+  const now = clock.now();
+  if (!clockMismatch(answer, now, utcOffsetText(offsetMinutes(now)), toleranceS)) return;
+  screen.log('the box clock disagrees with this computer');
+  if (showDialog) void notice(ctx, 'boxStatus.dialog.systemTimeMismatch');
+}
+
+async function pingHost(ctx: RefreshContext, host: string): Promise<boolean> {
+  const { screen, deps } = ctx;
+  try {
+    return await screen.track(deps.ping(host));
+  } catch (error) {
+    screen.log(`the ping failed: ${errorText(error)}`);
+    return false;
+  }
+}
+
+async function readStorageMode(ctx: RefreshContext, run: RunContext, role: unknown): Promise<void> {
+  const { screen, store, boxApi, storage } = ctx;
+  const deviceKey = getStorageDeviceKey(store.currentBoxInfo);
+  const token = beginStorageModeRequest(storage);
+  const sameBox = () => getStorageDeviceKey(store.currentBoxInfo) === deviceKey;
+  let answer: unknown;
+  try {
+    answer = await screen.track(boxApi.getVpdInfo(text(store.currentBoxInfo.http_url)));
+  } catch (error) {
+    screen.log(`the device information request failed: ${errorText(error)}`);
+    if (isStorageModeRequestCurrent(storage, token) && sameBox()) await store.sethddDiskV2Status(false);
+    return;
+  }
+  if (!isVpdRequestCurrent(storage, token) || !sameBox()) return;
+  if (!isStorageReplyOk(answer)) {
+    if (isStorageModeRequestCurrent(storage, token)) await store.sethddDiskV2Status(false);
+    return;
+  }
+  checkSystemTimeStatus(ctx, clockToleranceS, answer, run.need_loading);
+  if (!storageReplyApplies(storage, token, answer)) return;
+  if (isStorageModeRequestCurrent(storage, token)) {
+    await store.setStorageMode({ deviceKey, mode: resolveStorageMode(answer, store.currentBoxInfo.netudisk_mode), request: token });
+  }
+  if (!storageReplyApplies(storage, token, answer)) return;
+  await store.sethddDiskV2Status(resolveHddV2MenuEnabled(role, answer, store.currentBoxInfo.netudisk_mode));
+}
+
+async function selfUserRole(ctx: RefreshContext, run: RunContext): Promise<void> {
+  const { screen, store, boxApi } = ctx;
+  let reply;
+  try {
+    reply = await screen.track(boxApi.getSelfUserInfo());
+  } catch (error) {
+    screen.log(`the user record request failed: ${errorText(error)}`);
+    return;
+  }
+  if (!reply.ok) return;
+  const role = reply.user_info.role;
+  if (typeof role !== 'number' && !(typeof role === 'string' && role.trim() !== '' && Number.isFinite(Number(role)))) return;
+  const value = Number(role);
+  await updateCurBoxInfoStoreState(store, ['role'], { role: value });
+  if (value === 0) return;
+  await store.sethddDiskStatus(true);
+  // The step goes on without waiting for the device information.
+  void readStorageMode(ctx, run, value);
+}
+
+async function smbInfo(ctx: RefreshContext): Promise<void> {
+  const { screen, state, store, boxApi } = ctx;
+  try {
+    const reply = await screen.track(boxApi.getSmbStatus());
+    if (reply.ok) {
+      await updateCurBoxInfoStoreState(store, ['samba_status'], { samba_status: reply.status });
+      state.flag.box_smb = 1;
       return;
     }
-    const now = clock.now();
-    if (!clockMismatch(answer, now, utcOffsetText(offsetMinutes(now)), toleranceS)) return;
-    screen.log('the box clock disagrees with this computer');
-    if (showDialog) void notice('boxStatus.dialog.systemTimeMismatch');
+  } catch (error) {
+    screen.log(`the SMB state request failed: ${errorText(error)}`);
   }
+  state.flag.box_smb = 3;
+}
 
-  async function pingHost(host: string): Promise<boolean> {
+async function smbGlobalConfig(ctx: RefreshContext, run: RunContext): Promise<void> {
+  const { screen, state, store, boxApi } = ctx;
+  if (run.update_mode === 'manual') {
     try {
-      return await screen.track(deps.ping(host));
-    } catch (error) {
-      screen.log(`the ping failed: ${errorText(error)}`);
-      return false;
-    }
-  }
-
-  async function readStorageMode(run: RunContext, role: unknown): Promise<void> {
-    const deviceKey = getStorageDeviceKey(store.currentBoxInfo);
-    const token = beginStorageModeRequest(storage);
-    const sameBox = () => getStorageDeviceKey(store.currentBoxInfo) === deviceKey;
-    let answer: unknown;
-    try {
-      answer = await screen.track(boxApi.getVpdInfo(text(store.currentBoxInfo.http_url)));
-    } catch (error) {
-      screen.log(`the device information request failed: ${errorText(error)}`);
-      if (isStorageModeRequestCurrent(storage, token) && sameBox()) await store.sethddDiskV2Status(false);
-      return;
-    }
-    if (!isVpdRequestCurrent(storage, token) || !sameBox()) return;
-    if (!isStorageReplyOk(answer)) {
-      if (isStorageModeRequestCurrent(storage, token)) await store.sethddDiskV2Status(false);
-      return;
-    }
-    checkSystemTimeStatus(clockToleranceS, answer, run.need_loading);
-    if (!storageReplyApplies(storage, token, answer)) return;
-    if (isStorageModeRequestCurrent(storage, token)) {
-      await store.setStorageMode({ deviceKey, mode: resolveStorageMode(answer, store.currentBoxInfo.netudisk_mode), request: token });
-    }
-    if (!storageReplyApplies(storage, token, answer)) return;
-    await store.sethddDiskV2Status(resolveHddV2MenuEnabled(role, answer, store.currentBoxInfo.netudisk_mode));
-  }
-
-  async function selfUserRole(run: RunContext): Promise<void> {
-    let reply;
-    try {
-      reply = await screen.track(boxApi.getSelfUserInfo());
-    } catch (error) {
-      screen.log(`the user record request failed: ${errorText(error)}`);
-      return;
-    }
-    if (!reply.ok) return;
-    const role = reply.user_info.role;
-    if (typeof role !== 'number' && !(typeof role === 'string' && role.trim() !== '' && Number.isFinite(Number(role)))) return;
-    const value = Number(role);
-    await updateCurBoxInfoStoreState(store, ['role'], { role: value });
-    if (value === 0) return;
-    await store.sethddDiskStatus(true);
-    // The step goes on without waiting for the device information.
-    void readStorageMode(run, value);
-  }
-
-  async function smbInfo(): Promise<void> {
-    try {
-      const reply = await screen.track(boxApi.getSmbStatus());
-      if (reply.ok) {
-        await updateCurBoxInfoStoreState(store, ['samba_status'], { samba_status: reply.status });
-        state.flag.box_smb = 1;
-        return;
+      const reply = await screen.track(boxApi.getSambaGlobalConfig());
+      const name = reply.netbios_name;
+      if (reply.ok && name !== '') {
+        state.samba.netbios_name = name;
+        await updateSmbHostStoreState(store, ['netbios_name'], { netbios_name: name });
       }
     } catch (error) {
-      screen.log(`the SMB state request failed: ${errorText(error)}`);
-    }
-    state.flag.box_smb = 3;
-  }
-
-  async function smbGlobalConfig(run: RunContext): Promise<void> {
-    if (run.update_mode === 'manual') {
-      try {
-        const reply = await screen.track(boxApi.getSambaGlobalConfig());
-        const name = reply.netbios_name;
-        if (reply.ok && name !== '') {
-          state.samba.netbios_name = name;
-          await updateSmbHostStoreState(store, ['netbios_name'], { netbios_name: name });
-        }
-      } catch (error) {
-        screen.log(`the NetBIOS name request failed: ${errorText(error)}`);
-        return;
-      }
-    }
-    const name = text(store.smbHost.netbios_name);
-    if (text(store.currentBoxInfo.ip) === '' || name === '') return;
-    await updateSmbHostStoreState(store, ['ping_status'], { ping_status: await pingHost(name) });
-  }
-
-  async function lumnetConn(run: RunContext): Promise<void> {
-    run.meshRefreshStarted = true;
-    screen.steps.getNbInfo('global').catch((error: unknown) => screen.log(`the mesh state query failed: ${errorText(error)}`));
-    await wait(meshRefreshHoldMs);
-  }
-
-  async function boxAnswersAt(address: string): Promise<boolean> {
-    try {
-      await screen.track(boxApi.getIpList(`http://${address}:${boxHttpPort}`, seBoxProbeMs));
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
-  async function checkL2tpStatus(): Promise<void> {
-    const record = store.currentBoxInfo;
-    if (record.authorization_status !== true && record.authorization_status !== 'true') return;
-    if (store.firstInitBoxStatusPage) {
-      se.getLocalL2tpInfoFunc(true);
+      screen.log(`the NetBIOS name request failed: ${errorText(error)}`);
       return;
     }
-    const { serverSe, localSe } = state.seInfo;
-    if (!serverSe.switch) {
-      se.getLocalL2tpInfoFunc(false);
-      return;
-    }
-    if (!asEnabled(localSe.enable) && !asEnabled(localSe.auto_connect)) {
-      state.flag.win_se = 3;
-      return;
-    }
-    const username = text(record.cloudUserData?.username);
-    const serial = text(record.serial_number);
-    if (username === '' || serial === '') return;
-    let reply: Record<string, unknown>;
-    try {
-      reply = parseRecord(await screen.track(channels.getlocalL2TPInfo({ lum_account: username, serial_num: serial })));
-    } catch (error) {
-      screen.log(`the SE link state query failed: ${errorText(error)}`);
-      state.flag.win_se = 3;
-      return;
-    }
-    state.flag.win_se = 1;
-    const connected = reply.connectionStatus === 'connected';
-    if (reply.error_code === 0 && asEnabled(reply.enable) && !connected) {
-      se.localL2TPReconnectHandel(false, false);
-      return;
-    }
-    // Any other reply: the box's address on the link is asked; with none to ask, the link is brought up again at once.
-    if (serverSe.box_ip === '' || !(await boxAnswersAt(serverSe.box_ip))) se.localL2TPReconnectHandel(true, false);
   }
+  const name = text(store.smbHost.netbios_name);
+  if (text(store.currentBoxInfo.ip) === '' || name === '') return;
+  await updateSmbHostStoreState(store, ['ping_status'], { ping_status: await pingHost(ctx, name) });
+}
 
-  async function getStatusInfo(run: RunContext): Promise<void> {
-    const tasks = [selfUserRole(run), smbInfo(), smbGlobalConfig(run), lumnetConn(run), checkL2tpStatus()];
-    await Promise.all(tasks.map((task) => task.catch((error: unknown) => screen.log(`a status task failed: ${errorText(error)}`))));
-  }
+async function lumnetConn(ctx: RefreshContext, run: RunContext): Promise<void> {
+  const { screen } = ctx;
+  run.meshRefreshStarted = true;
+  screen.steps.getNbInfo('global').catch((error: unknown) => screen.log(`the mesh state query failed: ${errorText(error)}`));
+  await wait(ctx, meshRefreshHoldMs);
+}
 
-  function settleLater(ms: number, settle: () => void): void {
-    screen.after(ms, settle);
-  }
-
-  function finalStep(run: RunContext, failure: RunFailure | undefined): void {
-    state.loading = false;
-    screen.loadingTimer.stop();
-    void store.setNeedToRefreshNetwork(false);
-    const { flag } = state;
-    settleLater(meshFlagSettleMs, () => {
-      if (state.flag.box_nb === 2 && !run.meshRefreshStarted) state.flag.box_nb = 3;
-    });
-    if (flag.win_nb === 2) flag.win_nb = 3;
-    if (flag.win_se === 2) flag.win_se = 3;
-    if (flag.win_ts === 2) flag.win_ts = 1;
-    settleLater(smbFlagSettleMs, () => {
-      if (state.flag.box_smb === 2) state.flag.box_smb = 3;
-    });
-    settleLater(linkFlagSettleMs, () => {
-      if (state.flag.link_to_box === 2) state.flag.link_to_box = 1;
-    });
-    if (failure) {
-      if (failure.error_code === 1) {
-        flag.box_smb = 3;
-        flag.box_nb = 3;
-      } else if (failure.error_code === 4 && run.searchResult?.error_code === 4) {
-        void lostSignIn();
-      }
-      return;
-    }
-    if (run.update_mode === 'manual' && text(run.keys.remoteToken) !== '') void cloudUser();
-  }
-
-  /** The stored serial number is gone: only sign-in again helps, once the user was told why. */
-  async function lostSignIn(): Promise<void> {
-    await notice('boxStatus.dialog.authenticationInvalid');
-    if (screen.scope.active) channels.openLoginWindow({ silence: false });
-  }
-
-  async function cloudUser(): Promise<void> {
-    try {
-      const reply = await screen.track(cloudApi.userInfo());
-      if (reply.ok && reply.result) {
-        await updateCurBoxInfoStoreState(store, ['cloudUserData'], { cloudUserData: reply.result });
-      }
-    } catch (error) {
-      screen.log(`the cloud user record request failed: ${errorText(error)}`);
-    }
-  }
-
-  function openBoxPage(base: string, keys: Record<string, string>): void {
-    const handOff: Record<string, string> = { sessionKey: text(keys.session_key), boxAuthToken: text(keys['x-access-token']) };
-    if (text(keys.remoteToken) !== '') handOff.Authorization = text(keys.remoteToken);
-    // The hand-off rides only in the fragment, which the box's page reads; nothing logs it.
-    const url = `${base}/#/file-info?userData=${encodeURIComponent(JSON.stringify(handOff))}`;
-    channels.openWebUrl(JSON.stringify({ url })).catch((error: unknown) => screen.log(`the box page could not be opened: ${errorText(error)}`));
-  }
-
-  async function remoteLink(): Promise<{ url?: string; failure?: MessageKey }> {
-    let stored: unknown;
-    try {
-      stored = await screen.track(channels.getLocalStorage('https_url'));
-    } catch {
-      return { failure: 'boxStatus.dialog.remoteLinkFetchFailed' };
-    }
-    const url = text(stored);
-    return url === '' ? { failure: 'boxStatus.dialog.remoteLinkMissing' } : { url };
-  }
-
-  async function initializeBox(): Promise<void> {
-    let keys: Record<string, string>;
-    try {
-      keys = await readStoredKeyList(screen);
-    } catch {
-      await notice('boxStatus.dialog.authenticationInfoFailed', 'boxStatus.dialog.friendlyNoticeTitle');
-      return;
-    }
-    if (text(keys.session_key) === '' || text(keys['x-access-token']) === '') {
-      await notice('boxStatus.dialog.authenticationInfoFailed');
-      return;
-    }
-    const target = parseRecord(state.boxInfo);
-    const ip = text(target.ip);
-    if (ip !== '') {
-      openBoxPage(`http://${ip}:${boxHttpPort}`, keys);
-      return;
-    }
-    if (text(keys.remoteToken) === '') {
-      await notice('boxStatus.dialog.cloudLoginQueryFailed');
-      return;
-    }
-    for (let attempt = 0; attempt < 2; attempt += 1) {
-      const link = await remoteLink();
-      if (link.failure || link.url === undefined) {
-        await notice(link.failure ?? 'boxStatus.dialog.remoteLinkMissing');
-        return;
-      }
-      try {
-        await screen.track(boxApi.getIpList(link.url));
-        openBoxPage(link.url, keys);
-        return;
-      } catch (error) {
-        screen.log(`the remote link did not answer: ${errorText(error)}`);
-      }
-    }
-    await notice('boxStatus.dialog.remoteLinkUnavailable');
-  }
-
-  /** Asks the box once; true when it offered the initialisation. */
-  async function factoryCheck(): Promise<boolean> {
-    let reply;
-    try {
-      reply = await screen.track(boxApi.getFactoryFlag());
-    } catch (error) {
-      screen.log(`the factory state request failed: ${errorText(error)}`);
-    }
-    if (!reply?.ok || reply.factory_flag !== 1) return false;
-    const message: DialogText = 'boxStatus.dialog.initializeRecommended';
-    const outcome = await screen.track(
-      dialogs.confirm({
-        title: 'boxStatus.dialog.friendlyNoticeTitle',
-        message,
-        confirmText: 'boxStatus.action.initialize',
-        cancelText: 'boxStatus.action.cancel',
-      }),
-    );
-    if (outcome === 'confirm') await initializeBox();
+async function boxAnswersAt(ctx: RefreshContext, address: string): Promise<boolean> {
+  const { screen, boxApi } = ctx;
+  try {
+    await screen.track(boxApi.getIpList(`http://${address}:${boxHttpPort}`, seBoxProbeMs));
     return true;
+  } catch {
+    return false;
   }
+}
 
-  async function getFactoryFlagMethod(): Promise<void> {
-    if (factoryCheckRunning) {
-      factoryCheckAgain = true;
+async function checkL2tpStatus(ctx: RefreshContext): Promise<void> {
+  const { screen, state, store, channels, se } = ctx;
+  const record = store.currentBoxInfo;
+  if (record.authorization_status !== true && record.authorization_status !== 'true') return;
+  if (store.firstInitBoxStatusPage) {
+    se.getLocalL2tpInfoFunc(true);
+    return;
+  }
+  const { serverSe, localSe } = state.seInfo;
+  if (!serverSe.switch) {
+    se.getLocalL2tpInfoFunc(false);
+    return;
+  }
+  if (!asEnabled(localSe.enable) && !asEnabled(localSe.auto_connect)) {
+    state.flag.win_se = 3;
+    return;
+  }
+  const username = text(record.cloudUserData?.username);
+  const serial = text(record.serial_number);
+  if (username === '' || serial === '') return;
+  let reply: Record<string, unknown>;
+  try {
+    reply = parseRecord(await screen.track(channels.getlocalL2TPInfo({ lum_account: username, serial_num: serial })));
+  } catch (error) {
+    screen.log(`the SE link state query failed: ${errorText(error)}`);
+    state.flag.win_se = 3;
+    return;
+  }
+  state.flag.win_se = 1;
+  const connected = reply.connectionStatus === 'connected';
+  if (reply.error_code === 0 && asEnabled(reply.enable) && !connected) {
+    se.localL2TPReconnectHandel(false, false);
+    return;
+  }
+  // Any other reply: the box's address on the link is asked; with none to ask, the link is brought up again at once.
+  if (serverSe.box_ip === '' || !(await boxAnswersAt(ctx, serverSe.box_ip))) se.localL2TPReconnectHandel(true, false);
+}
+
+async function getStatusInfo(ctx: RefreshContext, run: RunContext): Promise<void> {
+  const { screen } = ctx;
+  const tasks = [selfUserRole(ctx, run), smbInfo(ctx), smbGlobalConfig(ctx, run), lumnetConn(ctx, run), checkL2tpStatus(ctx)];
+  await Promise.all(tasks.map((task) => task.catch((error: unknown) => screen.log(`a status task failed: ${errorText(error)}`))));
+}
+
+function settleLater(ctx: RefreshContext, ms: number, settle: () => void): void {
+  const { screen } = ctx;
+  screen.after(ms, settle);
+}
+
+function finalStep(ctx: RefreshContext, run: RunContext, failure: RunFailure | undefined): void {
+  const { screen, state, store } = ctx;
+  state.loading = false;
+  screen.loadingTimer.stop();
+  void store.setNeedToRefreshNetwork(false);
+  const { flag } = state;
+  settleLater(ctx, meshFlagSettleMs, () => {
+    if (state.flag.box_nb === 2 && !run.meshRefreshStarted) state.flag.box_nb = 3;
+  });
+  if (flag.win_nb === 2) flag.win_nb = 3;
+  if (flag.win_se === 2) flag.win_se = 3;
+  if (flag.win_ts === 2) flag.win_ts = 1;
+  settleLater(ctx, smbFlagSettleMs, () => {
+    if (state.flag.box_smb === 2) state.flag.box_smb = 3;
+  });
+  settleLater(ctx, linkFlagSettleMs, () => {
+    if (state.flag.link_to_box === 2) state.flag.link_to_box = 1;
+  });
+  if (failure) {
+    if (failure.error_code === 1) {
+      flag.box_smb = 3;
+      flag.box_nb = 3;
+    } else if (failure.error_code === 4 && run.searchResult?.error_code === 4) {
+      void lostSignIn(ctx);
+    }
+    return;
+  }
+  if (run.update_mode === 'manual' && text(run.keys.remoteToken) !== '') void cloudUser(ctx);
+}
+
+/** The stored serial number is gone: only sign-in again helps, once the user was told why. */
+async function lostSignIn(ctx: RefreshContext): Promise<void> {
+  const { screen, channels } = ctx;
+  await notice(ctx, 'boxStatus.dialog.authenticationInvalid');
+  if (screen.scope.active) channels.openLoginWindow({ silence: false });
+}
+
+async function cloudUser(ctx: RefreshContext): Promise<void> {
+  const { screen, store, cloudApi } = ctx;
+  try {
+    const reply = await screen.track(cloudApi.userInfo());
+    if (reply.ok && reply.result) {
+      await updateCurBoxInfoStoreState(store, ['cloudUserData'], { cloudUserData: reply.result });
+    }
+  } catch (error) {
+    screen.log(`the cloud user record request failed: ${errorText(error)}`);
+  }
+}
+
+function openBoxPage(ctx: RefreshContext, base: string, keys: Record<string, string>): void {
+  const { screen, channels } = ctx;
+  const handOff: Record<string, string> = { sessionKey: text(keys.session_key), boxAuthToken: text(keys['x-access-token']) };
+  if (text(keys.remoteToken) !== '') handOff.Authorization = text(keys.remoteToken);
+  // The hand-off rides only in the fragment, which the box's page reads; nothing logs it.
+  const url = `${base}/#/file-info?userData=${encodeURIComponent(JSON.stringify(handOff))}`;
+  channels.openWebUrl(JSON.stringify({ url })).catch((error: unknown) => screen.log(`the box page could not be opened: ${errorText(error)}`));
+}
+
+async function remoteLink(ctx: RefreshContext): Promise<{ url?: string; failure?: MessageKey }> {
+  const { screen, channels } = ctx;
+  let stored: unknown;
+  try {
+    stored = await screen.track(channels.getLocalStorage('https_url'));
+  } catch {
+    return { failure: 'boxStatus.dialog.remoteLinkFetchFailed' };
+  }
+  const url = text(stored);
+  return url === '' ? { failure: 'boxStatus.dialog.remoteLinkMissing' } : { url };
+}
+
+async function initializeBox(ctx: RefreshContext): Promise<void> {
+  const { screen, state, boxApi } = ctx;
+  let keys: Record<string, string>;
+  try {
+    keys = await readStoredKeyList(screen);
+  } catch {
+    await notice(ctx, 'boxStatus.dialog.authenticationInfoFailed', 'boxStatus.dialog.friendlyNoticeTitle');
+    return;
+  }
+  if (text(keys.session_key) === '' || text(keys['x-access-token']) === '') {
+    await notice(ctx, 'boxStatus.dialog.authenticationInfoFailed');
+    return;
+  }
+  const target = parseRecord(state.boxInfo);
+  const ip = text(target.ip);
+  if (ip !== '') {
+    openBoxPage(ctx, `http://${ip}:${boxHttpPort}`, keys);
+    return;
+  }
+  if (text(keys.remoteToken) === '') {
+    await notice(ctx, 'boxStatus.dialog.cloudLoginQueryFailed');
+    return;
+  }
+  for (let attempt = 0; attempt < 2; attempt += 1) {
+    const link = await remoteLink(ctx);
+    if (link.failure || link.url === undefined) {
+      await notice(ctx, link.failure ?? 'boxStatus.dialog.remoteLinkMissing');
       return;
     }
-    factoryCheckRunning = true;
-    let prompted = false;
     try {
-      prompted = await factoryCheck();
-    } finally {
-      factoryCheckRunning = false;
+      await screen.track(boxApi.getIpList(link.url));
+      openBoxPage(ctx, link.url, keys);
+      return;
+    } catch (error) {
+      screen.log(`the remote link did not answer: ${errorText(error)}`);
     }
-    const again = factoryCheckAgain;
-    factoryCheckAgain = false;
-    if (again && !prompted && screen.scope.active) await getFactoryFlagMethod();
   }
+  await notice(ctx, 'boxStatus.dialog.remoteLinkUnavailable');
+}
 
-  return { getStatusInfo, finalStep, getFactoryFlagMethod, timedCheckStatus, checkSystemTimeStatus, pingHost };
+/** Asks the box once; true when it offered the initialisation. */
+async function factoryCheck(ctx: RefreshContext): Promise<boolean> {
+  const { screen, boxApi, dialogs } = ctx;
+  let reply;
+  try {
+    reply = await screen.track(boxApi.getFactoryFlag());
+  } catch (error) {
+    screen.log(`the factory state request failed: ${errorText(error)}`);
+  }
+  if (!reply?.ok || reply.factory_flag !== 1) return false;
+  const message: DialogText = 'boxStatus.dialog.initializeRecommended';
+  const outcome = await screen.track(
+    dialogs.confirm({
+      title: 'boxStatus.dialog.friendlyNoticeTitle',
+      message,
+      confirmText: 'boxStatus.action.initialize',
+      cancelText: 'boxStatus.action.cancel',
+    }),
+  );
+  if (outcome === 'confirm') await initializeBox(ctx);
+  return true;
+}
+
+async function getFactoryFlagMethod(ctx: RefreshContext): Promise<void> {
+  const { screen, own } = ctx;
+  if (own.factoryCheckRunning) {
+    own.factoryCheckAgain = true;
+    return;
+  }
+  own.factoryCheckRunning = true;
+  let prompted = false;
+  try {
+    prompted = await factoryCheck(ctx);
+  } finally {
+    own.factoryCheckRunning = false;
+  }
+  const again = own.factoryCheckAgain;
+  own.factoryCheckAgain = false;
+  if (again && !prompted && screen.scope.active) await getFactoryFlagMethod(ctx);
+}
+
+export function createRefreshSteps(screen: BoxStatusScreen, deps: RefreshDeps): RefreshSteps {
+  const ctx = refreshContextOf(screen, deps);
+  return {
+    getStatusInfo: (run: RunContext) => getStatusInfo(ctx, run),
+    finalStep: (run: RunContext, failure: RunFailure | undefined) => finalStep(ctx, run, failure),
+    getFactoryFlagMethod: () => getFactoryFlagMethod(ctx),
+    timedCheckStatus: () => timedCheckStatus(ctx),
+    checkSystemTimeStatus: (toleranceS: number, answer: unknown, showDialog: boolean) => checkSystemTimeStatus(ctx, toleranceS, answer, showDialog),
+    pingHost: (host: string) => pingHost(ctx, host),
+  };
 }
 
 /** Puts the refresh steps into the screen's steps, so the route choice and the watchers reach them. */

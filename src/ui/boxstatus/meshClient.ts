@@ -69,7 +69,7 @@ const nodeFields = ['node_id', 'config_expire_time', 'ip', 'lighthouse_ip', 'hos
 const isAuthorised = (value: unknown) => value === true || value === 'true';
 const hasRole = (role: unknown) => role !== undefined && role !== null && role !== 0 && role !== '0' && role !== '';
 
-export function createMeshClient(screen: BoxStatusScreen, deps: MeshDeps): MeshClient {
+function meshContextOf(screen: BoxStatusScreen, deps: MeshDeps) {
   const { state, ports } = screen;
   const { store, dialogs, clock } = ports;
   const { channels, boxApi } = deps;
@@ -87,423 +87,450 @@ export function createMeshClient(screen: BoxStatusScreen, deps: MeshDeps): MeshC
   const meshRoute = () => store.linkToBox === ports.nbCnName() && parseBoxInfo(state.boxInfo).iftype === 'nb';
   const probeUrl = () => `http://${mesh().boxNb.ip}:${boxPort}`;
 
-  async function boxAnswers(timeoutMs: number): Promise<boolean> {
-    if (mesh().boxNb.ip === '') return false;
+  return { screen, deps, state, ports, store, dialogs, clock, channels, boxApi, mesh, wait, nbCopy, writeNbInfo, notice, product, meshRoute, probeUrl };
+}
+
+type MeshContext = ReturnType<typeof meshContextOf>;
+
+async function boxAnswers(ctx: MeshContext, timeoutMs: number): Promise<boolean> {
+  const { screen, ports, mesh, probeUrl } = ctx;
+  if (mesh().boxNb.ip === '') return false;
+  try {
+    return isCurrentBox(await screen.track(Promise.resolve(ports.boxApi.getIpList(probeUrl(), timeoutMs))), currentSerial(screen));
+  } catch {
+    return false;
+  }
+}
+
+function copyBox(ctx: MeshContext, reply: Reply): void {
+  const { mesh } = ctx;
+  const box = mesh().boxNb as unknown as Record<string, unknown>;
+  for (const field of boxFields) {
+    if (!Object.hasOwn(reply, field)) continue;
+    box[field] = field === 'current_access_node_id' ? (Array.isArray(reply[field]) ? [...(reply[field] as unknown[])].map(text) : []) : reply[field];
+  }
+  mesh().boxNb.enable = reply.enable === true || reply.enable === 1 || reply.enable === 'true';
+}
+
+function copyNode(ctx: MeshContext, reply: Reply): void {
+  const { mesh } = ctx;
+  const node = asReply(reply.nb_info);
+  if (!node) return;
+  const target = mesh().winNb.nb_info as unknown as Record<string, string>;
+  for (const field of nodeFields) if (text(node[field]) !== '') target[field] = text(node[field]);
+}
+
+/** The lost box session: the screen's dialog, then, once it is closed, the plain system alert. */
+function loginExpired(ctx: MeshContext): void {
+  const { deps, ports, dialogs } = ctx;
+  const text = ports.t('boxStatus.dialog.loginExpired');
+  void dialogs
+    .alert({ title: 'boxStatus.dialog.noticeTitle', message: 'boxStatus.dialog.loginExpired', confirmText: 'boxStatus.action.acknowledge' })
+    .then(() => deps.systemAlert?.(text));
+}
+
+/** Takes the mesh as the route unless the LAN is in use; tells whether it did. */
+function takeRoute(ctx: MeshContext, when: (record: Record<string, unknown>) => boolean): boolean {
+  const { screen, state, ports, store, mesh, probeUrl } = ctx;
+  const record = parseBoxInfo(state.boxInfo);
+  if (store.linkToBox === LinkKind.lan || !when(record)) return false;
+  const url = probeUrl();
+  applyConnectionState(screen, {
+    linkToBoxType: ports.nbCnName(),
+    linkNetInfo: { ip: mesh().boxNb.ip, http_url: url, ip_type: 'nb', iftype: 'nb' },
+    targetBoxInfo: record,
+    storageUpdates: [{ key: 'http_url', value: url }],
+  });
+  return true;
+}
+
+async function reachability(ctx: MeshContext, mode: string): Promise<void> {
+  const { store, clock, mesh, wait, writeNbInfo } = ctx;
+  const started = clock.now();
+  for (;;) {
+    if (await boxAnswers(ctx, refreshProbeTimeoutMs)) {
+      mesh().winNb.connect_box_satus = 'connected';
+      writeNbInfo();
+      // The store's record, not the route's: a route already in use is kept.
+      if (text(store.currentBoxInfo.ip) === '') takeRoute(ctx, () => true);
+      return;
+    }
+    if (mode !== 'global' || clock.now() - started >= globalProbeWindowMs) break;
+    await wait(probeGapMs);
+    if (clock.now() - started >= globalProbeWindowMs) break;
+  }
+  mesh().winNb.connect_box_satus = 'disconnected';
+  writeNbInfo();
+}
+
+async function getNbInfo(ctx: MeshContext, mode: string): Promise<void> {
+  const { screen, state, store, clock, channels, boxApi, mesh, wait, writeNbInfo, meshRoute } = ctx;
+  state.lastCheckNbStatusTime = clock.now();
+  if (!refreshModes.has(mode)) return;
+  const winNb = mesh().winNb;
+  let boxReply: Reply | undefined;
+  let pcReply: Reply | undefined;
+  const readBox = async () => {
     try {
-      return isCurrentBox(await screen.track(Promise.resolve(ports.boxApi.getIpList(probeUrl(), timeoutMs))), currentSerial(screen));
-    } catch {
-      return false;
-    }
-  }
-
-  function copyBox(reply: Reply): void {
-    const box = mesh().boxNb as unknown as Record<string, unknown>;
-    for (const field of boxFields) {
-      if (!Object.hasOwn(reply, field)) continue;
-      box[field] = field === 'current_access_node_id' ? (Array.isArray(reply[field]) ? [...(reply[field] as unknown[])].map(text) : []) : reply[field];
-    }
-    mesh().boxNb.enable = reply.enable === true || reply.enable === 1 || reply.enable === 'true';
-  }
-
-  function copyNode(reply: Reply): void {
-    const node = asReply(reply.nb_info);
-    if (!node) return;
-    const target = mesh().winNb.nb_info as unknown as Record<string, string>;
-    for (const field of nodeFields) if (text(node[field]) !== '') target[field] = text(node[field]);
-  }
-
-  /** The lost box session: the screen's dialog, then, once it is closed, the plain system alert. */
-  function loginExpired(): void {
-    const text = ports.t('boxStatus.dialog.loginExpired');
-    void dialogs
-      .alert({ title: 'boxStatus.dialog.noticeTitle', message: 'boxStatus.dialog.loginExpired', confirmText: 'boxStatus.action.acknowledge' })
-      .then(() => deps.systemAlert?.(text));
-  }
-
-  /** Takes the mesh as the route unless the LAN is in use; tells whether it did. */
-  function takeRoute(when: (record: Record<string, unknown>) => boolean): boolean {
-    const record = parseBoxInfo(state.boxInfo);
-    if (store.linkToBox === LinkKind.lan || !when(record)) return false;
-    const url = probeUrl();
-    applyConnectionState(screen, {
-      linkToBoxType: ports.nbCnName(),
-      linkNetInfo: { ip: mesh().boxNb.ip, http_url: url, ip_type: 'nb', iftype: 'nb' },
-      targetBoxInfo: record,
-      storageUpdates: [{ key: 'http_url', value: url }],
-    });
-    return true;
-  }
-
-  async function reachability(mode: string): Promise<void> {
-    const started = clock.now();
-    for (;;) {
-      if (await boxAnswers(refreshProbeTimeoutMs)) {
-        mesh().winNb.connect_box_satus = 'connected';
-        writeNbInfo();
-        // The store's record, not the route's: a route already in use is kept.
-        if (text(store.currentBoxInfo.ip) === '') takeRoute(() => true);
+      const reply = asReply(await screen.track(Promise.resolve(boxApi.getNbConfig())));
+      if (reply?.error_code !== 0) {
+        state.flag.box_nb = 3;
         return;
       }
-      if (mode !== 'global' || clock.now() - started >= globalProbeWindowMs) break;
-      await wait(probeGapMs);
-      if (clock.now() - started >= globalProbeWindowMs) break;
+      state.flag.box_nb = 1;
+      copyBox(ctx, reply);
+      boxReply = reply;
+      if (mode === 'openBoxNb' && reply.status === 'stopped') {
+        await wait(boxNodeRereadMs);
+        try {
+          const again = asReply(await screen.track(Promise.resolve(boxApi.getNbConfig())));
+          if (again?.error_code === 0) copyBox(ctx, again);
+        } catch (error) {
+          screen.log(`box status: the mesh node was not read again: ${errorText(error)}`);
+        }
+      }
+      writeNbInfo();
+    } catch (error) {
+      state.flag.box_nb = 3;
+      if (asReply(error)?.error_code === 401) loginExpired(ctx);
     }
-    mesh().winNb.connect_box_satus = 'disconnected';
-    writeNbInfo();
+  };
+  const readPc = async () => {
+    try {
+      const reply = asReply(await screen.track(channels.getNbStatus()));
+      if (reply?.error_code !== 0) {
+        state.flag.win_nb = 3;
+        return;
+      }
+      state.flag.win_nb = 1;
+      copyNode(ctx, reply);
+      winNb.status = text(reply.status);
+      pcReply = reply;
+      if (reply.status === 'running') {
+        winNb.enable = true;
+      } else {
+        winNb.enable = false;
+        if (winNb.connect_box_satus === 'connected' || meshRoute()) {
+          winNb.connect_box_satus = 'disconnected';
+          checkNetworkStatusAfterNbClose(ctx, 'nb');
+        }
+      }
+    } catch {
+      state.flag.win_nb = 3;
+    }
+  };
+  await Promise.all([readBox(), readPc()]);
+  state.loading = false;
+  if (!boxReply || !pcReply) {
+    if (winNb.connect_box_satus === 'connected') await reachability(ctx, mode);
+    return;
   }
+  const admitted = boxReply.current_access_node_id;
+  const node = text(asReply(pcReply.nb_info)?.node_id);
+  let check = false;
+  if (Array.isArray(admitted) && node !== '') {
+    if (admitted.map(text).includes(node)) {
+      winNb.authorization_status = true;
+      check = true;
+    } else {
+      winNb.authorization_status = false;
+      if (winNb.connect_box_satus === 'connected') {
+        winNb.connect_box_satus = 'disconnected';
+        if (store.currentBoxInfo.iftype === 'nb' && store.linkToBox !== LinkKind.lan) {
+          applyConnectionState(screen, {
+            linkToBoxType: LinkKind.remoteHttp,
+            linkNetInfo: { ip: '', http_url: '', ip_type: '', iftype: '' },
+            storageClears: ['http_url'],
+          });
+        }
+      }
+    }
+  }
+  writeNbInfo();
+  if (check && winNb.status === 'running') await reachability(ctx, mode);
+}
 
-  async function getNbInfo(mode: string): Promise<void> {
-    state.lastCheckNbStatusTime = clock.now();
-    if (!refreshModes.has(mode)) return;
-    const winNb = mesh().winNb;
-    let boxReply: Reply | undefined;
-    let pcReply: Reply | undefined;
-    const readBox = async () => {
+async function checkNbstatus(ctx: MeshContext, mode: string): Promise<void> {
+  const { screen, state, store, clock, channels, boxApi, mesh, wait, nbCopy, writeNbInfo, notice } = ctx;
+  if (mode !== 'open') return;
+  const winNb = mesh().winNb;
+  const disconnected = () => {
+    winNb.connect_box_satus = 'disconnected';
+    writeNbInfo();
+  };
+  // The daemon.
+  const started = clock.now();
+  for (;;) {
+    if (clock.now() - started >= daemonDeadlineMs || !winNb.enable) {
+      disconnected();
+      return;
+    }
+    try {
+      const reply = asReply(await screen.track(channels.getNbStatus()));
+      if (reply?.error_code === 0 && reply.status === 'running') {
+        copyNode(ctx, reply);
+        winNb.status = 'running';
+        break;
+      }
+    } catch (error) {
+      screen.log(`box status: the mesh daemon state was not read: ${errorText(error)}`);
+    }
+    await wait(daemonPollMs);
+  }
+  // The box's admission of this PC's node.
+  if (!winNb.authorization_status) {
+    let admitted = false;
+    for (let attempt = 0; attempt < admissionTries && !admitted; attempt += 1) {
+      if (attempt > 0) await wait(admissionGapMs);
       try {
         const reply = asReply(await screen.track(Promise.resolve(boxApi.getNbConfig())));
-        if (reply?.error_code !== 0) {
-          state.flag.box_nb = 3;
-          return;
-        }
-        state.flag.box_nb = 1;
-        copyBox(reply);
-        boxReply = reply;
-        if (mode === 'openBoxNb' && reply.status === 'stopped') {
-          await wait(boxNodeRereadMs);
-          try {
-            const again = asReply(await screen.track(Promise.resolve(boxApi.getNbConfig())));
-            if (again?.error_code === 0) copyBox(again);
-          } catch (error) {
-            screen.log(`box status: the mesh node was not read again: ${errorText(error)}`);
-          }
-        }
-        writeNbInfo();
-      } catch (error) {
-        state.flag.box_nb = 3;
-        if (asReply(error)?.error_code === 401) loginExpired();
-      }
-    };
-    const readPc = async () => {
-      try {
-        const reply = asReply(await screen.track(channels.getNbStatus()));
-        if (reply?.error_code !== 0) {
-          state.flag.win_nb = 3;
-          return;
-        }
-        state.flag.win_nb = 1;
-        copyNode(reply);
-        winNb.status = text(reply.status);
-        pcReply = reply;
-        if (reply.status === 'running') {
-          winNb.enable = true;
-        } else {
-          winNb.enable = false;
-          if (winNb.connect_box_satus === 'connected' || meshRoute()) {
-            winNb.connect_box_satus = 'disconnected';
-            checkNetworkStatusAfterNbClose('nb');
-          }
-        }
-      } catch {
-        state.flag.win_nb = 3;
-      }
-    };
-    await Promise.all([readBox(), readPc()]);
-    state.loading = false;
-    if (!boxReply || !pcReply) {
-      if (winNb.connect_box_satus === 'connected') await reachability(mode);
-      return;
-    }
-    const admitted = boxReply.current_access_node_id;
-    const node = text(asReply(pcReply.nb_info)?.node_id);
-    let check = false;
-    if (Array.isArray(admitted) && node !== '') {
-      if (admitted.map(text).includes(node)) {
-        winNb.authorization_status = true;
-        check = true;
-      } else {
-        winNb.authorization_status = false;
-        if (winNb.connect_box_satus === 'connected') {
-          winNb.connect_box_satus = 'disconnected';
-          if (store.currentBoxInfo.iftype === 'nb' && store.linkToBox !== LinkKind.lan) {
-            applyConnectionState(screen, {
-              linkToBoxType: LinkKind.remoteHttp,
-              linkNetInfo: { ip: '', http_url: '', ip_type: '', iftype: '' },
-              storageClears: ['http_url'],
-            });
-          }
-        }
-      }
-    }
-    writeNbInfo();
-    if (check && winNb.status === 'running') await reachability(mode);
-  }
-
-  async function checkNbstatus(mode: string): Promise<void> {
-    if (mode !== 'open') return;
-    const winNb = mesh().winNb;
-    const disconnected = () => {
-      winNb.connect_box_satus = 'disconnected';
-      writeNbInfo();
-    };
-    // The daemon.
-    const started = clock.now();
-    for (;;) {
-      if (clock.now() - started >= daemonDeadlineMs || !winNb.enable) {
-        disconnected();
-        return;
-      }
-      try {
-        const reply = asReply(await screen.track(channels.getNbStatus()));
-        if (reply?.error_code === 0 && reply.status === 'running') {
-          copyNode(reply);
-          winNb.status = 'running';
-          break;
+        const list = Array.isArray(reply?.current_access_node_id) ? (reply.current_access_node_id as unknown[]).map(text) : [];
+        if (reply?.error_code === 0 && list.includes(winNb.nb_info.node_id)) {
+          winNb.authorization_status = true;
+          copyBox(ctx, reply);
+          const record = parseBoxInfo(state.boxInfo);
+          record.NbInfo = nbCopy();
+          state.boxInfo = record;
+          writeNbInfo();
+          admitted = true;
         }
       } catch (error) {
-        screen.log(`box status: the mesh daemon state was not read: ${errorText(error)}`);
-      }
-      await wait(daemonPollMs);
-    }
-    // The box's admission of this PC's node.
-    if (!winNb.authorization_status) {
-      let admitted = false;
-      for (let attempt = 0; attempt < admissionTries && !admitted; attempt += 1) {
-        if (attempt > 0) await wait(admissionGapMs);
-        try {
-          const reply = asReply(await screen.track(Promise.resolve(boxApi.getNbConfig())));
-          const list = Array.isArray(reply?.current_access_node_id) ? (reply.current_access_node_id as unknown[]).map(text) : [];
-          if (reply?.error_code === 0 && list.includes(winNb.nb_info.node_id)) {
-            winNb.authorization_status = true;
-            copyBox(reply);
-            const record = parseBoxInfo(state.boxInfo);
-            record.NbInfo = nbCopy();
-            state.boxInfo = record;
-            writeNbInfo();
-            admitted = true;
-          }
-        } catch (error) {
-          if (asReply(error)?.error_code === 401) {
-            loginExpired();
-            return;
-          }
+        if (asReply(error)?.error_code === 401) {
+          loginExpired(ctx);
+          return;
         }
       }
-      if (!admitted) {
-        disconnected();
-        return;
-      }
     }
-    // The box over the mesh.
-    const reachStart = clock.now();
-    for (;;) {
-      if (await boxAnswers(reachProbeTimeoutMs)) break;
-      if (clock.now() - reachStart >= reachDeadlineMs) {
-        disconnected();
-        return;
-      }
-      await wait(probeGapMs);
-      if (clock.now() - reachStart >= reachDeadlineMs) {
-        disconnected();
-        return;
-      }
+    if (!admitted) {
+      disconnected();
+      return;
     }
-    winNb.connect_box_satus = 'connected';
-    writeNbInfo();
-    const took = takeRoute((record) => text(record.ip) === '' || store.linkToBox === LinkKind.pellix);
-    if (took) void notice('boxStatus.result.enabledSucceeded');
   }
-
-  function checkPrecondition(): { key: MessageKey; params: MessageParams } | undefined {
-    const box = mesh().boxNb;
-    const name = deps.displayName();
-    const named = product();
-    const withProduct = (productKey: MessageKey, serverKey: MessageKey) =>
-      named !== '' ? { key: productKey, params: { product: named, name } } : { key: serverKey, params: { name } };
-    if (!box.enable) {
-      if (named !== '') return { key: 'boxStatus.dialog.productFeatureUnavailable', params: { product: named, name } };
-      return hasRole(store.currentBoxInfo.role)
-        ? { key: 'boxStatus.dialog.serverFeatureUnavailable', params: { name } }
-        : { key: 'boxStatus.dialog.administratorFeatureRequired', params: { name } };
+  // The box over the mesh.
+  const reachStart = clock.now();
+  for (;;) {
+    if (await boxAnswers(ctx, reachProbeTimeoutMs)) break;
+    if (clock.now() - reachStart >= reachDeadlineMs) {
+      disconnected();
+      return;
     }
-    if (box.status !== 'connected') return withProduct('boxStatus.dialog.productServiceOffline', 'boxStatus.dialog.serverServiceOffline');
-    if (box.node_id === '') return withProduct('boxStatus.dialog.productNodeMissing', 'boxStatus.dialog.serverNodeMissing');
-    return undefined;
+    await wait(probeGapMs);
+    if (clock.now() - reachStart >= reachDeadlineMs) {
+      disconnected();
+      return;
+    }
   }
+  winNb.connect_box_satus = 'connected';
+  writeNbInfo();
+  const took = takeRoute(ctx, (record) => text(record.ip) === '' || store.linkToBox === LinkKind.pellix);
+  if (took) void notice('boxStatus.result.enabledSucceeded');
+}
 
-  function refusal(answer: unknown): { message: DialogText; title: DialogText } {
-    const name = deps.displayName();
-    const reply = asReply(answer) ?? {};
-    const friendly: DialogText = 'boxStatus.dialog.friendlyNoticeTitle';
-    const notice: DialogText = 'boxStatus.dialog.noticeTitle';
-    const message = text(reply.error_msg);
-    const err = text(reply.err).toLowerCase();
-    if (reply.error_code !== 0 && reply.error_code !== undefined && message !== '' && reply.err === undefined) {
-      return reply.reason === noNodeCapacity
-        ? { message: { key: 'boxStatus.result.nodeCapacityExhausted', params: { name, reason: text(reply.message) } }, title: notice }
-        : { message: { key: 'boxStatus.result.enableFailed', params: { name, reason: message } }, title: notice };
-    }
-    if (err.includes('not grant permission') || err.includes('verr_access_denied')) {
-      return message !== ''
-        ? { message: { key: 'boxStatus.dialog.elevationFailedWithServerMessage', params: { reason: message } }, title: friendly }
-        : { message: { key: 'boxStatus.dialog.elevationFailed', params: { name } }, title: friendly };
-    }
-    if (reply.reason === noNodeCapacity) return { message: { key: 'boxStatus.result.nodeCapacityExhaustedRemote', params: { name, reason: text(reply.message) } }, title: notice };
-    // The reply's own text: the background's and the peers' error_msg is already in the user's language.
-    return { message: { key: 'boxStatus.result.enableFailedRetry', params: { name, reason: message } }, title: notice };
+function checkPrecondition(ctx: MeshContext): { key: MessageKey; params: MessageParams } | undefined {
+  const { deps, store, mesh, product } = ctx;
+  const box = mesh().boxNb;
+  const name = deps.displayName();
+  const named = product();
+  const withProduct = (productKey: MessageKey, serverKey: MessageKey) =>
+    named !== '' ? { key: productKey, params: { product: named, name } } : { key: serverKey, params: { name } };
+  if (!box.enable) {
+    if (named !== '') return { key: 'boxStatus.dialog.productFeatureUnavailable', params: { product: named, name } };
+    return hasRole(store.currentBoxInfo.role)
+      ? { key: 'boxStatus.dialog.serverFeatureUnavailable', params: { name } }
+      : { key: 'boxStatus.dialog.administratorFeatureRequired', params: { name } };
   }
+  if (box.status !== 'connected') return withProduct('boxStatus.dialog.productServiceOffline', 'boxStatus.dialog.serverServiceOffline');
+  if (box.node_id === '') return withProduct('boxStatus.dialog.productNodeMissing', 'boxStatus.dialog.serverNodeMissing');
+  return undefined;
+}
 
-  async function openOrCloseNb(): Promise<void> {
-    const winNb = mesh().winNb;
-    state.loading = true;
-    if (!winNb.enable) {
-      await switchOff();
-      return;
-    }
-    const refused = checkPrecondition();
-    if (refused) {
-      winNb.enable = false;
-      void notice(refused);
-      state.loading = false;
-      return;
-    }
-    winNb.openNbTag = true;
-    screen.after(switchTagMs, () => (mesh().winNb.openNbTag = false));
-    const box = mesh().boxNb;
-    let answer: unknown;
-    try {
-      answer = await screen.track(
-        channels.startOrCloseNB(
-          JSON.stringify({
-            enable: true,
-            target_node_id: box.node_id,
-            serial_number: text(store.currentBoxInfo.serial_number),
-            current_access_node_id: [...box.current_access_node_id],
-          }),
-        ),
-      );
-    } catch (error) {
-      winNb.openNbTag = false;
-      winNb.enable = false;
-      state.loading = false;
-      screen.log(`box status: the mesh client was not started: ${errorText(error)}`);
-      void notice({ key: 'boxStatus.result.enableFailedRetry', params: { name: deps.displayName(), reason: text(asReply(error)?.error_msg) } });
-      return;
-    }
-    winNb.openNbTag = false;
-    state.loading = false;
-    const reply = asReply(answer);
-    if (reply?.error_code === 0) {
-      winNb.connect_box_satus = 'checking';
-      writeNbInfo();
-      void checkNbstatus('open');
-      return;
-    }
+function refusal(ctx: MeshContext, answer: unknown): { message: DialogText; title: DialogText } {
+  const { deps } = ctx;
+  const name = deps.displayName();
+  const reply = asReply(answer) ?? {};
+  const friendly: DialogText = 'boxStatus.dialog.friendlyNoticeTitle';
+  const notice: DialogText = 'boxStatus.dialog.noticeTitle';
+  const message = text(reply.error_msg);
+  const err = text(reply.err).toLowerCase();
+  if (reply.error_code !== 0 && reply.error_code !== undefined && message !== '' && reply.err === undefined) {
+    return reply.reason === noNodeCapacity
+      ? { message: { key: 'boxStatus.result.nodeCapacityExhausted', params: { name, reason: text(reply.message) } }, title: notice }
+      : { message: { key: 'boxStatus.result.enableFailed', params: { name, reason: message } }, title: notice };
+  }
+  if (err.includes('not grant permission') || err.includes('verr_access_denied')) {
+    return message !== ''
+      ? { message: { key: 'boxStatus.dialog.elevationFailedWithServerMessage', params: { reason: message } }, title: friendly }
+      : { message: { key: 'boxStatus.dialog.elevationFailed', params: { name } }, title: friendly };
+  }
+  if (reply.reason === noNodeCapacity) return { message: { key: 'boxStatus.result.nodeCapacityExhaustedRemote', params: { name, reason: text(reply.message) } }, title: notice };
+  // The reply's own text: the background's and the peers' error_msg is already in the user's language.
+  return { message: { key: 'boxStatus.result.enableFailedRetry', params: { name, reason: message } }, title: notice };
+}
+
+async function openOrCloseNb(ctx: MeshContext): Promise<void> {
+  const { screen, deps, state, store, dialogs, channels, mesh, writeNbInfo, notice } = ctx;
+  const winNb = mesh().winNb;
+  state.loading = true;
+  if (!winNb.enable) {
+    await switchOff(ctx);
+    return;
+  }
+  const refused = checkPrecondition(ctx);
+  if (refused) {
     winNb.enable = false;
-    if (reply?.error_code === signInExpiredCode) {
-      const outcome = await screen.track(
-        dialogs.alert({
-          title: 'boxStatus.dialog.noticeTitle',
-          message: { key: 'boxStatus.result.zeroTierLoginExpired', params: { reason: text(reply.error_msg) } },
-          confirmText: 'boxStatus.action.signOut',
+    void notice(refused);
+    state.loading = false;
+    return;
+  }
+  winNb.openNbTag = true;
+  screen.after(switchTagMs, () => (mesh().winNb.openNbTag = false));
+  const box = mesh().boxNb;
+  let answer: unknown;
+  try {
+    answer = await screen.track(
+      channels.startOrCloseNB(
+        JSON.stringify({
+          enable: true,
+          target_node_id: box.node_id,
+          serial_number: text(store.currentBoxInfo.serial_number),
+          current_access_node_id: [...box.current_access_node_id],
         }),
-      );
-      if (outcome === 'confirm') channels.openLoginWindow({ silence: false });
-      return;
-    }
-    const { message, title } = refusal(answer);
-    void notice(message, title);
-  }
-
-  async function switchOff(): Promise<void> {
-    const winNb = mesh().winNb;
-    let answer: unknown;
-    try {
-      answer = await screen.track(channels.startOrCloseNB(JSON.stringify({ enable: false })));
-    } catch (error) {
-      screen.log(`box status: the mesh client was not stopped: ${errorText(error)}`);
-      winNb.enable = true;
-      state.loading = false;
-      return;
-    }
-    const reply = asReply(answer);
-    if (reply?.error_code === 0) {
-      checkNetworkStatusAfterNbClose('nb');
-    } else {
-      winNb.enable = true;
-      const message = text(reply?.error_msg);
-      if (message === '') void notice('boxStatus.result.disabledFailed');
-      else if (reply?.err !== undefined) void notice({ key: 'boxStatus.result.closeFailedWithDetails', params: { reason: message, details: text(reply.err) } });
-      else void notice({ text: message });
-    }
+      ),
+    );
+  } catch (error) {
+    winNb.openNbTag = false;
+    winNb.enable = false;
     state.loading = false;
+    screen.log(`box status: the mesh client was not started: ${errorText(error)}`);
+    void notice({ key: 'boxStatus.result.enableFailedRetry', params: { name: deps.displayName(), reason: text(asReply(error)?.error_msg) } });
+    return;
   }
-
-  async function openOrCloseBoxNb(): Promise<void> {
-    const box = mesh().boxNb;
-    const requested = box.enable;
-    state.loading = true;
-    let answer: unknown;
-    try {
-      answer = await screen.track(Promise.resolve(boxApi.disableNb({ enable: requested })));
-    } catch (error) {
-      state.loading = false;
-      box.enable = !requested;
-      const failure = asReply(error);
-      if (failure && failure.code !== undefined && failure.errno !== undefined) {
-        void notice({ text: formatNetworkError(error, ports.t) }, { text: text(failure.errno) });
-      } else {
-        void notice({ key: 'boxStatus.result.requestFailed', params: { action: deps.displayName() } }, 'boxStatus.dialog.friendlyNoticeTitle');
-      }
-      return;
-    }
-    state.loading = false;
-    const reply = asReply(answer);
-    if (reply?.error_code !== 0) {
-      box.enable = !requested;
-      if (reply && (reply.error_msg !== undefined || reply.error_code !== undefined)) void notice({ text: text(reply.error_msg) }, { text: text(reply.error_code) });
-      else void notice({ key: 'boxStatus.result.requestFailed', params: { action: deps.displayName() } }, 'boxStatus.dialog.friendlyNoticeTitle');
-      return;
-    }
-    await wait(boxSwitchCheckMs);
-    void checkNetworkConnection(screen);
-    try {
-      const again = asReply(await screen.track(Promise.resolve(boxApi.getNbConfig())));
-      if (again?.error_code === 0) copyBox(again);
-    } catch (error) {
-      if (asReply(error)?.error_code === 401) {
-        loginExpired();
-        return;
-      }
-    }
-    await wait(boxSwitchRefreshMs);
-    await getNbInfo(mesh().boxNb.enable ? 'openBoxNb' : 'closeBoxNb');
-  }
-
-  function checkNetworkStatusAfterNbClose(kind: string): void {
-    const record = parseBoxInfo(state.boxInfo);
-    const route = store.linkToBox;
-    // The SE link as the route is left alone: closing the mesh neither signs out nor drops it.
-    const keeps: string[] = [LinkKind.lan, LinkKind.remoteHttp, LinkKind.pellix];
-    if (!keeps.includes(route) && !isAuthorised(store.currentBoxInfo.authorization_status)) {
-      void notice({ key: 'boxStatus.dialog.currentConnectionWillSignOut', params: { connection: deps.displayName() } }).then(() =>
-        channels.openLoginWindow({ silence: false }),
-      );
-      return;
-    }
-    if (kind === 'nb') mesh().winNb = initialNbInfo().winNb;
+  winNb.openNbTag = false;
+  state.loading = false;
+  const reply = asReply(answer);
+  if (reply?.error_code === 0) {
+    winNb.connect_box_satus = 'checking';
     writeNbInfo();
-    if (kind === 'nb' && route !== LinkKind.lan && route !== LinkKind.pellix) {
-      applyConnectionState(screen, {
-        linkToBoxType: LinkKind.remoteHttp,
-        linkNetInfo: { ip: '', http_url: '', ip_type: '', iftype: '' },
-        targetBoxInfo: record,
-        storageClears: ['http_url'],
-      });
-    } else {
-      state.boxInfo = record;
-    }
-    if (route !== LinkKind.lan && deps.seConnected?.()) screen.routeChanged.announce({ need_loading: false, update_mode: 'manual' });
+    void checkNbstatus(ctx, 'open');
+    return;
   }
+  winNb.enable = false;
+  if (reply?.error_code === signInExpiredCode) {
+    const outcome = await screen.track(
+      dialogs.alert({
+        title: 'boxStatus.dialog.noticeTitle',
+        message: { key: 'boxStatus.result.zeroTierLoginExpired', params: { reason: text(reply.error_msg) } },
+        confirmText: 'boxStatus.action.signOut',
+      }),
+    );
+    if (outcome === 'confirm') channels.openLoginWindow({ silence: false });
+    return;
+  }
+  const { message, title } = refusal(ctx, answer);
+  void notice(message, title);
+}
 
-  return { getNbInfo, checkNbstatus, openOrCloseNb, openOrCloseBoxNb, checkNetworkStatusAfterNbClose };
+async function switchOff(ctx: MeshContext): Promise<void> {
+  const { screen, state, channels, mesh, notice } = ctx;
+  const winNb = mesh().winNb;
+  let answer: unknown;
+  try {
+    answer = await screen.track(channels.startOrCloseNB(JSON.stringify({ enable: false })));
+  } catch (error) {
+    screen.log(`box status: the mesh client was not stopped: ${errorText(error)}`);
+    winNb.enable = true;
+    state.loading = false;
+    return;
+  }
+  const reply = asReply(answer);
+  if (reply?.error_code === 0) {
+    checkNetworkStatusAfterNbClose(ctx, 'nb');
+  } else {
+    winNb.enable = true;
+    const message = text(reply?.error_msg);
+    if (message === '') void notice('boxStatus.result.disabledFailed');
+    else if (reply?.err !== undefined) void notice({ key: 'boxStatus.result.closeFailedWithDetails', params: { reason: message, details: text(reply.err) } });
+    else void notice({ text: message });
+  }
+  state.loading = false;
+}
+
+async function openOrCloseBoxNb(ctx: MeshContext): Promise<void> {
+  const { screen, deps, state, ports, boxApi, mesh, wait, notice } = ctx;
+  const box = mesh().boxNb;
+  const requested = box.enable;
+  state.loading = true;
+  let answer: unknown;
+  try {
+    answer = await screen.track(Promise.resolve(boxApi.disableNb({ enable: requested })));
+  } catch (error) {
+    state.loading = false;
+    box.enable = !requested;
+    const failure = asReply(error);
+    if (failure && failure.code !== undefined && failure.errno !== undefined) {
+      void notice({ text: formatNetworkError(error, ports.t) }, { text: text(failure.errno) });
+    } else {
+      void notice({ key: 'boxStatus.result.requestFailed', params: { action: deps.displayName() } }, 'boxStatus.dialog.friendlyNoticeTitle');
+    }
+    return;
+  }
+  state.loading = false;
+  const reply = asReply(answer);
+  if (reply?.error_code !== 0) {
+    box.enable = !requested;
+    if (reply && (reply.error_msg !== undefined || reply.error_code !== undefined)) void notice({ text: text(reply.error_msg) }, { text: text(reply.error_code) });
+    else void notice({ key: 'boxStatus.result.requestFailed', params: { action: deps.displayName() } }, 'boxStatus.dialog.friendlyNoticeTitle');
+    return;
+  }
+  await wait(boxSwitchCheckMs);
+  void checkNetworkConnection(screen);
+  try {
+    const again = asReply(await screen.track(Promise.resolve(boxApi.getNbConfig())));
+    if (again?.error_code === 0) copyBox(ctx, again);
+  } catch (error) {
+    if (asReply(error)?.error_code === 401) {
+      loginExpired(ctx);
+      return;
+    }
+  }
+  await wait(boxSwitchRefreshMs);
+  await getNbInfo(ctx, mesh().boxNb.enable ? 'openBoxNb' : 'closeBoxNb');
+}
+
+function checkNetworkStatusAfterNbClose(ctx: MeshContext, kind: string): void {
+  const { screen, deps, state, store, channels, mesh, writeNbInfo, notice } = ctx;
+  const record = parseBoxInfo(state.boxInfo);
+  const route = store.linkToBox;
+  // The SE link as the route is left alone: closing the mesh neither signs out nor drops it.
+  const keeps: string[] = [LinkKind.lan, LinkKind.remoteHttp, LinkKind.pellix];
+  if (!keeps.includes(route) && !isAuthorised(store.currentBoxInfo.authorization_status)) {
+    void notice({ key: 'boxStatus.dialog.currentConnectionWillSignOut', params: { connection: deps.displayName() } }).then(() =>
+      channels.openLoginWindow({ silence: false }),
+    );
+    return;
+  }
+  if (kind === 'nb') mesh().winNb = initialNbInfo().winNb;
+  writeNbInfo();
+  if (kind === 'nb' && route !== LinkKind.lan && route !== LinkKind.pellix) {
+    applyConnectionState(screen, {
+      linkToBoxType: LinkKind.remoteHttp,
+      linkNetInfo: { ip: '', http_url: '', ip_type: '', iftype: '' },
+      targetBoxInfo: record,
+      storageClears: ['http_url'],
+    });
+  } else {
+    state.boxInfo = record;
+  }
+  if (route !== LinkKind.lan && deps.seConnected?.()) screen.routeChanged.announce({ need_loading: false, update_mode: 'manual' });
+}
+
+export function createMeshClient(screen: BoxStatusScreen, deps: MeshDeps): MeshClient {
+  const ctx = meshContextOf(screen, deps);
+  return {
+    getNbInfo: (mode: string) => getNbInfo(ctx, mode),
+    checkNbstatus: (mode: string) => checkNbstatus(ctx, mode),
+    openOrCloseNb: () => openOrCloseNb(ctx),
+    openOrCloseBoxNb: () => openOrCloseBoxNb(ctx),
+    checkNetworkStatusAfterNbClose: (kind: string) => checkNetworkStatusAfterNbClose(ctx, kind),
+  };
 }
