@@ -3,7 +3,6 @@
 // factory administrator for a factory-state box and the local form otherwise.
 
 import type { BoxApi } from '../../shared/api/boxApi';
-import { asBoxReply } from '../../shared/api/boxApi';
 import type { CloudApi } from '../../shared/api/cloudApi';
 import { errorText, isRecord } from '../../shared/guards';
 import { formatNetworkError } from '../../shared/http/errorRecords';

@@ -82,23 +82,18 @@ function errnoOf(error: unknown): string {
   return isRecord(error) && (typeof error.errno === 'number' || typeof error.errno === 'string') ? String(error.errno) : '';
 }
 
-export function createAddressAccessModel(deps: AddressAccessDeps) {
+function addressAccessContextOf(deps: AddressAccessDeps) {
+  // The work's own changing values.
+  const own = {
+    attempt: 0,
+    // The password a saved row put into the form.
+    rowPassword: undefined as string | undefined,
+  };
   const state = createAddressAccessState();
   const scope = createScreenScope(deps.clock);
   const warn = deps.warn ?? ((message: string) => console.warn(message));
   const probe = boxApiProbe(deps.boxApi);
   const { channels, dialogs, t } = deps;
-  let attempt = 0;
-  // The password a saved row put into the form.
-  let rowPassword: string | undefined;
-
-  const notice = (message: DialogText | readonly DialogText[], title: DialogText = 'addressAccess.dialog.noticeTitle') =>
-    void dialogs.alert({ title, message, confirmText: 'addressAccess.action.acknowledge' });
-  const warning = (key: MessageKey) => dialogs.notice({ message: key, type: 'warning' });
-  const replyBox = (reply: { error_code: unknown; error_msg?: unknown }) =>
-    notice({ text: typeof reply.error_msg === 'string' ? reply.error_msg : '' }, { text: String(reply.error_code) });
-  const networkBox = (error: unknown) => notice({ text: formatNetworkError(error, t) }, { text: errnoOf(error) });
-
   const watchers = effectScope(true);
   watchers.run(() => {
     // A saved account fills its own password; an emptied account empties the password.
@@ -113,11 +108,11 @@ export function createAddressAccessModel(deps: AddressAccessDeps) {
         const row = state.local_user_arr.find((entry) => entry.localUserName === account);
         if (row?.remember_account_pwd === true && row.localuserPwd) {
           state.boxPassWord = row.localuserPwd;
-          rowPassword = row.localuserPwd;
-        } else if (rowPassword !== undefined && state.boxPassWord === rowPassword) {
+          own.rowPassword = row.localuserPwd;
+        } else if (own.rowPassword !== undefined && state.boxPassWord === own.rowPassword) {
           // One account's saved password is never sent for another.
           state.boxPassWord = '';
-          rowPassword = undefined;
+          own.rowPassword = undefined;
         }
         if (typeof row?.remember_account_pwd === 'boolean') state.remember_account_pwd = row.remember_account_pwd;
       },
@@ -125,186 +120,222 @@ export function createAddressAccessModel(deps: AddressAccessDeps) {
   });
   scope.add(() => watchers.stop());
 
-  const fillFromSavedRows = async (serial: string, current: number) => {
-    let rows: SavedAccountRow[] = [];
-    try {
-      const answer = await scope.track(channels.queryDbInfo({ box_serial: serial, tableName: 'local_user', query_type: 'filter' }));
-      rows = rowsOf(answer);
-      if (current !== attempt) return;
-      if (isRecord(answer) && answer.error_code === 0) state.local_user_arr = rows;
-    } catch (error) {
-      warn(`queryDbInfo failed: ${errorText(error)}`);
-      if (current !== attempt) return;
-    }
-    const remembered = rows.find((row) => row.remember_account_pwd === true && row.localUserName && row.localuserPwd);
-    if (remembered) {
-      state.boxUserName = remembered.localUserName!;
-      state.boxPassWord = remembered.localuserPwd!;
-      rowPassword = remembered.localuserPwd!;
-    } else if (state.boxUserName === '') {
-      state.boxUserName = adminAccount;
-    }
-  };
+  return { deps, state, scope, warn, probe, channels, dialogs, t, watchers, own };
+}
 
-  const getVpdInfo = async (current: number) => {
-    const record = state.urlInfo;
-    if (!record) return;
-    let raw: unknown;
-    try {
-      raw = await scope.track(deps.boxApi.getVpdInfo(record.url));
-    } catch (error) {
-      if (current === attempt) networkBox(error);
-      return;
-    }
-    if (current !== attempt) return;
-    const reply = asBoxReply(raw);
-    if (!reply || reply.error_code !== 0) {
-      replyBox(reply ?? { error_code: '' });
-      return;
-    }
-    state.serial_number = typeof reply.serial === 'string' ? reply.serial : '';
-    state.oem_info = reply.oem_info;
-    if (state.serial_number !== '') await fillFromSavedRows(state.serial_number, current);
-    else if (state.boxUserName === '') state.boxUserName = adminAccount;
-  };
+type AddressAccessContext = ReturnType<typeof addressAccessContextOf>;
 
-  /** The Confirm button: parse the typed text as it stands, probe it and show the sign-in panel. */
-  const visit = async () => {
-    const parsed = parseTypedAddress(state.ip);
-    if (!parsed.ok) {
-      warning(parsed.reason === 'empty' ? 'addressAccess.validation.addressRequired' : 'addressAccess.validation.validAddressRequired');
-      return;
-    }
-    const current = ++attempt;
-    state.loading = true;
-    const start = await scope.track(
-      chooseAddressByGroups(parsed.params, probe, (record) => {
-        if (!scope.active || current !== attempt) return;
-        state.urlInfo = record;
-        state.visitStatus = 1;
-        state.loading = false;
-        void getVpdInfo(current);
-      }),
+function notice(ctx: AddressAccessContext, message: DialogText | readonly DialogText[], title: DialogText = 'addressAccess.dialog.noticeTitle') {
+  const { dialogs } = ctx;
+  return void dialogs.alert({ title, message, confirmText: 'addressAccess.action.acknowledge' });
+}
+
+function warning(ctx: AddressAccessContext, key: MessageKey) {
+  const { dialogs } = ctx;
+  return dialogs.notice({ message: key, type: 'warning' });
+}
+
+function replyBox(ctx: AddressAccessContext, reply: { error_code: unknown; error_msg?: unknown }) {
+  return notice(ctx, { text: typeof reply.error_msg === 'string' ? reply.error_msg : '' }, { text: String(reply.error_code) });
+}
+
+function networkBox(ctx: AddressAccessContext, error: unknown) {
+  const { t } = ctx;
+  return notice(ctx, { text: formatNetworkError(error, t) }, { text: errnoOf(error) });
+}
+
+async function fillFromSavedRows(ctx: AddressAccessContext, serial: string, current: number) {
+  const { state, scope, warn, channels, own } = ctx;
+  let rows: SavedAccountRow[] = [];
+  try {
+    const answer = await scope.track(channels.queryDbInfo({ box_serial: serial, tableName: 'local_user', query_type: 'filter' }));
+    rows = rowsOf(answer);
+    if (current !== own.attempt) return;
+    if (isRecord(answer) && answer.error_code === 0) state.local_user_arr = rows;
+  } catch (error) {
+    warn(`queryDbInfo failed: ${errorText(error)}`);
+    if (current !== own.attempt) return;
+  }
+  const remembered = rows.find((row) => row.remember_account_pwd === true && row.localUserName && row.localuserPwd);
+  if (remembered) {
+    state.boxUserName = remembered.localUserName!;
+    state.boxPassWord = remembered.localuserPwd!;
+    own.rowPassword = remembered.localuserPwd!;
+  } else if (state.boxUserName === '') {
+    state.boxUserName = adminAccount;
+  }
+}
+
+async function getVpdInfo(ctx: AddressAccessContext, current: number) {
+  const { deps, state, scope, own } = ctx;
+  const record = state.urlInfo;
+  if (!record) return;
+  let raw: unknown;
+  try {
+    raw = await scope.track(deps.boxApi.getVpdInfo(record.url));
+  } catch (error) {
+    if (current === own.attempt) networkBox(ctx, error);
+    return;
+  }
+  if (current !== own.attempt) return;
+  const reply = asBoxReply(raw);
+  if (!reply || reply.error_code !== 0) {
+    replyBox(ctx, reply ?? { error_code: '' });
+    return;
+  }
+  state.serial_number = typeof reply.serial === 'string' ? reply.serial : '';
+  state.oem_info = reply.oem_info;
+  if (state.serial_number !== '') await fillFromSavedRows(ctx, state.serial_number, current);
+  else if (state.boxUserName === '') state.boxUserName = adminAccount;
+}
+
+/** The Confirm button: parse the typed text as it stands, probe it and show the sign-in panel. */
+async function visit(ctx: AddressAccessContext) {
+  const { state, scope, probe, own } = ctx;
+  const parsed = parseTypedAddress(state.ip);
+  if (!parsed.ok) {
+    warning(ctx, parsed.reason === 'empty' ? 'addressAccess.validation.addressRequired' : 'addressAccess.validation.validAddressRequired');
+    return;
+  }
+  const current = ++own.attempt;
+  state.loading = true;
+  const start = await scope.track(
+    chooseAddressByGroups(parsed.params, probe, (record) => {
+      if (!scope.active || current !== own.attempt) return;
+      state.urlInfo = record;
+      state.visitStatus = 1;
+      state.loading = false;
+      void getVpdInfo(ctx, current);
+    }),
+  );
+  if (current !== own.attempt || start.ok) return;
+  state.loading = false;
+  if (start.reason === 'unreachable') notice(ctx, 'addressAccess.dialog.invalidAddress');
+  else replyBox(ctx, start.reply);
+}
+
+function saveUserInfo(ctx: AddressAccessContext) {
+  const { state, warn, channels } = ctx;
+  if (state.boxUserName === '') return;
+  channels
+    .insertDbInfo({
+      box_serial: state.serial_number,
+      tableName: 'local_user',
+      remember_account_pwd: state.remember_account_pwd,
+      localUserName: state.boxUserName,
+      localuserPwd: state.remember_account_pwd ? state.boxPassWord : '',
+    })
+    .then((answer) => warn(`insertDbInfo local_user: ${answer.error_code}`))
+    .catch((error: unknown) => warn(`insertDbInfo failed: ${errorText(error)}`));
+}
+
+function openStatusWindow(ctx: AddressAccessContext, record: AddressRecord, current: number) {
+  const { state, scope, channels, own } = ctx;
+  if (!scope.active || current !== own.attempt || state.visitStatus !== 1) return;
+  const item: IpListEntry | undefined = record.item;
+  const boxInfo: Record<string, string> = {
+    serial_num: state.serial_number,
+    ip: item?.ip_address ?? record.params.hostName,
+    loginType: 'local',
+    ...(item ? { iftype: item.iftype } : {}),
+    ...(record.https_url ? { https_url: record.https_url } : {}),
+    ...(record.http_url ? { http_url: record.http_url } : {}),
+  };
+  channels.openBoxStatusWindow({ silence: false, boxInfo: JSON.stringify(boxInfo) });
+}
+
+async function localLogin(ctx: AddressAccessContext, request: LocalSignInRequest, current: number) {
+  const { deps, state, scope, warn, channels, own } = ctx;
+  const record = state.urlInfo!;
+  const outcome = await scope.track(deps.signIn(record.url, request));
+  if (current !== own.attempt) return;
+  if (outcome.kind === 'failed') {
+    state.loading = false;
+    networkBox(ctx, outcome.error);
+    return;
+  }
+  if (outcome.kind === 'refused') {
+    state.loading = false;
+    const reply: BoxReply = { ...outcome.reply };
+    deps.mapLocalError(reply);
+    replyBox(ctx, reply);
+    return;
+  }
+  saveUserInfo(ctx);
+  channels
+    .setLocalStorage([{ key: 'oem_info', value: JSON.stringify(state.oem_info ?? '') }])
+    .catch((error: unknown) => warn(`storing oem_info failed: ${errorText(error)}`));
+  try {
+    await scope.track(
+      channels.setLocalStorage([
+        { key: 'x-access-token', value: outcome.token },
+        { key: 'session_key', value: outcome.sessionKey },
+        { key: 'local_account', value: request.username },
+        { key: 'local_password', value: request.password },
+        { key: 'serial_num', value: state.serial_number },
+        // As typed: the status screen parses it into the base address it probes.
+        { key: 'manual_url', value: state.ip },
+      ]),
     );
-    if (current !== attempt || start.ok) return;
+  } catch (error) {
+    if (current !== own.attempt) return;
+    warn(`storing the sign-in failed: ${errorText(error)}`);
     state.loading = false;
-    if (start.reason === 'unreachable') notice('addressAccess.dialog.invalidAddress');
-    else replyBox(start.reply);
-  };
+    notice(ctx, 'addressAccess.dialog.storageLoginFailed');
+    return;
+  }
+  const addresses: StorageEntry[] = [];
+  if (record.https_url) addresses.push({ key: 'https_url', value: record.https_url });
+  if (record.http_url) addresses.push({ key: 'http_url', value: record.http_url });
+  try {
+    if (addresses.length > 0) await scope.track(channels.setLocalStorage(addresses));
+  } catch (error) {
+    warn(`storing the box addresses failed: ${errorText(error)}`);
+  }
+  openStatusWindow(ctx, record, current);
+}
 
-  const saveUserInfo = () => {
-    if (state.boxUserName === '') return;
-    channels
-      .insertDbInfo({
-        box_serial: state.serial_number,
-        tableName: 'local_user',
-        remember_account_pwd: state.remember_account_pwd,
-        localUserName: state.boxUserName,
-        localuserPwd: state.remember_account_pwd ? state.boxPassWord : '',
-      })
-      .then((answer) => warn(`insertDbInfo local_user: ${answer.error_code}`))
-      .catch((error: unknown) => warn(`insertDbInfo failed: ${errorText(error)}`));
-  };
+/** The Sign In button. */
+function login(ctx: AddressAccessContext) {
+  const { state, warn, channels, own } = ctx;
+  const username = state.boxUserName.trim();
+  const password = state.boxPassWord.trim();
+  if (username === '') return warning(ctx, 'addressAccess.validation.accountRequired');
+  if (password === '') return warning(ctx, 'addressAccess.validation.passwordRequired');
+  if (!state.urlInfo) return;
+  const current = own.attempt;
+  state.loading = true;
+  const request = localSignInRequest(username, password);
+  // The previous box's keys and addresses go before this box's are written.
+  return channels
+    .clearLocalStorage()
+    .catch((error: unknown) => warn(`clearLocalStorage failed: ${errorText(error)}`))
+    .then(() => localLogin(ctx, request, current));
+}
 
-  const openStatusWindow = (record: AddressRecord, current: number) => {
-    if (!scope.active || current !== attempt || state.visitStatus !== 1) return;
-    const item: IpListEntry | undefined = record.item;
-    const boxInfo: Record<string, string> = {
-      serial_num: state.serial_number,
-      ip: item?.ip_address ?? record.params.hostName,
-      loginType: 'local',
-      ...(item ? { iftype: item.iftype } : {}),
-      ...(record.https_url ? { https_url: record.https_url } : {}),
-      ...(record.http_url ? { http_url: record.http_url } : {}),
-    };
-    channels.openBoxStatusWindow({ silence: false, boxInfo: JSON.stringify(boxInfo) });
-  };
+/** The Back button: the inputs keep their text. */
+function cancelMethod(ctx: AddressAccessContext) {
+  const { state, own } = ctx;
+  if (!state.remember_account_pwd) saveUserInfo(ctx);
+  own.attempt += 1;
+  state.visitStatus = 0;
+  state.loading = false;
+  state.local_user_arr = [];
+  state.remember_account_pwd = false;
+}
 
-  const localLogin = async (request: LocalSignInRequest, current: number) => {
-    const record = state.urlInfo!;
-    const outcome = await scope.track(deps.signIn(record.url, request));
-    if (current !== attempt) return;
-    if (outcome.kind === 'failed') {
-      state.loading = false;
-      networkBox(outcome.error);
-      return;
-    }
-    if (outcome.kind === 'refused') {
-      state.loading = false;
-      const reply: BoxReply = { ...outcome.reply };
-      deps.mapLocalError(reply);
-      replyBox(reply);
-      return;
-    }
-    saveUserInfo();
-    channels
-      .setLocalStorage([{ key: 'oem_info', value: JSON.stringify(state.oem_info ?? '') }])
-      .catch((error: unknown) => warn(`storing oem_info failed: ${errorText(error)}`));
-    try {
-      await scope.track(
-        channels.setLocalStorage([
-          { key: 'x-access-token', value: outcome.token },
-          { key: 'session_key', value: outcome.sessionKey },
-          { key: 'local_account', value: request.username },
-          { key: 'local_password', value: request.password },
-          { key: 'serial_num', value: state.serial_number },
-          // As typed: the status screen parses it into the base address it probes.
-          { key: 'manual_url', value: state.ip },
-        ]),
-      );
-    } catch (error) {
-      if (current !== attempt) return;
-      warn(`storing the sign-in failed: ${errorText(error)}`);
-      state.loading = false;
-      notice('addressAccess.dialog.storageLoginFailed');
-      return;
-    }
-    const addresses: StorageEntry[] = [];
-    if (record.https_url) addresses.push({ key: 'https_url', value: record.https_url });
-    if (record.http_url) addresses.push({ key: 'http_url', value: record.http_url });
-    try {
-      if (addresses.length > 0) await scope.track(channels.setLocalStorage(addresses));
-    } catch (error) {
-      warn(`storing the box addresses failed: ${errorText(error)}`);
-    }
-    openStatusWindow(record, current);
-  };
-
-  /** The Sign In button. */
-  const login = () => {
-    const username = state.boxUserName.trim();
-    const password = state.boxPassWord.trim();
-    if (username === '') return warning('addressAccess.validation.accountRequired');
-    if (password === '') return warning('addressAccess.validation.passwordRequired');
-    if (!state.urlInfo) return;
-    const current = attempt;
-    state.loading = true;
-    const request = localSignInRequest(username, password);
-    // The previous box's keys and addresses go before this box's are written.
-    return channels
-      .clearLocalStorage()
-      .catch((error: unknown) => warn(`clearLocalStorage failed: ${errorText(error)}`))
-      .then(() => localLogin(request, current));
-  };
-
-  /** The Back button: the inputs keep their text. */
-  const cancelMethod = () => {
-    if (!state.remember_account_pwd) saveUserInfo();
-    attempt += 1;
-    state.visitStatus = 0;
-    state.loading = false;
-    state.local_user_arr = [];
-    state.remember_account_pwd = false;
-  };
-
+export function createAddressAccessModel(deps: AddressAccessDeps) {
+  const ctx = addressAccessContextOf(deps);
+  const { state, scope } = ctx;
   return {
     state,
-    visit,
-    login,
-    cancelMethod,
+    visit: () => visit(ctx),
+    login: () => login(ctx),
+    cancelMethod: () => cancelMethod(ctx),
     togglePassword: () => void (state.pass_type = !state.pass_type),
-    /** Leaving the screen: its own requests end, the probes of a choice run out on their own. */
-    dispose: () => scope.end(),
+    /** Leaving the screen: its own requests end
+    ,
+    the probes of a choice run out on their own. */ dispose: () => scope.end(),
   };
 }
 

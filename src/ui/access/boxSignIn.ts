@@ -105,7 +105,7 @@ const addressRefreshCodes: ReadonlySet<unknown> = new Set([
 export const fallbackAdministrator = 'administrator';
 
 /** The sign-in of the box list screen: cloud-mediated, factory administrator and local account. */
-export function createBoxSignIn(deps: BoxSignInDeps, context: ListSignInContext) {
+function boxSignInContextOf(deps: BoxSignInDeps, context: ListSignInContext) {
   const { channels, dialogs, t, boxApi } = deps;
   const { screen, attempts } = context;
   const log = deps.log ?? ((message: string) => console.warn(message));
@@ -113,185 +113,204 @@ export function createBoxSignIn(deps: BoxSignInDeps, context: ListSignInContext)
   const acknowledge = 'empower.action.acknowledge' as const;
   const failedTitle = 'empower.dialog.loginFailedTitle' as const;
 
-  /** Keeps the box's OEM record on the screen and in storage; always answers true. */
-  const getVpdInfoData = async (base: string): Promise<true> => {
-    screen.loading = true;
-    try {
-      const reply = asBoxReply(await boxApi.getVpdInfo(base));
-      if (reply?.error_code === 0) {
-        screen.oem_info = reply.oem_info;
-        await channels.setLocalStorage([{ key: 'oem_info', value: JSON.stringify(reply.oem_info ?? {}) }]);
-      }
-    } catch (error) {
-      log(`getVpdInfo failed: ${errorText(error)}`);
-    } finally {
-      screen.loading = false;
-    }
-    return true;
-  };
+  return { deps, context, channels, dialogs, t, boxApi, screen, attempts, log, local, acknowledge, failedTitle };
+}
 
-  /** The reported default administrator of a box in its factory state, else the fallback one. */
-  const administratorOf = async (base: string): Promise<{ account: string; password: string }> => {
-    try {
-      const reply = await boxApi.getDefaultAdminInfo(base);
-      const account = reply.super_admin_user_name;
-      const password = reply.super_admin_user_default_password;
-      if (reply.ok && account !== '' && password !== '') return { account, password };
-    } catch (error) {
-      log(`getDefaultAdminInfo failed: ${errorText(error)}`);
-    }
-    return { account: fallbackAdministrator, password: deps.settings.factoryAdminPassword };
-  };
+type BoxSignInContext = ReturnType<typeof boxSignInContextOf>;
 
-  /** Whether the box says it is in its factory state; undefined when the query failed. */
-  const inFactoryState = async (base: string): Promise<boolean | undefined> => {
-    try {
-      const reply = await boxApi.getFactoryFlag(base);
-      if (!reply.ok) return undefined;
-      return reply.factory_flag === 1;
-    } catch (error) {
-      log(`getFactoryFlag failed: ${errorText(error)}`);
-      return undefined;
+/** Keeps the box's OEM record on the screen and in storage; always answers true. */
+async function getVpdInfoData(ctx: BoxSignInContext, base: string): Promise<true> {
+  const { channels, boxApi, screen, log } = ctx;
+  screen.loading = true;
+  try {
+    const reply = asBoxReply(await boxApi.getVpdInfo(base));
+    if (reply?.error_code === 0) {
+      screen.oem_info = reply.oem_info;
+      await channels.setLocalStorage([{ key: 'oem_info', value: JSON.stringify(reply.oem_info ?? {}) }]);
     }
-  };
+  } catch (error) {
+    log(`getVpdInfo failed: ${errorText(error)}`);
+  } finally {
+    screen.loading = false;
+  }
+  return true;
+}
 
-  const live = (attempt: number) => attempts.isCurrent(attempt) && screen.visitStatus === 1;
+/** The reported default administrator of a box in its factory state, else the fallback one. */
+async function administratorOf(ctx: BoxSignInContext, base: string): Promise<{ account: string; password: string }> {
+  const { deps, boxApi, log } = ctx;
+  try {
+    const reply = await boxApi.getDefaultAdminInfo(base);
+    const account = reply.super_admin_user_name;
+    const password = reply.super_admin_user_default_password;
+    if (reply.ok && account !== '' && password !== '') return { account, password };
+  } catch (error) {
+    log(`getDefaultAdminInfo failed: ${errorText(error)}`);
+  }
+  return { account: fallbackAdministrator, password: deps.settings.factoryAdminPassword };
+}
 
-  const tryFactoryAdminSignIn = async (base: string, serial: string, failure: unknown, attempt: number): Promise<void> => {
-    const factory = await inFactoryState(base);
-    if (!live(attempt)) return;
-    if (factory === true) {
-      const admin = await administratorOf(base);
-      if (!live(attempt)) return;
-      await local.localLoginFunc(localSignInRequest(admin.account, admin.password), 'try_auto_login_by_administrator_for_authorized');
-      return;
-    }
-    screen.visitStatus = 2;
-    if (isRecord(failure) && failure.error_code !== undefined) {
-      void dialogs.alert({ title: { text: String(failure.error_code) }, message: { text: text(failure.error_msg) }, confirmText: acknowledge });
-    } else {
-      const errno = isRecord(failure) ? (failure.errno ?? failure.code) : undefined;
-      void dialogs.alert({ title: { text: String(errno ?? '') }, message: { text: formatNetworkError(failure, t) }, confirmText: acknowledge });
-    }
-    await local.findTargetBoxLocalUserInfo(serial);
-  };
+/** Whether the box says it is in its factory state; undefined when the query failed. */
+async function inFactoryState(ctx: BoxSignInContext, base: string): Promise<boolean | undefined> {
+  const { boxApi, log } = ctx;
+  try {
+    const reply = await boxApi.getFactoryFlag(base);
+    if (!reply.ok) return undefined;
+    return reply.factory_flag === 1;
+  } catch (error) {
+    log(`getFactoryFlag failed: ${errorText(error)}`);
+    return undefined;
+  }
+}
 
-  const enterAuthorised = async (record: BoxRecord, mode: VisitMode): Promise<void> => {
-    const attempt = attempts.begin();
-    const shown = () => attempts.isCurrent(attempt) && screen.visitStatus === 1;
-    screen.visitStatus = 1;
-    const serial = text(record.serial_num);
-    const base = baseAddressOf(record);
-    // The OEM record and the factory check are asked at the remote address; a record without one
-    // has only its LAN address, and an empty base would ask whichever box is stored.
-    const remote = text(record.https_url) || base;
-    let result: ThirdWayResult;
-    try {
-      result = await loginByThirdWay({ ...deps, log }, serial, base);
-    } catch (failure) {
-      if (!shown()) return;
-      if (isRecord(failure) && addressRefreshCodes.has(failure.error_code)) return readdress(record, mode);
-      await getVpdInfoData(remote);
-      return tryFactoryAdminSignIn(remote, serial, failure, attempt);
-    }
+function live(ctx: BoxSignInContext, attempt: number) {
+  const { screen, attempts } = ctx;
+  return attempts.isCurrent(attempt) && screen.visitStatus === 1;
+}
+
+async function tryFactoryAdminSignIn(ctx: BoxSignInContext, base: string, serial: string, failure: unknown, attempt: number): Promise<void> {
+  const { dialogs, t, screen, local, acknowledge } = ctx;
+  const factory = await inFactoryState(ctx, base);
+  if (!live(ctx, attempt)) return;
+  if (factory === true) {
+    const admin = await administratorOf(ctx, base);
+    if (!live(ctx, attempt)) return;
+    await local.localLoginFunc(localSignInRequest(admin.account, admin.password), 'try_auto_login_by_administrator_for_authorized');
+    return;
+  }
+  screen.visitStatus = 2;
+  if (isRecord(failure) && failure.error_code !== undefined) {
+    void dialogs.alert({ title: { text: String(failure.error_code) }, message: { text: text(failure.error_msg) }, confirmText: acknowledge });
+  } else {
+    const errno = isRecord(failure) ? (failure.errno ?? failure.code) : undefined;
+    void dialogs.alert({ title: { text: String(errno ?? '') }, message: { text: formatNetworkError(failure, t) }, confirmText: acknowledge });
+  }
+  await local.findTargetBoxLocalUserInfo(serial);
+}
+
+async function enterAuthorised(ctx: BoxSignInContext, record: BoxRecord, mode: VisitMode): Promise<void> {
+  const { deps, channels, dialogs, screen, attempts, log, acknowledge, failedTitle } = ctx;
+  const attempt = attempts.begin();
+  const shown = () => attempts.isCurrent(attempt) && screen.visitStatus === 1;
+  screen.visitStatus = 1;
+  const serial = text(record.serial_num);
+  const base = baseAddressOf(record);
+  // The OEM record and the factory check are asked at the remote address; a record without one
+  // has only its LAN address, and an empty base would ask whichever box is stored.
+  const remote = text(record.https_url) || base;
+  let result: ThirdWayResult;
+  try {
+    result = await loginByThirdWay({ ...deps, log }, serial, base);
+  } catch (failure) {
     if (!shown()) return;
-    if (result.error_code !== 0) {
-      await getVpdInfoData(remote);
-      return tryFactoryAdminSignIn(remote, serial, result, attempt);
-    }
-    try {
-      await channels.setLocalStorage([
-        { key: 'https_url', value: text(record.https_url) },
-        { key: 'http_url', value: text(record.http_url) },
-        { key: 'serial_num', value: serial },
-        { key: 'authorization_status', value: 'true' },
-      ]);
-    } catch (error) {
-      log(`storing the addresses failed: ${errorText(error)}`);
-      if (!shown()) return;
-      screen.visitStatus = 2;
-      void dialogs.alert({ title: failedTitle, message: 'empower.dialog.storageHttpFailed', confirmText: acknowledge });
-      return;
-    }
-    if (!shown()) {
-      await storeBoxAddresses(channels, {}).catch((error: unknown) => log(`clearing the addresses failed: ${errorText(error)}`));
-      return;
-    }
-    await getVpdInfoData(remote);
-    if (!shown()) {
-      await storeBoxAddresses(channels, {}).catch((error: unknown) => log(`clearing the addresses failed: ${errorText(error)}`));
-      return;
-    }
-    await deps.store.setCurrentBoxInfo(record);
-    if (result.role !== 0) {
-      deps.association.show({ serial_number: serial, executionType: 'binding', classTypePage: 0, confirmFunction: () => openBoxStatus(channels, record) });
-    } else {
-      openBoxStatus(channels, record);
-    }
-  };
+    if (isRecord(failure) && addressRefreshCodes.has(failure.error_code)) return readdress(ctx, record, mode);
+    await getVpdInfoData(ctx, remote);
+    return tryFactoryAdminSignIn(ctx, remote, serial, failure, attempt);
+  }
+  if (!shown()) return;
+  if (result.error_code !== 0) {
+    await getVpdInfoData(ctx, remote);
+    return tryFactoryAdminSignIn(ctx, remote, serial, result, attempt);
+  }
+  try {
+    await channels.setLocalStorage([
+      { key: 'https_url', value: text(record.https_url) },
+      { key: 'http_url', value: text(record.http_url) },
+      { key: 'serial_num', value: serial },
+      { key: 'authorization_status', value: 'true' },
+    ]);
+  } catch (error) {
+    log(`storing the addresses failed: ${errorText(error)}`);
+    if (!shown()) return;
+    screen.visitStatus = 2;
+    void dialogs.alert({ title: failedTitle, message: 'empower.dialog.storageHttpFailed', confirmText: acknowledge });
+    return;
+  }
+  if (!shown()) {
+    await storeBoxAddresses(channels, {}).catch((error: unknown) => log(`clearing the addresses failed: ${errorText(error)}`));
+    return;
+  }
+  await getVpdInfoData(ctx, remote);
+  if (!shown()) {
+    await storeBoxAddresses(channels, {}).catch((error: unknown) => log(`clearing the addresses failed: ${errorText(error)}`));
+    return;
+  }
+  await deps.store.setCurrentBoxInfo(record);
+  if (result.role !== 0) {
+    deps.association.show({ serial_number: serial, executionType: 'binding', classTypePage: 0, confirmFunction: () => openBoxStatus(channels, record) });
+  } else {
+    openBoxStatus(channels, record);
+  }
+}
 
-  // The address-refresh failures: one new look-up of the box by its serial number per press.
-  const readdress = async (record: BoxRecord, mode: VisitMode): Promise<void> => {
-    const offline = () => {
-      record.state = '不在线';
-      screen.visitStatus = 0;
-      void dialogs.alert({ title: failedTitle, message: 'empower.dialog.deviceOffline', confirmText: acknowledge });
-    };
-    if (mode === 'retry') return offline();
-    const attempt = attempts.begin();
-    let found: Awaited<ReturnType<SerialAccessUrl>> | undefined;
-    try {
-      found = await deps.getTarSerialAccessUrl(text(record.serial_num));
-    } catch (error) {
-      log(`finding the box by its serial number failed: ${errorText(error)}`);
-    }
-    if (!attempts.isCurrent(attempt) || screen.visitStatus !== 1) return;
-    if (found?.error_code !== 0) return offline();
-    if (text(found.http_url) !== '') record.http_url = found.http_url;
-    if (text(found.https_url) !== '') record.https_url = found.https_url;
+// The address-refresh failures: one new look-up of the box by its serial number per press.
+async function readdress(ctx: BoxSignInContext, record: BoxRecord, mode: VisitMode): Promise<void> {
+  const { deps, dialogs, screen, attempts, log, acknowledge, failedTitle } = ctx;
+  const offline = () => {
+    record.state = '不在线';
     screen.visitStatus = 0;
-    await visit('retry');
+    void dialogs.alert({ title: failedTitle, message: 'empower.dialog.deviceOffline', confirmText: acknowledge });
   };
+  if (mode === 'retry') return offline();
+  const attempt = attempts.begin();
+  let found: Awaited<ReturnType<SerialAccessUrl>> | undefined;
+  try {
+    found = await deps.getTarSerialAccessUrl(text(record.serial_num));
+  } catch (error) {
+    log(`finding the box by its serial number failed: ${errorText(error)}`);
+  }
+  if (!attempts.isCurrent(attempt) || screen.visitStatus !== 1) return;
+  if (found?.error_code !== 0) return offline();
+  if (text(found.http_url) !== '') record.http_url = found.http_url;
+  if (text(found.https_url) !== '') record.https_url = found.https_url;
+  screen.visitStatus = 0;
+  await visit(ctx, 'retry');
+}
 
-  const enterLanFound = async (record: BoxRecord): Promise<void> => {
-    const serial = text(record.serial_num);
-    const base = baseAddressOf(record);
-    const attempt = attempts.begin();
-    if (serial !== '') await local.findTargetBoxLocalUserInfo(serial);
-    const factory = await inFactoryState(base);
+async function enterLanFound(ctx: BoxSignInContext, record: BoxRecord): Promise<void> {
+  const { screen, attempts, local } = ctx;
+  const serial = text(record.serial_num);
+  const base = baseAddressOf(record);
+  const attempt = attempts.begin();
+  if (serial !== '') await local.findTargetBoxLocalUserInfo(serial);
+  const factory = await inFactoryState(ctx, base);
+  if (!attempts.isCurrent(attempt)) return;
+  if (factory === true) {
+    const admin = await administratorOf(ctx, base);
     if (!attempts.isCurrent(attempt)) return;
-    if (factory === true) {
-      const admin = await administratorOf(base);
-      if (!attempts.isCurrent(attempt)) return;
-      await local.localLoginFunc(localSignInRequest(admin.account, admin.password), 'try_auto_login_by_administrator_ssdp');
-      return;
-    }
-    if (factory === false && screen.boxUserName === '') screen.boxUserName = fallbackAdministrator;
-    screen.visitStatus = 4;
-  };
+    await local.localLoginFunc(localSignInRequest(admin.account, admin.password), 'try_auto_login_by_administrator_ssdp');
+    return;
+  }
+  if (factory === false && screen.boxUserName === '') screen.boxUserName = fallbackAdministrator;
+  screen.visitStatus = 4;
+}
 
-  /** The Access Device button ("manual"), or its one repeat after the box's address was found anew. */
-  const visit = async (mode: VisitMode = 'manual'): Promise<void> => {
-    const record = context.selected();
-    if (!record) return;
-    void deps.store.setLinkToBox(linkKindFor(record, deps.meshLinkKind));
-    if (record.state !== true) {
-      void dialogs.alert({ title: failedTitle, message: 'empower.dialog.boxStatusPending', confirmText: acknowledge });
-      return;
-    }
-    if (text(record.https_url) === '' && text(record.http_url) === '') {
-      void dialogs.alert({ title: failedTitle, message: 'empower.dialog.boxOffline', confirmText: acknowledge });
-      return;
-    }
-    if (record.authorization_status === true || record.authorization_status === 'true') await enterAuthorised(record, mode);
-    else await enterLanFound(record);
-  };
+/** The Access Device button ("manual"), or its one repeat after the box's address was found anew. */
+async function visit(ctx: BoxSignInContext, mode: VisitMode = 'manual'): Promise<void> {
+  const { deps, context, dialogs, acknowledge, failedTitle } = ctx;
+  const record = context.selected();
+  if (!record) return;
+  void deps.store.setLinkToBox(linkKindFor(record, deps.meshLinkKind));
+  if (record.state !== true) {
+    void dialogs.alert({ title: failedTitle, message: 'empower.dialog.boxStatusPending', confirmText: acknowledge });
+    return;
+  }
+  if (text(record.https_url) === '' && text(record.http_url) === '') {
+    void dialogs.alert({ title: failedTitle, message: 'empower.dialog.boxOffline', confirmText: acknowledge });
+    return;
+  }
+  if (record.authorization_status === true || record.authorization_status === 'true') await enterAuthorised(ctx, record, mode);
+  else await enterLanFound(ctx, record);
+}
 
+export function createBoxSignIn(deps: BoxSignInDeps, context: ListSignInContext) {
+  const ctx = boxSignInContextOf(deps, context);
+  const { attempts, local } = ctx;
   return {
     ...local,
-    visit,
-    getVpdInfoData,
-    tryFactoryAdminSignIn: (base: string, serial: string, failure: unknown) => tryFactoryAdminSignIn(base, serial, failure, attempts.begin()),
+    visit: (mode: VisitMode = 'manual') => visit(ctx, mode),
+    getVpdInfoData: (base: string) => getVpdInfoData(ctx, base),
+    tryFactoryAdminSignIn: (base: string, serial: string, failure: unknown) => tryFactoryAdminSignIn(ctx, base, serial, failure, attempts.begin()),
     /** Cancel: whatever arrives for the sign-in under way stores nothing further and opens no window. */
     abandon: () => attempts.abandon(),
   };

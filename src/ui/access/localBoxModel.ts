@@ -82,7 +82,13 @@ export function lanStateKey(state: unknown): MessageKey | undefined {
   return undefined;
 }
 
-export function createLocalBoxModel(deps: LocalBoxDeps) {
+function localBoxContextOf(deps: LocalBoxDeps) {
+  // The work's own changing values.
+  const own = {
+    // The password a saved row put into the form: it is never sent for another account.
+    rowPassword: undefined as string | undefined,
+    hideOverlay: (() => undefined) as Teardown,
+  };
   const { channels, dialogs, t } = deps;
   const state = createLocalBoxState();
   const scope = createScreenScope(deps.clock);
@@ -90,14 +96,6 @@ export function createLocalBoxModel(deps: LocalBoxDeps) {
   const signIn = deps.signIn ?? ((base, request) => completeLocalSignIn(deps.boxApi, base, request));
   const attempts = createSignInAttempts();
   const acknowledge = 'localBox.action.acknowledge' as const;
-  const warnBriefly = (key: MessageKey) => dialogs.notice({ message: key, type: 'warning' });
-  const tell = (title: DialogText, message: DialogText) => void dialogs.alert({ title, message, confirmText: acknowledge });
-  // The password a saved row put into the form: it is never sent for another account.
-  let rowPassword: string | undefined;
-  let hideOverlay: Teardown = () => undefined;
-
-  const selected = (): BoxListRecord | undefined => state.boxList[state.activeIndex];
-
   const watchers = effectScope(true);
   watchers.run(() => {
     watch(
@@ -106,16 +104,16 @@ export function createLocalBoxModel(deps: LocalBoxDeps) {
         if (account === '') {
           state.boxPassWord = '';
           state.remember_account_pwd = false;
-          rowPassword = undefined;
+          own.rowPassword = undefined;
           return;
         }
         const row = state.local_user_arr.find((entry) => entry.localUserName === account);
         if (row?.remember_account_pwd === true && text(row.localuserPwd) !== '') {
           state.boxPassWord = text(row.localuserPwd);
-          rowPassword = state.boxPassWord;
-        } else if (rowPassword !== undefined && state.boxPassWord === rowPassword) {
+          own.rowPassword = state.boxPassWord;
+        } else if (own.rowPassword !== undefined && state.boxPassWord === own.rowPassword) {
           state.boxPassWord = '';
-          rowPassword = undefined;
+          own.rowPassword = undefined;
         }
         if (typeof row?.remember_account_pwd === 'boolean') state.remember_account_pwd = row.remember_account_pwd;
       },
@@ -129,204 +127,245 @@ export function createLocalBoxModel(deps: LocalBoxDeps) {
     getState: () => state.findStatus,
   };
 
-  /** One search of the LAN, with its overlay for the first seconds. */
-  const getBoxsInfo = (): Promise<void> => {
-    state.findLoding = true;
-    hideOverlay = scope.setTimeout(() => (state.findLoding = false), searchOverlayMs);
-    return deps.discover(target, scope).catch((error: unknown) => log(`LAN discovery failed: ${errorText(error)}`));
-  };
+  return { deps, channels, dialogs, t, state, scope, log, signIn, attempts, acknowledge, watchers, target, own };
+}
 
-  const refresh = (): Promise<void> => {
-    hideOverlay();
-    state.findLoding = false;
-    return getBoxsInfo();
-  };
+type LocalBoxContext = ReturnType<typeof localBoxContextOf>;
 
-  const activeBox = (index: number) => void (state.activeIndex = index);
+function warnBriefly(ctx: LocalBoxContext, key: MessageKey) {
+  const { dialogs } = ctx;
+  return dialogs.notice({ message: key, type: 'warning' });
+}
 
-  /** The box's saved accounts fill the form as they arrive, also after it opened. */
-  const fillFromRows = (rows: Partial<LocalUserRow>[] | undefined) => {
-    if (rows === undefined) {
-      if (state.boxUserName === '') state.boxUserName = fallbackAccount;
-      return;
-    }
-    state.local_user_arr = rows;
-    const first = rows[0];
-    if (!first) {
-      state.boxUserName = fallbackAccount;
-      return;
-    }
-    state.boxUserName = text(first.localUserName);
-    const saved = text(first.localuserPwd);
-    state.boxPassWord = saved !== '' ? saved : deps.settings.lanDefaultPassword;
-    rowPassword = saved !== '' ? saved : undefined;
-    state.remember_account_pwd = first.remember_account_pwd === true;
-  };
+function tell(ctx: LocalBoxContext, title: DialogText, message: DialogText) {
+  const { dialogs, acknowledge } = ctx;
+  return void dialogs.alert({ title, message, confirmText: acknowledge });
+}
 
-  /** The Access Device button. */
-  const visit = async (): Promise<void> => {
-    const record = selected();
-    if (!record) return;
-    const attempt = attempts.begin();
-    const rows = scope.track(channels.queryDbInfo({ tableName: 'local_user', box_serial: text(record.sn), query_type: 'filter' }));
-    if (record.state === true && text(record.http_url) !== '') {
-      state.visitStatus = 1;
-    } else {
-      tell('localBox.dialog.signInFailedTitle', 'localBox.dialog.deviceOffline');
-    }
-    let answer: Partial<LocalUserRow>[] | undefined;
-    try {
-      answer = rowsOf(await rows);
-    } catch (error) {
-      log(`queryDbInfo local_user failed: ${errorText(error)}`);
-    }
-    if (attempts.isCurrent(attempt) && state.visitStatus === 1) fillFromRows(answer);
-  };
+function selected(ctx: LocalBoxContext): BoxListRecord | undefined {
+  const { state } = ctx;
+  return state.boxList[state.activeIndex];
+}
 
-  /** Saves the form's account for the selected box; the password only when it is remembered. */
-  const saveUserInfo = (): Promise<void> => {
-    const record = selected();
-    return saveLocalUserInfoToDb(
-      channels,
-      {
-        box_serial: text(record?.sn),
-        localUserName: state.boxUserName.trim(),
-        localuserPwd: state.remember_account_pwd ? state.boxPassWord.trim() : '',
-        remember_account_pwd: state.remember_account_pwd,
-      },
-      log,
-    );
-  };
+/** One search of the LAN, with its overlay for the first seconds. */
+function getBoxsInfo(ctx: LocalBoxContext): Promise<void> {
+  const { deps, state, scope, log, target, own } = ctx;
+  state.findLoding = true;
+  own.hideOverlay = scope.setTimeout(() => (state.findLoding = false), searchOverlayMs);
+  return deps.discover(target, scope).catch((error: unknown) => log(`LAN discovery failed: ${errorText(error)}`));
+}
 
-  const getVpdInfoData = async (base: string): Promise<true> => {
-    try {
-      const reply = asBoxReply(await scope.track(deps.boxApi.getVpdInfo(base)));
-      if (reply?.error_code === 0) await channels.setLocalStorage([{ key: 'oem_info', value: JSON.stringify(reply.oem_info ?? {}) }]);
-    } catch (error) {
-      log(`getVpdInfo failed: ${errorText(error)}`);
-    }
-    return true;
-  };
+function refresh(ctx: LocalBoxContext): Promise<void> {
+  const { state, own } = ctx;
+  own.hideOverlay();
+  state.findLoding = false;
+  return getBoxsInfo(ctx);
+}
 
-  const failed = (error: unknown) => {
-    if (isRecord(error) && error.error_code !== undefined && typeof error.error_msg === 'string') {
-      return tell({ text: String(error.error_code) }, { text: error.error_msg });
-    }
-    if (isRecord(error) && error.code !== undefined && error.errno !== undefined) {
-      return tell({ text: String(error.errno) }, { text: formatNetworkError(error, t) });
-    }
-    tell('localBox.dialog.noticeTitle', { key: 'localBox.dialog.signInFailedWithReason', params: { reason: jsonText(error) } });
-  };
+function activeBox(ctx: LocalBoxContext, index: number) {
+  const { state } = ctx;
+  return void (state.activeIndex = index);
+}
 
-  const localLogin = async (request: LocalSignInRequest): Promise<void> => {
-    const record = selected();
-    if (!record) return;
-    const attempt = attempts.begin();
-    const shown = () => attempts.isCurrent(attempt) && state.visitStatus === 1;
-    const base = text(record.http_url);
-    state.loading = true;
-    const outcome = await scope.track(signIn(base, request));
-    if (!attempts.isCurrent(attempt)) return;
-    if (outcome.kind !== 'signedIn') {
-      state.loading = false;
-      if (!shown()) return;
-      if (outcome.kind === 'refused') {
-        const reply: Record<string, unknown> = { ...outcome.reply };
-        deps.mapLocalAccountError(reply);
-        return tell({ text: String(reply.error_code) }, { text: text(reply.error_msg) });
-      }
-      return failed(outcome.error);
+/** The box's saved accounts fill the form as they arrive, also after it opened. */
+function fillFromRows(ctx: LocalBoxContext, rows: Partial<LocalUserRow>[] | undefined) {
+  const { deps, state, own } = ctx;
+  if (rows === undefined) {
+    if (state.boxUserName === '') state.boxUserName = fallbackAccount;
+    return;
+  }
+  state.local_user_arr = rows;
+  const first = rows[0];
+  if (!first) {
+    state.boxUserName = fallbackAccount;
+    return;
+  }
+  state.boxUserName = text(first.localUserName);
+  const saved = text(first.localuserPwd);
+  state.boxPassWord = saved !== '' ? saved : deps.settings.lanDefaultPassword;
+  own.rowPassword = saved !== '' ? saved : undefined;
+  state.remember_account_pwd = first.remember_account_pwd === true;
+}
+
+/** The Access Device button. */
+async function visit(ctx: LocalBoxContext): Promise<void> {
+  const { channels, state, scope, log, attempts } = ctx;
+  const record = selected(ctx);
+  if (!record) return;
+  const attempt = attempts.begin();
+  const rows = scope.track(channels.queryDbInfo({ tableName: 'local_user', box_serial: text(record.sn), query_type: 'filter' }));
+  if (record.state === true && text(record.http_url) !== '') {
+    state.visitStatus = 1;
+  } else {
+    tell(ctx, 'localBox.dialog.signInFailedTitle', 'localBox.dialog.deviceOffline');
+  }
+  let answer: Partial<LocalUserRow>[] | undefined;
+  try {
+    answer = rowsOf(await rows);
+  } catch (error) {
+    log(`queryDbInfo local_user failed: ${errorText(error)}`);
+  }
+  if (attempts.isCurrent(attempt) && state.visitStatus === 1) fillFromRows(ctx, answer);
+}
+
+/** Saves the form's account for the selected box; the password only when it is remembered. */
+function saveUserInfo(ctx: LocalBoxContext): Promise<void> {
+  const { channels, state, log } = ctx;
+  const record = selected(ctx);
+  return saveLocalUserInfoToDb(
+    channels,
+    {
+      box_serial: text(record?.sn),
+      localUserName: state.boxUserName.trim(),
+      localuserPwd: state.remember_account_pwd ? state.boxPassWord.trim() : '',
+      remember_account_pwd: state.remember_account_pwd,
+    },
+    log,
+  );
+}
+
+async function getVpdInfoData(ctx: LocalBoxContext, base: string): Promise<true> {
+  const { deps, channels, scope, log } = ctx;
+  try {
+    const reply = asBoxReply(await scope.track(deps.boxApi.getVpdInfo(base)));
+    if (reply?.error_code === 0) await channels.setLocalStorage([{ key: 'oem_info', value: JSON.stringify(reply.oem_info ?? {}) }]);
+  } catch (error) {
+    log(`getVpdInfo failed: ${errorText(error)}`);
+  }
+  return true;
+}
+
+function failed(ctx: LocalBoxContext, error: unknown) {
+  const { t } = ctx;
+  if (isRecord(error) && error.error_code !== undefined && typeof error.error_msg === 'string') {
+    return tell(ctx, { text: String(error.error_code) }, { text: error.error_msg });
+  }
+  if (isRecord(error) && error.code !== undefined && error.errno !== undefined) {
+    return tell(ctx, { text: String(error.errno) }, { text: formatNetworkError(error, t) });
+  }
+  tell(ctx, 'localBox.dialog.noticeTitle', { key: 'localBox.dialog.signInFailedWithReason', params: { reason: jsonText(error) } });
+}
+
+async function localLogin(ctx: LocalBoxContext, request: LocalSignInRequest): Promise<void> {
+  const { deps, channels, state, scope, log, signIn, attempts } = ctx;
+  const record = selected(ctx);
+  if (!record) return;
+  const attempt = attempts.begin();
+  const shown = () => attempts.isCurrent(attempt) && state.visitStatus === 1;
+  const base = text(record.http_url);
+  state.loading = true;
+  const outcome = await scope.track(signIn(base, request));
+  if (!attempts.isCurrent(attempt)) return;
+  if (outcome.kind !== 'signedIn') {
+    state.loading = false;
+    if (!shown()) return;
+    if (outcome.kind === 'refused') {
+      const reply: Record<string, unknown> = { ...outcome.reply };
+      deps.mapLocalAccountError(reply);
+      return tell(ctx, { text: String(reply.error_code) }, { text: text(reply.error_msg) });
     }
-    if (!shown()) {
-      state.loading = false;
-      return;
-    }
-    const account = state.boxUserName.trim();
-    const password = state.boxPassWord.trim();
-    void saveUserInfo();
-    try {
-      await storeLocalSession(channels, { account, password, token: outcome.token, sessionKey: outcome.sessionKey, serial: text(record.sn) }, log);
-    } catch (error) {
-      log(`storing the session failed: ${errorText(error)}`);
-      state.loading = false;
-      return tell('localBox.dialog.noticeTitle', 'localBox.dialog.storageLoginFailed');
-    }
-    // Only this box's LAN address stays: a remote address of a box entered before is emptied.
-    await storeBoxAddresses(channels, { http_url: base }).catch((error: unknown) => log(`storing the address failed: ${errorText(error)}`));
+    return failed(ctx, outcome.error);
+  }
+  if (!shown()) {
+    state.loading = false;
+    return;
+  }
+  const account = state.boxUserName.trim();
+  const password = state.boxPassWord.trim();
+  void saveUserInfo(ctx);
+  try {
+    await storeLocalSession(channels, { account, password, token: outcome.token, sessionKey: outcome.sessionKey, serial: text(record.sn) }, log);
+  } catch (error) {
+    log(`storing the session failed: ${errorText(error)}`);
+    state.loading = false;
+    return tell(ctx, 'localBox.dialog.noticeTitle', 'localBox.dialog.storageLoginFailed');
+  }
+  // Only this box's LAN address stays: a remote address of a box entered before is emptied.
+  await storeBoxAddresses(channels, { http_url: base }).catch((error: unknown) => log(`storing the address failed: ${errorText(error)}`));
+  if (shown()) {
+    await getVpdInfoData(ctx, base);
     if (shown()) {
-      await getVpdInfoData(base);
-      if (shown()) {
-        state.loading = false;
-        return openBoxStatus(channels, record);
-      }
+      state.loading = false;
+      return openBoxStatus(channels, record);
     }
-    state.loading = false;
-    await storeBoxAddresses(channels, {}).catch((error: unknown) => log(`clearing the address failed: ${errorText(error)}`));
-  };
+  }
+  state.loading = false;
+  await storeBoxAddresses(channels, {}).catch((error: unknown) => log(`clearing the address failed: ${errorText(error)}`));
+}
 
-  /** The Sign In button: every stored key is cleared before the box is asked. */
-  const login = async (): Promise<void> => {
-    state.boxUserName = state.boxUserName.trim();
-    state.boxPassWord = state.boxPassWord.trim();
-    if (state.boxUserName === '') return warnBriefly('localBox.validation.accountRequired');
-    if (state.boxPassWord === '') return warnBriefly('localBox.validation.passwordRequired');
-    const request = localSignInRequest(state.boxUserName, state.boxPassWord);
-    try {
-      await channels.clearLocalStorage();
-    } catch (error) {
-      log(`clearing the stored keys failed: ${errorText(error)}`);
-    }
-    await localLogin(request);
-  };
+/** The Sign In button: every stored key is cleared before the box is asked. */
+async function login(ctx: LocalBoxContext): Promise<void> {
+  const { channels, state, log } = ctx;
+  state.boxUserName = state.boxUserName.trim();
+  state.boxPassWord = state.boxPassWord.trim();
+  if (state.boxUserName === '') return warnBriefly(ctx, 'localBox.validation.accountRequired');
+  if (state.boxPassWord === '') return warnBriefly(ctx, 'localBox.validation.passwordRequired');
+  const request = localSignInRequest(state.boxUserName, state.boxPassWord);
+  try {
+    await channels.clearLocalStorage();
+  } catch (error) {
+    log(`clearing the stored keys failed: ${errorText(error)}`);
+  }
+  await localLogin(ctx, request);
+}
 
-  /** The Back button: an account typed without remembering is saved without its password. */
-  const cancelMethod = async (): Promise<void> => {
-    attempts.abandon();
-    if (!state.remember_account_pwd) await saveUserInfo();
-    state.boxUserName = '';
-    state.boxPassWord = '';
-    state.local_user_arr = [];
-    state.remember_account_pwd = false;
-    state.loading = false;
-    state.visitStatus = 0;
-  };
+/** The Back button: an account typed without remembering is saved without its password. */
+async function cancelMethod(ctx: LocalBoxContext): Promise<void> {
+  const { state, attempts } = ctx;
+  attempts.abandon();
+  if (!state.remember_account_pwd) await saveUserInfo(ctx);
+  state.boxUserName = '';
+  state.boxPassWord = '';
+  state.local_user_arr = [];
+  state.remember_account_pwd = false;
+  state.loading = false;
+  state.visitStatus = 0;
+}
 
-  const getUnknownStatusText = (value: unknown): string => (value === undefined || value === null ? t('localBox.status.unknown') : String(value));
+function getUnknownStatusText(ctx: LocalBoxContext, value: unknown): string {
+  const { t } = ctx;
+  return (value === undefined || value === null ? t('localBox.status.unknown') : String(value));
+}
 
-  const stateText = (value: unknown): string => {
-    const key = lanStateKey(value);
-    return key ? t(key) : getUnknownStatusText(value);
-  };
+function stateText(ctx: LocalBoxContext, value: unknown): string {
+  const { t } = ctx;
+  const key = lanStateKey(value);
+  return key ? t(key) : getUnknownStatusText(ctx, value);
+}
 
-  const formTitle = (): string => {
-    const record = selected();
-    return text(record?.hostname) || text(record?.sn);
-  };
+function formTitle(ctx: LocalBoxContext): string {
+  const record = selected(ctx);
+  return text(record?.hostname) || text(record?.sn);
+}
 
-  const dispose = () => {
-    attempts.abandon();
-    watchers.stop();
-    scope.end();
-  };
+function dispose(ctx: LocalBoxContext) {
+  const { scope, attempts, watchers } = ctx;
+  attempts.abandon();
+  watchers.stop();
+  scope.end();
+}
 
+export function createLocalBoxModel(deps: LocalBoxDeps) {
+  const ctx = localBoxContextOf(deps);
+  const { state, scope } = ctx;
   return {
     state,
     scope,
-    selected,
-    start: () => void getBoxsInfo(),
-    dispose,
-    getBoxsInfo,
-    refresh,
-    activeBox,
-    visit,
-    login,
-    localLogin,
-    saveUserInfo,
-    cancelMethod,
-    getVpdInfoData,
-    getUnknownStatusText,
-    stateText,
-    formTitle,
+    selected: () => selected(ctx),
+    start: () => void getBoxsInfo(ctx),
+    dispose: () => dispose(ctx),
+    getBoxsInfo: () => getBoxsInfo(ctx),
+    refresh: () => refresh(ctx),
+    activeBox: (index: number) => activeBox(ctx, index),
+    visit: () => visit(ctx),
+    login: () => login(ctx),
+    localLogin: (request: LocalSignInRequest) => localLogin(ctx, request),
+    saveUserInfo: () => saveUserInfo(ctx),
+    cancelMethod: () => cancelMethod(ctx),
+    getVpdInfoData: (base: string) => getVpdInfoData(ctx, base),
+    getUnknownStatusText: (value: unknown) => getUnknownStatusText(ctx, value),
+    stateText: (value: unknown) => stateText(ctx, value),
+    formTitle: () => formTitle(ctx),
     togglePassword: () => void (state.pass_type = !state.pass_type),
   };
 }
