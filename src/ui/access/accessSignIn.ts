@@ -103,8 +103,86 @@ export interface AccessSession {
   factoryCheck(url: string, current: number): Promise<void>;
 }
 
+/** The local sign-in at the address the access found, and what follows it: the stored session, the box status window. */
+async function signInAtTarget(
+  session: AccessSession,
+  signIn: NonNullable<AddressOrSerialAccessDeps['signIn']>,
+  request: LocalSignInRequest,
+  type: AccessSignInType,
+  current: number,
+): Promise<void> {
+  const { deps, screen, log, notice, showForm } = session;
+  const { channels, scope, t } = deps;
+  const box = screen.target_login_style === 'address' ? screen.target_address_box_into : screen.target_serial_box_into;
+  const record = box.urlInfo;
+  if (!record) return;
+  const auto = type === autoType;
+  screen.visitStatus = signingInPanel;
+  const outcome = await scope.track(signIn(record.url, request));
+  if (session.stale(current)) return;
+  if (outcome.kind !== 'signedIn') {
+    screen.loading = false;
+    if (auto) return showForm();
+    if (outcome.kind === 'refused') {
+      const reply = { ...outcome.reply };
+      deps.mapLocalAccountError(reply);
+      void notice({ text: reply.error_msg }, { text: String(reply.error_code) });
+    } else {
+      void notice({ text: formatNetworkError(outcome.error, t) }, { text: errnoOf(outcome.error) });
+    }
+    return showForm();
+  }
+  channels
+    .setLocalStorage([{ key: 'oem_info', value: JSON.stringify(box.oem_info ?? '') }])
+    .catch((error: unknown) => log(`storing oem_info failed: ${errorText(error)}`));
+  try {
+    await scope.track(
+      storeLocalSession(channels, { account: request.username, password: request.password, token: outcome.token, sessionKey: outcome.sessionKey, serial: box.serial_number }, log),
+    );
+  } catch (error) {
+    if (session.stale(current)) return;
+    log(`storing the sign-in failed: ${errorText(error)}`);
+    screen.loading = false;
+    if (auto) return showForm();
+    void notice('empower.dialog.storageLoginFailed');
+    return showForm();
+  }
+  void saveLocalUserInfoToDb(
+    channels,
+    { box_serial: box.serial_number, localUserName: request.username, localuserPwd: request.password, remember_account_pwd: screen.remember_account_pwd },
+    log,
+  );
+  const boxRecord: Record<string, string> = { serial_num: box.serial_number, loginType: 'local' };
+  if (record.params.isIPAddress) boxRecord.ip = record.params.hostName;
+  if (record.item) {
+    boxRecord.iftype = record.item.iftype;
+    boxRecord.ip = record.item.ip_address;
+  }
+  if (record.https_url) boxRecord.https_url = record.https_url;
+  if (record.http_url) boxRecord.http_url = record.http_url;
+  try {
+    // Both keys: the missing one is emptied, so no address of a previous box stays behind.
+    await scope.track(storeBoxAddresses(channels, boxRecord));
+  } catch (error) {
+    log(`storing the box addresses failed: ${errorText(error)}`);
+    if (auto && !session.stale(current)) return showForm();
+  }
+  if (session.stale(current) || screen.visitStatus !== signingInPanel) return;
+  if (outcome.role !== 0) {
+    deps.association.show({
+      serial_number: box.serial_number,
+      boxUserName: request.username,
+      executionType: 'checking',
+      classTypePage: 0,
+      confirmFunction: () => openBoxStatus(channels, boxRecord),
+    });
+  } else {
+    openBoxStatus(channels, boxRecord);
+  }
+}
+
 export function createAccessSession(deps: AddressOrSerialAccessDeps, screen: AccessScreen): AccessSession {
-  const { channels, dialogs, t, scope } = deps;
+  const { dialogs, scope } = deps;
   const log = deps.log ?? ((message: string) => console.warn(message));
   const signIn = deps.signIn ?? ((base, request) => completeLocalSignIn(deps.boxApi, base, request));
   // Each access has its number: a late answer of an access that was left changes nothing.
@@ -114,80 +192,12 @@ export function createAccessSession(deps: AddressOrSerialAccessDeps, screen: Acc
   const notice = (message: DialogText | readonly DialogText[], title: DialogText = 'empower.dialog.tipTitle') =>
     dialogs.alert({ title, message, confirmText: 'empower.action.acknowledge' });
   const warning = (key: MessageKey) => dialogs.notice({ message: key, type: 'warning' });
-  const target = (): AccessTarget => (screen.target_login_style === 'address' ? screen.target_address_box_into : screen.target_serial_box_into);
   const showForm = () => {
     screen.visitStatus = formPanel;
     if (screen.boxUserName === '') screen.boxUserName = adminAccount;
   };
 
-  const doAddressOrSerialLogin = async (request: LocalSignInRequest, type: AccessSignInType, current = access) => {
-    const box = target();
-    const record = box.urlInfo;
-    if (!record) return;
-    const auto = type === autoType;
-    screen.visitStatus = signingInPanel;
-    const outcome = await scope.track(signIn(record.url, request));
-    if (session.stale(current)) return;
-    if (outcome.kind !== 'signedIn') {
-      screen.loading = false;
-      if (auto) return showForm();
-      if (outcome.kind === 'refused') {
-        const reply = { ...outcome.reply };
-        deps.mapLocalAccountError(reply);
-        void notice({ text: reply.error_msg }, { text: String(reply.error_code) });
-      } else {
-        void notice({ text: formatNetworkError(outcome.error, t) }, { text: errnoOf(outcome.error) });
-      }
-      return showForm();
-    }
-    channels
-      .setLocalStorage([{ key: 'oem_info', value: JSON.stringify(box.oem_info ?? '') }])
-      .catch((error: unknown) => log(`storing oem_info failed: ${errorText(error)}`));
-    try {
-      await scope.track(
-        storeLocalSession(channels, { account: request.username, password: request.password, token: outcome.token, sessionKey: outcome.sessionKey, serial: box.serial_number }, log),
-      );
-    } catch (error) {
-      if (session.stale(current)) return;
-      log(`storing the sign-in failed: ${errorText(error)}`);
-      screen.loading = false;
-      if (auto) return showForm();
-      void notice('empower.dialog.storageLoginFailed');
-      return showForm();
-    }
-    void saveLocalUserInfoToDb(
-      channels,
-      { box_serial: box.serial_number, localUserName: request.username, localuserPwd: request.password, remember_account_pwd: screen.remember_account_pwd },
-      log,
-    );
-    const boxRecord: Record<string, string> = { serial_num: box.serial_number, loginType: 'local' };
-    if (record.params.isIPAddress) boxRecord.ip = record.params.hostName;
-    if (record.item) {
-      boxRecord.iftype = record.item.iftype;
-      boxRecord.ip = record.item.ip_address;
-    }
-    if (record.https_url) boxRecord.https_url = record.https_url;
-    if (record.http_url) boxRecord.http_url = record.http_url;
-    try {
-      // Both keys: the missing one is emptied, so no address of a previous box stays behind.
-      await scope.track(storeBoxAddresses(channels, boxRecord));
-    } catch (error) {
-      log(`storing the box addresses failed: ${errorText(error)}`);
-      if (auto && !session.stale(current)) return showForm();
-    }
-    if (session.stale(current) || screen.visitStatus !== signingInPanel) return;
-    if (outcome.role !== 0) {
-      deps.association.show({
-        serial_number: box.serial_number,
-        boxUserName: request.username,
-        executionType: 'checking',
-        classTypePage: 0,
-        confirmFunction: () => openBoxStatus(channels, boxRecord),
-      });
-    } else {
-      openBoxStatus(channels, boxRecord);
-    }
-  };
+  const doAddressOrSerialLogin = (request: LocalSignInRequest, type: AccessSignInType, current = access) => signInAtTarget(session, signIn, request, type, current);
 
   /** Signs in as the factory administrator when the box is in factory state, else shows the form. */
   const factoryCheck = async (url: string, current: number) => {
