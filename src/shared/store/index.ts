@@ -18,7 +18,6 @@ export {
   type SmbHost,
   type StorageModeUpdate,
 } from './useAppStore';
-export { addressWeight, isLanAddress, isPrivateIPv4 } from '../addressWeight';
 export {
   listedBoxFieldsUpdate,
   roleText,

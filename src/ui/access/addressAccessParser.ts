@@ -1,7 +1,8 @@
 // What a user may type to reach a box: a bare host (with or without a port), or an http or https
 // address. The parser gives the base address to probe and what the screens later need of the text.
 
-import { boxHttpPort, boxHttpsPort, isPrivateAddress } from './addressWeights';
+import { isLanAddress } from '../../shared/addressWeight';
+import { boxHttpPort, boxHttpsPort } from '../box/addressRules';
 
 export type AddressProtocol = 'http://' | 'https://';
 
@@ -32,7 +33,7 @@ function parseBare(text: string): TypedAddressParse {
   const host = pieces[0]!.split('/')[0]!;
   const port = pieces.length > 1 ? pieces[1]!.split('/')[0]! : '';
   if (host === '') return invalid;
-  const isIPAddress = isPrivateAddress(text);
+  const isIPAddress = isLanAddress(text);
   if (port === '') {
     return { ok: true, params: { url: `http://${host}:${boxHttpPort}`, isIPAddress, port: '', PrefixSwitching: true, hostName: host, protocol: 'http://' } };
   }
@@ -50,7 +51,7 @@ function parseUrl(text: string, protocol: AddressProtocol): TypedAddressParse {
   }
   if (`${parsed.protocol}//` !== protocol || parsed.hostname === '') return invalid;
   const host = parsed.hostname;
-  const isIPAddress = isPrivateAddress(host);
+  const isIPAddress = isLanAddress(host);
   // The URL parser drops a scheme's default port, so ":80" and ":443" count as none.
   const port = parsed.port;
   let url: string;

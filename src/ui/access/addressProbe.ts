@@ -5,7 +5,8 @@
 
 import type { BoxAnswer, BoxApi, IpListEntry, IpListReply } from '../../shared/api/boxApi';
 import type { AddressProtocol, TypedAddress } from './addressAccessParser';
-import { addressWeight, bestWeight, isPrivateAddress, plainWeight, probeBaseOf, weighReportedAddress } from './addressWeights';
+import { addressWeight, bestWeight, isLanAddress, plainWeight } from '../../shared/addressWeight';
+import { probeBaseOf, weighReportedAddress } from '../box/addressRules';
 import { hostOf } from '../../shared/http/baseAddress';
 
 /** A probe's answer: the box's decoded get_ip_list reply. */
@@ -89,7 +90,7 @@ export async function findOptimalAccessMethod(targetUrl: string, probe: AddressP
   // One record per entry: the typed host's own entry is the same record in both steps.
   const records: Candidate[] = listed.map((entry) => ({ ...entry, iftype_state: 0 }));
   const own = records.find((record) => record.ip_address === host);
-  if (own && isPrivateAddress(host)) {
+  if (own && isLanAddress(host)) {
     Object.assign(own, { iftype_state: bestWeight, http_url: baseFor(host), ...httpsOfTyped });
     return { target_url_available: true, target_optimal_info: { ...own } };
   }

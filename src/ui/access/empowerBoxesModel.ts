@@ -14,7 +14,8 @@ import type { Clock } from '../shell/clock';
 import type { Dialogs } from '../shell/dialogs';
 import { createScreenScope, type ScreenScope } from '../shell/screenScope';
 import { answersAs, type AddressProbe, type AddressRecord, type ProbeReply } from './addressProbe';
-import { isPrivateAddress, probeBaseOf, weighReportedAddress } from './addressWeights';
+import { isLanAddress } from '../../shared/addressWeight';
+import { probeBaseOf, weighReportedAddress } from '../box/addressRules';
 import type { BoxListRecord, HomeDiscoveryTarget, SearchState } from './discoveryLists';
 import { createSignInAttempts, type ListSignInContext, type SignInScreen } from './localSignIn';
 import { hostOf } from '../../shared/http/baseAddress';
@@ -129,7 +130,7 @@ export function urlTypeKey(httpUrl: unknown, iftype: unknown): MessageKey {
   if (iftype === 'se') return 'empower.table.ethernetStableLink';
   const url = text(httpUrl);
   if (url === '') return 'empower.table.remoteHttp';
-  return isPrivateAddress(hostOf(url)) ? 'empower.table.lan' : 'empower.table.zeroTier';
+  return isLanAddress(hostOf(url)) ? 'empower.table.lan' : 'empower.table.zeroTier';
 }
 
 function empowerContextOf(deps: EmpowerBoxesDeps) {

@@ -1,7 +1,7 @@
 import { flushPromises } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import { LinkKind } from '../../shared/store';
-import { configureLanRanges } from './addressWeights';
+import { configureLanRanges } from '../../shared/addressWeight';
 import { linkKindFor, localSignInRequest, type LocalSignInType, type LocalUserRow } from './localSignIn';
 import { createSignInHarness, localLoginAnswer, type SignInHarness } from './testing/localSignInTesting';
 

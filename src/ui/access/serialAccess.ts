@@ -9,7 +9,8 @@ import { findBySerial, firstAnswering } from '../box/serialSearch';
 import type { DialogText } from '../shell/dialogs';
 import type { TypedAddress } from './addressAccessParser';
 import { answersAs, probeOnce, probeTimeoutMs, slowProbeTimeoutMs, type AddressRecord } from './addressProbe';
-import { bestWeight, probeBaseOf, weighReportedAddress } from './addressWeights';
+import { bestWeight } from '../../shared/addressWeight';
+import { probeBaseOf, weighReportedAddress } from '../box/addressRules';
 import { urlParts, type AccessSession } from './accessSignIn';
 import { findTargetBoxLocalUserInfo } from './localSignIn';
 

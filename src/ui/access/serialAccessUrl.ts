@@ -4,7 +4,7 @@
 import type { CloudApi } from '../../shared/api/cloudApi';
 import { findBySerial, firstAnswering, type SerialSearch } from '../box/serialSearch';
 import type { AddressProbe } from './addressProbe';
-import { probeBaseOf } from './addressWeights';
+import { probeBaseOf } from '../box/addressRules';
 import { getNetBySsdp, type LanDiscoveryDeps } from './lanDiscovery';
 
 /** The LAN discovery's search by serial number, bound to the window's channels and clock. */

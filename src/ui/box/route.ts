@@ -4,7 +4,7 @@
 
 import { addressWeight, bestWeight, plainWeight } from '../../shared/addressWeight';
 import { LinkKind } from '../../shared/store';
-import { probeBaseOf } from '../access/addressWeights';
+import { probeBaseOf } from './addressRules';
 
 /** Where a candidate address came from. */
 export type CandidateSource = 'stored' | 'listed' | 'lan' | 'cloud' | 'accessPoint';

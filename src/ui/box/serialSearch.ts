@@ -6,7 +6,7 @@
 import type { CloudApi } from '../../shared/api/cloudApi';
 import { isRecord } from '../../shared/guards';
 import { answersAs, probeOnce, probeTimeoutMs, slowProbeTimeoutMs, type AddressProbe, type ProbeReply } from '../access/addressProbe';
-import { probeBaseOf } from '../access/addressWeights';
+import { probeBaseOf } from './addressRules';
 import type { Teardown } from '../../shared/lifecycle/disposables';
 
 /** A serial-number search on the LAN: the reply of the box with that serial, or a rejection. */

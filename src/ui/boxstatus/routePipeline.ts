@@ -10,7 +10,7 @@ import type { MessageKey } from '../../shared/localization';
 import { LinkKind, updateCurBoxInfoStoreState } from '../../shared/store';
 import { parseTypedAddress } from '../access/addressAccessParser';
 import type { ProbeReply } from '../access/addressProbe';
-import { plainWeight } from '../access/addressWeights';
+import { plainWeight } from '../../shared/addressWeight';
 import { routeCandidate, routeThrough, routeWithoutAddress, type RouteCandidate } from '../box/route';
 import { findBySerial, type FoundAnswer, type SerialSearchPeers } from '../box/serialSearch';
 import { storedKeys } from '../box/storedKeys';

@@ -7,7 +7,8 @@
 import type { IpListEntry } from '../../shared/api/boxApi';
 import { LinkKind, updateCurBoxInfoStoreState } from '../../shared/store';
 import { answersAs, probeOnce, probeTimeoutMs, type AddressProbe, type ProbeReply } from '../access/addressProbe';
-import { noAnswerWeight, probeBaseOf } from '../access/addressWeights';
+import { noAnswerWeight } from '../../shared/addressWeight';
+import { probeBaseOf } from '../box/addressRules';
 import { getNetBySsdp as searchLanBySerial, socketWindowMs, type SsdpFound } from '../access/lanDiscovery';
 import { heavier, linkKindOfIftype, routeCandidate, routeThrough, type RouteCandidate } from '../box/route';
 import { parseBoxInfo, type BoxStatusScreen, type RunSnapshot } from './boxStatusState';

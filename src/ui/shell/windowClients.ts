@@ -10,7 +10,7 @@ import { createPageRequestClient, type PageRequestLayerDeps } from '../../shared
 import type { RequestClient } from '../../shared/http/requestClient';
 import { parseLanRanges } from '../../shared/lanRanges';
 import type { PeerSettings } from '../../shared/peerSettings';
-import { configureLanRanges } from '../access/addressWeights';
+import { configureLanRanges } from '../../shared/addressWeight';
 import type { ChannelHelpers } from './channelWrappers';
 import type { Clock } from './clock';
 

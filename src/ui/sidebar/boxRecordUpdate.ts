@@ -2,7 +2,8 @@
 // that it hands to every window it opens.
 
 import { isRecord } from '../../shared/guards';
-import { addressWeight, listedBoxFieldsUpdate, type BoxField } from '../../shared/store';
+import { addressWeight } from '../../shared/addressWeight';
+import { listedBoxFieldsUpdate, type BoxField } from '../../shared/store';
 
 /** The fields the sidebar writes, in the order they are copied. */
 export const sidebarBoxFields = [

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { addressWeight, configureLanRanges, isPrivateAddress, weighReportedAddress } from './addressWeights';
+import { addressWeight, configureLanRanges, isLanAddress } from '../../shared/addressWeight';
+import { weighReportedAddress } from './addressRules';
 
-describe('isPrivateAddress', () => {
+describe('isLanAddress', () => {
   it.each([
     ['10.0.0.1', true],
     ['10.255.3.4', true],
@@ -26,7 +27,7 @@ describe('isPrivateAddress', () => {
     ['::1', false],
     ['fd00::1', false],
   ])('%s is private: %s', (host, expected) => {
-    expect(isPrivateAddress(host)).toBe(expected);
+    expect(isLanAddress(host)).toBe(expected);
   });
 
   describe('with the page\'s LAN ranges', () => {
@@ -38,7 +39,7 @@ describe('isPrivateAddress', () => {
       ['10.0.0.1', true],
     ])('%s counts as a LAN address: %s', (host, expected) => {
       configureLanRanges(['127.0.0.0/24']);
-      expect(isPrivateAddress(host)).toBe(expected);
+      expect(isLanAddress(host)).toBe(expected);
     });
   });
 });
