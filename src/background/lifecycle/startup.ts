@@ -23,7 +23,7 @@ import type {
   WindowFactoryPort,
   WindowHandle,
 } from '../ports';
-import { createBackgroundHandlers, type BackgroundHandlerSet } from '../channels/backgroundHandlers';
+import { createBackgroundHandlers, type BackgroundHandlerParts, type BackgroundHandlerSet } from '../channels/backgroundHandlers';
 import { createChannelStages } from '../channels/channelStages';
 import { createDatabase, type Database } from '../persistence/database';
 import { createDbHandlers } from '../persistence/dbHandlers';
@@ -54,7 +54,7 @@ import { createVmAutoStart } from '../vm/vmAutoStart';
 import { createVmNetwork } from '../vm/vmNetwork';
 import { createVmPower } from '../vm/vmPower';
 import { createVmSharedFolders } from '../vm/vmSharedFolders';
-import { fileChecksOf } from '../persistence/fileChecks';
+import { fileChecksOf, type FileChecks } from '../persistence/fileChecks';
 import { VirtualBox } from '../vm/virtualBox';
 import { setUpVmDisks } from '../vm/vmDisks';
 import { createVmHandlers } from '../vm/vmHandlers';
@@ -63,6 +63,7 @@ import { createVmStatus } from '../vm/vmStatus';
 import { createVmWindow } from '../vm/vmWindow';
 import { createNodeTaskFiles } from '../tasks/taskFiles';
 import { createBackgroundRequestLayer, createBackgroundTransport, readCaFile, type RequestLayer } from '../os/backgroundRequestLayer';
+import type { NodeTransport } from '../os/nodeTransport';
 import { createOsHttpService, type OsHttpService } from '../os/osHttpService';
 import { createPeerSettingsHandlers, discoveryBindAddresses } from '../os/peerSettings';
 import { createUdpService } from '../os/udpService';
@@ -72,7 +73,7 @@ import { createDriveService } from '../os/driveService';
 import { pathFormOf } from '../../shared/paths';
 import { createImageFolders } from '../vm/imageFolders';
 import { createUpgradeLinkFetcher } from '../../shared/api';
-import { setUpMeshNodeController } from '../tunnels/mesh/nodeControllerSetup';
+import { setUpMeshNodeController, type MeshNodeControllerSetup } from '../tunnels/mesh/nodeControllerSetup';
 import { createSmbConnections } from '../tunnels/smb/smbConnections';
 import { createNodePhoneBookFiles, phoneBookPath } from '../tunnels/selink/phoneBook';
 import { createSeLinkHandlers, createSeLinkService, type AdapterTable } from '../tunnels/selink/seLinkService';
@@ -210,22 +211,33 @@ function sendToEveryWindow(windows: WindowManager, event: string, payload: unkno
   }
 }
 
-/**
- * Builds the background's services in dependency order. Where two need each other (the windows
- * need the locale's translator and the locale tells the windows of a change; the request layer
- * routes to sign-in through the windows and the storage), a notice made first carries the call.
- */
-export async function buildBackgroundServices(
-  ports: BackgroundPorts,
-  settings: BackgroundSettings,
-  runtime: BackgroundRuntime = {},
-): Promise<BackgroundServices> {
+/** What every part of the background is built with: the ports and settings, its logs, the store, the translator, the timers. */
+interface Core {
+  readonly ports: BackgroundPorts;
+  readonly settings: BackgroundSettings;
+  readonly userData: string;
+  readonly logging: Logging;
+  readonly log: Logger;
+  readonly messageBoxes: MessageBoxes;
+  /** What ends at quit. */
+  readonly disposables: DisposableStore;
+  readonly store: AppStore;
+  readonly i18n: RuntimeI18n;
+  readonly locale: MainLocale;
+  readonly localeChanged: Emitter<Locale>;
+  readonly t: Translator;
+  readonly timers: Timers;
+  /** Where this process opens a path of the PC. */
+  readonly localPath: LocalPath;
+  /** What is asked of a path of the PC, opened where it lies. */
+  readonly pcFiles: FileChecks;
+  /** Whether a program shipped with the application is installed on the PC. */
+  readonly pcFileExists: (path: string) => Promise<boolean>;
+}
+
+function buildCore(ports: BackgroundPorts, settings: BackgroundSettings, runtime: BackgroundRuntime): Core {
   const { shell } = ports;
   const userData = shell.userDataPath();
-  const localPath = ports.localPath ?? ownPaths;
-  // What is asked of a path of the PC, opened where it lies.
-  const pcFiles = fileChecksOf(localPath);
-
   const logging = runtime.logging ?? createLogging(userData);
   logging.configureFirst();
   const log = logging.logger('main');
@@ -236,10 +248,8 @@ export async function buildBackgroundServices(
   if (processEvents) installUncaughtHandler(processEvents, log);
   const disposables = createDisposableStore((error) => log.error('a teardown failed', error));
 
-  const pinia = createPinia();
-  const store = useAppStore(pinia);
+  const store = useAppStore(createPinia());
   const i18n = new RuntimeI18n(catalogues);
-
   const localeChanged = createEmitter<Locale>('the locale change', log);
   const locale = createMainLocale({
     settingsDir: userData,
@@ -250,7 +260,34 @@ export async function buildBackgroundServices(
     log: logging.logger('i18n'),
   });
   const t: Translator = (key, params) => locale.mainT(key, params);
+  const timers = runtime.timers ?? systemTimers;
+  const localPath = ports.localPath ?? ownPaths;
+  const pcFiles = fileChecksOf(localPath);
+  const pcFileExists = ports.shippedFileExists ?? pcFiles.pathExists;
+  return { ports, settings, userData, logging, log, messageBoxes, disposables, store, i18n, locale, localeChanged, t, timers, localPath, pcFiles, pcFileExists };
+}
 
+function buildRunner({ ports, store, logging }: Core): CommandRunner {
+  return createCommandRunner({
+    process: ports.process,
+    elevation: ports.elevation,
+    needsElevationPrompt: () => store.verbs,
+    log: logging.logger('runner'),
+  });
+}
+
+function buildVirtualBox({ ports, logging, t }: Core, runner: CommandRunner): VirtualBox {
+  return new VirtualBox({ runner, log: logging.logger('VirtualBox'), platform: ports.shell.platform, env: process.env, translate: t });
+}
+
+interface Persistence {
+  readonly localStorage: LocalStorage;
+  readonly db: Database;
+  readonly handlers: Pick<BackgroundHandlerParts, 'localStorage' | 'db'>;
+}
+
+/** The cookie-backed storage and db.json. */
+async function buildPersistence({ ports, userData, logging, t }: Core, vbox: VirtualBox): Promise<Persistence> {
   // Electron's data protection answers only once the app is ready; db.json opens before that.
   const protectionReady = ports.protector.whenReady?.();
   const localStorage = createLocalStorage({
@@ -260,18 +297,20 @@ export async function buildBackgroundServices(
     log: logging.logger('storage'),
     ...(protectionReady && { protectionReady }),
   });
-  const runner = createCommandRunner({
-    process: ports.process,
-    elevation: ports.elevation,
-    needsElevationPrompt: () => store.verbs,
-    log: logging.logger('runner'),
-  });
-  const vbox = new VirtualBox({ runner, log: logging.logger('VirtualBox'), platform: shell.platform, env: process.env, translate: t });
   // A new database's NAT switch follows the NAS VM's adapters.
   const nicinfo = (vm: string, answer: (error: unknown, info: unknown) => void) =>
     void vbox.nicinfo(vm).then(({ err, nic }) => answer(err || undefined, nic), (error: unknown) => answer(error, undefined));
   const db = await createDatabase({ userDataPath: userData, protector: ports.protector, nicinfo, log: logging.logger('db'), ...(protectionReady && { protectionReady }) });
+  return { localStorage, db, handlers: { localStorage: localStorage.handlers, db: createDbHandlers({ db, t, log: logging.logger('db') }) } };
+}
 
+interface Windows {
+  readonly windows: WindowManager;
+  readonly mainWindowOpened: Emitter<WindowHandle>;
+}
+
+/** The window manager; every window hears of a change of the locale. */
+function buildWindows({ ports, logging, log, messageBoxes, t, disposables, localeChanged }: Core): Windows {
   const mainWindowOpened = createEmitter<WindowHandle>('the first main window', log);
   const windows = new WindowManager({
     factory: ports.windows,
@@ -279,10 +318,24 @@ export async function buildBackgroundServices(
     messageBoxes,
     t,
     onMainWindow: (window) => mainWindowOpened.fire(window),
-    quit: () => shell.quit(),
+    quit: () => ports.shell.quit(),
   });
   disposables.add(localeChanged.on((value) => sendToEveryWindow(windows, localeChangedEvent, value, log)));
+  return { windows, mainWindowOpened };
+}
 
+interface Transport {
+  readonly transport: NodeTransport;
+  readonly requestLayer: RequestLayer;
+  readonly osHttp: OsHttpService;
+  /** The background's route to sign-in: storage cleared, the store reset, the main window on sign-in. */
+  readonly openLogin: () => Promise<void>;
+  readonly handlers: Pick<BackgroundHandlerParts, 'osHttp' | 'peerSettings' | 'udp' | 'ping'>;
+}
+
+/** The HTTP transport, the request layer and the pages' network channels (HTTP, UDP, ping). */
+function buildTransport(core: Core, localStorage: LocalStorage, windows: WindowManager, runner: CommandRunner): Transport {
+  const { ports, settings, userData, logging, store, i18n, disposables } = core;
   const httpLog = logging.logger('http');
   const { transport } = createBackgroundTransport({ userDataPath: userData, extraCaFile: settings.extraCaFile, log: httpLog });
   const signInNeeded = createEmitter('the route to sign-in', httpLog);
@@ -302,34 +355,33 @@ export async function buildBackgroundServices(
     await windows.routeMainWindow('');
   };
   disposables.add(signInNeeded.on(openLogin));
-  const osHttp = disposables.own(
-    createOsHttpService({ transport, onPageGone: (listener) => windows.onPageGone(listener), log: logging.logger('os') }),
-  );
+  const onPageGone = (listener: (windowId: number) => void) => windows.onPageGone(listener);
+  const osHttp = disposables.own(createOsHttpService({ transport, onPageGone, log: logging.logger('os') }));
   const udp = disposables.own(
     createUdpService({
-      onPageGone: (listener) => windows.onPageGone(listener),
+      onPageGone,
       log: logging.logger('os'),
       bindAddresses: () => discoveryBindAddresses(settings.discoveryBindAddresses),
       broadcastAddress: settings.discoveryBroadcastAddress,
-      timers: runtime.timers ?? systemTimers,
+      timers: core.timers,
     }),
   );
   const ping = disposables.own(
-    createPingService({
-      runner,
-      onPageGone: (listener) => windows.onPageGone(listener),
-      log: logging.logger('os'),
-      form: settings.pingForm ?? (shell.platform === 'win32' ? 'windows' : 'unix'),
-    }),
+    createPingService({ runner, onPageGone, log: logging.logger('os'), form: settings.pingForm ?? (ports.shell.platform === 'win32' ? 'windows' : 'unix') }),
   );
-  const fetchUpgradeLink =
-    ports.fetchUpgradeLink ??
-    createUpgradeLinkFetcher(requestLayer.cloudApi, { product_id: appPackageData.name, version: appPackageData.version }, (key, params) =>
-      i18n.runtimeT(key, params),
-    );
+  const handlers = { osHttp: osHttp.handlers, peerSettings: createPeerSettingsHandlers(settings), udp: udp.handlers, ping: ping.handlers };
+  return { transport, requestLayer, osHttp, openLogin, handlers };
+}
 
+interface Tasks {
+  readonly scheduledTasks: ScheduledTaskService;
+  readonly handlers: Pick<BackgroundHandlerParts, 'autoLaunch' | 'fileSync'>;
+}
+
+/** The scheduled tasks, the start at sign-in and the file-sync tasks. */
+function buildTasks({ ports, settings, userData, store, t, logging, pcFileExists }: Core, runner: CommandRunner): Tasks {
+  const { shell } = ports;
   const pathRules = shell.platform === 'win32' ? 'win32' : 'posix';
-  const pcFileExists = ports.shippedFileExists ?? pcFiles.pathExists;
   const scheduledTasks = createScheduledTaskService({ runner, t, log: logging.logger('tasks'), env: process.env, pathRules });
   const autoLaunch = createAutoLaunchService({
     loginItem: ports.loginItem,
@@ -351,47 +403,72 @@ export async function buildBackgroundServices(
     pathRules,
     ...(ports.pcPath && { pcPath: ports.pcPath }),
   });
+  return { scheduledTasks, handlers: { autoLaunch: createAutoLaunchHandlers(autoLaunch), fileSync: createFileSyncHandlers(fileSync) } };
+}
 
-  const timers = runtime.timers ?? systemTimers;
+interface Updates {
+  readonly updater: AppUpdater;
+  readonly menu: AppMenu;
+  readonly tray: AppTray;
+}
+
+/** The updater and the two places the user asks it from: the menu and the tray. */
+function buildUpdates(core: Core, requestLayer: RequestLayer, windows: WindowManager): Updates {
+  const { ports, settings, logging, messageBoxes, t, i18n, timers, disposables } = core;
+  const { shell } = ports;
+  const fetchUpgradeLink =
+    ports.fetchUpgradeLink ??
+    createUpgradeLinkFetcher(requestLayer.cloudApi, { product_id: appPackageData.name, version: appPackageData.version }, (key, params) =>
+      i18n.runtimeT(key, params),
+    );
   const updater = disposables.own(
-    new AppUpdater({
-      feed: ports.updateFeed,
-      fetchUpgradeLink,
-      messageBoxes,
-      t,
-      log: logging.logger('updater'),
-      quit: () => shell.quit(),
-      timers,
-    }),
+    new AppUpdater({ feed: ports.updateFeed, fetchUpgradeLink, messageBoxes, t, log: logging.logger('updater'), quit: () => shell.quit(), timers }),
   );
-  const menu = createAppMenu({
-    port: ports.menu,
-    t,
-    log: logging.logger('menu'),
-    checkForUpdates: () => void updater.manualCheck(true),
-  });
+  const checkForUpdates = () => void updater.manualCheck(true);
+  const menu = createAppMenu({ port: ports.menu, t, log: logging.logger('menu'), checkForUpdates });
   const tray = new AppTray({
     port: ports.tray,
     iconPath: join(settings.resourcesFolder ?? shell.appFolderPath(), 'static', `${appPackageData.name}.png`),
     t,
     log: logging.logger('tray'),
     restoreMainWindow: () => windows.restoreMainWindow(),
-    checkForUpdates: () => void updater.manualCheck(true),
+    checkForUpdates,
     quit: () => shell.quit(),
   });
+  return { updater, menu, tray };
+}
 
+interface TunnelNeeds {
+  readonly runner: CommandRunner;
+  readonly db: Database;
+  readonly localStorage: LocalStorage;
+  readonly requestLayer: RequestLayer;
+  readonly transport: NodeTransport;
+}
+
+interface Tunnels {
+  readonly mesh: MeshNodeControllerSetup;
+  readonly handlers: Pick<BackgroundHandlerParts, 'mesh' | 'smb' | 'seLink' | 'zeroTier' | 'tsTunnel'>;
+}
+
+/** The roads to a box: the mesh node, SMB, the SE link, ZeroTier and the TS tunnel. */
+function buildTunnels(core: Core, needs: TunnelNeeds): Tunnels {
+  const { ports, settings, userData, logging, store, t, timers, disposables } = core;
+  const { runner, db } = needs;
+  const { shell } = ports;
+  const translate = (key: string) => t(key as MessageKey);
   const mesh = disposables.own(
     setUpMeshNodeController({
       runner,
       elevation: ports.elevation,
       needsElevationPrompt: () => store.verbs,
       ...(ports.daemonProcess ? { daemonProcess: ports.daemonProcess } : {}),
-      requestLayer,
-      transport,
+      requestLayer: needs.requestLayer,
+      transport: needs.transport,
       downloadBaseUrl: settings.downloadBaseUrl,
       publisherNames: settings.publisherNames ?? buildSettings.publisherNames,
       db,
-      storage: localStorage,
+      storage: needs.localStorage,
       timers,
       cloudBaseUrl: settings.cloudBaseUrl,
       ...(settings.extraCaFile ? { ca: readCaFile(settings.extraCaFile).join('\n') } : {}),
@@ -401,20 +478,66 @@ export async function buildBackgroundServices(
       ...(settings.meshDaemon ? { meshDaemon: settings.meshDaemon } : {}),
       ...(settings.meshToolForm ? { toolForm: settings.meshToolForm } : {}),
       platform: shell.platform,
-      localPath,
+      localPath: core.localPath,
       ...(ports.pcPath && { pcPath: ports.pcPath }),
-      fileExists: pcFileExists,
+      fileExists: core.pcFileExists,
       translate: (key, params) => t(key as MessageKey, params),
       log: (name) => logging.logger(name),
     }),
   );
+  const seLink = createSeLinkService({
+    runner,
+    db,
+    t,
+    log: logging.logger('selink'),
+    timers,
+    phoneBookPath: ports.phoneBookFile ?? phoneBookPath(userData),
+    files: createNodePhoneBookFiles(core.localPath),
+    adapters: ports.networkInterfaces ?? networkInterfaces,
+    env: process.env,
+  });
+  const tsTunnel = createTsTunnel({
+    runner,
+    timers,
+    log: logging.logger('ts'),
+    fileExists: core.pcFileExists,
+    // The TS client sits beside the mesh daemon's NB folder.
+    resourcesFolder: settings.meshResourcesFolder ?? shippedResourcesFolder(shell.appFolderPath(), shell.platform === 'win32' ? win32.join : join),
+    readUuid: async () => db.get('uuid'),
+    usesPrompt: () => store.verbs,
+  });
+  const handlers = {
+    mesh,
+    smb: createSmbConnections({ runner, timers, t, log: logging.logger('smb') }).handlers,
+    seLink: createSeLinkHandlers(seLink),
+    zeroTier: createZeroTierHandlers(createZeroTierControl({ runner, log: logging.logger('zerotier'), env: process.env }), translate),
+    tsTunnel: createTsTunnelHandlers(tsTunnel, translate),
+  };
+  return { mesh, handlers };
+}
 
+interface VmNeeds {
+  readonly runner: CommandRunner;
+  readonly vbox: VirtualBox;
+  readonly db: Database;
+  readonly transport: NodeTransport;
+  readonly windows: WindowManager;
+  readonly scheduledTasks: ScheduledTaskService;
+}
+
+/** The NAS VM: its window, status, power, network, shared folders, disks, auto-start and install, and the PC's files and drives its screens read. */
+function buildVm(core: Core, needs: VmNeeds): Pick<BackgroundHandlerParts, 'files' | 'drives' | 'vm' | 'vmInstall'> {
+  const { ports, userData, logging, store, t, timers, locale, localPath } = core;
+  const { runner, vbox, db } = needs;
+  const { shell } = ports;
   const vmLog = logging.logger('vm');
+  const translate = (key: string, params?: Readonly<Record<string, string | number>>) => t(key as MessageKey, params);
+  const verbs = () => store.verbs;
   // The folders the wizard used for the image: recorded here, the only ones its file channels look into.
   const imageFolders = createImageFolders({ platform: shell.platform, localPath });
   const pcPaths = shell.platform === 'win32' ? win32 : posix;
   const vmWindow = createVmWindow({
-    windows,
+    windows: needs.windows,
     dialogs: ports.dialogs,
     open: ports.open,
     locale: () => locale.getMainLocale(),
@@ -425,18 +548,18 @@ export async function buildBackgroundServices(
     log: vmLog,
   });
   const pcFacts = ports.pcFacts ?? createPcFacts(shell.platform);
-  const vmHost = pcFacts.host;
-  const vmStatus = createVmStatus({ vbox, db, host: vmHost, log: vmLog });
-  const vmNetwork = createVmNetwork({ vbox, host: vmHost, db, timers, t, log: vmLog });
-  const vmPower = createVmPower({ vbox, network: vmNetwork, setMacProperty: vmStatus.setMacProperty, db, timers, t, log: vmLog, verbs: () => store.verbs });
-  const vmSharedFolders = createVmSharedFolders({ vbox, status: vmStatus, db, isFolder: pcFiles.isFolder, t, log: vmLog });
-  const vmAutoStart = createVmAutoStart({ tasks: scheduledTasks, verbs: () => store.verbs, t, log: vmLog });
+  const host = pcFacts.host;
+  const status = createVmStatus({ vbox, db, host, log: vmLog });
+  const network = createVmNetwork({ vbox, host, db, timers, t, log: vmLog });
+  const power = createVmPower({ vbox, network, setMacProperty: status.setMacProperty, db, timers, t, log: vmLog, verbs });
+  const sharedFolders = createVmSharedFolders({ vbox, status, db, isFolder: core.pcFiles.isFolder, t, log: vmLog });
+  const autoStart = createVmAutoStart({ tasks: needs.scheduledTasks, verbs, t, log: vmLog });
   const vmInstall = setUpVmInstall({
     runner,
     vbox,
-    status: vmStatus,
+    status,
     db,
-    transport,
+    transport: needs.transport,
     timers,
     userDataPath: userData,
     appFolderPath: shell.appFolderPath(),
@@ -445,22 +568,16 @@ export async function buildBackgroundServices(
     virtualBoxPublisherNames: buildSettings.virtualBoxPublisherNames,
     notifyVmWindow: (event, payload) => void vmWindow.vmWindow?.send(event, payload),
     imageFolders,
-    needsElevation: () => store.verbs,
-    translate: (key, params) => t(key as MessageKey, params),
+    needsElevation: verbs,
+    translate,
     log: vmLog,
     probes: pcFacts.probes,
     localPath,
     ...(ports.pcPath && { pcPath: ports.pcPath }),
     ...(ports.homeFolder !== undefined && { homeFolder: ports.homeFolder }),
   });
-
-  const handlers = createBackgroundHandlers({
-    menu: menu.handlers,
-    locale: locale.handlers,
-    osHttp: osHttp.handlers,
-    peerSettings: createPeerSettingsHandlers(settings),
-    udp: udp.handlers,
-    ping: ping.handlers,
+  const disks = setUpVmDisks({ runner, vbox, db, timers, verbs, env: process.env, translate, log: vmLog, localPath });
+  return {
     files: createFileService({
       form: pathFormOf(shell.platform),
       localPath,
@@ -468,56 +585,50 @@ export async function buildBackgroundServices(
       imageFolders,
       log: logging.logger('os'),
     }),
-    drives: createDriveService({ host: vmHost, log: logging.logger('os') }),
-    localStorage: localStorage.handlers,
-    db: createDbHandlers({ db, t, log: logging.logger('db') }),
-    autoLaunch: createAutoLaunchHandlers(autoLaunch),
-    fileSync: createFileSyncHandlers(fileSync),
-    mesh,
-    smb: createSmbConnections({ runner, timers, t, log: logging.logger('smb') }).handlers,
-    seLink: createSeLinkHandlers(
-      createSeLinkService({
-        runner,
-        db,
-        t,
-        log: logging.logger('selink'),
-        timers,
-        phoneBookPath: ports.phoneBookFile ?? phoneBookPath(userData),
-        files: createNodePhoneBookFiles(localPath),
-        adapters: ports.networkInterfaces ?? networkInterfaces,
-        env: process.env,
-      }),
-    ),
-    zeroTier: createZeroTierHandlers(createZeroTierControl({ runner, log: logging.logger('zerotier'), env: process.env }), (key) => t(key as MessageKey)),
-    tsTunnel: createTsTunnelHandlers(
-      createTsTunnel({
-        runner,
-        timers,
-        log: logging.logger('ts'),
-        fileExists: pcFileExists,
-        // The TS client sits beside the mesh daemon's NB folder.
-        resourcesFolder: settings.meshResourcesFolder ?? shippedResourcesFolder(shell.appFolderPath(), shell.platform === 'win32' ? win32.join : join),
-        readUuid: async () => db.get('uuid'),
-        usesPrompt: () => store.verbs,
-      }),
-      (key) => t(key as MessageKey),
-    ),
-    vm: createVmHandlers({
-      window: vmWindow,
-      status: vmStatus,
-      power: vmPower,
-      network: vmNetwork,
-      sharedFolders: vmSharedFolders,
-      autoStart: vmAutoStart,
-      disks: setUpVmDisks({ runner, vbox, db, timers, verbs: () => store.verbs, env: process.env, translate: (key, params) => t(key as MessageKey, params), log: vmLog, localPath }),
-    }),
+    drives: createDriveService({ host, log: logging.logger('os') }),
+    vm: createVmHandlers({ window: vmWindow, status, power, network, sharedFolders, autoStart, disks }),
     vmInstall,
+  };
+}
+
+/**
+ * Builds the background's services in dependency order, one capability at a time. Where two need
+ * each other (the windows need the locale's translator and the locale tells the windows of a
+ * change; the request layer routes to sign-in through the windows and the storage), a notice made
+ * first carries the call.
+ */
+export async function buildBackgroundServices(
+  ports: BackgroundPorts,
+  settings: BackgroundSettings,
+  runtime: BackgroundRuntime = {},
+): Promise<BackgroundServices> {
+  const core = buildCore(ports, settings, runtime);
+  const runner = buildRunner(core);
+  const vbox = buildVirtualBox(core, runner);
+  const { localStorage, db, handlers: storageHandlers } = await buildPersistence(core, vbox);
+  const { windows, mainWindowOpened } = buildWindows(core);
+  const transport = buildTransport(core, localStorage, windows, runner);
+  const { requestLayer, openLogin } = transport;
+  const tasks = buildTasks(core, runner);
+  const { updater, menu, tray } = buildUpdates(core, requestLayer, windows);
+  const tunnels = buildTunnels(core, { runner, db, localStorage, requestLayer, transport: transport.transport });
+  const vm = buildVm(core, { runner, vbox, db, transport: transport.transport, windows, scheduledTasks: tasks.scheduledTasks });
+
+  const handlers = createBackgroundHandlers({
+    menu: menu.handlers,
+    locale: core.locale.handlers,
+    ...transport.handlers,
+    ...storageHandlers,
+    ...tasks.handlers,
+    ...tunnels.handlers,
+    ...vm,
     windows,
     openLogin,
     open: ports.open,
-    log,
+    log: core.log,
   });
 
+  const { logging, log, messageBoxes, store, t, locale, timers, disposables } = core;
   return {
     logging,
     log,
@@ -530,8 +641,8 @@ export async function buildBackgroundServices(
     windows,
     locale,
     requestLayer,
-    osHttp,
-    scheduledTasks,
+    osHttp: transport.osHttp,
+    scheduledTasks: tasks.scheduledTasks,
     updater,
     menu,
     tray,
@@ -539,7 +650,7 @@ export async function buildBackgroundServices(
     handlers,
     mainWindowOpened,
     disposables,
-    removeLeftMeshConfiguration: () => mesh.removeLeftConfiguration(),
+    removeLeftMeshConfiguration: () => tunnels.mesh.removeLeftConfiguration(),
   };
 }
 
