@@ -657,46 +657,27 @@ export async function buildBackgroundServices(
 /** How long a start that quits for a running instance waits for its last db.json write. */
 const quitWriteWaitMs = 5000;
 
-/**
- * Wires built services to the shell's lifecycle: the single-instance lock, the channels at their
- * three moments, the shell's events, the elevation test and, at "ready", the first window.
- */
-export async function wireBackgroundLifecycle(
-  ports: BackgroundPorts,
-  settings: BackgroundSettings,
-  services: BackgroundServices,
-): Promise<BackgroundApp | undefined> {
-  const { shell } = ports;
-  const { logging, log, store, db, localStorage, windows, locale, updater, menu, tray, timers, disposables } = services;
-
-  logging.configureFinal();
-  log.info(`log file ${logging.logFilePath()}`);
-
+/** One instance runs: another start lets a new db.json take its NAT switch (briefly), then quits. */
+async function holdInstanceLock({ shell }: BackgroundPorts, { log, db }: BackgroundServices): Promise<boolean> {
   const gotTheLock = await shell.requestSingleInstanceLock();
   log.info(`gotTheLock ${gotTheLock}`);
-  if (!gotTheLock) {
-    // A new db.json may still be taking its NAT switch: let that write end (briefly) before quitting.
-    await Promise.race([db.natSettled().then(() => db.idle()), new Promise((resolve) => setTimeout(resolve, quitWriteWaitMs).unref())]);
-    shell.quit();
-    return undefined;
-  }
-  // Only the instance that holds the lock owns the user-data folder's mesh configuration.
-  await services.removeLeftMeshConfiguration().catch((error: unknown) => log.error('a left mesh configuration was not removed', error));
-  // A start that quits for a running instance serves no page, so it registers nothing.
-  const stages = createChannelStages(ports.channels, services.handlers, logging.logger('channels'));
-  disposables.add(services.mainWindowOpened.on(() => stages.withMainWindow()));
-  stages.atLoad();
+  if (gotTheLock) return true;
+  await Promise.race([db.natSettled().then(() => db.idle()), new Promise((resolve) => setTimeout(resolve, quitWriteWaitMs).unref())]);
+  shell.quit();
+  return false;
+}
 
+/** The application handles its own URL scheme; a link of it, opened from a second start or the system, is shown. */
+function wireOwnLinks({ shell }: BackgroundPorts, settings: BackgroundSettings, services: BackgroundServices): void {
+  const { log, windows } = services;
   shell.removeAsDefaultProtocolClient(settings.urlScheme);
   shell.setAsDefaultProtocolClient(settings.urlScheme);
-
   const showLink = (platform: string, url: string) =>
     void services.messageBoxes.info({
       message: services.t('mainProcess.protocol.opened', { platform }),
       detail: services.t('mainProcess.protocol.link', { url }),
     });
   const isOwnLink = (value: string) => value.startsWith(`${settings.urlScheme}://`);
-
   shell.onSecondInstance((argv) => {
     log.info(`app.on second-instance ${shell.platform}`);
     windows.restoreMainWindow();
@@ -705,12 +686,11 @@ export async function wireBackgroundLifecycle(
   shell.onOpenUrl((url) => {
     if (isOwnLink(url)) showLink('Mac', url);
   });
+}
 
-  // The elevation test does not wait for "ready".
-  void probeElevation(services.runner, logging.logger('elevation')).then((elevated) => {
-    if (elevated) void store.setverbs(false);
-  });
-
+/** The shell's events: the update checks once launching, the tray and the windows at the end, the windows again on activation. */
+function wireShellEvents({ shell }: BackgroundPorts, settings: BackgroundSettings, services: BackgroundServices): void {
+  const { log, windows, updater, tray, timers, disposables } = services;
   let updateChecksStarted = false;
   shell.onWillFinishLaunching(() => {
     log.info('app.on will-finish-launching');
@@ -740,16 +720,11 @@ export async function wireBackgroundLifecycle(
     if (windows.windowMap.size === 0) windows.createWindow('home');
     else windows.restoreMainWindow();
   });
+}
 
-  await shell.whenReady();
-  locale.initializeMainI18n(() => {
-    menu.setupMenu();
-    tray.relabel();
-  });
-  stages.atReady();
-  log.info(`app.on ready ${shell.platform}`);
-
-  const firstWindow = localStorage
+/** The first window: the box's status when a box session is stored, else sign-in. */
+function openFirstWindow({ localStorage, windows, log }: BackgroundServices): Promise<void> {
+  return localStorage
     .readAll()
     .then(
       (cookies) => {
@@ -765,7 +740,46 @@ export async function wireBackgroundLifecycle(
       if (boxSession) windows.createWindow('boxStatus', { init: true });
       else windows.createWindow('login');
     });
+}
 
+/**
+ * Wires built services to the shell's lifecycle: the single-instance lock, the channels at their
+ * three moments, the shell's events, the elevation test and, at "ready", the first window.
+ */
+export async function wireBackgroundLifecycle(
+  ports: BackgroundPorts,
+  settings: BackgroundSettings,
+  services: BackgroundServices,
+): Promise<BackgroundApp | undefined> {
+  const { shell } = ports;
+  const { logging, log, store, db, localStorage, windows, locale, updater, menu, tray, disposables } = services;
+
+  logging.configureFinal();
+  log.info(`log file ${logging.logFilePath()}`);
+  if (!(await holdInstanceLock(ports, services))) return undefined;
+  // Only the instance that holds the lock owns the user-data folder's mesh configuration.
+  await services.removeLeftMeshConfiguration().catch((error: unknown) => log.error('a left mesh configuration was not removed', error));
+  // A start that quits for a running instance serves no page, so it registers nothing.
+  const stages = createChannelStages(ports.channels, services.handlers, logging.logger('channels'));
+  disposables.add(services.mainWindowOpened.on(() => stages.withMainWindow()));
+  stages.atLoad();
+
+  wireOwnLinks(ports, settings, services);
+  // The elevation test does not wait for "ready".
+  void probeElevation(services.runner, logging.logger('elevation')).then((elevated) => {
+    if (elevated) void store.setverbs(false);
+  });
+  wireShellEvents(ports, settings, services);
+
+  await shell.whenReady();
+  locale.initializeMainI18n(() => {
+    menu.setupMenu();
+    tray.relabel();
+  });
+  stages.atReady();
+  log.info(`app.on ready ${shell.platform}`);
+
+  const firstWindow = openFirstWindow(services);
   const uuid = db.get('uuid');
   if (uuid === '' || uuid === null || uuid === undefined) {
     // A database that cannot be written must not stop the start; the uuid is made at a later start.
