@@ -1,11 +1,8 @@
-// The USB drive's power on the storage-disk screen: its reading (one at a time; a background
-// reading keeps its failure for the error picture's tooltip) and the switch a managing user
-// confirms. A reading older than 10 s is renewed first; a drive already as wanted is not sent.
+// The USB drive's power on the storage-disk screen, as read: one reading at a time; a background
+// reading keeps its failure for the error picture's tooltip.
 
 import { hasErrorCode, replySucceeded, replyText, type MessageDescriptor } from './diskMessages';
-import { freshReadMs } from './hddSwitchActions';
 import type { StorageScreen } from './storageDisksState';
-import type { StorageOperations } from './storageOperations';
 
 /** A power reading: the state, another reading already under way, or a failure. */
 export type PowerReading = { readonly kind: 'read'; readonly on: boolean } | { readonly kind: 'busy' } | { readonly kind: 'failed' };
@@ -68,47 +65,3 @@ export function createPowerRead(screen: StorageScreen) {
 }
 
 export type PowerRead = ReturnType<typeof createPowerRead>;
-
-export function createPowerAction(screen: StorageScreen, operations: StorageOperations, read: PowerRead) {
-  const { deps, state, facts } = screen;
-  const { boxApi, clock } = deps;
-  const { messages } = screen.base;
-  const { beginStorageOperation, storageOperationCurrent, operate, question, send } = operations;
-
-  const powerDone = (on: boolean) => messages.popup(on ? 'hddSwitch.dialog.powerOnSuccess' : 'hddSwitch.dialog.powerOffSuccess');
-
-  /** A reading older than 10 s is renewed first; false when that ends the action (a failure, or the drive is already so). */
-  async function worthSending(on: boolean, current: () => boolean): Promise<boolean> {
-    const readAt = state.getUdiskPwrStatusTime;
-    if (readAt === undefined || clock.now() - readAt <= freshReadMs) return true;
-    const reading = await read.getUdiskPwrStatusHandle(true);
-    if (!current()) return false;
-    if (reading.kind === 'failed') {
-      state.loading = false;
-      return false;
-    }
-    if (reading.kind === 'read' && reading.on === on) {
-      await powerDone(on);
-      return false;
-    }
-    return true;
-  }
-
-  /** Switches the USB drive's power after the user confirms. */
-  async function powerSupplyHandle(on: unknown): Promise<void> {
-    if (!facts.canOperateStorage() || facts.isVMode() || state.operationPending || state.vpdInfoLoading || !state.udisk_pwr_ctl_support || typeof on !== 'boolean') return;
-    const operation = beginStorageOperation();
-    const current = () => storageOperationCurrent(operation) && !facts.isVMode() && state.udisk_pwr_ctl_support;
-    await operate(operation, current, async () => {
-      const outcome = await question(on ? 'hddSwitch.dialog.powerOnConfirm' : 'hddSwitch.dialog.powerOffConfirm');
-      if (outcome !== 'confirm' || !current()) return;
-      state.loading = true;
-      if (!(await worthSending(on, current))) return;
-      if (!(await send(current, () => boxApi.udiskPwrCtl({ usb: on ? 'on' : 'off' })))) return;
-      void read.getUdiskPwrStatusHandle(false);
-      await powerDone(on);
-    });
-  }
-
-  return { powerSupplyHandle };
-}
