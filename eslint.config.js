@@ -20,8 +20,6 @@ const simulated = {
 };
 const testCode = ['**/*.test.ts', '**/testing/**'];
 const testHelpers = { group: ['**/testing/**'], message: 'Product code never imports the test helpers of testing/ folders.' };
-// Test helpers of the status and access screens that still wait for their move into testing/.
-const helpersBesideCode = ['src/ui/access/localSignInTesting.ts', 'src/ui/boxstatus/routeTesting.ts', 'src/ui/boxstatus/refreshTesting.ts'];
 
 // Import directions between the layers of src/; only hosts/electron may reach Electron. Test helpers
 // live in testing/ folders, which only tests import. `simWiring` names the product files of the
@@ -30,7 +28,7 @@ function zone(files, groups, message, simWiring = []) {
   const layer = { group: groups, message };
   return [
     restrict(files, [layer, simulated, testHelpers]),
-    restrict([...files.flatMap((folder) => [...testCode, ...helpersBesideCode].map((test) => [folder, test])), ...simWiring], [layer]),
+    restrict([...files.flatMap((folder) => testCode.map((test) => [folder, test])), ...simWiring], [layer]),
   ];
 }
 
