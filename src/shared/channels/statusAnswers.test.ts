@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { autoLaunchAnswer, statusAnswer } from './statusAnswers';
+import { autoLaunchAnswer, statusAnswer, ztInfoAnswer } from './statusAnswers';
 
 describe('a status answer as a page reads it', () => {
   it.each<[string, unknown, object]>([
@@ -18,5 +18,14 @@ describe('a status answer as a page reads it', () => {
     ['a failed read', { error_code: 1, error_msg: 'failed', err: 'denied' }, { ok: false, status: undefined }],
   ])('reads the start with Windows: %s', (_case, raw, expected) => {
     expect(autoLaunchAnswer(raw)).toMatchObject(expected);
+  });
+
+  it.each<[string, unknown, object]>([
+    ['a member of the network', { error_code: 0, error_msg: 'Success', network_status: 'normal', nodeId: 'abc' }, { ok: true, network_status: 'normal' }],
+    ['a member still asking for its configuration', { error_code: 0, network_status: 'requestingConfiguration' }, { ok: true, network_status: 'requestingConfiguration' }],
+    ['a refusal', { error_code: 1, error_msg: 'not installed', err: 'x' }, { ok: false, network_status: '' }],
+    ['a state that is no text', { error_code: 0, network_status: 1 }, { ok: true, network_status: '' }],
+  ])('reads the ZeroTier membership: %s', (_case, raw, expected) => {
+    expect(ztInfoAnswer(raw)).toMatchObject(expected);
   });
 });

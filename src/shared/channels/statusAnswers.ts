@@ -35,3 +35,17 @@ export function autoLaunchAnswer(raw: unknown): AutoLaunchAnswer {
   const status = isRecord(raw) && typeof raw.status === 'boolean' ? raw.status : undefined;
   return { ...statusAnswer(raw), status };
 }
+
+/** What getZTinfo answers of the PC's membership of a ZeroTier network. */
+export interface ZtInfoBody extends StatusBody {
+  readonly network_status?: string;
+}
+
+export interface ZtInfoAnswer extends StatusAnswer {
+  /** "normal" once the PC is a member that may reach the box; empty when the answer names none. */
+  readonly network_status: string;
+}
+
+export function ztInfoAnswer(raw: unknown): ZtInfoAnswer {
+  return { ...statusAnswer(raw), network_status: isRecord(raw) ? text(raw.network_status) : '' };
+}

@@ -5,7 +5,17 @@ import type { PeerSettings } from '../peerSettings';
 import { osPingArg, type OsPingResult } from './osPing';
 import { osPathArg, type OsPathInfo, type OsRemoveResult } from './osFiles';
 import type { OsDrive } from './osDrives';
-import { autoLaunchAnswer, statusAnswer, type AutoLaunchAnswer, type AutoLaunchBody, type StatusAnswer, type StatusBody } from './statusAnswers';
+import {
+  autoLaunchAnswer,
+  statusAnswer,
+  ztInfoAnswer,
+  type AutoLaunchAnswer,
+  type AutoLaunchBody,
+  type StatusAnswer,
+  type StatusBody,
+  type ZtInfoAnswer,
+  type ZtInfoBody,
+} from './statusAnswers';
 import { diskListAnswer, diskStatusOf, type DiskListAnswer, type DiskListBody, type DiskStatusRecord } from './vmDisks';
 import {
   netInterfacesAnswer,
@@ -139,7 +149,7 @@ export const channelTable = {
   getLocalStorageTest: channel<void>()('general', '-', noArg),
   clearLocalStorage: channel<void>()('general', 'T', optionalTextArg),
   openFolder: channel<void>()('general', 'T', textArg),
-  getZTinfo: channel<ChannelResult>()('general', 'T', optionalTextArg),
+  getZTinfo: answered<ZtInfoBody, ZtInfoAnswer>(ztInfoAnswer)('general', 'T', optionalTextArg),
   getTSinfo: channel<ChannelResult>()('general', '-', noArg),
   setZtLink: answered<StatusBody, StatusAnswer>(statusAnswer)('general', 'O', recordArg),
   setTsLink: answered<StatusBody, StatusAnswer>(statusAnswer)('general', 'O', recordArg),

@@ -5,6 +5,7 @@
 // number: an answer for an older attempt, another box or a screen that was left acts on nothing.
 
 import { isPingHost } from '../../shared/channels/osPing';
+import type { ZtInfoAnswer } from '../../shared/channels';
 import { errorText, isRecord, text } from '../../shared/guards';
 import { judgeSmbAnswer, type CloudUser } from './smbAnswer';
 import type { SmbAccounts } from './smbAccounts';
@@ -20,7 +21,7 @@ async function zeroTierReady(screen: SmbVisitScreen, kind: AttemptKind, isCurren
   if (state.ip_type !== 'ztVpn') return true;
   const normal = state.ztVpn_status === 'normal';
   if (kind === 'user' ? normal && state.ztVpn_available : normal || state.ztVpn_available) return true;
-  let answer: unknown;
+  let answer: ZtInfoAnswer | undefined;
   let answered = true;
   try {
     answer = await scope.track(screen.deps.channels.getZTinfo(state.builtin_networkid));
@@ -29,7 +30,7 @@ async function zeroTierReady(screen: SmbVisitScreen, kind: AttemptKind, isCurren
     answered = false;
   }
   if (!isCurrent()) return false;
-  if (isRecord(answer) && answer.network_status === 'normal') {
+  if (answer?.network_status === 'normal') {
     state.ztVpn_status = 'normal';
     state.ztVpn_available = true;
     return true;
