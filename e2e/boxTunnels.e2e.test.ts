@@ -8,12 +8,14 @@ import { findNebula, findNebulaCert, startMeshLighthouse, startSimCloud, type Me
 import { boxStatus as enBoxStatus } from '../src/shared/localization/catalogues/en/boxStatus';
 import { boxStatus } from '../src/shared/localization/catalogues/zh/boxStatus';
 import { answerUntilQuiet, refreshUntilQuiet, visitListedBox } from './support/boxAccess';
+import { startMeshDriverHost, type MeshDriverHost } from './support/meshDriverHost';
 import { statusRoutedTo, statusText, statusUnmasked } from './support/screens';
 import { lanSettings, WalkSession } from './support/session';
 import { loopback, loopbackLan, runSerial, runDaemonName } from './support/loopback';
 
-// A user on the status screen of a box off the LAN switches this PC's mesh client on and off: the
-// real daemon joins a lighthouse of the simulated cloud on loopback, the box admits the PC's node
+// A user on the status screen of a box off the LAN switches the mesh client of the simulated Windows
+// PC on and off: the tunnel driver comes from the maker's download host, the daemon image the edition
+// ships (the real daemon, signed by the edition's publisher) joins a lighthouse of the simulated cloud on loopback, the box admits the PC's node
 // when the cloud adds its access rule, the route moves to the mesh (the box's mesh address is a
 // loopback address of its own) and falls back to the remote address when the mesh closes.
 const daemon = findNebula();
@@ -32,6 +34,7 @@ const pcDaemonName = runDaemonName('pavix-walk');
 let cloud: SimCloud;
 let box: SimBox;
 let lighthouse: MeshLighthouse | undefined;
+let driverHost: MeshDriverHost | undefined;
 let stopAdmitting: (() => void) | undefined;
 const session = new WalkSession(windowSize, waitMs);
 const notices: string[] = [];
@@ -61,7 +64,17 @@ beforeAll(async () => {
   lighthouse = await startMeshLighthouse(cloud.mesh);
   const pcDaemon = join(session.scratch, pcDaemonName);
   symlinkSync(daemon!, pcDaemon);
-  session.writeConfig({ ...lanSettings(loopback('0.159')), lanRanges: [loopbackLan], meshDaemon: pcDaemon }, { cloud });
+  driverHost = await startMeshDriverHost();
+  session.writeConfig(
+    {
+      ...lanSettings(loopback('0.159')),
+      lanRanges: [loopbackLan],
+      meshDaemon: pcDaemon,
+      simWindows: { language: 'zh', elevated: false, platform: 'win32' },
+      ...driverHost.settings(join(session.scratch, 'trusted-ca.pem'), cloud.caPem),
+    },
+    { cloud },
+  );
 });
 
 afterAll(async () => {
@@ -69,6 +82,7 @@ afterAll(async () => {
   await lighthouse?.stop();
   await box?.close();
   await cloud?.close();
+  await driverHost?.close();
   await session.close();
 });
 
@@ -92,6 +106,7 @@ describe.skipIf(missing)('the status screen\'s tunnels', () => {
 
     await page.locator('[data-action="pc-mesh-switch"]').click();
     await expect.poll(() => box.model.nb.current_access_node_id.length, { timeout: routeWaitMs }).toBe(1);
+    expect(driverHost!.driverRequests()).toBe(1);
     await expect.poll(() => field(page, 'connection'), { timeout: routeWaitMs }).toBe(boxStatus.connection.zeroTier);
     await expect.poll(() => field(page, 'mesh-client-state'), { timeout: routeWaitMs }).toBe(boxStatus.connection.connected);
     await expect.poll(() => field(page, 'server-address'), { timeout: waitMs }).toBe(lanBox.meshHost);

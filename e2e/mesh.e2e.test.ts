@@ -1,23 +1,27 @@
 import { execFile } from 'node:child_process';
-import { readFileSync, symlinkSync } from 'node:fs';
+import { existsSync, readFileSync, symlinkSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startSimBox, type SimBox } from '../sim/box';
 import { findNebula, findNebulaCert, startMeshLighthouse, startSimCloud, type MeshLighthouse, type SimCloud } from '../sim/cloud';
+import { simDriveRoot } from '../src/hosts/web/simulatedPc';
 import type { ChannelResult } from '../src/shared/channels/table';
 import { common as enCommon } from '../src/shared/localization/catalogues/en/common';
 import { empower as enEmpower } from '../src/shared/localization/catalogues/en/empower';
 import { empower } from '../src/shared/localization/catalogues/zh/empower';
 import { answerQuestionsUntilStatus, openBoxList } from './support/boxAccess';
+import { startMeshDriverHost, type MeshDriverHost } from './support/meshDriverHost';
 import { byText, invoke } from './support/pages';
 import { lanSettings, WalkSession } from './support/session';
 import type { RunningWebHost } from './support/webHost';
 import { loopback, runSerial, runDaemonName } from './support/loopback';
 
-// The mesh switched on and off from a page of the web host: the real daemon joins a lighthouse of
-// the simulated cloud's CA over UDP on loopback, and is ended again by its process id. Every mesh
-// configuration listens on 127.0.0.1 with punching off and lets only 127.0.0.0/8 through.
+// The mesh switched on and off from a page of the web host, the background on the simulated Windows
+// PC: the tunnel driver is fetched from the maker's download host into the drivers folder, the daemon
+// image the edition ships under resources\NB (the real daemon, signed by the edition's publisher) joins
+// a lighthouse of the simulated cloud's CA over UDP on loopback, and is ended again by taskkill. Every
+// mesh configuration listens on 127.0.0.1 with punching off and lets only 127.0.0.0/8 through.
 const daemon = findNebula();
 const missing = !daemon || !findNebulaCert();
 if (missing) console.warn('the mesh walk is skipped: nebula or nebula-cert is not installed (Debian package "nebula")');
@@ -36,6 +40,7 @@ const pcDaemonName = runDaemonName('pavix-pc-mesh-node');
 
 let cloud: SimCloud;
 let sim: SimBox;
+let driverHost: MeshDriverHost;
 const session = new WalkSession(viewport, waitMs);
 const lighthouses: MeshLighthouse[] = [];
 /** Process ids of PC daemons seen, ended after the walk should a step have failed. */
@@ -90,7 +95,16 @@ beforeAll(async () => {
   cloud.model.upgrade.latest = '0.0.0';
   const pcDaemon = join(session.scratch, pcDaemonName);
   symlinkSync(daemon!, pcDaemon);
-  session.writeConfig({ ...lanSettings(loopback('0.149')), meshDaemon: pcDaemon }, { cloud });
+  driverHost = await startMeshDriverHost();
+  session.writeConfig(
+    {
+      ...lanSettings(loopback('0.149')),
+      meshDaemon: pcDaemon,
+      simWindows: { language: 'zh', elevated: false, platform: 'win32' },
+      ...driverHost.settings(join(session.scratch, 'trusted-ca.pem'), cloud.caPem),
+    },
+    { cloud },
+  );
 });
 
 afterEach(async () => {
@@ -110,6 +124,7 @@ afterEach(async () => {
 afterAll(async () => {
   await sim?.close();
   await cloud?.close();
+  await driverHost?.close();
   await session.close();
 });
 
@@ -133,7 +148,7 @@ describe.skipIf(missing)('the mesh switched from a page', () => {
   it('joins a lighthouse of the cloud\'s CA on loopback, then ends the daemon and the session', async () => {
     const lighthouse = await startMeshLighthouse(cloud.mesh);
     lighthouses.push(lighthouse);
-    const { page } = await signedInToBox();
+    const { host, page } = await signedInToBox();
     expect(await pcDaemons()).toEqual([]);
 
     // No screen has the mesh switch yet: the page calls the channel the switch will call.
@@ -143,6 +158,9 @@ describe.skipIf(missing)('the mesh switched from a page', () => {
       JSON.stringify({ enable: true, target_node_id: boxNodeId, serial_number: box.serial, current_access_node_id: [] }),
     );
     expect(on.error_code).toBe(0);
+    // The driver came once from the maker's host and passed its signature check into the drivers folder.
+    expect(driverHost.driverRequests()).toBe(1);
+    expect(existsSync(join(simDriveRoot(host.userData), 'C', 'Windows', 'System32', 'drivers', 'wintun.sys'))).toBe(true);
     const nodes = [...cloud.mesh.nodes.values()];
     expect(nodes).toHaveLength(1);
     const node = nodes[0]!;

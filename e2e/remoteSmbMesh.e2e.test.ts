@@ -13,14 +13,16 @@ import { home } from '../src/shared/localization/catalogues/zh/home';
 import { sambaVisit } from '../src/shared/localization/catalogues/zh/sambaVisit';
 import { sambaVisit as enSambaVisit } from '../src/shared/localization/catalogues/en/sambaVisit';
 import { answerUntilQuiet, refreshUntilQuiet, visitListedBox } from './support/boxAccess';
+import { startMeshDriverHost, type MeshDriverHost } from './support/meshDriverHost';
 import { field } from './support/pages';
 import { findSecrets } from './support/secretScan';
 import { besideSidebar, hostLog, messageBox, sidebarEntry, statusRoutedTo } from './support/screens';
 import { lanSettings, WalkSession } from './support/session';
 import { loopback, loopbackLan, runDaemonName, runSerial } from './support/loopback';
 
-// The sidebar's SMB entry for a box off the LAN, on a simulated Windows PC: the user agrees to start
-// the mesh, the real daemon (run by the simulated PC as its program) joins a lighthouse of the
+// The sidebar's SMB entry for a box off the LAN, the background on a simulated Windows PC: the user
+// agrees to start the mesh, the tunnel driver comes from the maker's download host, the daemon image
+// the edition ships (the real daemon, run by the simulated PC as its program) joins a lighthouse of the
 // simulated cloud on loopback, the box admits the PC's node, the box answers at its mesh address
 // and the SMB visit screen maps the share through that address. Switched off again, the node's
 // private key is gone from the user-data folder.
@@ -41,6 +43,7 @@ const pcDaemonName = runDaemonName('pavix-rsmb');
 let cloud: SimCloud;
 let sim: SimBox;
 let lighthouse: MeshLighthouse | undefined;
+let driverHost: MeshDriverHost | undefined;
 let stopAdmitting: (() => void) | undefined;
 const session = new WalkSession(windowSize, waitMs);
 const notices: string[] = [];
@@ -86,10 +89,15 @@ beforeAll(async () => {
   lighthouse = await startMeshLighthouse(cloud.mesh);
   const pcDaemon = join(session.scratch, pcDaemonName);
   symlinkSync(daemon!, pcDaemon);
-  // On this machine's platform: on Windows the mesh daemon's image must carry the signature of one of
-  // the edition's publishers, and this build names none, so the product would refuse every image.
+  driverHost = await startMeshDriverHost();
   session.writeConfig(
-    { ...lanSettings(loopback('0.179')), lanRanges: [loopbackLan], meshDaemon: pcDaemon, simWindows: { language: 'zh', elevated: false, platform: 'host' } },
+    {
+      ...lanSettings(loopback('0.179')),
+      lanRanges: [loopbackLan],
+      meshDaemon: pcDaemon,
+      simWindows: { language: 'zh', elevated: false, platform: 'win32' },
+      ...driverHost.settings(join(session.scratch, 'trusted-ca.pem'), cloud.caPem),
+    },
     { cloud },
   );
 });
@@ -106,6 +114,7 @@ afterAll(async () => {
   await lighthouse?.stop();
   await sim?.close();
   await cloud?.close();
+  await driverHost?.close();
   await session.close();
 });
 
@@ -138,6 +147,7 @@ describe.skipIf(missing)('remote SMB through the mesh', () => {
     await screen.waitFor({ timeout: routeWaitMs });
     await expect.poll(() => screen.locator('[data-field="smb-address"]').innerText(), { timeout: waitMs }).toContain(`\\\\${box.meshHost}`);
     expect(sim.model.nb.current_access_node_id).toHaveLength(1);
+    expect(driverHost!.driverRequests()).toBe(1);
     const [pid, ...others] = await pcDaemons();
     expect(pid).toBeDefined();
     expect(others).toEqual([]);
