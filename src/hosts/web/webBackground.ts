@@ -41,7 +41,7 @@ export function webBackground(host: WebHost, settings: WebHostSettings, bundleFo
     phoneBookFile,
     ...pc?.ports,
   };
-  // On this machine's platform (the mesh walks) the simulated PC's ping and its tools that list and end
+  // On this machine's platform the simulated PC's ping and its tools that list and end
   // the mesh daemon are still Windows's; on the PC's own platform, the platform decides every branch.
   const windowsForms = pc && !install ? ({ pingForm: 'windows', meshToolForm: 'windows' } as const) : {};
   return { ports, settings: { ...settings, ...peerSettings(settings), resourcesFolder: install?.resourcesFolder ?? bundleFolder, ...windowsForms } };
