@@ -106,9 +106,10 @@ describe.skipIf(missing)('the status screen\'s tunnels', () => {
 
     await page.locator('[data-action="pc-mesh-switch"]').click();
     await expect.poll(() => box.model.nb.current_access_node_id.length, { timeout: routeWaitMs }).toBe(1);
-    expect(driverHost!.driverRequests()).toBe(1);
     await expect.poll(() => field(page, 'connection'), { timeout: routeWaitMs }).toBe(boxStatus.connection.zeroTier);
     await expect.poll(() => field(page, 'mesh-client-state'), { timeout: routeWaitMs }).toBe(boxStatus.connection.connected);
+    // The daemon started only once the driver came from the maker's host and passed its signature check.
+    expect(driverHost!.driverRequests()).toBe(1);
     await expect.poll(() => field(page, 'server-address'), { timeout: waitMs }).toBe(lanBox.meshHost);
     await unmasked(page);
     await answerLater(page);
