@@ -8,11 +8,14 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { root } from '../scripts/build.mjs';
-import { startDemoWorld, demoBoxAccounts, type DemoTourItemId, type DemoWorld } from '../scripts/demoWorld.mjs';
+import { startDemoWorld, demoBoxAccounts, demoPcFolders, type DemoTourItemId, type DemoWorld } from '../scripts/demoWorld.mjs';
 import { startSimBox } from '../sim/box';
 import { findNebula, findNebulaCert, startMeshLighthouse, startSimCloud } from '../sim/cloud';
 import { startDownloadServer } from '../sim/download';
 import { createTestCertificates } from '../sim/updateFeed/testCa';
+import { publisherSubject, standInDriver } from '../sim/windows/standInPrograms';
+import { drivesUnder } from '../src/background/system/localPaths';
+import { driverDownloadPath } from '../src/background/tunnels/mesh/driverDownload';
 import { catalogues, type Locale } from '../src/shared/localization';
 import { answerQuestionsUntilStatus, answerUntilQuiet } from './support/boxAccess';
 import { loopbackBlock, runDaemonName, runSerial } from './support/loopback';
@@ -32,7 +35,7 @@ const systems: Record<Locale, Readonly<Record<string, string>>> = {
   zh: { LANG: 'zh_CN.UTF-8', LC_ALL: 'zh_CN.UTF-8' },
   en: { LANG: 'en_US.UTF-8', LC_ALL: 'en_US.UTF-8' },
 };
-const peers = { startSimBox, startSimCloud, startDownloadServer, createTestCertificates, startMeshLighthouse, findNebula, findNebulaCert };
+const peers = { startSimBox, startSimCloud, startDownloadServer, createTestCertificates, startMeshLighthouse, findNebula, findNebulaCert, standInDriver, publisherSubject, driverDownloadPath, drivesUnder };
 const admin = { username: 'admin', password: demoBoxAccounts.admin };
 const entries = {
   boxList: { path: '/empower_box', route: '/menuOpsEmpower', accessType: 'remote' },
@@ -95,6 +98,7 @@ describe.each(['zh', 'en'] as const)('the demo tour on a %s system', (locale) =>
 
   /** A fresh host with the demo's settings on this system, and its main window on the sign-in screen. */
   async function openSignIn(userData: string): Promise<{ host: RunningWebHost; page: Page }> {
+    world.preparePc(join(session.scratch, userData));
     const host = await session.startHost({ env: systems[locale], userData: join(session.scratch, userData) });
     const { page } = await session.openWindow(host, 'login');
     await byText(page, T.login.signIn.title).waitFor();
@@ -198,7 +202,7 @@ describe.each(['zh', 'en'] as const)('the demo tour on a %s system', (locale) =>
       });
 
       await item('file-sync', page, async () => {
-        const source = '/srv/family photos';
+        const source = demoPcFolders.photos;
         const target = `\\\\${box.host}\\public\\backup`;
         const sync = await openFromSidebar(host, page, entries.fileSync, waitMs);
         const state = sync.locator('[data-field="task-status-text"]');
@@ -336,8 +340,7 @@ describe.each(['zh', 'en'] as const)('the demo tour on a %s system', (locale) =>
   it(
     'step 5: the VM window from the sidebar, the install wizard to a started NAS VM, its status, disk allocation and shared folders',
     async () => {
-      const folders = { images: join(session.scratch, `images-${locale}`), vms: join(session.scratch, `vms-${locale}`), share: join(session.scratch, `share-${locale}`) };
-      Object.values(folders).forEach((folder) => mkdirSync(folder, { recursive: true }));
+      const folders = demoPcFolders;
       const { host, page: main } = await openSignIn('vm');
       const opened = host.mark();
       await byText(main, T.windowTitleBar.manageServer).click();
@@ -403,7 +406,7 @@ describe.each(['zh', 'en'] as const)('the demo tour on a %s system', (locale) =>
         await answer(page, T.virtualConfig.dialog.shareCreated, T.common.gotIt);
         await expect.poll(() => page.locator('[data-share="photos"] [data-field="path"]').innerText(), { timeout: waitMs }).toBe(folders.share);
       });
-      expect(readFileSync(join(folders.images, 'Norvex_VM_NB.ova')).length).toBeGreaterThan(0);
+      expect(readFileSync(join(world.onPc(host.userData)(folders.images), 'Norvex_VM_NB.ova')).length).toBeGreaterThan(0);
     },
     roadMs,
   );

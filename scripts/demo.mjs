@@ -25,6 +25,9 @@ async function bundlePeers() {
         "export { startSimBox } from './sim/box/index.ts';",
         "export { startDownloadServer } from './sim/download/index.ts';",
         "export { createTestCertificates } from './sim/updateFeed/testCa.ts';",
+        "export { standInDriver, publisherSubject } from './sim/windows/standInPrograms.ts';",
+        "export { driverDownloadPath } from './src/background/tunnels/mesh/driverDownload.ts';",
+        "export { drivesUnder } from './src/background/system/localPaths.ts';",
       ].join(' '),
       resolveDir: root,
       sourcefile: 'demo-peers.ts',
@@ -82,6 +85,7 @@ try {
 const userData = process.env.PAVIX_USER_DATA || join(scratch, 'user-data');
 mkdirSync(userData, { recursive: true, mode: 0o700 });
 chmodSync(userData, 0o700);
+world.preparePc(userData);
 process.stdout.write(`${world.tour(userData).join('\n')}\n`);
 
 child = spawn(process.execPath, [webHostBundle], {

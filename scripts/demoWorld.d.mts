@@ -2,6 +2,8 @@ import type { SimBox, startSimBox } from '../sim/box';
 import type { SimCloud, startSimCloud, startMeshLighthouse, findNebula, findNebulaCert, MeshLighthouse } from '../sim/cloud';
 import type { startDownloadServer } from '../sim/download';
 import type { createTestCertificates } from '../sim/updateFeed/testCa';
+import type { publisherSubject, standInDriver } from '../sim/windows/standInPrograms';
+import type { drivesUnder, LocalPath } from '../src/background/system/localPaths';
 
 export type DemoTourItemId =
   | 'cloud-sign-in'
@@ -42,6 +44,10 @@ export interface DemoPeers {
   readonly startMeshLighthouse: typeof startMeshLighthouse;
   readonly findNebula: typeof findNebula;
   readonly findNebulaCert: typeof findNebulaCert;
+  readonly standInDriver: typeof standInDriver;
+  readonly publisherSubject: typeof publisherSubject;
+  readonly driverDownloadPath: string;
+  readonly drivesUnder: typeof drivesUnder;
 }
 
 export interface DemoWorldOptions {
@@ -65,11 +71,17 @@ export interface DemoWorld {
   readonly items: readonly DemoTourItem[];
   /** The lines the demo prints, with the user-data folder named. */
   tour(userData: string): string[];
+  /** Where the simulated PC of a host with this user-data folder keeps a path of its drives. */
+  onPc(userData: string): LocalPath;
+  /** Makes the folders the tour names on the simulated PC's drive C:. */
+  preparePc(userData: string): void;
   close(): Promise<void>;
 }
 
 export declare const demoAccount: { readonly phone: string; readonly password: string };
 export declare const demoBoxAccounts: { readonly admin: string; readonly guest: string; readonly factoryAdministrator: string };
 export declare const demoImageName: string;
+export declare const demoPublisher: string;
+export declare const demoPcFolders: { readonly photos: string; readonly images: string; readonly vms: string; readonly share: string };
 export declare function demoBoxes(block?: number, serialOf?: (serial: string) => string): DemoBox[];
 export declare function startDemoWorld(sim: DemoPeers, options: DemoWorldOptions): Promise<DemoWorld>;

@@ -6,7 +6,7 @@
 // (127.B.x.x) for a test.
 
 import { createHash } from 'node:crypto';
-import { symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ovaBytes } from './ova.mjs';
 
@@ -14,6 +14,15 @@ export const demoAccount = Object.freeze({ phone: '13800000000', password: 'Kmp9
 /** The simulated boxes' own accounts. */
 export const demoBoxAccounts = Object.freeze({ admin: 'Kmp947admin', guest: 'Kmp947guest', factoryAdministrator: '9471' });
 export const demoImageName = 'Norvex_VM_NB';
+/** The publisher the simulated PC's edition signs its mesh daemon image and the tunnel driver with. */
+export const demoPublisher = 'Pavix Demo Edition Ltd';
+/** Folders of the simulated Windows PC the tour names: made on its drive C: before the host starts. */
+export const demoPcFolders = Object.freeze({
+  photos: 'C:\\Users\\zhang\\Pictures\\family photos',
+  images: 'C:\\Users\\zhang\\Downloads',
+  vms: 'C:\\NAS',
+  share: 'C:\\Users\\zhang\\Shares\\photos',
+});
 
 /** The demo's two boxes at the addresses of a loopback block (0 for the demo itself). */
 export function demoBoxes(block = 0, serialOf = (serial) => serial) {
@@ -33,7 +42,7 @@ function tourItems(boxes) {
     { step: 1, id: 'status-route', text: `Open ${lan.serial}: its status screen shows the link "局域网".` },
     { step: 2, id: 'smb', text: 'From the sidebar: SMB access (maps the share on the simulated PC),' },
     { step: 2, id: 'disks', text: 'the disk screens (switch a disk, power the USB drive),' },
-    { step: 2, id: 'file-sync', text: 'File Sync (schedule and cancel a copy task),' },
+    { step: 2, id: 'file-sync', text: `File Sync (schedule and cancel a copy task of ${demoPcFolders.photos}),` },
     { step: 2, id: 'web-access', text: "the box's web pages," },
     { step: 2, id: 'sign-out', text: 'sign-out.' },
     { step: 3, id: 'leave-rejoin', text: 'Type "leave 1" here: the box drops off the LAN and the status screen moves to the remote address (Refresh); "rejoin 1" brings it back.' },
@@ -45,10 +54,14 @@ function tourItems(boxes) {
     },
     { step: 4, id: 'address-access', text: `"Access by address" takes ${lan.host}` },
     { step: 4, id: 'serial-access', text: 'or a serial number.' },
-    { step: 5, id: 'wizard', text: "The sidebar's server entries open the VM window: the install wizard checks the PC, downloads the NAS image above, imports and starts it on the simulated VirtualBox;" },
+    {
+      step: 5,
+      id: 'wizard',
+      text: `The sidebar's server entries open the VM window: the install wizard checks the PC, downloads the NAS image above (to ${demoPcFolders.images}), imports it (into ${demoPcFolders.vms}) and starts it on the simulated VirtualBox;`,
+    },
     { step: 5, id: 'vm-status', text: 'then its status screen (stop the NAS VM there),' },
     { step: 5, id: 'disk-allocation', text: 'disk allocation (with the VM stopped)' },
-    { step: 5, id: 'shared-folders', text: 'and shared folders.' },
+    { step: 5, id: 'shared-folders', text: `and shared folders (${demoPcFolders.share}).` },
   ];
 }
 
@@ -118,6 +131,8 @@ export async function startDemoWorld(sim, options) {
     peers.push(downloads);
     downloads.put(`/nas/${demoImageName}.ova`, image);
     downloads.put(`/nas/${demoImageName}.ova.sha1`, Buffer.from(`${createHash('sha1').update(image).digest('hex')}\n`));
+    // The tunnel driver the mesh fetches on Windows, signed by the edition as the maker's is.
+    downloads.put(sim.driverDownloadPath, sim.standInDriver(sim.publisherSubject(demoPublisher)));
 
     const cloud = await sim.startSimCloud({
       ...(options.onSmsCode && { onSmsCode: options.onSmsCode }),
@@ -155,7 +170,10 @@ export async function startDemoWorld(sim, options) {
       // remote addresses on 127.B.1.x stay remote.
       lanRanges: [`127.${block}.0.0/24`],
       // A simulated Windows PC: its tools, SMB connections, tasks and VirtualBox (no NAS VM yet).
-      simWindows: { language: 'zh', elevated: false, nasVm: 'none' },
+      simWindows: { language: 'zh', elevated: false, nasVm: 'none', platform: 'win32' },
+      // The maker's download host (the tunnel driver) and the publishers of the simulated PC's edition.
+      downloadBaseUrl: downloads.baseUrl,
+      publisherNames: [demoPublisher],
       ...(meshDaemon && { meshDaemon }),
     };
     const configFile = join(options.scratch, 'config.json');
@@ -192,6 +210,14 @@ export async function startDemoWorld(sim, options) {
       '',
     ];
 
+    /** The simulated PC's own drive folders in the user-data folder, with the folders the tour names. */
+    const onPc = (userData) => sim.drivesUnder(join(userData, 'sim-windows', 'drives'));
+    const preparePc = (userData) => {
+      const drive = onPc(userData);
+      for (const folder of Object.values(demoPcFolders)) mkdirSync(drive(folder), { recursive: true });
+      writeFileSync(join(drive(demoPcFolders.photos), 'harbour.jpg'), Buffer.alloc(64 * 1024, 0x5a));
+    };
+
     return {
       account: demoAccount,
       boxes: boxes.map((box, index) => ({ ...box, sim: sims[index] })),
@@ -202,6 +228,8 @@ export async function startDemoWorld(sim, options) {
       configFile,
       items,
       tour,
+      onPc,
+      preparePc,
       close,
     };
   } catch (error) {
