@@ -48,6 +48,7 @@ describe('the disk allocation screen loading its disks', () => {
     ['no NAS VM: its own message, the overlay kept until the load\'s bound', { value: { error_code: 0, error_msg: 'Success', exists: false, listDiskInfo: [] } }, [common.prompt, virtualConfig.dialog.softwareNotFound], true],
     ['an answer without a list: its message', { value: { error_code: 0, error_msg: 'No disks', exists: true } }, [common.prompt, 'No disks'], true],
     ['a refusal: titled with its code, the overlay down', { value: { error_code: 2, error_msg: 'Failed to read disks', exists: true, listDiskInfo: [] } }, ['2', 'Failed to read disks'], false],
+    ['an answer whose code is no number: titled as a prompt, the overlay down', { value: { error_code: '2', error_msg: 'Failed to read disks' } }, [common.prompt, 'Failed to read disks'], false],
     ['a failed request: its text, the overlay down', { error: new Error('bridge closed') }, [common.prompt, 'bridge closed'], false],
   ] as const)('%s', async (_case, disks, box, overlayKept) => {
     const { model, context, boxes } = screen({ disks });

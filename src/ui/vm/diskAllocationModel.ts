@@ -81,7 +81,8 @@ export function createDiskAllocationModel(deps: DiskAllocationDeps) {
     const message = record.error_msg;
     if (!record.ok) {
       state.loading = false;
-      tell(message, { text: String(record.error_code) });
+      // A refusal is titled with its code; an answer without one with the prompt title, never "undefined".
+      tell(message, record.error_code === undefined ? { key: 'common.prompt' } : { text: String(record.error_code) });
       return;
     }
     if (record.exists === false) {
