@@ -4,6 +4,7 @@
 
 import type { ChannelResult } from '../../shared/channels';
 import type { Translator } from '../../shared/localization';
+import { text } from '../../shared/guards';
 import type { Logger } from '../../shared/logger';
 import { answerOf, type ScheduledTaskService } from '../tasks/scheduledTasks';
 import { checkVmReference, refusal, refusalKey } from './vboxValues';
@@ -16,8 +17,6 @@ export interface VmAutoStartDeps {
   readonly t: Translator;
   readonly log: Logger;
 }
-
-const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
 /** "/ENABLE" for true or 1, "/DISABLE" for false or 0, else nothing. */
 export function targetFlag(value: unknown): '/ENABLE' | '/DISABLE' | undefined {

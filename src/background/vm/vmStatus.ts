@@ -4,6 +4,7 @@
 
 import { win32 } from 'node:path';
 
+import { text } from '../../shared/guards';
 import type { Logger } from '../../shared/logger';
 import type { Database } from '../persistence/database';
 import { ipv4List, type HostInfoPort } from './hostInfo';
@@ -51,10 +52,6 @@ export interface VmStatusDeps {
   readonly db: Database;
   readonly host: HostInfoPort;
   readonly log: Logger;
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
 }
 
 /** The recorded machine id, when db.json holds a well-formed one. */

@@ -6,7 +6,7 @@
 import type { BoxApi } from '../../../shared/api/boxApi';
 import type { CloudApi } from '../../../shared/api/cloudApi';
 import type { ChannelResult } from '../../../shared/channels/table';
-import { errorText, isRecord } from '../../../shared/guards';
+import { errorText, isRecord, textOrNumber } from '../../../shared/guards';
 import type { Logger } from '../../../shared/logger';
 import { daemonKeys, type DaemonResult, type MeshDaemonControl, type ProcessCheck } from './daemonControl';
 import { downloadKeys, type DriverDownload } from './driverDownload';
@@ -71,12 +71,10 @@ export interface MeshNodeController {
   dispose(): void;
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
-
 /** Whether the box's admitted list (a list, or a text of ids) holds this node. */
 export function admits(list: unknown, nodeId: string): boolean {
   if (nodeId === '') return false;
-  if (Array.isArray(list)) return list.some((item) => text(item) === nodeId);
+  if (Array.isArray(list)) return list.some((item) => textOrNumber(item) === nodeId);
   if (typeof list === 'string') return list.split(/[\s,;]+/).includes(nodeId);
   return false;
 }
@@ -117,7 +115,7 @@ export function createMeshNodeController(deps: NodeControllerDeps): MeshNodeCont
       if (rows === undefined) return { ok: true };
       if (!Array.isArray(rows)) return { ok: false };
       const first: unknown = rows[0];
-      return isRecord(first) && text(first.node_id) !== '' ? { ok: true, row: first } : { ok: true };
+      return isRecord(first) && textOrNumber(first.node_id) !== '' ? { ok: true, row: first } : { ok: true };
     } catch (error) {
       log.error('the mesh node record cannot be read', errorText(error));
       return { ok: false };
@@ -136,7 +134,7 @@ export function createMeshNodeController(deps: NodeControllerDeps): MeshNodeCont
       }
       const signed: unknown = await deps.boxApi.authOp({ encrypted_sig_info: request.encrypted_sig_info, op: accessRuleOp });
       if (!isRecord(signed) || signed.error_code !== 0 || signed.encrypted_auth_info === undefined) {
-        log.warn(`the box did not sign the access rule (${isRecord(signed) ? text(signed.error_code) : 'no record'})`);
+        log.warn(`the box did not sign the access rule (${isRecord(signed) ? textOrNumber(signed.error_code) : 'no record'})`);
         // A "success" without the signature must not count as admitted.
         if (isRecord(signed) && signed.error_code !== 0) return signed as ChannelResult;
         return { error_code: 1, error_msg: deps.translate(daemonKeys.startFailed), err: 'the box answered without its signature' };
@@ -150,7 +148,7 @@ export function createMeshNodeController(deps: NodeControllerDeps): MeshNodeCont
       return success();
     } catch (error) {
       const record = rejected(error);
-      log.warn(`the mesh access rule failed (${text(record.error_code)}${typeof record.reason === 'string' ? ` ${record.reason}` : ''})`);
+      log.warn(`the mesh access rule failed (${textOrNumber(record.error_code)}${typeof record.reason === 'string' ? ` ${record.reason}` : ''})`);
       return record;
     }
   }
@@ -163,17 +161,17 @@ export function createMeshNodeController(deps: NodeControllerDeps): MeshNodeCont
   async function startNb(args: StartArgs): Promise<ChannelResult> {
     const read = readNode();
     if (!read.ok) return nodeResult(read);
-    const targetNodeId = text(args.target_node_id);
-    const serial = text(args.serial_number);
+    const targetNodeId = textOrNumber(args.target_node_id);
+    const serial = textOrNumber(args.serial_number);
     if (read.row) {
-      const nodeId = text(read.row.node_id);
+      const nodeId = textOrNumber(read.row.node_id);
       if (admits(args.current_access_node_id, nodeId)) return fetchConfig(nodeId);
       const authorised = await thirdAuthOp(nodeId, targetNodeId, serial);
       return authorised.error_code === 0 ? fetchConfig(nodeId) : authorised;
     }
     const created = await session.createNbNodeAndJoin();
     if (created.error_code !== 200) return created;
-    const nodeId = isRecord(created.res) ? text(created.res.node_id) : '';
+    const nodeId = isRecord(created.res) ? textOrNumber(created.res.node_id) : '';
     const authorised = await thirdAuthOp(nodeId, targetNodeId, serial);
     // The creation wrote the configuration already.
     return authorised.error_code === 0 ? { ...success(), nebula_yml_path: created.nebula_yml_path } : authorised;
