@@ -25,6 +25,11 @@ export function textOrNumber(value: unknown): string {
   return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 }
 
+/** A field as the screens show it: a text as it is, any other value in words, nothing for null or undefined. */
+export function shownText(value: unknown): string {
+  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+}
+
 /** What a dialog shows of a failure it cannot name: its JSON, else (nothing in it, or a cycle) its plain text. */
 export function jsonText(value: unknown): string {
   try {

@@ -8,7 +8,7 @@
 
 import type { BoxApi } from '../../shared/api/boxApi';
 import { formatNetworkError } from '../../shared/http/errorRecords';
-import { errorText, isRecord } from '../../shared/guards';
+import { errorText, isRecord, shownText } from '../../shared/guards';
 import type { MessageKey, MessageParams } from '../../shared/localization';
 import { LinkKind, updateCurBoxInfoStoreState } from '../../shared/store';
 import type { ChannelWrappers } from '../shell/channelWrappers';
@@ -62,7 +62,7 @@ export interface MeshClient {
 type Reply = Record<string, unknown>;
 
 const asReply = (value: unknown): Reply | undefined => (isRecord(value) && !Array.isArray(value) ? value : undefined);
-const text = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
+const text = shownText;
 const refreshModes: ReadonlySet<string> = new Set(['global', 'watchDog', 'openBoxNb', 'closeBoxNb']);
 const boxFields = ['current_access_node_id', 'enable', 'hostname', 'ip', 'node_id', 'status'] as const;
 const nodeFields = ['node_id', 'config_expire_time', 'ip', 'lighthouse_ip', 'hostname'] as const;

@@ -4,7 +4,7 @@
 // errText for work the screen does by itself.
 
 import type { CloudApi } from '../../shared/api/cloudApi';
-import { errorText } from '../../shared/guards';
+import { errorText, shownText } from '../../shared/guards';
 import type { MessageKey } from '../../shared/localization';
 import type { DialogText } from '../shell/dialogs';
 import type { TranslationValue } from './boxStatusState';
@@ -72,7 +72,7 @@ export interface SeLinkContext {
 }
 
 /** A reply's field as text: the empty text when it is missing. */
-export const text = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
+export const text = shownText;
 
 /** A cloud reply for a log line: the account's password and the pre-shared key are left out. */
 function loggable(reply: SeReply): string {
