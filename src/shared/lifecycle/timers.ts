@@ -49,3 +49,10 @@ export function createTimerSlot(timers: Timers, owner?: Pick<DisposableStore, 'a
   owner?.add(() => slot.stop());
   return slot;
 }
+
+/** A pause on these timers: the clock a test moves applies to it. */
+export function pause(timers: Pick<Timers, 'after'>, ms: number): Promise<void> {
+  return new Promise<void>((resolve) => {
+    timers.after(ms, resolve);
+  });
+}

@@ -7,7 +7,9 @@ import { createMemoryLogging } from '../../../testing/memoryLogging';
 import { printedError, printedOk, ScriptedRunner, type ScriptRule } from '../../../testing/scriptedRunner';
 import { vpnBridgeArguments } from './vpnBridge';
 import { entryText, type PhoneBookFiles } from './phoneBook';
-import { createSeLinkService, listingTimeoutMs, queryTimeoutMs, settleMs } from './seLinkService';
+import { queryTimeoutMs } from './linkState';
+import { listingTimeoutMs, settleMs } from './rasdial';
+import { createSeLinkService } from './seLinkService';
 
 const t = (key: MessageKey) => `text of ${key}`;
 const env = { SystemRoot: 'C:\\Windows' };
