@@ -27,6 +27,10 @@ export const byText = (page: Page, text: string): Locator => page.getByText(text
 /**
  * A new page of the browser at the window size, watched: its script errors and console errors go to
  * `problems`, which a test expects empty at its end.
+ *
+ * It is opened as the host's browser opens a window (`--app=<url>`): a window whose page may close
+ * itself, so the host's "close" ends it as a window ends in the product. A page that Playwright opens
+ * directly keeps an about:blank entry in its history, and Chromium refuses its `window.close()`.
  */
 export async function openWatchedPage(
   browser: Browser,
@@ -34,12 +38,20 @@ export async function openWatchedPage(
   problems: string[],
   options: { readonly viewport: { width: number; height: number }; readonly timeoutMs?: number },
 ): Promise<Page> {
-  const page = await browser.newPage({ viewport: options.viewport });
-  if (options.timeoutMs !== undefined) page.setDefaultTimeout(options.timeoutMs);
-  page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
-  page.on('console', (message) => {
-    if (message.type() === 'error') problems.push(`console: ${message.text()}`);
+  const context = await browser.newContext({ viewport: options.viewport });
+  // Context-wide, so nothing the page logs before Playwright hands it over is missed.
+  context.on('weberror', (error) => problems.push(`page error: ${error.error().message}`));
+  context.on('console', (message) => {
+    if (message.type() === 'error') problems.push(`console: ${message.text()} (${message.location().url})`);
   });
-  await page.goto(url);
+  const opener = await context.newPage();
+  const [page] = await Promise.all([
+    context.waitForEvent('page', options.timeoutMs !== undefined ? { timeout: options.timeoutMs } : {}),
+    opener.evaluate((address) => void window.open(address, '_blank'), url),
+  ]);
+  await opener.close();
+  page.once('close', () => void context.close());
+  if (options.timeoutMs !== undefined) page.setDefaultTimeout(options.timeoutMs);
+  await page.waitForLoadState();
   return page;
 }
