@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -8,16 +8,9 @@ import { quietLogger } from '../../shared/logger';
 import { createNodeTransport } from '../os/nodeTransport';
 import { fileSize } from '../persistence/fileChecks';
 import type { Timers } from '../ports';
-import {
-  createResumableDownloads,
-  moveIntoPlace,
-  parseDownloadState,
-  patientPolicy,
-  progressText,
-  singleAttemptPolicy,
-  type DownloadFiles,
-  type DownloadProgress,
-} from './resumableDownload';
+import { progressText } from './downloadAttempt';
+import { moveIntoPlace } from './downloadFiles';
+import { createResumableDownloads, patientPolicy, singleAttemptPolicy, type DownloadFiles, type DownloadProgress, type ResumableDownloadDeps } from './resumableDownload';
 
 let server: DownloadServer;
 let dir: string;
@@ -55,7 +48,7 @@ async function until(condition: () => boolean) {
   expect(condition()).toBe(true);
 }
 
-function setUp(options: { maxBytes?: number; freeSpace?: number | (() => Promise<number>) } = {}) {
+function setUp(options: { maxBytes?: number; freeSpace?: number | (() => Promise<number>); renames?: Pick<ResumableDownloadDeps, 'rename' | 'renameRetry'> } = {}) {
   const clock = fakeTimers();
   const progress: DownloadProgress[] = [];
   const transport = createNodeTransport({ pins: { judge: () => 'changed' }, extraCa: [server.caPem] });
@@ -64,6 +57,7 @@ function setUp(options: { maxBytes?: number; freeSpace?: number | (() => Promise
     timers: clock.timers,
     log: quietLogger,
     ...(options.freeSpace !== undefined && { freeSpace: typeof options.freeSpace === 'number' ? async () => options.freeSpace as number : options.freeSpace }),
+    ...options.renames,
   });
   const finalPath = join(dir, 'Norvex_VM_NB.ova');
   const files: DownloadFiles = { url: `${server.baseUrl}/image.ova`, finalPath, temporaryPath: `${finalPath}.tmp`, statePath: `${finalPath}.cfg.json` };
@@ -187,6 +181,25 @@ describe('the resumable download', () => {
     expect(server.requests).toHaveLength(3);
   });
 
+  it('waits out a file Windows holds for a moment when it renames the state file and the whole file into place', async () => {
+    const bytes = randomBytes(50_000);
+    server.put('/image.ova', bytes);
+    // A scanner holds each file for the first two tries of its rename.
+    const tries = new Map<string, number>();
+    const held = async (from: string, to: string) => {
+      const count = (tries.get(to) ?? 0) + 1;
+      tries.set(to, count);
+      if (count <= 2) throw Object.assign(new Error(`EBUSY: resource busy or locked, rename '${from}'`), { code: 'EBUSY' });
+      await rename(from, to);
+    };
+    const { fetch, files, downloads } = setUp({ renames: { rename: held, renameRetry: { platform: 'win32', delaysMs: [1, 1, 1] } } });
+    expect(await fetch()).toEqual({ kind: 'complete' });
+    await downloads.moveIntoPlace(files);
+    expect(sha(await readFile(files.finalPath))).toBe(sha(bytes));
+    expect(await readdir(dir)).toEqual(['Norvex_VM_NB.ova']);
+    expect(Object.fromEntries(tries)).toEqual({ [files.statePath]: 3, [files.finalPath]: 3 });
+  });
+
   it('answers a missing file at once, without a retry', async () => {
     const { fetch } = setUp();
     expect(await fetch()).toEqual({ kind: 'notFound', err: 'HTTP 404' });
@@ -264,18 +277,7 @@ describe('the bounds of a download', () => {
   });
 });
 
-describe('the state file and the progress text', () => {
-  it.each([
-    ['the length as text', '{"rh":{"etag":"x"},"length":"120"}', { rh: { etag: 'x' }, length: 120 }],
-    ['the length as a number', ' {"rh":{},"length":7}\n', { rh: {}, length: 7 }],
-    ['no JSON', '{"rh":', undefined],
-    ['a negative length', '{"rh":{},"length":-1}', undefined],
-    ['a length that is no number', '{"rh":{},"length":"12a"}', undefined],
-    ['a validator that is no text', '{"rh":{"etag":3},"length":1}', undefined],
-  ])('reads %s', (_name, text, state) => {
-    expect(parseDownloadState(text)).toEqual(state);
-  });
-
+describe('the progress text', () => {
   it.each([
     [0, 0, '0.00%'],
     [1, 3, '33.33%'],
