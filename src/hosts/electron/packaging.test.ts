@@ -6,7 +6,7 @@ import { electronMain, root } from '../../../scripts/build.mjs';
 import { buildSettings } from '../../shared/buildSettings';
 import { appPackageData } from '../../shared/meta';
 import { windowsDaemonImage } from '../../background/tunnels/mesh/daemonControl';
-import { boxCopyProgram, copyProgramFolder, smbCopyProgram } from '../../background/tasks/fileSyncTasks';
+import { boxCopyProgram, copyProgramFolder, smbCopyProgram } from '../../background/tasks/fileSyncLayout';
 import { appUpdateYml, packedResourceFiles, readBuilderConfig } from './testing/packedLayout';
 
 const config = readBuilderConfig();
