@@ -66,6 +66,12 @@ export function machineMap(running: string, all: string): MachineMap {
   return machines;
 }
 
+/** The listed machine of an id, braces and case aside. */
+export function listedMachine(machines: MachineMap, id: string): MachineEntry | undefined {
+  const wanted = id.replace(/^\{|\}$/g, '').toLowerCase();
+  return Object.entries(machines).find(([key]) => key.toLowerCase() === wanted)?.[1];
+}
+
 export function emptyNicInfo(): NicInfo {
   return { vm_state: '', nic_bridge_info: [], nic_type: [], macaddress_info: [], nat_net_ip_config: [] };
 }

@@ -7,7 +7,9 @@ import { createSimulatedVirtualBox } from './testing/simulatedVirtualBox';
 import { VirtualBox } from './virtualBox';
 import { refusalKey } from './vboxValues';
 import { catalogues, translate, type Translator } from '../../shared/localization';
-import { attachedDiskNumber, createVmDisks, diskNumberOfName, isDiskFileName, targetPort, vmDiskKeys, type VmFolderFiles } from './vmDisks';
+import { vmDiskKeys } from './diskAnswers';
+import type { VmFolderFiles } from './rawDiskFiles';
+import { createVmDisks } from './vmDisks';
 
 const folder = 'C:\\Users\\zhang\\VirtualBox VMs\\Norvex_VM';
 const own = `${folder}\\Norvex_VM-disk001.vmdk`;
@@ -59,46 +61,6 @@ function setUp(options: SetUp = {}) {
 
 const allocate = (diskIndex: unknown) => JSON.stringify({ status: 'createMedium', diskIndex });
 const deallocate = (diskIndex: unknown) => JSON.stringify({ status: 'deleteMedium', diskIndex });
-
-describe('the raw-disk file names', () => {
-  it.each([
-    ['DISK1.vmdk', '1', true],
-    ['disk1-pt.VMDK', '1', true],
-    ['DISK12.vmdk', '1', false],
-    ['other-disk1.vmdk', '1', false],
-    ['Norvex_VM-disk001.vmdk', '0', false],
-    ['DISK1.vmdk.bak', '1', false],
-    ['DISK1.vmdk', '.*', false],
-  ])('%s is a file of disk %s: %s', (name, n, expected) => {
-    expect(isDiskFileName(name, n)).toBe(expected);
-  });
-
-  it.each([
-    ['DISK1.vmdk', '1'],
-    ['disk 3.vmdk', '3'],
-    ['DISK12-pt.vmdk', '12'],
-    ['disk001.vmdk', undefined],
-    ['Norvex_VM-disk001.vmdk', undefined],
-  ])('%s carries the disk number %s', (name, expected) => {
-    expect(diskNumberOfName(name)).toBe(expected);
-  });
-
-  it.each([
-    [`${folder}\\DISK2.vmdk`, 2],
-    [`${folder}\\disk2.vmdk`, undefined],
-    [`${folder}\\MYDISK2.vmdk`, undefined],
-  ])('the attached %s is disk %s', (path, expected) => {
-    expect(attachedDiskNumber(path)).toBe(expected);
-  });
-
-  it.each([
-    [[own, 'a.vmdk', 'b.vmdk'], '3'],
-    [[own, 'a.vmdk', 'none'], '2'],
-    [[own, 'none', 'none'], '1'],
-  ])('ports %j take the next disk on port %s', (paths, port) => {
-    expect(targetPort(paths.map((path, index) => ({ port: String(index), path })))).toBe(port);
-  });
-});
 
 describe('allocateVirtualDisk over the simulated VBoxManage and WMIC', () => {
   it('VirtualBox 7 makes the raw-disk file of disk 1 and attaches it to the first empty port', async () => {

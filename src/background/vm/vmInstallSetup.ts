@@ -24,7 +24,7 @@ import { createPcCheck, type PcProbes } from './pcCheck';
 import type { VirtualBox } from './virtualBox';
 import { createVmDownloads, type VmListing } from './vmDownloads';
 import { createVmInstall, installFilesOf } from './vmInstall';
-import { vmDbKeys, type VmStatus } from './vmStatus';
+import { recordedVms, vmDbKeys, type VmStatus } from './vmStatus';
 
 export const vmInstallChannels = ['checkComputerEnvironment', 'downloadVirtualBox', 'downloadLumMirror', 'testMirror', 'installLumMirror', 'getShareDiskList'] as const;
 
@@ -70,10 +70,7 @@ export function setUpVmInstall(setup: VmInstallSetup): VmInstallHandlers {
   // folder that the PC's programs (VirtualBox, the installer) are given.
   const pcJoin = setup.platform === 'win32' ? win32.join : posix.join;
   const pcLogsFolder = setup.pcPath?.(logsFolder) ?? logsFolder;
-  const recordedVms = (): string[] => {
-    const stored = setup.db.get(vmDbKeys.machines);
-    return Array.isArray(stored) ? stored.filter((id): id is string => typeof id === 'string') : [];
-  };
+  const recorded = () => recordedVms(setup.db);
 
   const listIds = async () => {
     const { machines, err } = await vbox.list();
@@ -115,7 +112,7 @@ export function setUpVmInstall(setup: VmInstallSetup): VmInstallHandlers {
   const pcCheck = createPcCheck({
     probes: setup.probes,
     listVms: listIds,
-    recordedVms,
+    recordedVms: recorded,
     recordVms: (ids) => setup.db.set(vmDbKeys.machines, [...ids]),
     homeFolder,
     platform: setup.platform,
@@ -140,7 +137,7 @@ export function setUpVmInstall(setup: VmInstallSetup): VmInstallHandlers {
     log,
   });
 
-  const disks = createHostDiskInventory({ runner, env: setup.env, recordedVms, translate, log });
+  const disks = createHostDiskInventory({ runner, env: setup.env, recordedVms: recorded, translate, log });
 
   return {
     checkComputerEnvironment: () => pcCheck.checkComputerEnvironment(),

@@ -61,6 +61,12 @@ export function recordedVmId(db: Pick<Database, 'get'>): string | undefined {
   return isMachineId(first) ? first : undefined;
 }
 
+/** Every machine id db.json records, in order. */
+export function recordedVms(db: Pick<Database, 'get'>): string[] {
+  const stored = db.get(vmDbKeys.machines);
+  return Array.isArray(stored) ? stored.filter((id): id is string => typeof id === 'string') : [];
+}
+
 /** How commands name the NAS VM: by its recorded id, else by the import's name. */
 export function nasVmReference(db: Pick<Database, 'get'>): string {
   return recordedVmId(db) ?? nasVmName;
