@@ -7,9 +7,10 @@ import type { ChannelResult } from '../../shared/channels';
 import type { Logger } from '../../shared/logger';
 import { vmDiskKeys, type DiskAnswer } from './diskAnswers';
 import type { ShareDiskListAnswer } from './hostDisks';
-import { firstFailure, mediumFailure, type MediumCommands } from './mediumCommands';
+import { firstFailure, type MediumCommands } from './mediumCommands';
 import { isFileOfDisk, normalisedPath, rawDiskFile } from './rawDiskFiles';
 import { targetPort } from './sataLayout';
+import { mediumFailure } from './vboxFailures';
 
 /** Why disk n may not go to the VM, by the PC's disk list and the drives to guard; undefined when it may. */
 export function diskRefusal(listing: ShareDiskListAnswer, n: string, guardedDrives: readonly string[]): 'listFailed' | 'notInList' | 'system' | undefined {

@@ -8,8 +8,9 @@ import { win32 } from 'node:path';
 import type { ChannelResult } from '../../shared/channels';
 import type { Logger } from '../../shared/logger';
 import { vmDiskKeys, type DiskAnswer } from './diskAnswers';
-import { firstFailure, mediumFailure, type MediumCommands } from './mediumCommands';
+import { firstFailure, type MediumCommands } from './mediumCommands';
 import { baseName, isDiskFileName, isFileOfDisk, type VmFolderFiles } from './rawDiskFiles';
+import { mediumFailure } from './vboxFailures';
 
 export interface DiskDeallocationDeps {
   readonly commands: MediumCommands;

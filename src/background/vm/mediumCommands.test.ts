@@ -1,20 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { firstFailure, mediumFailure, retried } from './mediumCommands';
-
-describe('what a failed media step says', () => {
-  it.each([
-    ['VBoxManage: error: ... (VERR_ALREADY_EXISTS)', ['alreadyExists', 'fileNotFound'], 'alreadyExists'],
-    ['Code E_INVALIDARG ... VERR_FILE_NOT_FOUND', ['fileNotFound', 'invalidArgument'], 'fileNotFound'],
-    ['Code E_INVALIDARG ... VERR_FILE_NOT_FOUND', ['invalidArgument', 'fileNotFound'], 'invalidArgument'],
-    ['User did not grant permission.', ['accessDenied', 'declined'], 'declined'],
-    ['VERR_ACCESS_DENIED', ['declined'], 'other'],
-    ['Code VBOX_E_OBJECT_IN_USE', ['inUse'], 'inUse'],
-    ['VERR_SHARING_VIOLATION', ['inUse'], 'inUse'],
-    ['Code VBOX_E_FILE_ERROR', ['fileError'], 'fileError'],
-  ] as const)('%s, told apart among %j, is %s', (err, kinds, expected) => {
-    expect(mediumFailure(err, kinds)).toBe(expected);
-  });
-});
+import { firstFailure, retried } from './mediumCommands';
 
 describe('the steps of the disk service', () => {
   it('tries a step again after each pause while it fails, and stops at the first success', async () => {

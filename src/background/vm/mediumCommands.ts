@@ -2,33 +2,14 @@
 // registered media, a raw-disk file made, closed, put on a port or taken off it. Each step carries
 // its retries (a raw disk VirtualBox may not open yet, a prompt declined, a listing that failed)
 // and the elevation the store asks for. Which step comes when, and what the user is told, is the
-// callers' business; `mediumFailure` reads what a failed step's text says.
+// callers' business.
 
 import type { Timers } from '../ports';
 import { sataLayout, type SataLayout } from './sataLayout';
 import type { HddMediumEntry } from './vboxParsers';
-import { vboxErrors, type VirtualBox } from './virtualBox';
+import { mediumFailure } from './vboxFailures';
+import type { VirtualBox } from './virtualBox';
 import { nasVmName } from './vmStatus';
-
-export type MediumFailure = 'alreadyExists' | 'fileNotFound' | 'invalidArgument' | 'accessDenied' | 'declined' | 'inUse' | 'invalidVmState' | 'fileError';
-
-/** VBoxManage's words for each failure, lower-cased. */
-const failureSigns: Readonly<Record<MediumFailure, readonly string[]>> = {
-  alreadyExists: ['verr_already_exists'],
-  fileNotFound: ['verr_file_not_found'],
-  invalidArgument: ['e_invalidarg'],
-  accessDenied: [vboxErrors.accessDenied],
-  declined: [vboxErrors.declined],
-  inUse: ['vbox_e_invalid_object_state', 'vbox_e_object_in_use', 'verr_sharing_violation'],
-  invalidVmState: ['vbox_e_invalid_vm_state'],
-  fileError: ['vbox_e_file_error'],
-};
-
-/** The first of the failures a caller tells apart, in its order, that the text shows (case aside); else 'other'. */
-export function mediumFailure<K extends MediumFailure>(err: string, kinds: readonly K[]): K | 'other' {
-  const text = err.toLowerCase();
-  return kinds.find((kind) => failureSigns[kind].some((sign) => text.includes(sign))) ?? 'other';
-}
 
 /** Runs a step, then once more after each pause for as long as it failed. */
 export async function retried<T>(step: () => Promise<T>, failed: (result: T) => boolean, pauses: readonly number[], wait: (ms: number) => Promise<void>): Promise<T> {

@@ -5,7 +5,7 @@ import { quietLogger } from '../../shared/logger';
 import { createNodeTransport } from '../os/nodeTransport';
 import type { Timers } from '../ports';
 import type { MachineMap } from './vboxParsers';
-import { createVmInstall, installPathProblem, isVirtualisationFailure, type InstallFiles } from './vmInstall';
+import { createVmInstall, type InstallFiles } from './vmInstall';
 
 let server: DownloadServer;
 beforeAll(async () => {
@@ -96,18 +96,6 @@ describe('installLumMirror', () => {
   });
 
   it.each([
-    ['a folder under Program Files on any drive', 'E:\\Program Files\\NAS', 'pathSystemDir'],
-    ['the Windows folder in another case', 'c:\\WINDOWS\\nas', 'pathSystemDir'],
-    ["the user's AppData", 'C:\\Users\\zhang\\AppData\\Local\\nas', 'pathSystemDir'],
-    ["the client's own folder", 'C:\\Program Files\\Pavix', 'pathSystemDir'],
-    ['a folder inside the client elsewhere', 'D:\\Apps\\Pavix\\vm', 'pathInsideClient'],
-    ['an ordinary folder', 'D:\\NAS', undefined],
-  ])('judges %s', (_name, path, problem) => {
-    const appFolder = problem === 'pathInsideClient' ? 'D:\\Apps\\Pavix' : 'C:\\Program Files\\Pavix';
-    expect(installPathProblem(path, 'C:\\Users\\zhang', appFolder)).toBe(problem);
-  });
-
-  it.each([
     ['a system folder', { install_path: 'C:\\ProgramData\\nas' }, {}, 10, 'pathSystemDir'],
     ['a missing image', { mirror_path: 'D:\\images\\gone.ova' }, {}, 11, 'imageMissing'],
   ])('refuses %s before anything runs', async (_name, extra, files, code, key) => {
@@ -138,6 +126,7 @@ describe('installLumMirror', () => {
 
   it.each([
     ['a fetched digest that differs', () => (server.put('/c.sha1', Buffer.from(otherSha1)), `${server.baseUrl}/c.sha1`), {}, { error_code: 8, error_msg: 't(service.vm.install.checksumMismatch)', data: otherSha1 }],
+    ['a page far longer than a digest', () => (server.put('/long.sha1', Buffer.alloc(200_000, 'a')), `${server.baseUrl}/long.sha1`), {}, { error_code: 6, error_msg: 't(service.vm.install.imageShaFailed)' }],
     ['a missing checksum file (its 404 page is no digest)', () => `${server.baseUrl}/missing.sha1`, {}, { error_code: 6, error_msg: 't(service.vm.install.imageShaFailed)' }],
     ['a checksum address that refuses the connection', () => 'https://127.0.0.1:9/c.sha1', {}, { error_code: 6, error_msg: 't(service.vm.install.imageShaFailed)' }],
     ['a digest of the image that cannot be computed', () => (server.put('/d.sha1', Buffer.from(imageSha1)), `${server.baseUrl}/d.sha1`), { sha1Fails: true }, { error_code: 7, error_msg: 't(service.vm.install.sha1InfoFailed)' }],
@@ -185,16 +174,5 @@ describe('testMirror', () => {
     expect(await install.testMirror()).toMatchObject(expected);
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(state.calls.includes('unregister test_vm')).toBe(removed);
-  });
-});
-
-describe('isVirtualisationFailure', () => {
-  it.each([
-    ['VT-x is disabled in the BIOS for all CPU modes (VERR_VMX_MSR_ALL_VMX_DISABLED)', true],
-    ['VT-x is not available (VERR_VMX_NO_VMX)', true],
-    ['AMD-V is disabled in the BIOS (or by the host OS) (VERR_SVM_DISABLED)', true],
-    ['The machine is already locked for a session', false],
-  ])('reads %s as %s', (err, expected) => {
-    expect(isVirtualisationFailure(err)).toBe(expected);
   });
 });

@@ -10,16 +10,12 @@ import type { Logger } from '../../shared/logger';
 import type { Database } from '../persistence/database';
 import type { Timers } from '../ports';
 import { chooseDefaultInterface, ipv4List, isSkippedBridgeTarget, type HostInfoPort, type HostInterface } from './hostInfo';
+import { errorDetail } from './vboxFailures';
 import type { NicInfo } from './vboxParsers';
 import { vboxErrors, type VirtualBox } from './virtualBox';
 import { nasVmReference, recordedVmId } from './vmStatus';
 
 export const natNetwork = '172.25/16';
-
-/** A failed command's text as the screens read it: the text, then the same as JSON. */
-export function errorDetail(err: string): string {
-  return `error:${err},${JSON.stringify(err)}`;
-}
 
 /** The busy machine is told apart from other adapter failures by VirtualBox's own words. */
 function busyOr(err: string, other: MessageKey): MessageKey {

@@ -3,7 +3,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { vboxTexts } from '../../../sim/windows';
 import { en } from '../tasks/testing/simulatedPc';
 import { createNasVmRig, ethernet, type NasVmRig, type RigOptions } from './testing/nasVmRig';
-import { classifyStartError } from './vmPower';
 import type { SimVmSetup } from '../../../sim/windows';
 
 const rigs: NasVmRig[] = [];
@@ -268,19 +267,5 @@ describe.each([6, 7] as const)('stopping the NAS VM over VirtualBox %i', (major)
     expect(answer.err).toContain('not grant permission');
     expect(made.commandsOf('controlvm')).toEqual([]);
     expect(made.vm.state).toBe('running');
-  });
-});
-
-describe('what a failed start says', () => {
-  it.each([
-    ['VT-x is disabled in the BIOS for all CPU modes', 'bios'],
-    ['VT-x is not available (VERR_VMX_NO_VMX)', 'bios'],
-    ['AMD-V is disabled in the BIOS (or by the host OS)', 'amdBios'],
-    ['the bridged adapter is not available (VERR_INTERNAL_ERROR)', 'noBridge'],
-    ['User did not grant permission.', 'permission'],
-    ['could not open the driver (VERR_ACCESS_DENIED)', 'permission'],
-    ['VT-x is enabled; the bridged adapter is set (VERR_INTERNAL_ERROR)', 'other'],
-  ])('%s: %s', (err, kind) => {
-    expect(classifyStartError(err)).toBe(kind);
   });
 });

@@ -10,8 +10,9 @@ import type { Database } from '../persistence/database';
 import type { Timers } from '../ports';
 import { guarded } from './answerOnce';
 import { ipv4List } from './hostInfo';
-import { isDeclined, vboxErrors, type VirtualBox } from './virtualBox';
-import { errorDetail, switchesOf, type VmNetwork } from './vmNetwork';
+import { classifyStartError, errorDetail } from './vboxFailures';
+import { isDeclined, type VirtualBox } from './virtualBox';
+import { switchesOf, type VmNetwork } from './vmNetwork';
 import { recordedVmId } from './vmStatus';
 
 export const powerTimings = {
@@ -46,19 +47,6 @@ export type PowerAnswer = ChannelResult & {
   readonly networks?: unknown;
   readonly set_net?: string;
 };
-
-type StartError = 'bios' | 'amdBios' | 'noBridge' | 'permission' | 'other';
-
-/** What a failed start says, first match wins. */
-export function classifyStartError(err: string): StartError {
-  const text = err.toLowerCase();
-  const has = (...words: string[]) => words.every((word) => text.includes(word));
-  if (has('vt-x', 'disabled', 'bios') || has('vt-x', 'not', 'available')) return 'bios';
-  if (has('amd-v', 'disabled', 'bios')) return 'amdBios';
-  if (has('not', 'bridged', 'adapter', 'verr_internal_error')) return 'noBridge';
-  if (has(vboxErrors.declined) || has(vboxErrors.accessDenied)) return 'permission';
-  return 'other';
-}
 
 export function createVmPower(deps: VmPowerDeps) {
   const { vbox, network, timers, t, log } = deps;
