@@ -4,7 +4,7 @@
 
 import type { ChannelResult } from '../../shared/channels';
 import type { Translator } from '../../shared/localization';
-import { taskInfoOf, taskStateText } from './scheduledTasks';
+import { taskInfoOf, taskStateText } from './taskProperties';
 import { splitArguments } from './taskDefinition';
 import type { BridgeTask } from './taskSchedulerBridge';
 

@@ -10,7 +10,9 @@ import { printedError, printedOk, ScriptedRunner, type ScriptRule } from '../../
 import { createMemoryLogging } from '../../testing/memoryLogging';
 import { catalogues, type Locale, translate, type Translator } from '../../shared/localization';
 import { refusedBeforeRunningKey } from '../system/commandRunner';
-import { answerOf, createScheduledTaskService, taskStateText, type TaskOutcome } from './scheduledTasks';
+import { createScheduledTaskService } from './scheduledTasks';
+import { answerOf, type TaskOutcome } from './taskOutcome';
+import { taskStateText } from './taskProperties';
 import { splitArguments } from './taskDefinition';
 import { createSimulatedPc, en, type SimulatedPc } from './testing/simulatedPc';
 
