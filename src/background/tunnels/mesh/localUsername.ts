@@ -2,7 +2,7 @@
 // from fixed commands of the one runner; no value of ours stands on their command lines.
 
 import type { CommandRunner } from '../../system/commandRunner';
-import type { LocalNameResult } from './meshSession';
+import type { LocalNameResult } from './meshOperations';
 
 export const userFailedKey = 'service.zeroTier.getUserFailedWithReason';
 

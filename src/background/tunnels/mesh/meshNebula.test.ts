@@ -9,7 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findNebula, findNebulaCert, startMeshDaemon, startMeshLighthouse, startSimCloud, type MeshDaemonProcess, type SimCloud } from '../../../../sim/cloud';
 import type { Logger } from '../../../shared/logger';
 import { systemTimers } from '../../lifecycle/timers';
-import { createMeshSession, nodeTable, type MeshSession } from './meshSession';
+import { nodeTable } from './meshConfigStore';
+import { createMeshSession, type MeshSession } from './meshSession';
 
 const daemon = findNebula();
 const certTool = findNebulaCert();

@@ -4,50 +4,12 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startSimCloud, type SimCloud } from '../../../../sim/cloud';
 import type { Logger } from '../../../shared/logger';
-import type { Timers } from '../../ports';
-import { createMeshSession, nodeTable, type MeshSession } from './meshSession';
+import { nodeTable } from './meshConfigStore';
+import { createMeshSession, type MeshSession } from './meshSession';
+import { createMeshClock, type MeshClock } from './testing/meshClock';
 
 const token = 'tok-mesh-3c9f';
 const serial = 'PVX 0000/0091';
-const start = 1_700_000_000_000;
-
-/** Timers on a clock that moves only when told. */
-function fakeClock() {
-  let time = start;
-  let seq = 0;
-  const pending = new Map<number, { at: number; run: () => void; every?: number }>();
-  const timers: Timers = {
-    after(ms, run) {
-      const id = (seq += 1);
-      pending.set(id, { at: time + ms, run });
-      return () => void pending.delete(id);
-    },
-    every(ms, run) {
-      const id = (seq += 1);
-      pending.set(id, { at: time + ms, run, every: ms });
-      return () => void pending.delete(id);
-    },
-  };
-  return {
-    timers,
-    now: () => time,
-    /** One-shot timers pending, as ms from now. */
-    oneShots: () => [...pending.values()].filter((entry) => entry.every === undefined).map((entry) => entry.at - time),
-    advance(ms: number) {
-      const end = time + ms;
-      for (let guard = 0; guard < 10_000; guard += 1) {
-        const next = [...pending.entries()].filter(([, entry]) => entry.at <= end).sort((a, b) => a[1].at - b[1].at || a[0] - b[0])[0];
-        if (!next) break;
-        const [id, entry] = next;
-        time = entry.at;
-        if (entry.every === undefined) pending.delete(id);
-        else entry.at += entry.every;
-        entry.run();
-      }
-      time = end;
-    },
-  };
-}
 
 /** Waits (real time, bounded) until the check holds. */
 async function until(check: () => boolean, what: string, ms = 4000): Promise<void> {
@@ -81,7 +43,7 @@ afterEach(() => {
 });
 
 function setUp(options: { stored?: Record<string, string>; daemon?: boolean } = {}) {
-  const clock = fakeClock();
+  const clock = createMeshClock();
   const stored = new Map(Object.entries(options.stored ?? { remoteToken: token, serial_num: serial }));
   const data = new Map<string, unknown>([[nodeTable, []]]);
   const lines: string[] = [];
@@ -116,7 +78,7 @@ const framesOf = (connection: number) => cloud.mesh.frames.filter((entry) => ent
 const received = (connection: number) => framesOf(connection).filter((entry) => !entry.sent).map((entry) => entry.frame as Record<string, unknown>);
 
 /** Runs an operation that opens a socket, moving the clock past its wait after the open. */
-async function openAndRun<T>(clock: ReturnType<typeof fakeClock>, run: () => Promise<T>, waitMs: number): Promise<{ result: T; connection: number }> {
+async function openAndRun<T>(clock: MeshClock, run: () => Promise<T>, waitMs: number): Promise<{ result: T; connection: number }> {
   const before = cloud.mesh.connectionsMade();
   const opened = cloud.mesh.openSockets();
   const pending = run();

@@ -11,7 +11,8 @@ import type { Logger } from '../../../shared/logger';
 import { daemonKeys, type DaemonResult, type MeshDaemonControl, type ProcessCheck } from './daemonControl';
 import { downloadKeys, type DriverDownload } from './driverDownload';
 import type { ImageRefusal } from './imageCheck';
-import { nodeTable, type MeshSession } from './meshSession';
+import { nodeTable } from './meshConfigStore';
+import type { MeshSession } from './meshSession';
 
 export const accessRuleOp = 'nb_add_access_rule';
 export const controllerKeys = {
