@@ -166,8 +166,9 @@ describe.skipIf(missing)('remote SMB through the mesh', () => {
 
     // The simulated PC maps the share through the mesh address.
     await screen.locator('[data-action="smb-access"]').click();
-    await expect.poll(() => hostLog(host), { timeout: waitMs }).toContain(`net use \\\\${box.meshHost} `);
-    expect(hostLog(host)).toContain(`explorer \\\\${box.meshHost}`);
+    // The explorer line comes last; "net use \\host " alone is met by the clean-up before the mapping too.
+    await expect.poll(() => hostLog(host), { timeout: waitMs }).toContain(`explorer \\\\${box.meshHost}`);
+    expect(hostLog(host)).toContain(`net use \\\\${box.meshHost} `);
     await page.waitForSelector('.smb-visit .tamsil-file-loading', { state: 'detached' });
     expect(await messageBox(page).count()).toBe(0);
 

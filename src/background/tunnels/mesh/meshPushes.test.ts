@@ -11,7 +11,7 @@ const quiet: Logger = { trace: () => undefined, debug: () => undefined, info: ()
 const push = (id: string, config = `pki: ${id}`) => ({ request_id: id, method: 'change_nb_config', params: { node_id: 'n-1', ip: '10.9.0.2', config_content: config } });
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-function setUp(options: { failWrite?: boolean; holdWrites?: boolean; storedNodeId?: string } = {}) {
+function setUp(options: { failWrite?: boolean; holdWrites?: boolean; storedNodeId?: string; daemonRunning?: boolean } = {}) {
   const clock = createMeshClock();
   const book = createRequestBook(clock.timers, clock.now);
   const written: string[] = [];
@@ -31,7 +31,14 @@ function setUp(options: { failWrite?: boolean; holdWrites?: boolean; storedNodeI
     storedNodeId: () => options.storedNodeId,
   };
   const sent: Frame[] = [];
-  const pushes = createMeshPushes({ book, config, send: (frame) => sent.push(frame) > 0, now: clock.now, log: quiet });
+  const pushes = createMeshPushes({
+    book,
+    config,
+    send: (frame) => sent.push(frame) > 0,
+    daemonRunning: () => Promise.resolve(options.daemonRunning ?? true),
+    now: clock.now,
+    log: quiet,
+  });
   const socket = (kind: SocketKind, openedAt = clock.now()) =>
     ({ kind, openedAt, rebinding: {}, later: (ms: number, run: () => void) => void clock.timers.after(ms, run) }) as unknown as MeshSocket;
   return { clock, book, pushes, socket, written, rows, held, sent };
@@ -74,6 +81,24 @@ describe('configuration pushes and the rebinding of a reconnected socket', () =>
     await pushes.handle(socket('create'), 'p1', push('p1'));
     expect(rows).toHaveLength(1);
     expect(sent).toEqual([]);
+  });
+
+  it('writes no configuration once the daemon has ended (the file holds the private key): the node is stored, the push not answered', async () => {
+    const { clock, pushes, socket, written, rows, sent } = setUp({ daemonRunning: false, storedNodeId: 'n-1' });
+    await pushes.handle(socket('create'), 'p1', push('p1'));
+    expect(written).toEqual([]);
+    expect(rows).toEqual([push('p1').params]);
+    expect(sent).toEqual([]);
+    // Nor does a rebinding fetch that ends after the daemon did.
+    const live = socket('reconnect');
+    pushes.rebindOnOpen(live);
+    live.onOpen?.();
+    clock.advance(rebindDelayMs);
+    const [bind] = sent;
+    await pushes.handle(live, String(bind?.request_id), { request_id: bind?.request_id, result: { error_code: 200 } });
+    const fetch = sent.at(-1);
+    await pushes.handle(live, String(fetch?.request_id), { request_id: fetch?.request_id, result: { error_code: 200, res: { config_content: 'pki' } } });
+    expect(written).toEqual([]);
   });
 
   it('drops a push without a configuration', async () => {

@@ -1,6 +1,7 @@
 // What comes on the socket unasked: configuration pushes (written, stored and answered), and on a
 // reconnected socket the replies that finish its rebinding (bind the stored node, fetch its
-// configuration again).
+// configuration again). config.yml holds the node's private key and is on disk only while the
+// daemon runs, so neither writes it once the daemon has ended; the next start fetches it anew.
 
 import { errorText, isRecord } from '../../../shared/guards';
 import type { Logger } from '../../../shared/logger';
@@ -19,6 +20,8 @@ export interface MeshPushDeps {
   readonly config: MeshConfigStore;
   /** Sends on the session's current socket. */
   readonly send: (frame: Frame, what: string) => boolean;
+  /** True while the mesh daemon runs; a failed check answers true. */
+  readonly daemonRunning: () => Promise<boolean>;
   readonly now: () => number;
   readonly log: Logger;
 }
@@ -34,6 +37,16 @@ export function createMeshPushes(deps: MeshPushDeps): MeshPushes {
   const { book, config, send, now, log } = deps;
   let configWriting = false;
 
+  /** False when the daemon has ended: the configuration is not wanted on disk then. */
+  const writeWhileRunning = async (content: string): Promise<boolean> => {
+    if (!(await deps.daemonRunning().catch(() => true))) {
+      log.info('mesh socket: a configuration not written, the daemon does not run');
+      return false;
+    }
+    await config.write(content);
+    return true;
+  };
+
   const takeConfigPush = async (id: string, params: unknown) => {
     const content = configOf(params);
     if (content === undefined || !isRecord(params)) {
@@ -45,11 +58,10 @@ export function createMeshPushes(deps: MeshPushDeps): MeshPushes {
       return;
     }
     configWriting = true;
-    let written = true;
+    let written = false;
     try {
-      await config.write(content);
+      written = await writeWhileRunning(content);
     } catch (error) {
-      written = false;
       log.error('mesh configuration not written', errorText(error));
     } finally {
       configWriting = false;
@@ -65,7 +77,7 @@ export function createMeshPushes(deps: MeshPushDeps): MeshPushes {
       return;
     }
     const content = id === socket.rebinding.getId ? configOf(result.res) : undefined;
-    if (content !== undefined) await config.write(content).catch((error: unknown) => log.error('mesh configuration not written', errorText(error)));
+    if (content !== undefined) await writeWhileRunning(content).catch((error: unknown) => log.error('mesh configuration not written', errorText(error)));
   };
 
   return {

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -127,6 +127,22 @@ describe('the mesh session against the simulated cloud', () => {
     await settle();
     expect(received(connection).filter((frame) => frame.request_id === pushId)).toHaveLength(1);
     expect(lines.join('\n')).not.toContain(token);
+  });
+
+  it('leaves config.yml away when a push comes after the daemon has ended', async () => {
+    const { clock, session, configPath, row, lines } = setUp({ daemon: false });
+    const { result, connection } = await openAndRun(clock, () => session.createNbNodeAndJoin(), 2000);
+    const nodeId = (result.res as { node_id: string }).node_id;
+    // The controller removes the file as the daemon ends.
+    rmSync(configPath);
+    const pushId = cloud.mesh.push(serial, nodeId, 'push-after-end')!;
+    await until(() => framesOf(connection).some((entry) => entry.sent && (entry.frame as Record<string, unknown>).request_id === pushId), 'the push');
+    await settle();
+    clock.advance(100);
+    await until(() => lines.some((text) => text.includes('the daemon does not run')), 'the push to be taken');
+    expect(existsSync(configPath)).toBe(false);
+    expect(row()).toMatchObject({ node_id: nodeId });
+    expect(received(connection).some((frame) => frame.request_id === pushId)).toBe(false);
   });
 
   it('binds an existing node and fetches its configuration', async () => {

@@ -68,7 +68,7 @@ export function createMeshSession(deps: MeshSessionDeps): MeshSession {
     log.warn(`mesh socket: ${what} not sent, the socket is not open`);
     return false;
   };
-  const pushes = createMeshPushes({ book, config, send, now, log });
+  const pushes = createMeshPushes({ book, config, send, daemonRunning: deps.daemonRunning, now, log });
   const events: MeshSocketEvents = {
     stateSeen(socket, state, at) {
       if (at === 'open' || sock === socket) lastReadyState = state;
