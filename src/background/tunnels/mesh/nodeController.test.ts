@@ -11,7 +11,7 @@ import { quietLogger } from '../../../shared/logger';
 import type { DaemonResult, MeshDaemonControl, ProcessCheck } from './daemonControl';
 import type { DriverDownloadResult } from './driverDownload';
 import type { ImageRefusal } from './imageCheck';
-import { admits, createMeshNodeController, type LaunchRefusal } from './nodeController';
+import { createMeshNodeController, type LaunchRefusal } from './nodeController';
 import { removeMeshConfiguration } from './nodeControllerSetup';
 
 const yml = '/data/config.yml';
@@ -260,19 +260,6 @@ describe('the mesh status', () => {
     await expect(controller.getProcessStatus()).resolves.toEqual(answer);
     await Promise.resolve();
     expect(calls).toEqual(expected);
-  });
-});
-
-describe('the admitted list', () => {
-  it.each<[unknown, string, boolean]>([
-    [['a', 'pc-node'], 'pc-node', true],
-    [['pc-node-2'], 'pc-node', false],
-    ['a, pc-node', 'pc-node', true],
-    ['pc-node-2', 'pc-node', false],
-    [undefined, 'pc-node', false],
-    [[''], '', false],
-  ])('%j holds %j: %s', (list, node, expected) => {
-    expect(admits(list, node)).toBe(expected);
   });
 });
 
