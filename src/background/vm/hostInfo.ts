@@ -2,6 +2,7 @@
 // port, and the one rule that decides which interfaces never serve as the NAS VM's bridge.
 
 import { statfs } from 'node:fs/promises';
+import { errorText } from '../../shared/guards';
 import { ownPaths, type LocalPath } from '../system/localPaths';
 
 export interface HostInterface {
@@ -50,6 +51,24 @@ export function chooseDefaultInterface(interfaces: readonly HostInterface[]): Ho
     else if (chosen.type === 'wired' && chosen.operstate !== 'up' && candidate.operstate === 'up') chosen = candidate;
   }
   return chosen;
+}
+
+/** The interfaces a bridge may name: real ones, and none the one bridge rule skips. */
+export function bridgeTargets(interfaces: readonly HostInterface[]): HostInterface[] {
+  return interfaces.filter((iface) => !iface.virtual && !iface.internal && !isSkippedBridgeTarget(iface));
+}
+
+/** What asking the PC for its interfaces gave; `noList` when the answer was no list at all. */
+export type InterfaceProbe = { readonly interfaces: HostInterface[]; readonly err?: undefined } | { readonly err: string; readonly noList: boolean };
+
+export async function probeInterfaces(host: Pick<HostInfoPort, 'networkInterfaces'>): Promise<InterfaceProbe> {
+  try {
+    const interfaces: unknown = await host.networkInterfaces();
+    if (!Array.isArray(interfaces)) return { err: 'the network interfaces were not listed', noList: true };
+    return { interfaces: interfaces as HostInterface[] };
+  } catch (error) {
+    return { err: errorText(error), noList: false };
+  }
 }
 
 /** The PC's IPv4 addresses in interface order, joined with ",". */
