@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { LinkKind, type BoxRecord } from '../../shared/store';
-import { applyInitialLinkKind, checkAuthAssociationBindHandle, startBoxStatusScreen } from './boxStatusLifecycle';
+import { applyInitialLinkKind, checkAuthAssociationBindHandle } from './boxStatusLifecycle';
 import { apAddress, createHarness, relayUrl, type HarnessSetup } from './testing/routeTesting';
 
 describe('the first link kind', () => {
@@ -25,12 +25,12 @@ describe('the first link kind', () => {
 /** A started screen whose runs end at once (no stored keys), counting them. */
 async function started(setup: HarnessSetup = {}) {
   const steps = { timedCheckStatus: vi.fn(), getNbInfo: vi.fn(async () => undefined), getFactoryFlagMethod: vi.fn(async () => undefined) };
-  const harness = createHarness({ ...setup, steps });
+  const harness = createHarness({ ...setup, parts: steps });
   const events = new Map<string, () => void>();
   Object.assign(harness.screen.ports, {
     connectivity: { subscribe: (event: string, run: () => void) => (events.set(event, run), () => events.delete(event)) },
   });
-  startBoxStatusScreen(harness.screen);
+  harness.start();
   await harness.runFor(10);
   return { harness, steps, events, runs: () => harness.finals.length };
 }
@@ -110,8 +110,8 @@ describe('the authorise, associate and bind check', () => {
     const show = vi.fn();
     Object.assign(harness.screen.ports, { association: { show, hide: vi.fn() } });
     await harness.store.setCurrentBoxInfo(role === undefined ? {} : { role });
-    await checkAuthAssociationBindHandle(harness.screen);
-    await checkAuthAssociationBindHandle(harness.screen);
+    await checkAuthAssociationBindHandle(harness.screen, harness.startRun);
+    await checkAuthAssociationBindHandle(harness.screen, harness.startRun);
     expect(show).toHaveBeenCalledTimes(shown);
   });
 
@@ -125,7 +125,7 @@ describe('the authorise, associate and bind check', () => {
     Object.assign(harness.screen.ports, { association: { show, hide: vi.fn() } });
     await harness.store.setLoginCloudAccount(true);
     await harness.store.setCurrentBoxInfo({ role: 1, authorization_status: before });
-    await checkAuthAssociationBindHandle(harness.screen);
+    await checkAuthAssociationBindHandle(harness.screen, harness.startRun);
     harness.authorisationErr = err;
     (show.mock.calls[0]?.[0] as { confirmFunction: () => void }).confirmFunction();
     await harness.runFor(31_000, 100);
@@ -133,7 +133,7 @@ describe('the authorise, associate and bind check', () => {
     expect([harness.store.currentBoxInfo.authorization_status, harness.keys.get('authorization_status')]).toEqual([err === 0, String(err === 0)]);
     expect(harness.finals).toHaveLength(runs);
     // The mark is off: a later check opens the dialog again.
-    await checkAuthAssociationBindHandle(harness.screen);
+    await checkAuthAssociationBindHandle(harness.screen, harness.startRun);
     expect(show).toHaveBeenCalledTimes(2);
     expect(show.mock.calls[0]?.[0]).toMatchObject({ serial_number: 'SN0001', boxUserName: 'admin', classTypePage: 1 });
   });

@@ -1,15 +1,16 @@
 // The status screen from its creation to its end: the first link kind from what the store already
 // knows, the route choice and the poll started at once, the watchers that start work by
 // themselves, and the failure texts. Everything is tied to the screen's scope, so that leaving
-// the screen ends the watchers, timers and listeners with it.
+// the screen ends the watchers, timers and listeners with it. The parts it starts (the route choice,
+// the poll, the mesh query, the factory check) are made before it and handed to it.
 
 import { watch } from 'vue';
 import { isRecord } from '../../shared/guards';
 import { LinkKind, updateCurBoxInfoStoreState } from '../../shared/store';
 import { linkKindOfIftype } from '../box/route';
-import { asEnabled, parseBoxInfo, type BoxStatusScreen, type NbInfo, type RunParams } from './boxStatusState';
+import { asEnabled, parseBoxInfo, type BoxStatusScreen, type NbInfo, type RunParams, type StartRun } from './boxStatusState';
 import { accessPointRoute, applyRoute } from './linkDecisions';
-import { askAuthorisation, globalStatusUpdate, readStoredKeyList } from './routePipeline';
+import { askAuthorisation, readStoredKeyList } from './routePipeline';
 
 /** A run less than this long ago is enough for a raised refresh flag. */
 export const refreshFlagQuietMs = 20_000;
@@ -19,6 +20,17 @@ export const watchdogPeriodMs = { checking: 15_000, connected: 120_000 } as cons
 const shortenAbovePeriodMs = 60_000;
 
 const autoRun: RunParams = { need_loading: false, update_mode: 'auto' };
+
+/** What the started screen drives, each made before the screen starts. */
+export interface ScreenParts {
+  /** The route choice. */
+  readonly startRun: StartRun;
+  /** Re-arms the status poll. */
+  readonly timedCheckStatus: () => void;
+  readonly getFactoryFlagMethod: () => Promise<void>;
+  /** The mesh client's state query, when the screen has one. */
+  readonly getNbInfo?: (reason: string) => Promise<void>;
+}
 
 /** The link kind the screen starts with, before any probe, from the store's record and the route's. */
 export function applyInitialLinkKind(screen: BoxStatusScreen): void {
@@ -78,7 +90,7 @@ function copyStoredMeshState(screen: BoxStatusScreen): void {
   mesh.boxNb.enable = asEnabled(mesh.boxNb.enable);
 }
 
-function watchMesh(screen: BoxStatusScreen): void {
+function watchMesh(screen: BoxStatusScreen, parts: ScreenParts): void {
   const { state, ports } = screen;
   const stop = watch(
     () => state.NbInfo,
@@ -91,7 +103,7 @@ function watchMesh(screen: BoxStatusScreen): void {
       void ports.store.setNbProcess(true);
       const period = mesh.winNb.connect_box_satus === 'connected' ? watchdogPeriodMs.connected : watchdogPeriodMs.checking;
       screen.watchdogTimer.every(period, () => {
-        if (state.lastCheckNbStatusTime + period < ports.clock.now() + 1_000) screen.after(1_000, () => void screen.steps.getNbInfo('watchDog'));
+        if (state.lastCheckNbStatusTime + period < ports.clock.now() + 1_000) screen.after(1_000, () => void parts.getNbInfo?.('watchDog'));
       });
     },
     { deep: true, immediate: true, flush: 'sync' },
@@ -99,20 +111,20 @@ function watchMesh(screen: BoxStatusScreen): void {
   screen.scope.add(stop);
 }
 
-function watchRefreshFlag(screen: BoxStatusScreen): void {
+function watchRefreshFlag(screen: BoxStatusScreen, parts: ScreenParts): void {
   const { state, ports } = screen;
   const stop = watch(
     () => ports.store.need_to_refresh_network,
     (raised, before) => {
       if (!raised || before === true) return;
-      if (state.lastCheckGlobalStatusTime + refreshFlagQuietMs < ports.clock.now()) void globalStatusUpdate(screen, autoRun);
+      if (state.lastCheckGlobalStatusTime + refreshFlagQuietMs < ports.clock.now()) void parts.startRun(autoRun);
     },
     { immediate: true, flush: 'sync' },
   );
   screen.scope.add(stop);
 }
 
-function watchLinkKind(screen: BoxStatusScreen): void {
+function watchLinkKind(screen: BoxStatusScreen, parts: ScreenParts): void {
   const { state, ports } = screen;
   const stop = watch(
     () => ports.store.linkToBox,
@@ -125,7 +137,7 @@ function watchLinkKind(screen: BoxStatusScreen): void {
           })
           .catch((error: unknown) => screen.log(`box status: the stored https_url was not read: ${String(error)}`));
       } else if (kind === LinkKind.none && state.setStatusCheckIntervalTimeout > shortenAbovePeriodMs) {
-        screen.steps.timedCheckStatus();
+        parts.timedCheckStatus();
       }
     },
     { flush: 'sync' },
@@ -133,14 +145,14 @@ function watchLinkKind(screen: BoxStatusScreen): void {
   screen.scope.add(stop);
 }
 
-function listenToConnectivity(screen: BoxStatusScreen): void {
+function listenToConnectivity(screen: BoxStatusScreen, parts: ScreenParts): void {
   const { ports } = screen;
   const events = ports.connectivity;
   if (!events) return;
   screen.scope.add(
     events.subscribe('online', () =>
       screen.after(onlineDelayMs, () => {
-        void globalStatusUpdate(screen, autoRun);
+        void parts.startRun(autoRun);
         ports.toast('success', 'boxStatus.result.onlineRestored');
       }),
     ),
@@ -148,7 +160,7 @@ function listenToConnectivity(screen: BoxStatusScreen): void {
   screen.scope.add(
     events.subscribe('offline', () =>
       screen.after(offlineDelayMs, () => {
-        void globalStatusUpdate(screen, autoRun);
+        void parts.startRun(autoRun);
         ports.toast('warning', 'boxStatus.result.networkChanged');
       }),
     ),
@@ -156,28 +168,28 @@ function listenToConnectivity(screen: BoxStatusScreen): void {
 }
 
 /** The screen's creation: watchers first (their first look may start a run), then the first choice and the poll. */
-export function startBoxStatusScreen(screen: BoxStatusScreen): void {
+export function startBoxStatusScreen(screen: BoxStatusScreen, parts: ScreenParts): void {
   const { ports } = screen;
   screen.scope.add(() => {
     ports.association?.hide();
     ports.abortRequests?.();
   });
   try {
-    watchRefreshFlag(screen);
-    watchLinkKind(screen);
+    watchRefreshFlag(screen, parts);
+    watchLinkKind(screen, parts);
     void readStoredKeysAtCreation(screen);
     applyInitialLinkKind(screen);
     copyStoredMeshState(screen);
-    watchMesh(screen);
-    void globalStatusUpdate(screen, { need_loading: true, update_mode: 'manual' });
-    screen.steps.timedCheckStatus();
-    listenToConnectivity(screen);
+    watchMesh(screen, parts);
+    void parts.startRun({ need_loading: true, update_mode: 'manual' });
+    parts.timedCheckStatus();
+    listenToConnectivity(screen, parts);
   } catch (error) {
     screen.log(`box status: the screen did not start as planned: ${String(error)}`);
-    void globalStatusUpdate(screen, { need_loading: true, update_mode: 'auto' });
-    screen.steps.timedCheckStatus();
+    void parts.startRun({ need_loading: true, update_mode: 'auto' });
+    parts.timedCheckStatus();
   }
-  void screen.steps.getFactoryFlagMethod();
+  void parts.getFactoryFlagMethod();
 }
 
 // ---- The authorise, associate and bind check ----
@@ -188,18 +200,18 @@ export function startBoxStatusScreen(screen: BoxStatusScreen): void {
  * rows again. The dialog can change only the account's authorisation, so that is asked again, and
  * the route is chosen again only when the dialog authorised the account.
  */
-async function afterAssociationDialog(screen: BoxStatusScreen, serial: string): Promise<void> {
+async function afterAssociationDialog(screen: BoxStatusScreen, startRun: StartRun, serial: string): Promise<void> {
   const { ports } = screen;
   if (!ports.store.loginCloudAccount) return;
   const before = ports.store.currentBoxInfo.authorization_status;
   const authorised = await askAuthorisation(screen, serial);
   if (authorised === true && before !== true && before !== 'true' && screen.scope.active) {
-    void globalStatusUpdate(screen, { need_loading: true, update_mode: 'manual' });
+    void startRun({ need_loading: true, update_mode: 'manual' });
   }
 }
 
 /** Opens the dialog for a box user with a role; the mark stays until the dialog's confirmation. */
-export async function checkAuthAssociationBindHandle(screen: BoxStatusScreen): Promise<void> {
+export async function checkAuthAssociationBindHandle(screen: BoxStatusScreen, startRun: StartRun): Promise<void> {
   const { state, ports } = screen;
   const role = ports.store.currentBoxInfo.role;
   if (role === undefined || role === null || role === 0 || (role as unknown) === '' || state.checkAuthAssociationBindLading) return;
@@ -215,7 +227,7 @@ export async function checkAuthAssociationBindHandle(screen: BoxStatusScreen): P
     classTypePage: 1,
     confirmFunction: () => {
       state.checkAuthAssociationBindLading = false;
-      void afterAssociationDialog(screen, serial);
+      void afterAssociationDialog(screen, startRun, serial);
     },
   });
 }

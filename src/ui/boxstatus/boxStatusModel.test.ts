@@ -2,6 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { watch } from 'vue';
 import { LinkKind } from '../../shared/store';
 import { connectedPeriodMs } from './boxStatusRefresh';
+import type { MeshChannels } from './meshClient';
+import type { SeLinkChannels } from './seLinkCalls';
 import { createHarness, listReply, relayUrl, serial } from './testing/routeTesting';
 
 const lan = '192.168.1.5';
@@ -97,6 +99,33 @@ describe('the status screen model', () => {
     expect(show).toHaveBeenCalledTimes(1);
     expect(runs).toBe(1);
     stop();
+    harness.model?.end();
+  });
+
+  it("queries the mesh client in each run's status step and on the watchdog's ticks", async () => {
+    let boxMeshReads = 0;
+    const channels = { getNbStatus: async () => ({ error_code: 1, error_msg: 'not running' }) };
+    const harness = createHarness({
+      assemble: true,
+      keys: { serial_num: serial, session_key: 'k', 'x-access-token': 'a', http_url: `http://${lan}:5188` },
+      net: { [lan]: lanAnswer },
+      tunnels: {
+        se: { channels: channels as unknown as SeLinkChannels, cloudApi: { getNetworkSoftEther: async () => ({}) } },
+        mesh: {
+          channels: channels as unknown as MeshChannels,
+          boxApi: { getNbConfig: async () => ((boxMeshReads += 1), { error_code: 1 }), disableNb: async () => ({ error_code: 0 }) },
+          displayName: () => 'Lumnet',
+        },
+      },
+    });
+    await harness.store.setCurrentBoxInfo({ serial_num: serial, ip: lan, iftype: 'eth0' });
+    await harness.runFor(2_000, 50);
+    expect([harness.store.linkToBox, boxMeshReads, harness.screen.state.flag.box_nb]).toEqual([LinkKind.lan, 1, 3]);
+
+    // The mesh client switched on and still checking: a 15 s watchdog, whose tick skips a query made less than a period ago.
+    Object.assign(harness.screen.state.NbInfo.winNb, { enable: true, connect_box_satus: 'checking' });
+    await harness.runFor(47_000, 500);
+    expect(boxMeshReads).toBe(3);
     harness.model?.end();
   });
 });

@@ -1,15 +1,15 @@
-// The status screen's model in one piece, as its view opens it: the screen's state and scope, the
-// refresh steps put where the route choice and the watchers reach them, then the screen started.
+// The status screen's model in one piece, as its view opens it, made in the order the parts need
+// each other: the screen's state and scope, the tunnel clients, the refresh steps over them, the
+// route choice over the refresh steps, the poll over the route choice, then the screen started.
 
 import { checkAuthAssociationBindHandle, startBoxStatusScreen } from './boxStatusLifecycle';
-import { installRefreshSteps, type RefreshDeps, type RefreshSteps } from './boxStatusRefresh';
+import { createRefreshSteps, createStatusPoll, type RefreshDeps } from './boxStatusRefresh';
 import { createBoxStatusScreen, type BoxStatusPorts, type BoxStatusScreen, type BoxStatusScreenOptions } from './boxStatusState';
-import { globalStatusUpdate } from './routePipeline';
-import { installTunnelClients, type TunnelClients, type TunnelDeps } from './tunnelClients';
+import { createRouteChoice } from './routePipeline';
+import { createTunnelClients, type TunnelClients, type TunnelDeps } from './tunnelClients';
 
 export interface BoxStatusModel {
   readonly screen: BoxStatusScreen;
-  readonly refreshSteps: RefreshSteps;
   /** The SE link and mesh clients, when their peers were given. */
   readonly tunnels?: TunnelClients;
   /** The Refresh control: a run the user waits on, and the authorise dialog's check. */
@@ -21,31 +21,38 @@ export interface BoxStatusModel {
 
 export function openBoxStatusModel(
   ports: BoxStatusPorts,
-  options: Omit<BoxStatusScreenOptions, 'steps'> & Omit<RefreshDeps, 'startRun'> & { readonly tunnels?: TunnelDeps },
+  options: BoxStatusScreenOptions & Omit<RefreshDeps, 'getNbInfo'> & { readonly tunnels?: TunnelDeps },
 ): BoxStatusModel {
   const { ping, utcOffsetMinutes, se: givenSe, tunnels: tunnelDeps, ...screenOptions } = options;
   const screen = createBoxStatusScreen(ports, screenOptions);
-  // The tunnel clients announce a changed route; the route choice is made here.
-  screen.routeChanged.listen((params) => void globalStatusUpdate(screen, params));
-  const tunnels = tunnelDeps ? installTunnelClients(screen, tunnelDeps) : undefined;
+  const tunnels = tunnelDeps ? createTunnelClients(screen, tunnelDeps) : undefined;
   const se = givenSe ?? tunnels?.seSteps;
-  const refreshSteps = installRefreshSteps(screen, {
-    startRun: (params) => void globalStatusUpdate(screen, params),
+  const getNbInfo = tunnels ? (reason: string) => tunnels.mesh.getNbInfo(reason) : undefined;
+  const refreshSteps = createRefreshSteps(screen, {
     ping,
     ...(utcOffsetMinutes ? { utcOffsetMinutes } : {}),
     ...(se ? { se } : {}),
+    ...(getNbInfo ? { getNbInfo } : {}),
   });
-  startBoxStatusScreen(screen);
+  const startRun = createRouteChoice(screen, refreshSteps);
+  // The tunnel clients announce a changed route; the route choice is made here.
+  screen.routeChanged.listen((params) => void startRun(params));
+  const poll = createStatusPoll(screen, (params) => void startRun(params));
+  startBoxStatusScreen(screen, {
+    startRun,
+    timedCheckStatus: poll.timedCheckStatus,
+    getFactoryFlagMethod: refreshSteps.getFactoryFlagMethod,
+    ...(getNbInfo ? { getNbInfo } : {}),
+  });
   return {
     screen,
-    refreshSteps,
     ...(tunnels ? { tunnels } : {}),
     refresh: async () => {
-      const run = globalStatusUpdate(screen, { need_loading: true, update_mode: 'manual' });
-      await checkAuthAssociationBindHandle(screen);
+      const run = startRun({ need_loading: true, update_mode: 'manual' });
+      await checkAuthAssociationBindHandle(screen, startRun);
       await run;
     },
-    checkAuthAssociationBind: () => checkAuthAssociationBindHandle(screen),
+    checkAuthAssociationBind: () => checkAuthAssociationBindHandle(screen, startRun),
     end: () => screen.end(),
   };
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { boxStatus } from '../../shared/localization/catalogues/en/boxStatus';
 import { LinkKind } from '../../shared/store';
-import { clockMismatch, createRefreshSteps, utcOffsetText, type RefreshDeps, type SeLinkSteps } from './boxStatusRefresh';
+import { clockMismatch, createRefreshSteps, createStatusPoll, utcOffsetText, type RefreshDeps, type SeLinkSteps } from './boxStatusRefresh';
 import { runContext, settle, startRunSpy, statusFixture, type StatusFixture } from './testing/refreshTesting';
 
 function refresh(fixture: StatusFixture, over: Partial<RefreshDeps> = {}) {
@@ -11,8 +11,9 @@ function refresh(fixture: StatusFixture, over: Partial<RefreshDeps> = {}) {
     fixture.screen.state.lastCheckGlobalStatusTime = fixture.context.clock.now();
     runs.push({ at: fixture.context.clock.now(), period: fixture.screen.state.setStatusCheckIntervalTimeout });
   });
-  const steps = createRefreshSteps(fixture.screen, { startRun, ping: async () => true, utcOffsetMinutes: () => 480, ...over });
-  return { steps, startRun, runs };
+  const steps = createRefreshSteps(fixture.screen, { ping: async () => true, utcOffsetMinutes: () => 480, ...over });
+  const poll = createStatusPoll(fixture.screen, startRun);
+  return { steps, poll, startRun, runs };
 }
 
 const seconds = (ms: number) => ms / 1000;
@@ -26,7 +27,7 @@ describe('the status poll', () => {
   ])('paces its runs with %s', (_case, links: string[], periods: number[]) => {
     const fixture = statusFixture();
     const { store, clock } = fixture.context;
-    const { steps, runs, startRun } = refresh(fixture);
+    const { poll, runs, startRun } = refresh(fixture);
     let next = 0;
     store.linkToBox = periods[0] === 240 ? LinkKind.lan : LinkKind.none;
     startRun.mockImplementation(() => {
@@ -35,7 +36,7 @@ describe('the status poll', () => {
       store.linkToBox = links[next++] ?? LinkKind.none;
     });
     const start = clock.now();
-    steps.timedCheckStatus();
+    poll.timedCheckStatus();
     const total = periods.reduce((sum, period) => sum + period * 1000 + 1000, 0);
     clock.advance(total);
     expect(runs.map((run) => seconds(run.period))).toEqual(periods);
@@ -48,10 +49,10 @@ describe('the status poll', () => {
   it('lets a run started by something else postpone the timed one', () => {
     const fixture = statusFixture();
     const { store, clock } = fixture.context;
-    const { steps, runs } = refresh(fixture);
+    const { poll, runs } = refresh(fixture);
     store.linkToBox = LinkKind.lan;
     const start = clock.now();
-    steps.timedCheckStatus();
+    poll.timedCheckStatus();
     clock.advance(235_000);
     fixture.screen.state.lastCheckGlobalStatusTime = clock.now();
     clock.advance(5_000);
@@ -66,12 +67,12 @@ describe('the status poll', () => {
   ])('ends with the screen %s and never arms again', (_case, leaveAt) => {
     const fixture = statusFixture();
     const { store, clock } = fixture.context;
-    const { steps, runs } = refresh(fixture);
+    const { poll, runs } = refresh(fixture);
     store.linkToBox = LinkKind.none;
-    steps.timedCheckStatus();
+    poll.timedCheckStatus();
     clock.advance(leaveAt);
     fixture.screen.end();
-    steps.timedCheckStatus();
+    poll.timedCheckStatus();
     clock.advance(3_600_000);
     expect(runs).toEqual([]);
     expect(clock.pendingTimers()).toBe(0);
@@ -302,7 +303,8 @@ describe('the status step', () => {
     ['an administrator of a box in the virtual storage mode', 1, '管理员', true, 'V', true],
   ])('reads the role of %s and, for a managing user, the storage mode', async (_case, role, userRole, hddDisk, mode, hddDiskV2) => {
     const fixture = statusFixture();
-    const { steps } = refresh(fixture);
+    const meshQueries: string[] = [];
+    const { steps } = refresh(fixture, { getNbInfo: async (reason) => void meshQueries.push(reason) });
     const { store } = fixture.context;
     store.currentBoxInfo = { serial_number: 'PVX1', ip: '192.168.1.5' };
     fixture.box.answer('getSelfUserInfo', { error_code: 0, user_info: { role } });
@@ -322,6 +324,7 @@ describe('the status step', () => {
     ]);
     expect(fixture.box.calls.getVpdInfo).toHaveLength(role === 0 ? 0 : 1);
     expect([store.currentBoxInfo.samba_status, fixture.screen.state.flag.box_smb, store.smbHost]).toEqual(['running', 1, { netbios_name: 'BOX0001', ping_status: true }]);
+    expect(meshQueries).toEqual(['global']);
   });
 
   it.each([

@@ -1,7 +1,7 @@
 // The status screen's refresh: once a route choice knows a way to the box, the status step reads
 // what the screen shows of the box (the user's role, its clock and storage mode, its SMB service and
 // whether its NetBIOS name answers) and refreshes this PC's mesh and SE link; the final step closes
-// the route choice; the status timer paces the next ones. Two prompts live here: the box clock that
+// the route choice; the status poll, made over the route choice, paces the next ones. Two prompts live here: the box clock that
 // disagrees with this PC's, and the offer to initialise a box still in its factory state.
 //
 // Everything waits through the screen (its timers and pending answers), so once the screen is left
@@ -25,8 +25,8 @@ import {
   storageRequestsOf,
   type StorageModeState,
 } from '../box/storageMode';
-import { asEnabled, defaultStatusPeriodMs, type BoxStatusScreen, type BoxStatusSteps, type RunContext, type RunFailure, type RunParams } from './boxStatusState';
-import { readStoredKeyList } from './routePipeline';
+import { asEnabled, defaultStatusPeriodMs, type BoxStatusScreen, type RunContext, type RunFailure, type RunParams } from './boxStatusState';
+import { readStoredKeyList, type RunSteps } from './routePipeline';
 
 /** The poll's period while the box is reached by any route. */
 export const connectedPeriodMs = 240_000;
@@ -80,13 +80,13 @@ export interface SeLinkSteps {
 }
 
 export interface RefreshDeps {
-  /** Starts one route choice (the pipeline's run start). */
-  readonly startRun: (params: RunParams) => void;
   /** One echo request to a host the ping may be given: whether it answered. */
   readonly ping: (host: string) => Promise<boolean>;
   /** This PC's offset from UTC, in minutes east of it, at that time. */
   readonly utcOffsetMinutes?: (nowMs: number) => number;
   readonly se?: SeLinkSteps;
+  /** The mesh client's state query, which the status step starts. */
+  readonly getNbInfo?: (reason: string) => Promise<void>;
 }
 
 /** The ping of a NetBIOS name through the background's one ping; a name that is none is never pinged. */
@@ -112,12 +112,12 @@ function parseRecord(raw: unknown): Record<string, unknown> {
   }
 }
 
-export interface RefreshSteps extends Pick<BoxStatusSteps, 'getStatusInfo' | 'finalStep' | 'getFactoryFlagMethod' | 'timedCheckStatus'> {
+export interface RefreshSteps extends RunSteps {
   checkSystemTimeStatus(toleranceS: number, answer: unknown, showDialog: boolean): void;
   pingHost(host: string): Promise<boolean>;
 }
 
-/** The refresh steps of one screen; the assembly puts them into the screen's steps. */
+/** The refresh steps of one screen, over what they were given. */
 function refreshContextOf(screen: BoxStatusScreen, deps: RefreshDeps) {
   // The work's own changing values.
   const own = {
@@ -149,25 +149,6 @@ function wait(ctx: RefreshContext, ms: number) {
 function notice(ctx: RefreshContext, message: MessageKey, title: MessageKey = 'boxStatus.dialog.noticeTitle') {
   const { screen, dialogs } = ctx;
   return screen.track(dialogs.alert({ title, message, confirmText: 'boxStatus.action.acknowledge' }));
-}
-
-function timedCheckStatus(ctx: RefreshContext): void {
-  const { screen, deps, state, store, clock } = ctx;
-  screen.statusTimer.stop();
-  const period = nextStatusPeriod(store.linkToBox, state.setStatusCheckIntervalTimeout);
-  state.setStatusCheckIntervalTimeout = period;
-  screen.statusTimer.every(period, () => {
-    screen.statusTimer.stop();
-    // A route choice started by anything else in the meantime postpones the timed one.
-    if (state.lastCheckGlobalStatusTime + period >= clock.now() + tickSlackMs) {
-      timedCheckStatus(ctx);
-      return;
-    }
-    screen.after(tickDelayMs, () => {
-      deps.startRun({ need_loading: false, update_mode: 'auto' });
-      timedCheckStatus(ctx);
-    });
-  });
 }
 
 function checkSystemTimeStatus(ctx: RefreshContext, toleranceS: number, answer: unknown, showDialog: boolean): void {
@@ -275,9 +256,9 @@ async function smbGlobalConfig(ctx: RefreshContext, run: RunContext): Promise<vo
 }
 
 async function lumnetConn(ctx: RefreshContext, run: RunContext): Promise<void> {
-  const { screen } = ctx;
+  const { screen, deps } = ctx;
   run.meshRefreshStarted = true;
-  screen.steps.getNbInfo('global').catch((error: unknown) => screen.log(`the mesh state query failed: ${errorText(error)}`));
+  deps.getNbInfo?.('global').catch((error: unknown) => screen.log(`the mesh state query failed: ${errorText(error)}`));
   await wait(ctx, meshRefreshHoldMs);
 }
 
@@ -497,20 +478,35 @@ export function createRefreshSteps(screen: BoxStatusScreen, deps: RefreshDeps): 
     getStatusInfo: (run: RunContext) => getStatusInfo(ctx, run),
     finalStep: (run: RunContext, failure: RunFailure | undefined) => finalStep(ctx, run, failure),
     getFactoryFlagMethod: () => getFactoryFlagMethod(ctx),
-    timedCheckStatus: () => timedCheckStatus(ctx),
     checkSystemTimeStatus: (toleranceS: number, answer: unknown, showDialog: boolean) => checkSystemTimeStatus(ctx, toleranceS, answer, showDialog),
     pingHost: (host: string) => pingHost(ctx, host),
   };
 }
 
-/** Puts the refresh steps into the screen's steps, so the route choice and the watchers reach them. */
-export function installRefreshSteps(screen: BoxStatusScreen, deps: RefreshDeps): RefreshSteps {
-  const steps = createRefreshSteps(screen, deps);
-  Object.assign(screen.steps, {
-    getStatusInfo: steps.getStatusInfo,
-    finalStep: steps.finalStep,
-    getFactoryFlagMethod: steps.getFactoryFlagMethod,
-    timedCheckStatus: steps.timedCheckStatus,
-  });
-  return steps;
+/** The status poll: re-arming paces the timed route choices by the link kind in force. */
+export interface StatusPoll {
+  timedCheckStatus(): void;
+}
+
+/** The status poll of one screen over its route choice. */
+export function createStatusPoll(screen: BoxStatusScreen, startRun: (params: RunParams) => void): StatusPoll {
+  const { state, ports } = screen;
+  const timedCheckStatus = (): void => {
+    screen.statusTimer.stop();
+    const period = nextStatusPeriod(ports.store.linkToBox, state.setStatusCheckIntervalTimeout);
+    state.setStatusCheckIntervalTimeout = period;
+    screen.statusTimer.every(period, () => {
+      screen.statusTimer.stop();
+      // A route choice started by anything else in the meantime postpones the timed one.
+      if (state.lastCheckGlobalStatusTime + period >= ports.clock.now() + tickSlackMs) {
+        timedCheckStatus();
+        return;
+      }
+      screen.after(tickDelayMs, () => {
+        startRun({ need_loading: false, update_mode: 'auto' });
+        timedCheckStatus();
+      });
+    });
+  };
+  return { timedCheckStatus };
 }

@@ -87,7 +87,6 @@ export interface LocalSeInfo {
 }
 
 export interface SambaInfo {
-  enable: boolean;
   status: string;
   enableAccess: boolean;
   netbios_name: string;
@@ -107,7 +106,6 @@ export interface BoxStatusState {
   lastCheckGlobalStatusTime: number;
   setStatusCheckIntervalTimeout: number;
   lastCheckNbStatusTime: number;
-  setIntervalTimeout: number;
   checkAuthAssociationBindLading: boolean;
   NbInfo: NbInfo;
   seInfo: { serverSe: ServerSeInfo; localSe: LocalSeInfo };
@@ -119,7 +117,6 @@ export interface BoxStatusState {
 }
 
 export const defaultStatusPeriodMs = 180_000;
-export const defaultWatchdogPeriodMs = 5_000;
 
 export function initialFlags(): BoxStatusFlags {
   return { box_nb: 1, win_nb: 1, box_smb: 1, link_to_box: 1, ip_listStatus: 1 };
@@ -150,7 +147,6 @@ export function initialBoxStatusState(routeBoxInfo?: string): BoxStatusState {
     lastCheckGlobalStatusTime: -1,
     setStatusCheckIntervalTimeout: defaultStatusPeriodMs,
     lastCheckNbStatusTime: -1,
-    setIntervalTimeout: defaultWatchdogPeriodMs,
     checkAuthAssociationBindLading: false,
     NbInfo: initialNbInfo(),
     seInfo: {
@@ -168,7 +164,7 @@ export function initialBoxStatusState(routeBoxInfo?: string): BoxStatusState {
       },
       localSe: { enable: false, auto_connect: false, connectionStatus: '', local_se_ip: '', manual_ip: '', errText: '' },
     },
-    samba: { enable: false, status: '', enableAccess: false, netbios_name: '' },
+    samba: { status: '', enableAccess: false, netbios_name: '' },
     openseTag: false,
     l2tpServe: false,
     getL2TPLoading: false,
@@ -273,31 +269,8 @@ export interface RunContext extends RunParams {
   searchResult?: RunFailure;
 }
 
-/**
- * The steps of the other parts of the screen that a route choice calls. The screen's assembly
- * fills them in; until then they do nothing.
- */
-export interface BoxStatusSteps {
-  /** The status step after a successful search; never rejects. */
-  getStatusInfo(run: RunContext): Promise<void>;
-  /** Once per run, with the failure that ended it (if any). */
-  finalStep(run: RunContext, failure: RunFailure | undefined): void;
-  getFactoryFlagMethod(): Promise<void>;
-  /** Re-arms the status timer. */
-  timedCheckStatus(): void;
-  /** The mesh client's state query. */
-  getNbInfo(reason: string): Promise<void>;
-}
-
-export function idleSteps(): BoxStatusSteps {
-  return {
-    getStatusInfo: async () => undefined,
-    finalStep: () => undefined,
-    getFactoryFlagMethod: async () => undefined,
-    timedCheckStatus: () => undefined,
-    getNbInfo: async () => undefined,
-  };
-}
+/** Starts one route choice; resolves when its final step has run (callers need not wait). */
+export type StartRun = (params: RunParams) => Promise<void>;
 
 /** The announcement that the route changed under the screen (a tunnel closed): a route choice follows. */
 export interface RouteChanges {
@@ -330,7 +303,6 @@ export interface BoxStatusScreen {
   readonly watchdogTimer: TimerSlot;
   /** The loading mask's upper bound. */
   readonly loadingTimer: TimerSlot;
-  readonly steps: BoxStatusSteps;
   readonly routeChanged: RouteChanges;
   /** A delay owned by the screen; it never fires after the screen is gone. */
   after(ms: number, run: () => void): void;
@@ -345,13 +317,11 @@ export interface BoxStatusScreenOptions {
   readonly routeBoxInfo?: string;
   /** A scope given by the component; a scope of the screen's own otherwise. */
   readonly scope?: ScreenScope;
-  readonly steps?: Partial<BoxStatusSteps>;
 }
 
 export function createBoxStatusScreen(ports: BoxStatusPorts, options: BoxStatusScreenOptions = {}): BoxStatusScreen {
   const scope = options.scope ?? createScreenScope(ports.clock);
   const state = reactive(initialBoxStatusState(options.routeBoxInfo)) as BoxStatusState;
-  const steps: BoxStatusSteps = { ...idleSteps(), ...options.steps };
   return {
     state,
     ports,
@@ -359,7 +329,6 @@ export function createBoxStatusScreen(ports: BoxStatusPorts, options: BoxStatusS
     statusTimer: scope.timerSlot(),
     watchdogTimer: scope.timerSlot(),
     loadingTimer: scope.timerSlot(),
-    steps,
     routeChanged: routeChanges(scope),
     after(ms, run) {
       scope.setTimeout(run, ms);

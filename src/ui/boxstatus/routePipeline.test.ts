@@ -1,7 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { LinkKind, type BoxRecord } from '../../shared/store';
-import { startBoxStatusScreen } from './boxStatusLifecycle';
-import { globalStatusUpdate } from './routePipeline';
 import { apAddress, createHarness, listReply, relayUrl, serial, type HostAnswer } from './testing/routeTesting';
 
 const lanBase = 'http://192.168.1.5:5188';
@@ -182,7 +180,7 @@ describe('the route choice', () => {
     const harness = createHarness({ keys: setup.keys, net: setup.net ?? {}, ...(setup.remoteAddress ? { remoteAddress: setup.remoteAddress } : {}) });
     harness.udpReplies = (setup.udp ?? []).map((reply) => JSON.stringify(reply));
     await harness.store.setCurrentBoxInfo(structuredClone(setup.record ?? lanRecord));
-    const done = globalStatusUpdate(harness.screen, { need_loading: true, update_mode: 'manual' });
+    const done = harness.startRun({ need_loading: true, update_mode: 'manual' });
     await harness.runFor(40_000, 100);
     await done;
 
@@ -200,7 +198,7 @@ describe('the route choice', () => {
 
   it('asks the cloud for the remote address only with a stored cloud token', async () => {
     const harness = createHarness({ keys: { ...signedIn, http_url: lanBase }, remoteAddress: relayUrl });
-    const done = globalStatusUpdate(harness.screen, { need_loading: false, update_mode: 'auto' });
+    const done = harness.startRun({ need_loading: false, update_mode: 'auto' });
     await harness.runFor(40_000, 100);
     await done;
     expect(harness.cloudCalls).not.toContain('getAccessToRemoteAddr');
@@ -215,7 +213,7 @@ describe('the route choice', () => {
     ['a jar that answers nothing, in a poll', { keys: signedIn, keysUnreadable: 'nothing' }, 'auto', -1, []],
   ] as const)('fails at once with %s, telling the user only in a manual run', async (_case, setup, mode, code, said) => {
     const harness = createHarness(setup);
-    const done = globalStatusUpdate(harness.screen, { need_loading: mode === 'manual', update_mode: mode });
+    const done = harness.startRun({ need_loading: mode === 'manual', update_mode: mode });
     await harness.runFor(20_000, 100);
     await done;
     expect(harness.finals.map((final) => final.failure?.error_code)).toEqual([code]);
@@ -230,11 +228,11 @@ describe('the route choice', () => {
       net: { 'relay.example': { reply: listReply([['192.168.1.5', 'eth0']]), delayMs: 20_000 } },
     });
     await harness.store.setCurrentBoxInfo({ serial_num: serial });
-    const first = globalStatusUpdate(harness.screen, { need_loading: false, update_mode: 'auto' });
+    const first = harness.startRun({ need_loading: false, update_mode: 'auto' });
     await harness.runFor(15_100, 100);
     harness.net.set('192.168.1.5', { reply: listReply([['192.168.1.5', 'eth0']]) });
     harness.keys.set('http_url', lanBase);
-    const second = globalStatusUpdate(harness.screen, { need_loading: false, update_mode: 'auto' });
+    const second = harness.startRun({ need_loading: false, update_mode: 'auto' });
     await harness.runFor(40_000, 100);
     await Promise.all([first, second]);
     expect([harness.store.linkToBox, harness.store.currentBoxInfo.ip]).toEqual([LinkKind.lan, '192.168.1.5']);
@@ -247,7 +245,7 @@ describe('the route choice', () => {
     const harness = createHarness({ keys: { ...signedIn, http_url: lanBase, authorization_status: stored }, net: { '192.168.1.5': { reply: listReply([['192.168.1.5', 'eth0']]) } } });
     await harness.store.setLoginCloudAccount(true);
     await harness.store.setCurrentBoxInfo(structuredClone(lanRecord));
-    const done = globalStatusUpdate(harness.screen, { need_loading: false, update_mode: mode });
+    const done = harness.startRun({ need_loading: false, update_mode: mode });
     await harness.runFor(1_000);
     await done;
     expect(harness.cloudCalls.filter((call) => call === 'getUserSAuthBoxInfoBySn')).toEqual(calls);
@@ -275,7 +273,7 @@ describe('leaving the screen', () => {
         },
       },
     });
-    startBoxStatusScreen(screen);
+    harness.start();
     screen.state.NbInfo.winNb.enable = true;
     await harness.runFor(16_000, 100);
     expect([harness.openSockets(), harness.asked.at(-1)]).toEqual([1, 'relay.example']);

@@ -1,7 +1,8 @@
 // One route choice for the current box: the stored keys, the stored addresses, and when none of
 // them answers a search on three ways at once (the LAN by serial number, the cloud's remote address,
 // the access point). The search step reports as soon as one way works, so the status step can
-// start while slower probes of the same choice still go on and may still move the route.
+// start while slower probes of the same choice still go on and may still move the route. The
+// steps that follow the search (status, final, factory check) are handed in when the choice is made.
 
 import type { IpListEntry } from '../../shared/api/boxApi';
 import { notAuthorisedErr } from '../../shared/api/cloudApi';
@@ -14,7 +15,7 @@ import { plainWeight } from '../../shared/addressWeight';
 import { routeCandidate, routeThrough, routeWithoutAddress, type RouteCandidate } from '../box/route';
 import { findBySerial, type FoundAnswer, type SerialSearchPeers } from '../box/serialSearch';
 import { storedKeys } from '../box/storedKeys';
-import { type BoxStatusScreen, type RunContext, type RunFailure, type RunParams, type RunSnapshot } from './boxStatusState';
+import type { BoxStatusScreen, RunContext, RunFailure, RunParams, RunSnapshot, StartRun } from './boxStatusState';
 import { accessPointRoute, applyRoute } from './linkDecisions';
 import { askCurrentBox, checkIpArrFunc, currentSerial, getNetBySsdp, screenProbe } from './routeProbes';
 import { hostOf } from '../../shared/http/baseAddress';
@@ -71,8 +72,22 @@ export function takeSnapshot(screen: BoxStatusScreen): RunSnapshot {
   };
 }
 
-/** Starts one route choice; resolves when its final step has run (callers need not wait). */
-export function globalStatusUpdate(screen: BoxStatusScreen, params: RunParams): Promise<void> {
+/** What a route choice runs once its search has found a way to the box, given when the choice is made. */
+export interface RunSteps {
+  /** The status step after a successful search; never rejects. */
+  getStatusInfo(run: RunContext): Promise<void>;
+  /** Once per run, with the failure that ended it (if any). */
+  finalStep(run: RunContext, failure: RunFailure | undefined): void;
+  /** The factory-state check that a manual run asks for once its search has completed. */
+  getFactoryFlagMethod(): Promise<void>;
+}
+
+/** The screen's route choice: each start runs the search, then the steps it was made with. */
+export function createRouteChoice(screen: BoxStatusScreen, steps: RunSteps): StartRun {
+  return (params) => globalStatusUpdate(screen, steps, params);
+}
+
+function globalStatusUpdate(screen: BoxStatusScreen, steps: RunSteps, params: RunParams): Promise<void> {
   const { state, ports } = screen;
   state.lastCheckGlobalStatusTime = ports.clock.now();
   if (params.need_loading) {
@@ -83,22 +98,22 @@ export function globalStatusUpdate(screen: BoxStatusScreen, params: RunParams): 
   if (params.update_mode === 'manual') {
     state.flag = { box_nb: 2, win_nb: 2, win_ts: 2, box_smb: 2, link_to_box: 2, ip_listStatus: 2 };
   }
-  return runGraph(screen, run);
+  return runGraph(screen, steps, run);
 }
 
-async function runGraph(screen: BoxStatusScreen, run: RunContext): Promise<void> {
+async function runGraph(screen: BoxStatusScreen, steps: RunSteps, run: RunContext): Promise<void> {
   let failure: RunFailure | undefined;
   try {
     await getLocalStoragefunc(screen, run);
     const availability = await checkCurrentNetAvailability(screen, run);
     await searchNet(screen, run, availability);
     screen.state.loading = false;
-    if (run.update_mode === 'manual') void screen.steps.getFactoryFlagMethod();
-    await screen.track(screen.steps.getStatusInfo(run));
+    if (run.update_mode === 'manual') void steps.getFactoryFlagMethod();
+    await screen.track(steps.getStatusInfo(run));
   } catch (error) {
     failure = asRunFailure(error);
   }
-  if (screen.scope.active) screen.steps.finalStep(run, failure);
+  if (screen.scope.active) steps.finalStep(run, failure);
 }
 
 /** The stored keys of the run; a missing sign-in fails the run. */

@@ -3,7 +3,7 @@ import { LinkKind } from '../../shared/store';
 import type { MeshChannels } from './meshClient';
 import { createHarness, serial } from './testing/routeTesting';
 import type { SeLinkChannels } from './seLinkClient';
-import { installTunnelClients } from './tunnelClients';
+import { createTunnelClients } from './tunnelClients';
 
 describe('the tunnel clients together', () => {
   it.each([
@@ -22,7 +22,7 @@ describe('the tunnel clients together', () => {
       clearLocalStorage: async () => undefined,
       openLoginWindow: () => undefined,
     };
-    const { mesh } = installTunnelClients(harness.screen, {
+    const { mesh } = createTunnelClients(harness.screen, {
       se: { channels: channels as unknown as SeLinkChannels, cloudApi: { getNetworkSoftEther: async () => ({}) }, rerun: (params) => void runs.push(params) },
       mesh: {
         channels: channels as unknown as MeshChannels,
@@ -36,8 +36,5 @@ describe('the tunnel clients together', () => {
     await mesh.openOrCloseNb();
     expect(harness.store.linkToBox).toBe(LinkKind.remoteHttp);
     expect(runs).toHaveLength(reruns);
-    // The screen's mesh step is the mesh client's refresh.
-    await harness.screen.steps.getNbInfo('watchDog');
-    expect(harness.screen.state.flag.box_nb).toBe(3);
   });
 });

@@ -1,6 +1,6 @@
-// The status screen's two tunnel clients put in place: the SE link client serves the refresh's SE
-// hook, and the mesh client serves the screen's mesh step (the pipeline's and the watchdog's
-// refresh). The mesh client learns from the SE client whether the SE link carries the box.
+// The status screen's two tunnel clients: the SE link client serves the refresh's SE hook, and the
+// mesh client's state query serves the refresh and the watchdog. The mesh client learns from the SE
+// client whether the SE link carries the box. Both announce a changed route on the screen.
 
 import type { BoxStatusScreen } from './boxStatusState';
 import { createMeshClient, type MeshClient, type MeshDeps } from './meshClient';
@@ -18,10 +18,9 @@ export interface TunnelClients {
   readonly seSteps: ReturnType<typeof seLinkSteps>;
 }
 
-export function installTunnelClients(screen: BoxStatusScreen, deps: TunnelDeps): TunnelClients {
+export function createTunnelClients(screen: BoxStatusScreen, deps: TunnelDeps): TunnelClients {
   const seLink = createSeLinkClient(screen, deps.se);
   const local = screen.state.seInfo.localSe;
   const mesh = createMeshClient(screen, { ...deps.mesh, seConnected: () => local.connectionStatus === 'connected' && local.enable });
-  Object.assign(screen.steps, { getNbInfo: (mode: string) => mesh.getNbInfo(mode) });
   return { seLink, mesh, seSteps: seLinkSteps(seLink) };
 }

@@ -9,6 +9,7 @@ import { createAppStore, type AppStore } from '../../../shared/store';
 import type { AlertOptions, Dialogs } from '../../shell/dialogs';
 import { loopbackPeerSettings } from '../../shell/testing/fakeChannels';
 import { createFakeClock, type FakeClock } from '../../shell/testing/fakeClock';
+import { startBoxStatusScreen, type ScreenParts } from '../boxStatusLifecycle';
 import { openBoxStatusModel, type BoxStatusModel } from '../boxStatusModel';
 import {
   createBoxStatusScreen,
@@ -17,11 +18,13 @@ import {
   type BoxStatusCloudApi,
   type BoxStatusBoxApi,
   type BoxStatusScreen,
-  type BoxStatusSteps,
   type RunContext,
   type RunFailure,
+  type StartRun,
   type ToastKind,
 } from '../boxStatusState';
+import { createRouteChoice, type RunSteps } from '../routePipeline';
+import type { TunnelDeps } from '../tunnelClients';
 
 export const serial = 'SN0001';
 export const apAddress = loopbackPeerSettings.boxApAddress;
@@ -40,8 +43,15 @@ export const listReply = (entries: readonly (readonly [string, string])[], sn = 
   ip_list: entries.map(([ip_address, iftype]) => ({ ip_address, iftype })),
 });
 
+/** What the bare screen's route choice and start are given in place of the refresh, poll and mesh client. */
+export type HarnessParts = Pick<RunSteps, 'getStatusInfo' | 'getFactoryFlagMethod'> & Omit<ScreenParts, 'startRun'>;
+
 export interface Harness {
   readonly screen: BoxStatusScreen;
+  /** The bare screen's route choice: over the given parts, its final steps recorded in `finals`. */
+  readonly startRun: StartRun;
+  /** Starts the bare screen over its route choice and the given parts. */
+  start(): void;
   /** With `assemble`: the model as the view opens it. */
   readonly model?: BoxStatusModel;
   readonly clock: FakeClock;
@@ -73,12 +83,14 @@ export interface HarnessSetup {
   readonly net?: Record<string, HostAnswer>;
   readonly remoteAddress?: string;
   readonly routeBoxInfo?: string;
-  readonly steps?: Partial<BoxStatusSteps>;
+  readonly parts?: Partial<HarnessParts>;
   readonly bind?: readonly string[];
   /** The box's factory flag, as it answers at the address the record leads to (0 by default). */
   readonly factoryFlag?: number;
   /** The whole model (route choice, refresh steps, started) in place of a bare screen. */
   readonly assemble?: boolean;
+  /** The assembled model's tunnel clients over these peers. */
+  readonly tunnels?: TunnelDeps;
 }
 
 export const t: Translator = ((key: MessageKey, params?: MessageParams) => translate(catalogues, 'en', key, params)) as Translator;
@@ -214,13 +226,20 @@ export function createHarness(setup: HarnessSetup = {}): Harness {
       nbCnName: () => 'Lumnet',
   };
   const route = setup.routeBoxInfo !== undefined ? { routeBoxInfo: setup.routeBoxInfo } : {};
-  const model = setup.assemble ? openBoxStatusModel(ports, { ...route, ping: async () => false, utcOffsetMinutes: () => 0 }) : undefined;
-  const screen =
-    model?.screen ??
-    createBoxStatusScreen(ports, { ...route, steps: { finalStep: (run, failure) => void finals.push({ run, failure }), ...setup.steps } });
+  const model = setup.assemble ? openBoxStatusModel(ports, { ...route, ping: async () => false, utcOffsetMinutes: () => 0, ...(setup.tunnels ? { tunnels: setup.tunnels } : {}) }) : undefined;
+  const screen = model?.screen ?? createBoxStatusScreen(ports, route);
+  const parts: HarnessParts = {
+    getStatusInfo: async () => undefined,
+    getFactoryFlagMethod: async () => undefined,
+    timedCheckStatus: () => undefined,
+    ...setup.parts,
+  };
+  const startRun = createRouteChoice(screen, { ...parts, finalStep: (run, failure) => void finals.push({ run, failure }) });
 
   const harness: Harness = {
     screen,
+    startRun,
+    start: () => startBoxStatusScreen(screen, { ...parts, startRun }),
     ...(model ? { model } : {}),
     clock,
     store,
