@@ -11,7 +11,7 @@ import { systemTimers } from '../../lifecycle/timers';
 import { createCommandRunner } from '../../system/commandRunner';
 import { createNodeProcessPort, type ProcessPort, type ProcessResult } from '../../system/processPort';
 import { drivesUnder } from '../../system/localPaths';
-import { createMeshDaemonControl, parseTasklist, windowsDaemonImage, windowsVersionName, type DaemonControlDeps } from './daemonControl';
+import { createMeshDaemonControl, windowsDaemonImage, windowsVersionName, type DaemonControlDeps } from './daemonControl';
 
 const resources = 'C:\\Program Files\\Pavix\\resources';
 const config = 'C:\\Users\\zhang\\AppData\\Roaming\\Pavix\\config.yml';
@@ -93,10 +93,6 @@ describe('the process check', () => {
     machine.processes.start('lumnb.exe', false);
     expect(await control.check()).toMatchObject({ nb_exists: true });
     expect(ran()).toEqual(['tasklist /FO CSV /NH', 'C:\\Windows\\System32\\tasklist /FO CSV /NH']);
-  });
-
-  it('reads quoted fields with commas and skips lines of another shape', () => {
-    expect(parseTasklist('"a, b.exe","12","Console","1","1,024 K"\r\nINFO: nothing\r\n"c.exe","x"\r\n')).toEqual([{ name: 'a, b.exe', pid: 12 }]);
   });
 });
 

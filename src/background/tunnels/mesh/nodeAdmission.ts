@@ -9,7 +9,7 @@ import type { CloudApi } from '../../../shared/api/cloudApi';
 import type { ChannelResult } from '../../../shared/channels/table';
 import { errorText, isRecord, textOrNumber } from '../../../shared/guards';
 import type { Logger } from '../../../shared/logger';
-import { daemonKeys } from './daemonControl';
+import { daemonKeys } from './daemonResult';
 import { nodeTable } from './meshConfigStore';
 import type { MeshSession } from './meshSession';
 

@@ -8,7 +8,9 @@ import { cloudFailure, cloudReplies } from '../../../../sim/cloud/replies';
 
 import type { ChannelResult } from '../../../shared/channels/table';
 import { quietLogger } from '../../../shared/logger';
-import type { DaemonResult, MeshDaemonControl, ProcessCheck } from './daemonControl';
+import type { MeshDaemonControl } from './daemonControl';
+import type { ProcessCheck } from './daemonListing';
+import type { DaemonResult } from './daemonResult';
 import type { DriverDownloadResult } from './driverDownload';
 import type { ImageRefusal } from './imageCheck';
 import { createMeshNodeController, type LaunchRefusal } from './nodeController';

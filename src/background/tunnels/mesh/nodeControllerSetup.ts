@@ -17,7 +17,8 @@ import { createCommandRunner, type CommandRunner } from '../../system/commandRun
 import type { ElevationPort } from '../../system/elevation';
 import type { ProcessPort } from '../../system/processPort';
 import type { Environment } from '../../system/system32Path';
-import { createMeshDaemonControl, daemonKeys, windowsDaemonImage } from './daemonControl';
+import { createMeshDaemonControl, windowsDaemonImage } from './daemonControl';
+import { daemonKeys } from './daemonResult';
 import { createDaemonOutputPort } from './daemonControlProcess';
 import { createDriverDownload, windowsDriversFolder, type DriverDownloadDeps } from './driverDownload';
 import { createAuthenticodeCheck, createRootOwnedCheck, resolveProgramFile, verifyImage } from './imageCheck';

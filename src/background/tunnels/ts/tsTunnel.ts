@@ -11,7 +11,7 @@ import type { ArgRecord } from '../../../shared/channels/parsers';
 import type { Logger } from '../../../shared/logger';
 import type { Timers } from '../../ports';
 import type { CommandOptions, CommandOutcome, CommandRunner } from '../../system/commandRunner';
-import { checkPathValue, meshPromptName } from '../mesh/daemonControl';
+import { checkPathValue, meshPromptName } from '../mesh/commandValues';
 import { switchValue } from '../zerotier/zeroTier';
 
 export const tsServiceName = 'lumnet';
