@@ -9,7 +9,11 @@ import type { Timers } from '../../ports';
 import { createCommandRunner } from '../../system/commandRunner';
 import type { ElevationPort } from '../../system/elevation';
 import type { ProcessPort } from '../../system/processPort';
-import { createTsTunnel, createTsTunnelHandlers, isServerAddress, joinPollMs, pendingQueryLimit, serviceSettleMs, tsKeys as keys } from './tsTunnel';
+import { joinPollMs } from './tsClient';
+import { tsKeys as keys } from './tsResults';
+import { pendingQueryLimit, serviceSettleMs } from './tsService';
+import { createTsTunnel, createTsTunnelHandlers } from './tsTunnel';
+import { isServerAddress } from './tsValues';
 
 const resources = 'C:\\Program Files\\Pavix\\resources';
 const daemon = `${defaultTsFolder}\\lumnetd.exe`;
