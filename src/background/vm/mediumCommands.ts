@@ -9,7 +9,7 @@ import { sataLayout, type SataLayout } from './sataLayout';
 import type { HddMediumEntry } from './vboxParsers';
 import { mediumFailure } from './vboxFailures';
 import type { VirtualBox } from './virtualBox';
-import { nasVmName } from './vmStatus';
+import { nasVmName } from './nasVmRecord';
 
 /** Runs a step, then once more after each pause for as long as it failed. */
 export async function retried<T>(step: () => Promise<T>, failed: (result: T) => boolean, pauses: readonly number[], wait: (ms: number) => Promise<void>): Promise<T> {

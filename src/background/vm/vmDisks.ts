@@ -20,7 +20,7 @@ import { vmFolderFilesOf, type VmFolderFiles } from './rawDiskFiles';
 import { listedMachine } from './vboxParsers';
 import { checkDiskIndex } from './vboxValues';
 import type { VirtualBox } from './virtualBox';
-import { recordedVms, vmDbKeys } from './vmStatus';
+import { recordedVms, vmDbKeys } from './nasVmRecord';
 
 export interface VmDiskDeps {
   readonly vbox: Pick<VirtualBox, 'list' | 'getVboxVersion' | 'listVirHddInfoOntatVir' | 'listVirHddInfo' | 'createmedium' | 'closemedium' | 'attach'>;

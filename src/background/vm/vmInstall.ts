@@ -14,7 +14,7 @@ import type { Sha1Result } from './imageSha1';
 import { installPathProblem, installRequestOf, type InstallRequest } from './installRequest';
 import { errorDetail, isVirtualisationFailure } from './vboxFailures';
 import type { VirtualBox } from './virtualBox';
-import { nasVmName } from './vmStatus';
+import { nasVmName } from './nasVmRecord';
 
 export const testVmName = 'test_vm';
 

@@ -24,7 +24,8 @@ import { createPcCheck, type PcProbes } from './pcCheck';
 import type { VirtualBox } from './virtualBox';
 import { createVmDownloads, type VmListing } from './vmDownloads';
 import { createVmInstall, installFilesOf } from './vmInstall';
-import { recordedVms, vmDbKeys, type VmStatus } from './vmStatus';
+import { recordedVms, vmDbKeys } from './nasVmRecord';
+import type { VmStatus } from './vmStatus';
 
 export const vmInstallChannels = ['checkComputerEnvironment', 'downloadVirtualBox', 'downloadLumMirror', 'testMirror', 'installLumMirror', 'getShareDiskList'] as const;
 

@@ -15,7 +15,7 @@ import { errorDetail } from './vboxFailures';
 import { listedMachine } from './vboxParsers';
 import type { VirtualBox } from './virtualBox';
 import { bridgeHasChanged, busyOr, createAdapterLayout, natAdapter } from './vmAdapters';
-import { nasVmReference, recordedVmId } from './vmStatus';
+import { nasVmReference, recordedVmId } from './nasVmRecord';
 
 export interface VmNetworkDeps {
   readonly vbox: Pick<VirtualBox, 'nicinfo' | 'modify' | 'list'>;

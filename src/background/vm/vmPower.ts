@@ -11,7 +11,7 @@ import type { VirtualBox } from './virtualBox';
 import type { VmNetwork } from './vmNetwork';
 import { createVmShutdown } from './vmShutdown';
 import { createVmStart } from './vmStart';
-import { recordedVmId } from './vmStatus';
+import { recordedVmId } from './nasVmRecord';
 
 /** How long a request may take before the switch answers that it timed out. */
 const guardMs = 120_000;

@@ -10,7 +10,7 @@ import type { SharedFolderEntry } from './vboxParsers';
 import { checkLocalPath, checkSharedFolderName, refusal, refusalKey } from './vboxValues';
 import { vboxErrors, type VirtualBox } from './virtualBox';
 import type { VmStatus } from './vmStatus';
-import { recordedVmId } from './vmStatus';
+import { recordedVmId } from './nasVmRecord';
 import { parseJsonRecord } from './vmWindow';
 
 export interface VmSharedFoldersDeps {

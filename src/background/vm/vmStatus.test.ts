@@ -8,7 +8,8 @@ import { createFakeProtector } from '../../testing/fakeProtector';
 import { createDatabase, type Database } from '../persistence/database';
 import type { HostDrive, HostInfoPort, HostInterface } from './hostInfo';
 import { createSimulatedVirtualBox, type SimulatedVirtualBox } from './testing/simulatedVirtualBox';
-import { createVmStatus, placeholderSerial } from './vmStatus';
+import { createVmStatus } from './vmStatus';
+import { placeholderSerial } from './vmStatusFields';
 
 const gib = 1024 ** 3;
 let dir: string;
