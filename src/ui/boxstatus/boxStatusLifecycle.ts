@@ -36,10 +36,7 @@ export interface ScreenParts {
 export function applyInitialLinkKind(screen: BoxStatusScreen): void {
   const { state, ports } = screen;
   const record = ports.store.currentBoxInfo;
-  const set = (kind: string) => {
-    state.linkToBox = kind;
-    void ports.store.setLinkToBox(kind);
-  };
+  const set = (kind: string) => void ports.store.setLinkToBox(kind);
   const ip = typeof record.ip === 'string' ? record.ip : '';
   if (ip !== '') {
     const byKind = linkKindOfIftype(typeof record.iftype === 'string' ? record.iftype : '', ports.nbCnName);

@@ -236,15 +236,12 @@ async function smbInfo(ctx: RefreshContext): Promise<void> {
 }
 
 async function smbGlobalConfig(ctx: RefreshContext, run: RunContext): Promise<void> {
-  const { screen, state, store, boxApi } = ctx;
+  const { screen, store, boxApi } = ctx;
   if (run.update_mode === 'manual') {
     try {
       const reply = await screen.track(boxApi.getSambaGlobalConfig());
       const name = reply.netbios_name;
-      if (reply.ok && name !== '') {
-        state.samba.netbios_name = name;
-        await updateSmbHostStoreState(store, ['netbios_name'], { netbios_name: name });
-      }
+      if (reply.ok && name !== '') await updateSmbHostStoreState(store, ['netbios_name'], { netbios_name: name });
     } catch (error) {
       screen.log(`the NetBIOS name request failed: ${errorText(error)}`);
       return;

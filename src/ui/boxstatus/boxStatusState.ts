@@ -89,14 +89,11 @@ export interface LocalSeInfo {
 export interface SambaInfo {
   status: string;
   enableAccess: boolean;
-  netbios_name: string;
 }
 
 export interface BoxStatusState {
   /** The route's box record (JSON text only as the route parameter); every applied connection state rewrites it. */
   boxInfo: BoxRecord | undefined;
-  /** The screen's copy of the link kind; the store's is the one that counts. */
-  linkToBox: string;
   loading: boolean;
   oem_info: unknown;
   /** The box's reported addresses, as the view lists them. */
@@ -139,7 +136,6 @@ export function initialNbInfo(): NbInfo {
 export function initialBoxStatusState(routeBoxInfo?: string): BoxStatusState {
   return {
     boxInfo: routeBoxInfo === undefined ? undefined : parseBoxInfo(routeBoxInfo),
-    linkToBox: '',
     loading: false,
     oem_info: '',
     ipList: [],
@@ -164,7 +160,7 @@ export function initialBoxStatusState(routeBoxInfo?: string): BoxStatusState {
       },
       localSe: { enable: false, auto_connect: false, connectionStatus: '', local_se_ip: '', manual_ip: '', errText: '' },
     },
-    samba: { status: '', enableAccess: false, netbios_name: '' },
+    samba: { status: '', enableAccess: false },
     openseTag: false,
     l2tpServe: false,
     getL2TPLoading: false,

@@ -79,7 +79,7 @@ describe('a connection state update', () => {
     expect(order).toEqual(['clearLocalStorage', 'setLocalStorage']);
     expect([...harness.keys]).toEqual([['https_url', 'https://r2.example:443']]);
     expect(parseBoxInfo(harness.screen.state.boxInfo)).toEqual({ serial_num: 'SN0001', ip: '', http_url: '', https_url: 'https://r2.example:443' });
-    expect([harness.store.linkToBox, harness.screen.state.linkToBox, harness.store.currentBoxInfo.ip]).toEqual([LinkKind.remoteHttp, LinkKind.remoteHttp, '']);
+    expect([harness.store.linkToBox, harness.store.currentBoxInfo.ip]).toEqual([LinkKind.remoteHttp, '']);
   });
 
   it.each([['not JSON {'], ['[1,2]'], ['"text"']])('starts from an empty record when the route text is %s', (text) => {

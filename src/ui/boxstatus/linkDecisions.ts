@@ -56,10 +56,7 @@ export function applyConnectionState(screen: BoxStatusScreen, update: Connection
   if (names.length > 0) void updateCurBoxInfoStoreState(ports.store, names, collected as BoxRecordUpdate);
   state.boxInfo = record;
   const kind = update.linkToBoxType ?? '';
-  if (kind !== '') {
-    state.linkToBox = kind;
-    if (ports.store.linkToBox !== kind) void ports.store.setLinkToBox(kind);
-  }
+  if (kind !== '' && ports.store.linkToBox !== kind) void ports.store.setLinkToBox(kind);
   for (const key of update.storageClears ?? []) {
     ports.channels.clearLocalStorage(key).catch((error: unknown) => screen.log(`box status: the stored ${key} was not removed: ${String(error)}`));
   }

@@ -191,7 +191,6 @@ describe('the route choice', () => {
     expect(harness.finals.map((final) => final.failure?.error_code)).toEqual([setup.failure]);
     // A failed run leaves the mask to the final step.
     expect(harness.screen.state.loading).toBe(setup.failure === undefined ? false : true);
-    expect(harness.screen.state.linkToBox).toBe(setup.link);
     if (setup.failure === 1) expect(harness.screen.state.flag.ip_listStatus).toBe(3);
     expect(harness.openSockets()).toBe(0);
   });
