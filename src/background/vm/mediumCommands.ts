@@ -4,6 +4,7 @@
 // and the elevation the store asks for. Which step comes when, and what the user is told, is the
 // callers' business.
 
+import { pause } from '../../shared/lifecycle/timers';
 import type { Timers } from '../ports';
 import { sataLayout, type SataLayout } from './sataLayout';
 import type { HddMediumEntry } from './vboxParsers';
@@ -52,7 +53,7 @@ export interface MediumCommandDeps {
 }
 
 export function createMediumCommands({ vbox, timers, verbs }: MediumCommandDeps) {
-  const wait = (ms: number) => new Promise<void>((resolve) => timers.after(ms, resolve));
+  const wait = (ms: number) => pause(timers, ms);
   const untilPermitted = (step: () => Promise<string>) => retried(step, lacksRights, rightsPauses, wait);
   const onPort = (port: string, medium: string) => vbox.attach({ vmname: nasVmName, perhiperal_name: 'SATA', port, device: 0, type: 'hdd', medium }, verbs());
   const create = (file: string, n: string) => vbox.createmedium({ filename: file, index: n }, verbs());

@@ -5,6 +5,7 @@
 
 import { readFile, writeFile } from 'node:fs/promises';
 
+import { pause } from '../../shared/lifecycle/timers';
 import type { Logger } from '../../shared/logger';
 import { fileChecksOf } from '../persistence/fileChecks';
 import { ownPaths, type LocalPath } from '../system/localPaths';
@@ -91,7 +92,7 @@ export function createVmInstall(deps: VmInstallDeps) {
   const { vbox, log, translate } = deps;
   const files = deps.files ?? nodeInstallFiles;
   const answer = (error_code: number, key: string, extra: Partial<InstallAnswer> = {}): InstallAnswer => ({ error_code, error_msg: translate(key), ...extra });
-  const wait = (ms: number) => new Promise<void>((resolve) => deps.timers.after(ms, resolve));
+  const wait = (ms: number) => pause(deps.timers, ms);
   const verifyImage = createImageChecksum({ sha1: deps.sha1, transport: deps.transport, files, log });
 
   /** The request's paths allowed and its image verified, or the answer that stops the install. */
