@@ -30,6 +30,11 @@ export function shownText(value: unknown): string {
   return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
 }
 
+/** A switch as the box, the cloud or the background may send it: true, 1, "1" or "true" is on. */
+export function asEnabled(value: unknown): boolean {
+  return value === true || value === 1 || value === '1' || value === 'true';
+}
+
 /** What a dialog shows of a failure it cannot name: its JSON, else (nothing in it, or a cycle) its plain text. */
 export function jsonText(value: unknown): string {
   try {

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryTransport, registerChannels, type ChannelResult } from '../../shared/channels';
+import { createMemoryTransport, registerChannels, type ChannelResult, type DbInsertBody } from '../../shared/channels';
 import type { MessageKey } from '../../shared/localization';
 import { quietLogger } from '../../shared/logger';
 import { createFakeProtector, type FakeProtector } from '../../testing/fakeProtector';
@@ -238,7 +238,7 @@ describe('insertDbInfo for the row tables', () => {
   it('answers the appends of one write with one frozen answer holding the table as written, a later write with a new one', async () => {
     const handlers = createDbHandlers({ db, t, log: quietLogger });
     const record = (index: number) => ({ tableName: 'se_vip', serial_num: `SN${index}`, lum_account: '13800000000', enable: true });
-    const serials = (answer: ChannelResult) => (answer.addResult as DbRow[]).map((row) => row.serial_num);
+    const serials = (answer: DbInsertBody) => (answer.addResult as DbRow[]).map((row) => row.serial_num);
     const fromWindow = { windowId: 1 };
     const alone = await handlers.insertDbInfo(record(0), fromWindow);
     const [first, second] = await Promise.all([handlers.insertDbInfo(record(1), fromWindow), handlers.insertDbInfo(record(2), fromWindow)]);

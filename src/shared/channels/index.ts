@@ -6,4 +6,7 @@ export * from './bridgeFrames';
 export * from './vmStatus';
 export * from './vmDisks';
 export * from './statusAnswers';
+export * from './fileSyncAnswers';
+export * from './seLinkAnswers';
+export * from './dbAnswers';
 export { createMemoryTransport, type MemoryTransport } from './memoryTransport';

@@ -7,15 +7,20 @@ import { osPathArg, type OsPathInfo, type OsRemoveResult } from './osFiles';
 import type { OsDrive } from './osDrives';
 import {
   autoLaunchAnswer,
+  changeAnswer,
   statusAnswer,
   ztInfoAnswer,
   type AutoLaunchAnswer,
   type AutoLaunchBody,
+  type ChangeAnswer,
   type StatusAnswer,
   type StatusBody,
   type ZtInfoAnswer,
   type ZtInfoBody,
 } from './statusAnswers';
+import { fileSyncTaskAnswer, taskChangeAnswer, type FileSyncTaskAnswer, type FileSyncTaskBody, type TaskChangeAnswer, type TaskChangeBody } from './fileSyncAnswers';
+import { dbQueryAnswer, type DbInsertBody, type DbQueryAnswer, type DbQueryBody } from './dbAnswers';
+import { l2tpInfoAnswer, type L2tpChangeBody, type L2tpInfoAnswer, type L2tpInfoBody } from './seLinkAnswers';
 import { diskListAnswer, diskStatusOf, type DiskListAnswer, type DiskListBody, type DiskStatusRecord } from './vmDisks';
 import {
   netInterfacesAnswer,
@@ -153,21 +158,21 @@ export const channelTable = {
   getTSinfo: channel<ChannelResult>()('general', '-', noArg),
   setZtLink: answered<StatusBody, StatusAnswer>(statusAnswer)('general', 'O', recordArg),
   setTsLink: answered<StatusBody, StatusAnswer>(statusAnswer)('general', 'O', recordArg),
-  insertDbInfo: channel<ChannelResult>()('general', 'O', recordArg),
-  queryDbInfo: channel<ChannelResult>()('general', 'O', recordArg),
+  insertDbInfo: answered<DbInsertBody, ChangeAnswer>(changeAnswer)('general', 'O', recordArg),
+  queryDbInfo: answered<DbQueryBody, DbQueryAnswer>(dbQueryAnswer)('general', 'O', recordArg),
   getAutoLaunchState: answered<AutoLaunchBody, AutoLaunchAnswer>(autoLaunchAnswer)('general', '-', noArg),
   setAutoLaunchState: answered<StatusBody, StatusAnswer>(statusAnswer)('general', 'O', recordArg),
   startOrCloseNB: channel<ChannelResult>()('general', 'J', jsonTextArg),
   getNbStatus: channel<ChannelResult>()('general', '-', noArg),
   closeWsConnection: channel<true>()('general', '-', noArg),
   setFileSyncTask: answered<StatusBody, StatusAnswer>(statusAnswer)('general', 'J', jsonTextArg),
-  getFileSyncTask: channel<ChannelResult>()('general', 'J', jsonTextArg),
-  deleteFileSyncTask: channel<ChannelResult>()('general', 'J', jsonTextArg),
+  getFileSyncTask: answered<FileSyncTaskBody, FileSyncTaskAnswer>(fileSyncTaskAnswer)('general', 'J', jsonTextArg),
+  deleteFileSyncTask: answered<TaskChangeBody, TaskChangeAnswer>(taskChangeAnswer)('general', 'J', jsonTextArg),
   createSmbLink: channel<string>()('general', 'O', recordArg),
-  setFileSyncTaskByRobocopy: channel<ChannelResult>()('general', 'J', jsonTextArg),
-  getlocalL2TPInfo: channel<ChannelResult>()('general', 'O', optionalRecordArg),
-  configAndConnectL2TP: channel<ChannelResult>()('general', 'O', recordArg),
-  disconnectL2tp: channel<ChannelResult>()('general', 'O', optionalRecordArg),
+  setFileSyncTaskByRobocopy: answered<TaskChangeBody, TaskChangeAnswer>(taskChangeAnswer)('general', 'J', jsonTextArg),
+  getlocalL2TPInfo: answered<L2tpInfoBody, L2tpInfoAnswer>(l2tpInfoAnswer)('general', 'O', optionalRecordArg),
+  configAndConnectL2TP: answered<L2tpChangeBody, ChangeAnswer>(changeAnswer)('general', 'O', recordArg),
+  disconnectL2tp: answered<L2tpChangeBody, ChangeAnswer>(changeAnswer)('general', 'O', optionalRecordArg),
 
   // NAS VM channels, registered after the general ones.
   openVirtualBoxMgrWindow: channel<void>()('vm', 'O', optionalRecordArg),
@@ -225,6 +230,12 @@ export type ChannelsOf<G extends ChannelGroup> = {
 }[ChannelName];
 
 export const channelNames = Object.keys(channelTable) as ChannelName[];
+
+/** A channel's answer as a page reads it: its parser's reading, or the answer as it came. */
+export function readChannelAnswer<N extends ChannelName>(name: N, raw: unknown): ChannelAnswerOf<N> {
+  const parse = (channelTable[name] as { readonly answer?: (raw: unknown) => unknown }).answer;
+  return (parse ? parse(raw) : raw) as ChannelAnswerOf<N>;
+}
 
 export function channelsOfGroup<G extends ChannelGroup>(group: G): ChannelsOf<G>[] {
   return channelNames.filter((name) => channelTable[name].group === group) as ChannelsOf<G>[];

@@ -8,6 +8,7 @@ import { asBoxReply } from '../../shared/api/boxApi';
 import { errorText, isRecord } from '../../shared/guards';
 import { formatNetworkError } from '../../shared/http/errorRecords';
 import type { MessageKey, Translator } from '../../shared/localization';
+import { answerCode, type SavedUserRow } from '../../shared/channels';
 import type { StorageEntry } from '../../shared/channels/parsers';
 import type { ChannelWrappers } from '../shell/channelWrappers';
 import type { Clock } from '../shell/clock';
@@ -19,12 +20,7 @@ import { completeLocalSignIn, localSignInRequest, type LocalSignInOutcome, type 
 import { boxApiProbe, chooseAddressByGroups, type AddressRecord } from './addressProbe';
 
 /** A saved local account of a box as the local_user table answers it. */
-export interface SavedAccountRow {
-  readonly box_serial?: string;
-  readonly localUserName?: string;
-  readonly localuserPwd?: string;
-  readonly remember_account_pwd?: boolean;
-}
+export type SavedAccountRow = SavedUserRow;
 
 /** Posts a local sign-in to a base address and decrypts the token of a successful answer. */
 export type AddressSignIn = (base: string, request: LocalSignInRequest) => Promise<LocalSignInOutcome>;
@@ -71,12 +67,6 @@ export function createAddressAccessState() {
 export type AddressAccessState = ReturnType<typeof createAddressAccessState>;
 
 const adminAccount = 'administrator';
-
-function rowsOf(answer: unknown): SavedAccountRow[] {
-  if (!isRecord(answer) || answer.error_code !== 0) return [];
-  const rows = Array.isArray(answer.queryInfo) ? answer.queryInfo : [];
-  return rows.filter((row): row is SavedAccountRow => isRecord(row) && typeof row.localUserName === 'string');
-}
 
 function errnoOf(error: unknown): string {
   return isRecord(error) && (typeof error.errno === 'number' || typeof error.errno === 'string') ? String(error.errno) : '';
@@ -146,21 +136,21 @@ function networkBox(ctx: AddressAccessContext, error: unknown) {
 
 async function fillFromSavedRows(ctx: AddressAccessContext, serial: string, current: number) {
   const { state, scope, warn, channels, own } = ctx;
-  let rows: SavedAccountRow[] = [];
+  let rows: readonly SavedAccountRow[] = [];
   try {
     const answer = await scope.track(channels.queryDbInfo({ box_serial: serial, tableName: 'local_user', query_type: 'filter' }));
-    rows = rowsOf(answer);
+    rows = answer.localUsers;
     if (current !== own.attempt) return;
-    if (isRecord(answer) && answer.error_code === 0) state.local_user_arr = rows;
+    if (answer.ok) state.local_user_arr = [...rows];
   } catch (error) {
     warn(`queryDbInfo failed: ${errorText(error)}`);
     if (current !== own.attempt) return;
   }
   const remembered = rows.find((row) => row.remember_account_pwd === true && row.localUserName && row.localuserPwd);
   if (remembered) {
-    state.boxUserName = remembered.localUserName!;
-    state.boxPassWord = remembered.localuserPwd!;
-    own.rowPassword = remembered.localuserPwd!;
+    state.boxUserName = remembered.localUserName;
+    state.boxPassWord = remembered.localuserPwd;
+    own.rowPassword = remembered.localuserPwd;
   } else if (state.boxUserName === '') {
     state.boxUserName = adminAccount;
   }
@@ -225,7 +215,7 @@ function saveUserInfo(ctx: AddressAccessContext) {
       localUserName: state.boxUserName,
       localuserPwd: state.remember_account_pwd ? state.boxPassWord : '',
     })
-    .then((answer) => warn(`insertDbInfo local_user: ${answer.error_code}`))
+    .then((answer) => warn(`insertDbInfo local_user: ${String(answerCode(answer))}`))
     .catch((error: unknown) => warn(`insertDbInfo failed: ${errorText(error)}`));
 }
 

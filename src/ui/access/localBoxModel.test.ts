@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { decodeBoxCalls } from '../../shared/api/boxApi';
-import type { ChannelResult, StorageEntry } from '../../shared/channels';
+import { readChannelAnswer, type StorageEntry } from '../../shared/channels';
 import { createFakeClock } from '../shell/testing/fakeClock';
 import { createFakeDialogs } from '../shell/testing/fakeDialogs';
 import { createLocalAccountErrorMapper } from '../signin/localAccountErrorMapper';
@@ -52,9 +52,9 @@ function harness(options: Options = {}) {
       },
       insertDbInfo: (row: Record<string, unknown>) => {
         inserted.push(row);
-        return Promise.resolve<ChannelResult>({ error_code: 0, error_msg: 'success' });
+        return Promise.resolve(readChannelAnswer('insertDbInfo', { error_code: 0, error_msg: 'success' }));
       },
-      queryDbInfo: () => answer(options.rows, { error_code: 0, error_msg: 'success', queryInfo: [] }) as Promise<ChannelResult>,
+      queryDbInfo: () => answer(options.rows, { error_code: 0, error_msg: 'success', queryInfo: [] }).then((raw) => readChannelAnswer('queryDbInfo', raw)),
       openBoxStatusWindow: (arg?: Record<string, unknown>) => void windows.push(arg),
     },
     boxApi: decodeBoxCalls({
@@ -156,9 +156,9 @@ describe('opening a box', () => {
 
 describe('the account field', () => {
   const saved = [
-    { localUserName: 'alice', localuserPwd: 'pw-a', remember_account_pwd: true },
-    { localUserName: 'bob', localuserPwd: '', remember_account_pwd: true },
-    { localUserName: 'carol', localuserPwd: 'pw-c', remember_account_pwd: false },
+    { box_serial: 'SN1', localUserName: 'alice', localuserPwd: 'pw-a', remember_account_pwd: true },
+    { box_serial: 'SN1', localUserName: 'bob', localuserPwd: '', remember_account_pwd: true },
+    { box_serial: 'SN1', localUserName: 'carol', localuserPwd: 'pw-c', remember_account_pwd: false },
   ];
 
   it.each<[string, string, { boxPassWord: string; remember_account_pwd: boolean }]>([

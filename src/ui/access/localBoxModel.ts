@@ -9,6 +9,7 @@ import { errorText, isRecord, jsonText, text } from '../../shared/guards';
 import { formatNetworkError } from '../../shared/http/errorRecords';
 import type { MessageKey, Translator } from '../../shared/localization';
 import type { Teardown } from '../../shared/lifecycle/disposables';
+import type { SavedUserRow } from '../../shared/channels';
 import type { ChannelWrappers } from '../shell/channelWrappers';
 import type { Clock } from '../shell/clock';
 import type { DialogText, Dialogs } from '../shell/dialogs';
@@ -25,7 +26,6 @@ import {
   storeLocalSession,
   type LocalSignInOutcome,
   type LocalSignInRequest,
-  type LocalUserRow,
 } from './localSignIn';
 
 const searchOverlayMs = 8_000;
@@ -45,7 +45,7 @@ export function createLocalBoxState() {
     remember_account_pwd: false,
     /** The password is hidden. */
     pass_type: true,
-    local_user_arr: [] as Partial<LocalUserRow>[],
+    local_user_arr: [] as SavedUserRow[],
   });
 }
 
@@ -66,11 +66,6 @@ export interface LocalBoxDeps {
   readonly signIn?: (base: string, request: LocalSignInRequest) => Promise<LocalSignInOutcome>;
   /** A short-lived warning; a one-button box when not given. */
   readonly log?: (message: string) => void;
-}
-
-function rowsOf(answer: unknown): Partial<LocalUserRow>[] | undefined {
-  if (!isRecord(answer) || answer.error_code !== 0) return undefined;
-  return Array.isArray(answer.queryInfo) ? (answer.queryInfo.filter(isRecord) as Partial<LocalUserRow>[]) : [];
 }
 
 /** The label of a row's state. */
@@ -168,13 +163,13 @@ function activeBox(ctx: LocalBoxContext, index: number) {
 }
 
 /** The box's saved accounts fill the form as they arrive, also after it opened. */
-function fillFromRows(ctx: LocalBoxContext, rows: Partial<LocalUserRow>[] | undefined) {
+function fillFromRows(ctx: LocalBoxContext, rows: readonly SavedUserRow[] | undefined) {
   const { deps, state, own } = ctx;
   if (rows === undefined) {
     if (state.boxUserName === '') state.boxUserName = fallbackAccount;
     return;
   }
-  state.local_user_arr = rows;
+  state.local_user_arr = [...rows];
   const first = rows[0];
   if (!first) {
     state.boxUserName = fallbackAccount;
@@ -199,9 +194,10 @@ async function visit(ctx: LocalBoxContext): Promise<void> {
   } else {
     tell(ctx, 'localBox.dialog.signInFailedTitle', 'localBox.dialog.deviceOffline');
   }
-  let answer: Partial<LocalUserRow>[] | undefined;
+  let answer: readonly SavedUserRow[] | undefined;
   try {
-    answer = rowsOf(await rows);
+    const read = await rows;
+    answer = read.ok ? read.localUsers : undefined;
   } catch (error) {
     log(`queryDbInfo local_user failed: ${errorText(error)}`);
   }

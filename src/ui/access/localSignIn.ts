@@ -11,6 +11,7 @@ import { isLanAddress } from '../../shared/addressWeight';
 import { LinkKind, type AppStore, type BoxRecord } from '../../shared/store';
 import type { AuthorizedAssociationOpener } from '../signin/authorizedAssociation';
 import type { LocalAccountErrorMapper } from '../signin/localAccountErrorMapper';
+import { refusalText, type SavedUserRow } from '../../shared/channels';
 import type { ChannelWrappers } from '../shell/channelWrappers';
 import type { Dialogs } from '../shell/dialogs';
 import { decryptBoxToken } from './tokenCipher';
@@ -136,7 +137,7 @@ export async function saveLocalUserInfoToDb(channels: DbChannels, row: LocalUser
   const record = { tableName: 'local_user', ...row, localuserPwd: row.remember_account_pwd ? row.localuserPwd : '' };
   try {
     const answer = await channels.insertDbInfo(record);
-    if (answer.error_code !== 0) log(`insertDbInfo local_user: ${answer.error_msg}`);
+    if (!answer.ok) log(`insertDbInfo local_user: ${refusalText(answer.failure)}`);
   } catch (error) {
     log(`insertDbInfo local_user failed: ${errorText(error)}`);
   }
@@ -148,25 +149,20 @@ export interface LocalForm {
   remember_account_pwd: boolean;
 }
 
-function rowsOf(answer: unknown): Partial<LocalUserRow>[] {
-  if (!isRecord(answer) || answer.error_code !== 0 || !Array.isArray(answer.queryInfo)) return [];
-  return answer.queryInfo.filter(isRecord) as Partial<LocalUserRow>[];
-}
-
 /** Fills the form from the box's saved accounts: the first remembered one with a password, else the first. */
 export async function findTargetBoxLocalUserInfo(channels: DbChannels, serial: string, form: LocalForm, log: (message: string) => void): Promise<void> {
-  let rows: Partial<LocalUserRow>[];
+  let rows: readonly SavedUserRow[];
   try {
-    rows = rowsOf(await channels.queryDbInfo({ tableName: 'local_user', box_serial: serial, query_type: 'filter' }));
+    ({ localUsers: rows } = await channels.queryDbInfo({ tableName: 'local_user', box_serial: serial, query_type: 'filter' }));
   } catch (error) {
     log(`queryDbInfo local_user failed: ${errorText(error)}`);
     return;
   }
-  const remembered = rows.find((row) => row.remember_account_pwd === true && text(row.localUserName) !== '' && text(row.localuserPwd) !== '');
+  const remembered = rows.find((row) => row.remember_account_pwd === true && row.localUserName !== '' && row.localuserPwd !== '');
   const row = remembered ?? rows[0];
   if (!row) return;
-  form.boxUserName = text(row.localUserName);
-  form.boxPassWord = text(row.localuserPwd);
+  form.boxUserName = row.localUserName;
+  form.boxPassWord = row.localuserPwd;
   form.remember_account_pwd = row.remember_account_pwd === true;
 }
 

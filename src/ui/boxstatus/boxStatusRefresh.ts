@@ -8,6 +8,7 @@
 // nothing here fires, answers or re-arms the poll.
 
 import { isPingHost } from '../../shared/channels/osPing';
+import type { L2tpInfoAnswer } from '../../shared/channels';
 import { errorText, isRecord, text } from '../../shared/guards';
 import type { MessageKey } from '../../shared/localization';
 import { LinkKind, updateCurBoxInfoStoreState, updateSmbHostStoreState } from '../../shared/store';
@@ -289,17 +290,16 @@ async function checkL2tpStatus(ctx: RefreshContext): Promise<void> {
   const username = text(record.cloudUserData?.username);
   const serial = text(record.serial_number);
   if (username === '' || serial === '') return;
-  let reply: Record<string, unknown>;
+  let read: L2tpInfoAnswer;
   try {
-    reply = parseRecord(await screen.track(channels.getlocalL2TPInfo({ lum_account: username, serial_num: serial })));
+    read = await screen.track(channels.getlocalL2TPInfo({ lum_account: username, serial_num: serial }));
   } catch (error) {
     screen.log(`the SE link state query failed: ${errorText(error)}`);
     state.flag.win_se = 3;
     return;
   }
   state.flag.win_se = 1;
-  const connected = reply.connectionStatus === 'connected';
-  if (reply.error_code === 0 && asEnabled(reply.enable) && !connected) {
+  if (read.ok && read.value.enable === true && read.value.connectionStatus !== 'connected') {
     se.localL2TPReconnectHandel(false, false);
     return;
   }

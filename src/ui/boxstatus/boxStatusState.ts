@@ -180,13 +180,8 @@ export function parseBoxInfo(text: unknown): BoxRecord {
   }
 }
 
-/**
- * An `enable` field as it is kept: a boolean. Replies and stored rows may say 1, "1" or "true";
- * every reader tests the boolean, so both spellings count as switched on.
- */
-export function asEnabled(value: unknown): boolean {
-  return value === true || value === 1 || value === '1' || value === 'true';
-}
+// An `enable` field as it is kept: a boolean; replies and stored rows may say 1, "1" or "true".
+export { asEnabled } from '../../shared/guards';
 
 // ---- What the screen is given ----
 

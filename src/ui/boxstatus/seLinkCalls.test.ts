@@ -1,11 +1,18 @@
 import { describe, expect, it } from 'vitest';
+import { readChannelAnswer } from '../../shared/channels';
 import { createSeLinkCalls, type SeLinkChannels } from './seLinkCalls';
 
 const track = <T>(promise: Promise<T>) => promise;
 
+/** Each channel answers as the page's wrapper reads the background's answer. */
 function callsAnswering(answer: () => unknown) {
-  const channel = async () => answer();
-  const channels = { getlocalL2TPInfo: channel, configAndConnectL2TP: channel, disconnectL2tp: channel, insertDbInfo: channel } as unknown as SeLinkChannels;
+  const channel = (name: 'getlocalL2TPInfo' | 'configAndConnectL2TP' | 'disconnectL2tp' | 'insertDbInfo') => async () => readChannelAnswer(name, answer());
+  const channels = {
+    getlocalL2TPInfo: channel('getlocalL2TPInfo'),
+    configAndConnectL2TP: channel('configAndConnectL2TP'),
+    disconnectL2tp: channel('disconnectL2tp'),
+    insertDbInfo: channel('insertDbInfo'),
+  } as unknown as SeLinkChannels;
   return createSeLinkCalls(channels, { getNetworkSoftEther: async () => answer() }, track);
 }
 

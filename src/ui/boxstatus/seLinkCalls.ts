@@ -3,34 +3,21 @@
 // the caller decides whether a failure opens a dialog or is kept for the view.
 
 import type { CloudApi } from '../../shared/api/cloudApi';
+import type { AnswerRefusal, ChangeDone, CodedAnswer, SeLinkState } from '../../shared/channels';
 import { isRecord } from '../../shared/guards';
 import type { ChannelWrappers } from '../shell/channelWrappers';
-import { asEnabled } from './boxStatusState';
+
+export type { SeLinkState };
 
 export type SeReply = Readonly<Record<string, unknown>>;
 
-/** Why a call of the background did not succeed. */
-export type SeFailure =
-  /** An answer with an `error_code` other than 0. */
-  | { readonly kind: 'refused'; readonly reply: SeReply }
-  /** An answer that is no record, or one without an `error_code`. */
-  | { readonly kind: 'uncoded'; readonly answer: unknown }
-  /** The call itself failed. */
-  | { readonly kind: 'failed'; readonly error: unknown };
+/** Why a call of the background did not succeed: its refusal, or the call itself failed. */
+export type SeFailure = AnswerRefusal | { readonly kind: 'failed'; readonly error: unknown };
 
 export type SeResult<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly failure: SeFailure };
 
 /** The cloud's reply (an empty record when it sent none), or the failure of its request. */
 export type CloudSeResult = { readonly ok: true; readonly value: SeReply } | { readonly ok: false; readonly error: unknown };
-
-/** The PC's link as the background reports it; a field the reply lacks is left out. */
-export interface SeLinkState {
-  readonly enable?: boolean;
-  readonly auto_connect?: boolean;
-  readonly local_se_ip?: string;
-  readonly manual_ip?: string;
-  readonly connectionStatus?: string;
-}
 
 export interface SeVipRow {
   readonly tableName: 'se_vip';
@@ -63,24 +50,12 @@ export type SeLinkChannels = Pick<
 export interface SeLinkCalls {
   cloudSettings(serial: string): Promise<CloudSeResult>;
   readLink(query: { readonly lum_account: string; readonly serial_num: string }): Promise<SeResult<SeLinkState>>;
-  /** The reply of a dial the background accepted. */
-  dial(request: SeDialRequest): Promise<SeResult<SeReply>>;
-  hangUp(serial: string): Promise<SeResult<SeReply>>;
-  storeRow(row: SeVipRow): Promise<SeResult<SeReply>>;
+  dial(request: SeDialRequest): Promise<SeResult<ChangeDone>>;
+  hangUp(serial: string): Promise<SeResult<ChangeDone>>;
+  storeRow(row: SeVipRow): Promise<SeResult<ChangeDone>>;
 }
 
 const asReply = (value: unknown): SeReply | undefined => (isRecord(value) ? value : undefined);
-
-function linkState(reply: SeReply): SeLinkState {
-  const text = (field: string) => (typeof reply[field] === 'string' ? { [field]: reply[field] } : {});
-  return {
-    ...(Object.hasOwn(reply, 'enable') && { enable: asEnabled(reply.enable) }),
-    ...(Object.hasOwn(reply, 'auto_connect') && { auto_connect: asEnabled(reply.auto_connect) }),
-    ...text('local_se_ip'),
-    ...text('manual_ip'),
-    ...text('connectionStatus'),
-  };
-}
 
 /** Calls whose answers the screen keeps only while it lives (`track`). */
 export function createSeLinkCalls(
@@ -88,17 +63,12 @@ export function createSeLinkCalls(
   cloudApi: Pick<CloudApi, 'getNetworkSoftEther'>,
   track: <T>(promise: Promise<T>) => Promise<T>,
 ): SeLinkCalls {
-  async function background(call: () => Promise<unknown>): Promise<SeResult<SeReply>> {
-    let answer: unknown;
+  async function background<T>(call: () => Promise<CodedAnswer<T>>): Promise<SeResult<T>> {
     try {
-      answer = await track(call());
+      return await track(call());
     } catch (error) {
       return { ok: false, failure: { kind: 'failed', error } };
     }
-    const reply = asReply(answer);
-    if (reply?.error_code === 0) return { ok: true, value: reply };
-    if (reply === undefined || reply.error_code === undefined) return { ok: false, failure: { kind: 'uncoded', answer } };
-    return { ok: false, failure: { kind: 'refused', reply } };
   }
 
   return {
@@ -110,10 +80,7 @@ export function createSeLinkCalls(
         return { ok: false, error };
       }
     },
-    async readLink(query) {
-      const read = await background(() => channels.getlocalL2TPInfo({ ...query }));
-      return read.ok ? { ok: true, value: linkState(read.value) } : read;
-    },
+    readLink: (query) => background(() => channels.getlocalL2TPInfo({ ...query })),
     dial: (request) => background(() => channels.configAndConnectL2TP({ switch: true, ...request })),
     hangUp: (serial) => background(() => channels.disconnectL2tp({ serial_num: serial })),
     storeRow: (row) => background(() => channels.insertDbInfo({ ...row })),

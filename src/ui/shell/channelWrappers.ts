@@ -7,6 +7,7 @@ import {
   channelNames,
   channelTable,
   channelsOfGroup,
+  readChannelAnswer,
   type ChannelArgs,
   type ChannelEventName,
   type ChannelAnswerOf,
@@ -73,8 +74,7 @@ const isTableChannel = (name: unknown): name is ChannelName => typeof name === '
 
 /** The channel's answer as its parser reads it, where it enters the page. */
 function readAnswer(name: ChannelName, answer: Promise<unknown>): Promise<unknown> {
-  const parse = (channelTable[name] as { readonly answer?: (raw: unknown) => unknown }).answer;
-  return parse ? answer.then(parse) : answer;
+  return answer.then((raw) => readChannelAnswer(name, raw));
 }
 
 /** The wrappers over the page's bridge. */

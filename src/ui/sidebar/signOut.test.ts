@@ -4,7 +4,7 @@ import { smbHostsToClose } from './signOut';
 import { createSidebarHarness, settle, shownText } from './testing/sidebarHarness';
 
 const box = { serial_number: 'PVX0000000001', ip: '192.168.1.5', cloudUserData: { username: '13800000000' } };
-const seRow = { error_code: 0, error_msg: '', queryInfo: { enable: true, serial_num: 'PVX0000000001' } };
+const seRow = { error_code: 0, error_msg: '', queryInfo: { enable: true, serial_num: 'PVX0000000001', lum_account: '13800000000' } };
 const cleanUp = ['clearLocalStorage', 'closeWsConnection', 'queryDbInfo'];
 const seOff = ['insertDbInfo', 'disconnectL2tp'];
 
@@ -38,7 +38,7 @@ describe('sign-out', () => {
       routerPath: '/box_status',
       choice: 'cancel',
       cloud: false,
-      row: { error_code: 0, error_msg: '', queryInfo: { enable: false } },
+      row: { error_code: 0, error_msg: '', queryInfo: { enable: false, serial_num: 'PVX0000000001', lum_account: '13800000000' } },
       waitMs: 1500,
       channels: [...cleanUp, 'openLoginWindow'],
       logout: 0,

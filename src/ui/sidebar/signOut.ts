@@ -4,7 +4,7 @@
 
 import type { BoxApi } from '../../shared/api/boxApi';
 import type { CloudApi } from '../../shared/api/cloudApi';
-import { isRecord, text } from '../../shared/guards';
+import { text } from '../../shared/guards';
 import { resetSessionState, type AppStore } from '../../shared/store';
 import type { ChannelWrappers } from '../shell/channelWrappers';
 import type { Clock } from '../shell/clock';
@@ -52,9 +52,7 @@ export function createSignOut(deps: SignOutDeps): () => Promise<void> {
     try {
       if (serial === '' || user === '') return;
       const answer = await channels.queryDbInfo({ box_serial: serial, tableName: 'se_vip', query_type: 'find', lum_account: user });
-      const found: unknown = isRecord(answer) && answer.error_code === 0 ? answer.queryInfo : undefined;
-      const row = Array.isArray(found) ? found[0] : found;
-      if (!isRecord(row) || !row.enable) return;
+      if (answer.seVip[0]?.enable !== true) return;
       await channels.insertDbInfo({ tableName: 'se_vip', enable: false, lum_account: user, serial_num: serial });
       await channels.disconnectL2tp({ serial_num: serial });
     } catch (error) {

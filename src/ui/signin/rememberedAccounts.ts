@@ -3,13 +3,8 @@
 // is written through as it changes.
 
 import { effectScope, watch } from 'vue';
-import { errorText, isRecord } from '../../shared/guards';
+import { errorText } from '../../shared/guards';
 import type { LumAccountRow, SignInContext } from './signInState';
-
-function rowsOf(answer: unknown): LumAccountRow[] {
-  if (!isRecord(answer) || !Array.isArray(answer.all_lum_account_info)) return [];
-  return answer.all_lum_account_info.filter((row): row is LumAccountRow => isRecord(row) && typeof row.userName === 'string');
-}
 
 export interface RememberedAccounts {
   /** Reads the rows and fills the form from the stored or the last account's row. */
@@ -59,8 +54,8 @@ export function createRememberedAccounts(ctx: SignInContext): RememberedAccounts
   return {
     async read() {
       const answer = await scope.track(deps.channels.queryDbInfo({ tableName: 'lum_account' }));
-      state.lum_account_arr = rowsOf(answer);
-      const last = isRecord(answer) && typeof answer.last_login_lum_account === 'string' ? answer.last_login_lum_account : '';
+      state.lum_account_arr = [...answer.lumAccounts];
+      const last = answer.lastLoginAccount;
       if (state.userName === '' && last === '') return;
       if (state.userName === '') state.userName = last;
       const row = rowOf(state.userName);

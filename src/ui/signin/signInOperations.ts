@@ -2,6 +2,7 @@
 // code, its code request, the saved account row, and the local-account entry.
 
 import { errorText, isRecord } from '../../shared/guards';
+import { refusalText } from '../../shared/channels';
 import type { RememberedAccounts } from './rememberedAccounts';
 import { isMobileNumber } from './smsCode';
 import { accessTokenOf, clientFields, signInPages, type SignInContext } from './signInState';
@@ -47,7 +48,7 @@ export function createSignInOperations(ctx: SignInContext) {
     const record = { tableName: 'lum_account', userName: state.userName, remember, passWord: remember ? state.passWord : '' };
     try {
       const answer = await channels.insertDbInfo(record);
-      if (answer.error_code !== 0) ctx.warn(`insertDbInfo lum_account: ${answer.error_msg}`);
+      if (!answer.ok) ctx.warn(`insertDbInfo lum_account: ${refusalText(answer.failure)}`);
     } catch (error) {
       ctx.warn(`insertDbInfo lum_account failed: ${errorText(error)}`);
     }

@@ -3,6 +3,7 @@
 
 import { reactive } from 'vue';
 import type { CloudApi } from '../../shared/api/cloudApi';
+import type { LumAccountRow } from '../../shared/channels';
 import { errorText, isRecord } from '../../shared/guards';
 import type { MessageKey, Translator } from '../../shared/localization';
 import type { AppStore } from '../../shared/store';
@@ -28,12 +29,7 @@ export type SignInPageName = keyof typeof signInPages;
 export type SignInPage = (typeof signInPages)[SignInPageName];
 
 /** A remembered cloud account of db.json. */
-export interface LumAccountRow {
-  readonly userName: string;
-  readonly passWord?: string;
-  readonly remember?: boolean;
-  readonly updateTime?: number;
-}
+export type { LumAccountRow };
 
 export function createSignInState() {
   return reactive({

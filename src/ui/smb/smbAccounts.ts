@@ -3,14 +3,10 @@
 // when the user asked for it.
 
 import { watch } from 'vue';
-import { errorText, isRecord, text } from '../../shared/guards';
+import { answerCode } from '../../shared/channels';
+import { errorText, text } from '../../shared/guards';
 import { updateSmbHostStoreState } from '../../shared/store';
 import { type AttemptKind, type LocalUserRow, type SmbVisitScreen } from './smbVisitState';
-
-function rowsOf(answer: unknown): LocalUserRow[] | undefined {
-  if (!isRecord(answer) || answer.error_code !== 0) return undefined;
-  return Array.isArray(answer.queryInfo) ? (answer.queryInfo.filter(isRecord) as LocalUserRow[]) : [];
-}
 
 export function createSmbAccounts(screen: SmbVisitScreen) {
   const { deps, state, scope, log } = screen;
@@ -27,7 +23,7 @@ export function createSmbAccounts(screen: SmbVisitScreen) {
           return;
         }
         const row = state.local_user_arr.find((entry) => entry.localUserName === name);
-        if (row?.remember_account_pwd === true && text(row.localuserPwd) !== '') state.smbPassword = text(row.localuserPwd);
+        if (row?.remember_account_pwd === true && row.localuserPwd !== '') state.smbPassword = row.localuserPwd;
         if (typeof row?.remember_account_pwd === 'boolean') state.remember_account_pwd = row.remember_account_pwd;
       },
       { flush: 'sync' },
@@ -38,27 +34,27 @@ export function createSmbAccounts(screen: SmbVisitScreen) {
   async function fillSavedUsers(): Promise<void> {
     const serial = text(store.currentBoxInfo.serial_number);
     if (serial === '') return;
-    let rows: LocalUserRow[] | undefined;
+    let rows: readonly LocalUserRow[];
     try {
-      rows = rowsOf(await scope.track(channels.queryDbInfo({ box_serial: serial, tableName: 'local_user', query_type: 'filter' })));
+      ({ localUsers: rows } = await scope.track(channels.queryDbInfo({ box_serial: serial, tableName: 'local_user', query_type: 'filter' })));
     } catch (error) {
       log(`queryDbInfo local_user failed: ${errorText(error)}`);
       return;
     }
-    if (rows === undefined || rows.length === 0) return;
-    state.local_user_arr = rows;
+    if (rows.length === 0) return;
+    state.local_user_arr = [...rows];
     if (state.smbUsername !== '') {
       if (state.smbPassword !== '') return;
-      const row = rows.find((entry) => entry.localUserName === state.smbUsername && text(entry.localuserPwd) !== '' && entry.remember_account_pwd === true);
+      const row = rows.find((entry) => entry.localUserName === state.smbUsername && entry.localuserPwd !== '' && entry.remember_account_pwd === true);
       if (row) {
-        state.smbPassword = text(row.localuserPwd);
+        state.smbPassword = row.localuserPwd;
         state.remember_account_pwd = true;
       }
       return;
     }
     const first = rows[0] as LocalUserRow;
-    state.smbUsername = text(first.localUserName);
-    state.smbPassword = text(first.localuserPwd);
+    state.smbUsername = first.localUserName;
+    state.smbPassword = first.localuserPwd;
     state.remember_account_pwd = first.remember_account_pwd === true;
   }
 
@@ -83,7 +79,7 @@ export function createSmbAccounts(screen: SmbVisitScreen) {
           localuserPwd: remembered ? state.smbPassword : '',
         })
         .then(
-          (answer) => log(`insertDbInfo local_user: ${isRecord(answer) ? String(answer.error_code) : 'no record'}`),
+          (answer) => log(`insertDbInfo local_user: ${String(answerCode(answer))}`),
           (error: unknown) => log(`insertDbInfo local_user failed: ${errorText(error)}`),
         );
     }

@@ -8,16 +8,12 @@ import type { ChannelWrappers } from '../shell/channelWrappers';
 import type { Clock } from '../shell/clock';
 import type { DialogOutcome, Dialogs } from '../shell/dialogs';
 import type { ScreenScope } from '../shell/screenScope';
+import type { SavedUserRow } from '../../shared/channels';
 
 export type InterviewMethod = 'local' | 'remote';
 export type AttemptKind = 'user' | 'nobody';
 
-export interface LocalUserRow {
-  readonly box_serial?: string;
-  readonly localUserName?: string;
-  readonly localuserPwd?: string;
-  readonly remember_account_pwd?: boolean;
-}
+export type LocalUserRow = SavedUserRow;
 
 export function createSmbVisitState() {
   return reactive({

@@ -2,13 +2,8 @@
 // user, or the remembered password of the name already there. A prefilled password is never shown
 // in clear.
 
-import { errorText, isRecord, text } from '../../shared/guards';
+import { errorText } from '../../shared/guards';
 import { type FileSyncScreen, type LocalUserRow } from './fileSyncState';
-
-function rowsOf(answer: unknown): LocalUserRow[] {
-  if (!isRecord(answer) || answer.error_code !== 0 || !Array.isArray(answer.queryInfo)) return [];
-  return answer.queryInfo.filter(isRecord) as LocalUserRow[];
-}
 
 export function createFileSyncAccount(screen: FileSyncScreen) {
   const { deps, state, scope, log } = screen;
@@ -34,9 +29,9 @@ export function createFileSyncAccount(screen: FileSyncScreen) {
       }
     },
     async savedUsers(box: string): Promise<void> {
-      let rows: LocalUserRow[];
+      let rows: readonly LocalUserRow[];
       try {
-        rows = rowsOf(await scope.track(channels.queryDbInfo({ box_serial: box, tableName: 'local_user', query_type: 'filter' })));
+        ({ localUsers: rows } = await scope.track(channels.queryDbInfo({ box_serial: box, tableName: 'local_user', query_type: 'filter' })));
       } catch (error) {
         log(`the saved users were not read: ${errorText(error)}`);
         return;
@@ -44,13 +39,13 @@ export function createFileSyncAccount(screen: FileSyncScreen) {
       const first = rows[0];
       if (first === undefined) return;
       if (state.localUsername === '') {
-        state.localUsername = text(first.localUserName);
-        setPassword(text(first.localuserPwd), true);
+        state.localUsername = first.localUserName;
+        setPassword(first.localuserPwd, true);
         return;
       }
       if (state.localPassword !== '') return;
-      const row = rows.find((entry) => entry.localUserName === state.localUsername && text(entry.localuserPwd) !== '' && entry.remember_account_pwd === true);
-      if (row) setPassword(text(row.localuserPwd), true);
+      const row = rows.find((entry) => entry.localUserName === state.localUsername && entry.localuserPwd !== '' && entry.remember_account_pwd === true);
+      if (row) setPassword(row.localuserPwd, true);
     },
   };
 }

@@ -8,12 +8,9 @@ import type { ChannelWrappers } from '../shell/channelWrappers';
 import type { Clock } from '../shell/clock';
 import type { DialogOutcome, DialogText, Dialogs } from '../shell/dialogs';
 import type { ScreenScope } from '../shell/screenScope';
+import type { SavedUserRow } from '../../shared/channels';
 
-export interface LocalUserRow {
-  readonly localUserName?: unknown;
-  readonly localuserPwd?: unknown;
-  readonly remember_account_pwd?: unknown;
-}
+export type LocalUserRow = SavedUserRow;
 
 export function createFileSyncState() {
   return reactive({
@@ -27,7 +24,7 @@ export function createFileSyncState() {
     local_path: '',
     target_path: '',
     /** The task state as last read; the status line is hidden while empty. */
-    task_status: '' as unknown,
+    task_status: '',
     boxInfo: {} as Record<string, unknown>,
     loginType: 'local' as 'local' | 'remote',
   });

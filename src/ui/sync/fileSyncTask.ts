@@ -2,7 +2,8 @@
 // and started, or cancelled. Only a saved task may replace the folders on the form, so a failed
 // save keeps what the user typed.
 
-import { errorText, isRecord, text } from '../../shared/guards';
+import type { FileSyncTaskAnswer, TaskChangeAnswer } from '../../shared/channels';
+import { errorText } from '../../shared/guards';
 import { failureReason, isElevationRefusal } from './fileSyncRules';
 import { withReason, type FileSyncScreen } from './fileSyncState';
 
@@ -14,27 +15,27 @@ export function createFileSyncTask(screen: FileSyncScreen) {
 
   /** Reads the task; with `statusOnly` the folders on the form stay as they are. */
   async function readTask(statusOnly = false): Promise<void> {
-    let answer: unknown;
+    let task: FileSyncTaskAnswer['task'];
     try {
-      answer = await scope.track(channels.getFileSyncTask(JSON.stringify({ serial_number: serial() })));
+      ({ task } = await scope.track(channels.getFileSyncTask(JSON.stringify({ serial_number: serial() }))));
     } catch (error) {
       log(`the task was not read: ${errorText(error)}`);
-      answer = undefined;
+      task = undefined;
     }
     state.loading = false;
-    const info = isRecord(answer) && isRecord(answer.task_info) ? answer.task_info : undefined;
-    if (info === undefined) {
+    if (task === undefined) {
       state.task_status = '';
       return;
     }
-    const config = isRecord(answer) && isRecord(answer.task_config) ? answer.task_config : undefined;
-    if (config !== undefined && !statusOnly) {
-      if (config.source !== undefined) state.local_path = text(config.source);
-      if (config.target_path !== undefined) state.target_path = text(config.target_path);
+    if (!statusOnly) {
+      if (task.source !== undefined) state.local_path = task.source;
+      if (task.target_path !== undefined) state.target_path = task.target_path;
     }
-    if (info.status !== undefined) state.task_status = info.status;
-    else if (config?.task_status !== undefined) state.task_status = config.task_status;
+    if (task.status !== undefined) state.task_status = task.status;
   }
+
+  /** A failed change's reason: its text, else the answer as it came. */
+  const refusalText = (answer: Extract<TaskChangeAnswer, { ok: false }>) => answer.error_msg ?? failureReason(answer.answer);
 
   async function createTask(): Promise<void> {
     const box = serial();
@@ -46,7 +47,7 @@ export function createFileSyncTask(screen: FileSyncScreen) {
       source_path: state.local_path,
       target_path: state.target_path,
     };
-    let answer: unknown;
+    let answer: TaskChangeAnswer;
     try {
       answer = await scope.track(channels.setFileSyncTaskByRobocopy(JSON.stringify(record)));
     } catch (error) {
@@ -55,13 +56,11 @@ export function createFileSyncTask(screen: FileSyncScreen) {
       return;
     }
     state.loading = false;
-    const done = isRecord(answer) && answer.error_code === 0;
     // Only a saved task may replace the folders on the form.
-    void readTask(!done);
-    const message = isRecord(answer) ? answer.error_msg : undefined;
-    if (done) void tell('common.kindReminder', 'fileSync.dialog.savedAndStarted');
-    else if (isElevationRefusal(message)) void tell('common.kindReminder', 'fileSync.dialog.createTaskElevationFailed');
-    else void tell('common.kindReminder', withReason('fileSync.dialog.settingFailed', typeof message === 'string' ? message : failureReason(answer)));
+    void readTask(!answer.ok);
+    if (answer.ok) void tell('common.kindReminder', 'fileSync.dialog.savedAndStarted');
+    else if (isElevationRefusal(answer.error_msg)) void tell('common.kindReminder', 'fileSync.dialog.createTaskElevationFailed');
+    else void tell('common.kindReminder', withReason('fileSync.dialog.settingFailed', refusalText(answer)));
   }
 
   async function cancelSync(): Promise<void> {
@@ -72,7 +71,7 @@ export function createFileSyncTask(screen: FileSyncScreen) {
       void tell('common.kindReminder', 'fileSync.dialog.cancelSerialNumberUnavailable');
       return;
     }
-    let answer: unknown;
+    let answer: TaskChangeAnswer;
     try {
       answer = await scope.track(channels.deleteFileSyncTask(JSON.stringify({ serial_number: box })));
     } catch (error) {
@@ -81,10 +80,9 @@ export function createFileSyncTask(screen: FileSyncScreen) {
       return;
     }
     state.loading = false;
-    const message = isRecord(answer) ? answer.error_msg : undefined;
-    if (isRecord(answer) && answer.error_code === 0) void tell('common.kindReminder', 'fileSync.dialog.syncCancelled');
-    else if (isElevationRefusal(message)) void tell('common.kindReminder', 'fileSync.dialog.cancelTaskElevationFailed');
-    else void tell('common.kindReminder', withReason('fileSync.dialog.cancelFailed', typeof message === 'string' ? message : failureReason(answer)));
+    if (answer.ok) void tell('common.kindReminder', 'fileSync.dialog.syncCancelled');
+    else if (isElevationRefusal(answer.error_msg)) void tell('common.kindReminder', 'fileSync.dialog.cancelTaskElevationFailed');
+    else void tell('common.kindReminder', withReason('fileSync.dialog.cancelFailed', refusalText(answer)));
     await readTask();
   }
 

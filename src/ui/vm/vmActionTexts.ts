@@ -2,7 +2,7 @@
 // failed setting, a failed adapter change and a failed start or stop, from the answer's own texts.
 
 import type { VmOperationAnswer } from '../../shared/channels';
-import { isRecord, text } from '../../shared/guards';
+import { text } from '../../shared/guards';
 import type { MessageKey } from '../../shared/localization';
 import type { DialogOutcome, DialogText, Dialogs } from '../shell/dialogs';
 import { reasonOf } from './vmStatusAnswers';
@@ -20,9 +20,6 @@ export const elevationRefused = (err: string): boolean => err.toLowerCase().incl
 
 export const withReason = (key: MessageKey, reason: string): DialogText => ({ key, params: { reason } });
 
-export const codeOf = (answer: unknown): unknown => (isRecord(answer) ? answer.error_code : undefined);
-
-export const answerText = (answer: unknown): DialogText => ({ text: isRecord(answer) ? text(answer.error_msg) : '' });
 
 /** A failed request's message: its reason, or the plain text when it carries none. */
 export function setFailure(error: unknown): DialogText {

@@ -4,7 +4,7 @@
 import type { NetInterfacesAnswer, VmNicInfo, VmStatusAnswer } from '../../shared/channels';
 import { errorText } from '../../shared/guards';
 import { actionBoxes } from './vmActionTexts';
-import { bridgeCandidates, flagOf, isIpv4, lanStates, markAdapterStates } from './vmStatusAnswers';
+import { bridgeCandidates, isIpv4, lanStates, markAdapterStates } from './vmStatusAnswers';
 import type { LanProbe, VmStatusScreen } from './vmStatusState';
 
 export const probeTimeoutMs = 10_000;
@@ -99,7 +99,7 @@ export function createVmLanWatch(screen: VmStatusScreen, deps: VmLanWatchDeps) {
     async networkChangeCheck(running: boolean): Promise<void> {
       let autoSetNet: boolean | undefined;
       try {
-        autoSetNet = flagOf(await track(channels.queryDbInfo({ tableName: 'auto_set_net' })), 'auto_set_net');
+        autoSetNet = (await track(channels.queryDbInfo({ tableName: 'auto_set_net' }))).flags.auto_set_net;
       } catch (error) {
         log(`auto_set_net was not read again: ${errorText(error)}`);
         return;

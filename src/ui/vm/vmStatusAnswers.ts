@@ -2,7 +2,6 @@
 // view. Every answer is unknown until read here. Addresses come from the NAS system inside the VM,
 // so only a plain IPv4 address is ever shown or probed.
 
-import { isRecord } from '../../shared/guards';
 import type { VmAddressProperty, VmBridgeEntry, VmHostAdapter, VmNicInfo } from '../../shared/channels';
 import type { MessageKey, Translator } from '../../shared/localization';
 
@@ -33,15 +32,6 @@ const ipv4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]
 
 export function isIpv4(value: string): boolean {
   return ipv4.test(value);
-}
-
-/** A flag answer of queryDbInfo (the value under the table's name): its value when the answer is good and the value is a flag. */
-export function flagOf(answer: unknown, tableName: string): boolean | undefined {
-  if (!isRecord(answer) || answer.error_code !== 0) return undefined;
-  const value = answer[tableName];
-  if (value === true || value === 1) return true;
-  if (value === false || value === 0) return false;
-  return undefined;
 }
 
 export type AddressProperty = VmAddressProperty;

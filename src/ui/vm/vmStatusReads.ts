@@ -1,15 +1,14 @@
 // The NAS VM status screen's small reads: the auto-start task's state and the three stored
 // switches. A read that fails is logged and leaves the screen as it was.
 
-import type { TaskStatusAnswer } from '../../shared/channels';
+import type { DbFlagTable, TaskStatusAnswer } from '../../shared/channels';
 import { errorText } from '../../shared/guards';
-import { flagOf } from './vmStatusAnswers';
 import type { VmStatusScreen } from './vmStatusState';
 
 type FlagField = 'auto_start_vir_status' | 'auto_set_net_status' | 'nat_network_enabled';
 
 /** The stored switches by table, the client's auto-start first. */
-const flagTables: readonly (readonly [string, FlagField])[] = [
+const flagTables: readonly (readonly [DbFlagTable, FlagField])[] = [
   ['auto_start_vir', 'auto_start_vir_status'],
   ['auto_set_net', 'auto_set_net_status'],
   ['nat_network_enabled', 'nat_network_enabled'],
@@ -31,9 +30,9 @@ export function createVmStatusReads(screen: VmStatusScreen) {
     if (answer.kind === 'missing') task.task_exists = false;
   }
 
-  async function queryFlag(tableName: string, field: FlagField): Promise<void> {
+  async function queryFlag(tableName: DbFlagTable, field: FlagField): Promise<void> {
     try {
-      const value = flagOf(await scope.track(channels.queryDbInfo({ tableName })), tableName);
+      const value = (await scope.track(channels.queryDbInfo({ tableName }))).flags[tableName];
       if (value !== undefined) vir[field] = value;
     } catch (error) {
       log(`${tableName} was not read: ${errorText(error)}`);

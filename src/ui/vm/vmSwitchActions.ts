@@ -2,10 +2,10 @@
 // adapter and the NAT adapter. A switch has its new position when its handler runs; putting it
 // back means the opposite of where it stands. The adapters change only while the VM is stopped.
 
-import type { VmOperationAnswer } from '../../shared/channels';
+import { refusalText, type ChangeAnswer, type VmOperationAnswer } from '../../shared/channels';
 import { errorText } from '../../shared/guards';
 import type { MessageKey } from '../../shared/localization';
-import { actionBoxes, answerText, changeFailure, codeOf, setFailure, withReason } from './vmActionTexts';
+import { actionBoxes, changeFailure, setFailure, withReason } from './vmActionTexts';
 import { reasonOf } from './vmStatusAnswers';
 import type { VmStatusActionDeps } from './vmStatusState';
 
@@ -17,7 +17,7 @@ export function createVmSwitchActions(deps: VmStatusActionDeps) {
   async function openOrCloseAutoStartVirByWinapp(): Promise<void> {
     state.loading = true;
     const putBack = () => void (vir.auto_start_vir_status = !vir.auto_start_vir_status);
-    let answer: unknown;
+    let answer: ChangeAnswer;
     try {
       answer = await track(channels.insertDbInfo({ tableName: 'auto_start_vir', status: vir.auto_start_vir_status }));
     } catch (error) {
@@ -27,14 +27,14 @@ export function createVmSwitchActions(deps: VmStatusActionDeps) {
       return;
     }
     state.loading = false;
-    if (codeOf(answer) === 0) return;
-    await prompt(answerText(answer));
+    if (answer.ok) return;
+    await prompt({ text: refusalText(answer.failure) });
     putBack();
   }
 
   /** Stores a flag; false when the step failed (its message shown, the switch put back as told). */
   async function store(tableName: string, status: boolean, putBack: () => void, putBackAtOnce: boolean, failedPlain: boolean): Promise<boolean> {
-    let answer: unknown;
+    let answer: ChangeAnswer;
     try {
       answer = await track(channels.insertDbInfo({ tableName, status }));
     } catch (error) {
@@ -44,10 +44,10 @@ export function createVmSwitchActions(deps: VmStatusActionDeps) {
       if (!putBackAtOnce) putBack();
       return false;
     }
-    if (codeOf(answer) === 0) return true;
+    if (answer.ok) return true;
     state.loading = false;
     if (putBackAtOnce) putBack();
-    await prompt(answerText(answer));
+    await prompt({ text: refusalText(answer.failure) });
     if (!putBackAtOnce) putBack();
     return false;
   }

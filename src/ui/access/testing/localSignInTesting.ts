@@ -6,7 +6,7 @@ import { decodeBoxCalls } from '../../../shared/api/boxApi';
 import { decodeCloudCalls } from '../../../shared/api/cloudApi';
 import { buildSettings } from '../../../shared/buildSettings';
 import { encryptToken } from '../../../../sim/cloud/sealedInfo';
-import type { ChannelResult, StorageEntry } from '../../../shared/channels';
+import { readChannelAnswer, type StorageEntry } from '../../../shared/channels';
 import { catalogues, translate, type MessageKey, type MessageParams } from '../../../shared/localization';
 import type { BoxRecord } from '../../../shared/store';
 import type { AuthorizedAssociationProps } from '../../signin/authorizedAssociation';
@@ -82,9 +82,9 @@ export function createSignInHarness(record: BoxRecord, options: { readonly rows?
       },
       insertDbInfo: (row: Record<string, unknown>) => {
         inserted.push(row);
-        return Promise.resolve<ChannelResult>({ error_code: 0, error_msg: 'success' });
+        return Promise.resolve(readChannelAnswer('insertDbInfo', { error_code: 0, error_msg: 'success' }));
       },
-      queryDbInfo: () => Promise.resolve<ChannelResult>({ error_code: 0, error_msg: 'success', queryInfo: [...(options.rows ?? [])] }),
+      queryDbInfo: () => Promise.resolve(readChannelAnswer('queryDbInfo', { error_code: 0, error_msg: 'success', queryInfo: [...(options.rows ?? [])] })),
       openBoxStatusWindow: (arg?: Record<string, unknown>) => void windows.push(arg),
     },
     cloudApi: decodeCloudCalls({ reqAuthLoginBox: call('reqAuthLoginBox'), verifyAuthLoginBox: call('verifyAuthLoginBox') }),

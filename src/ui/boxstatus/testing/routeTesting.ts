@@ -4,6 +4,7 @@
 
 import { decodeBoxCalls } from '../../../shared/api/boxApi';
 import { decodeCloudCalls } from '../../../shared/api/cloudApi';
+import { readChannelAnswer } from '../../../shared/channels';
 import { catalogues, translate, type MessageKey, type MessageParams, type Translator } from '../../../shared/localization';
 import { createAppStore, type AppStore } from '../../../shared/store';
 import type { AlertOptions, Dialogs } from '../../shell/dialogs';
@@ -126,7 +127,7 @@ export function createHarness(setup: HarnessSetup = {}): Harness {
     },
     openWebUrl: async () => undefined,
     openLoginWindow: async () => undefined,
-    getlocalL2TPInfo: async () => ({ error_code: 1, error_msg: 'none' }),
+    getlocalL2TPInfo: async () => readChannelAnswer('getlocalL2TPInfo', { error_code: 1, error_msg: 'none' }),
     'os:peerSettings': async () => ({ ...loopbackPeerSettings, discoveryBindAddresses: setup.bind ?? ['127.0.0.1'] }),
     'os:udp-open': async () => {
       const socketId = nextSocket++;

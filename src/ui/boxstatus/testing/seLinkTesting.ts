@@ -1,6 +1,7 @@
 // The SE link's peers for the client's tests: the background's link (its state per dial, the se_vip
 // row it merges, scripted refusals) and the cloud's settings for the box, over the status harness.
 
+import { readChannelAnswer } from '../../../shared/channels';
 import { LinkKind } from '../../../shared/store';
 import { createSeLinkClient, type SeLinkClient, type SeLinkChannels } from '../seLinkClient';
 import { createHarness, listReply, serial, type Harness, type HarnessSetup } from './routeTesting';
@@ -66,17 +67,18 @@ export function seFixture(setup: HarnessSetup & { linkToBox?: string; authorised
   const link: SeFixture['link'] = { row: {}, status: 'disconnected', pollsToConnect: 1, polls: 0, configureAnswers: [], insertAnswers: [], queryAnswers: [] };
   const cloud: SeFixture['cloud'] = { settings: cloudSettings(), calls: [] };
   const record = (channel: string, arg: unknown) => calls.push({ channel, at: clock.now(), arg: structuredClone(arg) });
+  // The background's answers reach the client as the page's wrappers read them.
   const channels = {
     getlocalL2TPInfo: async (arg: unknown) => {
       record('getlocalL2TPInfo', arg);
       const scripted = link.queryAnswers.shift();
       if (scripted instanceof Error) throw scripted;
-      if (scripted !== undefined) return scripted;
+      if (scripted !== undefined) return readChannelAnswer('getlocalL2TPInfo', scripted);
       if (link.status === 'dialled') {
         link.polls += 1;
         if (link.polls >= link.pollsToConnect) link.status = 'connected';
       }
-      return {
+      return readChannelAnswer('getlocalL2TPInfo', {
         error_code: 0,
         error_msg: 'success',
         enable: link.row.enable === true ? 1 : 0,
@@ -84,28 +86,28 @@ export function seFixture(setup: HarnessSetup & { linkToBox?: string; authorised
         manual_ip: typeof link.row.manual_ip === 'string' ? link.row.manual_ip : '',
         connectionStatus: link.status === 'dialled' ? 'disconnected' : link.status,
         local_se_ip: link.status === 'connected' ? '10.8.0.9' : '',
-      };
+      });
     },
     configAndConnectL2TP: async (arg: unknown) => {
       record('configAndConnectL2TP', arg);
       const scripted = link.configureAnswers.shift();
-      if (scripted !== undefined) return scripted;
+      if (scripted !== undefined) return readChannelAnswer('configAndConnectL2TP', scripted);
       link.status = 'dialled';
       link.polls = 0;
-      return { error_code: 0, error_msg: 'Dialled' };
+      return readChannelAnswer('configAndConnectL2TP', { error_code: 0, error_msg: 'Dialled' });
     },
     disconnectL2tp: async (arg: unknown) => {
       record('disconnectL2tp', arg);
       link.status = 'disconnected';
-      return { error_code: 0, error_msg: 'Disconnected' };
+      return readChannelAnswer('disconnectL2tp', { error_code: 0, error_msg: 'Disconnected' });
     },
     insertDbInfo: async (arg: Record<string, unknown>) => {
       record('insertDbInfo', arg);
       const scripted = link.insertAnswers.shift();
-      if (scripted !== undefined) return scripted;
+      if (scripted !== undefined) return readChannelAnswer('insertDbInfo', scripted);
       const { tableName: _table, ...fields } = arg;
       link.row = { ...link.row, ...fields };
-      return { error_code: 0, error_msg: 'Updated' };
+      return readChannelAnswer('insertDbInfo', { error_code: 0, error_msg: 'Updated' });
     },
     setLocalStorage: async (entries: { key: string; value: string }[]) => {
       for (const entry of entries) harness.keys.set(entry.key, entry.value);
