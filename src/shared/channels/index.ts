@@ -9,4 +9,5 @@ export * from './statusAnswers';
 export * from './fileSyncAnswers';
 export * from './seLinkAnswers';
 export * from './dbAnswers';
+export * from './meshAnswers';
 export { createMemoryTransport, type MemoryTransport } from './memoryTransport';

@@ -20,6 +20,7 @@ import {
 } from './statusAnswers';
 import { fileSyncTaskAnswer, taskChangeAnswer, type FileSyncTaskAnswer, type FileSyncTaskBody, type TaskChangeAnswer, type TaskChangeBody } from './fileSyncAnswers';
 import { dbQueryAnswer, type DbInsertBody, type DbQueryAnswer, type DbQueryBody } from './dbAnswers';
+import { nbStatusAnswer, nbSwitchAnswer, tsInfoAnswer, type NbStatusAnswer, type NbStatusBody, type NbSwitchAnswer, type NbSwitchBody, type TsInfoAnswer, type TsInfoBody } from './meshAnswers';
 import { l2tpInfoAnswer, type L2tpChangeBody, type L2tpInfoAnswer, type L2tpInfoBody } from './seLinkAnswers';
 import { diskListAnswer, diskStatusOf, type DiskListAnswer, type DiskListBody, type DiskStatusRecord } from './vmDisks';
 import {
@@ -155,15 +156,15 @@ export const channelTable = {
   clearLocalStorage: channel<void>()('general', 'T', optionalTextArg),
   openFolder: channel<void>()('general', 'T', textArg),
   getZTinfo: answered<ZtInfoBody, ZtInfoAnswer>(ztInfoAnswer)('general', 'T', optionalTextArg),
-  getTSinfo: channel<ChannelResult>()('general', '-', noArg),
+  getTSinfo: answered<TsInfoBody, TsInfoAnswer>(tsInfoAnswer)('general', '-', noArg),
   setZtLink: answered<StatusBody, StatusAnswer>(statusAnswer)('general', 'O', recordArg),
   setTsLink: answered<StatusBody, StatusAnswer>(statusAnswer)('general', 'O', recordArg),
   insertDbInfo: answered<DbInsertBody, ChangeAnswer>(changeAnswer)('general', 'O', recordArg),
   queryDbInfo: answered<DbQueryBody, DbQueryAnswer>(dbQueryAnswer)('general', 'O', recordArg),
   getAutoLaunchState: answered<AutoLaunchBody, AutoLaunchAnswer>(autoLaunchAnswer)('general', '-', noArg),
   setAutoLaunchState: answered<StatusBody, StatusAnswer>(statusAnswer)('general', 'O', recordArg),
-  startOrCloseNB: channel<ChannelResult>()('general', 'J', jsonTextArg),
-  getNbStatus: channel<ChannelResult>()('general', '-', noArg),
+  startOrCloseNB: answered<NbSwitchBody, NbSwitchAnswer>(nbSwitchAnswer)('general', 'J', jsonTextArg),
+  getNbStatus: answered<NbStatusBody, NbStatusAnswer>(nbStatusAnswer)('general', '-', noArg),
   closeWsConnection: channel<true>()('general', '-', noArg),
   setFileSyncTask: answered<StatusBody, StatusAnswer>(statusAnswer)('general', 'J', jsonTextArg),
   getFileSyncTask: answered<FileSyncTaskBody, FileSyncTaskAnswer>(fileSyncTaskAnswer)('general', 'J', jsonTextArg),

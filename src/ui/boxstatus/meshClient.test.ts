@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { readChannelAnswer } from '../../shared/channels';
 import { LinkKind } from '../../shared/store';
 import { createMeshClient, type MeshChannels } from './meshClient';
 import { createHarness, listReply, serial, type HarnessSetup } from './testing/routeTesting';
@@ -41,12 +42,13 @@ function meshFixture(script: MeshScript = {}, setup: HarnessSetup = {}) {
   const channels = {
     startOrCloseNB: async (arg: string) => {
       starts.push(arg);
-      return script.startAnswer ?? { error_code: 0, error_msg: 'success' };
+      return readChannelAnswer('startOrCloseNB', script.startAnswer ?? { error_code: 0, error_msg: 'success' });
     },
     getNbStatus: async () => {
       statusPolls += 1;
       const running = statusPolls >= (script.runningAfter ?? 1);
-      return { error_code: 0, error_msg: 'success', status: running ? 'running' : 'stop', nb_info: { node_id: pcNode, ip: '10.9.0.2', hostname: 'pc', config_expire_time: '', lighthouse_ip: '' } };
+      const answer = { error_code: 0, error_msg: 'success', status: running ? 'running' : 'stop', nb_info: { node_id: pcNode, ip: '10.9.0.2', hostname: 'pc', config_expire_time: '', lighthouse_ip: '' } };
+      return readChannelAnswer('getNbStatus', answer);
     },
     setLocalStorage: async (entries: { key: string; value: string }[]) => {
       for (const entry of entries) harness.keys.set(entry.key, entry.value);

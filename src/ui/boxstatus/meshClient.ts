@@ -11,6 +11,7 @@ import { formatNetworkError } from '../../shared/http/errorRecords';
 import { errorText, isRecord, shownText } from '../../shared/guards';
 import type { MessageKey, MessageParams } from '../../shared/localization';
 import { LinkKind, updateCurBoxInfoStoreState } from '../../shared/store';
+import { nbNodeFields, type NbStatusAnswer, type NbSwitchAnswer } from '../../shared/channels';
 import type { ChannelWrappers } from '../shell/channelWrappers';
 import type { DialogText } from '../shell/dialogs';
 import { initialNbInfo, parseBoxInfo, type BoxStatusScreen, type NbInfo } from './boxStatusState';
@@ -65,7 +66,6 @@ const asReply = (value: unknown): Reply | undefined => (isRecord(value) && !Arra
 const text = shownText;
 const refreshModes: ReadonlySet<string> = new Set(['global', 'watchDog', 'openBoxNb', 'closeBoxNb']);
 const boxFields = ['current_access_node_id', 'enable', 'hostname', 'ip', 'node_id', 'status'] as const;
-const nodeFields = ['node_id', 'config_expire_time', 'ip', 'lighthouse_ip', 'hostname'] as const;
 const isAuthorised = (value: unknown) => value === true || value === 'true';
 const hasRole = (role: unknown) => role !== undefined && role !== null && role !== 0 && role !== '0' && role !== '';
 
@@ -112,12 +112,15 @@ function copyBox(ctx: MeshContext, reply: Reply): void {
   mesh().boxNb.enable = reply.enable === true || reply.enable === 1 || reply.enable === 'true';
 }
 
-function copyNode(ctx: MeshContext, reply: Reply): void {
+function copyNode(ctx: MeshContext, reply: NbStatusAnswer): void {
   const { mesh } = ctx;
-  const node = asReply(reply.nb_info);
+  const node = reply.nb_info;
   if (!node) return;
-  const target = mesh().winNb.nb_info as unknown as Record<string, string>;
-  for (const field of nodeFields) if (text(node[field]) !== '') target[field] = text(node[field]);
+  const target = mesh().winNb.nb_info;
+  for (const field of nbNodeFields) {
+    const value = node[field];
+    if (value !== undefined && value !== '') target[field] = value;
+  }
 }
 
 /** The lost box session: the screen's dialog, then, once it is closed, the plain system alert. */
@@ -169,7 +172,7 @@ async function getNbInfo(ctx: MeshContext, mode: string): Promise<void> {
   if (!refreshModes.has(mode)) return;
   const winNb = mesh().winNb;
   let boxReply: Reply | undefined;
-  let pcReply: Reply | undefined;
+  let pcReply: NbStatusAnswer | undefined;
   const readBox = async () => {
     try {
       const reply = asReply(await screen.track(Promise.resolve(boxApi.getNbConfig())));
@@ -197,14 +200,14 @@ async function getNbInfo(ctx: MeshContext, mode: string): Promise<void> {
   };
   const readPc = async () => {
     try {
-      const reply = asReply(await screen.track(channels.getNbStatus()));
-      if (reply?.error_code !== 0) {
+      const reply = await screen.track(channels.getNbStatus());
+      if (!reply.ok) {
         state.flag.win_nb = 3;
         return;
       }
       state.flag.win_nb = 1;
       copyNode(ctx, reply);
-      winNb.status = text(reply.status);
+      winNb.status = reply.status;
       pcReply = reply;
       if (reply.status === 'running') {
         winNb.enable = true;
@@ -226,7 +229,7 @@ async function getNbInfo(ctx: MeshContext, mode: string): Promise<void> {
     return;
   }
   const admitted = boxReply.current_access_node_id;
-  const node = text(asReply(pcReply.nb_info)?.node_id);
+  const node = pcReply.nb_info?.node_id ?? '';
   let check = false;
   if (Array.isArray(admitted) && node !== '') {
     if (admitted.map(text).includes(node)) {
@@ -266,8 +269,8 @@ async function checkNbstatus(ctx: MeshContext, mode: string): Promise<void> {
       return;
     }
     try {
-      const reply = asReply(await screen.track(channels.getNbStatus()));
-      if (reply?.error_code === 0 && reply.status === 'running') {
+      const reply = await screen.track(channels.getNbStatus());
+      if (reply.ok && reply.status === 'running') {
         copyNode(ctx, reply);
         winNb.status = 'running';
         break;
@@ -344,17 +347,16 @@ function checkPrecondition(ctx: MeshContext): { key: MessageKey; params: Message
   return undefined;
 }
 
-function refusal(ctx: MeshContext, answer: unknown): { message: DialogText; title: DialogText } {
+function refusal(ctx: MeshContext, reply: NbSwitchAnswer): { message: DialogText; title: DialogText } {
   const { deps } = ctx;
   const name = deps.displayName();
-  const reply = asReply(answer) ?? {};
   const friendly: DialogText = 'boxStatus.dialog.friendlyNoticeTitle';
   const notice: DialogText = 'boxStatus.dialog.noticeTitle';
-  const message = text(reply.error_msg);
-  const err = text(reply.err).toLowerCase();
-  if (reply.error_code !== 0 && reply.error_code !== undefined && message !== '' && reply.err === undefined) {
+  const message = reply.error_msg;
+  const err = (reply.err ?? '').toLowerCase();
+  if (!reply.ok && reply.error_code !== undefined && message !== '' && reply.err === undefined) {
     return reply.reason === noNodeCapacity
-      ? { message: { key: 'boxStatus.result.nodeCapacityExhausted', params: { name, reason: text(reply.message) } }, title: notice }
+      ? { message: { key: 'boxStatus.result.nodeCapacityExhausted', params: { name, reason: reply.message } }, title: notice }
       : { message: { key: 'boxStatus.result.enableFailed', params: { name, reason: message } }, title: notice };
   }
   if (err.includes('not grant permission') || err.includes('verr_access_denied')) {
@@ -362,7 +364,7 @@ function refusal(ctx: MeshContext, answer: unknown): { message: DialogText; titl
       ? { message: { key: 'boxStatus.dialog.elevationFailedWithServerMessage', params: { reason: message } }, title: friendly }
       : { message: { key: 'boxStatus.dialog.elevationFailed', params: { name } }, title: friendly };
   }
-  if (reply.reason === noNodeCapacity) return { message: { key: 'boxStatus.result.nodeCapacityExhaustedRemote', params: { name, reason: text(reply.message) } }, title: notice };
+  if (reply.reason === noNodeCapacity) return { message: { key: 'boxStatus.result.nodeCapacityExhaustedRemote', params: { name, reason: reply.message } }, title: notice };
   // The reply's own text: the background's and the peers' error_msg is already in the user's language.
   return { message: { key: 'boxStatus.result.enableFailedRetry', params: { name, reason: message } }, title: notice };
 }
@@ -385,9 +387,9 @@ async function openOrCloseNb(ctx: MeshContext): Promise<void> {
   winNb.openNbTag = true;
   screen.after(switchTagMs, () => (mesh().winNb.openNbTag = false));
   const box = mesh().boxNb;
-  let answer: unknown;
+  let reply: NbSwitchAnswer;
   try {
-    answer = await screen.track(
+    reply = await screen.track(
       channels.startOrCloseNB(
         JSON.stringify({
           enable: true,
@@ -407,49 +409,47 @@ async function openOrCloseNb(ctx: MeshContext): Promise<void> {
   }
   winNb.openNbTag = false;
   state.loading = false;
-  const reply = asReply(answer);
-  if (reply?.error_code === 0) {
+  if (reply.ok) {
     winNb.connect_box_satus = 'checking';
     writeNbInfo();
     void checkNbstatus(ctx, 'open');
     return;
   }
   winNb.enable = false;
-  if (reply?.error_code === signInExpiredCode) {
+  if (reply.error_code === signInExpiredCode) {
     const outcome = await screen.track(
       dialogs.alert({
         title: 'boxStatus.dialog.noticeTitle',
-        message: { key: 'boxStatus.result.zeroTierLoginExpired', params: { reason: text(reply.error_msg) } },
+        message: { key: 'boxStatus.result.zeroTierLoginExpired', params: { reason: reply.error_msg } },
         confirmText: 'boxStatus.action.signOut',
       }),
     );
     if (outcome === 'confirm') channels.openLoginWindow({ silence: false });
     return;
   }
-  const { message, title } = refusal(ctx, answer);
+  const { message, title } = refusal(ctx, reply);
   void notice(message, title);
 }
 
 async function switchOff(ctx: MeshContext): Promise<void> {
   const { screen, state, channels, mesh, notice } = ctx;
   const winNb = mesh().winNb;
-  let answer: unknown;
+  let reply: NbSwitchAnswer;
   try {
-    answer = await screen.track(channels.startOrCloseNB(JSON.stringify({ enable: false })));
+    reply = await screen.track(channels.startOrCloseNB(JSON.stringify({ enable: false })));
   } catch (error) {
     screen.log(`box status: the mesh client was not stopped: ${errorText(error)}`);
     winNb.enable = true;
     state.loading = false;
     return;
   }
-  const reply = asReply(answer);
-  if (reply?.error_code === 0) {
+  if (reply.ok) {
     checkNetworkStatusAfterNbClose(ctx, 'nb');
   } else {
     winNb.enable = true;
-    const message = text(reply?.error_msg);
+    const message = reply.error_msg;
     if (message === '') void notice('boxStatus.result.disabledFailed');
-    else if (reply?.err !== undefined) void notice({ key: 'boxStatus.result.closeFailedWithDetails', params: { reason: message, details: text(reply.err) } });
+    else if (reply.err !== undefined) void notice({ key: 'boxStatus.result.closeFailedWithDetails', params: { reason: message, details: reply.err } });
     else void notice({ text: message });
   }
   state.loading = false;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { readChannelAnswer } from '../../shared/channels';
 import { LinkKind } from '../../shared/store';
 import type { MeshChannels } from './meshClient';
 import { createHarness, serial } from './testing/routeTesting';
@@ -16,8 +17,8 @@ describe('the tunnel clients together', () => {
     harness.store.linkToBox = 'Lumnet';
     const runs: unknown[] = [];
     const channels = {
-      startOrCloseNB: async () => ({ error_code: 0, error_msg: 'success' }),
-      getNbStatus: async () => ({ error_code: 0, status: 'stop' }),
+      startOrCloseNB: async () => readChannelAnswer('startOrCloseNB', { error_code: 0, error_msg: 'success' }),
+      getNbStatus: async () => readChannelAnswer('getNbStatus', { error_code: 0, status: 'stop' }),
       setLocalStorage: async () => true,
       clearLocalStorage: async () => undefined,
       openLoginWindow: () => undefined,

@@ -67,7 +67,7 @@ describe('channel wrappers', () => {
     await expect(wrappers.checkLumVirStatus({})).resolves.toMatchObject(expected);
     await expect(wrappers.ipcRendererInvoke('checkLumVirStatus', {})).resolves.toMatchObject(expected);
     // A channel without a parser answers as the background did.
-    await expect(wrappers.getNbStatus()).resolves.toEqual({ error_code: 0, error_msg: 'Success', exists: true, status: 'yes', box_nic_ip: [{ key: 'k', value: 1 }] });
+    await expect(wrappers.getLocalStorage('')).resolves.toEqual({ error_code: 0, error_msg: 'Success', exists: true, status: 'yes', box_nic_ip: [{ key: 'k', value: 1 }] });
   });
 
   it('sends the window-routing, VM window, window command and menu channels without waiting', () => {

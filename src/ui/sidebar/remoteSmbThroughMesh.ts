@@ -5,6 +5,7 @@
 
 import type { BoxApi } from '../../shared/api/boxApi';
 import { errorText, isRecord, text } from '../../shared/guards';
+import { nbNodeFields, type NbSwitchAnswer } from '../../shared/channels';
 import type { MessageKey } from '../../shared/localization';
 import { updateBoxFields, type AppStore } from '../../shared/store';
 import type { ChannelWrappers } from '../shell/channelWrappers';
@@ -109,7 +110,7 @@ async function clientStarted(walk: MeshWalk): Promise<boolean> {
   await change((_record, { winNb }) => Object.assign(winNb, { enable: true, openNbTag: true }));
   const { boxNb } = meshParts(store.currentBoxInfo as Fields);
   const record = store.currentBoxInfo as Fields;
-  let answer: unknown;
+  let answer: NbSwitchAnswer;
   try {
     answer = await deps.channels.startOrCloseNB(
       JSON.stringify({
@@ -124,8 +125,8 @@ async function clientStarted(walk: MeshWalk): Promise<boolean> {
     await walk.end('home.dialog.openFailed', (nb) => Object.assign(nb, { enable: false, openNbTag: false }));
     return false;
   }
-  if (!ok(answer)) {
-    const reason = isRecord(answer) ? text(answer.error_msg) : '';
+  if (!answer.ok) {
+    const reason = answer.error_msg;
     await change((_r, { winNb }) => Object.assign(winNb, { enable: false, openNbTag: false }));
     deps.setLoading(false);
     const params = { product: deps.nbCnName(), reason };
@@ -155,11 +156,11 @@ async function clientRunning(walk: MeshWalk): Promise<boolean> {
     }
     try {
       const answer = await deps.channels.getNbStatus();
-      if (ok(answer) && answer.status === 'running') {
-        const info = isRecord(answer.nb_info) ? answer.nb_info : {};
+      if (answer.ok && answer.status === 'running') {
+        const info = answer.nb_info ?? {};
         await change((_record, mesh) => {
           const own: Fields = isRecord(mesh.winNb.nb_info) ? mesh.winNb.nb_info : (mesh.winNb.nb_info = {});
-          for (const field of ['node_id', 'config_expire_time', 'ip', 'lighthouse_ip', 'hostname']) own[field] = info[field];
+          for (const field of nbNodeFields) own[field] = info[field];
           mesh.winNb.status = answer.status;
         });
         return true;
@@ -210,7 +211,7 @@ async function boxReachable(walk: MeshWalk, boxCopy: Record<string, unknown>): P
     }
     try {
       const status = await channels.getNbStatus();
-      if (ok(status) && status.status !== 'running') {
+      if (status.ok && status.status !== 'running') {
         await walk.end('home.dialog.openProgramFailed', (nb) => Object.assign(nb, { enable: false, openNbTag: false }));
         return;
       }

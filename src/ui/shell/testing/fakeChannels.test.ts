@@ -5,9 +5,9 @@ import { createFakeDialogs } from './fakeDialogs';
 describe('fake channels', () => {
   it('answers from the script in order, the last answer for every further call', async () => {
     const fake = createFakeChannels();
-    fake.script('getNbStatus', { value: { error_code: 1, error_msg: 'off' } }, { value: { error_code: 0, error_msg: '' } });
+    fake.script('getNbStatus', { value: { error_code: 0, error_msg: '', status: 'stop' } }, { value: { error_code: 0, error_msg: '', status: 'running' } });
     const answers = [await fake.channels.getNbStatus(), await fake.channels.getNbStatus(), await fake.channels.getNbStatus()];
-    expect(answers.map((answer) => answer.error_code)).toEqual([1, 0, 0]);
+    expect(answers.map((answer) => answer.status)).toEqual(['stop', 'running', 'running']);
   });
 
   it('fails an unscripted channel as a channel without a handler, and a scripted failure as given', async () => {
