@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { autoLaunchAnswer, statusAnswer, ztInfoAnswer } from './statusAnswers';
+import { answerCode, autoLaunchAnswer, changeAnswer, refusalText, statusAnswer, ztInfoAnswer } from './statusAnswers';
 
 describe('a status answer as a page reads it', () => {
   it.each<[string, unknown, object]>([
@@ -27,5 +27,18 @@ describe('a status answer as a page reads it', () => {
     ['a state that is no text', { error_code: 0, network_status: 1 }, { ok: true, network_status: '' }],
   ])('reads the ZeroTier membership: %s', (_case, raw, expected) => {
     expect(ztInfoAnswer(raw)).toMatchObject(expected);
+  });
+
+  it.each<[string, unknown, object, string, unknown]>([
+    ['a change done', { error_code: 0, error_msg: 'Updated successfully.', addResult: {} }, { ok: true, value: { error_msg: 'Updated successfully.' } }, '', 0],
+    ['a refusal, kept whole', { error_code: 1, error_msg: 'Update failed.', err: 'x' }, { ok: false, failure: { kind: 'refused', reply: { error_code: 1, error_msg: 'Update failed.', err: 'x' } } }, 'Update failed.', 1],
+    ['a null code is a refusal', { error_code: null }, { ok: false, failure: { kind: 'refused' } }, '', null],
+    ['a record without a code', { error_msg: 'done' }, { ok: false, failure: { kind: 'uncoded', answer: { error_msg: 'done' } } }, '', undefined],
+    ['a list', [{ error_code: 0 }], { ok: false, failure: { kind: 'uncoded' } }, '', undefined],
+    ['no answer', undefined, { ok: false, failure: { kind: 'uncoded', answer: undefined } }, '', undefined],
+  ])('reads a change: %s', (_case, raw, expected, text, code) => {
+    const answer = changeAnswer(raw);
+    expect(answer).toMatchObject(expected);
+    expect([answer.ok ? '' : refusalText(answer.failure), answerCode(answer)]).toEqual([text, code]);
   });
 });
