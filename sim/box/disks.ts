@@ -4,6 +4,7 @@
 // drive mode is a view of the same roles, so both disk screens see one box. A USB drive whose power
 // is off is not detected.
 
+import type { SwitchHddStatusBody } from '../../src/shared/api/boxReplies';
 import type { PeerAnswer, PeerRequest } from '../cloud/peerServer';
 import { boxReplies } from './replies';
 
@@ -75,7 +76,7 @@ const asSlot = (value: unknown): DiskSlot | undefined => (value === -1 || value 
 export const diskRequestRefusedCode = 20450001;
 
 /** The switch-status fields, after a pending switch has had its reads. */
-function statusOf(box: DiskBox): Record<string, unknown> {
+function statusOf(box: DiskBox): SwitchHddStatusBody {
   const disks = box.hddV2;
   const pending = disks.pending;
   if (pending && pending.reads >= 0) {
@@ -105,13 +106,13 @@ function switchDisks(box: DiskBox, body: Record<string, unknown>): PeerAnswer {
   if (target === undefined || typeof body.persistent !== 'boolean' || body.manual_switch !== true) {
     return refused(diskRequestRefusedCode, 'target_int_hdd, persistent and manual_switch are needed');
   }
-  if (disks.switchAnswer !== 'done') return ok({ result_status: disks.switchAnswer });
+  if (disks.switchAnswer !== 'done') return { body: boxReplies.switchHddV2(disks.switchAnswer) };
   disks.requests.push({ target_int_hdd: target, persistent: body.persistent, manual_switch: true });
   // A storage synchronisation of the virtual mode moves no disk.
-  if (box.storageMode === 'V' || !body.persistent) return ok({ result_status: 'done' });
+  if (box.storageMode === 'V' || !body.persistent) return { body: boxReplies.switchHddV2('done') };
   const usb = target === disks.usb ? disks.nas : disks.usb;
   disks.pending = { nas: target, usb, reads: disks.settleReads };
-  return ok({ result_status: 'done' });
+  return { body: boxReplies.switchHddV2('done') };
 }
 
 /** The first-generation switch: the disk that serves as the NAS drive becomes the USB drive, or back. */
@@ -132,11 +133,10 @@ export function diskRoutes(box: DiskBox): Record<string, (request: PeerRequest, 
     'POST /config/get_hdd_switch_config': () => ({ body: boxReplies.hddSwitchConfig(firstGeneration()) }),
     'POST /config/hdd_switch': (_request, body) => switchDriveMode(box, body.mode),
     'GET /config/get_hdd_switch_status': () => ok({ cur_mode: firstGeneration().cur_mode }),
-    'GET /config/get_switch_hdd_status': () => ok(statusOf(box)),
-    'GET /config/get_hdd_switch_config_v2': () =>
-      ok(box.hddV2.dataSignalTimeout === undefined ? {} : { usb_data_signal_disconnect_timeout: box.hddV2.dataSignalTimeout }),
+    'GET /config/get_switch_hdd_status': () => ({ body: boxReplies.switchHddStatus(statusOf(box)) }),
+    'GET /config/get_hdd_switch_config_v2': () => ({ body: boxReplies.hddSwitchConfigV2(box.hddV2.dataSignalTimeout) }),
     'POST /config/switch_hdd_v2': (_request, body) => switchDisks(box, body),
-    'GET /config/get_udisk_pwr_status': () => ok({ usb: box.usbPower }),
+    'GET /config/get_udisk_pwr_status': () => ({ body: boxReplies.udiskPwrStatus(box.usbPower) }),
     'POST /config/udisk_pwr_ctl': (_request, body) => {
       if (body.usb !== 'on' && body.usb !== 'off') return refused(diskRequestRefusedCode, 'usb must be "on" or "off"');
       box.usbPower = body.usb;

@@ -1,5 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { decodeHostname, decodeIpList, decodeSelfUserInfo, decodeSmbStatus } from '../../src/shared/api/boxReplies';
+import {
+  decodeHddSwitchConfig,
+  decodeHddSwitchConfigV2,
+  decodeHostname,
+  decodeIpList,
+  decodeSelfUserInfo,
+  decodeSmbStatus,
+  decodeSwitchHddStatus,
+  decodeSwitchHddV2,
+  decodeUdiskPwrStatus,
+  decodeVpdInfo,
+} from '../../src/shared/api/boxReplies';
 import { boxRefusal, boxReplies } from './replies';
 
 // The box API decodes each body the simulated box (and every unit fake) builds to its success.
@@ -9,6 +20,33 @@ describe('the simulated box’s bodies, as the box API reads them', () => {
     ['the SMB status', boxReplies.smbStatus({ enable: false, status: 'stopped' }), decodeSmbStatus, { ok: true, enable: false, status: 'stopped' }],
     ['the host name', boxReplies.hostname('nas'), decodeHostname, { ok: true, effective_hostname: 'nas' }],
     ['the user of the session', boxReplies.selfUserInfo({ role: 1, nick_name: 'Ann', username: 'ann' }), decodeSelfUserInfo, { ok: true, user_info: { role: 1, nick_name: 'Ann', username: 'ann' } }],
+    [
+      'the device information',
+      boxReplies.vpdInfo('S2', { oem_info: { oem: 'corlen' }, timezone: '+0800', timestamp: 5, udisk_pwr_ctl_support: 1, use_disk0: 1, use_disk1: '0', netudisk_mode: 'V' }),
+      decodeVpdInfo,
+      { ok: true, serial: 'S2', oem_info: { oem: 'corlen' }, timezone: '+0800', timestamp: 5, udisk_pwr_ctl_support: true, use_disk0: true, use_disk1: false, netudisk_mode: 'V' },
+    ],
+    ['the drive mode', boxReplies.hddSwitchConfig({ cur_mode: 'usb', usb_sinal_status: 'yes' }), decodeHddSwitchConfig, { ok: true, cur_mode: 'usb', usb_sinal_status: 'yes' }],
+    [
+      'the switch status',
+      boxReplies.switchHddStatus({
+        cur_nas_disk: 1,
+        cur_usb_disk: -1,
+        cur_nas_disk_rw_status: 2,
+        cur_usb_disk_rw_status: 0,
+        cur_usb_signal: 1,
+        usb_data_signal_disconnect: 1,
+        netudisk_mode: 'R',
+        nas_vstorage_status: 'initializing',
+        usb_vstorage_status: 'not_ready',
+      }),
+      decodeSwitchHddStatus,
+      { ok: true, cur_nas_disk: 1, cur_usb_disk: -1, cur_nas_disk_rw_status: 'busy', cur_usb_disk_rw_status: 'none', cur_usb_signal: true, usbSignalGiven: true, usb_data_signal_disconnect: true, netudisk_mode: 'R', nas_vstorage_status: 'initializing', usb_vstorage_status: 'not_ready' },
+    ],
+    ['a configuration with the data-signal timeout', boxReplies.hddSwitchConfigV2(30), decodeHddSwitchConfigV2, { ok: true, dataSignalTimeoutGiven: true }],
+    ['a configuration without it', boxReplies.hddSwitchConfigV2(undefined), decodeHddSwitchConfigV2, { ok: true, dataSignalTimeoutGiven: false }],
+    ['the USB drive’s power', boxReplies.udiskPwrStatus('off'), decodeUdiskPwrStatus, { ok: true, usb: 'off' }],
+    ['a switch the box is too busy for', boxReplies.switchHddV2('error'), decodeSwitchHddV2, { ok: true, result_status: 'error' }],
     ['a refusal', boxRefusal(3, 'no session'), decodeSmbStatus, { ok: false, error_code: 3, error_msg: 'no session' }],
   ])('%s', (_case, body, decode, expected) => {
     expect(decode(body)).toMatchObject(expected);

@@ -2,7 +2,19 @@
 // unit tests' fakes of the box take theirs from here, so a fake has the box's own shape. Each body
 // is typed by the shape the box API decodes.
 
-import type { HostnameReply, IpListBody, IpListEntry, SelfUserInfoReply, SmbStatusBody } from '../../src/shared/api/boxReplies';
+import type {
+  HddSwitchConfigBody,
+  HddSwitchConfigV2Body,
+  HostnameReply,
+  IpListBody,
+  IpListEntry,
+  SelfUserInfoReply,
+  SmbStatusBody,
+  SwitchHddStatusBody,
+  SwitchHddV2Body,
+  UdiskPwrStatusBody,
+  VpdInfoBody,
+} from '../../src/shared/api/boxReplies';
 
 /** A box body: HTTP 200 for failures too; the caller reads `error_code`. */
 export type BoxBody = { readonly error_code: number; readonly error_msg: string } & Readonly<Record<string, unknown>>;
@@ -55,10 +67,18 @@ export const boxReplies = {
   /** POST /user/get_self_user_info */
   selfUserInfo: (user: BoxUserInfo): BoxBody & SelfUserInfoReply => ({ ...boxOk(), user_info: { role: user.role, nick_name: user.nick_name, username: user.username } }),
   /** GET /config/get_vpd_info: the box's identity and storage fields, with its serial number. */
-  vpdInfo: (serial: string, fields: Record<string, unknown> = {}): BoxBody => boxOk({ ...fields, serial }),
+  vpdInfo: (serial: string, fields: Partial<Omit<VpdInfoBody, 'serial'>> = {}): BoxBody & Partial<VpdInfoBody> => ({ ...boxOk(), ...fields, serial }),
   /** POST /config/get_hdd_switch_config: the drive's mode and whether the USB port has a signal. */
-  hddSwitchConfig: (hdd: { readonly cur_mode: 'nas' | 'usb' | ''; readonly usb_sinal_status: 'yes' | 'no' }): BoxBody =>
-    boxOk({ cur_mode: hdd.cur_mode, usb_sinal_status: hdd.usb_sinal_status }),
+  hddSwitchConfig: (hdd: HddSwitchConfigBody): BoxBody & HddSwitchConfigBody => ({ ...boxOk(), cur_mode: hdd.cur_mode, usb_sinal_status: hdd.usb_sinal_status }),
+  /** GET /config/get_switch_hdd_status: the roles' slots and disks, the USB signal and the virtual storage. */
+  switchHddStatus: (status: SwitchHddStatusBody): BoxBody & SwitchHddStatusBody => ({ ...boxOk(), ...status }),
+  /** GET /config/get_hdd_switch_config_v2: the data-signal timeout only on a box that tells a data signal apart. */
+  hddSwitchConfigV2: (timeout: number | undefined): BoxBody & HddSwitchConfigV2Body =>
+    timeout === undefined ? boxOk() : { ...boxOk(), usb_data_signal_disconnect_timeout: timeout },
+  /** GET /config/get_udisk_pwr_status */
+  udiskPwrStatus: (usb: UdiskPwrStatusBody['usb']): BoxBody & UdiskPwrStatusBody => ({ ...boxOk(), usb }),
+  /** POST /config/switch_hdd_v2: what became of the switch. */
+  switchHddV2: (result: SwitchHddV2Body['result_status']): BoxBody & SwitchHddV2Body => ({ ...boxOk(), result_status: result }),
   /** POST /auth/auth_op: the box's signature of the cloud's request. */
   authOp: (encryptedAuthInfo: string): BoxBody => boxOk({ encrypted_auth_info: encryptedAuthInfo }),
 } as const;

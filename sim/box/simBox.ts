@@ -1,6 +1,7 @@
 // A simulated box: HTTP on 5188 and HTTPS on 5189 (self-signed) of one loopback address, its own
 // API backed by a model of one box. Loopback only; for tests and the demo.
 
+import type { VpdInfoBody } from '../../src/shared/api/boxReplies';
 import { isRecord } from '../../src/shared/guards';
 import { selfSignedCertificate, type PemPair } from '../cloud/certificates';
 import { startPeerServer, type FaultRule, type PeerAnswer, type PeerRequest, type PeerServer } from '../cloud/peerServer';
@@ -59,7 +60,8 @@ export interface BoxModel {
   /** How the box takes an SMB switch: it obeys, refuses it, or answers success and stays as it was. */
   sambaSwitch: 'obeys' | 'refuses' | 'ignores';
   netbios_name: string;
-  vpd: Record<string, unknown>;
+  /** The device information; the storage mode is the model's own. */
+  vpd: { -readonly [K in Exclude<keyof VpdInfoBody, 'netudisk_mode'>]: VpdInfoBody[K] };
   /** The edition logo the box serves at /files/download_oem_images?type=logo; none answers 404. */
   logo?: { readonly contentType: string; readonly data: Buffer };
   /** The box's clock against the PC's, in seconds (positive: the box is ahead). */

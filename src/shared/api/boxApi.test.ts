@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createWindowBoxSource } from '../http/pageRequestLayer';
 import { createRequestClient } from '../http/requestClient';
 import { answer, createFakeStore, createMemoryStorage, createScriptedTransport, enT } from '../http/testing/fakes';
-import { asBoxReply, createBoxApi, decodeBoxCalls, MissingHostError, type BoxApi } from './boxApi';
+import { createBoxApi, decodeBoxCalls, MissingHostError, type BoxApi } from './boxApi';
 
 const storedBox = 'http://192.168.1.20:5188';
 const explicit = 'https://192.168.1.30:5189';
@@ -115,25 +115,19 @@ describe('the box API', () => {
     expect(client.hostCaches().httpHost).toBe('');
   });
 
-  it.each([
-    ['a reply', { error_code: 0, serial: 'S' }, { error_code: 0, error_msg: '', serial: 'S' }],
-    ['a text code', { error_code: '0' }, undefined],
-    ['not a record', [1], undefined],
-  ])('reads %s as a box reply', (_case, raw, expected) => {
-    expect(asBoxReply(raw)).toEqual(expected);
-  });
-
   it('answers each decoded call with its typed reply and the others with the body as it came', async () => {
     const { api } = setup({ error_code: 0, serial: 'S', ip_list: [{ ip_address: '192.168.1.20', iftype: 'eth' }], effective_hostname: 'nas' });
     expect(await api.getIpList()).toEqual({ ok: true, error_code: 0, error_msg: '', serial: 'S', ip_list: [{ ip_address: '192.168.1.20', iftype: 'eth' }], listGiven: true });
     expect(await api.getSmbStatus2(explicit)).toEqual({ ok: true, error_code: 0, error_msg: '', enable: false, status: '' });
+    expect(await api.getVpdInfo()).toMatchObject({ ok: true, serial: 'S', udisk_pwr_ctl_support: false, use_disk0: undefined, netudisk_mode: undefined });
+    expect(await api.udiskPwrCtl({ usb: 'on' })).toEqual({ ok: true, error_code: 0, error_msg: '' });
     expect(await api.getUpdateLink()).toMatchObject({ effective_hostname: 'nas' });
   });
 
   it('decodes a fake of the box as it decodes the box, and leaves its other members as they are', async () => {
     const clearHostInfo = () => true as const;
     const fake = decodeBoxCalls({ getIpList: () => Promise.resolve({ error_code: 3, error_msg: 'busy' }), clearHostInfo });
-    expect(await fake.getIpList()).toEqual({ ok: false, error_code: 3, error_msg: 'busy', serial: '', ip_list: [], listGiven: false });
+    expect(await fake.getIpList()).toEqual({ ok: false, error_code: 3, error_msg: 'busy', body: { error_code: 3, error_msg: 'busy' }, serial: '', ip_list: [], listGiven: false });
     expect(fake.clearHostInfo).toBe(clearHostInfo);
   });
 });

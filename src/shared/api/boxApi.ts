@@ -1,9 +1,11 @@
 import type { RequestClient, RequestOptions } from '../http/requestClient';
-import { isRecord } from '../guards';
 import {
+  decodeBoxStatus,
   decodeDefaultAdmin,
   decodeFactoryFlag,
   decodeGetAuth,
+  decodeHddSwitchConfig,
+  decodeHddSwitchConfigV2,
   decodeHostname,
   decodeIpList,
   decodeLocalLogin,
@@ -11,24 +13,15 @@ import {
   decodeSambaGlobalConfig,
   decodeSelfUserInfo,
   decodeSmbStatus,
+  decodeSwitchHddStatus,
+  decodeSwitchHddV2,
+  decodeUdiskPwrStatus,
+  decodeVpdInfo,
   type BoxDecoder,
 } from './boxReplies';
 import type { CallParams } from './cloudApi';
 
 export * from './boxReplies';
-
-/** A box's reply; the box answers HTTP 200 also for failures, error_code 0 is success. */
-export interface BoxReply {
-  readonly error_code: number;
-  readonly error_msg: string;
-  readonly [field: string]: unknown;
-}
-
-/** A reply of a call not yet decoded, read as a BoxReply; undefined when it is none. */
-export function asBoxReply(raw: unknown): BoxReply | undefined {
-  if (!isRecord(raw) || typeof raw.error_code !== 'number') return undefined;
-  return { ...raw, error_code: raw.error_code, error_msg: typeof raw.error_msg === 'string' ? raw.error_msg : '' };
-}
 
 type Probe = (host?: string, timeout?: number | '', retryReq?: boolean | number) => Promise<unknown>;
 type HostCall = (host?: string) => Promise<unknown>;
@@ -85,6 +78,15 @@ export const boxDecoders = {
   localLogin: decodeLocalLogin,
   loginBox: decodeLoginBox,
   getAuth: decodeGetAuth,
+  getVpdInfo: decodeVpdInfo,
+  getHddSwitchConfig: decodeHddSwitchConfig,
+  hddSwitch: decodeBoxStatus,
+  getHddSwitchStatus: decodeBoxStatus,
+  getHddSwitchStatusV2: decodeSwitchHddStatus,
+  getHddSwitchConfigV2: decodeHddSwitchConfigV2,
+  getUdiskPwrStatus: decodeUdiskPwrStatus,
+  udiskPwrCtl: decodeBoxStatus,
+  hddSwitchV2: decodeSwitchHddV2,
 } as const satisfies Partial<Record<keyof BoxCalls, BoxDecoder<unknown>>>;
 
 type Decoded<K> = K extends keyof typeof boxDecoders ? ReturnType<(typeof boxDecoders)[K]> : unknown;

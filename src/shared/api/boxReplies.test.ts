@@ -1,8 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import {
+  boxFlag,
+  decodeBoxStatus,
   decodeDefaultAdmin,
   decodeFactoryFlag,
   decodeGetAuth,
+  decodeHddSwitchConfig,
+  decodeHddSwitchConfigV2,
   decodeHostname,
   decodeIpList,
   decodeLocalLogin,
@@ -10,6 +14,11 @@ import {
   decodeSambaGlobalConfig,
   decodeSelfUserInfo,
   decodeSmbStatus,
+  decodeSwitchHddStatus,
+  decodeSwitchHddV2,
+  decodeUdiskPwrStatus,
+  decodeVpdInfo,
+  failureBody,
   failureOf,
 } from './boxReplies';
 
@@ -65,6 +74,76 @@ describe('the box reply decoders', () => {
     ['a cloud-mediated token', decodeGetAuth, { error_code: 0, encrypted_auth_token: 'T', local_username: 'ann', role: 0 }, { ok: true, encrypted_auth_token: 'T', local_username: 'ann', role: 0 }],
   ])('reads %s', (_case, decode, raw, expected) => {
     expect(decode(raw)).toMatchObject(expected);
+  });
+
+  it.each<[string, unknown, object]>([
+    [
+      'the whole record',
+      { error_code: 0, error_msg: 'Success', serial: 'S1', oem_info: { oem: 'corlen' }, timezone: '+0800', timestamp: 1700000000, udisk_pwr_ctl_support: 1, use_disk0: '1', use_disk1: 0, netudisk_mode: 'V' },
+      { ok: true, serial: 'S1', oem_info: { oem: 'corlen' }, timezone: '+0800', timestamp: 1700000000, udisk_pwr_ctl_support: true, use_disk0: true, use_disk1: false, netudisk_mode: 'V' },
+    ],
+    ['nothing but the head', { error_code: 0 }, { ok: true, serial: '', oem_info: undefined, timezone: '', timestamp: undefined, udisk_pwr_ctl_support: false, use_disk0: undefined, use_disk1: undefined, netudisk_mode: undefined }],
+    ['fields of other types', { error_code: 0, serial: 5, timezone: 800, timestamp: '1700000000', udisk_pwr_ctl_support: '0', use_disk0: null, use_disk1: 'x', netudisk_mode: 'X' }, { serial: '', timezone: '', timestamp: undefined, udisk_pwr_ctl_support: false, use_disk0: false, use_disk1: false, netudisk_mode: undefined }],
+    ['power control told as a word', { error_code: 0, udisk_pwr_ctl_support: 'no' }, { udisk_pwr_ctl_support: false }],
+    ['a refusal', { error_code: 2, error_msg: 'busy' }, failure(2, 'busy')],
+  ])('reads the device information: %s', (_case, raw, expected) => {
+    expect(decodeVpdInfo(raw)).toMatchObject(expected);
+  });
+
+  it.each<[string, unknown, object]>([
+    [
+      'both roles',
+      { error_code: 0, cur_nas_disk: 0, cur_usb_disk: '1', cur_nas_disk_rw_status: 1, cur_usb_disk_rw_status: '2', cur_usb_signal: 1, usb_data_signal_disconnect: 0, netudisk_mode: 'R', nas_vstorage_status: 'ready', usb_vstorage_status: 'read_only' },
+      { ok: true, cur_nas_disk: 0, cur_usb_disk: 1, cur_nas_disk_rw_status: 'idle', cur_usb_disk_rw_status: 'busy', cur_usb_signal: true, usbSignalGiven: true, usb_data_signal_disconnect: false, netudisk_mode: 'R', nas_vstorage_status: 'ready', usb_vstorage_status: 'read_only' },
+    ],
+    ['a role without a disk', { error_code: 0, cur_nas_disk: -1, cur_nas_disk_rw_status: 0, cur_usb_disk: ' -1 ', cur_usb_disk_rw_status: ' 0 ' }, { cur_nas_disk: -1, cur_nas_disk_rw_status: 'none', cur_usb_disk: -1, cur_usb_disk_rw_status: 'none' }],
+    ['disks not detected', { error_code: 0, cur_nas_disk_rw_status: 'ignore', cur_usb_disk_rw_status: 3 }, { cur_nas_disk_rw_status: 'undetected', cur_usb_disk_rw_status: 'undetected' }],
+    ['states not known', { error_code: 0, cur_nas_disk_rw_status: 7, cur_usb_disk_rw_status: true }, { cur_nas_disk_rw_status: 'unknown', cur_usb_disk_rw_status: 'unknown' }],
+    ['slots of no slot', { error_code: 0, cur_nas_disk: 2, cur_usb_disk: 'disk0' }, { cur_nas_disk: undefined, cur_usb_disk: undefined }],
+    ['an empty signal, which is still given', { error_code: 0, cur_usb_signal: '', usb_data_signal_disconnect: 'yes' }, { cur_usb_signal: undefined, usbSignalGiven: true, usb_data_signal_disconnect: true }],
+    ['a signal told as a word', { error_code: 0, cur_usb_signal: 'no' }, { cur_usb_signal: false, usbSignalGiven: true }],
+    ['a virtual storage state of another name', { error_code: 0, nas_vstorage_status: 'lost' }, { nas_vstorage_status: 'unknown', usb_vstorage_status: 'unknown' }],
+    ['nothing', undefined, { ...failure(undefined), cur_nas_disk: undefined, cur_nas_disk_rw_status: undefined, cur_usb_signal: undefined, usbSignalGiven: false, usb_data_signal_disconnect: false }],
+  ])('reads the switch status: %s', (_case, raw, expected) => {
+    expect(decodeSwitchHddStatus(raw)).toMatchObject(expected);
+  });
+
+  it.each<[string, (raw: unknown) => unknown, unknown, object]>([
+    ['the drive mode', decodeHddSwitchConfig, { error_code: 0, cur_mode: 'usb', usb_sinal_status: 'yes' }, { ok: true, cur_mode: 'usb', usb_sinal_status: 'yes' }],
+    ['no drive mode', decodeHddSwitchConfig, { error_code: 0, cur_mode: 1 }, { ok: true, cur_mode: '', usb_sinal_status: '' }],
+    ['a configuration that tells the data signal', decodeHddSwitchConfigV2, { error_code: 0, usb_data_signal_disconnect_timeout: 30 }, { ok: true, dataSignalTimeoutGiven: true }],
+    ['a timeout given empty', decodeHddSwitchConfigV2, { error_code: 0, usb_data_signal_disconnect_timeout: null }, { ok: true, dataSignalTimeoutGiven: true }],
+    ['a configuration that does not', decodeHddSwitchConfigV2, { error_code: 0 }, { ok: true, dataSignalTimeoutGiven: false }],
+    ['the power on', decodeUdiskPwrStatus, { error_code: 0, usb: 'on' }, { ok: true, usb: 'on' }],
+    ['no power state', decodeUdiskPwrStatus, { error_code: 0, usb: true }, { ok: true, usb: '' }],
+    ['a busy box', decodeSwitchHddV2, { error_code: 0, result_status: 'failed' }, { ok: true, result_status: 'failed' }],
+    ['a switch without its outcome', decodeSwitchHddV2, { error_code: 0 }, { ok: true, result_status: '' }],
+  ])('reads %s', (_case, decode, raw, expected) => {
+    expect(decode(raw)).toMatchObject(expected);
+  });
+
+  it.each<[unknown, boolean]>([
+    [0, false],
+    ['0', false],
+    ['no', false],
+    [' False ', false],
+    ['', false],
+    [false, false],
+    [undefined, false],
+    [1, true],
+    ['yes', true],
+    [true, true],
+  ])('takes the box flag %j as %j', (value, flag) => {
+    expect(boxFlag(value)).toBe(flag);
+  });
+
+  it.each<[string, unknown, unknown]>([
+    ['a refusal shows its body as it came', { error_code: 5, extra: 1 }, { error_code: 5, extra: 1 }],
+    ['a body that is no reply shows itself', { error_code: null }, { error_code: null }],
+  ])('shows a failure’s reply: %s', (_case, raw, expected) => {
+    const answer = decodeBoxStatus(raw);
+    if (answer.ok) throw new Error('a failure was expected');
+    expect(failureBody(answer)).toEqual(expected);
   });
 
   it.each<[string, unknown, unknown]>([

@@ -11,11 +11,12 @@ export interface BoxSuccess {
   readonly error_msg: string;
 }
 
-/** The box refused: its code and text. */
+/** The box refused: its code and text, and the body as it came for the screens that show the reply itself. */
 export interface BoxRefusal {
   readonly ok: false;
   readonly error_code: number;
   readonly error_msg: string;
+  readonly body: Readonly<Record<string, unknown>>;
 }
 
 /** The body is no box reply at all (no numeric code): no text of the box's; it is kept for the screens that show what came. */
@@ -31,6 +32,11 @@ export type BoxFailure = BoxRefusal | BoxUnreadable;
 /** A failure as a flow hands it on: the box's code and text, or the body that was no box reply. */
 export function failureOf(answer: BoxFailure): { readonly error_code: number; readonly error_msg: string } | unknown {
   return answer.error_code === undefined ? answer.unread : { error_code: answer.error_code, error_msg: answer.error_msg };
+}
+
+/** A failure as a screen shows the reply itself: the body as it came. */
+export function failureBody(answer: BoxFailure): unknown {
+  return answer.error_code === undefined ? answer.unread : answer.body;
 }
 
 /** A decoded reply: the head tells success or failure, the call's fields are read either way. */
@@ -74,7 +80,7 @@ export interface SmbStatusReply {
 function headOf(raw: unknown): BoxSuccess | BoxFailure {
   if (!isRecord(raw) || typeof raw.error_code !== 'number') return { ok: false, error_code: undefined, error_msg: '', unread: raw };
   const error_msg = text(raw.error_msg);
-  return raw.error_code === 0 ? { ok: true, error_code: 0, error_msg } : { ok: false, error_code: raw.error_code, error_msg };
+  return raw.error_code === 0 ? { ok: true, error_code: 0, error_msg } : { ok: false, error_code: raw.error_code, error_msg, body: raw };
 }
 
 /** A decoder of a reply whose fields `fields` reads from the body (an empty record when there is none). */
@@ -195,3 +201,205 @@ export const decodeGetAuth: BoxDecoder<GetAuthReply> = boxDecoder((body) => ({
   local_username: text(body.local_username),
   role: typeof body.role === 'number' ? body.role : undefined,
 }));
+
+// --- the storage calls: the device information and the disk switches ---
+
+/** "R": the disks switch physically; "V": a storage synchronisation takes the switch's place. */
+export type StorageMode = 'R' | 'V';
+
+/** A disk slot: 0 (A), 1 (B), or -1 for a role that holds no disk. */
+export type DiskSlot = -1 | 0 | 1;
+
+/** A role's virtual-storage state; "unknown" for one the box does not name. */
+export type VStorageState = 'ready' | 'read_only' | 'not_ready' | 'initializing' | 'unknown';
+
+/** A role's disk by its read/write state: none, idle, reading or writing, not detected, or a state not known. */
+export type DiskRwState = 'none' | 'idle' | 'busy' | 'undetected' | 'unknown';
+
+/** A flag the box sends: 0, "0", "", "no", "false", false and nothing are false. */
+export function boxFlag(value: unknown): boolean {
+  if (value === undefined || value === null || value === false || value === 0) return false;
+  if (typeof value === 'string') return !['', '0', 'no', 'false'].includes(value.trim().toLowerCase());
+  return true;
+}
+
+/** A number or a numeric text as its number; anything else is NaN. */
+const numberOf = (value: unknown): number => (typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN);
+
+/** A disk slot, as a number or a numeric text; null for anything else. */
+export function parseDiskSlot(raw: unknown): DiskSlot | null {
+  const value = numberOf(raw);
+  return value === -1 || value === 0 || value === 1 ? value : null;
+}
+
+/** A slot holds a disk: a non-zero number or numeric text. */
+const holdsDisk = (value: unknown): boolean => {
+  const number = numberOf(value);
+  return Number.isFinite(number) && number !== 0;
+};
+
+/** What the box left out or sent empty. */
+const notGiven = (value: unknown): boolean => value === undefined || value === null || value === '';
+
+/** The read/write state of a role's disk; numbers and numeric texts compare alike. Undefined when not given. */
+function rwStateOf(value: unknown): DiskRwState | undefined {
+  if (notGiven(value)) return undefined;
+  const raw = typeof value === 'string' ? value.trim() : value;
+  if (raw === '' || raw === 0 || raw === '0') return 'none';
+  if (raw === 'ignore') return 'undetected';
+  const code = typeof raw === 'number' ? raw : typeof raw === 'string' ? Number(raw) : Number.NaN;
+  return code === 1 ? 'idle' : code === 2 ? 'busy' : code === 3 ? 'undetected' : 'unknown';
+}
+
+const modeOf = (value: unknown): StorageMode | undefined => (value === 'R' || value === 'V' ? value : undefined);
+
+const vStorageStates: readonly VStorageState[] = ['ready', 'read_only', 'not_ready', 'initializing'];
+const vStorageOf = (value: unknown): VStorageState => vStorageStates.find((state) => state === value) ?? 'unknown';
+
+/** GET /config/get_vpd_info as the box sends it: its identity, clock and storage fields. */
+export interface VpdInfoBody {
+  readonly serial: string;
+  readonly oem_info: Readonly<Record<string, unknown>>;
+  /** Sign, two-digit hours, two-digit minutes. */
+  readonly timezone: string;
+  /** Seconds since the epoch. */
+  readonly timestamp: number;
+  readonly udisk_pwr_ctl_support: number | string;
+  readonly use_disk0: number | string;
+  readonly use_disk1: number | string;
+  readonly netudisk_mode: StorageMode;
+}
+
+/** The decoded device information. */
+export interface VpdInfoReply {
+  /** Empty when not given. */
+  readonly serial: string;
+  /** The edition record, kept as the box gives it: the screens store it whole. */
+  readonly oem_info: unknown;
+  /** Empty when not given. */
+  readonly timezone: string;
+  readonly timestamp: number | undefined;
+  /** The USB drive's power can be switched. */
+  readonly udisk_pwr_ctl_support: boolean;
+  /** Whether slot A / slot B holds a disk; undefined when the box does not tell. */
+  readonly use_disk0: boolean | undefined;
+  readonly use_disk1: boolean | undefined;
+  readonly netudisk_mode: StorageMode | undefined;
+}
+
+export const decodeVpdInfo: BoxDecoder<VpdInfoReply> = boxDecoder((body) => ({
+  serial: text(body.serial),
+  oem_info: body.oem_info,
+  timezone: text(body.timezone),
+  timestamp: typeof body.timestamp === 'number' ? body.timestamp : undefined,
+  udisk_pwr_ctl_support: boxFlag(body.udisk_pwr_ctl_support),
+  use_disk0: 'use_disk0' in body ? holdsDisk(body.use_disk0) : undefined,
+  use_disk1: 'use_disk1' in body ? holdsDisk(body.use_disk1) : undefined,
+  netudisk_mode: modeOf(body.netudisk_mode),
+}));
+
+/** POST /config/get_hdd_switch_config as the box sends it: the drive's mode and the USB port's signal. */
+export interface HddSwitchConfigBody {
+  readonly cur_mode: 'nas' | 'usb';
+  readonly usb_sinal_status: 'yes' | 'no';
+}
+
+/** The decoded drive mode; each empty when not given. */
+export interface HddSwitchConfigReply {
+  readonly cur_mode: string;
+  readonly usb_sinal_status: string;
+}
+
+export const decodeHddSwitchConfig: BoxDecoder<HddSwitchConfigReply> = boxDecoder((body) => ({
+  cur_mode: text(body.cur_mode),
+  usb_sinal_status: text(body.usb_sinal_status),
+}));
+
+/** GET /config/get_switch_hdd_status as the box sends it: the roles' slots and disks, the USB signal, the virtual storage. */
+export interface SwitchHddStatusBody {
+  readonly cur_nas_disk: DiskSlot;
+  readonly cur_usb_disk: DiskSlot;
+  /** 0 no disk, 1 idle, 2 reading or writing, 3 not detected; a numeric text counts alike. */
+  readonly cur_nas_disk_rw_status: number | string;
+  readonly cur_usb_disk_rw_status: number | string;
+  readonly cur_usb_signal: number | string;
+  readonly usb_data_signal_disconnect: number | string;
+  readonly netudisk_mode: StorageMode;
+  readonly nas_vstorage_status: Exclude<VStorageState, 'unknown'>;
+  readonly usb_vstorage_status: Exclude<VStorageState, 'unknown'>;
+}
+
+/** The decoded switch status; what the box left out or sent empty is undefined. */
+export interface SwitchHddStatus {
+  readonly cur_nas_disk: DiskSlot | undefined;
+  readonly cur_usb_disk: DiskSlot | undefined;
+  readonly cur_nas_disk_rw_status: DiskRwState | undefined;
+  readonly cur_usb_disk_rw_status: DiskRwState | undefined;
+  /** Whether the USB port has a signal. */
+  readonly cur_usb_signal: boolean | undefined;
+  /** The reply has the signal's field at all, even an empty one. */
+  readonly usbSignalGiven: boolean;
+  /** The USB port is connected without a data signal. */
+  readonly usb_data_signal_disconnect: boolean;
+  readonly nas_vstorage_status: VStorageState;
+  readonly usb_vstorage_status: VStorageState;
+  readonly netudisk_mode: StorageMode | undefined;
+}
+
+function switchHddStatusOf(body: Readonly<Record<string, unknown>>): SwitchHddStatus {
+  return {
+    cur_nas_disk: parseDiskSlot(body.cur_nas_disk) ?? undefined,
+    cur_usb_disk: parseDiskSlot(body.cur_usb_disk) ?? undefined,
+    cur_nas_disk_rw_status: rwStateOf(body.cur_nas_disk_rw_status),
+    cur_usb_disk_rw_status: rwStateOf(body.cur_usb_disk_rw_status),
+    cur_usb_signal: notGiven(body.cur_usb_signal) ? undefined : boxFlag(body.cur_usb_signal),
+    usbSignalGiven: 'cur_usb_signal' in body,
+    usb_data_signal_disconnect: boxFlag(body.usb_data_signal_disconnect),
+    nas_vstorage_status: vStorageOf(body.nas_vstorage_status),
+    usb_vstorage_status: vStorageOf(body.usb_vstorage_status),
+    netudisk_mode: modeOf(body.netudisk_mode),
+  };
+}
+
+/** No switch status: the rows show nothing. */
+export const noSwitchHddStatus: SwitchHddStatus = switchHddStatusOf({});
+
+export const decodeSwitchHddStatus: BoxDecoder<SwitchHddStatus> = boxDecoder(switchHddStatusOf);
+
+/** GET /config/get_hdd_switch_config_v2 as the box sends it: set when the box tells a data signal apart. */
+export interface HddSwitchConfigV2Body {
+  readonly usb_data_signal_disconnect_timeout?: number;
+}
+
+/** The decoded switch configuration: only whether the timeout is given counts. */
+export interface HddSwitchConfigV2Reply {
+  readonly dataSignalTimeoutGiven: boolean;
+}
+
+export const decodeHddSwitchConfigV2: BoxDecoder<HddSwitchConfigV2Reply> = boxDecoder((body) => ({
+  dataSignalTimeoutGiven: 'usb_data_signal_disconnect_timeout' in body,
+}));
+
+/** GET /config/get_udisk_pwr_status as the box sends it. */
+export interface UdiskPwrStatusBody {
+  readonly usb: 'on' | 'off';
+}
+
+/** The decoded power state: "on" means powered; empty when not given. */
+export interface UdiskPwrStatusReply {
+  readonly usb: string;
+}
+
+export const decodeUdiskPwrStatus: BoxDecoder<UdiskPwrStatusReply> = boxDecoder((body) => ({ usb: text(body.usb) }));
+
+/** POST /config/switch_hdd_v2 as the box sends it: "failed" or "error" when it is busy. */
+export interface SwitchHddV2Body {
+  readonly result_status: 'done' | 'failed' | 'error';
+}
+
+/** The decoded switch answer; empty when not given. */
+export interface SwitchHddV2Reply {
+  readonly result_status: string;
+}
+
+export const decodeSwitchHddV2: BoxDecoder<SwitchHddV2Reply> = boxDecoder((body) => ({ result_status: text(body.result_status) }));

@@ -2,9 +2,8 @@
 // lists, and the best of them is signed in to.
 
 import type { IpListEntry } from '../../shared/api/boxApi';
-import { asBoxReply } from '../../shared/api/boxApi';
 import { formatNetworkError } from '../../shared/http/errorRecords';
-import { errorText, text } from '../../shared/guards';
+import { errorText } from '../../shared/guards';
 import { parseTypedAddress, type TypedAddress } from './addressAccessParser';
 import { findOptimalAccessMethod, keyOfProtocol } from './addressProbe';
 import { errnoOf, urlParts, type AccessSession } from './accessSignIn';
@@ -16,20 +15,19 @@ export function createAddressAccess(session: AccessSession) {
 
   const getVpdInfo = async (current: number) => {
     const box = screen.target_address_box_into;
-    let raw: unknown;
+    let reply;
     try {
-      raw = await scope.track(deps.boxApi.getVpdInfo(box.urlInfo?.url ?? ''));
+      reply = await scope.track(deps.boxApi.getVpdInfo(box.urlInfo?.url ?? ''));
     } catch (error) {
       if (!session.stale(current)) void notice({ text: formatNetworkError(error, t) }, { text: errnoOf(error) });
       return;
     }
     if (session.stale(current)) return;
-    const reply = asBoxReply(raw);
-    if (reply?.error_code !== 0) {
-      void notice({ text: reply?.error_msg ?? '' }, { text: String(reply?.error_code ?? '') });
+    if (!reply.ok) {
+      void notice({ text: reply.error_msg }, { text: String(reply.error_code ?? '') });
       return;
     }
-    box.serial_number = text(reply.serial);
+    box.serial_number = reply.serial;
     box.oem_info = reply.oem_info;
     if (box.serial_number !== '') await findTargetBoxLocalUserInfo(channels, box.serial_number, screen, log);
   };

@@ -3,8 +3,7 @@
 // own number: an answer that arrives after Back, or for an earlier attempt, is dropped.
 
 import { reactive, watch, effectScope } from 'vue';
-import type { BoxApi, BoxReply, IpListEntry } from '../../shared/api/boxApi';
-import { asBoxReply } from '../../shared/api/boxApi';
+import type { BoxApi, IpListEntry } from '../../shared/api/boxApi';
 import { errorText, isRecord } from '../../shared/guards';
 import { formatNetworkError } from '../../shared/http/errorRecords';
 import type { MessageKey, Translator } from '../../shared/localization';
@@ -160,20 +159,19 @@ async function getVpdInfo(ctx: AddressAccessContext, current: number) {
   const { deps, state, scope, own } = ctx;
   const record = state.urlInfo;
   if (!record) return;
-  let raw: unknown;
+  let reply;
   try {
-    raw = await scope.track(deps.boxApi.getVpdInfo(record.url));
+    reply = await scope.track(deps.boxApi.getVpdInfo(record.url));
   } catch (error) {
     if (current === own.attempt) networkBox(ctx, error);
     return;
   }
   if (current !== own.attempt) return;
-  const reply = asBoxReply(raw);
-  if (!reply || reply.error_code !== 0) {
-    replyBox(ctx, reply ?? { error_code: '' });
+  if (!reply.ok) {
+    replyBox(ctx, { error_code: reply.error_code ?? '', error_msg: reply.error_msg });
     return;
   }
-  state.serial_number = typeof reply.serial === 'string' ? reply.serial : '';
+  state.serial_number = reply.serial;
   state.oem_info = reply.oem_info;
   if (state.serial_number !== '') await fillFromSavedRows(ctx, state.serial_number, current);
   else if (state.boxUserName === '') state.boxUserName = adminAccount;
@@ -246,7 +244,7 @@ async function localLogin(ctx: AddressAccessContext, request: LocalSignInRequest
   }
   if (outcome.kind === 'refused') {
     state.loading = false;
-    const reply: BoxReply = { ...outcome.reply };
+    const reply: { error_code: number; error_msg: string } = { ...outcome.reply };
     deps.mapLocalError(reply);
     replyBox(ctx, reply);
     return;

@@ -4,7 +4,7 @@
 // the factory check and the local form at once.
 
 import type { BoxApi } from '../../shared/api/boxApi';
-import { asBoxReply, failureOf } from '../../shared/api/boxApi';
+import { failureOf } from '../../shared/api/boxApi';
 import { cloudFailureOf, type CloudApi } from '../../shared/api/cloudApi';
 import { appPackageData } from '../../shared/meta';
 import { errorText, isRecord, text } from '../../shared/guards';
@@ -123,8 +123,8 @@ async function getVpdInfoData(ctx: BoxSignInContext, base: string): Promise<true
   const { channels, boxApi, screen, log } = ctx;
   screen.loading = true;
   try {
-    const reply = asBoxReply(await boxApi.getVpdInfo(base));
-    if (reply?.error_code === 0) {
+    const reply = await boxApi.getVpdInfo(base);
+    if (reply.ok) {
       screen.oem_info = reply.oem_info;
       await channels.setLocalStorage([{ key: 'oem_info', value: JSON.stringify(reply.oem_info ?? {}) }]);
     }

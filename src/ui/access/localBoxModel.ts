@@ -3,7 +3,6 @@
 // answer that arrives after Back, or for an earlier attempt, opens nothing.
 
 import { effectScope, reactive, watch } from 'vue';
-import { asBoxReply } from '../../shared/api/boxApi';
 import type { BoxApi } from '../../shared/api/boxApi';
 import { errorText, isRecord, jsonText, text } from '../../shared/guards';
 import { formatNetworkError } from '../../shared/http/errorRecords';
@@ -223,8 +222,8 @@ function saveUserInfo(ctx: LocalBoxContext): Promise<void> {
 async function getVpdInfoData(ctx: LocalBoxContext, base: string): Promise<true> {
   const { deps, channels, scope, log } = ctx;
   try {
-    const reply = asBoxReply(await scope.track(deps.boxApi.getVpdInfo(base)));
-    if (reply?.error_code === 0) await channels.setLocalStorage([{ key: 'oem_info', value: JSON.stringify(reply.oem_info ?? {}) }]);
+    const reply = await scope.track(deps.boxApi.getVpdInfo(base));
+    if (reply.ok) await channels.setLocalStorage([{ key: 'oem_info', value: JSON.stringify(reply.oem_info ?? {}) }]);
   } catch (error) {
     log(`getVpdInfo failed: ${errorText(error)}`);
   }

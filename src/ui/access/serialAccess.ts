@@ -2,7 +2,6 @@
 // address; when it knows none that answers, the LAN and the access point are searched.
 
 import type { IpListEntry } from '../../shared/api/boxApi';
-import { asBoxReply } from '../../shared/api/boxApi';
 import { isCloudErrorBody } from '../../shared/api/cloudApi';
 import { errorText, isRecord, text } from '../../shared/guards';
 import { findBySerial, firstAnswering } from '../box/serialSearch';
@@ -121,9 +120,8 @@ async function serialNumVisit(ctx: SerialAccessContext, serial: string): Promise
     if (!outcome.answered) return false;
     deps.boxApi
       .getVpdInfo(httpsUrl)
-      .then((raw) => {
-        const vpd = asBoxReply(raw);
-        if (vpd?.error_code === 0 && !session.stale(current)) screen.target_serial_box_into.oem_info = vpd.oem_info;
+      .then((vpd) => {
+        if (vpd.ok && !session.stale(current)) screen.target_serial_box_into.oem_info = vpd.oem_info;
       })
       .catch((error: unknown) => log(`getVpdInfo at the remote address failed: ${errorText(error)}`));
     return true;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { decodeBoxStatus, decodeVpdInfo } from '../../shared/api/boxApi';
 import type { BoxRecord } from '../../shared/store';
 import {
   beginStorageModeRequest,
@@ -28,10 +29,10 @@ describe('storage-mode helpers', () => {
       currentBoxInfo: { serial_number: 'A1' },
       requests: storageRequestsOf({}),
     };
-    const ok = { error_code: 0 };
+    const ok = decodeBoxStatus({ error_code: 0 });
     const first = beginStorageModeRequest(state);
     expect([isVpdRequestCurrent(state, first), isStorageModeRequestCurrent(state, first), storageReplyApplies(state, first, ok)]).toEqual([true, true, true]);
-    expect(storageReplyApplies(state, first, { error_code: 3 })).toBe(false);
+    expect(storageReplyApplies(state, first, decodeBoxStatus({ error_code: 3 }))).toBe(false);
     const second = beginStorageModeRequest(state);
     expect([isVpdRequestCurrent(state, first), isStorageModeRequestCurrent(state, first), storageReplyApplies(state, first, ok)]).toEqual([false, false, false]);
     state.currentBoxInfo = { serial_number: 'A2' };
@@ -51,7 +52,7 @@ describe('storage-mode helpers', () => {
     [{ error_code: 0, netudisk_mode: 'X' }, '', undefined, 'R'],
     [undefined, undefined, undefined, 'R'],
   ])('the mode of %j with the record mode %s (last seen %s) is %s', (answer, current, last, expected) => {
-    expect(resolveStorageMode(answer, current, last)).toBe(expected);
+    expect(resolveStorageMode(answer && decodeVpdInfo(answer), current, last)).toBe(expected);
   });
 
   it.each([
@@ -63,6 +64,6 @@ describe('storage-mode helpers', () => {
     [2, { error_code: 1 }, 'R', false],
     [2, { error_code: 0 }, '', false],
   ])('role %s with %j in mode %s enables the storage-disk entry: %s', (role, answer, mode, expected) => {
-    expect(resolveHddV2MenuEnabled(role, answer, mode)).toBe(expected);
+    expect(resolveHddV2MenuEnabled(role, decodeVpdInfo(answer), mode)).toBe(expected);
   });
 });

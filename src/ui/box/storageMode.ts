@@ -2,11 +2,16 @@
 // screen: request tokens that drop answers made stale by a newer request or another box, and the
 // mode and entry decisions from the box's device information.
 
-import { asBoxReply } from '../../shared/api/boxApi';
+import type { StorageMode, SwitchHddStatus, VStorageState } from '../../shared/api/boxApi';
 import type { BoxRecord } from '../../shared/store';
 import { textOrNumber } from '../../shared/guards';
 
-export type StorageMode = 'R' | 'V';
+export { parseDiskSlot, type StorageMode, type VStorageState } from '../../shared/api/boxApi';
+
+/** What the helpers read of a decoded reply: whether the box said yes. */
+interface ReplyHead {
+  readonly ok: boolean;
+}
 
 /** The latest requests of one window; kept beside its store (see `storageRequestsOf`). */
 export interface StorageRequests {
@@ -59,12 +64,12 @@ export const isVpdRequestCurrent = (state: StorageModeState, token: StorageModeT
 export const isStorageModeRequestCurrent = (state: StorageModeState, token: StorageModeToken): boolean =>
   state.requests.latestMode === token.id;
 
-export function isStorageReplyOk(answer: unknown): boolean {
-  return asBoxReply(answer)?.error_code === 0;
+export function isStorageReplyOk(answer: ReplyHead): boolean {
+  return answer.ok;
 }
 
 /** A good answer for the box that is still in use, to the latest device-information request. */
-export function storageReplyApplies(state: StorageModeState, token: StorageModeToken, answer: unknown): boolean {
+export function storageReplyApplies(state: StorageModeState, token: StorageModeToken, answer: ReplyHead): boolean {
   return isStorageReplyOk(answer) && isVpdRequestCurrent(state, token) && getStorageDeviceKey(state.currentBoxInfo) === token.deviceKey;
 }
 
@@ -74,9 +79,12 @@ const asMode = (value: unknown): StorageMode | undefined => (value === 'R' || va
  * The storage mode: the one the answer reports, else the one the record has, else the last one
  * seen; a box that reports none switches its disks physically.
  */
-export function resolveStorageMode(answer: unknown, currentMode: unknown, lastObservedMode?: unknown): StorageMode {
-  const reply = asBoxReply(answer);
-  return asMode(reply?.netudisk_mode) ?? asMode(currentMode) ?? asMode(lastObservedMode) ?? 'R';
+export function resolveStorageMode(
+  answer: { readonly netudisk_mode: StorageMode | undefined } | undefined,
+  currentMode: unknown,
+  lastObservedMode?: unknown,
+): StorageMode {
+  return answer?.netudisk_mode ?? asMode(currentMode) ?? asMode(lastObservedMode) ?? 'R';
 }
 
 /** A managing user: a role other than 0 (a numeric text counts as its number). */
@@ -86,7 +94,7 @@ export const managingRole = (role: unknown): boolean => {
 };
 
 /** The storage-disk entry is for managing users of a box whose device information answered. */
-export function resolveHddV2MenuEnabled(role: unknown, answer: unknown, mode: unknown): boolean {
+export function resolveHddV2MenuEnabled(role: unknown, answer: ReplyHead, mode: unknown): boolean {
   return managingRole(role) && isStorageReplyOk(answer) && asMode(mode) !== undefined;
 }
 
@@ -95,12 +103,6 @@ export function resolveHddV2MenuEnabled(role: unknown, answer: unknown, mode: un
 /** The answer of a switch-status read is current while its token is the window's latest. */
 export const isSwitchStatusRequestCurrent = (state: StorageModeState, token: StorageModeToken): boolean =>
   state.requests.latestMode === token.id && getStorageDeviceKey(state.currentBoxInfo) === token.deviceKey;
-
-/** A disk slot: 0 (A), 1 (B) or -1 (none), as a number or a numeric text; null for anything else. */
-export function parseDiskSlot(raw: unknown): -1 | 0 | 1 | null {
-  const value = typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : Number.NaN;
-  return value === -1 || value === 0 || value === 1 ? value : null;
-}
 
 const isSlot = (value: unknown): value is -1 | 0 | 1 => value === -1 || value === 0 || value === 1;
 
@@ -119,13 +121,9 @@ export function getTargetInternalDisk(usbSlot: unknown, nasSlot: unknown): -1 | 
   return null;
 }
 
-export type VStorageState = 'ready' | 'read_only' | 'not_ready' | 'initializing' | 'unknown';
-const vStorageStates: readonly VStorageState[] = ['ready', 'read_only', 'not_ready', 'initializing'];
-
 /** A role's virtual-storage state: the reply's `nas_vstorage_status` or `usb_vstorage_status`. */
-export function getVStorageState(reply: unknown, role: 'nas' | 'usb'): VStorageState {
-  const raw = asBoxReply(reply)?.[`${role}_vstorage_status`];
-  return vStorageStates.find((state) => state === raw) ?? 'unknown';
+export function getVStorageState(reply: Pick<SwitchHddStatus, 'nas_vstorage_status' | 'usb_vstorage_status'> | undefined, role: 'nas' | 'usb'): VStorageState {
+  return reply?.[`${role}_vstorage_status`] ?? 'unknown';
 }
 
 /** The box and storage mode an operation began with. */

@@ -7,6 +7,7 @@
 // Everything waits through the screen (its timers and pending answers), so once the screen is left
 // nothing here fires, answers or re-arms the poll.
 
+import type { VpdInfoReply } from '../../shared/api/boxApi';
 import { isPingHost } from '../../shared/channels/osPing';
 import type { L2tpInfoAnswer } from '../../shared/channels';
 import { errorText, isRecord, text } from '../../shared/guards';
@@ -64,10 +65,12 @@ export function utcOffsetText(minutesEast: number): string {
   return `${sign}${String(Math.floor(whole / 60)).padStart(2, '0')}${String(whole % 60).padStart(2, '0')}`;
 }
 
+/** The box's clock as its device information tells it. */
+export type BoxClock = Pick<VpdInfoReply, 'timezone'> & { readonly timestamp?: number | undefined };
+
 /** The box's clock disagrees with this PC's: another zone, or further off than the tolerance. */
-export function clockMismatch(answer: unknown, nowMs: number, offsetText: string, toleranceS: number): boolean {
-  const box = isRecord(answer) ? answer : {};
-  const timestamp = typeof box.timestamp === 'number' ? box.timestamp : Number.NaN;
+export function clockMismatch(box: BoxClock, nowMs: number, offsetText: string, toleranceS: number): boolean {
+  const timestamp = box.timestamp ?? Number.NaN;
   const now = nowMs / 1000;
   return box.timezone !== offsetText || !(now <= timestamp + toleranceS && now >= timestamp - toleranceS);
 }
@@ -114,7 +117,7 @@ function parseRecord(raw: unknown): Record<string, unknown> {
 }
 
 export interface RefreshSteps extends RunSteps {
-  checkSystemTimeStatus(toleranceS: number, answer: unknown, showDialog: boolean): void;
+  checkSystemTimeStatus(toleranceS: number, answer: BoxClock | undefined, showDialog: boolean): void;
   pingHost(host: string): Promise<boolean>;
 }
 
@@ -152,7 +155,7 @@ function notice(ctx: RefreshContext, message: MessageKey, title: MessageKey = 'b
   return screen.track(dialogs.alert({ title, message, confirmText: 'boxStatus.action.acknowledge' }));
 }
 
-function checkSystemTimeStatus(ctx: RefreshContext, toleranceS: number, answer: unknown, showDialog: boolean): void {
+function checkSystemTimeStatus(ctx: RefreshContext, toleranceS: number, answer: BoxClock | undefined, showDialog: boolean): void {
   const { screen, clock, offsetMinutes } = ctx;
   if (answer === undefined) {
     screen.log('no device information to compare the clocks with');
@@ -179,7 +182,7 @@ async function readStorageMode(ctx: RefreshContext, run: RunContext, role: unkno
   const deviceKey = getStorageDeviceKey(store.currentBoxInfo);
   const token = beginStorageModeRequest(storage);
   const sameBox = () => getStorageDeviceKey(store.currentBoxInfo) === deviceKey;
-  let answer: unknown;
+  let answer;
   try {
     answer = await screen.track(boxApi.getVpdInfo(text(store.currentBoxInfo.http_url)));
   } catch (error) {
@@ -475,7 +478,7 @@ export function createRefreshSteps(screen: BoxStatusScreen, deps: RefreshDeps): 
     getStatusInfo: (run: RunContext) => getStatusInfo(ctx, run),
     finalStep: (run: RunContext, failure: RunFailure | undefined) => finalStep(ctx, run, failure),
     getFactoryFlagMethod: () => getFactoryFlagMethod(ctx),
-    checkSystemTimeStatus: (toleranceS: number, answer: unknown, showDialog: boolean) => checkSystemTimeStatus(ctx, toleranceS, answer, showDialog),
+    checkSystemTimeStatus: (toleranceS: number, answer: BoxClock | undefined, showDialog: boolean) => checkSystemTimeStatus(ctx, toleranceS, answer, showDialog),
     pingHost: (host: string) => pingHost(ctx, host),
   };
 }

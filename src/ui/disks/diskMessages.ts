@@ -27,8 +27,6 @@ export function replyText(value: unknown): string {
 export const hasErrorCode = (reply: unknown): reply is Record<string, unknown> & { error_code: unknown } =>
   isRecord(reply) && reply.error_code !== undefined && reply.error_code !== null;
 
-/** Success is exactly the number 0. */
-export const replySucceeded = (reply: unknown): boolean => isRecord(reply) && reply.error_code === 0;
 
 const field = (record: Record<string, unknown>, name: string): string => replyText(record[name]);
 

@@ -2,8 +2,9 @@
 // confirming. A read older than 10 s is renewed first; a box already in the wanted mode is told so
 // without a send. The operation acts only while it is the newest, for the same box and mode.
 
+import { failureBody } from '../../shared/api/boxApi';
 import { captureStorageOperationContext, isStorageOperationContextValid } from '../box/storageMode';
-import { autoSwitchCode, hasErrorCode, replySucceeded, replyText } from './diskMessages';
+import { autoSwitchCode, hasErrorCode, replyText } from './diskMessages';
 import type { HddSwitchReads, HddSwitchScreen } from './hddSwitchReads';
 
 /** A drive-mode read this young is trusted by a switch. */
@@ -30,21 +31,21 @@ export function createHddSwitchActions(screen: HddSwitchScreen, reads: () => Hdd
     if (scope.active) await reads().getData();
   }
 
-  async function refused(answer: unknown): Promise<void> {
-    if (hasErrorCode(answer)) {
-      if (answer.error_code === autoSwitchCode) await messages.popup('hddSwitch.dialog.autoSwitchEnabled', { text: String(autoSwitchCode) });
-      else await messages.replyFailed(answer);
+  async function refused(failure: unknown): Promise<void> {
+    if (hasErrorCode(failure)) {
+      if (failure.error_code === autoSwitchCode) await messages.popup('hddSwitch.dialog.autoSwitchEnabled', { text: String(autoSwitchCode) });
+      else await messages.replyFailed(failure);
       return;
     }
     const message = t('hddSwitch.dialog.operationUnsuccessful');
-    const reason = replyText(answer);
+    const reason = replyText(failure);
     await messages.popup(reason === '' ? { key: 'hddSwitch.dialog.failureRetry', params: { message } } : { key: 'hddSwitch.dialog.failureWithReason', params: { message, reason } });
   }
 
   async function sendSwitch(target: DriveMode, current: () => boolean): Promise<void> {
     if (!current()) return;
     state.loading = true;
-    let answer: unknown;
+    let answer;
     try {
       answer = await scope.track(boxApi.hddSwitch({ mode: target, call_from: 'app' }));
     } catch (error) {
@@ -55,8 +56,8 @@ export function createHddSwitchActions(screen: HddSwitchScreen, reads: () => Hdd
     }
     if (!current()) return;
     state.loading = false;
-    if (replySucceeded(answer)) return switched(target);
-    await refused(answer);
+    if (answer.ok) return switched(target);
+    await refused(failureBody(answer));
   }
 
   /** Sends after a fresh read, unless the box already is in the wanted mode. */

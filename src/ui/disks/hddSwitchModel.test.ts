@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { decodeBoxCalls } from '../../shared/api/boxApi';
 import type { BoxRecord } from '../../shared/store';
 import { diskContext, managedBox, scriptedBox, settle, shownBoxes } from './testing/diskTesting';
 import { createHddSwitchModel, freshReadMs } from './hddSwitchModel';
@@ -17,7 +18,7 @@ function fixture(options: { box?: BoxRecord; route?: string } = {}) {
   box.answer('getHddSwitchConfig', nasMode);
   box.answer('hddSwitch', done);
   const model = createHddSwitchModel({
-    boxApi: box.api,
+    boxApi: decodeBoxCalls(box.api),
     store: context.store,
     dialogs: context.dialogs,
     clock: context.clock,

@@ -3,9 +3,10 @@
 // newest read of its kind, the box still in use and a screen still open.
 
 import { reactive } from 'vue';
-import { errorText, text } from '../../shared/guards';
+import { failureBody } from '../../shared/api/boxApi';
+import { errorText } from '../../shared/guards';
 import { beginStorageModeRequest, isStorageModeRequestCurrent, isStorageReplyOk, managingRole, resolveStorageMode } from '../box/storageMode';
-import { hasErrorCode, replySucceeded, replyText } from './diskMessages';
+import { hasErrorCode, replyText } from './diskMessages';
 import type { DiskScreenBase, DiskScreenDeps } from './diskScreenBase';
 import type { RequestGenerations } from './requestGenerations';
 
@@ -60,12 +61,13 @@ export function createHddSwitchReads(screen: HddSwitchScreen, cancelStorageOpera
     state.getHddSwitchConfigTime = undefined;
   }
 
-  function readFailed(answer: unknown): void {
-    if (hasErrorCode(answer)) {
-      void messages.replyFailed(answer);
+  /** A failed read: the box's refusal under its code, else the body as the reason. */
+  function readFailed(failure: unknown): void {
+    if (hasErrorCode(failure)) {
+      void messages.replyFailed(failure);
       return;
     }
-    const reason = replyText(answer);
+    const reason = replyText(failure);
     void messages.popup(reason === '' ? 'hddSwitch.dialog.getInfoFailedRetry' : { key: 'hddSwitch.dialog.getInfoFailed', params: { reason } });
   }
 
@@ -80,7 +82,7 @@ export function createHddSwitchReads(screen: HddSwitchScreen, cancelStorageOpera
     state.loading = true;
     state.isSwitchHddStatusLoading = true;
     try {
-      let answer: unknown;
+      let answer;
       try {
         answer = await scope.track(boxApi.getHddSwitchConfig());
       } catch (error) {
@@ -88,13 +90,12 @@ export function createHddSwitchReads(screen: HddSwitchScreen, cancelStorageOpera
         return 'err';
       }
       if (!current()) return 'err';
-      if (!replySucceeded(answer)) {
-        readFailed(answer);
+      if (!answer.ok) {
+        readFailed(failureBody(answer));
         return 'err';
       }
-      const reply = answer as Record<string, unknown>;
-      state.cur_mode = text(reply.cur_mode);
-      state.usb_sinal_status = text(reply.usb_sinal_status);
+      state.cur_mode = answer.cur_mode;
+      state.usb_sinal_status = answer.usb_sinal_status;
       state.getHddSwitchConfigTime = clock.now();
       return state.cur_mode;
     } finally {

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { decodeBoxCalls, type VpdInfoBody } from '../../shared/api/boxApi';
 import { createDiskSlots, diskRoutes, type DiskBox } from '../../../sim/box/disks';
+import { boxReplies } from '../../../sim/box/replies';
 import type { PeerRequest } from '../../../sim/cloud/peerServer';
 import type { BoxRecord } from '../../shared/store';
 import { diskContext, managedBox, scriptedBox, settle, shownBoxes } from './testing/diskTesting';
@@ -8,18 +10,11 @@ import { createStorageDisksModel, pollEveryMs, pollForMs } from './storageDisksM
 
 const methods = ['getVpdInfo', 'getHddSwitchStatusV2', 'getHddSwitchConfigV2', 'getUdiskPwrStatus', 'udiskPwrCtl', 'hddSwitchV2'] as const;
 type Method = (typeof methods)[number];
-const vpdOf = (disks: DiskBox, extra: Record<string, unknown> = {}) => ({
-  error_code: 0,
-  error_msg: 'Success',
-  netudisk_mode: disks.storageMode,
-  udisk_pwr_ctl_support: 1,
-  use_disk0: 1,
-  use_disk1: 1,
-  ...extra,
-});
+const vpdOf = (disks: DiskBox, extra: Partial<VpdInfoBody> = {}) =>
+  boxReplies.vpdInfo(String(managedBox.serial_number), { netudisk_mode: disks.storageMode, udisk_pwr_ctl_support: 1, use_disk0: 1, use_disk1: 1, ...extra });
 
 /** A screen over the simulated disks (no network): each call is answered by the disk routes. */
-function fixture(options: { box?: BoxRecord; disks?: Partial<DiskBox>; vpd?: Record<string, unknown> } = {}) {
+function fixture(options: { box?: BoxRecord; disks?: Partial<DiskBox>; vpd?: Partial<VpdInfoBody> } = {}) {
   const context = diskContext(options.box);
   void context.store.sethddDiskV2Status(true);
   const disks: DiskBox = { hddV2: { ...createDiskSlots(), nas: 0, usb: 1 }, usbPower: 'on', storageMode: 'R', hdd: { autoSwitch: false }, ...options.disks };
@@ -37,7 +32,7 @@ function fixture(options: { box?: BoxRecord; disks?: Partial<DiskBox>; vpd?: Rec
   box.answer('getVpdInfo', () => vpdOf(disks, options.vpd));
   for (const method of methods.slice(1)) box.answer(method, call(wire[method]));
   const model = createStorageDisksModel({
-    boxApi: box.api,
+    boxApi: decodeBoxCalls(box.api),
     store: context.store,
     dialogs: context.dialogs,
     clock: context.clock,

@@ -9,7 +9,7 @@ import type { MessageKey } from '../../shared/localization';
 import { createScopedPoller } from '../shell/scopedPoller';
 import { getVStorageState } from '../box/storageMode';
 import { createDiskScreenBase } from './diskScreenBase';
-import { boxFlag, diskText, signalKey, singleDiskCaption, vStorageText } from './diskTexts';
+import { diskText, signalKey, singleDiskCaption, vStorageText } from './diskTexts';
 import { createRequestGenerations } from './requestGenerations';
 import { createStorageOperations } from './storageOperations';
 import { createPowerRead } from './storagePower';
@@ -101,7 +101,6 @@ export function createStorageDisksModel(deps: StorageDisksDeps) {
   const { powerSupplyHandle } = createPowerAction(screen, operations, power);
   const { hddSwitchHandle } = createStorageSwitch(screen, operations, reads, poller);
   const { isVMode, hasPhysicalState, canOperateStorage } = facts;
-  const statusReply = () => state.status.reply;
 
   const watchers = effectScope(true);
   watchers.run(() => followBox(screen, reads, cancelStorageOperation));
@@ -130,7 +129,7 @@ export function createStorageDisksModel(deps: StorageDisksDeps) {
 
   /** The value of a role's row: the virtual storage state, "Unknown", or the slot and its disk's state. */
   function roleText(role: 'nas' | 'usb'): string {
-    if (isVMode()) return vStorageText(getVStorageState(statusReply(), role), t);
+    if (isVMode()) return vStorageText(getVStorageState(state.status, role), t);
     const slot = role === 'nas' ? state.status.cur_nas_disk : state.status.cur_usb_disk;
     const rw = role === 'nas' ? state.status.cur_nas_disk_rw_status : state.status.cur_usb_disk_rw_status;
     if (slot === undefined && rw === undefined) return t('hddSwitch.status.unknown');
@@ -169,10 +168,9 @@ export function createStorageDisksModel(deps: StorageDisksDeps) {
     showPower: (): boolean => !isVMode() && state.udisk_pwr_ctl_support,
     /** A managing user's click on the power picture asks for the other state. */
     powerClickable: facts.managing,
-    showUsbSignal: (): boolean => 'cur_usb_signal' in statusReply(),
-    signalText: (): string =>
-      state.status.cur_usb_signal === undefined ? t('hddSwitch.status.unknown') : t(signalKey(state.status.cur_usb_signal, statusReply(), state.hddSwitchConfig)),
-    signalNormal: (): boolean => boxFlag(state.status.cur_usb_signal),
+    showUsbSignal: (): boolean => state.status.usbSignalGiven,
+    signalText: (): string => (state.status.cur_usb_signal === undefined ? t('hddSwitch.status.unknown') : t(signalKey(state.status, state.hddSwitchConfig))),
+    signalNormal: (): boolean => state.status.cur_usb_signal === true,
   };
 }
 

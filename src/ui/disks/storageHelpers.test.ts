@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { decodeSwitchHddStatus } from '../../shared/api/boxApi';
 import {
   beginStorageModeRequest,
   captureStorageOperationContext,
@@ -52,7 +53,7 @@ describe('the storage-mode helpers of the disk screens', () => {
     [{ error_code: 0, usb_vstorage_status: 'lost' }, 'usb', 'unknown'],
     [undefined, 'nas', 'unknown'],
   ] as const)('reads the virtual storage state of %j for %s', (reply, role, shown) => {
-    expect(getVStorageState(reply, role)).toBe(shown);
+    expect(getVStorageState(reply && decodeSwitchHddStatus(reply), role)).toBe(shown);
   });
 
   it('holds an operation to the box and the storage mode it began with, and a read to the latest token', () => {

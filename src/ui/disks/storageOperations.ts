@@ -2,10 +2,11 @@
 // newest, for the same box and storage mode; a failure shows while it is current, and it always
 // finishes. A confirmed call waits for a device-information read under way before it is sent.
 
+import { failureBody, type BoxAnswer, type BoxSuccess } from '../../shared/api/boxApi';
 import type { MessageKey } from '../../shared/localization';
 import type { ScopedPoller } from '../shell/scopedPoller';
 import { captureStorageOperationContext, isStorageOperationContextValid, type StorageOperationContext } from '../box/storageMode';
-import { hasErrorCode, replySucceeded, replyText } from './diskMessages';
+import { hasErrorCode, replyText } from './diskMessages';
 import type { RequestTicket } from './requestGenerations';
 import type { StorageScreen } from './storageDisksState';
 import type { StorageReads } from './storageReads';
@@ -64,21 +65,21 @@ export function createStorageOperations(screen: StorageScreen, reads: StorageRea
     return current();
   }
 
-  async function failedAction(answer: unknown): Promise<void> {
-    if (hasErrorCode(answer)) {
-      await messages.replyFailed(answer);
+  async function failedAction(failure: unknown): Promise<void> {
+    if (hasErrorCode(failure)) {
+      await messages.replyFailed(failure);
       return;
     }
     const message = t('hddSwitch.dialog.operationUnsuccessful');
-    const reason = replyText(answer);
+    const reason = replyText(failure);
     await messages.popup(reason === '' ? 'hddSwitch.dialog.operationUnsuccessful' : { key: 'hddSwitch.dialog.failureWithReason', params: { message, reason } });
   }
 
   /** Sends a call while current; the successful reply, or undefined once a failure was told (or it no longer counts). */
-  async function send(current: () => boolean, call: () => Promise<unknown>): Promise<Record<string, unknown> | undefined> {
+  async function send<F>(current: () => boolean, call: () => Promise<BoxAnswer<F>>): Promise<(BoxSuccess & F) | undefined> {
     if (!(await afterVpdRead(current))) return undefined;
     state.loading = true;
-    let answer: unknown;
+    let answer: BoxAnswer<F>;
     try {
       answer = await scope.track(call());
     } catch (error) {
@@ -86,8 +87,8 @@ export function createStorageOperations(screen: StorageScreen, reads: StorageRea
       return undefined;
     }
     if (!current()) return undefined;
-    if (replySucceeded(answer)) return answer as Record<string, unknown>;
-    await failedAction(answer);
+    if (answer.ok) return answer;
+    await failedAction(failureBody(answer));
     return undefined;
   }
 

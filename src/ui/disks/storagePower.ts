@@ -1,7 +1,8 @@
 // The USB drive's power on the storage-disk screen, as read: one reading at a time; a background
 // reading keeps its failure for the error picture's tooltip.
 
-import { hasErrorCode, replySucceeded, replyText, type MessageDescriptor } from './diskMessages';
+import { failureBody } from '../../shared/api/boxApi';
+import { hasErrorCode, replyText, type MessageDescriptor } from './diskMessages';
 import type { StorageScreen } from './storageDisksState';
 
 /** A power reading: the state, another reading already under way, or a failure. */
@@ -15,16 +16,16 @@ export function createPowerRead(screen: StorageScreen) {
   const { scope, messages } = screen.base;
 
   /** Why a power read failed: shown at once in the interactive form, kept for the tooltip in the background one. */
-  function powerReadFailed(answer: unknown, interactive: boolean): void {
-    if (hasErrorCode(answer)) {
-      if (interactive) void messages.replyFailed(answer);
+  function powerReadFailed(failure: unknown, interactive: boolean): void {
+    if (hasErrorCode(failure)) {
+      if (interactive) void messages.replyFailed(failure);
       else {
-        const reason = replyText(answer.error_msg) || replyText(answer);
-        state.power_supply_err = { key: 'hddSwitch.dialog.getPowerStatusFailedWithCode', params: { code: replyText(answer.error_code), reason } };
+        const reason = replyText(failure.error_msg) || replyText(failure);
+        state.power_supply_err = { key: 'hddSwitch.dialog.getPowerStatusFailedWithCode', params: { code: replyText(failure.error_code), reason } };
       }
       return;
     }
-    const reason = replyText(answer);
+    const reason = replyText(failure);
     const descriptor: MessageDescriptor =
       reason === '' ? { key: 'hddSwitch.dialog.getPowerStatusFailed', params: {} } : { key: 'hddSwitch.dialog.getPowerStatusFailedWithReason', params: { reason } };
     if (interactive) void messages.popup(descriptor);
@@ -39,7 +40,7 @@ export function createPowerRead(screen: StorageScreen) {
     const current = () => ticket.current() && !facts.isVMode();
     state.power_supply_err = undefined;
     state.powerSupplyLoading = true;
-    let answer: unknown;
+    let answer;
     try {
       answer = await scope.track(boxApi.getUdiskPwrStatus());
     } catch (error) {
@@ -51,11 +52,11 @@ export function createPowerRead(screen: StorageScreen) {
     }
     if (!current()) return failed;
     state.powerSupplyLoading = false;
-    if (!replySucceeded(answer)) {
-      powerReadFailed(answer, interactive);
+    if (!answer.ok) {
+      powerReadFailed(failureBody(answer), interactive);
       return failed;
     }
-    const on = (answer as Record<string, unknown>).usb === 'on';
+    const on = answer.usb === 'on';
     state.udiskPwrStatus = on;
     state.getUdiskPwrStatusTime = clock.now();
     return { kind: 'read', on };

@@ -2,6 +2,7 @@
 // and the switch status with its configuration. Each answer counts only for the newest read of its
 // kind, the box still in use and a screen still open.
 
+import { failureBody, noSwitchHddStatus, type BoxAnswer, type BoxFailure, type SwitchHddStatus, type VpdInfoReply } from '../../shared/api/boxApi';
 import { errorText } from '../../shared/guards';
 import type { MessageKey } from '../../shared/localization';
 import type { DialogText } from '../shell/dialogs';
@@ -17,9 +18,9 @@ import {
   type StorageModeToken,
 } from '../box/storageMode';
 import { hasErrorCode, replyText, type DiskMessages } from './diskMessages';
-import { boxFlag, type DiskSlot } from './diskTexts';
+import type { DiskSlot } from './diskTexts';
 import type { PowerRead } from './storagePower';
-import { decodeSwitchStatus, slotFlag, type StorageScreen } from './storageDisksState';
+import type { StorageScreen } from './storageDisksState';
 
 /** A status read: the NAS slot it showed, or a failure (already told unless silent). */
 export type StatusRead = { readonly kind: 'read'; readonly nas: DiskSlot | undefined } | { readonly kind: 'failed' };
@@ -27,19 +28,20 @@ export type StatusRead = { readonly kind: 'read'; readonly nas: DiskSlot | undef
 
 const failed = { kind: 'failed' } as const;
 
-/** A failed reply under its code, else the base text with the reply as its reason. */
-export function replyRefused(messages: DiskMessages, answer: unknown, base: MessageKey, withReason: MessageKey): void {
-  if (hasErrorCode(answer)) {
-    void messages.replyFailed(answer);
+/** A failed reply under its code, else the base text with the body as its reason. */
+export function replyRefused(messages: DiskMessages, answer: BoxFailure, base: MessageKey, withReason: MessageKey): void {
+  const failure = failureBody(answer);
+  if (hasErrorCode(failure)) {
+    void messages.replyFailed(failure);
     return;
   }
-  const reason = replyText(answer);
+  const reason = replyText(failure);
   const text: DialogText = reason === '' ? base : { key: withReason, params: { reason } };
   void messages.popup(text);
 }
 
 /** Records the storage mode of an accepted reply while its token may; the mode it resolved. */
-async function recordMode({ deps, state, base }: StorageScreen, answer: unknown, token: StorageModeToken): Promise<StorageMode> {
+async function recordMode({ deps, state, base }: StorageScreen, answer: { readonly netudisk_mode: StorageMode | undefined }, token: StorageModeToken): Promise<StorageMode> {
   const { store } = deps;
   const mode = resolveStorageMode(answer, store.currentBoxInfo.netudisk_mode, state.lastObservedMode);
   if (isStorageModeRequestCurrent(base.storage, token)) await store.setStorageMode({ deviceKey: token.deviceKey, mode, request: token });
@@ -47,10 +49,10 @@ async function recordMode({ deps, state, base }: StorageScreen, answer: unknown,
 }
 
 /** Takes a device-information reply: power control and, when it tells both, the slots' disks. */
-function applyVpd({ state, facts }: StorageScreen, power: PowerRead, reply: Record<string, unknown>): void {
-  state.udisk_pwr_ctl_support = boxFlag(reply.udisk_pwr_ctl_support);
-  if ('use_disk0' in reply && 'use_disk1' in reply) {
-    state.diskSlots = { kind: 'known', use_disk0: slotFlag(reply.use_disk0), use_disk1: slotFlag(reply.use_disk1) };
+function applyVpd({ state, facts }: StorageScreen, power: PowerRead, reply: VpdInfoReply): void {
+  state.udisk_pwr_ctl_support = reply.udisk_pwr_ctl_support;
+  if (reply.use_disk0 !== undefined && reply.use_disk1 !== undefined) {
+    state.diskSlots = { kind: 'known', use_disk0: reply.use_disk0, use_disk1: reply.use_disk1 };
   }
   if (!facts.isVMode() && state.udisk_pwr_ctl_support) void power.getUdiskPwrStatusHandle(false);
 }
@@ -75,7 +77,7 @@ export function createStorageReads(screen: StorageScreen, power: PowerRead) {
         const answer = await scope.track(boxApi.getVpdInfo());
         if (!current() || !isStorageReplyOk(answer) || !storageReplyApplies(storage, token, answer)) return;
         await recordMode(screen, answer, token);
-        if (storageReplyApplies(storage, token, answer)) applyVpd(screen, power, answer as Record<string, unknown>);
+        if (storageReplyApplies(storage, token, answer)) applyVpd(screen, power, answer);
       } catch (error) {
         log(`the device information was not read: ${errorText(error)}`);
       } finally {
@@ -90,7 +92,7 @@ export function createStorageReads(screen: StorageScreen, power: PowerRead) {
   }
 
   /** Takes a switch-status reply into the rows (nothing clears them); false when it no longer applies. */
-  async function applyStorageStatus(reply?: unknown, token?: StorageModeToken): Promise<boolean> {
+  async function applyStorageStatus(reply?: BoxAnswer<SwitchHddStatus>, token?: StorageModeToken): Promise<boolean> {
     if (reply !== undefined) {
       const request = token ?? beginStorageModeRequest(storage);
       if (!storageReplyApplies(storage, request, reply)) return false;
@@ -98,13 +100,13 @@ export function createStorageReads(screen: StorageScreen, power: PowerRead) {
       if (!storageReplyApplies(storage, request, reply)) return false;
       state.lastObservedMode = mode;
     }
-    state.status = decodeSwitchStatus(reply);
+    state.status = reply ?? noSwitchHddStatus;
     return true;
   }
 
   /** The switch configuration, after a status read that still counts. */
   async function readConfig(current: () => boolean): Promise<boolean> {
-    let config: unknown;
+    let config;
     try {
       config = await scope.track(boxApi.getHddSwitchConfigV2());
     } catch (error) {
@@ -112,11 +114,11 @@ export function createStorageReads(screen: StorageScreen, power: PowerRead) {
       return false;
     }
     if (!current()) return false;
-    if (!isStorageReplyOk(config)) {
+    if (!config.ok) {
       replyRefused(messages, config, 'hddSwitch.dialog.getDataFailed', 'hddSwitch.dialog.getDataFailedWithReason');
       return false;
     }
-    state.hddSwitchConfig = config as Record<string, unknown>;
+    state.hddSwitchConfig = config;
     return true;
   }
 
@@ -129,7 +131,7 @@ export function createStorageReads(screen: StorageScreen, power: PowerRead) {
     state.loading = true;
     state.isSwitchHddStatusLoading = true;
     try {
-      let answer: unknown;
+      let answer;
       try {
         answer = await scope.track(boxApi.getHddSwitchStatusV2());
       } catch (error) {
@@ -139,7 +141,7 @@ export function createStorageReads(screen: StorageScreen, power: PowerRead) {
         return failed;
       }
       if (!current()) return failed;
-      if (!isStorageReplyOk(answer)) {
+      if (!answer.ok) {
         await applyStorageStatus();
         if (!silent) replyRefused(messages, answer, 'hddSwitch.dialog.getDataFailed', 'hddSwitch.dialog.getDataFailedWithReason');
         return failed;

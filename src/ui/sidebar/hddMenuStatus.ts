@@ -48,7 +48,7 @@ export function createHddMenuStatus(deps: HddMenuStatusDeps): (role: unknown) =>
     };
     if (!isManagingRole(role)) return apply(false);
     const token = beginStorageModeRequest(vpdState);
-    let answer: unknown;
+    let answer;
     try {
       answer = await deps.boxApi.getVpdInfo();
     } catch (error) {
