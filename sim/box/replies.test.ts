@@ -4,6 +4,7 @@ import {
   decodeHddSwitchConfigV2,
   decodeHostname,
   decodeIpList,
+  decodeSambaSwitched,
   decodeSelfUserInfo,
   decodeSmbStatus,
   decodeSwitchHddStatus,
@@ -47,6 +48,7 @@ describe('the simulated box’s bodies, as the box API reads them', () => {
     ['a configuration without it', boxReplies.hddSwitchConfigV2(undefined), decodeHddSwitchConfigV2, { ok: true, dataSignalTimeoutGiven: false }],
     ['the USB drive’s power', boxReplies.udiskPwrStatus('off'), decodeUdiskPwrStatus, { ok: true, usb: 'off' }],
     ['a switch the box is too busy for', boxReplies.switchHddV2('error'), decodeSwitchHddV2, { ok: true, result_status: 'error' }],
+    ['an SMB switch', boxReplies.sambaSwitched('running'), decodeSambaSwitched, { ok: true, status: 'running' }],
     ['a refusal', boxRefusal(3, 'no session'), decodeSmbStatus, { ok: false, error_code: 3, error_msg: 'no session' }],
   ])('%s', (_case, body, decode, expected) => {
     expect(decode(body)).toMatchObject(expected);

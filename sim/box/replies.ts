@@ -8,6 +8,7 @@ import type {
   HostnameReply,
   IpListBody,
   IpListEntry,
+  SambaSwitchedBody,
   SelfUserInfoReply,
   SmbStatusBody,
   SwitchHddStatusBody,
@@ -49,7 +50,7 @@ export const boxReplies = {
   /** GET /config/get_samba_status: the service's switch and its state, nothing else. */
   smbStatus: (samba: BoxSamba = { enable: true, status: 'running' }): BoxBody & SmbStatusBody => ({ ...boxOk(), enable: samba.enable, status: samba.status }),
   /** POST /config/enable_samba and /config/disable_samba */
-  sambaSwitched: (status: BoxSamba['status']): BoxBody => boxOk({ status }),
+  sambaSwitched: (status: BoxSamba['status']): BoxBody & SambaSwitchedBody => ({ ...boxOk(), status }),
   /** GET /config/get_nb_config */
   nbConfig: (nb: Partial<BoxNbNode> = {}): BoxBody => {
     const node = { ...defaultNbNode, ...nb };

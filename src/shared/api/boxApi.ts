@@ -11,6 +11,7 @@ import {
   decodeLocalLogin,
   decodeLoginBox,
   decodeSambaGlobalConfig,
+  decodeSambaSwitched,
   decodeSelfUserInfo,
   decodeSmbStatus,
   decodeSwitchHddStatus,
@@ -87,6 +88,9 @@ export const boxDecoders = {
   getUdiskPwrStatus: decodeUdiskPwrStatus,
   udiskPwrCtl: decodeBoxStatus,
   hddSwitchV2: decodeSwitchHddV2,
+  enableSamba: decodeSambaSwitched,
+  disableSamba: decodeSambaSwitched,
+  disableNb: decodeBoxStatus,
 } as const satisfies Partial<Record<keyof BoxCalls, BoxDecoder<unknown>>>;
 
 type Decoded<K> = K extends keyof typeof boxDecoders ? ReturnType<(typeof boxDecoders)[K]> : unknown;

@@ -12,6 +12,7 @@ import {
   decodeLocalLogin,
   decodeLoginBox,
   decodeSambaGlobalConfig,
+  decodeSambaSwitched,
   decodeSelfUserInfo,
   decodeSmbStatus,
   decodeSwitchHddStatus,
@@ -19,6 +20,7 @@ import {
   decodeUdiskPwrStatus,
   decodeVpdInfo,
   failureBody,
+  failureFields,
   failureOf,
 } from './boxReplies';
 
@@ -118,6 +120,9 @@ describe('the box reply decoders', () => {
     ['no power state', decodeUdiskPwrStatus, { error_code: 0, usb: true }, { ok: true, usb: '' }],
     ['a busy box', decodeSwitchHddV2, { error_code: 0, result_status: 'failed' }, { ok: true, result_status: 'failed' }],
     ['a switch without its outcome', decodeSwitchHddV2, { error_code: 0 }, { ok: true, result_status: '' }],
+    ['the SMB service after its switch', decodeSambaSwitched, { error_code: 0, status: 'stopped' }, { ok: true, status: 'stopped' }],
+    ['an SMB state as a number', decodeSambaSwitched, { error_code: 0, status: 2 }, { ok: true, status: '2' }],
+    ['a refused SMB switch', decodeSambaSwitched, { error_code: 20460001, error_msg: 'busy' }, { ...failure(20460001, 'busy'), status: '' }],
   ])('reads %s', (_case, decode, raw, expected) => {
     expect(decode(raw)).toMatchObject(expected);
   });
@@ -144,6 +149,16 @@ describe('the box reply decoders', () => {
     const answer = decodeBoxStatus(raw);
     if (answer.ok) throw new Error('a failure was expected');
     expect(failureBody(answer)).toEqual(expected);
+  });
+
+  it.each<[string, unknown, unknown]>([
+    ['a refusal: its code and text', { error_code: 4, error_msg: 'no', extra: 1 }, { error_code: 4, error_msg: 'no' }],
+    ['a body with a text code: the code and text as they came', { error_code: '4', error_msg: 3 }, { error_code: '4', error_msg: 3 }],
+    ['a body that is no record: nothing', 'busy', { error_code: undefined, error_msg: undefined }],
+  ])('tells a failure’s code and text as they came: %s', (_case, raw, expected) => {
+    const answer = decodeBoxStatus(raw);
+    if (answer.ok) throw new Error('a failure was expected');
+    expect(failureFields(answer)).toEqual(expected);
   });
 
   it.each<[string, unknown, unknown]>([

@@ -2,7 +2,7 @@
 // the box said yes. A field the box left out or sent in another type reads as its empty value, so a
 // screen never sees the raw body and a reply of a wrong shape is a failure like any refusal.
 
-import { isRecord, text } from '../guards';
+import { isRecord, text, textOrNumber } from '../guards';
 
 /** The box said yes: error_code 0. */
 export interface BoxSuccess {
@@ -37,6 +37,12 @@ export function failureOf(answer: BoxFailure): { readonly error_code: number; re
 /** A failure as a screen shows the reply itself: the body as it came. */
 export function failureBody(answer: BoxFailure): unknown {
   return answer.error_code === undefined ? answer.unread : answer.body;
+}
+
+/** The code and text a failure's body gives, in the types it gives them (none when the body is no record): for the screens that show them as they came. */
+export function failureFields(answer: BoxFailure): { readonly error_code: unknown; readonly error_msg: unknown } {
+  const body = failureBody(answer);
+  return isRecord(body) ? { error_code: body.error_code, error_msg: body.error_msg } : { error_code: undefined, error_msg: undefined };
 }
 
 /** A decoded reply: the head tells success or failure, the call's fields are read either way. */
@@ -105,6 +111,18 @@ export const decodeIpList: BoxDecoder<IpListReply> = boxDecoder((body, head) => 
 }));
 
 export const decodeSmbStatus: BoxDecoder<SmbStatusReply> = boxDecoder((body) => ({ enable: body.enable === true, status: text(body.status) }));
+
+/** POST /config/enable_samba and /config/disable_samba as the box sends them: the service's state after the switch. */
+export interface SambaSwitchedBody {
+  readonly status: SmbStatusBody['status'];
+}
+
+/** The decoded switch answer: the state as the box names it (a number in its digits), empty when it gives none. */
+export interface SambaSwitchedReply {
+  readonly status: string;
+}
+
+export const decodeSambaSwitched: BoxDecoder<SambaSwitchedReply> = boxDecoder((body) => ({ status: textOrNumber(body.status) }));
 
 /** GET /devices/get_factory_flag: 1 while the box is in its factory state. */
 export interface FactoryFlagReply {

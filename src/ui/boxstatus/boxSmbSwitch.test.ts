@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { decodeBoxCalls } from '../../shared/api/boxApi';
 import { boxStatus } from '../../shared/localization/catalogues/en/boxStatus';
 import { service } from '../../shared/localization/catalogues/en/service';
 import { createSmbSwitch } from './boxSmbSwitch';
@@ -24,6 +25,7 @@ describe('the SMB switch', () => {
     ['on, but the box stays stopped', { to: true, answer: { error_code: 0, status: 'stopped' }, ends: false, record: 'stopped', toast: ['warning', boxStatus.storage.smbOpenFailed] }],
     ['on, refused with a reason', { to: true, answer: { error_code: 20460001, error_msg: 'busy' }, ends: false, record: 'unchanged', box: ['20460001', 'busy'] }],
     ['on, answered with nothing the switch can read', { to: true, answer: { status: 'running' }, ends: false, record: 'unchanged' }],
+    ['on, refused with a code as a text', { to: true, answer: { error_code: '20460001', error_msg: 'busy' }, ends: false, record: 'unchanged', box: ['20460001', 'busy'] }],
     ['on, and no answer', { to: true, answer: refusedNetwork, ends: false, record: 'unchanged', box: ['-111', service.network.serverUnreachable] }],
     ['on, and a failure without an errno', { to: true, answer: new Error('aborted'), ends: false, record: 'unchanged', box: [boxStatus.dialog.friendlyNoticeTitle, boxStatus.storage.openRequestFailed] }],
     ['off, and the box stops it', { to: false, answer: { error_code: 0, status: 'stopped' }, ends: false, record: 'stopped', toast: ['success', boxStatus.storage.smbCloseSucceeded] }],
@@ -38,7 +40,7 @@ describe('the SMB switch', () => {
     store.currentBoxInfo = { serial_number: 'PVX1', samba_status: 'unchanged' };
     fixture.box.answer(setup.to ? 'enableSamba' : 'disableSamba', setup.answer);
     state.samba.enableAccess = setup.to;
-    await createSmbSwitch(fixture.screen, fixture.box.api).openOrCloseSamba();
+    await createSmbSwitch(fixture.screen, decodeBoxCalls(fixture.box.api)).openOrCloseSamba();
     expect(fixture.box.calls[setup.to ? 'enableSamba' : 'disableSamba']).toEqual([[{ enable: setup.to }]]);
     expect(fixture.box.calls[setup.to ? 'disableSamba' : 'enableSamba']).toEqual([]);
     expect([state.samba.enableAccess, store.currentBoxInfo.samba_status, state.loading]).toEqual([setup.ends, setup.record, false]);
@@ -52,7 +54,7 @@ describe('the SMB switch', () => {
     let answer: (value: unknown) => void = () => undefined;
     fixture.box.api.disableSamba = () => new Promise((resolve) => (answer = resolve));
     state.samba.enableAccess = false;
-    void createSmbSwitch(fixture.screen, fixture.box.api).openOrCloseSamba();
+    void createSmbSwitch(fixture.screen, decodeBoxCalls(fixture.box.api)).openOrCloseSamba();
     expect(state.loading).toBe(true);
     fixture.screen.end();
     answer({ error_code: 0, status: 'running' });

@@ -3,7 +3,7 @@
 // it, and a call the box refused or never answered puts it back. The user started it, so its
 // failures are told in message boxes.
 
-import type { BoxApi } from '../../shared/api/boxApi';
+import { failureFields, type BoxApi } from '../../shared/api/boxApi';
 import { errorText, isRecord } from '../../shared/guards';
 import { formatNetworkError } from '../../shared/http/errorRecords';
 import type { MessageKey } from '../../shared/localization';
@@ -52,17 +52,17 @@ export function createSmbSwitch(screen: BoxStatusScreen, api: SmbSwitchApi) {
     await screen.track(ports.dialogs.alert({ title: 'boxStatus.dialog.friendlyNoticeTitle', message: fallback, confirmText: acknowledge }));
   }
 
-  async function answered(direction: Direction, reply: unknown): Promise<void> {
-    const answer = isRecord(reply) ? reply : {};
-    if (answer.error_code !== 0) {
+  async function answered(direction: Direction, reply: Awaited<ReturnType<SmbSwitchApi['enableSamba']>>): Promise<void> {
+    if (!reply.ok) {
       // Refused: back where it was. Only a refused switch-on says why.
       state.samba.enableAccess = !direction.on;
-      if (direction.on && (present(answer.error_msg) || present(answer.error_code))) {
-        await screen.track(ports.dialogs.alert({ title: { text: shown(answer.error_code) }, message: { text: shown(answer.error_msg) }, confirmText: acknowledge }));
+      const told = failureFields(reply);
+      if (direction.on && (present(told.error_msg) || present(told.error_code))) {
+        await screen.track(ports.dialogs.alert({ title: { text: shown(told.error_code) }, message: { text: shown(told.error_msg) }, confirmText: acknowledge }));
       }
       return;
     }
-    const status = shown(answer.status);
+    const status = reply.status;
     state.samba.status = status;
     const done = status === direction.wanted;
     // A switch-on records whatever the box reports; a switch-off only the state it asked for.
@@ -75,7 +75,7 @@ export function createSmbSwitch(screen: BoxStatusScreen, api: SmbSwitchApi) {
   async function openOrCloseSamba(): Promise<void> {
     const direction = state.samba.enableAccess ? switchOn : switchOff;
     state.loading = true;
-    let reply: unknown;
+    let reply;
     try {
       reply = await screen.track(direction.on ? api.enableSamba({ enable: true }) : api.disableSamba({ enable: false }));
     } catch (error) {

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { watch } from 'vue';
+import { decodeBoxCalls } from '../../shared/api/boxApi';
 import { LinkKind } from '../../shared/store';
 import { connectedPeriodMs } from './boxStatusRefresh';
 import type { MeshChannels } from './meshClient';
@@ -113,7 +114,7 @@ describe('the status screen model', () => {
         se: { channels: channels as unknown as SeLinkChannels, cloudApi: { getNetworkSoftEther: async () => ({}) } },
         mesh: {
           channels: channels as unknown as MeshChannels,
-          boxApi: { getNbConfig: async () => ((boxMeshReads += 1), { error_code: 1 }), disableNb: async () => ({ error_code: 0 }) },
+          boxApi: decodeBoxCalls({ getNbConfig: async () => ((boxMeshReads += 1), { error_code: 1 }), disableNb: async () => ({ error_code: 0 }) }),
           displayName: () => 'Lumnet',
         },
       },

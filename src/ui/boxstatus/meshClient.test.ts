@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { decodeBoxCalls } from '../../shared/api/boxApi';
 import { readChannelAnswer } from '../../shared/channels';
 import { LinkKind } from '../../shared/store';
 import { createMeshClient, type MeshChannels } from './meshClient';
@@ -59,14 +60,14 @@ function meshFixture(script: MeshScript = {}, setup: HarnessSetup = {}) {
     },
     openLoginWindow: (arg: unknown) => void logins.push(arg),
   } as unknown as MeshChannels;
-  const boxApi = {
+  const boxApi = decodeBoxCalls({
     getNbConfig: async () => {
       boxReads += 1;
       const admitted = boxReads >= (script.admittedAfter ?? 1);
       return { error_code: 0, enable: true, status: 'connected', hostname: 'box', ip: meshIp, node_id: 'box-node', current_access_node_id: admitted ? [pcNode] : [], ...script.boxNode };
     },
     disableNb: async () => ({ error_code: 0 }),
-  };
+  });
   const client = createMeshClient(screen, { channels, boxApi, displayName: () => 'Lumnet' });
   const nb = screen.state.NbInfo;
   Object.assign(nb.boxNb, { enable: true, status: 'connected', node_id: 'box-node', ip: meshIp, current_access_node_id: [] }, script.boxNode);

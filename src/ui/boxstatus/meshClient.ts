@@ -6,7 +6,7 @@
 // Every wait is the screen's, so the sequence and the probes end when the screen is left; the
 // daemon itself keeps running in the background.
 
-import type { BoxApi } from '../../shared/api/boxApi';
+import { failureFields, type BoxApi } from '../../shared/api/boxApi';
 import { formatNetworkError } from '../../shared/http/errorRecords';
 import { errorText, isRecord, shownText } from '../../shared/guards';
 import type { MessageKey, MessageParams } from '../../shared/localization';
@@ -460,7 +460,7 @@ async function openOrCloseBoxNb(ctx: MeshContext): Promise<void> {
   const box = mesh().boxNb;
   const requested = box.enable;
   state.loading = true;
-  let answer: unknown;
+  let answer;
   try {
     answer = await screen.track(Promise.resolve(boxApi.disableNb({ enable: requested })));
   } catch (error) {
@@ -475,10 +475,10 @@ async function openOrCloseBoxNb(ctx: MeshContext): Promise<void> {
     return;
   }
   state.loading = false;
-  const reply = asReply(answer);
-  if (reply?.error_code !== 0) {
+  if (!answer.ok) {
     box.enable = !requested;
-    if (reply && (reply.error_msg !== undefined || reply.error_code !== undefined)) void notice({ text: text(reply.error_msg) }, { text: text(reply.error_code) });
+    const told = failureFields(answer);
+    if (told.error_msg !== undefined || told.error_code !== undefined) void notice({ text: text(told.error_msg) }, { text: text(told.error_code) });
     else void notice({ key: 'boxStatus.result.requestFailed', params: { action: deps.displayName() } }, 'boxStatus.dialog.friendlyNoticeTitle');
     return;
   }

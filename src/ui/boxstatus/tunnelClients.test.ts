@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { decodeBoxCalls } from '../../shared/api/boxApi';
 import { readChannelAnswer } from '../../shared/channels';
 import { LinkKind } from '../../shared/store';
 import type { MeshChannels } from './meshClient';
@@ -27,7 +28,7 @@ describe('the tunnel clients together', () => {
       se: { channels: channels as unknown as SeLinkChannels, cloudApi: { getNetworkSoftEther: async () => ({}) }, rerun: (params) => void runs.push(params) },
       mesh: {
         channels: channels as unknown as MeshChannels,
-        boxApi: { getNbConfig: async () => ({ error_code: 1 }), disableNb: async () => ({ error_code: 0 }) },
+        boxApi: decodeBoxCalls({ getNbConfig: async () => ({ error_code: 1 }), disableNb: async () => ({ error_code: 0 }) }),
         displayName: () => 'Lumnet',
       },
     });
