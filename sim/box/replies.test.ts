@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
+  decodeAssociationInfo,
+  decodeAuthOp,
   decodeHddSwitchConfig,
   decodeHddSwitchConfigV2,
   decodeHostname,
@@ -49,6 +51,13 @@ describe('the simulated box’s bodies, as the box API reads them', () => {
     ['the USB drive’s power', boxReplies.udiskPwrStatus('off'), decodeUdiskPwrStatus, { ok: true, usb: 'off' }],
     ['a switch the box is too busy for', boxReplies.switchHddV2('error'), decodeSwitchHddV2, { ok: true, result_status: 'error' }],
     ['an SMB switch', boxReplies.sambaSwitched('running'), decodeSambaSwitched, { ok: true, status: 'running' }],
+    ['the box’s signature', boxReplies.authOp('A'), decodeAuthOp, { ok: true, encrypted_auth_info: 'A' }],
+    [
+      'an association',
+      boxReplies.associationInfo({ target_remote_user_is_associated: true, target_local_user_is_associated: true, target_remote_user_associated_with_target_local_user: false, target_user: 'ann' }),
+      decodeAssociationInfo,
+      { ok: true, target_remote_user_is_associated: true, target_local_user_is_associated: true, target_remote_user_associated_with_target_local_user: false },
+    ],
     ['a refusal', boxRefusal(3, 'no session'), decodeSmbStatus, { ok: false, error_code: 3, error_msg: 'no session' }],
   ])('%s', (_case, body, decode, expected) => {
     expect(decode(body)).toMatchObject(expected);

@@ -3,6 +3,8 @@
 // is typed by the shape the box API decodes.
 
 import type {
+  AssociationInfoBody,
+  AuthOpBody,
   HddSwitchConfigBody,
   HddSwitchConfigV2Body,
   HostnameReply,
@@ -81,5 +83,7 @@ export const boxReplies = {
   /** POST /config/switch_hdd_v2: what became of the switch. */
   switchHddV2: (result: SwitchHddV2Body['result_status']): BoxBody & SwitchHddV2Body => ({ ...boxOk(), result_status: result }),
   /** POST /auth/auth_op: the box's signature of the cloud's request. */
-  authOp: (encryptedAuthInfo: string): BoxBody => boxOk({ encrypted_auth_info: encryptedAuthInfo }),
+  authOp: (encryptedAuthInfo: string): BoxBody & AuthOpBody => ({ ...boxOk(), encrypted_auth_info: encryptedAuthInfo }),
+  /** POST /user/get_target_user_association_info: the association's flags, and the local account once associated. */
+  associationInfo: (association: AssociationInfoBody & { readonly target_user?: string }): BoxBody & AssociationInfoBody => ({ ...boxOk(), ...association }),
 } as const;

@@ -1,7 +1,7 @@
 // A simulated box: HTTP on 5188 and HTTPS on 5189 (self-signed) of one loopback address, its own
 // API backed by a model of one box. Loopback only; for tests and the demo.
 
-import type { VpdInfoBody } from '../../src/shared/api/boxReplies';
+import type { AssociationInfoBody, VpdInfoBody } from '../../src/shared/api/boxReplies';
 import { isRecord } from '../../src/shared/guards';
 import { selfSignedCertificate, type PemPair } from '../cloud/certificates';
 import { startPeerServer, type FaultRule, type PeerAnswer, type PeerRequest, type PeerServer } from '../cloud/peerServer';
@@ -78,7 +78,7 @@ export interface BoxModel {
   hdd: { autoSwitch: boolean };
   hddV2: DiskSlots;
   usbPower: 'on' | 'off';
-  associations: Record<string, Record<string, unknown>>;
+  associations: Record<string, AssociationInfoBody & { readonly target_user?: string }>;
   files: { file_name: string; modify_time: number }[];
   /** Requests of the cloud-mediated sign-in under way, by req_id. */
   pendingLogins: Map<string, { readonly serial: string; readonly username: string }>;
@@ -263,14 +263,15 @@ export function boxRoutes(model: BoxModel): (request: PeerRequest) => PeerAnswer
     },
     'GET /config/get_nb_config': () => ({ body: boxReplies.nbConfig(model.nb) }),
     'GET /config/get_ts_config': () => ok({ ...model.ts }),
-    'POST /user/get_target_user_association_info': (_request, body) =>
-      ok({
-        ...(model.associations[text(body.lum_uuid)] ?? {
+    'POST /user/get_target_user_association_info': (_request, body) => ({
+      body: boxReplies.associationInfo(
+        model.associations[text(body.lum_uuid)] ?? {
           target_remote_user_is_associated: false,
           target_local_user_is_associated: false,
           target_remote_user_associated_with_target_local_user: false,
-        }),
-      }),
+        },
+      ),
+    }),
     'POST /user/user_association': (_request, body, session) => {
       model.associations[text(body.lum_uuid)] = {
         target_remote_user_is_associated: true,

@@ -2,7 +2,7 @@
 // the unit tests' fakes of the cloud take theirs from here, so a fake has the cloud's own shape.
 // Each envelope's result is typed by the shape the cloud API decodes.
 
-import type { AuthBoxInfo, CloudUserRecord } from '../../src/shared/api/cloudReplies';
+import type { AuthBoxInfo, BoxBoundResult, CloudUserRecord, RegistrationBody, SignInBody } from '../../src/shared/api/cloudReplies';
 
 export type CloudBody = Readonly<Record<string, unknown>>;
 
@@ -25,7 +25,13 @@ export const cloudReplies = {
   authBoxInfo: (entry: { readonly https_url: string; readonly nickname: string; readonly authorizee_remark: string; readonly authorized_time: string }) =>
     cloudResult<AuthBoxInfo>({ https_url: entry.https_url, nickname: entry.nickname, authorizee_remark: entry.authorizee_remark, authorized_time: entry.authorized_time }),
   /** POST /api/v2/box/req_op: a request the box is to sign. */
-  reqOp: (reqId: string, encryptedSigInfo: string): CloudBody => ({ req_id: reqId, encrypted_sig_info: encryptedSigInfo }),
+  reqOp: (reqId: string, encryptedSigInfo: string): CloudBody & { readonly req_id: string; readonly encrypted_sig_info: string } => ({ req_id: reqId, encrypted_sig_info: encryptedSigInfo }),
+  /** POST /api/v2/user/login: the account's token; is_new while the account has no password. */
+  signedIn: (accessToken: string, isNew: boolean): CloudBody & SignInBody => ({ access_token: accessToken, is_new: isNew }),
+  /** POST /api/v2/user/register: the new account's token. */
+  registered: (accessToken: string): CloudBody & RegistrationBody => ({ access_token: accessToken }),
+  /** POST /api/v2/box/is_serial_number_bound */
+  boxBound: (bound: boolean): CloudBody & BoxBoundResult => ({ is_bound: bound }),
   /** POST /api/v2/network/nb/add_access_rule: an empty body on success. */
   accessRuleAdded: (): CloudBody => ({}),
 } as const;

@@ -257,11 +257,11 @@ export function cloudRoutes(
         if (!takeCode(phone, 'login', secret)) return failure(cloudReasons.wrongCredentials, 'Wrong account or verification code');
         // A code sign-in of an unknown number makes its account, with no password yet.
         const account = byPhone(phone) ?? addAccount(phone);
-        return plain({ access_token: issueToken(account), is_new: account.password === '' });
+        return plain(cloudReplies.signedIn(issueToken(account), account.password === ''));
       }
       const account = byPhone(phone);
       if (!account || secret === '' || account.password !== secret) return failure(cloudReasons.wrongCredentials, 'Wrong account or password');
-      return plain({ access_token: issueToken(account), is_new: false });
+      return plain(cloudReplies.signedIn(issueToken(account), false));
     },
     'POST /api/v2/user/sms/code': (_request, body) => {
       const phone = text(body.phone);
@@ -278,7 +278,7 @@ export function cloudRoutes(
       const phone = text(body.phone);
       if (byPhone(phone)) return failure(cloudReasons.accountExists, 'The account exists');
       if (!takeCode(phone, 'register', text(body.password))) return failure(cloudReasons.wrongCode, 'Wrong verification code');
-      return plain({ access_token: issueToken(addAccount(phone)) });
+      return plain(cloudReplies.registered(issueToken(addAccount(phone))));
     },
     'POST /api/v2/user/sms/verify_code': (_request, body) => {
       const key = `${text(body.phone)}|${text(body.type)}`;
@@ -360,7 +360,7 @@ export function cloudRoutes(
     },
     'POST /api/v2/box/is_serial_number_bound': (_request, body) => {
       const box = model.boxes.get(text(body.serial_number));
-      return box ? plain({ is_bound: box.bound }) : failure(cloudReasons.unknownBox, 'Unknown box');
+      return box ? plain(cloudReplies.boxBound(box.bound)) : failure(cloudReasons.unknownBox, 'Unknown box');
     },
     'POST /box/do_bind/': (_request, body, account) => {
       const check = verified(text(body.req_id), text(body.serial_number), body.encrypted_auth_info, account.uuid);

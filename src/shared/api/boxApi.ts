@@ -1,5 +1,7 @@
 import type { RequestClient, RequestOptions } from '../http/requestClient';
 import {
+  decodeAssociationInfo,
+  decodeAuthOp,
   decodeBoxStatus,
   decodeDefaultAdmin,
   decodeFactoryFlag,
@@ -91,6 +93,9 @@ export const boxDecoders = {
   enableSamba: decodeSambaSwitched,
   disableSamba: decodeSambaSwitched,
   disableNb: decodeBoxStatus,
+  authOp: decodeAuthOp,
+  getTargetUserAssociationInfo: decodeAssociationInfo,
+  userAssociation: decodeBoxStatus,
 } as const satisfies Partial<Record<keyof BoxCalls, BoxDecoder<unknown>>>;
 
 type Decoded<K> = K extends keyof typeof boxDecoders ? ReturnType<(typeof boxDecoders)[K]> : unknown;

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
   boxFlag,
+  decodeAssociationInfo,
+  decodeAuthOp,
   decodeBoxStatus,
   decodeDefaultAdmin,
   decodeFactoryFlag,
@@ -122,6 +124,14 @@ describe('the box reply decoders', () => {
     ['a switch without its outcome', decodeSwitchHddV2, { error_code: 0 }, { ok: true, result_status: '' }],
     ['the SMB service after its switch', decodeSambaSwitched, { error_code: 0, status: 'stopped' }, { ok: true, status: 'stopped' }],
     ['an SMB state as a number', decodeSambaSwitched, { error_code: 0, status: 2 }, { ok: true, status: '2' }],
+    ['the box’s signature, as it came', decodeAuthOp, { error_code: 0, encrypted_auth_info: 'A' }, { ok: true, encrypted_auth_info: 'A' }],
+    ['a refused signature', decodeAuthOp, { error_code: 20050004, error_msg: 'not verified' }, { ...failure(20050004, 'not verified'), encrypted_auth_info: undefined }],
+    [
+      'an association',
+      decodeAssociationInfo,
+      { error_code: 0, target_remote_user_is_associated: true, target_local_user_is_associated: 'true', target_user: 'ann' },
+      { ok: true, target_remote_user_is_associated: true, target_local_user_is_associated: false, target_remote_user_associated_with_target_local_user: false },
+    ],
     ['a refused SMB switch', decodeSambaSwitched, { error_code: 20460001, error_msg: 'busy' }, { ...failure(20460001, 'busy'), status: '' }],
   ])('reads %s', (_case, decode, raw, expected) => {
     expect(decode(raw)).toMatchObject(expected);

@@ -421,3 +421,33 @@ export interface SwitchHddV2Reply {
 }
 
 export const decodeSwitchHddV2: BoxDecoder<SwitchHddV2Reply> = boxDecoder((body) => ({ result_status: text(body.result_status) }));
+
+// --- the authorise, associate and bind walk ---
+
+/** POST /auth/auth_op as the box sends it: its signature of the cloud's request. */
+export interface AuthOpBody {
+  readonly encrypted_auth_info: string;
+}
+
+/** The decoded signature, handed on to the cloud as the box gives it. */
+export interface AuthOpReply {
+  readonly encrypted_auth_info: unknown;
+}
+
+export const decodeAuthOp: BoxDecoder<AuthOpReply> = boxDecoder((body) => ({ encrypted_auth_info: body.encrypted_auth_info }));
+
+/** POST /user/get_target_user_association_info as the box sends it: how the cloud account and the box's local account are associated. */
+export interface AssociationInfoBody {
+  readonly target_remote_user_is_associated: boolean;
+  readonly target_local_user_is_associated: boolean;
+  readonly target_remote_user_associated_with_target_local_user: boolean;
+}
+
+/** The decoded association: each flag true only when the box says true. */
+export type AssociationInfoReply = AssociationInfoBody;
+
+export const decodeAssociationInfo: BoxDecoder<AssociationInfoReply> = boxDecoder((body) => ({
+  target_remote_user_is_associated: body.target_remote_user_is_associated === true,
+  target_local_user_is_associated: body.target_local_user_is_associated === true,
+  target_remote_user_associated_with_target_local_user: body.target_remote_user_associated_with_target_local_user === true,
+}));

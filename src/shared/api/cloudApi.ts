@@ -7,9 +7,13 @@ import {
   decodeAuthLoginRequest,
   decodeAuthLoginVerified,
   decodeAuthorisedBoxes,
+  decodeBoxBound,
+  decodeCloudStatus,
+  decodeOpRequest,
+  decodeRegistration,
   decodeRemoteAddress,
+  decodeSignIn,
   decodeUserInfo,
-  type CloudDecoder,
 } from './cloudReplies';
 
 export * from './cloudReplies';
@@ -73,7 +77,13 @@ export const cloudDecoders = {
   getAccessToRemoteAddr: decodeRemoteAddress,
   reqAuthLoginBox: decodeAuthLoginRequest,
   verifyAuthLoginBox: decodeAuthLoginVerified,
-} as const satisfies Partial<Record<keyof CloudCalls, CloudDecoder<unknown>>>;
+  loginApi: decodeSignIn,
+  registerCustomer: decodeRegistration,
+  reqOp: decodeOpRequest,
+  isBoxBound: decodeBoxBound,
+  doBind: decodeCloudStatus,
+  authorizeUser: decodeCloudStatus,
+} as const satisfies Partial<Record<keyof CloudCalls, (raw: unknown) => unknown>>;
 
 type Decoded<K> = K extends keyof typeof cloudDecoders ? ReturnType<(typeof cloudDecoders)[K]> : unknown;
 
@@ -86,7 +96,7 @@ export type CloudApi = {
 export function decodeCloudCalls<K extends keyof CloudCalls>(calls: Pick<CloudCalls, K>): Pick<CloudApi, K> {
   const decoded: Record<string, unknown> = {};
   for (const [name, call] of Object.entries(calls) as [string, unknown][]) {
-    const decode = (cloudDecoders as Partial<Record<string, CloudDecoder<unknown>>>)[name];
+    const decode = (cloudDecoders as Partial<Record<string, (raw: unknown) => unknown>>)[name];
     decoded[name] =
       decode && typeof call === 'function'
         ? (...args: unknown[]) => Promise.resolve((call as (...args: unknown[]) => unknown).apply(calls, args)).then(decode)

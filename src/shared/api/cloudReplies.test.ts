@@ -1,11 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import {
+  cloudFailureBody,
   cloudFailureOf,
   decodeAuthBoxInfo,
   decodeAuthLoginRequest,
   decodeAuthLoginVerified,
   decodeAuthorisedBoxes,
+  decodeBoxBound,
+  decodeCloudStatus,
+  decodeOpRequest,
+  decodeRegistration,
   decodeRemoteAddress,
+  decodeSignIn,
   decodeUserInfo,
 } from './cloudReplies';
 
@@ -37,5 +43,30 @@ describe('the cloud reply decoders', () => {
     ['a body that is no envelope gives itself', { reason: 'x' }, { reason: 'x' }],
   ])('hands a failure on: %s', (_case, raw, expected) => {
     expect(cloudFailureOf(decodeUserInfo(raw))).toEqual(expected);
+  });
+
+  it.each<[string, unknown, unknown]>([
+    ['a refusal shows its envelope as it came', { err: 7, msg: '', extra: 1 }, { err: 7, msg: '', extra: 1 }],
+    ['a body that is no envelope shows itself', 'busy', 'busy'],
+  ])('shows a failure’s reply: %s', (_case, raw, expected) => {
+    const answer = decodeCloudStatus(raw);
+    if (answer.ok) throw new Error('a failure was expected');
+    expect(cloudFailureBody(answer)).toEqual(expected);
+  });
+
+  it.each<[string, (raw: unknown) => unknown, unknown, object]>([
+    ['a done step', decodeCloudStatus, { err: 0, msg: 'ok' }, { ok: true, err: 0, msg: 'ok' }],
+    ['a refused step', decodeCloudStatus, { err: 71050003, msg: 'not verified' }, { ...refused(71050003, 'not verified'), body: { err: 71050003, msg: 'not verified' } }],
+    ['a sign-in', decodeSignIn, { access_token: 'T', is_new: true }, { access_token: 'T', is_new: true, body: { access_token: 'T', is_new: true } }],
+    ['a sign-in with an empty token', decodeSignIn, { access_token: '', is_new: 'yes' }, { access_token: undefined, is_new: false }],
+    ['a sign-in body that is no record', decodeSignIn, 'ok', { access_token: undefined, is_new: false, body: 'ok' }],
+    ['a registration', decodeRegistration, { access_token: 'T' }, { access_token: 'T' }],
+    ['a registration without its token', decodeRegistration, { access_token: 5 }, { access_token: undefined, body: { access_token: 5 } }],
+    ['the request the box is to sign, as it came', decodeOpRequest, { req_id: 9, encrypted_sig_info: 'S' }, { req_id: 9, encrypted_sig_info: 'S' }],
+    ['a request without its signature info', decodeOpRequest, { req_id: 'r1' }, { req_id: 'r1', encrypted_sig_info: undefined }],
+    ['a bound box', decodeBoxBound, { is_bound: true }, { is_bound: true }],
+    ['a bound flag of another type', decodeBoxBound, { is_bound: 'true' }, { is_bound: false }],
+  ])('reads %s', (_case, decode, raw, expected) => {
+    expect(decode(raw)).toMatchObject(expected);
   });
 });

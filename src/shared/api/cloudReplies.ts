@@ -10,11 +10,12 @@ export interface CloudSuccess {
   readonly msg: string;
 }
 
-/** The cloud refused: its code and text. */
+/** The cloud refused: its code and text, and the envelope as it came for the screens that show the reply itself. */
 export interface CloudRefusal {
   readonly ok: false;
   readonly err: number;
   readonly msg: string;
+  readonly body: Readonly<Record<string, unknown>>;
 }
 
 /** The body is no envelope at all (no numeric err): no text of the cloud's; it is kept for the screens that show what came. */
@@ -37,7 +38,7 @@ const textOrNone = (value: unknown): string | undefined => (typeof value === 'st
 function headOf(raw: unknown): CloudHead {
   if (!isRecord(raw) || typeof raw.err !== 'number') return { ok: false, err: undefined, msg: '', unread: raw };
   const msg = text(raw.msg);
-  return raw.err === 0 ? { ok: true, err: 0, msg } : { ok: false, err: raw.err, msg };
+  return raw.err === 0 ? { ok: true, err: 0, msg } : { ok: false, err: raw.err, msg, body: raw };
 }
 
 /** A decoder of an envelope whose result `result` reads when it is a record. */
@@ -50,8 +51,13 @@ export function cloudDecoder<R>(result: (record: Readonly<Record<string, unknown
 }
 
 /** A failure as a flow hands it on: the cloud's code and text, or the body that was no envelope. */
-export function cloudFailureOf(answer: CloudAnswer<unknown>): unknown {
+export function cloudFailureOf(answer: CloudHead): unknown {
   return answer.err === undefined ? answer.unread : { err: answer.err, msg: answer.msg };
+}
+
+/** A failure as a screen shows the reply itself: the body as it came. */
+export function cloudFailureBody(answer: CloudRefusal | CloudUnreadable): unknown {
+  return answer.err === undefined ? answer.unread : answer.body;
 }
 
 /** The account record of GET /user/user_info/, kept whole: the window stores it as the cloud user. */
@@ -112,3 +118,62 @@ export const decodeAuthLoginVerified: CloudDecoder<AuthLoginVerified> = cloudDec
   session_key: text(record.session_key),
   encrypted_sig_info: record.encrypted_sig_info,
 }));
+
+// --- the authorise, associate and bind walk, and the sign-in screen's calls ---
+
+/** A reply of which the callers read only the envelope's head: success, or the cloud's refusal. */
+export const decodeCloudStatus = (raw: unknown): CloudHead => headOf(raw);
+
+/**
+ * A reply of an /api/v2/ path, whose body is the call's result itself (a refusal comes as an HTTP
+ * error and rejects): the fields read, and the body as it came for the callers that show or hand it on.
+ */
+export type CloudV2Answer<R> = R & { readonly body: unknown };
+
+export type CloudV2Decoder<R> = (raw: unknown) => CloudV2Answer<R>;
+
+function cloudV2Decoder<R>(fields: (record: Readonly<Record<string, unknown>>) => R): CloudV2Decoder<R> {
+  return (raw) => ({ ...fields(isRecord(raw) ? raw : {}), body: raw });
+}
+
+const tokenOf = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
+
+/** POST /api/v2/user/login as the cloud sends it. */
+export interface SignInBody {
+  readonly access_token: string;
+  readonly is_new: boolean;
+}
+
+/** The decoded sign-in: the account's token (none when empty), and whether the account has no password yet. */
+export interface SignInResult {
+  readonly access_token: string | undefined;
+  readonly is_new: boolean;
+}
+
+export const decodeSignIn: CloudV2Decoder<SignInResult> = cloudV2Decoder((record) => ({ access_token: tokenOf(record.access_token), is_new: record.is_new === true }));
+
+/** POST /api/v2/user/register as the cloud sends it: the new account's token. */
+export interface RegistrationBody {
+  readonly access_token: string;
+}
+
+export interface RegistrationResult {
+  readonly access_token: string | undefined;
+}
+
+export const decodeRegistration: CloudV2Decoder<RegistrationResult> = cloudV2Decoder((record) => ({ access_token: tokenOf(record.access_token) }));
+
+/** POST /api/v2/box/req_op: the request the box is to sign, its values handed on as the cloud gives them. */
+export interface OpRequest {
+  readonly req_id: unknown;
+  readonly encrypted_sig_info: unknown;
+}
+
+export const decodeOpRequest: CloudV2Decoder<OpRequest> = cloudV2Decoder((record) => ({ req_id: record.req_id, encrypted_sig_info: record.encrypted_sig_info }));
+
+/** POST /api/v2/box/is_serial_number_bound */
+export interface BoxBoundResult {
+  readonly is_bound: boolean;
+}
+
+export const decodeBoxBound: CloudV2Decoder<BoxBoundResult> = cloudV2Decoder((record) => ({ is_bound: record.is_bound === true }));

@@ -3,7 +3,7 @@
 
 import { errorText } from '../../shared/guards';
 import { isMobileNumber } from './smsCode';
-import { accessTokenOf, clientFields, signInPages, type SignInContext } from './signInState';
+import { clientFields, signInPages, type SignInContext } from './signInState';
 
 /** 6 to 32 ASCII letters and digits, with a lower-case letter, an upper-case letter and a digit. */
 export function isPasswordFormatValid(password: string): boolean {
@@ -34,7 +34,7 @@ function createRegistrationPages(ctx: SignInContext) {
 
   /** The token of the cloud's new account; undefined once the waiting panel is down and the failure shown. */
   const registered = async (phone: string, code: string, release: () => void): Promise<string | undefined> => {
-    let reply: unknown;
+    let reply;
     try {
       reply = await scope.track(deps.cloudApi.registerCustomer({ phone, password: code, type: 'verification_code', ...clientFields, device_key: deps.settings.deviceKey }));
     } catch (failure) {
@@ -42,10 +42,10 @@ function createRegistrationPages(ctx: SignInContext) {
       ctx.failure('login.result.registrationFailed', failure);
       return undefined;
     }
-    const token = accessTokenOf(reply);
+    const token = reply.access_token;
     if (token === undefined) {
       release();
-      ctx.failure('login.result.registrationFailed', reply);
+      ctx.failure('login.result.registrationFailed', reply.body);
     }
     return token;
   };

@@ -5,8 +5,8 @@
 // the opener's confirmFunction, unless it is cut short (the dialog is replaced or taken down), after
 // which no late answer changes anything.
 
-import type { BoxApi } from '../../shared/api/boxApi';
-import { cloudFailureOf, notAuthorisedErr, type CloudApi } from '../../shared/api/cloudApi';
+import { failureBody, type BoxApi } from '../../shared/api/boxApi';
+import { cloudFailureBody, notAuthorisedErr, type CloudApi } from '../../shared/api/cloudApi';
 import { isRecord, text } from '../../shared/guards';
 import { failureDetails } from '../../shared/http/completionRules';
 import { localizedErrorText } from '../../shared/http/errorRecords';
@@ -257,7 +257,7 @@ async function checkAuthAndProceed(walk: Walk): Promise<void> {
   if (!got) return;
   if (!got.ok) return catchErrHandle(walk, 'getUserAuthBoxInfoBySn', got.error, 'continue');
   const err = got.value.err;
-  if (err === undefined) return endHandle(walk, cloudNotice(cloudFailureOf(got.value)), 'continue');
+  if (err === undefined) return endHandle(walk, cloudNotice(cloudFailureBody(got.value)), 'continue');
   if (err === notAuthorisedErr) return walk.view.ask('not_authorized');
   // Only the one code says "not authorised"; any other answer counts as authorised.
   return checkAssociationAndProceed(walk);
@@ -268,7 +268,7 @@ async function checkAssociationAndProceed(walk: Walk): Promise<void> {
   const user = await walk.attempt(() => walk.deps.cloudApi.userInfo());
   if (!user) return;
   if (!user.ok) return catchErrHandle(walk, 'userInfo', user.error, 'continue');
-  if (!user.value.ok) return endHandle(walk, cloudNotice(cloudFailureOf(user.value)), 'continue');
+  if (!user.value.ok) return endHandle(walk, cloudNotice(cloudFailureBody(user.value)), 'continue');
   const account = user.value.result ?? {};
   const uuid = text(account.uuid);
   if (uuid === '') return checkBindAndProceed(walk);
@@ -276,9 +276,9 @@ async function checkAssociationAndProceed(walk: Walk): Promise<void> {
   const info = await walk.attempt(() => walk.deps.boxApi.getTargetUserAssociationInfo({ lum_uuid: uuid }));
   if (!info) return;
   if (!info.ok) return catchErrHandle(walk, 'getTargetUserAssociationInfo', info.error, 'continue');
-  if (!isRecord(info.value) || info.value.error_code !== 0) return endHandle(walk, boxNotice(info.value), 'continue');
+  if (!info.value.ok) return endHandle(walk, boxNotice(failureBody(info.value)), 'continue');
   const answer = info.value;
-  if (associationFlags.some((flag) => answer[flag] === true)) return checkBindAndProceed(walk);
+  if (associationFlags.some((flag) => answer[flag])) return checkBindAndProceed(walk);
   walk.associationParams = { lum_username: text(account.username), lum_uuid: uuid, phone: text(account.phone), target_user: walk.boxUserName };
   walk.view.ask('not_associated');
 }
@@ -287,7 +287,7 @@ async function checkBindAndProceed(walk: Walk): Promise<void> {
   walk.view.checking(checkingTexts.binding);
   const bound = await walk.attempt(() => walk.deps.cloudApi.isBoxBound({ serial_number: walk.serialNumber }));
   if (!bound) return;
-  if (bound.ok && isRecord(bound.value) && bound.value.is_bound === true) return walk.finishAndClose();
+  if (bound.ok && bound.value.is_bound) return walk.finishAndClose();
   if (!bound.ok) walk.log.warn('authorized association: isBoxBound failed', failureText(bound.error));
   // A failed check counts as an unbound box.
   walk.view.ask('not_bound');
@@ -302,15 +302,15 @@ async function signedByBox(walk: Walk, op: 'authorization' | 'do_bind'): Promise
     await catchErrHandle(walk, 'reqOp', request.error, 'end');
     return undefined;
   }
-  const sent = isRecord(request.value) ? request.value : {};
+  const sent = request.value;
   const signed = await walk.attempt(() => deps.boxApi.authOp({ encrypted_sig_info: wireValue(sent.encrypted_sig_info), op }));
   if (!signed) return undefined;
   if (!signed.ok) {
     await catchErrHandle(walk, 'authOp', signed.error, 'end');
     return undefined;
   }
-  if (!isRecord(signed.value) || signed.value.error_code !== 0) {
-    await endHandle(walk, boxNotice(signed.value), 'end');
+  if (!signed.value.ok) {
+    await endHandle(walk, boxNotice(failureBody(signed.value)), 'end');
     return undefined;
   }
   return { encrypted_auth_info: wireValue(signed.value.encrypted_auth_info), req_id: wireValue(sent.req_id) };
@@ -326,8 +326,8 @@ async function authorizedHandle(walk: Walk): Promise<void> {
   const done = await walk.attempt(() => walk.deps.cloudApi.authorizeUser({ ...signed, serial_number: walk.serialNumber, lum_username: account }));
   if (!done) return;
   if (!done.ok) return catchErrHandle(walk, 'authorizeUser', done.error, 'continue');
-  if (isRecord(done.value) && done.value.err === 0) return checkAssociationAndProceed(walk);
-  return endHandle(walk, cloudNotice(done.value), 'continue');
+  if (done.value.ok) return checkAssociationAndProceed(walk);
+  return endHandle(walk, cloudNotice(cloudFailureBody(done.value)), 'continue');
 }
 
 async function associateHandle(walk: Walk): Promise<void> {
@@ -336,8 +336,8 @@ async function associateHandle(walk: Walk): Promise<void> {
   const done = await walk.attempt(() => walk.deps.boxApi.userAssociation({ ...params }));
   if (!done) return;
   if (!done.ok) return catchErrHandle(walk, 'userAssociation', done.error, 'continue');
-  if (isRecord(done.value) && done.value.error_code === 0) return checkBindAndProceed(walk);
-  return endHandle(walk, boxNotice(done.value), 'continue');
+  if (done.value.ok) return checkBindAndProceed(walk);
+  return endHandle(walk, boxNotice(failureBody(done.value)), 'continue');
 }
 
 async function boundHandle(walk: Walk): Promise<void> {
@@ -347,8 +347,8 @@ async function boundHandle(walk: Walk): Promise<void> {
   const done = await walk.attempt(() => walk.deps.cloudApi.doBind({ ...signed, serial_number: walk.serialNumber }));
   if (!done) return;
   if (!done.ok) return catchErrHandle(walk, 'doBind', done.error, 'end');
-  if (isRecord(done.value) && done.value.err === 0) return walk.finishAndClose();
-  return endHandle(walk, cloudNotice(done.value), 'end');
+  if (done.value.ok) return walk.finishAndClose();
+  return endHandle(walk, cloudNotice(cloudFailureBody(done.value)), 'end');
 }
 
 const answers: Readonly<Record<Question, Record<'later' | 'now', (walk: Walk) => Promise<void> | void>>> = {

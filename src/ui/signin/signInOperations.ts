@@ -1,11 +1,11 @@
 // The sign-in page's operations: the screen's creation reads, the sign-in with a password or an SMS
 // code, its code request, the saved account row, and the local-account entry.
 
-import { errorText, isRecord } from '../../shared/guards';
+import { errorText } from '../../shared/guards';
 import { refusalText } from '../../shared/channels';
 import type { RememberedAccounts } from './rememberedAccounts';
 import { isMobileNumber } from './smsCode';
-import { accessTokenOf, clientFields, signInPages, type SignInContext } from './signInState';
+import { clientFields, signInPages, type SignInContext } from './signInState';
 
 export const localAccountMarker = 'data-local-account-login';
 
@@ -54,11 +54,11 @@ export function createSignInOperations(ctx: SignInContext) {
     }
   };
 
-  /** The cloud's sign-in reply, or undefined once its failure is shown. */
-  const signInReply = async (account: string, codeMode: boolean, code: string): Promise<unknown> => {
+  /** The account's token and whether it is new, or undefined once the failure is shown. */
+  const signInReply = async (account: string, codeMode: boolean, code: string): Promise<{ readonly token: string; readonly isNew: boolean } | undefined> => {
     const password = codeMode ? code : state.passWord;
     const request = { account, ...clientFields, device_key: deps.settings.deviceKey, password_type: codeMode ? 'verification_code' : 'password', password };
-    let reply: unknown;
+    let reply;
     try {
       reply = await scope.track(cloudApi.loginApi(request));
     } catch (failure) {
@@ -66,9 +66,9 @@ export function createSignInOperations(ctx: SignInContext) {
       ctx.failure('login.result.loginFailed', failure);
       return undefined;
     }
-    if (accessTokenOf(reply) !== undefined) return reply;
+    if (reply.access_token !== undefined) return { token: reply.access_token, isNew: reply.is_new };
     state.isLogin = false;
-    ctx.failure('login.result.loginFailed', reply);
+    ctx.failure('login.result.loginFailed', reply.body);
     return undefined;
   };
 
@@ -89,14 +89,14 @@ export function createSignInOperations(ctx: SignInContext) {
       if (!codeMode) void saveUserInfo();
       state.isLogin = false;
       try {
-        await ctx.storeToken(accessTokenOf(reply)!, account);
+        await ctx.storeToken(reply.token, account);
       } catch (error) {
         ctx.warn(`sign-in: the token was not stored: ${errorText(error)}`);
         void deps.dialogs.alert({ title: 'login.result.loginFailedTitle', message: 'login.result.loginStorageFailed', confirmText: 'common.gotIt' });
         return;
       }
       await store.setLoginCloudAccount(true);
-      if (isRecord(reply) && reply.is_new === true) state.registration_or_fogot_pwd_page = signInPages.newUserPassword;
+      if (reply.isNew) state.registration_or_fogot_pwd_page = signInPages.newUserPassword;
       else ctx.openHome();
     });
   };

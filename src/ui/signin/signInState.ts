@@ -4,7 +4,7 @@
 import { reactive } from 'vue';
 import type { CloudApi } from '../../shared/api/cloudApi';
 import type { LumAccountRow } from '../../shared/channels';
-import { errorText, isRecord } from '../../shared/guards';
+import { errorText } from '../../shared/guards';
 import type { MessageKey, Translator } from '../../shared/localization';
 import type { AppStore } from '../../shared/store';
 import type { ChannelWrappers } from '../shell/channelWrappers';
@@ -151,10 +151,6 @@ export function createCodeCountdowns(scope: ScreenScope, state: SignInState): Re
 
 export const clientFields = { client: 3, device: 'KT_PC' } as const;
 
-/** The cloud token of a sign-in or registration reply. */
-export function accessTokenOf(reply: unknown): string | undefined {
-  return isRecord(reply) && typeof reply.access_token === 'string' && reply.access_token !== '' ? reply.access_token : undefined;
-}
 
 export function createSignInContext(deps: SignInDeps, state: SignInState, scope: ScreenScope, codes: Record<CodeKind, Countdown>): SignInContext {
   const warn = deps.warn ?? ((message: string) => console.warn(message));

@@ -4,7 +4,7 @@
 // admitted list lacks it. Records of the session, the cloud and the box pass through unchanged,
 // so the screens can show the cloud's reason and see an expired sign-in.
 
-import type { BoxApi } from '../../../shared/api/boxApi';
+import { failureBody, failureFields, type BoxApi } from '../../../shared/api/boxApi';
 import type { CloudApi } from '../../../shared/api/cloudApi';
 import type { ChannelResult } from '../../../shared/channels/table';
 import { errorText, isRecord, textOrNumber } from '../../../shared/guards';
@@ -73,16 +73,17 @@ export async function thirdAuthOp(deps: Omit<NodeAdmissionDeps, 'session' | 'db'
   const { log, translate } = deps;
   if (serial === '') return { error_code: 21, error_msg: translate(admissionKeys.serialNumberUnavailable), https_url: '' };
   try {
-    const request: unknown = await deps.cloudApi.reqOp({ serial_number: serial, op: accessRuleOp });
-    if (!isRecord(request) || request.req_id === undefined || request.encrypted_sig_info === undefined) {
+    const request = await deps.cloudApi.reqOp({ serial_number: serial, op: accessRuleOp });
+    if (request.req_id === undefined || request.encrypted_sig_info === undefined) {
       log.warn('the cloud issued no signed request for the access rule');
-      return isRecord(request) ? (request as ChannelResult) : rejectedRecord(request, translate);
+      return isRecord(request.body) ? (request.body as ChannelResult) : rejectedRecord(request.body, translate);
     }
-    const signed: unknown = await deps.boxApi.authOp({ encrypted_sig_info: request.encrypted_sig_info, op: accessRuleOp });
-    if (!isRecord(signed) || signed.error_code !== 0 || signed.encrypted_auth_info === undefined) {
-      log.warn(`the box did not sign the access rule (${isRecord(signed) ? textOrNumber(signed.error_code) : 'no record'})`);
-      // A "success" without the signature must not count as admitted.
-      if (isRecord(signed) && signed.error_code !== 0) return signed as ChannelResult;
+    const signed = await deps.boxApi.authOp({ encrypted_sig_info: request.encrypted_sig_info, op: accessRuleOp });
+    if (!signed.ok || signed.encrypted_auth_info === undefined) {
+      const refusal = signed.ok ? undefined : failureBody(signed);
+      log.warn(`the box did not sign the access rule (${signed.ok ? '0' : isRecord(refusal) ? textOrNumber(failureFields(signed).error_code) : 'no record'})`);
+      // A "success" without the signature must not count as admitted; a refusal is handed on as the box gave it.
+      if (isRecord(refusal)) return refusal as ChannelResult;
       return { error_code: 1, error_msg: translate(daemonKeys.startFailed), err: 'the box answered without its signature' };
     }
     await deps.cloudApi.addAccessRule({

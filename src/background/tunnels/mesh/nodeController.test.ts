@@ -6,6 +6,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { boxOk, boxRefusal, boxReplies } from '../../../../sim/box/replies';
 import { cloudFailure, cloudReplies } from '../../../../sim/cloud/replies';
 
+import { decodeBoxCalls } from '../../../shared/api/boxApi';
+import { decodeCloudCalls, type CallParams } from '../../../shared/api/cloudApi';
 import type { ChannelResult } from '../../../shared/channels/table';
 import { quietLogger } from '../../../shared/logger';
 import type { MeshDaemonControl } from './daemonControl';
@@ -78,27 +80,27 @@ function setup(script: Script = {}) {
       needed: async () => (calls.push('needed'), script.driverNeeded ?? false),
       ensure: async () => (calls.push('ensure'), script.driverResult ?? { error_code: 0, error_msg: 'success', target_path: 'C:\\Windows\\System32\\drivers\\wintun.sys' }),
     },
-    cloudApi: {
-      reqOp: async (p) => {
+    cloudApi: decodeCloudCalls({
+      reqOp: async (p?: CallParams) => {
         calls.push('reqOp');
         params.reqOp = p;
         if (script.reqOpRejects !== undefined) throw script.reqOpRejects;
         return script.reqOp ?? cloudReplies.reqOp('r1', 'sig');
       },
-      addAccessRule: async (p) => {
+      addAccessRule: async (p?: CallParams) => {
         calls.push('addAccessRule');
         params.addAccessRule = p;
         if (script.addRuleRejects !== undefined) throw script.addRuleRejects;
         return cloudReplies.accessRuleAdded();
       },
-    },
-    boxApi: {
-      authOp: async (p) => {
+    }),
+    boxApi: decodeBoxCalls({
+      authOp: async (p?: CallParams) => {
         calls.push('authOp');
         params.authOp = p;
         return script.authOp ?? boxReplies.authOp('auth');
       },
-    },
+    }),
     db: {
       get: (key) => {
         if (script.dbThrows) throw new Error('db.json unreadable');

@@ -3,6 +3,7 @@
 // and can be held so a test settles it later. The default answers are those of an account that is
 // authorised, associated and bound, shaped as the simulated cloud and box answer them.
 
+import { decodeBoxCalls } from '../../../shared/api/boxApi';
 import { decodeCloudCalls } from '../../../shared/api/cloudApi';
 import type { WalkDeps } from '../authorizedAssociationWalk';
 
@@ -92,11 +93,11 @@ export function createFakeWalkPeers(script: PeerScript = {}): FakeWalkPeers {
         isBoxBound: of('isBoxBound'),
         doBind: of('doBind'),
       }),
-      boxApi: {
+      boxApi: decodeBoxCalls({
         authOp: of('authOp'),
         getTargetUserAssociationInfo: of('getTargetUserAssociationInfo'),
         userAssociation: of('userAssociation'),
-      },
+      }),
       channels: { getLocalStorage: of('getLocalStorage') as WalkDeps['channels']['getLocalStorage'] },
     },
     calls,

@@ -2,6 +2,7 @@
 // answers the test scripts or holds, and the background's channels answered as its handlers answer.
 
 import { flushPromises } from '@vue/test-utils';
+import { decodeCloudCalls } from '../../../shared/api/cloudApi';
 import { buildSettings } from '../../../shared/buildSettings';
 import { createShellTestContext, type ShellTestContext } from '../../shell/testing/shellTestContext';
 import { createSignInModel, type SignInModel } from '../signInModel';
@@ -30,7 +31,7 @@ export function createFakeCloud() {
     if (!next) return Promise.reject(new Error(`no answer scripted for ${name}`));
     return 'error' in next ? Promise.reject(next.error) : Promise.resolve(next.value);
   };
-  const api: SignInCloud = {
+  const api: SignInCloud = decodeCloudCalls({
     loginApi: call('loginApi'),
     sendVerificationCode: call('sendVerificationCode'),
     registerCustomer: call('registerCustomer'),
@@ -38,7 +39,7 @@ export function createFakeCloud() {
     captchaValidation: call('captchaValidation'),
     changePasswordCode: call('changePasswordCode'),
     setRequesAbort: () => void (aborts += 1),
-  };
+  });
   return {
     api,
     paramsOf: (name: CloudCall) => calls.filter((entry) => entry.name === name).map((entry) => entry.params),
