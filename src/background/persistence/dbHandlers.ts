@@ -1,5 +1,5 @@
 import { isDeepStrictEqual } from 'node:util';
-import type { ArgRecord, ChannelHandlerSet, ChannelResult } from '../../shared/channels';
+import { dbFlagTables, dbInsertFlagTables, type ArgRecord, type ChannelHandlerSet, type DbFlagTable, type DbInsertBody, type DbInsertFlagTable, type DbQueryBody } from '../../shared/channels';
 import type { Translator } from '../../shared/localization';
 import { maskForLog } from '../../shared/masking';
 import type { Logger } from '../../shared/logger';
@@ -9,9 +9,13 @@ import { isProtectedField, type Database, type DbMatch, type DbRow } from './dat
 
 export const flagReadBackDelayMs = 300;
 
-/** Flags that insertDbInfo sets; use_nat_network exists only once written this way. */
-export const insertFlagTables: readonly string[] = ['auto_start_vir', 'nat_network_enabled', 'auto_set_net', 'use_nat_network'];
-export const queryFlagTables: readonly string[] = ['auto_start_vir', 'auto_set_net', 'nat_network_enabled'];
+const isInsertFlag = (table: string): table is DbInsertFlagTable => (dbInsertFlagTables as readonly string[]).includes(table);
+const isQueryFlag = (table: string): table is DbFlagTable => (dbFlagTables as readonly string[]).includes(table);
+
+/** A flag's value under the flag's own name. */
+function flagField<F extends string, V>(table: F, value: V): { readonly [K in F]?: V } {
+  return { [table]: value } as { readonly [K in F]?: V };
+}
 
 interface RowTable {
   /** The fields that identify a row. */
@@ -87,19 +91,19 @@ function createInsertDbInfo(deps: DbHandlerDeps): DbChannelHandlers['insertDbInf
   const wait = (ms: number) => new Promise<void>((resolve) => setTimer(resolve, ms));
   // The appends that one write made are answered with one frozen answer (the table as written):
   // built once, and sent once by the web host's bridge for the calls made at once.
-  const appendAnswers = new Map<string, { readonly revision: number; readonly answer: ChannelResult }>();
-  const appendAnswer = (table: string): ChannelResult => {
+  const appendAnswers = new Map<string, { readonly revision: number; readonly answer: DbInsertBody }>();
+  const appendAnswer = (table: string): DbInsertBody => {
     const revision = db.revision();
     const kept = appendAnswers.get(table);
     const text = t('service.ops.store.insertSucceeded');
     if (kept?.revision === revision && kept.answer.error_msg === text) return kept.answer;
     const rows = Object.freeze(db.filter(table, {}).map((stored) => Object.freeze(withoutSecret(stored))));
-    const answer: ChannelResult = Object.freeze({ error_code: 0, error_msg: text, addResult: rows });
+    const answer: DbInsertBody = Object.freeze({ error_code: 0, error_msg: text, addResult: rows });
     appendAnswers.set(table, { revision, answer });
     return answer;
   };
 
-  async function insertRow(table: string, spec: RowTable, record: ArgRecord): Promise<ChannelResult> {
+  async function insertRow(table: string, spec: RowTable, record: ArgRecord): Promise<DbInsertBody> {
     const row: DbRow = {};
     // Assigning "__proto__" would make the entry the row's prototype, whose fields the checks below would read.
     for (const [name, value] of Object.entries(record)) if (name !== 'tableName' && name !== '__proto__') row[name] = value;
@@ -144,9 +148,9 @@ function createInsertDbInfo(deps: DbHandlerDeps): DbChannelHandlers['insertDbInf
     return done ? appendAnswer(table) : { error_code: 1, error_msg: t('service.ops.store.insertFailed') };
   }
 
-  async function insertFlag(table: string, record: ArgRecord): Promise<ChannelResult> {
+  async function insertFlag(table: DbInsertFlagTable, record: ArgRecord): Promise<DbInsertBody> {
     const status = record.status;
-    const failed = (): ChannelResult => ({ error_code: 1, error_msg: t('service.ops.zeroTier.enableFailed'), [table]: db.get(table) });
+    const failed = (): DbInsertBody => ({ error_code: 1, error_msg: t('service.ops.zeroTier.enableFailed'), ...flagField(table, db.get(table)) });
     if (status === undefined) {
       log.warn(`insertDbInfo ${table}: no status`);
       return failed();
@@ -154,7 +158,7 @@ function createInsertDbInfo(deps: DbHandlerDeps): DbChannelHandlers['insertDbInf
     if (typeof status !== 'boolean') {
       // A switch is on or off; anything else would be stored and then read as off.
       log.warn(`insertDbInfo ${table}: the status is a ${status === null ? 'null' : typeof status}, not true or false; not saved`);
-      return { error_code: 1, error_msg: t('service.ops.store.flagNotBoolean'), [table]: db.get(table) };
+      return { error_code: 1, error_msg: t('service.ops.store.flagNotBoolean'), ...flagField(table, db.get(table)) };
     }
     try {
       await db.set(table, status);
@@ -164,7 +168,7 @@ function createInsertDbInfo(deps: DbHandlerDeps): DbChannelHandlers['insertDbInf
     }
     await wait(flagReadBackDelayMs);
     const value = db.get(table);
-    return isDeepStrictEqual(value, status) ? { error_code: 0, error_msg: 'success', [table]: value } : failed();
+    return isDeepStrictEqual(value, status) ? { error_code: 0, error_msg: 'success', ...flagField(table, value) } : failed();
   }
 
   return async (record) => {
@@ -173,7 +177,7 @@ function createInsertDbInfo(deps: DbHandlerDeps): DbChannelHandlers['insertDbInf
     if (typeof table === 'string') {
       const spec = Object.hasOwn(rowTables, table) ? rowTables[table] : undefined;
       if (spec) return insertRow(table, spec, record);
-      if (insertFlagTables.includes(table)) return insertFlag(table, record);
+      if (isInsertFlag(table)) return insertFlag(table, record);
     }
     return { error_code: 2, error_msg: t('service.ops.store.unsupportedSave') };
   };
@@ -181,8 +185,8 @@ function createInsertDbInfo(deps: DbHandlerDeps): DbChannelHandlers['insertDbInf
 
 /** queryDbInfo: the rows of a table that match, or a flag. */
 function createQueryDbInfo({ db, t }: DbHandlerDeps): DbChannelHandlers['queryDbInfo'] {
-  function queryRows(table: string, match: DbMatch, queryType: unknown): ChannelResult {
-    const answer: { error_code: number; error_msg: string; queryInfo?: unknown } = { error_code: 0, error_msg: 'success' };
+  function queryRows(table: string, match: DbMatch, queryType: unknown): DbQueryBody {
+    const answer: { -readonly [F in keyof DbQueryBody]: DbQueryBody[F] } = { error_code: 0, error_msg: 'success' };
     const info = queryType === 'filter' ? db.filter(table, match) : db.find(table, match);
     if (info !== undefined) answer.queryInfo = info;
     return answer;
@@ -197,7 +201,7 @@ function createQueryDbInfo({ db, t }: DbHandlerDeps): DbChannelHandlers['queryDb
       case 'se_vip':
         return queryRows('se_vip', { serial_num: record.box_serial, lum_account: record.lum_account }, record.query_type);
       case 'lum_account': {
-        const answer: { error_code: number; error_msg: string; all_lum_account_info?: unknown; last_login_lum_account: unknown } = {
+        const answer: { -readonly [F in keyof DbQueryBody]: DbQueryBody[F] } = {
           error_code: 0,
           error_msg: 'success',
           last_login_lum_account: db.get('last_login_lum_account'),
@@ -209,8 +213,8 @@ function createQueryDbInfo({ db, t }: DbHandlerDeps): DbChannelHandlers['queryDb
         return answer;
       }
     }
-    if (typeof table === 'string' && queryFlagTables.includes(table)) {
-      return { error_code: 0, error_msg: 'success', [table]: db.get(table) === true };
+    if (typeof table === 'string' && isQueryFlag(table)) {
+      return { error_code: 0, error_msg: 'success', ...flagField(table, db.get(table) === true) };
     }
     return { error_code: 2, error_msg: t('service.ops.store.unsupportedQuery'), err: params(record) };
   };

@@ -5,20 +5,37 @@
 import { asEnabled, isRecord, text } from '../guards';
 import { statusAnswer, type StatusAnswer, type StatusBody } from './statusAnswers';
 
-/** What insertDbInfo answers: error_code 0 with the stored row, the table or the flag read back; or 1, 2, 3 with a text. */
-export interface DbInsertBody extends StatusBody {
-  readonly addResult?: unknown;
-  readonly [field: string]: unknown;
+/** A row of db.json as a handler gives it (a record of its fields); protected texts are left out unless asked for. */
+export type DbRowBody = object;
+
+/** A find's one row, or the rows a filter matched. */
+export type DbRowsBody = DbRowBody | readonly DbRowBody[];
+
+/** The flags queryDbInfo answers under their own names. */
+export const dbFlagTables = ['auto_start_vir', 'auto_set_net', 'nat_network_enabled'] as const;
+export type DbFlagTable = (typeof dbFlagTables)[number];
+
+/** The flags insertDbInfo sets; use_nat_network exists only once written this way. */
+export const dbInsertFlagTables = [...dbFlagTables, 'use_nat_network'] as const;
+export type DbInsertFlagTable = (typeof dbInsertFlagTables)[number];
+
+/**
+ * What insertDbInfo answers: error_code 0 with the stored row or the table as written, or the flag
+ * read back under its own name; or 1, 2, 3 with a text (a flag's failure with the value it holds).
+ */
+export interface DbInsertBody extends StatusBody, Readonly<Partial<Record<DbInsertFlagTable, unknown>>> {
+  readonly addResult?: DbRowsBody;
+  readonly err?: string;
 }
 
 /** What queryDbInfo answers; which fields it carries depends on the table asked. */
-export interface DbQueryBody extends StatusBody {
+export interface DbQueryBody extends StatusBody, Readonly<Partial<Record<DbFlagTable, boolean>>> {
   /** local_user and se_vip: the matching rows ("filter"), or the first of them. */
-  readonly queryInfo?: unknown;
+  readonly queryInfo?: DbRowsBody;
   /** lum_account: the account's row, or the whole table. */
-  readonly all_lum_account_info?: unknown;
+  readonly all_lum_account_info?: DbRowsBody;
   readonly last_login_lum_account?: unknown;
-  readonly [field: string]: unknown;
+  readonly err?: string;
 }
 
 /** A box user saved on this PC (local_user); the password is empty unless it was remembered. */
@@ -46,10 +63,6 @@ export interface SeVipRecord {
   readonly auto_connect: boolean;
   readonly manual_ip: string;
 }
-
-/** The flags queryDbInfo answers under their own names. */
-export const dbFlagTables = ['auto_start_vir', 'auto_set_net', 'nat_network_enabled'] as const;
-export type DbFlagTable = (typeof dbFlagTables)[number];
 
 /** A query's answer as the page reads it; every list is empty and every flag absent unless `ok`. */
 export interface DbQueryAnswer extends StatusAnswer {

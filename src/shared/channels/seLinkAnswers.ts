@@ -4,19 +4,28 @@
 import { asEnabled } from '../guards';
 import { codedAnswer, type CodedAnswer } from './statusAnswers';
 
-/** What getlocalL2TPInfo answers: the se_vip switches of the box and account, and the link's state. */
-export interface L2tpInfoBody {
+/** A failed step's answer: its code, the catalogue text with its key and the tool's own words. */
+export interface L2tpFailureBody {
   readonly error_code: number;
   readonly error_msg: string;
-  readonly enable?: boolean | number;
-  readonly auto_connect?: boolean;
-  readonly manual_ip?: string;
-  readonly connectionStatus?: string;
-  readonly local_se_ip?: string;
-  readonly i18nKey?: string;
-  readonly i18nParams?: Readonly<Record<string, unknown>>;
-  readonly err?: unknown;
+  readonly i18nKey: string;
+  readonly i18nParams: Readonly<Record<string, unknown>>;
+  readonly err?: string;
 }
+
+/** What getlocalL2TPInfo answers: the se_vip switches of the box and account, and the link's state. */
+export type L2tpInfoBody =
+  | {
+      readonly error_code: 0;
+      readonly error_msg: string;
+      readonly enable: boolean;
+      readonly auto_connect: boolean;
+      readonly manual_ip: string;
+      readonly connectionStatus: string;
+      readonly local_se_ip: string;
+    }
+  /** A failure says the link is down, with the switches as far as they were read. */
+  | (L2tpFailureBody & { readonly connectionStatus: string; readonly enable: boolean; readonly auto_connect: boolean });
 
 /** The PC's link as the background reports it; a field the reply lacks is left out. */
 export interface SeLinkState {
@@ -40,12 +49,13 @@ export const l2tpInfoAnswer = codedAnswer((reply): SeLinkState => {
   };
 });
 
-/** What configAndConnectL2TP and disconnectL2tp answer: error_code 0, or a failure record with its key. */
-export interface L2tpChangeBody {
-  readonly error_code: number;
-  readonly error_msg: string;
-  readonly i18nKey?: string;
-  readonly i18nParams?: Readonly<Record<string, unknown>>;
-  readonly err?: unknown;
-  readonly [field: string]: unknown;
+/** What a successful connect learnt of the link on its way. */
+export interface L2tpLinkRecord {
+  readonly link_exists: boolean;
+  readonly connectionStatus: string;
+  readonly cmd_exists: boolean;
+  readonly checkIpPrioritizeRemote: boolean;
 }
+
+/** What configAndConnectL2TP and disconnectL2tp answer: error_code 0 (a connect with its link record), or a failure record with its key. */
+export type L2tpChangeBody = { readonly error_code: 0; readonly error_msg: string } | (L2tpLinkRecord & { readonly error_code: 0; readonly error_msg: string }) | L2tpFailureBody;

@@ -54,7 +54,7 @@ interface Setup {
   readonly ping?: boolean;
   readonly smb?: readonly unknown[];
   readonly stored?: string;
-  readonly rows?: readonly unknown[];
+  readonly rows?: readonly object[];
 }
 
 async function screen(setup: Setup = {}) {

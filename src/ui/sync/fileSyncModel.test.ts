@@ -23,7 +23,7 @@ interface Setup {
   readonly serial?: string;
   readonly account?: string;
   readonly password?: string;
-  readonly rows?: readonly unknown[];
+  readonly rows?: readonly object[];
   readonly tasks?: readonly ScriptedAnswer<'getFileSyncTask'>[];
   readonly link?: readonly ScriptedAnswer<'createSmbLink'>[];
   readonly save?: readonly ScriptedAnswer<'setFileSyncTaskByRobocopy'>[];

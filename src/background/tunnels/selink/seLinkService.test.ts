@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import type { ChannelResult } from '../../../shared/channels';
 import type { MessageKey } from '../../../shared/localization';
 import { systemTimers } from '../../lifecycle/timers';
 import { createMemoryLogging } from '../../../testing/memoryLogging';
@@ -189,7 +188,7 @@ describe('secrets', () => {
   ] as const)('never reach an answer or a log line in %s', async (_name, rules) => {
     vi.useFakeTimers();
     const { service, logging } = setUp(rules as readonly ScriptRule[]);
-    const result: ChannelResult = await settle(service.configAndConnectL2TP(request));
+    const result = await settle(service.configAndConnectL2TP(request));
     expect(result.error_code).not.toBe(0);
     const shown = allTexts(result);
     for (const secret of [password, psk]) {
@@ -216,7 +215,7 @@ describe('the dial and the hang-up by exit code', () => {
     ]);
     const result = await settle(service.configAndConnectL2TP(request));
     expect(result).toMatchObject({ error_code: code, i18nKey: key });
-    if (code === 10) expect(result.err).toMatch(/^734 /);
+    if (code === 10) expect(result).toMatchObject({ err: expect.stringMatching(/^734 /) });
   });
 
   it.each([

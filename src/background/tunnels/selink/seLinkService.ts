@@ -6,7 +6,7 @@
 // PowerShell on standard input only. This module turns the channels' arguments into checked
 // requests and each step's result or failure into the channel's answer.
 
-import type { ArgRecord, ChannelHandlerSet, ChannelResult } from '../../../shared/channels';
+import type { ArgRecord, ChannelHandlerSet, L2tpChangeBody, L2tpFailureBody, L2tpInfoBody } from '../../../shared/channels';
 import { errorText } from '../../../shared/guards';
 import { pause } from '../../../shared/lifecycle/timers';
 import type { Translator } from '../../../shared/localization';
@@ -27,9 +27,9 @@ export interface SeLinkDeps extends LinkStateDeps, LinkSetupDeps {
 export type SeLinkHandlers = Pick<ChannelHandlerSet, 'getlocalL2TPInfo' | 'configAndConnectL2TP' | 'disconnectL2tp'>;
 
 export interface SeLinkService {
-  getlocalL2TPInfo(arg: ArgRecord): Promise<ChannelResult>;
-  configAndConnectL2TP(arg: ArgRecord): Promise<ChannelResult>;
-  disconnectL2tp(arg: ArgRecord): Promise<ChannelResult>;
+  getlocalL2TPInfo(arg: ArgRecord): Promise<L2tpInfoBody>;
+  configAndConnectL2TP(arg: ArgRecord): Promise<L2tpChangeBody>;
+  disconnectL2tp(arg: ArgRecord): Promise<L2tpChangeBody>;
 }
 
 function isSet(flag: unknown): boolean {
@@ -61,7 +61,7 @@ export function createSeLinkService(deps: SeLinkDeps): SeLinkService {
   const newIdentity = deps.newIdentity ?? newEntryIdentity;
   const switchesOff = { connectionStatus: 'disconnected', enable: false, auto_connect: false };
 
-  function invalid(code: number, error: SeLinkValueError, extra: Record<string, unknown> = {}): ChannelResult {
+  function invalid<E extends object>(code: number, error: SeLinkValueError, extra: E): L2tpFailureBody & E {
     log.warn(`refused: ${error.message}`);
     return failureAnswer({ code, key: 'service.ops.remoteAccess.invalidValue', params: { field: error.field }, err: error.message }, t, [], extra);
   }
@@ -83,7 +83,7 @@ export function createSeLinkService(deps: SeLinkDeps): SeLinkService {
         return failureAnswer(state.failure, t, [], { connectionStatus: 'disconnected', enable: switches.enable, auto_connect: switches.auto_connect });
       }
       return {
-        error_code: 0,
+        error_code: 0 as const,
         error_msg: 'success',
         connectionStatus: state.connectionStatus,
         auto_connect: switches.auto_connect,
@@ -95,8 +95,8 @@ export function createSeLinkService(deps: SeLinkDeps): SeLinkService {
 
     async configAndConnectL2TP(arg) {
       const request = checked(() => checkConnectRequest(arg));
-      if (request instanceof SeLinkValueError) return invalid(14, request);
-      const failedWith = (failure: SeLinkFailure): ChannelResult => {
+      if (request instanceof SeLinkValueError) return invalid(14, request, {});
+      const failedWith = (failure: SeLinkFailure): L2tpFailureBody => {
         log.info(`${request.serial}: the SE link failed with code ${failure.code}`);
         return failureAnswer(failure, t, [request.password, request.sharedSecret]);
       };
@@ -107,14 +107,14 @@ export function createSeLinkService(deps: SeLinkDeps): SeLinkService {
       const dialFailure = await dial(runner, request);
       if (dialFailure !== undefined) return failedWith(dialFailure);
       log.info(`${request.serial}: the SE link is connected`);
-      return { ...prepared.link, error_code: 0, error_msg: t('service.zeroTier.startSucceeded') };
+      return { ...prepared.link, error_code: 0 as const, error_msg: t('service.zeroTier.startSucceeded') };
     },
 
     async disconnectL2tp(arg) {
       const serial = checked(() => checkSerial(arg.serial_num));
-      if (serial instanceof SeLinkValueError) return invalid(6, serial);
+      if (serial instanceof SeLinkValueError) return invalid(6, serial, {});
       const failed = await hangUp(runner, serial);
-      return failed === undefined ? { error_code: 0, error_msg: t('service.ops.remoteAccess.disconnectSucceeded') } : failureAnswer(failed, t);
+      return failed === undefined ? { error_code: 0 as const, error_msg: t('service.ops.remoteAccess.disconnectSucceeded') } : failureAnswer(failed, t);
     },
   };
 }
