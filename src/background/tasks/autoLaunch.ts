@@ -2,7 +2,7 @@
 // elevated, a machine-wide Run value. REG's "not found" is read by its exit code and its zh and en
 // words, so switching off on an English Windows stays off.
 
-import type { ArgRecord, ChannelHandlerSet, ChannelResult } from '../../shared/channels';
+import type { ArgRecord, AutoLaunchBody, ChannelHandlerSet } from '../../shared/channels';
 import { errorText } from '../../shared/guards';
 import type { Translator } from '../../shared/localization';
 import type { Logger } from '../../shared/logger';
@@ -39,8 +39,8 @@ export interface AutoLaunchDeps {
 export type AutoLaunchHandlers = Pick<ChannelHandlerSet, 'getAutoLaunchState' | 'setAutoLaunchState'>;
 
 export interface AutoLaunchService {
-  getAutoLaunchState(): ChannelResult;
-  setAutoLaunchState(arg: ArgRecord): Promise<ChannelResult>;
+  getAutoLaunchState(): AutoLaunchBody;
+  setAutoLaunchState(arg: ArgRecord): Promise<AutoLaunchBody>;
 }
 
 export function createAutoLaunchService(deps: AutoLaunchDeps): AutoLaunchService {
@@ -57,10 +57,10 @@ export function createAutoLaunchService(deps: AutoLaunchDeps): AutoLaunchService
   const query = () => reg(['QUERY', machineRunKey, '/v', valueName]);
   const remove = () => reg(['DELETE', machineRunKey, '/v', valueName, '/f']);
 
-  const success = (status: boolean, err?: string): ChannelResult => ({ error_code: 0, error_msg: 'success', status, ...(err ? { err } : {}) });
+  const success = (status: boolean, err?: string): AutoLaunchBody => ({ error_code: 0, error_msg: 'success', status, ...(err ? { err } : {}) });
 
   /** Removes the Run value; a value that is not there is removed already. */
-  async function removeRunValue(): Promise<ChannelResult> {
+  async function removeRunValue(): Promise<AutoLaunchBody> {
     const removed = await remove();
     if (removed.ok) return success(false);
     if (saysMissingValue(removed)) return success(false, removed.err);
@@ -70,7 +70,7 @@ export function createAutoLaunchService(deps: AutoLaunchDeps): AutoLaunchService
     return { error_code: code, error_msg: t('service.ops.autoStart.disableFailedRegistry'), status: true, err: removed.err };
   }
 
-  async function switchOn(): Promise<ChannelResult> {
+  async function switchOn(): Promise<AutoLaunchBody> {
     let exe: string;
     try {
       const path = loginItem.executablePath();
@@ -87,7 +87,7 @@ export function createAutoLaunchService(deps: AutoLaunchDeps): AutoLaunchService
     return { error_code: 2, error_msg: t('service.ops.autoStart.enableFailedRegistry'), status: false, err: added.stderr.trim() || added.err };
   }
 
-  async function switchOff(): Promise<ChannelResult> {
+  async function switchOff(): Promise<AutoLaunchBody> {
     const found = await query();
     if (saysMissingValue(found)) return success(false, found.err);
     return removeRunValue();

@@ -387,7 +387,7 @@ describe('getFileSyncTask', () => {
     const { service, files } = scripted([{ tool: powershell, answer: found('boxes --source D:\\x', path) }]);
     const view = await service.getFileSyncTask(JSON.stringify({ serial_number: 'AB12' }));
     expect(view).toMatchObject({ error_code: 0, task_config: { 'target-conf-path': path } });
-    expect((view.task_config as Record<string, unknown>).config).toBeUndefined();
+    expect(view.task_config?.config).toBeUndefined();
     expect(files.port.read).not.toHaveBeenCalled();
   });
 

@@ -3,7 +3,7 @@
 // checked serial number; this module answers the channels from the checked requests, the task
 // service and the box's configuration file.
 
-import type { ChannelHandlerSet, ChannelResult } from '../../shared/channels';
+import type { ChannelHandlerSet, FileSyncTaskBody, StatusBody, TaskChangeBody } from '../../shared/channels';
 import type { Translator } from '../../shared/localization';
 import type { Logger } from '../../shared/logger';
 import { refusedBeforeRunningKey } from '../system/commandRunner';
@@ -11,7 +11,7 @@ import { fileSyncLayout, type FileSyncPlaces } from './fileSyncLayout';
 import { boxCopyRequestOf, serialRequestOf, smbCopyRequestOf } from './fileSyncRequests';
 import { fileSyncTaskView, notConfiguredAnswer } from './fileSyncView';
 import type { ScheduledTaskService } from './scheduledTasks';
-import { answerOf } from './taskOutcome';
+import { answerOf, type TaskRecord } from './taskOutcome';
 import { createTaskConfigFiles } from './taskConfigFiles';
 import type { TaskAction } from './taskDefinition';
 import type { TaskFilePort } from './taskFiles';
@@ -31,14 +31,14 @@ export interface FileSyncDeps extends FileSyncPlaces {
 export type FileSyncHandlers = Pick<ChannelHandlerSet, 'setFileSyncTask' | 'setFileSyncTaskByRobocopy' | 'getFileSyncTask' | 'deleteFileSyncTask'>;
 
 export interface FileSyncTaskService {
-  setFileSyncTask(raw: string): Promise<ChannelResult>;
-  setFileSyncTaskByRobocopy(raw: string): Promise<ChannelResult>;
-  getFileSyncTask(raw: string): Promise<ChannelResult>;
-  deleteFileSyncTask(raw: string): Promise<ChannelResult>;
+  setFileSyncTask(raw: string): Promise<StatusBody>;
+  setFileSyncTaskByRobocopy(raw: string): Promise<TaskChangeBody>;
+  getFileSyncTask(raw: string): Promise<FileSyncTaskBody>;
+  deleteFileSyncTask(raw: string): Promise<TaskChangeBody>;
 }
 
 /** A checked request, or the refusal's answer; the check's own reason goes to the log. */
-function checkedRequest<T>(log: Logger, t: Translator, check: () => T, answer: (reason: string) => ChannelResult): T | { readonly refused: ChannelResult } {
+function checkedRequest<T>(log: Logger, t: Translator, check: () => T, answer: (reason: string) => TaskRecord): T | { readonly refused: TaskRecord } {
   try {
     return check();
   } catch (error) {
@@ -48,24 +48,24 @@ function checkedRequest<T>(log: Logger, t: Translator, check: () => T, answer: (
   }
 }
 
-const isRefusal = (value: unknown): value is { readonly refused: ChannelResult } => typeof value === 'object' && value !== null && 'refused' in value;
+const isRefusal = (value: unknown): value is { readonly refused: TaskRecord } => typeof value === 'object' && value !== null && 'refused' in value;
 
 export function createFileSyncTaskService(deps: FileSyncDeps): FileSyncTaskService {
   const { tasks, t, log } = deps;
   const layout = fileSyncLayout(deps);
   const config = createTaskConfigFiles(deps.files, layout, log);
-  const checked = <T>(check: () => T, answer: (reason: string) => ChannelResult) => checkedRequest(log, t, check, answer);
+  const checked = <T>(check: () => T, answer: (reason: string) => TaskRecord) => checkedRequest(log, t, check, answer);
 
-  const createFailed = (reason: string): ChannelResult => ({
+  const createFailed = (reason: string): TaskRecord => ({
     error_code: 1,
     error_msg: t('service.vm.task.createFailedWithReason', { reason }),
     err: reason,
   });
-  const getFailed = (code: number, err: string): ChannelResult => ({ error_code: code, error_msg: t('service.ops.sync.getTaskInfoFailed'), err });
-  const setFailed = (reason: string): ChannelResult => ({ error_code: 1, error_msg: t('service.vm.general.setFailedWithReason', { reason }), err: reason });
+  const getFailed = (code: number, err: string): TaskRecord => ({ error_code: code, error_msg: t('service.ops.sync.getTaskInfoFailed'), err });
+  const setFailed = (reason: string): TaskRecord => ({ error_code: 1, error_msg: t('service.vm.general.setFailedWithReason', { reason }), err: reason });
 
   /** The create failure for a copy program the install lacks, or nothing when it is there. */
-  async function missingProgram(action: TaskAction): Promise<ChannelResult | undefined> {
+  async function missingProgram(action: TaskAction): Promise<TaskRecord | undefined> {
     if (await deps.programExists(action.program).catch(() => false)) return undefined;
     log.error(`the copy program ${action.program} is missing: the task is not created`);
     return createFailed(t('service.ops.sync.copyProgramMissing', { program: action.program }));

@@ -2,7 +2,7 @@
 // from the task's arguments, the configuration without its secrets, and the state in the user's
 // language (the screen shows it as it comes).
 
-import type { ChannelResult } from '../../shared/channels';
+import type { FileSyncTaskBody, FileSyncTaskConfig } from '../../shared/channels';
 import type { Translator } from '../../shared/localization';
 import { taskInfoOf, taskStateText } from './taskProperties';
 import { splitArguments } from './taskDefinition';
@@ -25,7 +25,7 @@ function optionsOf(args: readonly string[]): Map<string, string> {
 }
 
 /** The task_config fields and the copy program's options they come from. */
-const configFields: readonly [string, string][] = [
+const configFields: readonly [keyof FileSyncTaskConfig & ('source' | 'target_path' | 'logfile' | 'target-conf-path'), string][] = [
   ['source', 'source'],
   ['target_path', 'target'],
   ['logfile', 'logfile'],
@@ -37,7 +37,7 @@ export async function fileSyncTaskView(
   task: BridgeTask,
   t: Translator,
   shownConfig: (programPath: string | undefined) => Promise<Record<string, unknown> | undefined>,
-): Promise<ChannelResult> {
+): Promise<FileSyncTaskBody> {
   const exec = task.actions.find((action) => action.type === 0);
   if (exec === undefined) {
     return { error_code: 2, error_msg: t('service.ops.sync.getTaskInfoFailed'), err: 'the task runs no program' };
@@ -47,17 +47,16 @@ export async function fileSyncTaskView(
   const status = taskStateText(task.state, t);
   taskInfo.status = status;
   const config = await shownConfig(options.get('target-conf-path'));
-  const taskConfig: Record<string, unknown> = {};
+  const taskConfig: { -readonly [F in keyof FileSyncTaskConfig]: FileSyncTaskConfig[F] } = { task_status: status };
   for (const [field, option] of configFields) {
     const value = options.get(option);
     if (value !== undefined) taskConfig[field] = value;
   }
   if (config !== undefined) taskConfig.config = config;
-  taskConfig.task_status = status;
   return { error_code: 0, error_msg: 'success', task_info: taskInfo, task_config: taskConfig };
 }
 
 /** The answer when the box has no file-sync task. */
-export function notConfiguredAnswer(t: Translator): ChannelResult {
+export function notConfiguredAnswer(t: Translator): FileSyncTaskBody {
   return { error_code: 0, error_msg: t('service.ops.sync.notConfigured'), task_info: {}, task_config: { task_status: notConfiguredStatus } };
 }

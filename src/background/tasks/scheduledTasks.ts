@@ -10,12 +10,12 @@ import type { CommandRunner } from '../system/commandRunner';
 import type { Environment } from '../system/system32Path';
 import { changeTask, deleteTask } from './taskChanges';
 import type { TaskAction } from './taskDefinition';
-import type { TaskContext, TaskOutcome } from './taskOutcome';
-import { currentUser, listTaskNames, queryTask, taskAnswer, type TaskQuery } from './taskReads';
+import type { TaskContext, TaskOutcome, TaskRecord } from './taskOutcome';
+import { currentUser, listTaskNames, queryTask, taskAnswer, type TaskInfoRecord, type TaskQuery } from './taskReads';
 import { createLogonTask, createVmStartTask } from './taskRegistration';
 import type { PathRules } from './taskValues';
 
-export { answerOf, type TaskOutcome } from './taskOutcome';
+export { answerOf, type TaskOutcome, type TaskRecord } from './taskOutcome';
 
 export interface ScheduledTaskDeps {
   readonly runner: CommandRunner;
@@ -28,12 +28,12 @@ export interface ScheduledTaskDeps {
 }
 
 export interface ScheduledTaskService {
-  getSchtasks(taskName: string): Promise<TaskOutcome>;
+  getSchtasks(taskName: string): Promise<TaskOutcome<TaskInfoRecord>>;
   createSchtasks(taskName: string, vmName: string, runAsPassword: string, elevate: boolean): Promise<TaskOutcome>;
   changeSchtasks(taskName: string, flag: '/ENABLE' | '/DISABLE', elevate: boolean): Promise<TaskOutcome>;
   deleteSchtasks(taskName: string, elevate: boolean): Promise<TaskOutcome>;
   createSchtasksExecCmd(taskName: string, action: TaskAction, elevate: boolean): Promise<TaskOutcome>;
-  getCurrentUser(): Promise<TaskOutcome>;
+  getCurrentUser(): Promise<TaskOutcome<TaskRecord & { readonly username: string }>>;
   /** One task read in full; the file-sync service builds its own answers on it. */
   queryTask(taskName: string): Promise<TaskQuery>;
   /** The full names ("\name") of every task the user may see, or the error text. */

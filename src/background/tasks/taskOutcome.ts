@@ -1,27 +1,34 @@
 // What a task operation gives, and what the operations share: the tools' runner and the texts, and
 // how a refused value is answered (the catalogue text; the check's own reason goes to the log).
 
-import type { ChannelResult } from '../../shared/channels';
 import type { Translator } from '../../shared/localization';
 import type { Logger } from '../../shared/logger';
 import { refusedBeforeRunningKey, type CommandRunner } from '../system/commandRunner';
 import type { Environment } from '../system/system32Path';
 import { TaskInputError, type PathRules } from './taskValues';
 
-/**
- * What a task operation gives: a failure record, or a result record. A result may still carry a
- * code other than 0 (a task created but not started); callers answer with whichever is set.
- */
-export type TaskOutcome =
-  | { readonly failure: ChannelResult; readonly result?: undefined }
-  | { readonly failure?: undefined; readonly result: ChannelResult };
+/** A task operation's record as the channels answer it: error_code 0 is success, err the tool's words. */
+export interface TaskRecord {
+  readonly error_code: number;
+  readonly error_msg: string;
+  readonly err?: string;
+}
 
-export function answerOf(outcome: TaskOutcome): ChannelResult {
+/**
+ * What a task operation gives: a failure record, or a result record with what the operation read.
+ * A result may still carry a code other than 0 (a task created but not started); callers answer
+ * with whichever is set.
+ */
+export type TaskOutcome<R extends TaskRecord = TaskRecord> =
+  | { readonly failure: TaskRecord; readonly result?: undefined }
+  | { readonly failure?: undefined; readonly result: R };
+
+export function answerOf<R extends TaskRecord>(outcome: TaskOutcome<R>): R | TaskRecord {
   return outcome.failure ?? outcome.result;
 }
 
-export const failure = (record: ChannelResult): TaskOutcome => ({ failure: record });
-export const result = (record: ChannelResult): TaskOutcome => ({ result: record });
+export const failure = (record: TaskRecord): TaskOutcome<never> => ({ failure: record });
+export const result = <R extends TaskRecord>(record: R): TaskOutcome<R> => ({ result: record });
 
 export interface TaskContext {
   readonly runner: CommandRunner;

@@ -2,7 +2,7 @@
 // the display language), the names of every task, and the signed-in user the tasks run as.
 
 import { checkAccountName, checkTaskName } from './taskValues';
-import { failure, refusalText, result, type TaskContext, type TaskOutcome } from './taskOutcome';
+import { failure, refusalText, result, type TaskContext, type TaskOutcome, type TaskRecord } from './taskOutcome';
 import { taskInfoOf } from './taskProperties';
 import { isMissingTask, type BridgeTask } from './taskSchedulerBridge';
 import { errorOutput, plainTimeoutMs, runSchtasks, runTaskBridge, taskNamesOfCsv } from './taskTools';
@@ -29,8 +29,13 @@ export async function queryTask(context: TaskContext, taskName: string): Promise
   return { kind: 'failed', err: run.stderr.trim() || run.err };
 }
 
+/** A task's properties by their normalised names (scheduled_task_state among them). */
+export interface TaskInfoRecord extends TaskRecord {
+  readonly task_info: Readonly<Record<string, string>>;
+}
+
 /** The task's answer: its properties with the values normalised, or why there are none. */
-export async function taskAnswer(context: TaskContext, taskName: string): Promise<TaskOutcome> {
+export async function taskAnswer(context: TaskContext, taskName: string): Promise<TaskOutcome<TaskInfoRecord>> {
   const { t } = context;
   let query: TaskQuery;
   try {
@@ -59,7 +64,7 @@ export async function listTaskNames(context: TaskContext): Promise<{ readonly na
 }
 
 /** The signed-in user as whoami names it ("PC\\user"), checked before a task is made to run as it. */
-export async function currentUser(context: TaskContext): Promise<TaskOutcome> {
+export async function currentUser(context: TaskContext): Promise<TaskOutcome<TaskRecord & { readonly username: string }>> {
   const { t } = context;
   const outcome = await context.runner.run('whoami', [], { timeoutMs: plainTimeoutMs });
   const key = 'service.zeroTier.getUserFailedWithReason';

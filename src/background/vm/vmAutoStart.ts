@@ -2,7 +2,7 @@
 // or at logon. The task service does the work; these handlers pick its operation. The task starts
 // the VM by the name the screen reported, once checked as a VM name.
 
-import type { ChannelResult } from '../../shared/channels';
+import type { TaskStatusBody, VmOperationBody } from '../../shared/channels';
 import type { Translator } from '../../shared/localization';
 import { text } from '../../shared/guards';
 import type { Logger } from '../../shared/logger';
@@ -28,12 +28,12 @@ export function targetFlag(value: unknown): '/ENABLE' | '/DISABLE' | undefined {
 export function createVmAutoStart(deps: VmAutoStartDeps) {
   const { tasks, t, log } = deps;
 
-  async function getautoStartVirMachineTaskStatus(argText: string): Promise<ChannelResult> {
+  async function getautoStartVirMachineTaskStatus(argText: string): Promise<TaskStatusBody> {
     const { task_name } = parseJsonRecord(argText, 'getautoStartVirMachineTaskStatus');
     return answerOf(await tasks.getSchtasks(text(task_name)));
   }
 
-  async function autoStartVirMachineTask(argText: string): Promise<ChannelResult> {
+  async function autoStartVirMachineTask(argText: string): Promise<VmOperationBody> {
     const arg = parseJsonRecord(argText, 'autoStartVirMachineTask');
     const name = text(arg.task_name);
     const flag = targetFlag(arg.target_status);

@@ -7,14 +7,20 @@ import { isRecord, text } from '../guards';
 export interface FileSyncTaskBody {
   readonly error_code: number;
   readonly error_msg: string;
-  readonly task_info?: Readonly<Record<string, unknown>>;
-  readonly task_config?: {
-    readonly source?: string;
-    readonly target_path?: string;
-    readonly task_status?: string;
-    readonly [field: string]: unknown;
-  };
-  readonly err?: unknown;
+  /** The scheduler's properties by their normalised names, with the state in the user's language; empty without a task. */
+  readonly task_info?: Readonly<Record<string, string>>;
+  readonly task_config?: FileSyncTaskConfig;
+  readonly err?: string;
+}
+
+/** The copy command's options, the configuration it is given without its secrets, and the task's state. */
+export interface FileSyncTaskConfig {
+  readonly source?: string;
+  readonly target_path?: string;
+  readonly logfile?: string;
+  readonly 'target-conf-path'?: string;
+  readonly config?: Readonly<Record<string, unknown>>;
+  readonly task_status: string;
 }
 
 /** The task as the screen shows it; a field the answer lacks is undefined. */
@@ -48,7 +54,7 @@ export function fileSyncTaskAnswer(raw: unknown): FileSyncTaskAnswer {
 export interface TaskChangeBody {
   readonly error_code: number;
   readonly error_msg: string;
-  readonly err?: unknown;
+  readonly err?: string;
 }
 
 /** A change as the page reads it; a failure keeps its text, or the answer itself when it has none. */

@@ -80,7 +80,17 @@ export interface TsInfoBody {
   readonly ts_online_status?: boolean;
   readonly ts_node_id?: string;
   readonly ts_ip?: string;
-  readonly err?: unknown;
+  readonly err?: string;
+}
+
+/** What setTsLink answers: a change's record; a failed join names the PC's id, a failed install its command. */
+export interface TsLinkBody {
+  readonly error_code: number;
+  readonly error_msg: string;
+  readonly err?: string;
+  readonly uuid?: string;
+  readonly stderr?: string;
+  readonly ts_install_cmd?: string;
 }
 
 export interface TsInfoAnswer {

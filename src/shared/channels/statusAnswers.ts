@@ -21,9 +21,10 @@ export function statusAnswer(raw: unknown): StatusAnswer {
   return { ok: body.error_code === 0, error_code: typeof body.error_code === 'number' ? body.error_code : undefined, error_msg: text(body.error_msg) };
 }
 
-/** What getAutoLaunchState answers: whether the client starts with Windows. */
+/** What getAutoLaunchState and setAutoLaunchState answer: whether the client starts with Windows (absent when unread). */
 export interface AutoLaunchBody extends StatusBody {
   readonly status?: boolean;
+  readonly err?: string;
 }
 
 export interface AutoLaunchAnswer extends StatusAnswer {
@@ -36,9 +37,24 @@ export function autoLaunchAnswer(raw: unknown): AutoLaunchAnswer {
   return { ...statusAnswer(raw), status };
 }
 
-/** What getZTinfo answers of the PC's membership of a ZeroTier network. */
-export interface ZtInfoBody extends StatusBody {
+/** What getZTinfo answers of the PC's membership of a ZeroTier network; a success carries no message. */
+export interface ZtInfoBody {
+  readonly error_code: number;
+  readonly error_msg?: string;
+  readonly err?: string;
   readonly network_status?: string;
+  /** The listing line's words, the line itself among the listing's lines and its whole output. */
+  readonly netinfo?: readonly string[];
+  readonly nodeId?: string;
+  readonly networksstdout?: string;
+  readonly allNetworksInfo?: readonly string[];
+}
+
+/** What setZtLink answers: a change's record, with the network's state and the node once joined. */
+export interface ZtLinkBody extends StatusBody {
+  readonly err?: string;
+  readonly network_status?: string;
+  readonly nodeId?: string;
 }
 
 export interface ZtInfoAnswer extends StatusAnswer {

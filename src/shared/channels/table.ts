@@ -17,10 +17,11 @@ import {
   type StatusBody,
   type ZtInfoAnswer,
   type ZtInfoBody,
+  type ZtLinkBody,
 } from './statusAnswers';
 import { fileSyncTaskAnswer, taskChangeAnswer, type FileSyncTaskAnswer, type FileSyncTaskBody, type TaskChangeAnswer, type TaskChangeBody } from './fileSyncAnswers';
 import { dbQueryAnswer, type DbInsertBody, type DbQueryAnswer, type DbQueryBody } from './dbAnswers';
-import { nbStatusAnswer, nbSwitchAnswer, tsInfoAnswer, type NbStatusAnswer, type NbStatusBody, type NbSwitchAnswer, type NbSwitchBody, type TsInfoAnswer, type TsInfoBody } from './meshAnswers';
+import { nbStatusAnswer, nbSwitchAnswer, tsInfoAnswer, type NbStatusAnswer, type NbStatusBody, type NbSwitchAnswer, type NbSwitchBody, type TsInfoAnswer, type TsInfoBody, type TsLinkBody } from './meshAnswers';
 import { l2tpInfoAnswer, type L2tpChangeBody, type L2tpInfoAnswer, type L2tpInfoBody } from './seLinkAnswers';
 import { diskListAnswer, diskStatusOf, type DiskListAnswer, type DiskListBody, type DiskStatusRecord } from './vmDisks';
 import {
@@ -157,12 +158,12 @@ export const channelTable = {
   openFolder: channel<void>()('general', 'T', textArg),
   getZTinfo: answered<ZtInfoBody, ZtInfoAnswer>(ztInfoAnswer)('general', 'T', optionalTextArg),
   getTSinfo: answered<TsInfoBody, TsInfoAnswer>(tsInfoAnswer)('general', '-', noArg),
-  setZtLink: answered<StatusBody, StatusAnswer>(statusAnswer)('general', 'O', recordArg),
-  setTsLink: answered<StatusBody, StatusAnswer>(statusAnswer)('general', 'O', recordArg),
+  setZtLink: answered<ZtLinkBody, StatusAnswer>(statusAnswer)('general', 'O', recordArg),
+  setTsLink: answered<TsLinkBody, StatusAnswer>(statusAnswer)('general', 'O', recordArg),
   insertDbInfo: answered<DbInsertBody, ChangeAnswer>(changeAnswer)('general', 'O', recordArg),
   queryDbInfo: answered<DbQueryBody, DbQueryAnswer>(dbQueryAnswer)('general', 'O', recordArg),
   getAutoLaunchState: answered<AutoLaunchBody, AutoLaunchAnswer>(autoLaunchAnswer)('general', '-', noArg),
-  setAutoLaunchState: answered<StatusBody, StatusAnswer>(statusAnswer)('general', 'O', recordArg),
+  setAutoLaunchState: answered<AutoLaunchBody, StatusAnswer>(statusAnswer)('general', 'O', recordArg),
   startOrCloseNB: answered<NbSwitchBody, NbSwitchAnswer>(nbSwitchAnswer)('general', 'J', jsonTextArg),
   getNbStatus: answered<NbStatusBody, NbStatusAnswer>(nbStatusAnswer)('general', '-', noArg),
   closeWsConnection: channel<true>()('general', '-', noArg),

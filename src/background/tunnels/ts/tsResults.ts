@@ -1,5 +1,7 @@
 // The records the TS tunnel answers, with their catalogue keys (the channels translate them).
 
+import type { TsLinkBody } from '../../../shared/channels';
+
 const key = (name: string) => `service.ops.zeroTier.${name}`;
 
 export const tsKeys = {
@@ -28,9 +30,5 @@ export const tsKeys = {
   invalidSwitch: key('invalidSwitch'),
 } as const;
 
-export interface TsResult {
-  readonly error_code: number;
-  readonly error_msg: string;
-  readonly err?: string;
-  readonly [field: string]: unknown;
-}
+/** A change's record, its text still a catalogue key until the channel translates it. */
+export type TsResult = TsLinkBody;

@@ -5,7 +5,7 @@
 
 import { win32 } from 'node:path';
 
-import type { ChannelHandlerSet } from '../../../shared/channels';
+import type { ChannelHandlerSet, TsInfoBody } from '../../../shared/channels';
 import type { ArgRecord } from '../../../shared/channels/parsers';
 import type { Logger } from '../../../shared/logger';
 import type { Timers } from '../../ports';
@@ -31,7 +31,7 @@ export interface TsTunnelDeps {
 }
 
 export interface TsTunnel {
-  getTSinfo(): Promise<TsResult>;
+  getTSinfo(): Promise<TsInfoBody>;
   setTsLink(args: ArgRecord): Promise<TsResult>;
 }
 
@@ -76,7 +76,7 @@ export function createTsTunnel(deps: TsTunnelDeps): TsTunnel {
     return value;
   }
 
-  async function getTSinfo(): Promise<TsResult> {
+  async function getTSinfo(): Promise<TsInfoBody> {
     if (!(await programsPresent())) return { error_code: 1, error_msg: tsKeys.requiredFilesMissing };
     const id = await systemUuid();
     if (!isHostLabel(id)) return uuidFailure(6, id);
@@ -85,7 +85,7 @@ export function createTsTunnel(deps: TsTunnelDeps): TsTunnel {
     if (state.state === 'none') return { error_code: 0, error_msg: tsKeys.serviceNotInstalled, lumnet_status: 'none', ts_online_status: false, ts_node_id: '', ...base };
     if (state.state === 'failed') return { error_code: 3, error_msg: tsKeys.checkServiceStatusFailed, err: state.err, ...base };
     if (state.state === 'stopped') return { error_code: 0, error_msg: tsKeys.serviceNotRunning, lumnet_status: 'stopped', ts_online_status: false, ts_node_id: '', ...base };
-    const running = { lumnet_status: 'running', ...base };
+    const running = { lumnet_status: 'running' as const, ...base };
     const { outcome, status } = await client.status();
     if (status === undefined) return { error_code: 4, error_msg: tsKeys.getLocalStateFailed, ts_online_status: false, ts_node_id: '', err: outcome.err, ...running };
     if (status.kind === 'state') {
@@ -129,7 +129,7 @@ export type TsTunnelHandlers = Pick<ChannelHandlerSet, 'getTSinfo' | 'setTsLink'
 
 /** The channels: the tunnel's records with their texts in the background's locale. */
 export function createTsTunnelHandlers(tunnel: TsTunnel, translate: (key: string) => string): TsTunnelHandlers {
-  const translated = (result: TsResult): TsResult =>
+  const translated = <R extends { readonly error_msg: string }>(result: R): R =>
     result.error_msg.startsWith('service.') ? { ...result, error_msg: translate(result.error_msg) } : result;
   return {
     getTSinfo: async () => translated(await tunnel.getTSinfo()),

@@ -23,7 +23,6 @@ export interface ZtResult {
   readonly nodeId?: string;
   readonly networksstdout?: string;
   readonly allNetworksInfo?: string[];
-  readonly [field: string]: unknown;
 }
 
 const key = (name: string) => `service.ops.zeroTier.${name}`;
@@ -262,7 +261,7 @@ export function createZeroTierHandlers(control: ZeroTierControl, translate: (key
       // A success carries no message.
       if (result.error_code !== 0) return result;
       const { error_msg: _none, ...rest } = result;
-      return rest as ZtResult;
+      return rest;
     },
     setZtLink: async (args) => translated(await control.setZtLink(args)),
   };
