@@ -3,7 +3,7 @@
 // round trip to that address (ratio), and (2) with the stored LAN address dead and the cloud's
 // remote address live (time to the remote route): once dead as a host that never answers (its
 // connection attempts are dropped), once as one that refuses. The model runs as the screen runs it,
-// on the system clock, with its stored keys and the cloud in memory, and the page's LAN ranges set
+// on the system clock, with its stored keys and the cloud in memory, and the window's LAN ranges
 // as the demo sets them. Run by npm run bench.
 
 import { connect } from 'node:net';
@@ -28,13 +28,13 @@ const silentRounds = 3;
 const outfile = await bundleSources('box-status-route-bench', [
   "export { openBoxStatusModel } from './src/ui/boxstatus/boxStatusModel.ts';",
   "export { createAppStore, LinkKind } from './src/shared/store/index.ts';",
-  "export { configureLanRanges } from './src/shared/addressWeight.ts';",
+  "export { lanRangesOf } from './src/shared/addressWeight.ts';",
   "export { systemClock } from './src/ui/shell/clock.ts';",
   "export { startSimBox } from './sim/box/index.ts';",
 ]);
 const lib = await import(pathToFileURL(outfile).href);
 // As the window does when it builds its clients from its peer settings.
-lib.configureLanRanges(lanRanges);
+const windowLanRanges = lib.lanRangesOf(lanRanges);
 
 function openFor(store, keys, relayHost) {
   const stored = new Map(Object.entries(keys));
@@ -67,6 +67,7 @@ function openFor(store, keys, relayHost) {
     clock: lib.systemClock,
     t: (key) => key,
       apAddress: apHost,
+      lanRanges: windowLanRanges,
       nbCnName: () => 'Lumnet',
     },
     { ping: async () => false },

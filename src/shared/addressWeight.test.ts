@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { addressWeight, configureLanRanges, isLanAddress, isPrivateIPv4 } from './addressWeight';
+import { describe, expect, it } from 'vitest';
+import { addressWeight, isLanAddress, isPrivateIPv4, lanRangesOf, noLanRanges, weighReportedAddress } from './addressWeight';
 
 describe('isPrivateIPv4', () => {
   it.each([
@@ -42,13 +42,11 @@ describe('addressWeight', () => {
     ['203.0.113.7', undefined, 2],
     ['203.0.113.7', 'constructor', 2],
   ])('%s of kind %s weighs %i', (ip, iftype, expected) => {
-    expect(addressWeight(ip, iftype)).toBe(expected);
+    expect(addressWeight(ip, iftype, noLanRanges)).toBe(expected);
   });
 });
 
-describe('the weight of an address in a configured LAN range', () => {
-  afterEach(() => configureLanRanges([]));
-
+describe('the weight of an address in the window\'s LAN ranges', () => {
   it.each([
     // ranges, address, kind, weight
     [[], '127.0.0.112', 'eth', 2],
@@ -63,14 +61,11 @@ describe('the weight of an address in a configured LAN range', () => {
     [['127.0.0.0/24'], '127.0.0.112:5189', 'eth', 2],
     [['not a range'], '127.0.0.112', 'eth', 2],
   ])('with %j, %s of kind %j weighs %i', (ranges, address, iftype, weight) => {
-    configureLanRanges(ranges);
-    expect(addressWeight(address, iftype)).toBe(weight);
+    expect(addressWeight(address, iftype, lanRangesOf(ranges))).toBe(weight);
   });
 });
 
-describe('the LAN test with configured ranges', () => {
-  afterEach(() => configureLanRanges([]));
-
+describe('the LAN test with the window\'s ranges', () => {
   it.each([
     // ranges, host, private, on the LAN
     [[], '127.0.0.112', false, false],
@@ -83,8 +78,73 @@ describe('the LAN test with configured ranges', () => {
     [['0.0.0.0/0'], 'nas.example', false, false],
     [['0.0.0.0/0'], '::1', false, false],
   ])('with %j, %s is private: %s, on the LAN: %s', (ranges, host, isPrivate, onLan) => {
-    configureLanRanges(ranges);
     expect(isPrivateIPv4(host)).toBe(isPrivate);
-    expect(isLanAddress(host)).toBe(onLan);
+    expect(isLanAddress(host, lanRangesOf(ranges))).toBe(onLan);
+  });
+});
+
+describe('isLanAddress', () => {
+  it.each([
+    ['10.0.0.1', true],
+    ['10.255.3.4', true],
+    ['172.16.0.1', true],
+    ['172.31.255.255', true],
+    ['172.15.0.1', false],
+    ['172.32.0.1', false],
+    ['192.168.1.20', true],
+    ['192.169.1.20', false],
+    ['168.192.1.1', false],
+    ['203.0.113.7', false],
+    ['127.0.0.2', false],
+    // the first two parts are read as leading integers, whatever follows them
+    ['192.168.1.20:5189', true],
+    ['10abc.x', true],
+    ['172.20abc.1.1', true],
+    // a host name must begin with digits to be read as an address at all
+    ['nas.example', false],
+    ['box10.lan', false],
+    ['192', false],
+    ['', false],
+    ['::1', false],
+    ['fd00::1', false],
+  ])('%s is private: %s', (host, expected) => {
+    expect(isLanAddress(host, noLanRanges)).toBe(expected);
+  });
+
+  it.each([
+    ['127.0.0.112', true],
+    ['127.0.1.112', false],
+    ['10.0.0.1', true],
+  ])('with the window\'s LAN ranges %s counts as a LAN address: %s', (host, expected) => {
+    expect(isLanAddress(host, lanRangesOf(['127.0.0.0/24']))).toBe(expected);
+  });
+
+  it('reads one window\'s ranges without changing what another window counts', () => {
+    const loopbackLan = lanRangesOf(['127.0.0.0/24']);
+    expect(isLanAddress('127.0.0.112', loopbackLan)).toBe(true);
+    expect(isLanAddress('127.0.0.112', noLanRanges)).toBe(false);
+    expect(isLanAddress('127.0.0.112', loopbackLan)).toBe(true);
+  });
+});
+
+describe('the weights of an address', () => {
+  it.each([
+    // address, kind, general weight, reported weight
+    ['10.0.0.5', 'zerotier', 4, 4],
+    ['203.0.113.7', 'ts', 8, 8],
+    ['192.168.1.20', 'se', 16, 16],
+    ['100.64.0.1', 'nb', 32, 32],
+    ['192.168.1.20', 'eth0', 64, 64],
+    ['172.16.4.4', '', 64, 64],
+    ['192.168.199.1', 'ap', 64, 64],
+    ['203.0.113.7', 'ap', 64, 64],
+    ['203.0.113.7', 'eth0', 2, 64],
+    ['nas.example', 'wlan', 2, 64],
+    // a kind is a data value, never a property of an object
+    ['203.0.113.7', 'toString', 2, 64],
+    ['203.0.113.7', '__proto__', 2, 64],
+  ])('%s of kind %j weighs %i, reported %i', (address, iftype, general, reported) => {
+    expect(addressWeight(address, iftype, noLanRanges)).toBe(general);
+    expect(weighReportedAddress(iftype)).toBe(reported);
   });
 });

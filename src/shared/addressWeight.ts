@@ -1,6 +1,7 @@
 // The one rule for how much an address of a box is worth as a route, and whether it is on the LAN.
-// The store's record writers, the sidebar, the sign-ins and the status screen all read it here, so
-// the page's LAN ranges count the same everywhere (a loopback box is "局域网" from the sign-in on).
+// The store's record writers, the sidebar, the sign-ins and the status screen all read it here, each
+// with the window's LAN ranges handed in, so they count the same everywhere (a loopback box is
+// "局域网" from the sign-in on).
 
 import { inLanRanges, parseLanRange, type LanRange } from './lanRanges';
 
@@ -35,22 +36,30 @@ export function isPrivateIPv4(host: string): boolean {
   return false;
 }
 
-// The page's LAN ranges from its peer settings, set once when the window's clients are built.
-let lanRanges: readonly LanRange[] = [];
+/** A window's LAN ranges besides the private ones, parsed once from its peer settings. */
+export type LanRanges = readonly LanRange[];
 
-/** The peer setting's LAN ranges (CIDR texts) for every weight this page computes; texts that are no range are left out. */
-export function configureLanRanges(ranges: readonly string[]): void {
-  lanRanges = ranges.map(parseLanRange).filter((range): range is LanRange => range !== undefined);
+/** No LAN ranges: only the private addresses are the LAN. */
+export const noLanRanges: LanRanges = Object.freeze([]);
+
+/** The peer setting's LAN ranges (CIDR texts) as the weights read them; texts that are no range are left out. */
+export function lanRangesOf(texts: readonly string[]): LanRanges {
+  return Object.freeze(texts.map(parseLanRange).filter((range): range is LanRange => range !== undefined));
 }
 
-/** A LAN address: a private one, or an IPv4 address inside one of the page's LAN ranges. */
-export function isLanAddress(host: string): boolean {
+/** A LAN address: a private one, or an IPv4 address inside one of the window's LAN ranges. */
+export function isLanAddress(host: string, lanRanges: LanRanges): boolean {
   return isPrivateIPv4(host) || inLanRanges(host, lanRanges);
 }
 
 /** How good a route an address is: tunnels by kind first, then a LAN address or the access point 64, else 2. */
-export function addressWeight(ip: string, iftype: string | undefined): number {
+export function addressWeight(ip: string, iftype: string | undefined, lanRanges: LanRanges): number {
   if (iftype !== undefined && Object.hasOwn(tunnelWeights, iftype)) return tunnelWeights[iftype] as number;
-  if (iftype === 'ap' || isLanAddress(ip)) return bestWeight;
+  if (iftype === 'ap' || isLanAddress(ip, lanRanges)) return bestWeight;
   return plainWeight;
+}
+
+/** The weight of an address a box or the cloud reports: by its kind alone, any other kind 64. */
+export function weighReportedAddress(iftype: string): number {
+  return Object.hasOwn(tunnelWeights, iftype) ? (tunnelWeights[iftype] as number) : bestWeight;
 }

@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { configureLanRanges } from '../addressWeight';
+import { describe, expect, it } from 'vitest';
+import { lanRangesOf, noLanRanges } from '../addressWeight';
 import {
   roleText,
   updateBoxFields,
@@ -126,7 +126,7 @@ describe('updateBoxFields', () => {
     })),
   ])('$name', async ({ fields, data, expected }) => {
     const store = await storeWith({ ...start });
-    await updateBoxFields(store, fields, data);
+    await updateBoxFields({ store, lanRanges: noLanRanges }, fields, data);
     expect(plain(store.currentBoxInfo)).toEqual(expected);
   });
 
@@ -137,7 +137,7 @@ describe('updateBoxFields', () => {
     store.$onAction(({ name, args }) => {
       if (name === 'setCurrentBoxInfo') dispatched.push(args[0]);
     });
-    await updateBoxFields(store, ['hostname'], { hostname: 'nas2' });
+    await updateBoxFields({ store, lanRanges: noLanRanges }, ['hostname'], { hostname: 'nas2' });
     expect(dispatched).toHaveLength(1);
     expect(dispatched[0]).toBe(before);
     expect(store.currentBoxInfo).toBe(before);
@@ -145,22 +145,19 @@ describe('updateBoxFields', () => {
 
   it('keeps an earlier update when a later one names other fields', async () => {
     const store = await storeWith({});
-    await updateBoxFields(store, ['ip', 'iftype'], { ip: '10.0.0.2', iftype: 'eth0' });
-    await updateBoxFields(store, ['samba_status'], { samba_status: 'running' });
+    await updateBoxFields({ store, lanRanges: noLanRanges }, ['ip', 'iftype'], { ip: '10.0.0.2', iftype: 'eth0' });
+    await updateBoxFields({ store, lanRanges: noLanRanges }, ['samba_status'], { samba_status: 'running' });
     expect(plain(store.currentBoxInfo)).toEqual({ ip: '10.0.0.2', iftype: 'eth0', iftype_status: 64, samba_status: 'running' });
   });
 
-  describe('with the page\'s LAN ranges', () => {
-    afterEach(() => configureLanRanges([]));
-
+  describe('with the window\'s LAN ranges', () => {
     it.each([
       ['127.0.0.112', 'eth0', 64],
       ['127.0.1.112', 'eth0', 2],
       ['127.0.0.112', 'se', 16],
     ])('weighs %s of kind %s as %i', async (ip, iftype, weight) => {
-      configureLanRanges(['127.0.0.0/24']);
       const store = await storeWith({ ...start });
-      await updateBoxFields(store, ['ip', 'iftype'], { ip, iftype });
+      await updateBoxFields({ store, lanRanges: lanRangesOf(['127.0.0.0/24']) }, ['ip', 'iftype'], { ip, iftype });
       expect(store.currentBoxInfo.iftype_status).toBe(weight);
     });
   });
@@ -243,7 +240,7 @@ describe('updateCurBoxInfoStoreState', () => {
   ])('$name', async ({ keys, source, expected }) => {
     const store = await storeWith({ ...start });
     const before = store.currentBoxInfo;
-    await updateCurBoxInfoStoreState(store, keys, source);
+    await updateCurBoxInfoStoreState({ store, lanRanges: noLanRanges }, keys, source);
     expect(store.currentBoxInfo).toBe(before);
     expect(plain(store.currentBoxInfo)).toEqual(expected);
   });
@@ -254,7 +251,7 @@ describe('updateCurBoxInfoStoreState', () => {
     store.$onAction(({ name, args }) => {
       if (name === 'setCurrentBoxInfo') dispatched.push(args[0]);
     });
-    await updateCurBoxInfoStoreState(store, ['hostname'], { hostname: 'nas2' });
+    await updateCurBoxInfoStoreState({ store, lanRanges: noLanRanges }, ['hostname'], { hostname: 'nas2' });
     expect(dispatched).toEqual([store.currentBoxInfo]);
     expect(plain(store.currentBoxInfo)).toEqual(start);
   });

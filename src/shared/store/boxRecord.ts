@@ -1,4 +1,4 @@
-import { addressWeight } from '../addressWeight';
+import { addressWeight, type LanRanges } from '../addressWeight';
 import type { BoxField, BoxRecord, BoxRecordFields, SmbHost } from './useAppStore';
 
 export const roleTexts = {
@@ -28,19 +28,26 @@ export interface BoxRecordStore {
   setCurrentBoxInfo(record: BoxRecord): Promise<void>;
 }
 
+/** The window's box record and the LAN ranges its address is weighed by. */
+export interface BoxRecordTarget {
+  readonly store: BoxRecordStore;
+  readonly lanRanges: LanRanges;
+}
+
 function carried(data: BoxRecordUpdate, field: string): boolean {
   return Object.hasOwn(data, field) && data[field] !== undefined && data[field] !== null;
 }
 
 /**
  * Copies the named fields that `data` carries with a value into the store's box record, in place,
- * keeps the derived fields, then stores the same record again.
+ * keeps the derived fields (the address weighed by the target's LAN ranges), then stores the same record again.
  */
 export async function updateBoxFields(
-  store: BoxRecordStore,
+  target: BoxRecordTarget,
   fieldNames: BoxField | (string & {}) | readonly (BoxField | (string & {}))[],
   data: BoxRecordUpdate,
 ): Promise<void> {
+  const { store, lanRanges } = target;
   const names = typeof fieldNames === 'string' ? [fieldNames] : fieldNames;
   const record = store.currentBoxInfo;
   const fields: Record<string, unknown> = record;
@@ -52,7 +59,7 @@ export async function updateBoxFields(
   }
   // Derived fields follow the copied values, so they win over a derived field named alongside.
   if (copied.has('ip') && carried(data, 'iftype') && typeof data.ip === 'string') {
-    record.iftype_status = addressWeight(data.ip, typeof data.iftype === 'string' ? data.iftype : undefined);
+    record.iftype_status = addressWeight(data.ip, typeof data.iftype === 'string' ? data.iftype : undefined, lanRanges);
   }
   if (copied.has('role') && (typeof data.role === 'number' || typeof data.role === 'string')) {
     record.userRole = roleText(data.role);
@@ -82,10 +89,10 @@ export type StatusScreenBoxField = (typeof statusScreenBoxFields)[number];
  * list that `keys` names and `source` carries, with the derived fields, then the record stored again.
  */
 export function listedBoxFieldsUpdate<Key extends string>(fields: readonly BoxField[]) {
-  return async (store: BoxRecordStore, keys: Key | readonly Key[], source: BoxRecordUpdate): Promise<void> => {
+  return async (target: BoxRecordTarget, keys: Key | readonly Key[], source: BoxRecordUpdate): Promise<void> => {
     const named = new Set<string>(typeof keys === 'string' ? [keys] : keys);
     await updateBoxFields(
-      store,
+      target,
       fields.filter((field) => named.has(field)),
       source,
     );

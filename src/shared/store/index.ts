@@ -27,6 +27,7 @@ export {
   updateCurBoxInfoStoreState,
   updateSmbHostStoreState,
   type BoxRecordStore,
+  type BoxRecordTarget,
   type BoxRecordUpdate,
   type RoleText,
   type SmbHostField,

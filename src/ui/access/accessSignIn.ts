@@ -2,6 +2,7 @@
 // access under way and its number, the messages, and the sign-in at the address found, with the
 // factory administrator for a factory-state box and the local form otherwise.
 
+import type { LanRanges } from '../../shared/addressWeight';
 import type { BoxApi } from '../../shared/api/boxApi';
 import type { CloudApi } from '../../shared/api/cloudApi';
 import { errorText, isRecord } from '../../shared/guards';
@@ -59,6 +60,8 @@ export interface AddressOrSerialAccessDeps {
   readonly association: Pick<AuthorizedAssociationOpener, 'show'>;
   readonly mapLocalAccountError: LocalAccountErrorMapper;
   readonly settings: { readonly boxApAddress: string; readonly factoryAdminPassword: string };
+  /** The window's LAN ranges: a typed or listed address inside one counts as a LAN address. */
+  readonly lanRanges: LanRanges;
   /** The local sign-in at a base address; the box API's by default. */
   readonly signIn?: (base: string, request: LocalSignInRequest) => Promise<LocalSignInOutcome>;
   readonly log?: (message: string) => void;

@@ -11,7 +11,7 @@ import { findTargetBoxLocalUserInfo } from './localSignIn';
 
 export function createAddressAccess(session: AccessSession) {
   const { deps, screen, log, notice, warning, ask, factoryCheck } = session;
-  const { channels, t, scope, probe } = deps;
+  const { channels, t, scope, probe, lanRanges } = deps;
 
   const getVpdInfo = async (current: number) => {
     const box = screen.target_address_box_into;
@@ -34,7 +34,7 @@ export function createAddressAccess(session: AccessSession) {
 
   const getIpListApi = async (params: TypedAddress) => {
     const current = session.begin();
-    const choice = await scope.track(findOptimalAccessMethod(params.url, probe));
+    const choice = await scope.track(findOptimalAccessMethod(params.url, probe, lanRanges));
     if (session.stale(current)) return;
     screen.loading = false;
     const chosen = choice.target_optimal_info;
@@ -67,7 +67,7 @@ export function createAddressAccess(session: AccessSession) {
 
   /** Parses and probes a typed address. */
   const visit_address = async (typed: string) => {
-    const parsed = parseTypedAddress(typed);
+    const parsed = parseTypedAddress(typed, lanRanges);
     if (!parsed.ok) {
       void warning(parsed.reason === 'empty' ? 'empower.validation.addressOrIpRequired' : 'empower.validation.validAddressOrIpRequired');
       screen.loading = false;

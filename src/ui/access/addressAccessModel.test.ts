@@ -64,6 +64,7 @@ async function setUp(setup: Setup = {}) {
     clock: context.clock,
     t: context.locale.t,
     mapLocalError: createLocalAccountErrorMapper({ runtime: { runtimeT: context.locale.t } }),
+    lanRanges: context.services.lanRanges,
     warn: () => undefined,
   });
   return {

@@ -3,6 +3,7 @@
 // own number: an answer that arrives after Back, or for an earlier attempt, is dropped.
 
 import { reactive, watch, effectScope } from 'vue';
+import type { LanRanges } from '../../shared/addressWeight';
 import type { BoxApi, IpListEntry } from '../../shared/api/boxApi';
 import { errorText, isRecord } from '../../shared/guards';
 import { formatNetworkError } from '../../shared/http/errorRecords';
@@ -42,6 +43,8 @@ export interface AddressAccessDeps {
   readonly clock: Clock;
   readonly t: Translator;
   readonly mapLocalError: LocalAccountErrorMapper;
+  /** The window's LAN ranges: a typed or listed address inside one counts as a LAN address. */
+  readonly lanRanges: LanRanges;
   readonly warn?: (message: string) => void;
 }
 
@@ -180,7 +183,7 @@ async function getVpdInfo(ctx: AddressAccessContext, current: number) {
 /** The Confirm button: parse the typed text as it stands, probe it and show the sign-in panel. */
 async function visit(ctx: AddressAccessContext) {
   const { state, scope, probe, own } = ctx;
-  const parsed = parseTypedAddress(state.ip);
+  const parsed = parseTypedAddress(state.ip, ctx.deps.lanRanges);
   if (!parsed.ok) {
     warning(ctx, parsed.reason === 'empty' ? 'addressAccess.validation.addressRequired' : 'addressAccess.validation.validAddressRequired');
     return;

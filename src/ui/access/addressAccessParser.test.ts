@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseTypedAddress, type TypedAddress } from './addressAccessParser';
+import { noLanRanges } from '../../shared/addressWeight';
 
 const http = (url: string, hostName: string, isIPAddress: boolean, port = ''): TypedAddress => ({
   url,
@@ -42,7 +43,7 @@ describe('parseTypedAddress', () => {
     ['https://203.0.113.7:443', https('https://203.0.113.7', '203.0.113.7', false)],
     ['https://box.example:9443/', https('https://box.example:9443', 'box.example', false, '9443')],
   ])('%s', (text, params) => {
-    expect(parseTypedAddress(text)).toEqual({ ok: true, params });
+    expect(parseTypedAddress(text, noLanRanges)).toEqual({ ok: true, params });
   });
 
   it.each([
@@ -55,6 +56,6 @@ describe('parseTypedAddress', () => {
     ['ftp://box/http:', 'invalid'],
     [':5188', 'invalid'],
   ])('%j is refused as %s', (text, reason) => {
-    expect(parseTypedAddress(text)).toEqual({ ok: false, reason });
+    expect(parseTypedAddress(text, noLanRanges)).toEqual({ ok: false, reason });
   });
 });

@@ -1,7 +1,7 @@
 // What a user may type to reach a box: a bare host (with or without a port), or an http or https
 // address. The parser gives the base address to probe and what the screens later need of the text.
 
-import { isLanAddress } from '../../shared/addressWeight';
+import { isLanAddress, type LanRanges } from '../../shared/addressWeight';
 import { boxHttpPort, boxHttpsPort } from '../box/addressRules';
 
 export type AddressProtocol = 'http://' | 'https://';
@@ -10,7 +10,7 @@ export type AddressProtocol = 'http://' | 'https://';
 export interface TypedAddress {
   /** The base address to probe and sign in to. */
   readonly url: string;
-  /** The host passed the private-address test (a bare text is tested whole). */
+  /** The host passed the LAN test with the window's ranges (a bare text is tested whole). */
   readonly isIPAddress: boolean;
   /** The port as typed, or empty. */
   readonly port: string;
@@ -27,13 +27,13 @@ export type TypedAddressParse =
 const httpsPorts = new Set(['443', String(boxHttpsPort)]);
 const invalid = { ok: false, reason: 'invalid' } as const;
 
-function parseBare(text: string): TypedAddressParse {
+function parseBare(text: string, lanRanges: LanRanges): TypedAddressParse {
   const pieces = text.split(':');
   // A path after the host or port is no part of a base address.
   const host = pieces[0]!.split('/')[0]!;
   const port = pieces.length > 1 ? pieces[1]!.split('/')[0]! : '';
   if (host === '') return invalid;
-  const isIPAddress = isLanAddress(text);
+  const isIPAddress = isLanAddress(text, lanRanges);
   if (port === '') {
     return { ok: true, params: { url: `http://${host}:${boxHttpPort}`, isIPAddress, port: '', PrefixSwitching: true, hostName: host, protocol: 'http://' } };
   }
@@ -42,7 +42,7 @@ function parseBare(text: string): TypedAddressParse {
   return { ok: true, params: { url: `${protocol}${host}:${port}`, isIPAddress, port, PrefixSwitching: !switched, hostName: host, protocol } };
 }
 
-function parseUrl(text: string, protocol: AddressProtocol): TypedAddressParse {
+function parseUrl(text: string, protocol: AddressProtocol, lanRanges: LanRanges): TypedAddressParse {
   let parsed: URL;
   try {
     parsed = new URL(text);
@@ -51,7 +51,7 @@ function parseUrl(text: string, protocol: AddressProtocol): TypedAddressParse {
   }
   if (`${parsed.protocol}//` !== protocol || parsed.hostname === '') return invalid;
   const host = parsed.hostname;
-  const isIPAddress = isLanAddress(host);
+  const isIPAddress = isLanAddress(host, lanRanges);
   // The URL parser drops a scheme's default port, so ":80" and ":443" count as none.
   const port = parsed.port;
   let url: string;
@@ -61,12 +61,12 @@ function parseUrl(text: string, protocol: AddressProtocol): TypedAddressParse {
   return { ok: true, params: { url, isIPAddress, port, PrefixSwitching: true, hostName: host, protocol } };
 }
 
-/** Parses a typed address; the caller decides whether the text is trimmed first. */
-export function parseTypedAddress(text: string): TypedAddressParse {
+/** Parses a typed address with the window's LAN ranges; the caller decides whether the text is trimmed first. */
+export function parseTypedAddress(text: string, lanRanges: LanRanges): TypedAddressParse {
   if (text === '') return { ok: false, reason: 'empty' };
   // The scheme is matched without regard to case: "HTTP://host" is an address, not a host named "HTTP".
   const lower = text.toLowerCase();
-  if (lower.includes('https:')) return text.length < 7 ? invalid : parseUrl(text, 'https://');
-  if (lower.includes('http:')) return text.length < 6 ? invalid : parseUrl(text, 'http://');
-  return parseBare(text);
+  if (lower.includes('https:')) return text.length < 7 ? invalid : parseUrl(text, 'https://', lanRanges);
+  if (lower.includes('http:')) return text.length < 6 ? invalid : parseUrl(text, 'http://', lanRanges);
+  return parseBare(text, lanRanges);
 }

@@ -11,6 +11,7 @@ import type { AccessScreen } from './accessSignIn';
 import { createAddressOrSerialAccess } from './addressAccessTarget';
 import type { LocalSignInOutcome, LocalSignInRequest } from './localSignIn';
 import { getTarSerialAccessUrl } from './serialAccessUrl';
+import { noLanRanges } from '../../shared/addressWeight';
 
 const serial = 'SN-B2';
 const ap = '192.168.199.1';
@@ -142,6 +143,7 @@ async function setUp(setup: Setup = {}) {
       association: { show: (props) => void shown.push(props) as never },
       mapLocalAccountError: createLocalAccountErrorMapper({ runtime: { runtimeT: context.locale.t } }),
       settings: { boxApAddress: ap, factoryAdminPassword: '9471' },
+      lanRanges: noLanRanges,
       signIn: (address, request) => {
         signIns.push({ base: address, request });
         return Promise.resolve(setup.signIn ?? signedIn(0));

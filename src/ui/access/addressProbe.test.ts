@@ -8,6 +8,7 @@ import {
   type AddressRecord,
   type OptimalAccessChoice,
 } from './addressProbe';
+import { noLanRanges } from '../../shared/addressWeight';
 
 /** How a base address answers: after `at` ms with a reply, or a failure; unlisted bases time out. */
 type Script = Readonly<Record<string, { readonly at: number; readonly reply?: unknown }>>;
@@ -218,7 +219,7 @@ describe('findOptimalAccessMethod', () => {
 
   it.each(cases)('$name', async ({ typed, script, choice, at, probed }) => {
     const { probe, sent } = scriptedProbe(script);
-    const outcome = await settle(findOptimalAccessMethod(typed, probe));
+    const outcome = await settle(findOptimalAccessMethod(typed, probe, noLanRanges));
     expect(outcome.result).toEqual(choice);
     expect(outcome.at).toBe(at);
     expect(sent.map((entry) => entry.base)).toEqual(probed);
@@ -228,7 +229,7 @@ describe('findOptimalAccessMethod', () => {
 
 describe('chooseAddressByGroups', () => {
   const typed = (text: string): TypedAddress => {
-    const parsed = parseTypedAddress(text);
+    const parsed = parseTypedAddress(text, noLanRanges);
     if (!parsed.ok) throw new Error(`not an address: ${text}`);
     return parsed.params;
   };

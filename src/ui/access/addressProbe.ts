@@ -5,8 +5,8 @@
 
 import type { BoxAnswer, BoxApi, IpListEntry, IpListReply } from '../../shared/api/boxApi';
 import type { AddressProtocol, TypedAddress } from './addressAccessParser';
-import { addressWeight, bestWeight, isLanAddress, plainWeight } from '../../shared/addressWeight';
-import { probeBaseOf, weighReportedAddress } from '../box/addressRules';
+import { addressWeight, bestWeight, isLanAddress, plainWeight, weighReportedAddress, type LanRanges } from '../../shared/addressWeight';
+import { probeBaseOf } from '../box/addressRules';
 import { hostOf } from '../../shared/http/baseAddress';
 
 /** A probe's answer: the box's decoded get_ip_list reply. */
@@ -69,7 +69,7 @@ interface Candidate {
  * Probes a typed base address and then every address the box lists, and keeps the best. Resolves
  * when the last listed entry's probe has settled; later answers change nothing. Never rejects.
  */
-export async function findOptimalAccessMethod(targetUrl: string, probe: AddressProbe): Promise<OptimalAccessChoice> {
+export async function findOptimalAccessMethod(targetUrl: string, probe: AddressProbe, lanRanges: LanRanges): Promise<OptimalAccessChoice> {
   const typed = await probeOnce(probe, targetUrl, probeTimeoutMs);
   if (!typed.answered) return { target_url_available: false };
   const asTyped = (): Candidate => ({
@@ -90,7 +90,7 @@ export async function findOptimalAccessMethod(targetUrl: string, probe: AddressP
   // One record per entry: the typed host's own entry is the same record in both steps.
   const records: Candidate[] = listed.map((entry) => ({ ...entry, iftype_state: 0 }));
   const own = records.find((record) => record.ip_address === host);
-  if (own && isLanAddress(host)) {
+  if (own && isLanAddress(host, lanRanges)) {
     Object.assign(own, { iftype_state: bestWeight, http_url: baseFor(host), ...httpsOfTyped });
     return { target_url_available: true, target_optimal_info: { ...own } };
   }
@@ -107,7 +107,7 @@ export async function findOptimalAccessMethod(targetUrl: string, probe: AddressP
     const address = record.ip_address!;
     const outcome = await probeOnce(probe, baseFor(address), probeTimeoutMs);
     if (ended || !outcome.answered || !answersAs(outcome.reply, serial)) return;
-    const weight = addressWeight(address, record.iftype ?? '');
+    const weight = addressWeight(address, record.iftype ?? '', lanRanges);
     Object.assign(record, { iftype_state: weight, http_url: baseFor(address), ...httpsOfTyped });
     // A best address replaces any other; a lower weight only a lower one, so of equals the first stays.
     if (weight === bestWeight || best === undefined || best.iftype_state < weight) best = record;

@@ -290,7 +290,7 @@ async function visit(ctx: BoxSignInContext, mode: VisitMode = 'manual'): Promise
   const { deps, context, dialogs, acknowledge, failedTitle } = ctx;
   const record = context.selected();
   if (!record) return;
-  void deps.store.setLinkToBox(linkKindFor(record, deps.meshLinkKind));
+  void deps.store.setLinkToBox(linkKindFor(record, deps.meshLinkKind, deps.lanRanges));
   if (record.state !== true) {
     void dialogs.alert({ title: failedTitle, message: 'empower.dialog.boxStatusPending', confirmText: acknowledge });
     return;

@@ -4,7 +4,8 @@
 
 import type { BoxApi } from '../../shared/api/boxApi';
 import { answersAs, type ProbeReply } from './addressProbe';
-import { probeBaseOf, weighReportedAddress } from '../box/addressRules';
+import { weighReportedAddress } from '../../shared/addressWeight';
+import { probeBaseOf } from '../box/addressRules';
 import { discoveryTargets, probeWord, runProbe, socketWindowMs, type LanDiscoveryDeps, type LanDiscoveryReply } from './lanDiscovery';
 
 /** A verification without a time-out of its own waits as long as the request client does. */

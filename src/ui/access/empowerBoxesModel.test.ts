@@ -9,6 +9,7 @@ import { getBoxListUnauthorized, type BoxListRecord, type HomeDiscoveryTarget } 
 import type { UdpChannels } from './lanDiscovery';
 import type { ListSignInContext } from './localSignIn';
 import type { ProbeReply } from './addressProbe';
+import { noLanRanges } from '../../shared/addressWeight';
 
 const t = (key: MessageKey, params?: MessageParams) => translate(catalogues, 'en', key, params);
 const accessPoint = '192.168.199.1';
@@ -80,6 +81,7 @@ function harness(options: { cloud?: () => Promise<unknown>; probes?: Record<stri
     clock,
     t,
     boxApAddress: accessPoint,
+    lanRanges: noLanRanges,
     lumNodeId: () => 'node-7',
     abortRequests: () => {
       aborts += 1;
@@ -147,7 +149,7 @@ describe('the labels of a row', () => {
     ['', undefined, 'empower.table.remoteHttp'],
     [undefined, 'eth0', 'empower.table.remoteHttp'],
   ])('%s by %s is %s', (url, iftype, key) => {
-    expect(urlTypeKey(url, iftype)).toBe(key);
+    expect(urlTypeKey(url, iftype, noLanRanges)).toBe(key);
   });
 });
 

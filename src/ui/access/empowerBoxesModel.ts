@@ -14,8 +14,8 @@ import type { Clock } from '../shell/clock';
 import type { Dialogs } from '../shell/dialogs';
 import { createScreenScope, type ScreenScope } from '../shell/screenScope';
 import { answersAs, type AddressProbe, type AddressRecord, type ProbeReply } from './addressProbe';
-import { isLanAddress } from '../../shared/addressWeight';
-import { probeBaseOf, weighReportedAddress } from '../box/addressRules';
+import { isLanAddress, weighReportedAddress, type LanRanges } from '../../shared/addressWeight';
+import { probeBaseOf } from '../box/addressRules';
 import type { BoxListRecord, HomeDiscoveryTarget, SearchState } from './discoveryLists';
 import { createSignInAttempts, type ListSignInContext, type SignInScreen } from './localSignIn';
 import { hostOf } from '../../shared/http/baseAddress';
@@ -98,6 +98,8 @@ export interface EmpowerBoxesDeps {
   readonly clock: Clock;
   readonly t: Translator;
   readonly boxApAddress: string;
+  /** The window's LAN ranges: a typed or listed address inside one counts as a LAN address. */
+  readonly lanRanges: LanRanges;
   /** The node id of the mesh the store holds, written back to storage when the screen is shown. */
   readonly lumNodeId: () => string;
   /** Aborts every pending request of the window. */
@@ -125,12 +127,12 @@ export function displayStateKey(state: unknown): MessageKey | undefined {
 }
 
 /** The label of the way a reached box is reached. */
-export function urlTypeKey(httpUrl: unknown, iftype: unknown): MessageKey {
+export function urlTypeKey(httpUrl: unknown, iftype: unknown, lanRanges: LanRanges): MessageKey {
   if (iftype === 'nb') return 'empower.table.zeroTier';
   if (iftype === 'se') return 'empower.table.ethernetStableLink';
   const url = text(httpUrl);
   if (url === '') return 'empower.table.remoteHttp';
-  return isLanAddress(hostOf(url)) ? 'empower.table.lan' : 'empower.table.zeroTier';
+  return isLanAddress(hostOf(url), lanRanges) ? 'empower.table.lan' : 'empower.table.zeroTier';
 }
 
 function empowerContextOf(deps: EmpowerBoxesDeps) {
@@ -381,7 +383,7 @@ function getDisplayState(ctx: EmpowerContext, value: unknown): string {
 
 function getUrlType(ctx: EmpowerContext, httpUrl: unknown, iftype: unknown): string {
   const { t } = ctx;
-  return t(urlTypeKey(httpUrl, iftype));
+  return t(urlTypeKey(httpUrl, iftype, ctx.deps.lanRanges));
 }
 
 /** The label on the right of an authorised row. */

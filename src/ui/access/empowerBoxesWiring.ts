@@ -25,7 +25,7 @@ export interface EmpowerBoxesWiring {
 
 export function createEmpowerBoxesScreen(wiring: EmpowerBoxesWiring): EmpowerBoxesModel {
   const { services, t, association, mapLocalAccountError } = wiring;
-  const { channels, boxApi, cloudApi, dialogs, clock, store, peerSettings } = services;
+  const { channels, boxApi, cloudApi, dialogs, clock, store, peerSettings, lanRanges } = services;
   const settings = wiring.settings ?? buildSettings;
   const probe = boxApiProbe(boxApi);
   const discovery: LanDiscoveryDeps = { channels, clock, t };
@@ -50,6 +50,7 @@ export function createEmpowerBoxesScreen(wiring: EmpowerBoxesWiring): EmpowerBox
           association,
           mapLocalAccountError,
           meshLinkKind: nbCnName(),
+          lanRanges,
           getTarSerialAccessUrl,
           settings,
         },
@@ -69,6 +70,7 @@ export function createEmpowerBoxesScreen(wiring: EmpowerBoxesWiring): EmpowerBox
           association,
           mapLocalAccountError,
           settings: { boxApAddress: peerSettings.boxApAddress, factoryAdminPassword: settings.factoryAdminPassword },
+          lanRanges,
         },
         screen,
       ),
@@ -76,6 +78,7 @@ export function createEmpowerBoxesScreen(wiring: EmpowerBoxesWiring): EmpowerBox
     clock,
     t,
     boxApAddress: peerSettings.boxApAddress,
+    lanRanges,
     lumNodeId: () => store.lum_node_id,
     abortRequests: () => services.requestClient.setRequesAbort(),
     hideAssociation: () => association.hide(),

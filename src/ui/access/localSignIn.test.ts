@@ -1,7 +1,7 @@
 import { flushPromises } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import { LinkKind } from '../../shared/store';
-import { configureLanRanges } from '../../shared/addressWeight';
+import { lanRangesOf, noLanRanges } from '../../shared/addressWeight';
 import { linkKindFor, localSignInRequest, type LocalSignInType, type LocalUserRow } from './localSignIn';
 import { createSignInHarness, localLoginAnswer, type SignInHarness } from './testing/localSignInTesting';
 
@@ -47,19 +47,14 @@ describe('the link kind of a box about to be entered', () => {
     ['another http address alone', { http_url: 'http://100.64.0.9:5188' }, 'Mesh'],
     ['no http address', { https_url: 'https://r.example' }, LinkKind.remoteHttp],
   ])('for %s', (_case, record, expected) => {
-    expect(linkKindFor(record, 'Mesh')).toBe(expected);
+    expect(linkKindFor(record, 'Mesh', noLanRanges)).toBe(expected);
   });
 
   it.each([
     ['an address in a LAN range', { http_url: 'http://127.0.0.112:5188', https_url: 'https://127.0.1.112:5189' }, LinkKind.lan],
     ['an address outside the ranges', { http_url: 'http://127.0.1.112:5188', https_url: 'https://127.0.1.112:5189' }, LinkKind.remoteHttp],
-  ])('for %s of the page\'s LAN ranges', (_case, record, expected) => {
-    configureLanRanges(['127.0.0.0/24']);
-    try {
-      expect(linkKindFor(record, 'Mesh')).toBe(expected);
-    } finally {
-      configureLanRanges([]);
-    }
+  ])('for %s of the window\'s LAN ranges', (_case, record, expected) => {
+    expect(linkKindFor(record, 'Mesh', lanRangesOf(['127.0.0.0/24']))).toBe(expected);
   });
 });
 

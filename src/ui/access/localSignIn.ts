@@ -7,7 +7,7 @@ import type { BoxApi } from '../../shared/api/boxApi';
 import { errorText, isRecord, text } from '../../shared/guards';
 import { formatNetworkError } from '../../shared/http/errorRecords';
 import type { MessageKey, Translator } from '../../shared/localization';
-import { isLanAddress } from '../../shared/addressWeight';
+import { isLanAddress, type LanRanges } from '../../shared/addressWeight';
 import { LinkKind, type AppStore, type BoxRecord } from '../../shared/store';
 import type { AuthorizedAssociationOpener } from '../signin/authorizedAssociation';
 import type { LocalAccountErrorMapper } from '../signin/localAccountErrorMapper';
@@ -107,10 +107,10 @@ export function storeBoxAddresses(channels: StorageChannels, record: BoxRecord):
 }
 
 /** How the store names the route to a box about to be entered; meshLinkKind is the edition's mesh name. */
-export function linkKindFor(record: BoxRecord, meshLinkKind: string): string {
+export function linkKindFor(record: BoxRecord, meshLinkKind: string, lanRanges: LanRanges): string {
   const http = text(record.http_url);
   if (http === '') return LinkKind.remoteHttp;
-  if (isLanAddress(hostOf(http))) return LinkKind.lan;
+  if (isLanAddress(hostOf(http), lanRanges)) return LinkKind.lan;
   return text(record.https_url) !== '' ? LinkKind.remoteHttp : meshLinkKind;
 }
 
@@ -205,6 +205,8 @@ export interface LocalSignInDeps {
   readonly mapLocalAccountError: LocalAccountErrorMapper;
   /** The edition's name of the mesh, stored as the link kind of a box reached through it. */
   readonly meshLinkKind: string;
+  /** The window's LAN ranges: an address inside one is entered as a LAN route. */
+  readonly lanRanges: LanRanges;
   /** A short-lived warning; a one-button box when not given. */
   readonly log?: (message: string) => void;
 }
@@ -243,7 +245,7 @@ export function createLocalSignIn(deps: LocalSignInDeps, context: ListSignInCont
     const attempt = attempts.begin();
     const shown = () => attempts.isCurrent(attempt) && screen.visitStatus === 1;
     screen.visitStatus = 1;
-    void deps.store.setLinkToBox(linkKindFor(record, deps.meshLinkKind));
+    void deps.store.setLinkToBox(linkKindFor(record, deps.meshLinkKind, deps.lanRanges));
     const automatic = automaticFallbackPanel[type];
     // A failure of an attempt the user left is not shown: its panel is gone.
     const fail = (show: () => void) => {

@@ -8,8 +8,8 @@ import { findBySerial, firstAnswering } from '../box/serialSearch';
 import type { DialogText } from '../shell/dialogs';
 import type { TypedAddress } from './addressAccessParser';
 import { answersAs, probeOnce, probeTimeoutMs, slowProbeTimeoutMs, type AddressRecord } from './addressProbe';
-import { bestWeight } from '../../shared/addressWeight';
-import { probeBaseOf, weighReportedAddress } from '../box/addressRules';
+import { bestWeight, weighReportedAddress } from '../../shared/addressWeight';
+import { probeBaseOf } from '../box/addressRules';
 import { urlParts, type AccessSession } from './accessSignIn';
 import { findTargetBoxLocalUserInfo } from './localSignIn';
 

@@ -2,7 +2,7 @@
 // it is made, and the route it becomes carries the link kind of that weight, so no later step
 // weighs the same address again.
 
-import { addressWeight, bestWeight, plainWeight } from '../../shared/addressWeight';
+import { addressWeight, bestWeight, plainWeight, type LanRanges } from '../../shared/addressWeight';
 import { LinkKind } from '../../shared/store';
 import { probeBaseOf } from './addressRules';
 
@@ -18,8 +18,9 @@ export interface RouteCandidate {
   readonly weight: number;
 }
 
-export function routeCandidate(address: string, kind: string, source: CandidateSource): RouteCandidate {
-  return { address, kind, source, weight: addressWeight(address, kind) };
+/** A candidate weighed by the window's LAN ranges. */
+export function routeCandidate(address: string, kind: string, source: CandidateSource, lanRanges: LanRanges): RouteCandidate {
+  return { address, kind, source, weight: addressWeight(address, kind, lanRanges) };
 }
 
 /** The heavier of two candidates; an equal weight keeps the one found first. */

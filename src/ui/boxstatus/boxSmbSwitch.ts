@@ -66,7 +66,7 @@ export function createSmbSwitch(screen: BoxStatusScreen, api: SmbSwitchApi) {
     state.samba.status = status;
     const done = status === direction.wanted;
     // A switch-on records whatever the box reports; a switch-off only the state it asked for.
-    if (direction.on || done) await updateCurBoxInfoStoreState(ports.store, ['samba_status'], { samba_status: status });
+    if (direction.on || done) await updateCurBoxInfoStoreState(ports, ['samba_status'], { samba_status: status });
     state.samba.enableAccess = done === direction.on;
     ports.toast(done ? 'success' : 'warning', done ? direction.succeeded : direction.failed);
   }

@@ -45,7 +45,7 @@ export function applyInitialLinkKind(screen: BoxStatusScreen): void {
     return;
   }
   const route = parseBoxInfo(state.boxInfo);
-  if (route.ip === ports.apAddress) applyRoute(screen, accessPointRoute(ports.apAddress, ports.nbCnName));
+  if (route.ip === ports.apAddress) applyRoute(screen, accessPointRoute(ports));
   else if (ports.store.linkToBox === '') set(LinkKind.remoteHttp);
 }
 
@@ -68,13 +68,13 @@ async function readStoredKeysAtCreation(screen: BoxStatusScreen): Promise<void> 
   if (oem !== '') {
     try {
       state.oem_info = JSON.parse(oem) as unknown;
-      void updateCurBoxInfoStoreState(ports.store, ['oem_info'], { oem_info: state.oem_info });
+      void updateCurBoxInfoStoreState(ports, ['oem_info'], { oem_info: state.oem_info });
     } catch {
       screen.log('box status: the stored oem_info is not JSON');
     }
   }
   const httpsUrl = keys.https_url ?? '';
-  if (httpsUrl !== '') void updateCurBoxInfoStoreState(ports.store, ['https_url'], { https_url: httpsUrl });
+  if (httpsUrl !== '') void updateCurBoxInfoStoreState(ports, ['https_url'], { https_url: httpsUrl });
 }
 
 function copyStoredMeshState(screen: BoxStatusScreen): void {
@@ -130,7 +130,7 @@ function watchLinkKind(screen: BoxStatusScreen, parts: ScreenParts): void {
         void screen
           .track(ports.channels.getLocalStorage('https_url'))
           .then((value) => {
-            if (typeof value === 'string' && value !== '') void updateCurBoxInfoStoreState(ports.store, ['https_url'], { https_url: value });
+            if (typeof value === 'string' && value !== '') void updateCurBoxInfoStoreState(ports, ['https_url'], { https_url: value });
           })
           .catch((error: unknown) => screen.log(`box status: the stored https_url was not read: ${String(error)}`));
       } else if (kind === LinkKind.none && state.setStatusCheckIntervalTimeout > shortenAbovePeriodMs) {

@@ -205,7 +205,7 @@ async function readStorageMode(ctx: RefreshContext, run: RunContext, role: unkno
 }
 
 async function selfUserRole(ctx: RefreshContext, run: RunContext): Promise<void> {
-  const { screen, store, boxApi } = ctx;
+  const { screen, ports, store, boxApi } = ctx;
   let reply;
   try {
     reply = await screen.track(boxApi.getSelfUserInfo());
@@ -217,7 +217,7 @@ async function selfUserRole(ctx: RefreshContext, run: RunContext): Promise<void>
   const role = reply.user_info.role;
   if (typeof role !== 'number' && !(typeof role === 'string' && role.trim() !== '' && Number.isFinite(Number(role)))) return;
   const value = Number(role);
-  await updateCurBoxInfoStoreState(store, ['role'], { role: value });
+  await updateCurBoxInfoStoreState(ports, ['role'], { role: value });
   if (value === 0) return;
   await store.sethddDiskStatus(true);
   // The step goes on without waiting for the device information.
@@ -225,11 +225,11 @@ async function selfUserRole(ctx: RefreshContext, run: RunContext): Promise<void>
 }
 
 async function smbInfo(ctx: RefreshContext): Promise<void> {
-  const { screen, state, store, boxApi } = ctx;
+  const { screen, state, ports, boxApi } = ctx;
   try {
     const reply = await screen.track(boxApi.getSmbStatus());
     if (reply.ok) {
-      await updateCurBoxInfoStoreState(store, ['samba_status'], { samba_status: reply.status });
+      await updateCurBoxInfoStoreState(ports, ['samba_status'], { samba_status: reply.status });
       state.flag.box_smb = 1;
       return;
     }
@@ -359,11 +359,11 @@ async function lostSignIn(ctx: RefreshContext): Promise<void> {
 }
 
 async function cloudUser(ctx: RefreshContext): Promise<void> {
-  const { screen, store, cloudApi } = ctx;
+  const { screen, ports, cloudApi } = ctx;
   try {
     const reply = await screen.track(cloudApi.userInfo());
     if (reply.ok && reply.result) {
-      await updateCurBoxInfoStoreState(store, ['cloudUserData'], { cloudUserData: reply.result });
+      await updateCurBoxInfoStoreState(ports, ['cloudUserData'], { cloudUserData: reply.result });
     }
   } catch (error) {
     screen.log(`the cloud user record request failed: ${errorText(error)}`);

@@ -4,6 +4,7 @@
 // and nothing can arm a timer again afterwards.
 
 import { reactive } from 'vue';
+import type { LanRanges } from '../../shared/addressWeight';
 import type { BoxApi, IpListEntry } from '../../shared/api/boxApi';
 import type { CloudApi } from '../../shared/api/cloudApi';
 import type { MessageKey, Translator } from '../../shared/localization';
@@ -215,6 +216,8 @@ export interface BoxStatusPorts {
   readonly t: Translator;
   /** The box family's access point address. */
   readonly apAddress: string;
+  /** The window's LAN ranges: every weight of an address on this screen reads them. */
+  readonly lanRanges: LanRanges;
   /** The link kind of a mesh route in this edition. */
   readonly nbCnName: () => string;
   readonly connectivity?: ConnectivityEvents;

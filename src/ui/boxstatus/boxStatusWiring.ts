@@ -45,7 +45,7 @@ function windowConnectivity(target: Pick<EventTarget, 'addEventListener' | 'remo
 
 export function createBoxStatusScreenModel(wiring: BoxStatusScreenWiring): BoxStatusScreenModel {
   const { services } = wiring;
-  const { channels, dialogs, clock, store, boxApi, cloudApi, peerSettings, locale } = services;
+  const { channels, dialogs, clock, store, boxApi, cloudApi, peerSettings, lanRanges, locale } = services;
   const t = locale.t;
   const model = openBoxStatusModel(
     {
@@ -58,6 +58,7 @@ export function createBoxStatusScreenModel(wiring: BoxStatusScreenWiring): BoxSt
       clock,
       t,
       apAddress: peerSettings.boxApAddress,
+      lanRanges,
       nbCnName: () => nbCnName(),
       connectivity: wiring.connectivity ?? windowConnectivity(),
       association: wiring.association,

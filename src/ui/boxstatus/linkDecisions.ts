@@ -4,7 +4,7 @@
 
 import { LinkKind, updateCurBoxInfoStoreState, type BoxRecord, type BoxRecordUpdate } from '../../shared/store';
 import { routeCandidate, routeThrough, routeWithoutAddress, type Route } from '../box/route';
-import { asEnabled, parseBoxInfo, type BoxStatusScreen, type RunSnapshot } from './boxStatusState';
+import { asEnabled, parseBoxInfo, type BoxStatusPorts, type BoxStatusScreen, type RunSnapshot } from './boxStatusState';
 
 /** The placeholder kind of a caller that knows only the address; the address's weight decides. */
 export const unknownKind = 'unkown';
@@ -53,7 +53,7 @@ export function applyConnectionState(screen: BoxStatusScreen, update: Connection
     collected[field] = value;
   }
   const names = Object.keys(collected);
-  if (names.length > 0) void updateCurBoxInfoStoreState(ports.store, names, collected as BoxRecordUpdate);
+  if (names.length > 0) void updateCurBoxInfoStoreState(ports, names, collected as BoxRecordUpdate);
   state.boxInfo = record;
   const kind = update.linkToBoxType ?? '';
   if (kind !== '' && ports.store.linkToBox !== kind) void ports.store.setLinkToBox(kind);
@@ -98,18 +98,21 @@ export function applyRoute(screen: BoxStatusScreen, route: Route, snapshot: Part
 }
 
 /** The route of a decision: an address's own weight decides its kind, else the kind passed in. */
-export function decisionRoute(kind: string, decision: LinkDecision, nbCnName: () => string): Route {
+export function decisionRoute(kind: string, decision: LinkDecision, ports: Pick<BoxStatusPorts, 'nbCnName' | 'lanRanges'>): Route {
   const ip = decision.ip ?? '';
-  const route = ip !== '' ? routeThrough(routeCandidate(ip, decision.iftype ?? '', 'listed'), nbCnName) : { ...routeWithoutAddress(kind), iftype: decision.iftype ?? '' };
+  const route =
+    ip !== ''
+      ? routeThrough(routeCandidate(ip, decision.iftype ?? '', 'listed', ports.lanRanges), ports.nbCnName)
+      : { ...routeWithoutAddress(kind), iftype: decision.iftype ?? '' };
   return decision.http_url === undefined ? route : { ...route, base: decision.http_url };
 }
 
 /** Applies a route decision unless it is stale; an address's own weight decides its kind. Tells whether it was applied. */
 export function updateStoreLinkToBoxAndLinkNetInfo(screen: BoxStatusScreen, kind: string, decision: LinkDecision): boolean {
-  return applyRoute(screen, decisionRoute(kind, decision, screen.ports.nbCnName), decision);
+  return applyRoute(screen, decisionRoute(kind, decision, screen.ports), decision);
 }
 
 /** The access point as a LAN route: applied without a snapshot, so never dropped. */
-export function accessPointRoute(apAddress: string, nbCnName: () => string): Route {
-  return routeThrough(routeCandidate(apAddress, 'ap', 'accessPoint'), nbCnName);
+export function accessPointRoute(ports: Pick<BoxStatusPorts, 'apAddress' | 'nbCnName' | 'lanRanges'>): Route {
+  return routeThrough(routeCandidate(ports.apAddress, 'ap', 'accessPoint', ports.lanRanges), ports.nbCnName);
 }

@@ -77,7 +77,7 @@ function meshContextOf(screen: BoxStatusScreen, deps: MeshDeps) {
   const wait = (ms: number) => new Promise<void>((resolve) => screen.after(ms, resolve));
   // A plain copy: the store keeps its own record, not the screen's reactive one.
   const nbCopy = (): NbInfo => JSON.parse(JSON.stringify(state.NbInfo)) as NbInfo;
-  const writeNbInfo = () => void updateCurBoxInfoStoreState(store, ['NbInfo'], { NbInfo: nbCopy() });
+  const writeNbInfo = () => void updateCurBoxInfoStoreState(ports, ['NbInfo'], { NbInfo: nbCopy() });
   const notice = (message: DialogText, title: DialogText = 'boxStatus.dialog.noticeTitle', confirmText: DialogText = 'boxStatus.action.acknowledge') =>
     screen.track(dialogs.alert({ title, message, confirmText }));
   const product = (): string => {

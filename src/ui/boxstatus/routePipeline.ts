@@ -132,7 +132,7 @@ export async function getLocalStoragefunc(screen: BoxStatusScreen, run: RunConte
   }
   screen.log(`box status: stored keys ${Object.keys(keys).join(', ')}`);
   run.keys = keys;
-  if (present(keys, 'https_url')) void updateCurBoxInfoStoreState(ports.store, ['https_url'], { https_url: keys.https_url });
+  if (present(keys, 'https_url')) void updateCurBoxInfoStoreState(ports, ['https_url'], { https_url: keys.https_url });
   return keys;
 }
 
@@ -194,7 +194,7 @@ export async function checkTatUrlArrAvailability(
         listStatusAfter(1_000);
         const own = listed.find((entry) => entry.ip_address === hostOf(addresses.http_url));
         if (own) {
-          const candidate = routeCandidate(own.ip_address, own.iftype, 'stored');
+          const candidate = routeCandidate(own.ip_address, own.iftype, 'stored', ports.lanRanges);
           http = { available: true, iftype_state: candidate.weight, iftype: own.iftype, ip: own.ip_address, candidate };
         }
       }
@@ -237,7 +237,7 @@ export async function checkCurrentNetAvailability(screen: BoxStatusScreen, run: 
   const https = present(keys, 'https_url') ? (keys.https_url as string) : '';
   const manualKey = present(keys, 'manual_url') ? (keys.manual_url as string) : '';
   // The address the user typed, as typed: its base address is what is probed.
-  const typed = parseTypedAddress(manualKey);
+  const typed = parseTypedAddress(manualKey, ports.lanRanges);
   const manualBase = typed.ok ? typed.params.url : '';
   const manual = manualBase !== http && manualBase !== https ? manualBase : '';
   if (http === '' && https === '' && manual === '') {
@@ -251,7 +251,7 @@ export async function checkCurrentNetAvailability(screen: BoxStatusScreen, run: 
     };
   }
   const { ok, result } = await checkTatUrlArrAvailability(screen, { http_url: http, https_url: https, manual_url: manual }, currentSerial(screen, keys));
-  const setRecordField = (field: 'http_url' | 'https_url', value: string) => void updateCurBoxInfoStoreState(ports.store, [field], { [field]: value });
+  const setRecordField = (field: 'http_url' | 'https_url', value: string) => void updateCurBoxInfoStoreState(ports, [field], { [field]: value });
   if (!ok) {
     setRecordField('https_url', '');
     return { ...result, error_code: 1, error_msg: ports.t('service.link.cookieLinksUnusable') };
@@ -329,7 +329,7 @@ export function searchNet(screen: BoxStatusScreen, run: RunContext, availability
         state.flag.link_to_box = 1;
       }
       if (!outcomes.ssdp && !outcomes.remote && outcomes.apIp) {
-        applyRoute(screen, accessPointRoute(screen.ports.apAddress, screen.ports.nbCnName));
+        applyRoute(screen, accessPointRoute(screen.ports));
       } else if (!outcomes.ssdp && outcomes.remote) {
         // Also when the access point answered: the remote address holds (an address its round
         // applied has moved the record's ip, and the run guard then drops this decision).
@@ -387,7 +387,7 @@ async function lanRound(screen: BoxStatusScreen, run: RunContext, serial: string
 async function remoteRound(screen: BoxStatusScreen, run: RunContext, serial: string, answer: FoundAnswer, complete: () => void): Promise<boolean> {
   const { state, ports } = screen;
   const httpsUrl = answer.base;
-  void updateCurBoxInfoStoreState(ports.store, ['https_url'], { https_url: httpsUrl });
+  void updateCurBoxInfoStoreState(ports, ['https_url'], { https_url: httpsUrl });
   try {
     await screen.track(ports.channels.setLocalStorage([{ key: 'https_url', value: httpsUrl }]));
   } catch (error) {

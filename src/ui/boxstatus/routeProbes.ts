@@ -85,7 +85,7 @@ function noteMeshAnswer(screen: BoxStatusScreen, answered: boolean): void {
   if (answered) winNb.connect_box_satus = 'connected';
   else if (winNb.connect_box_satus === 'connected') winNb.connect_box_satus = 'disconnected';
   else return;
-  void updateCurBoxInfoStoreState(screen.ports.store, ['NbInfo'], { NbInfo: JSON.parse(JSON.stringify(screen.state.NbInfo)) as object });
+  void updateCurBoxInfoStoreState(screen.ports, ['NbInfo'], { NbInfo: JSON.parse(JSON.stringify(screen.state.NbInfo)) as object });
 }
 
 /**
@@ -117,7 +117,7 @@ export function checkIpArrFunc(screen: BoxStatusScreen, request: ProbeRequest): 
       // A list without this address says nothing about it: it counts as silent.
       if (!own) return;
       answeredAny = true;
-      const candidate = routeCandidate(address, own.iftype, 'listed');
+      const candidate = routeCandidate(address, own.iftype, 'listed', screen.ports.lanRanges);
       const entry: ProbeEntry = { ip_address: address, iftype: own.iftype, iftype_state: candidate.weight };
       entries[index] = entry;
       if (candidate.weight > noAnswerWeight) best = heavier(best, candidate);
@@ -132,7 +132,7 @@ export function checkIpArrFunc(screen: BoxStatusScreen, request: ProbeRequest): 
       return;
     }
     answeredAny = true;
-    entries[index] = { ip_address: address, iftype_state: routeCandidate(address, unknownKind, 'listed').weight };
+    entries[index] = { ip_address: address, iftype_state: routeCandidate(address, unknownKind, 'listed', screen.ports.lanRanges).weight };
     if (request.return_time === 'when_find_available_net') settleOnce({ error_code: 0, entry: entries[index] });
   };
 
@@ -200,7 +200,7 @@ export async function checkNetworkConnection(screen: BoxStatusScreen): Promise<v
   await Promise.all(
     listed.map(async (entry) => {
       const outcome = await askCurrentBox(screen, probeBaseOf(entry.ip_address), probeTimeoutMs, serial);
-      if (outcome.answered) best = heavier(best, routeCandidate(entry.ip_address, entry.iftype, 'listed'));
+      if (outcome.answered) best = heavier(best, routeCandidate(entry.ip_address, entry.iftype, 'listed', screen.ports.lanRanges));
     }),
   );
   state.loading = false;

@@ -5,6 +5,7 @@
 // in their place.
 
 import { inject, type App, type InjectionKey } from 'vue';
+import type { LanRanges } from '../../shared/addressWeight';
 import type { BoxApi } from '../../shared/api/boxApi';
 import type { CloudApi } from '../../shared/api/cloudApi';
 import type { RequestClient } from '../../shared/http/requestClient';
@@ -62,6 +63,7 @@ export const useClock = (): Clock => useShellServices().clock;
 export const useWindowLocale = (): WindowLocale => useWindowFrame().locale;
 export const useWindowTranslator = (): Translator => useWindowFrame().locale.t;
 export const usePeerSettings = (): PeerSettings => useShellServices().peerSettings;
+export const useLanRanges = (): LanRanges => useShellServices().lanRanges;
 export const useRequestClient = (): RequestClient => useShellServices().requestClient;
 export const useCloudApi = (): CloudApi => useShellServices().cloudApi;
 export const useBoxApi = (): BoxApi => useShellServices().boxApi;

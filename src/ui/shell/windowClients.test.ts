@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { addressWeight } from '../../shared/addressWeight';
 import type { OsHttpRequest } from '../../shared/http/osHttp';
 import type { TransportOutcome } from '../../shared/http/transport';
 import { createShellTestContext } from './testing/shellTestContext';
@@ -59,6 +60,15 @@ describe("a window's clients", () => {
       'GET https://127.0.0.1:9443/user/logout/',
       'GET http://127.0.0.2:5188/config/get_ip_list/',
     ]);
+  });
+
+  it("weigh addresses by the window's own LAN ranges, whatever another window was built with", () => {
+    const loopbackLan = context({ lanRanges: ['127.0.0.0/24'] }).shell.services;
+    const plain = context().shell.services;
+    expect(addressWeight('127.0.0.112', 'eth0', loopbackLan.lanRanges)).toBe(64);
+    expect(addressWeight('127.0.1.112', 'eth0', loopbackLan.lanRanges)).toBe(2);
+    expect(addressWeight('127.0.0.112', 'eth0', plain.lanRanges)).toBe(2);
+    expect(addressWeight('127.0.0.112', 'eth0', loopbackLan.lanRanges)).toBe(64);
   });
 
   it("wait on the window's clock before a lost session fails, and return to sign-in at most once in 30 s of it", async () => {

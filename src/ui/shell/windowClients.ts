@@ -1,7 +1,9 @@
 // The window's own clients of the peers: its peer settings, read from the background once per page
-// load, and the request layer, cloud API and box API built over them. Screens take these from the
+// load, the LAN ranges its addresses are weighed by, and the request layer, cloud API and box API
+// built over them. Screens take these from the
 // shell's services and never build their own, so a window has one set of caches and one in-flight list.
 
+import { lanRangesOf, type LanRanges } from '../../shared/addressWeight';
 import { createBoxApi, type BoxApi } from '../../shared/api/boxApi';
 import { createCloudApi, type CloudApi } from '../../shared/api/cloudApi';
 import { isRecord } from '../../shared/guards';
@@ -10,12 +12,13 @@ import { createPageRequestClient, type PageRequestLayerDeps } from '../../shared
 import type { RequestClient } from '../../shared/http/requestClient';
 import { parseLanRanges } from '../../shared/lanRanges';
 import type { PeerSettings } from '../../shared/peerSettings';
-import { configureLanRanges } from '../../shared/addressWeight';
 import type { ChannelHelpers } from './channelWrappers';
 import type { Clock } from './clock';
 
 export interface WindowClients {
   readonly peerSettings: PeerSettings;
+  /** The peer settings' LAN ranges, parsed once: every weight of an address in this window reads them. */
+  readonly lanRanges: LanRanges;
   readonly requestClient: RequestClient;
   readonly cloudApi: CloudApi;
   readonly boxApi: BoxApi;
@@ -95,7 +98,6 @@ export interface WindowClientsDeps {
 /** The window's request layer and its two API tables, over the page's one channel client. */
 export function createWindowClients(deps: WindowClientsDeps): WindowClients {
   const { channels, clock, peerSettings } = deps;
-  configureLanRanges(peerSettings.lanRanges ?? []);
   const requestClient = createPageRequestClient({
     client: { invoke: channels.ipcRendererInvoke },
     store: deps.store,
@@ -107,6 +109,7 @@ export function createWindowClients(deps: WindowClientsDeps): WindowClients {
   });
   return Object.freeze({
     peerSettings,
+    lanRanges: lanRangesOf(peerSettings.lanRanges ?? []),
     requestClient,
     cloudApi: createCloudApi(requestClient, peerSettings),
     boxApi: createBoxApi(requestClient),

@@ -2,6 +2,7 @@
 // role that enables the disk entries, the box's host name and the cloud account's authorisation for
 // the box; and at start, which of them the stored keys call for.
 
+import type { LanRanges } from '../../shared/addressWeight';
 import type { BoxApi, BoxSelfUser } from '../../shared/api/boxApi';
 import type { CloudApi } from '../../shared/api/cloudApi';
 import { isRecord, textOrNumber } from '../../shared/guards';
@@ -18,6 +19,8 @@ import { BoxEntry, type AccessType } from './menus';
 export interface BoxIdentityDeps {
   readonly dialogs: Dialogs;
   readonly store: AppStore;
+  /** The window's LAN ranges, which weigh the box's address when the record's address is written. */
+  readonly lanRanges: LanRanges;
   readonly cloudApi: Pick<CloudApi, 'userInfo' | 'getUserSAuthBoxInfoBySn'>;
   readonly boxApi: Pick<BoxApi, 'getHostname' | 'getSelfUserInfo'>;
   readonly t: Translator;
@@ -38,7 +41,7 @@ export interface BoxIdentity {
 export function createBoxIdentity(deps: BoxIdentityDeps): BoxIdentity {
   const { store, dialogs, log } = deps;
   const update = (keys: Parameters<typeof updateCurBoxInfoStoreState>[1], source: BoxRecordUpdate) =>
-    updateCurBoxInfoStoreState(store, keys, source);
+    updateCurBoxInfoStoreState(deps, keys, source);
 
   async function cloudUser(): Promise<void> {
     let reply: Awaited<ReturnType<CloudApi['userInfo']>>;

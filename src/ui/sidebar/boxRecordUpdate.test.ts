@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { noLanRanges } from '../../shared/addressWeight';
 import { createAppStore, type BoxRecord, type BoxRecordUpdate } from '../../shared/store';
 import { mergeBoxInfo, updateCurBoxInfoStoreState, type SidebarBoxField } from './boxRecordUpdate';
 
@@ -54,7 +55,7 @@ describe("the sidebar's field-wise update of the box record", () => {
     const store = createAppStore();
     await store.setCurrentBoxInfo({ ...start });
     const before = store.currentBoxInfo;
-    await updateCurBoxInfoStoreState(store, keys, source);
+    await updateCurBoxInfoStoreState({ store, lanRanges: noLanRanges }, keys, source);
     expect(store.currentBoxInfo).toBe(before);
     expect(plain(store.currentBoxInfo)).toEqual(expected);
   });

@@ -2,7 +2,6 @@
 // that it hands to every window it opens.
 
 import { isRecord } from '../../shared/guards';
-import { addressWeight } from '../../shared/addressWeight';
 import { listedBoxFieldsUpdate, type BoxField } from '../../shared/store';
 
 /** The fields the sidebar writes, in the order they are copied. */
@@ -33,9 +32,6 @@ export type SidebarBoxField = (typeof sidebarBoxFields)[number];
  * the store's box record, with the derived weight, role text and authorisation flag, then stores it.
  */
 export const updateCurBoxInfoStoreState = listedBoxFieldsUpdate<SidebarBoxField>(sidebarBoxFields);
-
-/** The weight of an address of the given kind. */
-export const defineNetAttrubutes = (ip: string, iftype: string | undefined): number => addressWeight(ip, iftype);
 
 function parseRecord(text: string | undefined): Record<string, unknown> | undefined {
   if (text === undefined || text === '') return undefined;

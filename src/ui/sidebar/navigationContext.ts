@@ -1,6 +1,7 @@
 // What the sidebar's destinations share: the services a click may use, the box copy handed to each
 // window it opens, and the message that ends a click (with the loading overlay taken away).
 
+import type { LanRanges } from '../../shared/addressWeight';
 import type { BoxApi } from '../../shared/api/boxApi';
 import type { MessageKey, MessageParams } from '../../shared/localization';
 import type { AppStore } from '../../shared/store';
@@ -32,6 +33,8 @@ export interface NavigationDeps {
   readonly channels: NavigationChannels;
   readonly dialogs: Dialogs;
   readonly store: AppStore;
+  /** The window's LAN ranges, which weigh the box's address when the record's address is written. */
+  readonly lanRanges: LanRanges;
   readonly boxApi: Pick<BoxApi, 'getSmbStatus' | 'getIpList'>;
   /** The sidebar's copy of the box record (a JSON text), handed to every window it opens. */
   readonly boxCopy: () => string | undefined;

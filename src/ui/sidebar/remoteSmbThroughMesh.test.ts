@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { boxRefusal, boxReplies } from '../../../sim/box/replies';
+import { noLanRanges } from '../../shared/addressWeight';
 import { decodeBoxCalls } from '../../shared/api/boxApi';
 import type { BoxRecord } from '../../shared/store';
 import { createShellTestContext } from '../shell/testing/shellTestContext';
@@ -56,6 +57,7 @@ async function walk(script: Script, abortAt?: number) {
     channels: channels.channels,
     boxApi,
     store,
+    lanRanges: noLanRanges,
     dialogs,
     clock,
     setLoading: (flag) => void calls.loading.push(flag),

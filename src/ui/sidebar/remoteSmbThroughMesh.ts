@@ -3,6 +3,7 @@
 // at its mesh address; then that address is the box's route and the SMB visit screen opens.
 // Every step reads the box record from the store again, changes it and writes it back.
 
+import type { LanRanges } from '../../shared/addressWeight';
 import type { BoxApi } from '../../shared/api/boxApi';
 import { errorText, isRecord, text } from '../../shared/guards';
 import { nbNodeFields, type NbSwitchAnswer } from '../../shared/channels';
@@ -24,6 +25,8 @@ export interface RemoteSmbDeps {
   readonly channels: Pick<ChannelWrappers, 'startOrCloseNB' | 'getNbStatus' | 'setLocalStorage' | 'openSmbVisitWindow'>;
   readonly boxApi: Pick<BoxApi, 'getNbConfig' | 'getIpList' | 'getSmbStatus'>;
   readonly store: Pick<AppStore, 'currentBoxInfo' | 'setCurrentBoxInfo'>;
+  /** The window's LAN ranges, which weigh the box's address when the record's address is written. */
+  readonly lanRanges: LanRanges;
   readonly dialogs: Dialogs;
   readonly clock: Clock;
   readonly setLoading: (flag: boolean) => void;
@@ -232,7 +235,7 @@ async function boxReachable(walk: MeshWalk, boxCopy: Record<string, unknown>): P
     if (reached) {
       await walk.change((_record, { winNb }) => Object.assign(winNb, { connect_box_satus: 'connected', openNbTag: false }));
       void channels.setLocalStorage([{ key: 'http_url', value: address }]).catch((error: unknown) => log(`http_url not stored: ${errorText(error)}`));
-      await updateBoxFields(store, ['ip', 'http_url', 'ip_type', 'iftype'], { ip: meshIp, http_url: address, ip_type: 'nb', iftype: 'nb' });
+      await updateBoxFields(deps, ['ip', 'http_url', 'ip_type', 'iftype'], { ip: meshIp, http_url: address, ip_type: 'nb', iftype: 'nb' });
       await openShare(walk, boxCopy);
       return;
     }
@@ -247,7 +250,7 @@ async function openShare(walk: MeshWalk, boxCopy: Record<string, unknown>): Prom
     const answer = await deps.boxApi.getSmbStatus();
     // The box answers {enable, status}; its status is the record's samba_status.
     if (answer.ok) {
-      await updateBoxFields(deps.store, ['samba_status'], { samba_status: answer.status });
+      await updateBoxFields(deps, ['samba_status'], { samba_status: answer.status });
       running = answer.status === 'running';
     }
   } catch (error) {

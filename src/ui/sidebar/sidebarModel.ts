@@ -3,6 +3,7 @@
 // The view draws it; everything here talks only to the services it is given.
 
 import { effectScope, reactive, watch } from 'vue';
+import type { LanRanges } from '../../shared/addressWeight';
 import type { BoxApi, BoxSelfUser } from '../../shared/api/boxApi';
 import type { CloudApi } from '../../shared/api/cloudApi';
 import { textOrNumber } from '../../shared/guards';
@@ -34,6 +35,8 @@ export interface SidebarDeps {
   readonly channels: NavigationChannels & SignOutChannels & Pick<ChannelWrappers, 'getLocalStorage'>;
   readonly dialogs: Dialogs;
   readonly store: AppStore;
+  /** The window's LAN ranges, which weigh the box's address when the record's address is written. */
+  readonly lanRanges: LanRanges;
   readonly cloudApi: Pick<CloudApi, 'userInfo' | 'logout' | 'getUserSAuthBoxInfoBySn'>;
   readonly boxApi: Pick<BoxApi, 'getSmbStatus' | 'getIpList' | 'getHostname' | 'getSelfUserInfo' | 'getVpdInfo' | 'clearHostInfo'>;
   readonly clock: Clock;
@@ -117,6 +120,7 @@ export function createSidebarModel(deps: SidebarDeps): SidebarModel {
     channels: deps.channels,
     dialogs,
     store,
+    lanRanges: deps.lanRanges,
     boxApi: deps.boxApi,
     boxCopy: () => state.boxInfoAll,
     entryEnabled,

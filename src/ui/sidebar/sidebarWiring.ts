@@ -25,6 +25,7 @@ export function createHomeSidebar(options: HomeSidebarOptions): SidebarModel {
     channels: services.channels,
     boxApi: services.boxApi,
     store: services.store,
+    lanRanges: services.lanRanges,
     dialogs: services.dialogs,
     clock: services.clock,
     setLoading: (flag) => {
@@ -39,6 +40,7 @@ export function createHomeSidebar(options: HomeSidebarOptions): SidebarModel {
     channels: services.channels,
     dialogs: services.dialogs,
     store: services.store,
+    lanRanges: services.lanRanges,
     cloudApi: services.cloudApi,
     boxApi: services.boxApi,
     clock: services.clock,

@@ -30,7 +30,7 @@ export function createSmbDecision(deps: NavigationDeps, context: NavigationConte
       return;
     }
     const status = answer.ok ? answer.status : '';
-    if (status !== '') await updateCurBoxInfoStoreState(store, ['samba_status'], { samba_status: status });
+    if (status !== '') await updateCurBoxInfoStoreState(deps, ['samba_status'], { samba_status: status });
     if (status === 'running') {
       openLocalSmb();
       return;

@@ -14,6 +14,7 @@ import { createLocalAccountErrorMapper } from '../../signin/localAccountErrorMap
 import type { AlertOptions, DialogText, Dialogs } from '../../shell/dialogs';
 import { createBoxSignIn, type BoxSignInDeps, type SerialAccessUrl } from '../boxSignIn';
 import { createSignInAttempts, type LocalUserRow, type SignInScreen } from '../localSignIn';
+import { noLanRanges } from '../../../shared/addressWeight';
 
 export const t = (key: MessageKey, params?: MessageParams) => translate(catalogues, 'en', key, params);
 
@@ -110,6 +111,7 @@ export function createSignInHarness(record: BoxRecord, options: { readonly rows?
     },
     mapLocalAccountError: createLocalAccountErrorMapper({ runtime: { runtimeT: t } }),
     meshLinkKind: 'Lumnet',
+    lanRanges: noLanRanges,
     getTarSerialAccessUrl:
       options.serialAccess ??
       ((serial) => {

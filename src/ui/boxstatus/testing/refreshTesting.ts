@@ -3,6 +3,7 @@
 // route choice makes it.
 
 import { vi } from 'vitest';
+import { noLanRanges } from '../../../shared/addressWeight';
 import { decodeBoxCalls } from '../../../shared/api/boxApi';
 import { decodeCloudCalls } from '../../../shared/api/cloudApi';
 import type { MessageKey } from '../../../shared/localization';
@@ -72,6 +73,7 @@ export function statusFixture(options: { routeBoxInfo?: string; now?: number } =
       clock: context.clock,
       t: (key, params) => context.locale.t(key, params),
       apAddress: '127.0.0.2',
+      lanRanges: noLanRanges,
       nbCnName: () => 'Lumnet',
       log: (line) => void lines.push(line),
     },

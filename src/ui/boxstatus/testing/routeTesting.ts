@@ -2,6 +2,7 @@
 // as a box (after a delay, on the fake clock) or stay silent until the caller's time-out, a LAN
 // that answers the search by serial number, stored keys, a cloud and recorded dialogs and toasts.
 
+import { noLanRanges } from '../../../shared/addressWeight';
 import { decodeBoxCalls } from '../../../shared/api/boxApi';
 import { decodeCloudCalls } from '../../../shared/api/cloudApi';
 import { readChannelAnswer } from '../../../shared/channels';
@@ -224,6 +225,7 @@ export function createHarness(setup: HarnessSetup = {}): Harness {
       clock,
       t,
       apAddress,
+      lanRanges: noLanRanges,
       nbCnName: () => 'Lumnet',
   };
   const route = setup.routeBoxInfo !== undefined ? { routeBoxInfo: setup.routeBoxInfo } : {};

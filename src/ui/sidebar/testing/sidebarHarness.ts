@@ -74,6 +74,7 @@ export function createSidebarHarness(setup: SidebarSetup = {}): SidebarHarness {
     channels: context.services.channels,
     dialogs: context.dialogs,
     store: context.store,
+    lanRanges: context.services.lanRanges,
     cloudApi: decodeCloudCalls(cloudApi),
     boxApi: decodeBoxCalls(boxApi),
     clock: context.clock,
