@@ -7,7 +7,7 @@ import type { AppStore } from '../../shared/store';
 import type { Clock } from '../shell/clock';
 import type { Dialogs } from '../shell/dialogs';
 import { createScreenScope } from '../shell/screenScope';
-import { parseRouteBox, routeLoginType, type BoxScreenRoute } from '../sidebar/routeBoxRecord';
+import { parseRouteBox, routeLoginType, type BoxScreenRoute } from '../box/routeBoxRecord';
 import { getStorageDeviceKey, type StorageModeState } from '../box/storageMode';
 import { createDiskMessages } from './diskMessages';
 

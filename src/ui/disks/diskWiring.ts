@@ -2,7 +2,7 @@
 
 import type { ShellServices } from '../shell/shellServices';
 import type { Translator } from '../../shared/localization';
-import type { BoxScreenRoute } from '../sidebar/routeBoxRecord';
+import type { BoxScreenRoute } from '../box/routeBoxRecord';
 import { createHddSwitchModel, type HddSwitchModel } from './hddSwitchModel';
 import { createStorageDisksModel, type StorageDisksModel } from './storageDisksModel';
 

@@ -6,7 +6,7 @@
 
 import { errorText, text } from '../../shared/guards';
 import { createScreenScope } from '../shell/screenScope';
-import { parseRouteBox, routeLoginType } from '../sidebar/routeBoxRecord';
+import { parseRouteBox, routeLoginType } from '../box/routeBoxRecord';
 import { createFileSyncAccount } from './fileSyncAccount';
 import { createFileSyncSave } from './fileSyncSave';
 import { createFileSyncState, type FileSyncDeps, type FileSyncScreen } from './fileSyncState';

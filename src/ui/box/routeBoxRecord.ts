@@ -1,4 +1,5 @@
-// What a screen beside the box sidebar takes from its route: the box record as a JSON text.
+// What a box screen (disks, file sync) takes from its route: the box record as a JSON text, and
+// the sign-in kind it hands the sidebar beside it.
 
 import { isRecord } from '../../shared/guards';
 
