@@ -3,7 +3,7 @@
 // mode and entry decisions from the box's device information.
 
 import type { StorageMode, SwitchHddStatus, VStorageState } from '../../shared/api/boxApi';
-import type { BoxRecord } from '../../shared/store';
+import type { AppStore, BoxRecord } from '../../shared/store';
 import { textOrNumber } from '../../shared/guards';
 
 export { parseDiskSlot, type StorageMode, type VStorageState } from '../../shared/api/boxApi';
@@ -43,6 +43,16 @@ export function storageRequestsOf(store: object): StorageRequests {
   return requests;
 }
 
+/** The state over a window's store: its box record as it is now, and its one set of counters. */
+export function storageModeStateOf(store: Pick<AppStore, 'currentBoxInfo'>): StorageModeState {
+  return {
+    get currentBoxInfo() {
+      return store.currentBoxInfo;
+    },
+    requests: storageRequestsOf(store),
+  };
+}
+
 /** Names the box in use: its serial number, else its addresses. */
 export function getStorageDeviceKey(record: BoxRecord): string {
   const serial = textOrNumber(record.serial_number) || textOrNumber(record.serial_num);
@@ -71,6 +81,23 @@ export function isStorageReplyOk(answer: ReplyHead): boolean {
 /** A good answer for the box that is still in use, to the latest device-information request. */
 export function storageReplyApplies(state: StorageModeState, token: StorageModeToken, answer: ReplyHead): boolean {
   return isStorageReplyOk(answer) && isVpdRequestCurrent(state, token) && getStorageDeviceKey(state.currentBoxInfo) === token.deviceKey;
+}
+
+/**
+ * Stores the mode of a good device-information reply while its token may. Tells whether the reply
+ * still applies afterwards; one that did not apply before is not recorded.
+ */
+export async function recordStorageMode(
+  state: StorageModeState,
+  store: Pick<AppStore, 'currentBoxInfo' | 'setStorageMode'>,
+  token: StorageModeToken,
+  answer: ReplyHead & { readonly netudisk_mode: StorageMode | undefined },
+): Promise<boolean> {
+  if (!storageReplyApplies(state, token, answer)) return false;
+  if (isStorageModeRequestCurrent(state, token)) {
+    await store.setStorageMode({ deviceKey: token.deviceKey, mode: resolveStorageMode(answer, store.currentBoxInfo.netudisk_mode), request: token });
+  }
+  return storageReplyApplies(state, token, answer);
 }
 
 const asMode = (value: unknown): StorageMode | undefined => (value === 'R' || value === 'V' ? value : undefined);

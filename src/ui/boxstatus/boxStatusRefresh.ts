@@ -21,11 +21,9 @@ import {
   isStorageModeRequestCurrent,
   isStorageReplyOk,
   isVpdRequestCurrent,
+  recordStorageMode,
   resolveHddV2MenuEnabled,
-  resolveStorageMode,
-  storageReplyApplies,
-  storageRequestsOf,
-  type StorageModeState,
+  storageModeStateOf,
 } from '../box/storageMode';
 import { asEnabled, defaultStatusPeriodMs, type BoxStatusScreen, type RunContext, type RunFailure, type RunParams } from './boxStatusState';
 import { readStoredKeyList, type RunSteps } from './routePipeline';
@@ -133,12 +131,7 @@ function refreshContextOf(screen: BoxStatusScreen, deps: RefreshDeps) {
   const { store, boxApi, cloudApi, channels, dialogs, clock } = ports;
   const se = deps.se ?? idleSe;
   const offsetMinutes = deps.utcOffsetMinutes ?? systemOffset;
-  const storage: StorageModeState = {
-    get currentBoxInfo() {
-      return store.currentBoxInfo;
-    },
-    requests: storageRequestsOf(store),
-  };
+  const storage = storageModeStateOf(store);
   return { screen, deps, state, ports, store, boxApi, cloudApi, channels, dialogs, clock, se, offsetMinutes, storage, own };
 }
 
@@ -196,11 +189,7 @@ async function readStorageMode(ctx: RefreshContext, run: RunContext, role: unkno
     return;
   }
   checkSystemTimeStatus(ctx, clockToleranceS, answer, run.need_loading);
-  if (!storageReplyApplies(storage, token, answer)) return;
-  if (isStorageModeRequestCurrent(storage, token)) {
-    await store.setStorageMode({ deviceKey, mode: resolveStorageMode(answer, store.currentBoxInfo.netudisk_mode), request: token });
-  }
-  if (!storageReplyApplies(storage, token, answer)) return;
+  if (!(await recordStorageMode(storage, store, token, answer))) return;
   await store.sethddDiskV2Status(resolveHddV2MenuEnabled(role, answer, store.currentBoxInfo.netudisk_mode));
 }
 

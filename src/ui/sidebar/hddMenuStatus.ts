@@ -10,11 +10,9 @@ import {
   isStorageModeRequestCurrent,
   isStorageReplyOk,
   isVpdRequestCurrent,
+  recordStorageMode,
   resolveHddV2MenuEnabled,
-  resolveStorageMode,
-  storageReplyApplies,
-  storageRequestsOf,
-  type StorageModeState,
+  storageModeStateOf,
 } from '../box/storageMode';
 import { isManagingRole } from './fieldValues';
 import { BoxEntry } from './menus';
@@ -30,12 +28,7 @@ export interface HddMenuStatusDeps {
 
 export function createHddMenuStatus(deps: HddMenuStatusDeps): (role: unknown) => Promise<void> {
   const { store, decisions } = deps;
-  const vpdState: StorageModeState = {
-    get currentBoxInfo() {
-      return store.currentBoxInfo;
-    },
-    requests: storageRequestsOf(store),
-  };
+  const vpdState = storageModeStateOf(store);
 
   return async function resolveHddV2MenuStatus(role) {
     const deviceKey = getStorageDeviceKey(store.currentBoxInfo);
@@ -58,12 +51,7 @@ export function createHddMenuStatus(deps: HddMenuStatusDeps): (role: unknown) =>
     }
     if (!isVpdRequestCurrent(vpdState, token) || !stillMine()) return;
     if (isStorageReplyOk(answer)) {
-      if (!storageReplyApplies(vpdState, token, answer)) return;
-      if (isStorageModeRequestCurrent(vpdState, token)) {
-        const mode = resolveStorageMode(answer, store.currentBoxInfo.netudisk_mode);
-        await store.setStorageMode({ deviceKey: token.deviceKey, mode, request: token });
-      }
-      if (!storageReplyApplies(vpdState, token, answer)) return;
+      if (!(await recordStorageMode(vpdState, store, token, answer))) return;
     } else if (!isStorageModeRequestCurrent(vpdState, token)) return;
     await apply(resolveHddV2MenuEnabled(role, answer, store.currentBoxInfo.netudisk_mode));
   };
