@@ -6,7 +6,7 @@
 import type { BoxAnswer, BoxApi, IpListEntry, IpListReply } from '../../shared/api/boxApi';
 import type { AddressProtocol, TypedAddress } from './addressAccessParser';
 import { addressWeight, bestWeight, isLanAddress, plainWeight, weighReportedAddress, type LanRanges } from '../../shared/addressWeight';
-import { probeBaseOf } from '../box/addressRules';
+import { boxHttpsPort, probeBaseOf } from '../box/addressRules';
 import { hostOf } from '../../shared/http/baseAddress';
 
 /** A probe's answer: the box's decoded get_ip_list reply. */
@@ -119,7 +119,7 @@ export async function findOptimalAccessMethod(targetUrl: string, probe: AddressP
 
 /** A listed address at the box's https port: the LAN base of a box reached by an https address. */
 export function secureBaseOf(address: string): string {
-  return `https://${address}:5189`;
+  return `https://${address}:${boxHttpsPort}`;
 }
 
 /** The address record a choice hands to the sign-in. */

@@ -13,6 +13,7 @@ import type { L2tpInfoAnswer } from '../../shared/channels';
 import { errorText, isRecord, text } from '../../shared/guards';
 import type { MessageKey } from '../../shared/localization';
 import { LinkKind, updateCurBoxInfoStoreState, updateSmbHostStoreState } from '../../shared/store';
+import { probeBaseOf } from '../box/addressRules';
 import type { ChannelWrappers } from '../shell/channelWrappers';
 import type { DialogText } from '../shell/dialogs';
 import {
@@ -46,8 +47,6 @@ export const linkFlagSettleMs = 15_000;
 export const meshRefreshHoldMs = 1_000;
 /** The SE link's box address is asked for its address list this long. */
 export const seBoxProbeMs = 15_000;
-/** The box's own pages, on its HTTP port. */
-export const boxHttpPort = 5188;
 
 /** The next period of the status poll, from the link kind in force and the period before. */
 export function nextStatusPeriod(linkToBox: string, period: number): number {
@@ -255,7 +254,7 @@ async function lumnetConn(ctx: RefreshContext, run: RunContext): Promise<void> {
 async function boxAnswersAt(ctx: RefreshContext, address: string): Promise<boolean> {
   const { screen, boxApi } = ctx;
   try {
-    await screen.track(boxApi.getIpList(`http://${address}:${boxHttpPort}`, seBoxProbeMs));
+    await screen.track(boxApi.getIpList(probeBaseOf(address), seBoxProbeMs));
     return true;
   } catch {
     return false;
@@ -396,7 +395,7 @@ async function initializeBox(ctx: RefreshContext): Promise<void> {
   const target = parseRecord(state.boxInfo);
   const ip = text(target.ip);
   if (ip !== '') {
-    openBoxPage(ctx, `http://${ip}:${boxHttpPort}`, keys);
+    openBoxPage(ctx, probeBaseOf(ip), keys);
     return;
   }
   if (text(keys.remoteToken) === '') {

@@ -9,6 +9,7 @@ import { errorText, isRecord, text } from '../../shared/guards';
 import { nbNodeFields, type NbSwitchAnswer } from '../../shared/channels';
 import type { MessageKey } from '../../shared/localization';
 import { updateBoxFields, type AppStore } from '../../shared/store';
+import { probeBaseOf } from '../box/addressRules';
 import type { ChannelWrappers } from '../shell/channelWrappers';
 import type { Clock } from '../shell/clock';
 import type { Dialogs } from '../shell/dialogs';
@@ -222,7 +223,7 @@ async function boxReachable(walk: MeshWalk, boxCopy: Record<string, unknown>): P
       log(`mesh status request failed: ${errorText(error)}`);
     }
     const meshIp = text(meshParts(store.currentBoxInfo as Fields).boxNb.ip);
-    const address = `http://${meshIp}:5188`;
+    const address = probeBaseOf(meshIp);
     let reached = false;
     try {
       // Any answer counts: the box is there, whatever it says.

@@ -4,6 +4,7 @@
 import { text } from '../../shared/guards';
 import type { MessageKey } from '../../shared/localization';
 import { LinkKind } from '../../shared/store';
+import { probeBaseOf } from '../box/addressRules';
 import { storedKeys } from '../box/storedKeys';
 import type { DialogText } from '../shell/dialogs';
 import type { NavigationContext, NavigationDeps } from './navigationContext';
@@ -54,7 +55,7 @@ export function createWebAccess(deps: NavigationDeps, context: NavigationContext
   async function firstTry(userData: string): Promise<WebPageAddress> {
     if (store.linkToBox === LinkKind.none) return { message: 'home.dialog.connectionDisconnected', title: 'common.prompt' };
     const ip = text(store.currentBoxInfo.ip);
-    if (ip !== '') return { url: `http://${ip}:5188/#/box_status?userData=${userData}` };
+    if (ip !== '') return { url: `${probeBaseOf(ip)}/#/box_status?userData=${userData}` };
     return remoteAddress(userData);
   }
 
