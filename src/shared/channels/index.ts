@@ -5,6 +5,7 @@ export * from './client';
 export * from './bridgeFrames';
 export * from './vmStatus';
 export * from './vmDisks';
+export * from './vmInstall';
 export * from './statusAnswers';
 export * from './fileSyncAnswers';
 export * from './seLinkAnswers';

@@ -41,6 +41,21 @@ import {
   type VmStatusAnswer,
   type VmStatusRecordBody,
 } from './vmStatus';
+import {
+  environmentCheckAnswer,
+  imageDownloadAnswer,
+  virtualBoxDownloadAnswer,
+  vmStepAnswer,
+  type EnvironmentCheckAnswer,
+  type EnvironmentCheckBody,
+  type ImageDownloadAnswer,
+  type ImageDownloadBody,
+  type MirrorInstallBody,
+  type MirrorTestBody,
+  type VirtualBoxDownloadAnswer,
+  type VirtualBoxDownloadBody,
+  type VmStepAnswer,
+} from './vmInstall';
 import { osUdpCloseArg, osUdpOpenArg, osUdpReadArg, osUdpSendArg, type OsUdpOpened, type OsUdpReadResult } from './osUdp';
 import {
   jsonTextArg,
@@ -179,11 +194,11 @@ export const channelTable = {
   // NAS VM channels, registered after the general ones.
   openVirtualBoxMgrWindow: channel<void>()('vm', 'O', optionalRecordArg),
   closeVirtualBoxMgrWindow: channel<void>()('vm', '-', noArg),
-  checkComputerEnvironment: channel<ChannelResult>()('vm', '-', noArg),
-  downloadVirtualBox: channel<ChannelResult>()('vm', 'O', recordArg),
-  downloadLumMirror: channel<ChannelResult>()('vm', 'J', jsonTextArg),
-  testMirror: channel<ChannelResult>()('vm', '-', noArg),
-  installLumMirror: channel<ChannelResult>()('vm', 'J', jsonTextArg),
+  checkComputerEnvironment: answered<EnvironmentCheckBody, EnvironmentCheckAnswer>(environmentCheckAnswer)('vm', '-', noArg),
+  downloadVirtualBox: answered<VirtualBoxDownloadBody, VirtualBoxDownloadAnswer>(virtualBoxDownloadAnswer)('vm', 'O', recordArg),
+  downloadLumMirror: answered<ImageDownloadBody, ImageDownloadAnswer>(imageDownloadAnswer)('vm', 'J', jsonTextArg),
+  testMirror: answered<MirrorTestBody, VmStepAnswer>(vmStepAnswer)('vm', '-', noArg),
+  installLumMirror: answered<MirrorInstallBody, VmStepAnswer>(vmStepAnswer)('vm', 'J', jsonTextArg),
   openFolderDialog: channel<string>()('vm', 'J', jsonTextArg),
   openVirtualConfigMgrWindow: channel<void>()('vm', 'O', optionalRecordArg),
   checkLumVirStatus: answered<VmStatusRecordBody, VmStatusAnswer>(vmStatusAnswer)('vm', 'O', optionalRecordArg),

@@ -1,8 +1,7 @@
 // The wizard's image from the network: downloaded into the chosen folder with its progress shown;
 // a failure offers another try, else the folder page again.
 
-import type { ChannelResult } from '../../shared/channels';
-import { text } from '../../shared/guards';
+import type { ImageDownloadAnswer } from '../../shared/channels';
 import type { WizardFlow } from './wizardFlow';
 import { downloadFolderOf, failureReason } from './wizardRules';
 import type { WizardDeps, WizardState } from './wizardState';
@@ -35,7 +34,7 @@ export function createWizardDownload(deps: WizardDeps, state: WizardState, flow:
     listenImageProgress();
     const url = await flow.linkOf('image');
     if (url === undefined) return;
-    let answer: ChannelResult;
+    let answer: ImageDownloadAnswer;
     try {
       answer = await track(channels.downloadLumMirror(JSON.stringify({ localSaveFolderPath: folder, url })));
     } catch (error) {
@@ -43,12 +42,14 @@ export function createWizardDownload(deps: WizardDeps, state: WizardState, flow:
       show(5);
       return;
     }
-    if (answer.error_code === 0) {
-      state.localSaveFolderPath = text(answer.file_save_path);
+    if (answer.ok) {
+      state.localSaveFolderPath = answer.file_save_path;
       show(6);
       return;
     }
-    if (await retryDownload(JSON.stringify(answer.err ?? answer))) return downloadImage();
+    // Without a detail the answer itself is the reason.
+    const { error_code, error_msg, e } = answer;
+    if (await retryDownload(JSON.stringify(answer.err ?? { error_code, error_msg, e }))) return downloadImage();
     state.localSaveFolderPath = '';
     show(5);
   };

@@ -2,9 +2,8 @@
 // action at a time, the wizard's message boxes, the cloud's download links and the path checks,
 // all within the screen's scope, so nothing acts once the screen is left.
 
-import type { ChannelResult } from '../../shared/channels';
+import type { VmStepAnswer } from '../../shared/channels';
 import type { MessageKey } from '../../shared/localization';
-import { text } from '../../shared/guards';
 import type { DialogText } from '../shell/dialogs';
 import { createScreenScope } from '../shell/screenScope';
 import { downloadUrlsOf, reasonText, type LinkKind } from './wizardRules';
@@ -56,9 +55,9 @@ export function createWizardFlow(deps: WizardDeps, state: WizardState) {
     choose: async (message: DialogText, first: MessageKey, second: MessageKey): Promise<boolean> =>
       (await track(dialogs.confirm({ title: 'virtualBox.dialog.title', message, confirmText: first, cancelText: second }))) === 'confirm',
     withReason: (key: MessageKey, reason: string): DialogText => ({ key, params: { reason } }),
-    messageWithReason: (answer: ChannelResult): DialogText => ({
+    messageWithReason: (answer: Pick<VmStepAnswer, 'error_msg' | 'err'>): DialogText => ({
       key: 'virtualBox.dialog.messageWithReason',
-      params: { message: text(answer.error_msg), reason: reasonText(answer.err) },
+      params: { message: answer.error_msg, reason: reasonText(answer.err) },
     }),
     /** One user action at a time: a second click while one runs does nothing. */
     act:

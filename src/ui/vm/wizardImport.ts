@@ -2,8 +2,7 @@
 // page, a check of the image again, a new download of a condemned image, or the status screen once
 // VirtualBox holds the VM. The chooser of each page is here too.
 
-import type { ChannelResult } from '../../shared/channels';
-import { text } from '../../shared/guards';
+import type { VmStepAnswer } from '../../shared/channels';
 import type { WizardFlow } from './wizardFlow';
 import type { WizardDeps, WizardState } from './wizardState';
 import { drivesOf, failureReason, folderOf, hasRoomFor, reasonText } from './wizardRules';
@@ -17,7 +16,7 @@ const afterImportCodes: ReadonlySet<number> = new Set([2, 3, 4, 16]);
  * The checksum could not be fetched (6), its text broke off (5, with the reason) or the image's own
  * could not be computed (7): nothing was imported, and the image is kept for another check.
  */
-const isUncheckedImage = (answer: ChannelResult): boolean =>
+const isUncheckedImage = (answer: VmStepAnswer): boolean =>
   answer.error_code === 6 || answer.error_code === 7 || (answer.error_code === 5 && answer.err !== undefined);
 
 export function createWizardImport(deps: WizardDeps, state: WizardState, flow: WizardFlow, downloadImage: () => Promise<void>) {
@@ -41,15 +40,15 @@ export function createWizardImport(deps: WizardDeps, state: WizardState, flow: W
     await downloadImage();
   };
 
-  const showImportAnswer = async (answer: ChannelResult): Promise<void> => {
+  const showImportAnswer = async (answer: VmStepAnswer): Promise<void> => {
     const code = answer.error_code;
-    if (code === 0) {
+    if (answer.ok) {
       show(8);
       return;
     }
     // Only a well-formed digest that differs condemns the image.
     if (code === 8) {
-      if (await choose({ text: text(answer.error_msg) }, 'virtualBox.action.redownload', 'virtualBox.action.back')) await downloadAgain();
+      if (await choose({ text: answer.error_msg }, 'virtualBox.action.redownload', 'virtualBox.action.back')) await downloadAgain();
       else show(6);
       return;
     }
@@ -59,8 +58,8 @@ export function createWizardImport(deps: WizardDeps, state: WizardState, flow: W
       return;
     }
     const plain = code === 2 || code === 10 || (answer.err === undefined && code !== 4 && code !== 16);
-    await tell(plain ? { text: text(answer.error_msg) } : flow.messageWithReason(answer));
-    if (afterImportCodes.has(code)) {
+    await tell(plain ? { text: answer.error_msg } : flow.messageWithReason(answer));
+    if (code !== undefined && afterImportCodes.has(code)) {
       imported = true;
       openStatusScreen();
       return;
@@ -88,7 +87,7 @@ export function createWizardImport(deps: WizardDeps, state: WizardState, flow: W
     }
     const sha1 = await flow.linkOf('sha1');
     if (sha1 === undefined) return;
-    const ifaceName = text(state.checkEnvResult.networks.default_network.ifaceName);
+    const ifaceName = state.checkEnvResult.networks.default_network?.ifaceName ?? '';
     const argument = {
       mirror_path: state.localSaveFolderPath,
       install_path: state.installLumMPath,
@@ -97,7 +96,7 @@ export function createWizardImport(deps: WizardDeps, state: WizardState, flow: W
       ...(ifaceName !== '' && { ifaceName }),
       sha1_url: sha1,
     };
-    let answer: ChannelResult;
+    let answer: VmStepAnswer;
     try {
       answer = await track(channels.installLumMirror(JSON.stringify(argument)));
     } catch (error) {

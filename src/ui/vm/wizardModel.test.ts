@@ -348,6 +348,20 @@ describe('the image download', () => {
     expect([context.state.localSaveFolderPath, context.state.step_no]).toEqual([field, step]);
   });
 
+  it.each<[string, unknown, string]>([
+    ['a stalled download', { error_code: 5, error_msg: 'Download failed' }, '{"error_code":5,"error_msg":"Download failed"}'],
+    ['attempts that ran out', { error_code: 1, error_msg: 'Download failed', e: '' }, '{"error_code":1,"error_msg":"Download failed","e":""}'],
+  ])('gives %s without a detail the whole answer as its reason', async (_name, answer, reason) => {
+    const context = setUp();
+    await toImageSource(context);
+    await context.model.downloadFromNetwork();
+    context.channels.script('downloadLumMirror', { value: answer as never });
+    context.dialogs.answer('cancel');
+    await context.model.startDownload();
+    await flushPromises();
+    expect(context.shownTexts()).toEqual([en('virtualBox.dialog.downloadFailed', { reason })]);
+  });
+
   it('retries as often as asked and follows the progress on its bar', async () => {
     const context = setUp();
     await toImageSource(context);

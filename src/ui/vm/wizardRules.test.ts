@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cpusFor, downloadFolderOf, downloadUrlsOf, drivesOf, folderOf, hasRoomFor, memorySizeFor, progressWidth, reasonText, wholeNumber, type DriveEntry } from './wizardRules';
+import { cpusFor, downloadFolderOf, downloadUrlsOf, drivesOf, folderOf, hasRoomFor, memorySizeFor, progressWidth, reasonText, type DriveEntry } from './wizardRules';
 
 const gib = 1024 ** 3;
 
@@ -17,17 +17,6 @@ describe('the NAS VM size from the PC check', () => {
   ])('%s cores give %s CPUs; %s GB give %s GB', (cores, cpus, memory, size) => {
     expect(cpusFor(cores)).toBe(cpus);
     expect(memorySizeFor(memory)).toBe(size);
-  });
-
-  it.each<[unknown, number | undefined]>([
-    ['16', 16],
-    [8, 8],
-    ['2.4', 2],
-    ['', undefined],
-    ['many', undefined],
-    [undefined, undefined],
-  ])('reads %j as the whole number %s', (value, whole) => {
-    expect(wholeNumber(value)).toBe(whole);
   });
 });
 

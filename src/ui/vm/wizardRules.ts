@@ -20,12 +20,6 @@ export function memorySizeFor(memoryGb: number | undefined): number {
 /** The least memory, in whole GB, the install goes on with. */
 export const minimumMemoryGb = 3;
 
-/** A number given as a number or a numeric text, as a whole number; undefined otherwise. */
-export function wholeNumber(value: unknown): number | undefined {
-  const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;
-  return Number.isFinite(number) ? Math.trunc(number) : undefined;
-}
-
 /** A value shown as a reason: a text as it is, anything else as its JSON text. */
 export function reasonText(value: unknown): string {
   if (typeof value === 'string') return value;

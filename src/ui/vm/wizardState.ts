@@ -2,6 +2,7 @@
 // download links, the chosen folders and the progress of the downloads.
 
 import { reactive } from 'vue';
+import type { PcNetworks } from '../../shared/channels';
 import type { MessageKey } from '../../shared/localization';
 import type { ChannelWrappers } from '../shell/channelWrappers';
 import type { Clock } from '../shell/clock';
@@ -22,12 +23,7 @@ export function initialCheckEnvResult() {
     mem: { check_res: 0 as CheckResult, mem_size: '' as number | '', message: 'virtualBox.environment.checkingMemory' as MessageKey },
     cpuCores: { check_res: 0 as CheckResult, cpu_cores: '' as number | '', message: 'virtualBox.environment.checkingCpu' as MessageKey },
     osArch: { check_res: 0 as CheckResult, os_arch: '', message: 'virtualBox.environment.checkingSystem' as MessageKey },
-    networks: {
-      networks_list: [] as unknown[],
-      default_network: {} as Record<string, unknown>,
-      default_network_type: '' as unknown,
-      default_network_operstate: '' as unknown,
-    },
+    networks: { networks_list: [], default_network: undefined, default_network_type: '', default_network_operstate: '' } as PcNetworks,
   };
 }
 
