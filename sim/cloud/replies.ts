@@ -2,7 +2,7 @@
 // the unit tests' fakes of the cloud take theirs from here, so a fake has the cloud's own shape.
 // Each envelope's result is typed by the shape the cloud API decodes.
 
-import type { AuthBoxInfo, BoxBoundResult, CloudUserRecord, RegistrationBody, SignInBody } from '../../src/shared/api/cloudReplies';
+import type { AuthBoxInfo, BoxBoundResult, CloudUserRecord, LanIpsBody, RegistrationBody, SeSettingsBody, SignInBody, UpgradeLinkBody, VmDownloadLinksBody } from '../../src/shared/api/cloudReplies';
 
 export type CloudBody = Readonly<Record<string, unknown>>;
 
@@ -34,4 +34,12 @@ export const cloudReplies = {
   boxBound: (bound: boolean): CloudBody & BoxBoundResult => ({ is_bound: bound }),
   /** POST /api/v2/network/nb/add_access_rule: an empty body on success. */
   accessRuleAdded: (): CloudBody => ({}),
+  /** GET /api/v2/box/lan_ips */
+  lanIps: (box: LanIpsBody): LanIpsBody => ({ https_url: box.https_url, ips: box.ips.map((entry) => ({ ip_address: entry.ip_address, iftype: entry.iftype })), factory_flag: box.factory_flag }),
+  /** GET /api/v2/network/soft_ether */
+  softEther: (settings: SeSettingsBody): SeSettingsBody => ({ ...settings }),
+  /** GET /v2/box/virtualbox_download_url */
+  vmDownloadLinks: (links: VmDownloadLinksBody): VmDownloadLinksBody => ({ download_urls: links.download_urls.map((entry) => ({ virtualBox: entry.virtualBox, image: entry.image, sha1: entry.sha1 })) }),
+  /** GET /v2/pc/upgrade: no link and no remark without an upgrade. */
+  upgradeLink: (upgrade: boolean, link: string, remark: string): UpgradeLinkBody => ({ upgrade, main_package_link: upgrade ? link : '', remark: upgrade ? remark : '' }),
 } as const;

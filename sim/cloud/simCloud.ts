@@ -193,7 +193,7 @@ function isNewer(candidate: string, current: string): boolean {
 
 const reply = (result?: unknown): PeerAnswer => ({ body: cloudResult(result) });
 const replyErr = (err: number, msg: string): PeerAnswer => ({ body: cloudError(err, msg) });
-const plain = (body: Record<string, unknown> = {}): PeerAnswer => ({ body });
+const plain = (body: object = {}): PeerAnswer => ({ body });
 const failure = (reason: string, message: string, status = 400): PeerAnswer => ({ status, body: cloudFailure(reason, message) });
 const unauthorized: PeerAnswer = { status: 401, body: { reason: '075000401', message: 'Unauthorized' } };
 
@@ -292,10 +292,10 @@ export function cloudRoutes(
       account.password = text(body.new_password);
       return plain();
     },
-    'GET /v2/box/virtualbox_download_url': () => plain(structuredClone(model.virtualBox)),
+    'GET /v2/box/virtualbox_download_url': () => plain(cloudReplies.vmDownloadLinks(model.virtualBox)),
     'GET /v2/pc/upgrade': (request) => {
       const upgrade = request.query.os === 'Windows' && isNewer(model.upgrade.latest, text(request.query.version));
-      return plain({ upgrade, main_package_link: upgrade ? model.upgrade.main_package_link : '', remark: upgrade ? model.upgrade.remark : '' });
+      return plain(cloudReplies.upgradeLink(upgrade, model.upgrade.main_package_link, model.upgrade.remark));
     },
     // The token is optional here.
     'GET /box/access_to_remote_address/': (request) => {
@@ -399,13 +399,13 @@ export function cloudRoutes(
       if (serial.length < 10) return failure(cloudReasons.serialTooShort, 'The serial number is too short');
       const box = model.boxes.get(serial);
       if (!box) return failure(cloudReasons.unknownBox, 'Unknown box');
-      return plain({ https_url: box.https_url, ips: box.lan_ips.map((entry) => ({ ...entry })), factory_flag: box.factory_flag });
+      return plain(cloudReplies.lanIps({ https_url: box.https_url, ips: box.lan_ips, factory_flag: box.factory_flag }));
     },
     'GET /api/v2/network/soft_ether': (request, _params, account) => {
       const serial = text(request.query.serial_number);
       const box = model.boxes.get(serial);
       if (!box || !isAuthorised(account, serial)) return failure(cloudReasons.notAuthorised, 'The account is not authorised for this box', 403);
-      return plain({ ...box.softEther });
+      return plain(cloudReplies.softEther(box.softEther));
     },
     'POST /api/v1/network/add_node': () => plain(),
     'GET /api/v1/network/ts_get_node_network_status': () => plain({ status: 'offline' }),

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createWindowBoxSource } from '../http/pageRequestLayer';
 import { createRequestClient } from '../http/requestClient';
 import { answer, createFakeStore, createMemoryStorage, createScriptedTransport, enT } from '../http/testing/fakes';
-import { createCloudApi, createUpgradeLinkFetcher, type CloudApi } from './cloudApi';
+import { createCloudApi, createUpgradeLinkFetcher, decodeCloudCalls, type CloudApi } from './cloudApi';
 
 const cloudBaseUrl = 'https://cloud.example';
 
@@ -110,7 +110,7 @@ describe('the upgrade link of this build', () => {
     ['no upgrade', { upgrade: false, main_package_link: '' }, { upgrade: false, main_package_link: '' }],
     ['a flag that is only a text', { upgrade: 'true', main_package_link: 5 }, { upgrade: false, main_package_link: '' }],
   ])('reads %s', async (_case, reply, expected) => {
-    const api = { getUpgradeLink: async () => reply };
+    const api = decodeCloudCalls({ getUpgradeLink: async () => reply });
     await expect(createUpgradeLinkFetcher(api, build, enT)()).resolves.toEqual(expected);
   });
 
@@ -118,7 +118,7 @@ describe('the upgrade link of this build', () => {
     ['a failure with a text', () => Promise.reject({ code: 'NAS_SERVER_UNREACHABLE', i18nKey: 'service.network.serverUnreachable', i18nParams: {} }), 'Unable to reach the server. Please try again later.'],
     ['an answer that is no record', () => Promise.resolve('ok'), 'The answer from the server could not be read. Please try again later. Details: /v2/pc/upgrade'],
   ])('rejects %s with the text in the process language', async (_case, outcome, message) => {
-    const api = { getUpgradeLink: outcome };
+    const api = decodeCloudCalls({ getUpgradeLink: outcome });
     await expect(createUpgradeLinkFetcher(api, build, enT)()).rejects.toThrow(message);
   });
 });

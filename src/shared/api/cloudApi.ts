@@ -9,11 +9,17 @@ import {
   decodeAuthorisedBoxes,
   decodeBoxBound,
   decodeCloudStatus,
+  decodeLanIps,
   decodeOpRequest,
   decodeRegistration,
   decodeRemoteAddress,
+  decodeSeSettings,
   decodeSignIn,
+  decodeUpgradeLink,
   decodeUserInfo,
+  decodeVmDownloadLinks,
+  type CloudV2Answer,
+  type UpgradeLinkReply,
 } from './cloudReplies';
 
 export * from './cloudReplies';
@@ -83,6 +89,10 @@ export const cloudDecoders = {
   isBoxBound: decodeBoxBound,
   doBind: decodeCloudStatus,
   authorizeUser: decodeCloudStatus,
+  getIpListBySn: decodeLanIps,
+  getNetworkSoftEther: decodeSeSettings,
+  getVirtualDownloadUrl: decodeVmDownloadLinks,
+  getUpgradeLink: decodeUpgradeLink,
 } as const satisfies Partial<Record<keyof CloudCalls, (raw: unknown) => unknown>>;
 
 type Decoded<K> = K extends keyof typeof cloudDecoders ? ReturnType<(typeof cloudDecoders)[K]> : unknown;
@@ -156,13 +166,6 @@ function createCloudCalls(client: RequestClient, settings: { readonly cloudBaseU
   };
 }
 
-/** What the updater reads of the upgrade answer. */
-export interface UpgradeLinkReply {
-  readonly upgrade: boolean;
-  readonly main_package_link: string;
-  readonly remark?: string;
-}
-
 /**
  * The updater's look-up of the upgrade link for this build. A failure rejects with an Error whose
  * message is the failure's text in the process's language.
@@ -173,17 +176,14 @@ export function createUpgradeLinkFetcher(
   t: Translator,
 ): () => Promise<UpgradeLinkReply> {
   return async () => {
-    let raw: unknown;
+    let answer: CloudV2Answer<UpgradeLinkReply>;
     try {
-      raw = await api.getUpgradeLink({ product_id: build.product_id, os: 'Windows', version: build.version });
+      answer = await api.getUpgradeLink({ product_id: build.product_id, os: 'Windows', version: build.version });
     } catch (error) {
       throw new Error(formatNetworkError(error, t));
     }
-    if (!isRecord(raw)) throw new Error(t(messageKeys.badAnswer, { details: '/v2/pc/upgrade' }));
-    return {
-      upgrade: raw.upgrade === true,
-      main_package_link: typeof raw.main_package_link === 'string' ? raw.main_package_link : '',
-      ...(typeof raw.remark === 'string' ? { remark: raw.remark } : {}),
-    };
+    const { body, ...reply } = answer;
+    if (!isRecord(body)) throw new Error(t(messageKeys.badAnswer, { details: '/v2/pc/upgrade' }));
+    return reply;
   };
 }

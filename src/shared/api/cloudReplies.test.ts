@@ -8,11 +8,15 @@ import {
   decodeAuthorisedBoxes,
   decodeBoxBound,
   decodeCloudStatus,
+  decodeLanIps,
   decodeOpRequest,
   decodeRegistration,
   decodeRemoteAddress,
+  decodeSeSettings,
   decodeSignIn,
+  decodeUpgradeLink,
   decodeUserInfo,
+  decodeVmDownloadLinks,
 } from './cloudReplies';
 
 const refused = (err: number | undefined, msg = '') => ({ ok: false, err, msg });
@@ -68,5 +72,33 @@ describe('the cloud reply decoders', () => {
     ['a bound flag of another type', decodeBoxBound, { is_bound: 'true' }, { is_bound: false }],
   ])('reads %s', (_case, decode, raw, expected) => {
     expect(decode(raw)).toMatchObject(expected);
+  });
+
+  it.each<[string, (raw: unknown) => unknown, unknown, object]>([
+    [
+      'the box’s addresses, only those with an address',
+      decodeLanIps,
+      { https_url: 'https://r', ips: [{ ip_address: '192.168.1.5', iftype: 'eth' }, { ip_address: '', iftype: 'eth' }, { ip_address: 7 }, 'x', { ip_address: '10.0.0.5', iftype: 3 }], factory_flag: 0 },
+      { https_url: 'https://r', ips: [{ ip_address: '192.168.1.5', iftype: 'eth' }, { ip_address: '10.0.0.5', iftype: '' }], factory_flag: 0 },
+    ],
+    ['addresses of other types', decodeLanIps, { https_url: 5, ips: 'x', factory_flag: '1' }, { https_url: '', ips: [], factory_flag: undefined }],
+    ['addresses in a body that is no record', decodeLanIps, 'busy', { https_url: '', ips: [], factory_flag: undefined, body: 'busy' }],
+    ['the SE settings, a field of another type left out', decodeSeSettings, { switch: 'on', addr: 'a', port: '5555', subnet_mask: 20, box_ip: null, extra: 1 }, { settings: { addr: 'a', port: '5555', subnet_mask: 20 } }],
+    ['SE settings that are no record', decodeSeSettings, 'busy', { settings: {}, body: 'busy' }],
+    [
+      'the NAS VM’s downloads, a link an entry lacks as empty',
+      decodeVmDownloadLinks,
+      { download_urls: [{ virtualBox: 'v', image: 'i' }, 'odd'] },
+      { download_urls: [{ virtualBox: 'v', image: 'i', sha1: '' }, { virtualBox: '', image: '', sha1: '' }] },
+    ],
+    ['no downloads listed', decodeVmDownloadLinks, { download_urls: [] }, { download_urls: undefined, body: { download_urls: [] } }],
+    ['a body without downloads', decodeVmDownloadLinks, { code: 500 }, { download_urls: undefined, body: { code: 500 } }],
+    ['an upgrade', decodeUpgradeLink, { upgrade: true, main_package_link: 'https://d/setup.exe', remark: 'fixes' }, { upgrade: true, main_package_link: 'https://d/setup.exe', remark: 'fixes' }],
+    ['an upgrade flag that is only a text', decodeUpgradeLink, { upgrade: 'true', main_package_link: 5 }, { upgrade: false, main_package_link: '' }],
+    ['an upgrade answer that is no record', decodeUpgradeLink, 'ok', { upgrade: false, main_package_link: '', body: 'ok' }],
+  ])('reads the plain body of %s', (_case, decode, raw, expected) => {
+    const { body, ...fields } = decode(raw) as Record<string, unknown>;
+    const { body: expectedBody = raw, ...expectedFields } = expected as Record<string, unknown>;
+    expect([fields, body]).toEqual([expectedFields, expectedBody]);
   });
 });

@@ -177,3 +177,119 @@ export interface BoxBoundResult {
 }
 
 export const decodeBoxBound: CloudV2Decoder<BoxBoundResult> = cloudV2Decoder((record) => ({ is_bound: record.is_bound === true }));
+
+// --- the serial access, the SE link, the NAS VM's downloads and the updater's calls ---
+
+/** An address the box reported to the cloud, with the kind of its interface. */
+export interface LanIpEntry {
+  readonly ip_address: string;
+  readonly iftype: string;
+}
+
+/** GET /api/v2/box/lan_ips as the cloud sends it. */
+export interface LanIpsBody {
+  readonly https_url: string;
+  readonly ips: readonly LanIpEntry[];
+  readonly factory_flag: number;
+}
+
+/** The box's addresses: only entries with an address; the remote address empty when the cloud has none. */
+export interface LanIps {
+  readonly https_url: string;
+  readonly ips: readonly LanIpEntry[];
+  readonly factory_flag: number | undefined;
+}
+
+export const decodeLanIps: CloudV2Decoder<LanIps> = cloudV2Decoder((record) => ({
+  https_url: text(record.https_url),
+  ips: Array.isArray(record.ips)
+    ? record.ips.flatMap((entry) => (isRecord(entry) && typeof entry.ip_address === 'string' && entry.ip_address !== '' ? [{ ip_address: entry.ip_address, iftype: text(entry.iftype) }] : []))
+    : [],
+  factory_flag: typeof record.factory_flag === 'number' ? record.factory_flag : undefined,
+}));
+
+/** GET /api/v2/network/soft_ether as the cloud sends it: the SE link's server for the box, its account and pre-shared key. */
+export interface SeSettingsBody {
+  readonly switch: boolean;
+  readonly addr: string;
+  readonly port: number;
+  readonly gateway: string;
+  readonly subnet_mask: number;
+  readonly box_ip: string;
+  readonly client_account: string;
+  readonly client_password: string;
+  readonly client_shared_secret: string;
+}
+
+/** The settings as read: a field the body lacks or gives in another type is left out; numbers may come as texts. */
+export type SeSettings = {
+  readonly switch?: boolean;
+  readonly addr?: string;
+  readonly port?: number | string;
+  readonly gateway?: string;
+  readonly subnet_mask?: number | string;
+  readonly box_ip?: string;
+  readonly client_account?: string;
+  readonly client_password?: string;
+  readonly client_shared_secret?: string;
+};
+
+const seTexts = ['addr', 'gateway', 'box_ip', 'client_account', 'client_password', 'client_shared_secret'] as const;
+const seNumbers = ['port', 'subnet_mask'] as const;
+
+/** The settings, under their own name: the body beside them holds the secrets too. */
+export const decodeSeSettings: CloudV2Decoder<{ readonly settings: SeSettings }> = cloudV2Decoder((record) => {
+  const settings: Record<string, unknown> = {};
+  if (typeof record.switch === 'boolean') settings.switch = record.switch;
+  for (const field of seTexts) if (typeof record[field] === 'string') settings[field] = record[field];
+  for (const field of seNumbers) if (typeof record[field] === 'number' || typeof record[field] === 'string') settings[field] = record[field];
+  return { settings: settings as SeSettings };
+});
+
+/** One entry of the NAS VM's downloads: the VirtualBox installer, the NAS image and the image's SHA-1 text. */
+export interface VmDownloadLinks {
+  readonly virtualBox: string;
+  readonly image: string;
+  readonly sha1: string;
+}
+
+/** GET /v2/box/virtualbox_download_url */
+export interface VmDownloadLinksBody {
+  readonly download_urls: readonly VmDownloadLinks[];
+}
+
+/** The entries, undefined unless the body lists at least one; a link an entry lacks is empty. */
+export interface VmDownloadsReply {
+  readonly download_urls: VmDownloadLinks[] | undefined;
+}
+
+export const decodeVmDownloadLinks: CloudV2Decoder<VmDownloadsReply> = cloudV2Decoder((record) => {
+  const list = record.download_urls;
+  if (!Array.isArray(list) || list.length === 0) return { download_urls: undefined };
+  return {
+    download_urls: list.map((entry: unknown) => {
+      const link = (kind: keyof VmDownloadLinks) => (isRecord(entry) ? text(entry[kind]) : '');
+      return { virtualBox: link('virtualBox'), image: link('image'), sha1: link('sha1') };
+    }),
+  };
+});
+
+/** GET /v2/pc/upgrade as the cloud sends it. */
+export interface UpgradeLinkBody {
+  readonly upgrade: boolean;
+  readonly main_package_link: string;
+  readonly remark: string;
+}
+
+/** What the updater reads of the upgrade answer. */
+export interface UpgradeLinkReply {
+  readonly upgrade: boolean;
+  readonly main_package_link: string;
+  readonly remark?: string;
+}
+
+export const decodeUpgradeLink: CloudV2Decoder<UpgradeLinkReply> = cloudV2Decoder((record) => ({
+  upgrade: record.upgrade === true,
+  main_package_link: text(record.main_package_link),
+  ...(typeof record.remark === 'string' ? { remark: record.remark } : {}),
+}));

@@ -134,7 +134,7 @@ async function setUp(setup: Setup = {}) {
         getDefaultAdminInfo: () => Promise.resolve(setup.defaultAdmin ?? ok()),
         localLogin: () => Promise.reject(new Error('unused')),
       }),
-      cloudApi: { getIpListBySn: () => (lanIpList instanceof Error || (typeof lanIpList === 'object' && lanIpList !== null && 'reason' in lanIpList) ? Promise.reject(lanIpList) : Promise.resolve(lanIpList ?? {})) },
+      cloudApi: decodeCloudCalls({ getIpListBySn: () => (lanIpList instanceof Error || (typeof lanIpList === 'object' && lanIpList !== null && 'reason' in lanIpList) ? Promise.reject(lanIpList) : Promise.resolve(lanIpList ?? {})) }),
       probe,
       getNetBySsdp: setup.lan ?? (() => Promise.reject(new Error('timeout'))),
       dialogs: context.dialogs,

@@ -1,9 +1,8 @@
 // Reaching a box by its serial number: the cloud lists the box's addresses and its remote
 // address; when it knows none that answers, the LAN and the access point are searched.
 
-import type { IpListEntry } from '../../shared/api/boxApi';
-import { isCloudErrorBody } from '../../shared/api/cloudApi';
-import { errorText, isRecord, text } from '../../shared/guards';
+import { isCloudErrorBody, type LanIps } from '../../shared/api/cloudApi';
+import { errorText } from '../../shared/guards';
 import { findBySerial, firstAnswering } from '../box/serialSearch';
 import type { DialogText } from '../shell/dialogs';
 import type { TypedAddress } from './addressAccessParser';
@@ -93,9 +92,9 @@ async function serialNumVisit(ctx: SerialAccessContext, serial: string): Promise
   const current = session.begin();
   own.continued = false;
   screen.target_serial_box_into.serial_number = serial;
-  let answer: unknown;
+  let reply: LanIps;
   try {
-    answer = await scope.track(deps.cloudApi.getIpListBySn({ serial_number: serial }));
+    reply = await scope.track(deps.cloudApi.getIpListBySn({ serial_number: serial }));
   } catch (error) {
     if (session.stale(current)) return true;
     if (isCloudErrorBody(error) && typeof error.message === 'string') {
@@ -109,11 +108,10 @@ async function serialNumVisit(ctx: SerialAccessContext, serial: string): Promise
     return searchLocalBySerial(ctx, current, serial, 'empower.dialog.accessFailed', 'empower.dialog.tipTitle');
   }
   if (session.stale(current)) return true;
-  const reply = isRecord(answer) ? answer : {};
-  const httpsUrl = text(reply.https_url);
+  const httpsUrl = reply.https_url;
   if (httpsUrl === '') {
     const flag = reply.factory_flag;
-    const unlinked = typeof flag === 'number' && flag !== 0;
+    const unlinked = flag !== undefined && flag !== 0;
     return searchLocalBySerial(ctx, current, serial, unlinked ? 'empower.dialog.noAvailableLink' : 'empower.dialog.cloudAccountUnauthorized', 'empower.dialog.tipTitle');
   }
   const verified = probeOnce(probe, httpsUrl, slowProbeTimeoutMs).then((outcome) => {
@@ -126,7 +124,7 @@ async function serialNumVisit(ctx: SerialAccessContext, serial: string): Promise
       .catch((error: unknown) => log(`getVpdInfo at the remote address failed: ${errorText(error)}`));
     return true;
   });
-  const listed = Array.isArray(reply.ips) ? reply.ips.filter((entry): entry is IpListEntry => isRecord(entry) && typeof entry.ip_address === 'string' && entry.ip_address !== '') : [];
+  const listed = reply.ips;
   let best: { address: string; weight: number } | undefined;
   let taken = false;
   if (listed.length > 0) {
@@ -138,7 +136,7 @@ async function serialNumVisit(ctx: SerialAccessContext, serial: string): Promise
           void probeOnce(probe, probeBaseOf(entry.ip_address), probeTimeoutMs).then((outcome) => {
             if (taken) return;
             if (outcome.answered && answersAs(outcome.reply, serial)) {
-              const weight = weighReportedAddress(text(entry.iftype));
+              const weight = weighReportedAddress(entry.iftype);
               if (weight === bestWeight) {
                 taken = true;
                 return resolve(entry.ip_address);

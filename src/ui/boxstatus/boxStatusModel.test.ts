@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { watch } from 'vue';
 import { decodeBoxCalls } from '../../shared/api/boxApi';
+import { decodeCloudCalls } from '../../shared/api/cloudApi';
 import { LinkKind } from '../../shared/store';
 import { connectedPeriodMs } from './boxStatusRefresh';
 import type { MeshChannels } from './meshClient';
@@ -111,7 +112,7 @@ describe('the status screen model', () => {
       keys: { serial_num: serial, session_key: 'k', 'x-access-token': 'a', http_url: `http://${lan}:5188` },
       net: { [lan]: lanAnswer },
       tunnels: {
-        se: { channels: channels as unknown as SeLinkChannels, cloudApi: { getNetworkSoftEther: async () => ({}) } },
+        se: { channels: channels as unknown as SeLinkChannels, cloudApi: decodeCloudCalls({ getNetworkSoftEther: async () => ({}) }) },
         mesh: {
           channels: channels as unknown as MeshChannels,
           boxApi: decodeBoxCalls({ getNbConfig: async () => ((boxMeshReads += 1), { error_code: 1 }), disableNb: async () => ({ error_code: 0 }) }),

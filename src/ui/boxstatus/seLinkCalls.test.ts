@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { decodeCloudCalls } from '../../shared/api/cloudApi';
 import { readChannelAnswer } from '../../shared/channels';
 import { createSeLinkCalls, type SeLinkChannels } from './seLinkCalls';
 
@@ -13,7 +14,7 @@ function callsAnswering(answer: () => unknown) {
     disconnectL2tp: channel('disconnectL2tp'),
     insertDbInfo: channel('insertDbInfo'),
   } as unknown as SeLinkChannels;
-  return createSeLinkCalls(channels, { getNetworkSoftEther: async () => answer() }, track);
+  return createSeLinkCalls(channels, decodeCloudCalls({ getNetworkSoftEther: async () => answer() }), track);
 }
 
 describe('the SE link calls', () => {

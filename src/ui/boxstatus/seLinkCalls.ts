@@ -2,22 +2,19 @@
 // and the background's link (read, dial, hang up) with its se_vip rows. Nothing here shows anything:
 // the caller decides whether a failure opens a dialog or is kept for the view.
 
-import type { CloudApi } from '../../shared/api/cloudApi';
+import type { CloudApi, SeSettings } from '../../shared/api/cloudApi';
 import type { AnswerRefusal, ChangeDone, CodedAnswer, SeLinkState } from '../../shared/channels';
-import { isRecord } from '../../shared/guards';
 import type { ChannelWrappers } from '../shell/channelWrappers';
 
 export type { SeLinkState };
-
-export type SeReply = Readonly<Record<string, unknown>>;
 
 /** Why a call of the background did not succeed: its refusal, or the call itself failed. */
 export type SeFailure = AnswerRefusal | { readonly kind: 'failed'; readonly error: unknown };
 
 export type SeResult<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly failure: SeFailure };
 
-/** The cloud's reply (an empty record when it sent none), or the failure of its request. */
-export type CloudSeResult = { readonly ok: true; readonly value: SeReply } | { readonly ok: false; readonly error: unknown };
+/** The cloud's settings (none when its body was of another shape), or the failure of its request. */
+export type CloudSeResult = { readonly ok: true; readonly value: SeSettings } | { readonly ok: false; readonly error: unknown };
 
 export interface SeVipRow {
   readonly tableName: 'se_vip';
@@ -55,8 +52,6 @@ export interface SeLinkCalls {
   storeRow(row: SeVipRow): Promise<SeResult<ChangeDone>>;
 }
 
-const asReply = (value: unknown): SeReply | undefined => (isRecord(value) ? value : undefined);
-
 /** Calls whose answers the screen keeps only while it lives (`track`). */
 export function createSeLinkCalls(
   channels: SeLinkChannels,
@@ -75,7 +70,7 @@ export function createSeLinkCalls(
     async cloudSettings(serial) {
       try {
         const answer = await track(Promise.resolve(cloudApi.getNetworkSoftEther({ serial_number: serial })));
-        return { ok: true, value: asReply(answer) ?? {} };
+        return { ok: true, value: answer.settings };
       } catch (error) {
         return { ok: false, error };
       }

@@ -7,10 +7,10 @@
 // last failure in errText. All waits are the screen's: leaving the screen ends the detection and the
 // reconnection chain.
 
-import type { CloudApi } from '../../shared/api/cloudApi';
+import type { CloudApi, SeSettings } from '../../shared/api/cloudApi';
 import type { BoxStatusScreen, RunParams } from './boxStatusState';
 import type { BackoffChain } from './seLinkBackoff';
-import type { SeFailure, SeLinkChannels, SeReply } from './seLinkCalls';
+import type { SeFailure, SeLinkChannels } from './seLinkCalls';
 import { cacheSettings, cloudFailureText, createSeLinkContext, seCompareFields, text, type CloudRead, type SeLinkContext } from './seLinkContext';
 import { createSeSwitches, dialKept, localL2TPAutoConnectSwitchHandel, manualIpPupup, type SeReconnection } from './seLinkSwitches';
 
@@ -46,8 +46,8 @@ export interface SeLinkClient {
 }
 
 /** The same settings: each field identical, a missing or false-like value counting as the empty text. */
-export function comparisonObject(first: Readonly<Record<string, unknown>>, second: Readonly<Record<string, unknown>>, fields: readonly string[] = seCompareFields): boolean {
-  const value = (record: Readonly<Record<string, unknown>>, field: string) => record[field] || '';
+export function comparisonObject(first: SeSettings, second: SeSettings, fields: readonly (keyof SeSettings)[] = seCompareFields): boolean {
+  const value = (settings: SeSettings, field: keyof SeSettings) => settings[field] || '';
   return fields.every((field) => value(first, field) === value(second, field));
 }
 
@@ -82,10 +82,10 @@ function createReconnection(link: SeLinkContext) {
     if (!chain.current) return false;
     if (cloud.kind === 'failed') se.localSe.errText = cloudFailureText(screen, cloud.error);
     if (cloud.kind !== 'on') return false;
-    const fresh: SeReply = cloud.settings;
+    const fresh = cloud.settings;
     const server = se.serverSe;
     const boxIp = text(fresh.box_ip);
-    if (comparisonObject(fresh, server as unknown as SeReply)) {
+    if (comparisonObject(fresh, server)) {
       server.last_get_info_time = screen.ports.clock.now();
       return (await dialQuietly(chain)) && detection.detect(boxIp, true);
     }

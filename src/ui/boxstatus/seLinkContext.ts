@@ -3,7 +3,7 @@
 // and the two ways a failure is told: in a message box for an operation the user started, kept in
 // errText for work the screen does by itself.
 
-import type { CloudApi } from '../../shared/api/cloudApi';
+import type { CloudApi, SeSettings } from '../../shared/api/cloudApi';
 import { errorText, shownText } from '../../shared/guards';
 import type { MessageKey } from '../../shared/localization';
 import type { DialogText } from '../shell/dialogs';
@@ -12,7 +12,7 @@ import { catchErrHandle, createFailureDisplayValue } from './failureTexts';
 import type { BoxStatusScreen, RunParams } from './boxStatusState';
 import { currentSerial, isCurrentBox } from './routeProbes';
 import { createBackoff, type Backoff } from './seLinkBackoff';
-import { createSeLinkCalls, type SeDialRequest, type SeFailure, type SeLinkCalls, type SeLinkChannels, type SeLinkState, type SeReply, type SeVipRow } from './seLinkCalls';
+import { createSeLinkCalls, type SeDialRequest, type SeFailure, type SeLinkCalls, type SeLinkChannels, type SeLinkState, type SeVipRow } from './seLinkCalls';
 import { createSeDetection, type SeDetection } from './seLinkDetection';
 import { check_global_connect_after_open_l2tp } from './seLinkRoutes';
 
@@ -35,7 +35,7 @@ export const seCompareFields = [
 ] as const;
 
 /** The cloud's settings for the box: switched on (with them), switched off, or not read. */
-export type CloudRead = { readonly kind: 'on'; readonly settings: SeReply } | { readonly kind: 'off' } | { readonly kind: 'failed'; readonly error: unknown };
+export type CloudRead = { readonly kind: 'on'; readonly settings: SeSettings } | { readonly kind: 'off' } | { readonly kind: 'failed'; readonly error: unknown };
 
 /** How a user's operation words a failure: the action of a reply without a code and of a failed call. */
 export interface ToldTexts {
@@ -75,13 +75,13 @@ export interface SeLinkContext {
 export const text = shownText;
 
 /** A cloud reply for a log line: the account's password and the pre-shared key are left out. */
-function loggable(reply: SeReply): string {
+function loggable(reply: SeSettings): string {
   const { client_password: _password, client_shared_secret: _secret, ...rest } = reply;
   return JSON.stringify(rest);
 }
 
 /** Copies the fields of the cloud's settings the cache holds. */
-export function cacheSettings(cache: object, settings: SeReply): void {
+export function cacheSettings(cache: object, settings: SeSettings): void {
   const fields = cache as Record<string, unknown>;
   for (const field of seCompareFields) if (Object.hasOwn(settings, field)) fields[field] = settings[field];
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { decodeBoxCalls } from '../../shared/api/boxApi';
+import { decodeCloudCalls } from '../../shared/api/cloudApi';
 import { readChannelAnswer } from '../../shared/channels';
 import { LinkKind } from '../../shared/store';
 import type { MeshChannels } from './meshClient';
@@ -25,7 +26,7 @@ describe('the tunnel clients together', () => {
       openLoginWindow: () => undefined,
     };
     const { mesh } = createTunnelClients(harness.screen, {
-      se: { channels: channels as unknown as SeLinkChannels, cloudApi: { getNetworkSoftEther: async () => ({}) }, rerun: (params) => void runs.push(params) },
+      se: { channels: channels as unknown as SeLinkChannels, cloudApi: decodeCloudCalls({ getNetworkSoftEther: async () => ({}) }), rerun: (params) => void runs.push(params) },
       mesh: {
         channels: channels as unknown as MeshChannels,
         boxApi: decodeBoxCalls({ getNbConfig: async () => ({ error_code: 1 }), disableNb: async () => ({ error_code: 0 }) }),

@@ -2,11 +2,12 @@
 // action at a time, the wizard's message boxes, the cloud's download links and the path checks,
 // all within the screen's scope, so nothing acts once the screen is left.
 
+import type { CloudV2Answer, VmDownloadsReply } from '../../shared/api/cloudApi';
 import type { VmStepAnswer } from '../../shared/channels';
 import type { MessageKey } from '../../shared/localization';
 import type { DialogText } from '../shell/dialogs';
 import { createScreenScope } from '../shell/screenScope';
-import { downloadUrlsOf, reasonText, type LinkKind } from './wizardRules';
+import { reasonText, type LinkKind } from './wizardRules';
 import { firstPosition, goToStep, previousStep, type StepPosition, type WizardStep } from './wizardSteps';
 import type { WizardDeps, WizardState } from './wizardState';
 
@@ -23,15 +24,15 @@ export function createWizardFlow(deps: WizardDeps, state: WizardState) {
   const track = <T>(promise: Promise<T>) => scope.track(promise);
   const tell = (message: DialogText) => track(dialogs.alert({ title: 'virtualBox.dialog.title', message, confirmText: 'virtualBox.action.acknowledge' }));
 
-  /** The cloud's links, asked twice at most; a second failure is the result. */
-  const fetchLinks = async (): Promise<unknown> => {
+  /** The cloud's links, asked twice at most; a second failure is what came instead. */
+  const fetchLinks = async (): Promise<CloudV2Answer<VmDownloadsReply>> => {
     try {
       return await track(deps.getVirtualDownloadUrl());
     } catch {
       try {
         return await track(deps.getVirtualDownloadUrl());
       } catch (error) {
-        return error;
+        return { download_urls: undefined, body: error };
       }
     }
   };
@@ -78,10 +79,9 @@ export function createWizardFlow(deps: WizardDeps, state: WizardState) {
     async linkOf(kind: LinkKind): Promise<string | undefined> {
       const known = state.virtual_download_link[0]?.[kind];
       if (known) return known;
-      const answer = await fetchLinks();
-      const links = downloadUrlsOf(answer);
+      const { download_urls: links, body } = await fetchLinks();
       if (!links) {
-        await tell(flow.withReason('virtualBox.dialog.downloadLinkFailed', reasonText(answer)));
+        await tell(flow.withReason('virtualBox.dialog.downloadLinkFailed', reasonText(body)));
         flow.show(0);
         return undefined;
       }

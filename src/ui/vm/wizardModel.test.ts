@@ -1,5 +1,7 @@
 import { flushPromises } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
+import { cloudReplies } from '../../../sim/cloud/replies';
+import { decodeCloudCalls } from '../../shared/api/cloudApi';
 import { catalogues, translate, type MessageKey, type MessageParams } from '../../shared/localization';
 import type { DialogOutcome } from '../shell/dialogs';
 import { createShellTestContext } from '../shell/testing/shellTestContext';
@@ -7,9 +9,9 @@ import { createWizardModel, readyPauseMs, statusScreenRequest } from './wizardMo
 import type { WizardStep } from './wizardSteps';
 
 const gib = 1024 ** 3;
-const links = {
+const links = cloudReplies.vmDownloadLinks({
   download_urls: [{ virtualBox: 'https://127.0.0.1:8444/VirtualBox.exe', image: 'https://127.0.0.1:8444/Norvex_VM_NB.ova', sha1: 'https://127.0.0.1:8444/Norvex_VM_NB.ova.sha1' }],
-};
+});
 const probes = (memory = '16', extra: Record<string, unknown> = {}) => ({
   memInfo: { error_code: 0, error_msg: 'Success', total_mem_gb: memory },
   getArchInfo: { error_code: 0, error_msg: 'Success', arch: 'x64' },
@@ -55,12 +57,14 @@ function setUp(cloud: unknown[] = [links]) {
   const answers = [...cloud];
   const model = createWizardModel({
     channels: channels.channels,
-    getVirtualDownloadUrl: async () => {
-      cloudCalls += 1;
-      const next = answers.length > 1 ? answers.shift() : answers[0];
-      if (next instanceof Error) throw next;
-      return next;
-    },
+    ...decodeCloudCalls({
+      getVirtualDownloadUrl: async () => {
+        cloudCalls += 1;
+        const next = answers.length > 1 ? answers.shift() : answers[0];
+        if (next instanceof Error) throw next;
+        return next;
+      },
+    }),
     dialogs: context.dialogs,
     clock: context.clock,
     downloadBaseUrl: 'https://127.0.0.1:8444',

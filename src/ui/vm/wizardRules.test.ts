@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cpusFor, downloadFolderOf, downloadUrlsOf, drivesOf, folderOf, hasRoomFor, memorySizeFor, progressWidth, reasonText, type DriveEntry } from './wizardRules';
+import { cpusFor, downloadFolderOf, drivesOf, folderOf, hasRoomFor, memorySizeFor, progressWidth, reasonText, type DriveEntry } from './wizardRules';
 
 const gib = 1024 ** 3;
 
@@ -76,14 +76,5 @@ describe('the small texts of the wizard', () => {
   ])('downloads %j into %j; its folder is %j', (path, downloadFolder, folder) => {
     expect(downloadFolderOf(path)).toBe(downloadFolder);
     expect(folderOf(path)).toBe(folder);
-  });
-
-  it('reads the cloud links of every entry, a missing link as empty', () => {
-    expect(downloadUrlsOf({ download_urls: [{ virtualBox: 'v', image: 'i' }, 'odd'] })).toEqual([
-      { virtualBox: 'v', image: 'i', sha1: '' },
-      { virtualBox: '', image: '', sha1: '' },
-    ]);
-    expect(downloadUrlsOf({ download_urls: [] })).toBeUndefined();
-    expect(downloadUrlsOf({ code: 500 })).toBeUndefined();
   });
 });

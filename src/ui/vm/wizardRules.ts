@@ -1,6 +1,7 @@
 // The install wizard's small rules: the new VM's size from the PC check, the reason texts of its
 // boxes, the free-space rule for a folder, the image progress bar and the cloud's download links.
 
+import type { VmDownloadLinks } from '../../shared/api/cloudApi';
 import { isRecord } from '../../shared/guards';
 
 /** CPUs for the NAS VM: 2 up to 4 cores, else 4; 0 while the core count is unknown. */
@@ -86,22 +87,7 @@ export function progressWidth(payload: string): number {
   return (Math.min(Math.max(number, 0), 100) * progressTrackPx) / 100;
 }
 
-export type LinkKind = 'virtualBox' | 'image' | 'sha1';
-
-export interface DownloadLinks {
-  readonly virtualBox: string;
-  readonly image: string;
-  readonly sha1: string;
-}
-
-/** The cloud answer's `download_urls`, when it is a list with at least one entry. */
-export function downloadUrlsOf(answer: unknown): DownloadLinks[] | undefined {
-  if (!isRecord(answer) || !Array.isArray(answer.download_urls) || answer.download_urls.length === 0) return undefined;
-  return answer.download_urls.map((entry) => {
-    const link = (kind: LinkKind) => (isRecord(entry) && typeof entry[kind] === 'string' ? entry[kind] : '');
-    return { virtualBox: link('virtualBox'), image: link('image'), sha1: link('sha1') };
-  });
-}
+export type LinkKind = keyof VmDownloadLinks;
 
 export const imageFileName = 'Norvex_VM_NB.ova';
 

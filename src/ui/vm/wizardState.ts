@@ -2,12 +2,12 @@
 // download links, the chosen folders and the progress of the downloads.
 
 import { reactive } from 'vue';
+import type { CloudApi, VmDownloadLinks } from '../../shared/api/cloudApi';
 import type { PcNetworks } from '../../shared/channels';
 import type { MessageKey } from '../../shared/localization';
 import type { ChannelWrappers } from '../shell/channelWrappers';
 import type { Clock } from '../shell/clock';
 import type { Dialogs } from '../shell/dialogs';
-import type { DownloadLinks } from './wizardRules';
 import type { WizardStep } from './wizardSteps';
 
 /** 0 pending, 1 passed, 2 failed, -1 the probe gave no value. */
@@ -34,7 +34,7 @@ export function createWizardState() {
     step_no: 0 as WizardStep,
     step_no_arr: [0] as WizardStep[],
     checkEnvResult: initialCheckEnvResult(),
-    virtual_download_link: [] as DownloadLinks[],
+    virtual_download_link: [] as VmDownloadLinks[],
     cpus: 0,
     memory_size: 0,
     localSaveFolderPath: '',
@@ -67,7 +67,7 @@ export type WizardChannels = Pick<
 export interface WizardDeps {
   readonly channels: WizardChannels;
   /** The cloud's download links (the cloud API's call; it needs no sign-in). */
-  readonly getVirtualDownloadUrl: () => Promise<unknown>;
+  readonly getVirtualDownloadUrl: CloudApi['getVirtualDownloadUrl'];
   readonly dialogs: Dialogs;
   readonly clock: Clock;
   /** The maker's download host, for the finish page's two links. */

@@ -1,6 +1,8 @@
 // The SE link's peers for the client's tests: the background's link (its state per dial, the se_vip
 // row it merges, scripted refusals) and the cloud's settings for the box, over the status harness.
 
+import { cloudReplies } from '../../../../sim/cloud/replies';
+import { decodeCloudCalls, type SeSettingsBody } from '../../../shared/api/cloudApi';
 import { readChannelAnswer } from '../../../shared/channels';
 import { LinkKind } from '../../../shared/store';
 import { createSeLinkClient, type SeLinkClient, type SeLinkChannels } from '../seLinkClient';
@@ -9,30 +11,21 @@ import { createHarness, listReply, serial, type Harness, type HarnessSetup } fro
 export const account = 'cloud-user';
 export const seBoxIp = '127.0.0.5';
 
-export type CloudSettings = {
-  switch: boolean;
-  addr: string;
-  port: number;
-  gateway: string;
-  subnet_mask: number;
-  box_ip: string;
-  client_account: string;
-  client_password: string;
-  client_shared_secret: string;
-};
+export type CloudSettings = SeSettingsBody;
 
-export const cloudSettings = (over: Partial<CloudSettings> = {}): CloudSettings => ({
-  switch: true,
-  addr: '127.0.0.1',
-  port: 5555,
-  gateway: '10.8.0.1',
-  subnet_mask: 20,
-  box_ip: seBoxIp,
-  client_account: 'se-user',
-  client_password: 'pw-secret',
-  client_shared_secret: 'psk-secret',
-  ...over,
-});
+export const cloudSettings = (over: Partial<CloudSettings> = {}): CloudSettings =>
+  cloudReplies.softEther({
+    switch: true,
+    addr: '127.0.0.1',
+    port: 5555,
+    gateway: '10.8.0.1',
+    subnet_mask: 20,
+    box_ip: seBoxIp,
+    client_account: 'se-user',
+    client_password: 'pw-secret',
+    client_shared_secret: 'psk-secret',
+    ...over,
+  });
 
 export interface SeFixture {
   readonly harness: Harness;
@@ -118,13 +111,13 @@ export function seFixture(setup: HarnessSetup & { linkToBox?: string; authorised
     },
     openLoginWindow: (arg: unknown) => void logins.push(arg),
   } as unknown as SeLinkChannels;
-  const cloudApi = {
+  const cloudApi = decodeCloudCalls({
     getNetworkSoftEther: async () => {
       cloud.calls.push(clock.now());
       if (cloud.settings instanceof Error) throw cloud.settings;
       return structuredClone(cloud.settings);
     },
-  };
+  });
   const client = createSeLinkClient(harness.screen, { channels, cloudApi, rerun: () => undefined });
   return { harness, client, link, cloud, calls, logins, callsOf: (channel) => calls.filter((call) => call.channel === channel) };
 }
