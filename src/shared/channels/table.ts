@@ -4,7 +4,7 @@ import type { TransportOutcome } from '../http/transport';
 import type { PeerSettings } from '../peerSettings';
 import { osPingArg, type OsPingResult } from './osPing';
 import { osPathArg, type OsPathInfo, type OsRemoveResult } from './osFiles';
-import type { OsDrive } from './osDrives';
+import { osDrivesAnswer, type OsDrive } from './osDrives';
 import {
   autoLaunchAnswer,
   changeAnswer,
@@ -160,7 +160,7 @@ export const channelTable = {
   'os:pathInfo': channel<OsPathInfo>()('os', 'O', osPathArg),
   'os:removeImageFile': channel<OsRemoveResult>()('os', 'O', osPathArg),
   // The PC's drives and their free space, for the install's free-space rule; no NAS VM needed.
-  'os:drives': channel<OsDrive[]>()('os', '-', noArg),
+  'os:drives': answered<OsDrive[], OsDrive[]>(osDrivesAnswer)('os', '-', noArg),
 
   // General and tunnel channels, registered with the first main window.
   openSmb: channel<string>()('general', 'O', recordArg),

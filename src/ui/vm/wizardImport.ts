@@ -5,7 +5,7 @@
 import type { VmStepAnswer } from '../../shared/channels';
 import type { WizardFlow } from './wizardFlow';
 import type { WizardDeps, WizardState } from './wizardState';
-import { drivesOf, failureReason, folderOf, hasRoomFor, reasonText } from './wizardRules';
+import { failureReason, folderOf, hasRoomFor, reasonText } from './wizardRules';
 
 export const statusScreenRequest = Object.freeze({ silence: false, nowWin: 'login', targetWin: 'virtualConfig' });
 
@@ -67,7 +67,8 @@ export function createWizardImport(deps: WizardDeps, state: WizardState, flow: W
     show(6);
   };
 
-  const roomForInstall = async (path: string) => hasRoomFor(drivesOf(await track(channels['os:drives']()).catch(() => undefined)), path);
+  // A failed listing lists no drive, which counts as room.
+  const roomForInstall = async (path: string) => hasRoomFor(await track(channels['os:drives']()).catch(() => []), path);
 
   const startImport = async (): Promise<void> => {
     if (imported) {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { cpusFor, downloadFolderOf, drivesOf, folderOf, hasRoomFor, memorySizeFor, progressWidth, reasonText, type DriveEntry } from './wizardRules';
+import type { OsDrive } from '../../shared/channels/osDrives';
+import { cpusFor, downloadFolderOf, folderOf, hasRoomFor, memorySizeFor, progressWidth, reasonText } from './wizardRules';
 
 const gib = 1024 ** 3;
 
@@ -21,12 +22,12 @@ describe('the NAS VM size from the PC check', () => {
 });
 
 describe('the free-space rule', () => {
-  const drives: DriveEntry[] = [
+  const drives: OsDrive[] = [
     { mounted: 'C:', available: 13.4 * gib, used: 100 * gib },
     { mounted: 'D:', available: 13.6 * gib, used: 100 * gib },
     { mounted: 'E:', available: 1 * gib, used: 0 },
   ];
-  it.each<[string, readonly DriveEntry[], string, boolean]>([
+  it.each<[string, readonly OsDrive[], string, boolean]>([
     ['13.4 GiB free rounds to 13', drives, 'c:\\Norvex', false],
     ['13.6 GiB free rounds to 14', drives, 'D:\\vm', true],
     ['a drive with nothing used', drives, 'E:\\', true],
@@ -35,15 +36,6 @@ describe('the free-space rule', () => {
     ['the first listed drive that begins the path', [{ mounted: 'C:', available: 20 * gib, used: 1 }, ...drives], 'C:\\x', true],
   ])('%s', (_name, list, path, room) => {
     expect(hasRoomFor(list, path)).toBe(room);
-  });
-
-  it('reads the drive listing, skipping entries without a mount point', () => {
-    const answer = [{ mounted: 'C:', available: 5, used: 7 }, { mounted: 'D:', available: '9', used: 0 }, { available: 3 }, null];
-    expect(drivesOf(answer)).toEqual([
-      { mounted: 'C:', available: 5, used: 7 },
-      { mounted: 'D:', available: 0, used: 0 },
-    ]);
-    expect(drivesOf(undefined)).toEqual([]);
   });
 });
 

@@ -2,7 +2,7 @@
 // boxes, the free-space rule for a folder, the image progress bar and the cloud's download links.
 
 import type { VmDownloadLinks } from '../../shared/api/cloudApi';
-import { isRecord } from '../../shared/guards';
+import type { OsDrive } from '../../shared/channels/osDrives';
 
 /** CPUs for the NAS VM: 2 up to 4 cores, else 4; 0 while the core count is unknown. */
 export function cpusFor(cores: number | undefined): number {
@@ -41,19 +41,11 @@ export function failureReason(error: unknown): string {
   return reasonText(error);
 }
 
-export interface DriveEntry {
-  /** The mount point, such as "C:". */
-  readonly mounted: string;
-  /** Free bytes. */
-  readonly available: number;
-  readonly used: number;
-}
-
 const gib = 1024 ** 3;
 export const minimumFreeGib = 14;
 
 /** The first listed drive whose mount point begins the path, letter case aside. */
-export function driveOf(drives: readonly DriveEntry[], path: string): DriveEntry | undefined {
+export function driveOf(drives: readonly OsDrive[], path: string): OsDrive | undefined {
   const lower = path.toLowerCase();
   return drives.find((drive) => drive.mounted !== '' && lower.startsWith(drive.mounted.toLowerCase()));
 }
@@ -62,20 +54,10 @@ export function driveOf(drives: readonly DriveEntry[], path: string): DriveEntry
  * Whether the folder's drive has room for the NAS VM: 14 GiB free after rounding, or a drive that
  * reports nothing used. A folder on no listed drive (a share, an empty list) counts as room.
  */
-export function hasRoomFor(drives: readonly DriveEntry[], path: string): boolean {
+export function hasRoomFor(drives: readonly OsDrive[], path: string): boolean {
   const drive = driveOf(drives, path);
   if (!drive) return true;
   return Math.round(drive.available / gib) >= minimumFreeGib || drive.used === 0;
-}
-
-const finite = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
-
-/** The drives of the PC's drive listing; anything else (a failed read) lists none, which counts as room. */
-export function drivesOf(answer: unknown): DriveEntry[] {
-  if (!Array.isArray(answer)) return [];
-  return answer.flatMap((drive: unknown) =>
-    isRecord(drive) && typeof drive.mounted === 'string' ? [{ mounted: drive.mounted, available: finite(drive.available), used: finite(drive.used) }] : [],
-  );
 }
 
 export const progressTrackPx = 340;
