@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { errorText, isObjectOrArray, isRecord } from './guards';
+import { errorText, isObjectOrArray, isRecord, wholeNumber } from './guards';
 
 describe('isRecord and isObjectOrArray', () => {
   it.each([
@@ -29,5 +29,18 @@ describe('errorText', () => {
     [{ code: 'EIO' }, '[object Object]'],
   ])('%s reads as %j', (error, text) => {
     expect(errorText(error)).toBe(text);
+  });
+});
+
+describe('wholeNumber', () => {
+  it.each<[unknown, number | undefined]>([
+    ['16', 16],
+    [8, 8],
+    ['2.4', 2],
+    ['', undefined],
+    ['many', undefined],
+    [undefined, undefined],
+  ])('reads %j as the whole number %s', (value, whole) => {
+    expect(wholeNumber(value)).toBe(whole);
   });
 });

@@ -25,6 +25,12 @@ export function textOrNumber(value: unknown): string {
   return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 }
 
+/** A number given as a number or a numeric text, as a whole number; undefined otherwise. */
+export function wholeNumber(value: unknown): number | undefined {
+  const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;
+  return Number.isFinite(number) ? Math.trunc(number) : undefined;
+}
+
 /** A field as the screens show it: a text as it is, any other value in words, nothing for null or undefined. */
 export function shownText(value: unknown): string {
   return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);

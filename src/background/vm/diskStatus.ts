@@ -4,7 +4,7 @@
 
 import { win32 } from 'node:path';
 
-import type { ChannelResult } from '../../shared/channels';
+import type { AllocatedDisksBody, DiskStatusBody } from '../../shared/channels';
 import type { Logger } from '../../shared/logger';
 import { diskWords, vmDiskKeys, type DiskAnswer } from './diskAnswers';
 import type { MediumCommands } from './mediumCommands';
@@ -55,7 +55,7 @@ export function rawDiskMedia(media: readonly HddMediumEntry[], folder: string | 
 const broken = (medium: { readonly state: string }) => medium.state === 'inaccessible';
 
 /** The status record: each attached disk normal while one of its media opens, the folder's files as media too. */
-export function createdDiskStatusOf(allocated: readonly RawDiskFile[], files: readonly RawDiskFile[], media: readonly RawDiskMedium[], allocationStatus: string) {
+export function createdDiskStatusOf(allocated: readonly RawDiskFile[], files: readonly RawDiskFile[], media: readonly RawDiskMedium[], allocationStatus: string): DiskStatusBody {
   const listed = [...media];
   for (const file of files) {
     if (!listed.some((medium) => medium.location === file.filePath)) listed.push({ diskNum: file.diskNum, location: file.filePath, state: 'normal' });
@@ -96,7 +96,7 @@ export function createDiskStatus({ commands, files, verbs, answer, log }: DiskSt
     return rawDiskMedia(media, folder);
   }
 
-  async function createdDiskStatus(): Promise<ChannelResult> {
+  async function createdDiskStatus(): Promise<DiskStatusBody> {
     const { layout, err } = await commands.ports();
     const folder = err ? undefined : layout.own?.folder;
     const found = folder === undefined ? [] : await folderFiles(folder);
@@ -110,11 +110,11 @@ export function createDiskStatus({ commands, files, verbs, answer, log }: DiskSt
       await commands.wait(elevated ? 10_000 : 500);
       media = await mediaIn(folder, elevated);
     }
-    return createdDiskStatusOf(allocated, found, media, allocationStatus) as unknown as ChannelResult;
+    return createdDiskStatusOf(allocated, found, media, allocationStatus);
   }
 
   return {
-    async getCreatedDiskStatus(): Promise<ChannelResult> {
+    async getCreatedDiskStatus(): Promise<DiskStatusBody> {
       try {
         return await createdDiskStatus();
       } catch (error) {
@@ -123,12 +123,12 @@ export function createDiskStatus({ commands, files, verbs, answer, log }: DiskSt
       }
     },
 
-    async getAllocated(): Promise<ChannelResult> {
+    async getAllocated(): Promise<AllocatedDisksBody> {
       const { layout, err } = await commands.ports();
-      if (err) return answer(1, vmDiskKeys.allocatedDisksFailed, undefined, { allocatedDisks: [], allocationStatus: 2 });
+      if (err) return { ...answer(1, vmDiskKeys.allocatedDisksFailed), allocatedDisks: [], allocationStatus: 2 };
       if (layout.attached.length === 0) return { error_code: 0, error_msg: 'Success', exists: false, allocatedDisks: [], allocationStatus: 1 };
       const listed = await commands.plainMedia();
-      if (listed.err) return answer(1, vmDiskKeys.createdDisksFailed, undefined, { allocatedDisks: [], allocationStatus: 2 });
+      if (listed.err) return { ...answer(1, vmDiskKeys.createdDisksFailed), allocatedDisks: [], allocationStatus: 2 };
       const allocatedDisks = layout.attached.flatMap((disk) => {
         const diskNumber = attachedDiskNumber(disk.path);
         if (diskNumber === undefined) return [];

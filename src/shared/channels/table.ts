@@ -23,7 +23,17 @@ import { fileSyncTaskAnswer, taskChangeAnswer, type FileSyncTaskAnswer, type Fil
 import { dbQueryAnswer, type DbInsertBody, type DbQueryAnswer, type DbQueryBody } from './dbAnswers';
 import { nbStatusAnswer, nbSwitchAnswer, tsInfoAnswer, type NbStatusAnswer, type NbStatusBody, type NbSwitchAnswer, type NbSwitchBody, type TsInfoAnswer, type TsInfoBody, type TsLinkBody } from './meshAnswers';
 import { l2tpInfoAnswer, type L2tpChangeBody, type L2tpInfoAnswer, type L2tpInfoBody } from './seLinkAnswers';
-import { diskListAnswer, diskStatusOf, type DiskListAnswer, type DiskListBody, type DiskStatusRecord } from './vmDisks';
+import {
+  allocatedDisksAnswer,
+  diskListAnswer,
+  diskStatusOf,
+  type AllocatedDisksAnswer,
+  type AllocatedDisksBody,
+  type DiskListAnswer,
+  type DiskListBody,
+  type DiskStatusBody,
+  type DiskStatusRecord,
+} from './vmDisks';
 import {
   netInterfacesAnswer,
   sharedFolderListAnswer,
@@ -216,10 +226,10 @@ export const channelTable = {
   openWebUrl: channel<void>()('vm', 'J', jsonTextArg),
   getNetInterfaces: answered<NetInterfacesBody, NetInterfacesAnswer>(netInterfacesAnswer)('vm', '-', noArg),
   getShareDiskList: answered<DiskListBody, DiskListAnswer>(diskListAnswer)('vm', '-', noArg),
-  getAllocated: channel<ChannelResult>()('vm', '-', noArg),
+  getAllocated: answered<AllocatedDisksBody, AllocatedDisksAnswer>(allocatedDisksAnswer)('vm', '-', noArg),
   deallocateVirtualDisk: answered<VmOperationBody, VmOperationAnswer>(vmOperationAnswer)('vm', 'J', jsonTextArg),
   allocateVirtualDisk: answered<VmOperationBody, VmOperationAnswer>(vmOperationAnswer)('vm', 'J', jsonTextArg),
-  getCreatedDiskStatus: answered<ChannelResult, DiskStatusRecord>(diskStatusOf)('vm', '-', noArg),
+  getCreatedDiskStatus: answered<DiskStatusBody, DiskStatusRecord>(diskStatusOf)('vm', '-', noArg),
   checkVboxVersion: channel<{ VboxVersion: string }>()('vm', '-', noArg),
 
   // Main-window channels: each only changes the main window's route and answers nothing.

@@ -1,7 +1,8 @@
 // The answers of the VM disk allocation screen's channels (the PC's disks, the VM's raw disks) as
 // the handlers give them and as a page reads them. The state words are the background's.
 
-import { isRecord, text, textOrNumber } from '../guards';
+import { isRecord, text, textOrNumber, wholeNumber } from '../guards';
+import { statusAnswer, type StatusAnswer, type StatusBody } from './statusAnswers';
 
 /** The word of a state nobody could read. */
 export const unknownDiskWord = '未知';
@@ -14,6 +15,15 @@ export interface MediumLocation {
 export interface CreatedMedium {
   readonly diskNum: string;
   readonly locations: readonly MediumLocation[];
+}
+
+/** What getCreatedDiskStatus answers: the attached raw disks, the media of the VM's raw-disk files and the allocation word; a text only on failure. */
+export interface DiskStatusBody {
+  readonly error_code: number;
+  readonly error_msg?: string;
+  readonly allocatedDisks: readonly { readonly diskNum: string; readonly filePath: string; readonly status: string }[];
+  readonly createdMedium: readonly CreatedMedium[];
+  readonly allocationStatus: string;
 }
 
 /** What getCreatedDiskStatus tells of the VM's raw disks. */
@@ -73,5 +83,37 @@ export function diskListAnswer(raw: unknown): DiskListAnswer {
     error_msg: text(body.error_msg),
     exists: typeof body.exists === 'boolean' ? body.exists : undefined,
     listDiskInfo: Array.isArray(body.listDiskInfo) ? body.listDiskInfo.filter(isRecord) : undefined,
+  };
+}
+
+/** A raw disk attached to the NAS VM and whether a usable medium backs it ("正常" or "告警"). */
+export interface AttachedDisk {
+  readonly diskNumber: number;
+  readonly status: string;
+}
+
+/** What getAllocated answers: 0 listed, 1 nothing attached, 2 a listing failed. */
+export interface AllocatedDisksBody extends StatusBody {
+  readonly exists?: boolean;
+  readonly allocatedDisks: readonly AttachedDisk[];
+  readonly allocationStatus: 0 | 1 | 2;
+}
+
+export interface AllocatedDisksAnswer extends StatusAnswer {
+  readonly allocatedDisks: AttachedDisk[];
+  /** Undefined when the answer names none. */
+  readonly allocationStatus: number | undefined;
+}
+
+export function allocatedDisksAnswer(raw: unknown): AllocatedDisksAnswer {
+  const body = isRecord(raw) ? raw : {};
+  const disks = Array.isArray(body.allocatedDisks) ? body.allocatedDisks.filter(isRecord) : [];
+  return {
+    ...statusAnswer(raw),
+    allocatedDisks: disks.flatMap((disk) => {
+      const diskNumber = wholeNumber(disk.diskNumber);
+      return diskNumber === undefined ? [] : [{ diskNumber, status: text(disk.status) }];
+    }),
+    allocationStatus: typeof body.allocationStatus === 'number' ? body.allocationStatus : undefined,
   };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { environmentCheckAnswer, imageDownloadAnswer, virtualBoxDownloadAnswer, vmStepAnswer, wholeNumber } from './vmInstall';
+import { environmentCheckAnswer, imageDownloadAnswer, virtualBoxDownloadAnswer, vmStepAnswer } from './vmInstall';
 
 const ok = { error_code: 0, error_msg: 'Success' };
 const adapter = { iface: 'Ethernet', ifaceName: 'Intel(R) Ethernet', ip4: '192.168.1.2', type: 'wired', operstate: 'up', internal: false, virtual: false };
@@ -14,17 +14,6 @@ const allProbes = {
 const noProbes = { memoryGb: undefined, arch: '', cpuCores: undefined, networks: undefined, folders: undefined };
 
 describe('the install wizard’s answers as a page reads them', () => {
-  it.each<[unknown, number | undefined]>([
-    ['16', 16],
-    [8, 8],
-    ['2.4', 2],
-    ['', undefined],
-    ['many', undefined],
-    [undefined, undefined],
-  ])('reads %j as the whole number %s', (value, whole) => {
-    expect(wholeNumber(value)).toBe(whole);
-  });
-
   it.each<[string, unknown, object]>([
     [
       'every probe',

@@ -1,14 +1,8 @@
 // The answers of the install wizard's channels (the PC check, the two downloads, the hardware test,
 // the import) and of the attached raw disks, as the handlers give them and as a page reads them.
 
-import { isRecord, text } from '../guards';
+import { isRecord, text, wholeNumber } from '../guards';
 import { statusAnswer, type StatusAnswer, type StatusBody } from './statusAnswers';
-
-/** A number given as a number or a numeric text, as a whole number; undefined otherwise. */
-export function wholeNumber(value: unknown): number | undefined {
-  const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;
-  return Number.isFinite(number) ? Math.trunc(number) : undefined;
-}
 
 /** One probe's record under `result_end`: error_code 0 with its value, or its failure with `err`. */
 export interface ProbeRecordBody extends StatusBody {

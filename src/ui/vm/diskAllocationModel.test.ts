@@ -22,7 +22,7 @@ interface Setup {
 function screen(setup: Setup = {}) {
   const context = createShellTestContext({ locale: 'en' });
   const { channels, dialogs, clock, locale } = context;
-  channels.script('getCreatedDiskStatus', { value: unallocated as unknown as ChannelResult });
+  channels.script('getCreatedDiskStatus', { value: unallocated });
   channels.script('getShareDiskList', (setup.disks ?? { value: listing }) as { value: ChannelResult });
   channels.script('checkVboxVersion', { value: { VboxVersion: setup.version ?? '7' } });
   const logged: string[] = [];
@@ -129,8 +129,8 @@ describe('an action on a disk', () => {
     ['a failed request is only logged', 'confirm', { error: new Error('bridge closed') }, []],
   ] as const)('%s', async (_case, outcome, answer, after) => {
     const { model, context, boxes, logged } = await ready();
-    const allocated = { error_code: 0, error_msg: '', allocationStatus: '已分配', allocatedDisks: [{ diskNum: '1', status: '正常' }], createdMedium: [] };
-    context.channels.script('getCreatedDiskStatus', { value: allocated as unknown as ChannelResult });
+    const allocated = { error_code: 0, error_msg: '', allocationStatus: '已分配', allocatedDisks: [{ diskNum: '1', filePath: 'C:\\VMs\\DISK1.vmdk', status: '正常' }], createdMedium: [] };
+    context.channels.script('getCreatedDiskStatus', { value: allocated });
     await model.refresh();
     const row = model.state.tableDataList.find((entry) => entry.diskName === '1')!;
     if (answer) context.channels.script('deallocateVirtualDisk', answer as { value: ChannelResult });
