@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { diskRefusal } from './diskAllocation';
-import type { DiskPartitionEntry, PhysicalDiskEntry, ShareDiskListAnswer } from './hostDisks';
+import type { DiskPartitionEntry, PhysicalDiskEntry } from '../../shared/channels';
+import type { ShareDiskListAnswer } from './hostDisks';
 
 const partition = (boot: string, mounted?: string): DiskPartitionEntry => ({
   bootPartition: boot,

@@ -5,49 +5,11 @@
 // its partitions or drives as if it had none.
 
 import { isRecord } from '../../shared/guards';
+import type { DiskPartitionEntry, LogicalDriveEntry, PhysicalDiskEntry } from '../../shared/channels';
 import type { Logger } from '../../shared/logger';
 import type { CommandRunner } from '../system/commandRunner';
 import { bridgeArgumentsFor, bridgeScriptHead, lastBridgeRecord, runPowerShellBridge, type PowerShellBridge } from '../system/powerShellBridge';
 import { system32Path, type Environment } from '../system/system32Path';
-
-export interface LogicalDriveEntry {
-  readonly filesystem: string;
-  readonly description: string;
-  readonly blocks: number;
-  readonly used: number;
-  readonly available: number;
-  readonly capacity: string;
-  readonly mounted: string;
-}
-
-export interface DiskPartitionEntry {
-  readonly bootPartition: string;
-  readonly deviceID: string;
-  readonly diskIndex: string;
-  readonly index: string;
-  readonly primaryPartition: string;
-  readonly size: number;
-  readonly type: string;
-  logicaldisk_info?: LogicalDriveEntry;
-}
-
-export interface PhysicalDiskEntry {
-  readonly deviceID: string;
-  readonly index: string;
-  readonly interfaceType: string;
-  readonly name: string;
-  readonly partitions: string;
-  readonly size: number;
-  readonly manufacturer: string;
-  readonly model: string;
-  readonly description: string;
-  readonly pnpDeviceID: string;
-  readonly serialNumber: string;
-  readonly status: string;
-  readonly systemCreationClassName: string;
-  readonly systemName: string;
-  readonly partition_info: DiskPartitionEntry[];
-}
 
 export type ShareDiskListAnswer = {
   readonly error_code: 0 | 2;

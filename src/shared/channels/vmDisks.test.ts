@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { allocatedDisksAnswer } from './vmDisks';
+import { allocatedDisksAnswer, diskListAnswer } from './vmDisks';
 
 describe('the attached raw disks as a page reads them', () => {
   it.each<[string, unknown, object]>([
@@ -13,5 +13,24 @@ describe('the attached raw disks as a page reads them', () => {
     ['not a record', 'x', { ok: false, error_code: undefined, error_msg: '', allocatedDisks: [], allocationStatus: undefined }],
   ])('%s', (_case, raw, expected) => {
     expect(allocatedDisksAnswer(raw)).toEqual(expected);
+  });
+});
+
+describe('the PC’s disks as a page reads them', () => {
+  const drive = { filesystem: 'NTFS', description: 'Local', blocks: 100, used: 40, available: 60, capacity: '40%', mounted: 'C:' };
+  it.each<[string, unknown, object]>([
+    [
+      'a system disk: a boot partition and one with a drive',
+      { index: '0', model: 'SSD', size: 512, partitions: '2', partition_info: [{ bootPartition: 'True' }, { bootPartition: 'False', logicaldisk_info: drive }] },
+      { index: '0', model: 'SSD', size: 512, partitions: 2, partition_info: [{ bootPartition: true, hasDrive: false }, { bootPartition: false, hasDrive: true }] },
+    ],
+    ['numbers given as texts and texts as numbers', { index: 3, model: 7, size: '1024', partitions: 0 }, { index: '3', model: '7', size: 1024, partitions: 0, partition_info: [] }],
+    ['values that read as nothing', { size: 'big', partitions: 'two', partition_info: ['x', { bootPartition: 'TRUE', logicaldisk_info: 'C:' }] }, { index: '', model: '', size: undefined, partitions: undefined, partition_info: [{ bootPartition: true, hasDrive: false }] }],
+  ])('%s', (_case, disk, expected) => {
+    expect(diskListAnswer({ error_code: 0, error_msg: 'Success', exists: true, listDiskInfo: [disk, 'x'] }).listDiskInfo).toEqual([expected]);
+  });
+
+  it('has no list without one', () => {
+    expect(diskListAnswer({ error_code: 0, error_msg: 'Success', exists: true })).toMatchObject({ ok: true, listDiskInfo: undefined });
   });
 });

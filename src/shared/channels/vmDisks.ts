@@ -55,24 +55,105 @@ export function diskStatusOf(answer: unknown): DiskStatusRecord {
   };
 }
 
-/** What getShareDiskList answers: the PC's disks, each the listing's record of it. */
+/** A logical drive joined to a partition (its drive letter in `mounted`). */
+export interface LogicalDriveEntry {
+  readonly filesystem: string;
+  readonly description: string;
+  readonly blocks: number;
+  readonly used: number;
+  readonly available: number;
+  readonly capacity: string;
+  readonly mounted: string;
+}
+
+export interface DiskPartitionEntry {
+  /** As the tool writes it ("True", "False"). */
+  readonly bootPartition: string;
+  readonly deviceID: string;
+  readonly diskIndex: string;
+  readonly index: string;
+  readonly primaryPartition: string;
+  readonly size: number;
+  readonly type: string;
+  logicaldisk_info?: LogicalDriveEntry;
+}
+
+/** A physical disk of the PC as the listing gives it. */
+export interface PhysicalDiskEntry {
+  readonly deviceID: string;
+  /** The disk number. */
+  readonly index: string;
+  readonly interfaceType: string;
+  readonly name: string;
+  /** The count of partitions, as a text. */
+  readonly partitions: string;
+  readonly size: number;
+  readonly manufacturer: string;
+  readonly model: string;
+  readonly description: string;
+  readonly pnpDeviceID: string;
+  readonly serialNumber: string;
+  readonly status: string;
+  readonly systemCreationClassName: string;
+  readonly systemName: string;
+  readonly partition_info: DiskPartitionEntry[];
+}
+
+/** What getShareDiskList answers: the PC's disks with their partitions and drives. */
 export interface DiskListBody {
   readonly error_code: number;
   readonly error_msg: string;
   readonly exists?: boolean;
-  readonly listDiskInfo?: readonly unknown[];
+  readonly listDiskInfo?: readonly PhysicalDiskEntry[];
   readonly err?: string;
 }
 
-/** The listing as the page reads it; the rows read each disk's record. */
+/** A partition as the rows read it: a boot partition, or one with a drive letter, keeps the disk from the VM. */
+export interface ListedPartition {
+  readonly bootPartition: boolean;
+  readonly hasDrive: boolean;
+}
+
+/** A disk as the rows read it. */
+export interface ListedDisk {
+  /** Empty when the listing names none. */
+  readonly index: string;
+  readonly model: string;
+  /** Bytes; undefined when the listing gives no number. */
+  readonly size: number | undefined;
+  /** The partitions the disk counts; undefined when the count is no number. */
+  readonly partitions: number | undefined;
+  readonly partition_info: readonly ListedPartition[];
+}
+
+/** The listing as the page reads it. */
 export interface DiskListAnswer {
   readonly ok: boolean;
   readonly error_code: number | undefined;
   readonly error_msg: string;
   /** false when no NAS VM is recorded. */
   readonly exists: boolean | undefined;
-  /** The disks' records; undefined when the answer has no list. */
-  readonly listDiskInfo: Readonly<Record<string, unknown>>[] | undefined;
+  /** The disks; undefined when the answer has no list. */
+  readonly listDiskInfo: ListedDisk[] | undefined;
+}
+
+function bytesOf(value: unknown): number | undefined {
+  const bytes = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;
+  return Number.isFinite(bytes) ? bytes : undefined;
+}
+
+function listedDisk(disk: Readonly<Record<string, unknown>>): ListedDisk {
+  const counted = Number(textOrNumber(disk.partitions));
+  return {
+    index: textOrNumber(disk.index),
+    model: textOrNumber(disk.model),
+    size: bytesOf(disk.size),
+    partitions: Number.isFinite(counted) ? counted : undefined,
+    partition_info: records(disk.partition_info).map((partition) => ({
+      bootPartition: textOrNumber(partition.bootPartition).toLowerCase() === 'true',
+      hasDrive: isRecord(partition.logicaldisk_info),
+    })),
+  };
 }
 
 export function diskListAnswer(raw: unknown): DiskListAnswer {
@@ -82,7 +163,7 @@ export function diskListAnswer(raw: unknown): DiskListAnswer {
     error_code: typeof body.error_code === 'number' ? body.error_code : undefined,
     error_msg: text(body.error_msg),
     exists: typeof body.exists === 'boolean' ? body.exists : undefined,
-    listDiskInfo: Array.isArray(body.listDiskInfo) ? body.listDiskInfo.filter(isRecord) : undefined,
+    listDiskInfo: Array.isArray(body.listDiskInfo) ? body.listDiskInfo.filter(isRecord).map(listedDisk) : undefined,
   };
 }
 

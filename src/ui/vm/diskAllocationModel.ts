@@ -3,7 +3,7 @@
 // raw-disk file (VirtualBox 6). Every timer and answer belongs to the screen's scope, and each disk
 // load has its number, so neither a left screen nor an older load changes the table.
 
-import type { DiskListAnswer } from '../../shared/channels';
+import type { DiskListAnswer, ListedDisk } from '../../shared/channels';
 import { errorText } from '../../shared/guards';
 import type { MessageKey } from '../../shared/localization';
 import { createScreenScope } from '../shell/screenScope';
@@ -35,7 +35,7 @@ export function createDiskAllocationModel(deps: DiskAllocationDeps) {
   const tell = (message: string, title: { key: MessageKey } | { text: string }) =>
     void dialogs.alert({ title: 'key' in title ? title.key : title, message: { text: message }, confirmText: 'common.gotIt' });
 
-  async function buildRows(disks: readonly unknown[], load: number): Promise<void> {
+  async function buildRows(disks: readonly ListedDisk[], load: number): Promise<void> {
     state.tableDataList = [];
     let version: unknown;
     try {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { diskListAnswer } from '../../shared/channels/vmDisks';
 import { buildDiskRows, capacityText, diskStatusOf, fallbackDiskStatus, virtualDiskLines, type DiskMode } from './diskAllocationRows';
 
 const gib = 1024 ** 3;
@@ -30,6 +31,8 @@ const noneAllocated = status({ allocationStatus: '未分配', allocatedDisks: []
 const createdFiles = (state: string) =>
   status({ allocationStatus: '未分配', allocatedDisks: [], createdMedium: [{ diskNum: '1', locations: [{ location: 'C:\\VMs\\DISK1.vmdk', state }] }] });
 
+/** The disks as the listing's parser reads them. */
+const listed = (disks: unknown[]) => diskListAnswer({ error_code: 0, listDiskInfo: disks }).listDiskInfo ?? [];
 const pick = (rows: ReturnType<typeof buildDiskRows>) => rows.map((row) => [row.diskName, row.allocation, row.status]);
 
 describe('the disk rows', () => {
@@ -54,11 +57,11 @@ describe('the disk rows', () => {
     ['rows sorted by number whatever the listing order', [letteredData, newDisk, systemDisk], noneAllocated, '7', [['0', '不可分配', '正常'], ['1', '未分配', '正常'], ['3', '不可分配', '正常']]],
     ['a disk without a number is offered nothing and comes last', [{ model: 'X', partition_info: [] }, newDisk], noneAllocated, '7', [['1', '未分配', '正常'], ['未知', '未知', '未知']]],
   ])('%s', (_case, disks, record, mode, expected) => {
-    expect(pick(buildDiskRows(disks, record, mode))).toEqual(expected);
+    expect(pick(buildDiskRows(listed(disks), record, mode))).toEqual(expected);
   });
 
   it('names the model and capacity, or the unknown word', () => {
-    const [row] = buildDiskRows([{ index: '7' }], noneAllocated, '7');
+    const [row] = buildDiskRows(listed([{ index: '7' }]), noneAllocated, '7');
     expect(row).toMatchObject({ diskName2: '未知', capacity: '未知' });
     expect([capacityText(2000 * gib), capacityText(1.5 * gib), capacityText(undefined), capacityText(0)]).toEqual(['2000.00 GB', '1.50 GB', '未知', '未知']);
   });
@@ -71,7 +74,7 @@ describe('the disk rows', () => {
   });
 
   it('lists the created media of a disk in its tooltip, and nothing for the fallback', () => {
-    const [row] = buildDiskRows([newDisk], allocatedOne, '7');
+    const [row] = buildDiskRows(listed([newDisk]), allocatedOne, '7');
     expect(virtualDiskLines(allocatedOne, row!)).toEqual(['"C:\\VMs\\DISK1.vmdk" (inaccessible)']);
     expect(virtualDiskLines(status({ allocationStatus: '未分配', allocatedDisks: [], createdMedium: [{ diskNum: '1', locations: [] }] }), row!)).toEqual([' -- ']);
     expect(virtualDiskLines(fallbackDiskStatus, row!)).toBeUndefined();

@@ -2,8 +2,7 @@
 // raw-disk status. The state words are the background's, compared as they stand; the screen adds its
 // own allocation words and shows each through the catalogue.
 
-import { isRecord, textOrNumber } from '../../shared/guards';
-import { unknownDiskWord, type DiskStatusRecord } from '../../shared/channels/vmDisks';
+import { unknownDiskWord, type DiskStatusRecord, type ListedDisk } from '../../shared/channels/vmDisks';
 import type { MessageKey } from '../../shared/localization';
 
 export const diskWords = {
@@ -33,8 +32,6 @@ export interface DiskRow {
 
 export { diskStatusOf, fallbackDiskStatus, type CreatedMedium, type DiskStatusRecord, type MediumLocation } from '../../shared/channels/vmDisks';
 
-const records = (value: unknown): Record<string, unknown>[] => (Array.isArray(value) ? value.filter(isRecord) : []);
-
 /** Disk numbers compared as numbers ("01" is disk 1); a text that is no number matches nothing. */
 function sameDisk(a: string, b: string): boolean {
   if (a.trim() === '' || b.trim() === '') return false;
@@ -46,23 +43,21 @@ function sameDisk(a: string, b: string): boolean {
  * Whether the disk may be given to the VM: no boot partition and no partition with a drive letter.
  * A disk that counts partitions the listing does not show is not free: its partitions were not read.
  */
-export function isFreeDisk(disk: Record<string, unknown>): boolean {
-  const partitions = records(disk.partition_info);
-  const counted = Number(textOrNumber(disk.partitions));
-  if (partitions.length === 0 && Number.isFinite(counted) && counted > 0) return false;
-  return !partitions.some((partition) => textOrNumber(partition.bootPartition).toLowerCase() === 'true' || isRecord(partition.logicaldisk_info));
+export function isFreeDisk(disk: ListedDisk): boolean {
+  const partitions = disk.partition_info;
+  if (partitions.length === 0 && disk.partitions !== undefined && disk.partitions > 0) return false;
+  return !partitions.some((partition) => partition.bootPartition || partition.hasDrive);
 }
 
-export function capacityText(size: unknown): string {
-  const bytes = typeof size === 'number' ? size : typeof size === 'string' && size.trim() !== '' ? Number(size) : Number.NaN;
-  if (!Number.isFinite(bytes) || bytes <= 0) return diskWords.unknown;
+export function capacityText(bytes: number | undefined): string {
+  if (bytes === undefined || bytes <= 0) return diskWords.unknown;
   return `${(bytes / 1024 ** 3).toFixed(2)} GB`;
 }
 
-function rowOf(disk: Record<string, unknown>, status: DiskStatusRecord, mode: DiskMode): DiskRow {
-  const index = textOrNumber(disk.index);
+function rowOf(disk: ListedDisk, status: DiskStatusRecord, mode: DiskMode): DiskRow {
+  const index = disk.index;
   const diskName = index === '' ? diskWords.unknown : index;
-  const base = { index, diskName, diskName2: textOrNumber(disk.model) || diskWords.unknown, capacity: capacityText(disk.size) };
+  const base = { index, diskName, diskName2: disk.model || diskWords.unknown, capacity: capacityText(disk.size) };
   // Without its number a disk cannot be named to the channels: it is offered nothing.
   if (status.allocationStatus === diskWords.unknown || index === '') return { ...base, status: diskWords.unknown, allocation: diskWords.unknown };
   const free = isFreeDisk(disk);
@@ -78,10 +73,9 @@ function rowOf(disk: Record<string, unknown>, status: DiskStatusRecord, mode: Di
 }
 
 /** One row per listed disk, sorted by disk number; disks without a number come last. */
-export function buildDiskRows(disks: readonly unknown[], status: DiskStatusRecord, mode: DiskMode): DiskRow[] {
+export function buildDiskRows(disks: readonly ListedDisk[], status: DiskStatusRecord, mode: DiskMode): DiskRow[] {
   const order = (row: DiskRow) => (row.index.trim() === '' || !Number.isFinite(Number(row.index)) ? Number.POSITIVE_INFINITY : Number(row.index));
   return disks
-    .filter(isRecord)
     .map((disk) => rowOf(disk, status, mode))
     .sort((a, b) => order(a) - order(b));
 }
