@@ -66,9 +66,10 @@ export interface NbInfo {
 
 export interface ServerSeInfo {
   addr: string;
-  port: string;
+  /** As the cloud gives them. */
+  port: number | string;
   gateway: string;
-  subnet_mask: number;
+  subnet_mask: number | string;
   box_ip: string;
   client_account: string;
   client_password: string;

@@ -2,7 +2,7 @@
 // and the background's link (read, dial, hang up) with its se_vip rows. Nothing here shows anything:
 // the caller decides whether a failure opens a dialog or is kept for the view.
 
-import type { CloudApi, SeSettings } from '../../shared/api/cloudApi';
+import type { CloudApi, SeSettings, SeSettingsBody } from '../../shared/api/cloudApi';
 import type { AnswerRefusal, ChangeDone, CodedAnswer, SeLinkState } from '../../shared/channels';
 import type { ChannelWrappers } from '../shell/channelWrappers';
 
@@ -25,19 +25,16 @@ export interface SeVipRow {
   readonly manual_ip?: string;
 }
 
-/** What a dial sends: the cloud's server settings, this PC's fixed address and the box's serial number. */
-export interface SeDialRequest {
-  readonly addr: string;
-  readonly port: string;
-  readonly gateway: string;
-  readonly subnet_mask: number;
-  readonly box_ip: string;
-  readonly client_account: string;
-  readonly client_password: string;
-  readonly client_shared_secret: string;
+/**
+ * What a dial sends: the cloud's server settings as the screen keeps them (port and prefix length
+ * as the cloud gave them), this PC's fixed address and the box's serial number.
+ */
+export type SeDialRequest = Omit<SeSettingsBody, 'switch' | 'port' | 'subnet_mask'> & {
+  readonly port: number | string;
+  readonly subnet_mask: number | string;
   readonly manual_ip: string;
   readonly serial_num: string;
-}
+};
 
 export type SeLinkChannels = Pick<
   ChannelWrappers,
