@@ -13,17 +13,21 @@ const rounds = 40;
 
 const outfile = await bundleSources('address-probe-bench', [
   "export { findOptimalAccessMethod } from './src/ui/access/addressProbe.ts';",
+  "export { noLanRanges } from './src/shared/addressWeight.ts';",
+  "export { decodeBoxCalls } from './src/shared/api/boxApi.ts';",
   "export { startSimBox } from './sim/box/index.ts';",
 ]);
 const sim = await import(pathToFileURL(outfile).href);
 
+// The probe decodes the box's reply as the window's box API does; no LAN ranges besides the private ones.
+const { getIpList: probe } = sim.decodeBoxCalls({ getIpList });
 const ipList = hosts.map((ip_address, index) => ({ ip_address, iftype: kinds[index] }));
 const boxes = await Promise.all(hosts.map((host) => sim.startSimBox({ host, httpPort: 5188, httpsPort: 0, model: { serial, ipList } })));
 try {
   const typed = `http://${hosts[0]}:5188`;
   // Warm both paths once.
   await getIpList(typed, 10_000);
-  const first = await sim.findOptimalAccessMethod(typed, getIpList);
+  const first = await sim.findOptimalAccessMethod(typed, probe, sim.noLanRanges);
   if (first.target_optimal_info?.ip_address !== hosts[2]) throw new Error(`the choice was ${JSON.stringify(first)}`);
   const raw = [];
   const probed = [];
@@ -32,7 +36,7 @@ try {
     await getIpList(typed, 10_000);
     raw.push(performance.now() - start);
     start = performance.now();
-    await sim.findOptimalAccessMethod(typed, getIpList);
+    await sim.findOptimalAccessMethod(typed, probe, sim.noLanRanges);
     probed.push(performance.now() - start);
   }
   const rawMs = median(raw);

@@ -29,6 +29,8 @@ const outfile = await bundleSources('box-status-route-bench', [
   "export { openBoxStatusModel } from './src/ui/boxstatus/boxStatusModel.ts';",
   "export { createAppStore, LinkKind } from './src/shared/store/index.ts';",
   "export { lanRangesOf } from './src/shared/addressWeight.ts';",
+  "export { decodeBoxCalls } from './src/shared/api/boxApi.ts';",
+  "export { decodeCloudCalls } from './src/shared/api/cloudApi.ts';",
   "export { systemClock } from './src/ui/shell/clock.ts';",
   "export { startSimBox } from './sim/box/index.ts';",
 ]);
@@ -48,14 +50,15 @@ function openFor(store, keys, relayHost) {
     // No LAN to search on: the search by serial number ends at once.
     'os:peerSettings': async () => ({ cloudBaseUrl: 'https://127.0.0.1:1', boxApAddress: apHost, discoveryBroadcastAddress: '127.255.255.255', discoveryBindAddresses: [], downloadBaseUrl: 'https://127.0.0.1:1', lanRanges }),
   };
-  const cloudApi = {
+  const cloudApi = lib.decodeCloudCalls({
     getAccessToRemoteAddr: async () => ({ err: 0, msg: '', result: { https_url: `http://${relayHost}:5188` } }),
     getUserSAuthBoxInfoBySn: async () => ({ err: 1, msg: '' }),
     userInfo: async () => ({ err: 1, msg: '' }),
-  };
+  });
   const dialogs = { alert: async () => 'confirm', confirm: async () => 'cancel', prompt: async () => ({ outcome: 'cancel', value: '' }) };
   const refused = async () => ({ error_code: 1, error_msg: 'bench' });
-  const boxApi = { getIpList, getFactoryFlag: refused, getSelfUserInfo: refused, getSmbStatus: refused, getVpdInfo: refused, getSambaGlobalConfig: refused };
+  // The box's and the cloud's raw replies, decoded as the window's APIs decode them.
+  const boxApi = lib.decodeBoxCalls({ getIpList, getFactoryFlag: refused, getSelfUserInfo: refused, getSmbStatus: refused, getVpdInfo: refused, getSambaGlobalConfig: refused });
   return lib.openBoxStatusModel(
     {
       channels,
