@@ -72,6 +72,7 @@ describe('the LAN test with the window\'s ranges', () => {
     [['127.0.0.0/24'], '127.0.0.112', false, true],
     [['127.0.0.0/24'], '127.0.1.112', false, false],
     [['127.0.0.0/24'], '192.168.1.20', true, true],
+    [['127.0.0.0/24'], '10.0.0.1', true, true],
     // the private test reads leading integers, a range only a whole IPv4 text
     [['127.0.0.0/24'], '127.0.0.112:5188', false, false],
     [['127.0.0.0/24'], '192.168.1.20:5189', true, true],
@@ -109,14 +110,6 @@ describe('isLanAddress', () => {
     ['fd00::1', false],
   ])('%s is private: %s', (host, expected) => {
     expect(isLanAddress(host, noLanRanges)).toBe(expected);
-  });
-
-  it.each([
-    ['127.0.0.112', true],
-    ['127.0.1.112', false],
-    ['10.0.0.1', true],
-  ])('with the window\'s LAN ranges %s counts as a LAN address: %s', (host, expected) => {
-    expect(isLanAddress(host, lanRangesOf(['127.0.0.0/24']))).toBe(expected);
   });
 
   it('reads one window\'s ranges without changing what another window counts', () => {
