@@ -3,6 +3,7 @@
 
 import { isRecord } from '../../shared/guards';
 import { listedBoxFieldsUpdate, type BoxField } from '../../shared/store';
+import { hasValue } from './fieldValues';
 
 /** The fields the sidebar writes, in the order they are copied. */
 export const sidebarBoxFields = [
@@ -44,7 +45,6 @@ function parseRecord(text: string | undefined): Record<string, unknown> | undefi
 }
 
 const present = (record: Record<string, unknown>, field: string): boolean => Object.hasOwn(record, field) && record[field] !== undefined;
-const nonEmpty = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
 
 /**
  * Merges a new `boxInfo` text of the embedding screen into the sidebar's copy. A text that is no
@@ -59,11 +59,11 @@ export function mergeBoxInfo(copy: string | undefined, update: string): string |
   }
   if (!isRecord(next) || Array.isArray(next)) return undefined;
   const target = parseRecord(copy) ?? {};
-  if (nonEmpty(next.samba_status)) target.samba_status = next.samba_status;
+  if (hasValue(next.samba_status)) target.samba_status = next.samba_status;
   for (const field of ['boxTSVpn', 'NbInfo', 'oem_info']) {
     if (present(next, field)) target[field] = next[field];
   }
-  if (nonEmpty(next.ip)) {
+  if (hasValue(next.ip)) {
     target.ip = next.ip;
     if (present(next, 'iftype')) target.iftype = next.iftype;
   } else {
