@@ -3,9 +3,12 @@
 
 import { isRecord, shownText, text } from '../guards';
 
-/** What startOrCloseNB answers: error_code 0, or the failing step's record passed on unchanged. */
+/**
+ * What startOrCloseNB answers: error_code 0, or the failing step's record passed on unchanged (the
+ * session's, the cloud's or the box's, whose code may be a text of its own form).
+ */
 export interface NbSwitchBody {
-  readonly error_code?: number;
+  readonly error_code?: number | string;
   readonly error_msg?: string;
   readonly err?: unknown;
   /** A cloud failure's reason, such as "075390002" for a box with no room for another node. */

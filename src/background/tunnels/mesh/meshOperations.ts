@@ -2,7 +2,7 @@
 // fetch its configuration. Each opens a socket when none is open, retries it once, answers once,
 // and writes the configuration it got.
 
-import type { ChannelResult } from '../../../shared/channels/table';
+import type { NbSwitchBody } from '../../../shared/channels';
 import { errorText, isRecord } from '../../../shared/guards';
 import type { Logger } from '../../../shared/logger';
 import type { MeshConfigStore } from './meshConfigStore';
@@ -20,7 +20,7 @@ const fetchWaitMs = 300;
 const retryAfterErrorMs = 2000;
 const retryAfterCloseMs = 5000;
 
-export type LocalNameResult = { readonly name: string } | { readonly failure: ChannelResult };
+export type LocalNameResult = { readonly name: string } | { readonly failure: NbSwitchBody };
 
 /** What the requests need of the session. */
 export interface SessionLink {
@@ -30,7 +30,7 @@ export interface SessionLink {
   readonly now: () => number;
   readonly log: Logger;
   readonly localName: () => Promise<LocalNameResult>;
-  readonly fail: (code: number, key: string, params?: Record<string, string>) => ChannelResult;
+  readonly fail: (code: number, key: string, params?: Record<string, string>) => NbSwitchBody;
   /** The socket is open, or was last seen open. */
   isOpen(): boolean;
   /** Sets the last seen state (1: open). */
@@ -43,7 +43,7 @@ export interface SessionLink {
 }
 
 /** Writes the configuration (and the node row) and answers the reply's result with the file's path. */
-async function writeAnswer(link: SessionLink, config: string, result: Frame, record?: Frame): Promise<ChannelResult> {
+async function writeAnswer(link: SessionLink, config: string, result: Frame, record?: Frame): Promise<NbSwitchBody> {
   try {
     await link.config.write(config);
   } catch (error) {
@@ -64,7 +64,7 @@ async function connectFor(link: SessionLink, op: Operation, kind: SocketKind, se
   setUp(socket, () => void connectFor(link, op, kind, setUp));
 }
 
-export function createNbNodeAndJoin(link: SessionLink): Promise<ChannelResult> {
+export function createNbNodeAndJoin(link: SessionLink): Promise<NbSwitchBody> {
   const op = link.book.operation();
   const request = async () => {
     const named = await link.localName();
@@ -74,10 +74,10 @@ export function createNbNodeAndJoin(link: SessionLink): Promise<ChannelResult> {
     op.after(answerDeadlineMs, () => op.finish(link.fail(4, 'service.zeroTier.wsConnectTimeout')));
     op.await(id, (frame) => {
       const result = frame.result;
-      if (!isRecord(result)) return op.finish(frame as ChannelResult);
+      if (!isRecord(result)) return op.finish(frame);
       const res = result.res;
       const content = configOf(res);
-      if (result.error_code !== 200 || !isRecord(res) || typeof res.node_id !== 'string' || content === undefined) return op.finish(result as ChannelResult);
+      if (result.error_code !== 200 || !isRecord(res) || typeof res.node_id !== 'string' || content === undefined) return op.finish(result);
       link.send(meshFrames.bindNode(String(link.now() - bindIdOffsetMs), res.node_id), 'node binding');
       void writeAnswer(link, content, result, res).then((answer) => op.finish(answer));
     });
@@ -100,19 +100,19 @@ export function createNbNodeAndJoin(link: SessionLink): Promise<ChannelResult> {
   return op.result;
 }
 
-export function getNbConfig(link: SessionLink, nodeId: string): Promise<ChannelResult> {
+export function getNbConfig(link: SessionLink, nodeId: string): Promise<NbSwitchBody> {
   const op = link.book.operation();
   const request = () => {
     if (op.answered) return;
     op.after(answerDeadlineMs, () => op.finish(link.fail(4, 'service.zeroTier.wsConfigTimeout')));
     const setId = String(link.now() - bindIdOffsetMs);
     op.await(setId, (frame) => {
-      if (!isRecord(frame.result) || frame.result.error_code !== 200) return op.finish(frame as ChannelResult);
+      if (!isRecord(frame.result) || frame.result.error_code !== 200) return op.finish(frame);
       const getId = String(link.now());
       op.await(getId, (reply) => {
         const result = reply.result;
         const content = isRecord(result) ? configOf(result.res) : undefined;
-        if (!isRecord(result) || content === undefined) return op.finish(reply as ChannelResult);
+        if (!isRecord(result) || content === undefined) return op.finish(reply);
         void writeAnswer(link, content, result).then((answer) => op.finish(answer));
       });
       // A reply that cannot be read ends the fetch now rather than at its deadline.

@@ -2,7 +2,7 @@
 // five minutes), the requests waiting for their replies, and each operation's single answer with
 // the timers and waits it armed.
 
-import type { ChannelResult } from '../../../shared/channels/table';
+import type { NbSwitchBody } from '../../../shared/channels';
 import type { Teardown } from '../../../shared/lifecycle/disposables';
 import type { Timers } from '../../../shared/lifecycle/timers';
 import type { Frame } from './meshFrames';
@@ -12,10 +12,10 @@ export const pruneEveryMs = 60_000;
 
 /** One operation's single answer; its timers and waits end with it. */
 export interface Operation {
-  readonly result: Promise<ChannelResult>;
+  readonly result: Promise<NbSwitchBody>;
   readonly answered: boolean;
   /** Answers once; a later answer changes nothing. */
-  finish(value: ChannelResult): void;
+  finish(value: NbSwitchBody): void;
   after(ms: number, run: () => void): void;
   /** Waits for the reply of this id. */
   await(id: string, run: (frame: Frame) => void): void;
@@ -48,8 +48,8 @@ export function createRequestBook(timers: Timers, now: () => number): RequestBoo
 
   const operation = (): Operation => {
     let answered = false;
-    let resolve: (result: ChannelResult) => void = () => undefined;
-    const result = new Promise<ChannelResult>((done) => (resolve = done));
+    let resolve: (result: NbSwitchBody) => void = () => undefined;
+    const result = new Promise<NbSwitchBody>((done) => (resolve = done));
     const stops: Teardown[] = [];
     const ids: string[] = [];
     return {

@@ -5,7 +5,7 @@
 // the two requests each live in their own module.
 
 import WebSocket from 'ws';
-import type { ChannelResult } from '../../../shared/channels/table';
+import type { NbSwitchBody } from '../../../shared/channels';
 import type { Logger } from '../../../shared/logger';
 import type { Timers } from '../../ports';
 import { createMeshConfigStore, type MeshConfigStoreDeps } from './meshConfigStore';
@@ -43,8 +43,8 @@ export interface MeshSessionDeps {
 }
 
 export interface MeshSession {
-  createNbNodeAndJoin(): Promise<ChannelResult>;
-  getNbConfig(args: { readonly node_id: string }): Promise<ChannelResult>;
+  createNbNodeAndJoin(): Promise<NbSwitchBody>;
+  getNbConfig(args: { readonly node_id: string }): Promise<NbSwitchBody>;
   closeWs(): Promise<true>;
   wsDaemon(): Promise<true>;
   /** The wait before the next reconnection. */

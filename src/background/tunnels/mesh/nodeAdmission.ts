@@ -6,7 +6,7 @@
 
 import { failureBody, failureFields, type BoxApi } from '../../../shared/api/boxApi';
 import type { CloudApi } from '../../../shared/api/cloudApi';
-import type { ChannelResult } from '../../../shared/channels/table';
+import type { NbStatusBody, NbSwitchBody } from '../../../shared/channels';
 import { errorText, isRecord, textOrNumber } from '../../../shared/guards';
 import type { Logger } from '../../../shared/logger';
 import { daemonKeys } from './daemonResult';
@@ -25,6 +25,9 @@ export interface StartArgs {
   readonly current_access_node_id?: unknown;
 }
 
+/** The node record's read as the state channel begins its answer. */
+export type NodeRecordBody = Pick<NbStatusBody, 'error_code' | 'error_msg' | 'nb_info'>;
+
 export type NodeRead = { readonly ok: true; readonly row?: Record<string, unknown> } | { readonly ok: false };
 
 export interface NodeAdmissionDeps {
@@ -38,13 +41,13 @@ export interface NodeAdmissionDeps {
 
 export interface NodeAdmission {
   /** A node the box admits and its configuration: {0, "success", nebula_yml_path} or the failing step's record. */
-  startNb(args: StartArgs): Promise<ChannelResult>;
+  startNb(args: StartArgs): Promise<NbSwitchBody>;
   readNode(): NodeRead;
   /** The channel record of a node read: {0, "success", nb_info?} or the read's failure. */
-  nodeResult(read: NodeRead): ChannelResult;
+  nodeResult(read: NodeRead): NodeRecordBody;
 }
 
-const success = (): ChannelResult => ({ error_code: 0, error_msg: 'success' });
+const success = (): NbSwitchBody => ({ error_code: 0, error_msg: 'success' });
 
 /** Whether the box's admitted list (a list, or a text of ids) holds this node. */
 export function admits(list: unknown, nodeId: string): boolean {
@@ -55,9 +58,9 @@ export function admits(list: unknown, nodeId: string): boolean {
 }
 
 /** What the HTTP layer rejected with: its record, or a plain failure around an unexpected error. */
-export function rejectedRecord(error: unknown, translate: (key: string) => string): ChannelResult {
+export function rejectedRecord(error: unknown, translate: (key: string) => string): NbSwitchBody {
   if (!(error instanceof Error) && isRecord(error)) {
-    return typeof error.error_code === 'number' ? (error as ChannelResult) : { error_code: 1, error_msg: translate(daemonKeys.startFailed), ...error };
+    return typeof error.error_code === 'number' ? (error) : { error_code: 1, error_msg: translate(daemonKeys.startFailed), ...error };
   }
   return { error_code: 1, error_msg: translate(daemonKeys.startFailed), err: errorText(error) };
 }
@@ -69,21 +72,21 @@ interface AuthIds {
 }
 
 /** The three-way authorisation of this PC's node on the box; {0, "success"} once the cloud added the rule. */
-export async function thirdAuthOp(deps: Omit<NodeAdmissionDeps, 'session' | 'db'>, { nodeId, targetNodeId, serial }: AuthIds): Promise<ChannelResult> {
+export async function thirdAuthOp(deps: Omit<NodeAdmissionDeps, 'session' | 'db'>, { nodeId, targetNodeId, serial }: AuthIds): Promise<NbSwitchBody> {
   const { log, translate } = deps;
   if (serial === '') return { error_code: 21, error_msg: translate(admissionKeys.serialNumberUnavailable), https_url: '' };
   try {
     const request = await deps.cloudApi.reqOp({ serial_number: serial, op: accessRuleOp });
     if (request.req_id === undefined || request.encrypted_sig_info === undefined) {
       log.warn('the cloud issued no signed request for the access rule');
-      return isRecord(request.body) ? (request.body as ChannelResult) : rejectedRecord(request.body, translate);
+      return isRecord(request.body) ? (request.body) : rejectedRecord(request.body, translate);
     }
     const signed = await deps.boxApi.authOp({ encrypted_sig_info: request.encrypted_sig_info, op: accessRuleOp });
     if (!signed.ok || signed.encrypted_auth_info === undefined) {
       const refusal = signed.ok ? undefined : failureBody(signed);
       log.warn(`the box did not sign the access rule (${signed.ok ? '0' : isRecord(refusal) ? textOrNumber(failureFields(signed).error_code) : 'no record'})`);
       // A "success" without the signature must not count as admitted; a refusal is handed on as the box gave it.
-      if (isRecord(refusal)) return refusal as ChannelResult;
+      if (isRecord(refusal)) return refusal as NbSwitchBody;
       return { error_code: 1, error_msg: translate(daemonKeys.startFailed), err: 'the box answered without its signature' };
     }
     await deps.cloudApi.addAccessRule({
@@ -116,15 +119,15 @@ export function createNodeAdmission(deps: NodeAdmissionDeps): NodeAdmission {
       return { ok: false };
     }
   };
-  const nodeResult = (read: NodeRead): ChannelResult =>
-    read.ok ? { ...success(), ...(read.row ? { nb_info: read.row } : {}) } : { error_code: 1, error_msg: deps.translate(admissionKeys.fetchDataFailed) };
+  const nodeResult = (read: NodeRead): NodeRecordBody =>
+    read.ok ? { error_code: 0, error_msg: 'success', ...(read.row ? { nb_info: read.row } : {}) } : { error_code: 1, error_msg: deps.translate(admissionKeys.fetchDataFailed) };
 
-  const fetchConfig = async (nodeId: string): Promise<ChannelResult> => {
+  const fetchConfig = async (nodeId: string): Promise<NbSwitchBody> => {
     const fetched = await session.getNbConfig({ node_id: nodeId });
     return fetched.error_code === 200 ? { ...success(), nebula_yml_path: fetched.nebula_yml_path } : fetched;
   };
 
-  async function startNb(args: StartArgs): Promise<ChannelResult> {
+  async function startNb(args: StartArgs): Promise<NbSwitchBody> {
     const read = readNode();
     if (!read.ok) return nodeResult(read);
     const targetNodeId = textOrNumber(args.target_node_id);

@@ -5,7 +5,7 @@
 
 import type { BoxApi } from '../../../shared/api/boxApi';
 import type { CloudApi } from '../../../shared/api/cloudApi';
-import type { ChannelResult } from '../../../shared/channels/table';
+import type { NbStatusBody, NbSwitchBody } from '../../../shared/channels';
 import { errorText, isRecord } from '../../../shared/guards';
 import type { Logger } from '../../../shared/logger';
 import type { MeshDaemonControl } from './daemonControl';
@@ -51,14 +51,14 @@ export interface NodeControllerDeps {
 
 export interface MeshNodeController {
   /** A node the box admits and its configuration: {0, "success", nebula_yml_path} or the failing step's record. */
-  startNb(args: StartArgs): Promise<ChannelResult>;
+  startNb(args: StartArgs): Promise<NbSwitchBody>;
   /** Ends the daemon and, once it is gone, the session. */
-  closeNb(): Promise<ChannelResult>;
+  closeNb(): Promise<NbSwitchBody>;
   closeWsFunc(): Promise<true>;
   /** The node record and the daemon's state; a running daemon re-arms the session's reconnection. */
-  getProcessStatus(): Promise<ChannelResult>;
+  getProcessStatus(): Promise<NbStatusBody>;
   /** The switch of the screens: a JSON text of {enable, target_node_id, serial_number, current_access_node_id}. */
-  startOrCloseNB(text: string): Promise<ChannelResult>;
+  startOrCloseNB(text: string): Promise<NbSwitchBody>;
   dispose(): void;
 }
 
@@ -66,7 +66,7 @@ export interface MeshNodeController {
  * Undefined when the start may go on: the driver is there, was installed now, or its download
  * failed (logged; the daemon's own start tells). A driver whose signature is refused stops it.
  */
-async function ensureDriver(driver: NodeControllerDeps['driver'], log: Logger): Promise<ChannelResult | undefined> {
+async function ensureDriver(driver: NodeControllerDeps['driver'], log: Logger): Promise<NbSwitchBody | undefined> {
   if (!driver) return undefined;
   try {
     if (!(await driver.needed())) return undefined;
@@ -83,7 +83,7 @@ async function ensureDriver(driver: NodeControllerDeps['driver'], log: Logger): 
 export function createMeshNodeController(deps: NodeControllerDeps): MeshNodeController {
   const { session, daemon, log } = deps;
   const admission = createNodeAdmission(deps);
-  const success = (): ChannelResult => ({ error_code: 0, error_msg: 'success' });
+  const success = (): NbSwitchBody => ({ error_code: 0, error_msg: 'success' });
   /** Launches so far: a daemon that ends removes the configuration only while no later launch needs it. */
   let launches = 0;
   const removeConfig = async (why: string): Promise<void> => {
@@ -95,19 +95,19 @@ export function createMeshNodeController(deps: NodeControllerDeps): MeshNodeCont
     }
   };
   /** A switch-on that ends without a running daemon leaves no configuration behind. */
-  const withoutDaemon = async (result: ChannelResult): Promise<ChannelResult> => {
+  const withoutDaemon = async (result: NbSwitchBody): Promise<NbSwitchBody> => {
     await removeConfig('the daemon did not start');
     return result;
   };
   /** The daemon control answers with keys; the screens get their texts. */
-  const translated = (result: DaemonResult | ProcessCheck): ChannelResult => ({ ...result, error_msg: deps.translate(result.error_msg) });
+  const translated = (result: DaemonResult | ProcessCheck): NbSwitchBody => ({ ...result, error_msg: deps.translate(result.error_msg) });
 
   async function closeWsFunc(): Promise<true> {
     await session.closeWs().catch((error: unknown) => log.warn('the mesh session did not close cleanly', errorText(error)));
     return true;
   }
 
-  async function closeNb(): Promise<ChannelResult> {
+  async function closeNb(): Promise<NbSwitchBody> {
     const stopped = await daemon.stop();
     if (stopped.error_code !== 0) return translated(stopped);
     await closeWsFunc();
@@ -115,7 +115,7 @@ export function createMeshNodeController(deps: NodeControllerDeps): MeshNodeCont
     return success();
   }
 
-  async function getProcessStatus(): Promise<ChannelResult> {
+  async function getProcessStatus(): Promise<NbStatusBody> {
     const read = admission.readNode();
     const record = admission.nodeResult(read);
     if (!read.ok) return { ...record, status: 'unknown' satisfies NbStatus };
@@ -126,7 +126,7 @@ export function createMeshNodeController(deps: NodeControllerDeps): MeshNodeCont
     return { ...record, status: 'running' satisfies NbStatus };
   }
 
-  async function startOrCloseNB(argument: string): Promise<ChannelResult> {
+  async function startOrCloseNB(argument: string): Promise<NbSwitchBody> {
     let args: unknown;
     try {
       args = JSON.parse(argument);
