@@ -3,7 +3,7 @@
 // not by the screen. Media left by an earlier allocation of the disk are closed first; then the
 // raw-disk file is written beside the VM's own disk and, with VirtualBox 7, put on a free port.
 
-import type { ChannelResult } from '../../shared/channels';
+import type { DiskChangeBody } from '../../shared/channels';
 import type { Logger } from '../../shared/logger';
 import { vmDiskKeys, type DiskAnswer } from './diskAnswers';
 import type { ShareDiskListAnswer } from './hostDisks';
@@ -38,7 +38,7 @@ export interface DiskAllocationDeps {
 
 export function createDiskAllocation({ commands, inventory, windowsDrive, answer, log }: DiskAllocationDeps) {
   /** Disk n of the current list, unless it holds Windows, its boot partition or the VM folder's drive. */
-  async function refused(n: string, vmFolder: string): Promise<ChannelResult | undefined> {
+  async function refused(n: string, vmFolder: string): Promise<DiskChangeBody | undefined> {
     const listing = await inventory.getShareDiskList();
     const refusal = diskRefusal(listing, n, [windowsDrive, vmFolder.slice(0, 2)]);
     if (refusal === 'listFailed') {
@@ -54,7 +54,7 @@ export function createDiskAllocation({ commands, inventory, windowsDrive, answer
   }
 
   /** The media of an earlier allocation of disk n closed; a medium in use ends the allocation. */
-  async function closeStale(n: string, folder: string): Promise<ChannelResult | undefined> {
+  async function closeStale(n: string, folder: string): Promise<DiskChangeBody | undefined> {
     const listed = await commands.media(10_000);
     if (listed.err) return answer(1, vmDiskKeys.deleteQueryFailed, { reason: listed.err });
     const stale = listed.media.filter((medium) => isFileOfDisk(medium.location, n, folder));
@@ -72,7 +72,7 @@ export function createDiskAllocation({ commands, inventory, windowsDrive, answer
   }
 
   /** A file VirtualBox 7 did not make: one there already is attached as it is. */
-  function unmadeForAttach(err: string): ChannelResult | 'attach' {
+  function unmadeForAttach(err: string): DiskChangeBody | 'attach' {
     switch (mediumFailure(err, ['alreadyExists', 'fileNotFound', 'accessDenied', 'declined'])) {
       case 'alreadyExists':
         return 'attach';
@@ -88,7 +88,7 @@ export function createDiskAllocation({ commands, inventory, windowsDrive, answer
   }
 
   /** A file VirtualBox 6 did not write. */
-  async function unwritten(err: string, file: string, n: string): Promise<ChannelResult> {
+  async function unwritten(err: string, file: string, n: string): Promise<DiskChangeBody> {
     switch (mediumFailure(err, ['alreadyExists', 'invalidArgument', 'fileNotFound', 'accessDenied', 'declined'])) {
       case 'alreadyExists':
         return answer(0, vmDiskKeys.alreadyExists);
@@ -111,7 +111,7 @@ export function createDiskAllocation({ commands, inventory, windowsDrive, answer
   }
 
   /** The raw-disk file: 'attach' when VirtualBox 7 may attach it, else the answer. */
-  async function createFile(attach: boolean, file: string, n: string): Promise<ChannelResult | 'attach'> {
+  async function createFile(attach: boolean, file: string, n: string): Promise<DiskChangeBody | 'attach'> {
     const err = await commands.createFile(file, n);
     if (!err) return attach ? 'attach' : answer(0, vmDiskKeys.createdClickRefresh, undefined, { filename: file });
     log.warn(`disk ${n}: the raw-disk file was not created: ${err}`);
@@ -119,7 +119,7 @@ export function createDiskAllocation({ commands, inventory, windowsDrive, answer
   }
 
   /** Disk n (checked already) to the stopped NAS VM; `attach` for VirtualBox 7. */
-  return async function allocate(n: string, attach: boolean): Promise<ChannelResult> {
+  return async function allocate(n: string, attach: boolean): Promise<DiskChangeBody> {
     const { layout, err: portsErr } = await commands.ports(5_000);
     if (portsErr || layout.own === undefined) return answer(1, vmDiskKeys.noInstallPath);
     const { folder } = layout.own;

@@ -1,7 +1,7 @@
 // The disk service's answers: the catalogue keys of its messages, the status words the disk screen
 // compares, and the form of one answer.
 
-import { unknownDiskWord, type ChannelResult } from '../../shared/channels';
+import { unknownDiskWord, type DiskChangeBody } from '../../shared/channels';
 
 export const vmDiskKeys = {
   noServiceServer: 'service.vm.query.noServiceServer',
@@ -52,8 +52,8 @@ export const vmDiskKeys = {
 export const diskWords = { normal: '正常', warning: '告警', unknown: unknownDiskWord, allocated: '已分配', unallocated: '未分配' } as const;
 
 /** An answer with its code, the translated message and the fields that go with it. */
-export type DiskAnswer = (code: number, key: string, params?: Record<string, string>, extra?: Record<string, unknown>) => ChannelResult;
+export type DiskAnswer = <E extends object = object>(code: number, key: string, params?: Record<string, string>, extra?: E) => DiskChangeBody & E;
 
 export function diskAnswerOf(translate: (key: string, params?: Readonly<Record<string, string>>) => string): DiskAnswer {
-  return (code, key, params, extra = {}) => ({ error_code: code, error_msg: translate(key, params), ...extra });
+  return <E extends object = object>(code: number, key: string, params?: Record<string, string>, extra?: E) => ({ error_code: code, error_msg: translate(key, params), ...(extra as E) });
 }

@@ -5,7 +5,7 @@
 
 import { win32 } from 'node:path';
 
-import type { ChannelResult } from '../../shared/channels';
+import type { DiskChangeBody } from '../../shared/channels';
 import type { Logger } from '../../shared/logger';
 import { vmDiskKeys, type DiskAnswer } from './diskAnswers';
 import { firstFailure, type MediumCommands } from './mediumCommands';
@@ -20,11 +20,11 @@ export interface DiskDeallocationDeps {
 }
 
 /** What a deallocation gave: the media deleted, or the answer that ended it. */
-export type Deallocated = { readonly deletedDisks: string[] } | ChannelResult;
+export type Deallocated = { readonly deletedDisks: string[] } | DiskChangeBody;
 
 export function createDiskDeallocation({ commands, files, answer, log }: DiskDeallocationDeps) {
   /** Every port after 0 holding a file of disk n emptied; the VM's folder, or the answer that ends it. */
-  async function detach(n: string): Promise<{ folder: string } | ChannelResult> {
+  async function detach(n: string): Promise<{ folder: string } | DiskChangeBody> {
     const { layout, err: portsErr } = await commands.ports();
     if (portsErr) return answer(1, vmDiskKeys.deallocateQueryFailed, { reason: portsErr });
     if (layout.own === undefined) return answer(1, vmDiskKeys.locationMissing);

@@ -1,8 +1,9 @@
 // The answer of the NAS VM's power switch, as the VM status screen reads it.
 
-import type { ChannelResult } from '../../shared/channels';
+import type { VmOperationBody } from '../../shared/channels';
 
-export type PowerAnswer = ChannelResult & {
+export type PowerAnswer = VmOperationBody & {
+  readonly error_code: number;
   readonly exists: boolean;
   /** The machine runs now. */
   readonly status: boolean;

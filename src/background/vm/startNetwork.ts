@@ -2,7 +2,7 @@
 // PC's default interface (adapters 3 and 4 off), then adapter 1 NAT with its cable as the NAT switch
 // says. Each half answers on its own; the start decides which failure stops it.
 
-import type { ChannelResult } from '../../shared/channels';
+import type { VmOperationBody } from '../../shared/channels';
 import type { Translator } from '../../shared/localization';
 import type { Logger } from '../../shared/logger';
 import { pause } from '../../shared/lifecycle/timers';
@@ -13,7 +13,7 @@ import { errorDetail } from './vboxFailures';
 import type { NicInfo } from './vboxParsers';
 import type { VirtualBox } from './virtualBox';
 
-export type StepAnswer = ChannelResult & { readonly networks?: unknown };
+export type StepAnswer = VmOperationBody & { readonly error_code: number; readonly err?: string };
 
 export interface StartNetworkDeps {
   readonly vbox: Pick<VirtualBox, 'modify'>;

@@ -3,7 +3,7 @@
 // running, and VirtualBox 7 attaches the raw-disk files where VirtualBox 6 only writes them. The
 // allocation, the deallocation and the status each have their own module.
 
-import type { ChannelResult } from '../../shared/channels';
+import type { DiskChangeBody } from '../../shared/channels';
 import { isRecord } from '../../shared/guards';
 import type { Logger } from '../../shared/logger';
 import type { Database } from '../persistence/database';
@@ -57,7 +57,7 @@ export function createVmDisks(deps: VmDiskDeps) {
   const status = createDiskStatus({ commands, files: deps.files, verbs: deps.verbs, answer, log });
 
   /** The request's disk number, or the answer that refuses it before anything runs. */
-  function diskNumber(request: DiskRequest, what: string): string | ChannelResult {
+  function diskNumber(request: DiskRequest, what: string): string | DiskChangeBody {
     try {
       return checkDiskIndex(request.diskIndex);
     } catch (error) {
@@ -67,7 +67,7 @@ export function createVmDisks(deps: VmDiskDeps) {
   }
 
   /** A recorded NAS VM that is not running, or the answer that ends the change. */
-  async function stoppedVm(noVmKey: string): Promise<ChannelResult | undefined> {
+  async function stoppedVm(noVmKey: string): Promise<DiskChangeBody | undefined> {
     const { machines, err } = await vbox.list();
     if (err) {
       log.warn(`disk change: the machines could not be listed, going on: ${err}`);
@@ -86,7 +86,7 @@ export function createVmDisks(deps: VmDiskDeps) {
   }
 
   return {
-    async allocateVirtualDisk(text: string): Promise<ChannelResult> {
+    async allocateVirtualDisk(text: string): Promise<DiskChangeBody> {
       const request = readRequest(text);
       if (request.status !== 'createMedium') return answer(1, vmDiskKeys.unknownStatus, { status: String(request.status) });
       const n = diskNumber(request, 'allocation');
@@ -94,7 +94,7 @@ export function createVmDisks(deps: VmDiskDeps) {
       return (await stoppedVm(vmDiskKeys.noServiceServer)) ?? allocate(n, await attaches());
     },
 
-    async deallocateVirtualDisk(text: string): Promise<ChannelResult> {
+    async deallocateVirtualDisk(text: string): Promise<DiskChangeBody> {
       const request = readRequest(text);
       // The page sends only this status; another one changes nothing and fails the request.
       if (request.status !== 'deleteMedium') throw new Error(deps.translate(vmDiskKeys.unknownStatus, { status: String(request.status) }));

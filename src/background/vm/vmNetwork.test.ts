@@ -114,7 +114,7 @@ describe('the PC interfaces offered as bridge targets', () => {
     const made = rig({ adapters: [{ type: 'nat' }] }, { interfaces });
     const answer = await made.network.getNetInterfaces();
     expect(answer).toMatchObject({ error_code: 0, error_msg: 'Success' });
-    const info = answer.networksInfo as { networks_list: HostInterface[]; default_network: Partial<HostInterface>; default_network_type: string };
+    const info = answer.networksInfo!;
     expect(info.default_network.iface).toBe(expected);
     expect(info.networks_list.every((iface) => ![meshAdapter.iface, vpnAdapter.iface, vmwareAdapter.iface].includes(iface.iface))).toBe(true);
     expect(info.default_network_type).toBe(expected === undefined ? '' : interfaces.find((iface) => iface.iface === expected)?.type);

@@ -3,7 +3,7 @@
 // interfaces that may be bridged. The adapters' rules are in vmAdapters; a start's network step is
 // startNetwork's, handed on to the power service from here.
 
-import type { ChannelResult } from '../../shared/channels';
+import type { NetInterfacesBody, VmOperationBody } from '../../shared/channels';
 import { pause } from '../../shared/lifecycle/timers';
 import type { MessageKey, Translator } from '../../shared/localization';
 import type { Logger } from '../../shared/logger';
@@ -42,7 +42,7 @@ export function createVmNetwork(deps: VmNetworkDeps) {
   const start = createStartNetwork({ vbox, host, layout, timers, t, log });
 
   /** The NAT switch; refused while the VM runs. */
-  async function openOrCloseNat(request: SwitchRequest): Promise<ChannelResult | { readonly error_msg: string }> {
+  async function openOrCloseNat(request: SwitchRequest): Promise<VmOperationBody> {
     const { machines, err } = await vbox.list();
     if (err) return { error_code: 1, error_msg: t('service.vm.query.norvexStatusFailed'), err: errorDetail(err) };
     const vm = recordedVmId(deps.db);
@@ -56,9 +56,9 @@ export function createVmNetwork(deps: VmNetworkDeps) {
   }
 
   /** The automatic-network switch: off disconnects NAT; on lays out all adapters (NAT's cable out too). */
-  async function openOrCloseAutoSetNet(request: SwitchRequest): Promise<ChannelResult> {
+  async function openOrCloseAutoSetNet(request: SwitchRequest): Promise<VmOperationBody> {
     const vm = nasVmReference(deps.db);
-    const answer = (error_code: number, key: MessageKey, err?: string): ChannelResult => ({
+    const answer = (error_code: number, key: MessageKey, err?: string): VmOperationBody => ({
       error_code,
       error_msg: t(key),
       ...(err === undefined ? {} : { err }),
@@ -87,7 +87,7 @@ export function createVmNetwork(deps: VmNetworkDeps) {
   }
 
   /** The PC's interfaces that may be bridged, the default among them, and whether the VM's bridge still fits. */
-  async function getNetInterfaces(): Promise<ChannelResult> {
+  async function getNetInterfaces(): Promise<NetInterfacesBody> {
     const { err: nicErr, nic } = await vbox.nicinfo(nasVmReference(deps.db));
     if (nicErr) return { error_code: 3, error_msg: t('service.vm.query.adapterSettingsFailed'), err: nicErr };
     const probed = await probeInterfaces(host);

@@ -2,7 +2,7 @@
 // are checked, and the folder must exist, before VirtualBox is asked; VirtualBox's own refusals
 // (the machine runs, the name is taken) reach the screen in err.
 
-import type { ChannelResult } from '../../shared/channels';
+import type { SharedFolderListBody, VmOperationBody } from '../../shared/channels';
 import type { Translator } from '../../shared/localization';
 import type { Logger } from '../../shared/logger';
 import type { Database } from '../persistence/database';
@@ -24,7 +24,7 @@ export interface VmSharedFoldersDeps {
   readonly log: Logger;
 }
 
-export type SharedFolderListAnswer = ChannelResult & {
+type SharedFolderList = SharedFolderListBody & {
   readonly exists: boolean;
   readonly listSharedFolderInfo: SharedFolderEntry[];
   readonly err: string;
@@ -32,7 +32,7 @@ export type SharedFolderListAnswer = ChannelResult & {
 
 export function createVmSharedFolders(deps: VmSharedFoldersDeps) {
   const { vbox, db, t, log } = deps;
-  const notDetected = (): ChannelResult => ({ error_code: 0, error_msg: t('service.vm.query.clientNotDetected'), exists: false });
+  const notDetected = (): VmOperationBody => ({ error_code: 0, error_msg: t('service.vm.query.clientNotDetected'), exists: false });
 
   /** The name and host path as VirtualBox may be given them, or the reason they may not. */
   async function checkedFolder(arg: Readonly<Record<string, unknown>>): Promise<{ name: string; path: string } | { refused: string }> {
@@ -50,7 +50,7 @@ export function createVmSharedFolders(deps: VmSharedFoldersDeps) {
     }
   }
 
-  async function setShareFolder(text: string): Promise<ChannelResult> {
+  async function setShareFolder(text: string): Promise<VmOperationBody> {
     const vm = recordedVmId(db);
     if (vm === undefined) return notDetected();
     const folder = await checkedFolder(parseJsonRecord(text, 'setShareFolder'));
@@ -62,7 +62,7 @@ export function createVmSharedFolders(deps: VmSharedFoldersDeps) {
     return { error_code: 0, error_msg: t('service.vm.general.createSucceeded'), exists: true };
   }
 
-  async function removeShareFolder(text: string): Promise<ChannelResult> {
+  async function removeShareFolder(text: string): Promise<VmOperationBody> {
     const vm = recordedVmId(db);
     if (vm === undefined) return notDetected();
     const { shareFolderName } = parseJsonRecord(text, 'removeShareFolder');
@@ -74,9 +74,9 @@ export function createVmSharedFolders(deps: VmSharedFoldersDeps) {
     return { error_code: 0, error_msg: t('service.vm.general.deleteSucceeded'), exists: true };
   }
 
-  async function getShareFolderList(): Promise<SharedFolderListAnswer> {
-    const none: SharedFolderListAnswer = { error_code: 0, error_msg: 'Success', exists: false, listSharedFolderInfo: [], err: '' };
-    const answer = (folders: SharedFolderEntry[], err: string): SharedFolderListAnswer =>
+  async function getShareFolderList(): Promise<SharedFolderList> {
+    const none: SharedFolderList = { error_code: 0, error_msg: 'Success', exists: false, listSharedFolderInfo: [], err: '' };
+    const answer = (folders: SharedFolderEntry[], err: string): SharedFolderList =>
       err ? { error_code: 1, error_msg: 'Success', exists: true, listSharedFolderInfo: [], err } : { error_code: 0, error_msg: 'Success', exists: true, listSharedFolderInfo: folders, err: '' };
     const vm = recordedVmId(db);
     if (vm === undefined) return none;

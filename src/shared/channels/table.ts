@@ -29,6 +29,7 @@ import {
   diskStatusOf,
   type AllocatedDisksAnswer,
   type AllocatedDisksBody,
+  type DiskChangeBody,
   type DiskListAnswer,
   type DiskListBody,
   type DiskStatusBody,
@@ -227,8 +228,8 @@ export const channelTable = {
   getNetInterfaces: answered<NetInterfacesBody, NetInterfacesAnswer>(netInterfacesAnswer)('vm', '-', noArg),
   getShareDiskList: answered<DiskListBody, DiskListAnswer>(diskListAnswer)('vm', '-', noArg),
   getAllocated: answered<AllocatedDisksBody, AllocatedDisksAnswer>(allocatedDisksAnswer)('vm', '-', noArg),
-  deallocateVirtualDisk: answered<VmOperationBody, VmOperationAnswer>(vmOperationAnswer)('vm', 'J', jsonTextArg),
-  allocateVirtualDisk: answered<VmOperationBody, VmOperationAnswer>(vmOperationAnswer)('vm', 'J', jsonTextArg),
+  deallocateVirtualDisk: answered<DiskChangeBody, VmOperationAnswer>(vmOperationAnswer)('vm', 'J', jsonTextArg),
+  allocateVirtualDisk: answered<DiskChangeBody, VmOperationAnswer>(vmOperationAnswer)('vm', 'J', jsonTextArg),
   getCreatedDiskStatus: answered<DiskStatusBody, DiskStatusRecord>(diskStatusOf)('vm', '-', noArg),
   checkVboxVersion: channel<{ VboxVersion: string }>()('vm', '-', noArg),
 

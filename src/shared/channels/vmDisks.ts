@@ -38,6 +38,17 @@ export const fallbackDiskStatus: DiskStatusRecord = Object.freeze({ allocationSt
 
 const records = (value: unknown): Record<string, unknown>[] => (Array.isArray(value) ? value.filter(isRecord) : []);
 
+/** What allocateVirtualDisk and deallocateVirtualDisk answer: a change's record, with the disk files it made, could not recreate or deleted. */
+export interface DiskChangeBody {
+  readonly error_code: number;
+  readonly error_msg: string;
+  readonly err?: string;
+  readonly filename?: string;
+  readonly failedDisks?: string;
+  readonly action?: 'check_deleted';
+  readonly deletedDisks?: readonly string[];
+}
+
 /** The status answer as the rows read it; anything but a good answer is the fallback. */
 export function diskStatusOf(answer: unknown): DiskStatusRecord {
   if (!isRecord(answer) || answer.error_code !== 0) return fallbackDiskStatus;

@@ -82,11 +82,30 @@ export interface VmHostAdapter {
   readonly operstate: string;
 }
 
+/** An interface of the PC as getNetInterfaces lists it. */
+export interface VmHostInterface extends VmHostAdapter {
+  /** The connection's name. */
+  readonly iface: string;
+  /** Empty when the interface has no IPv4 address. */
+  readonly ip4: string;
+  readonly type: string;
+  readonly virtual: boolean;
+  readonly internal: boolean;
+}
+
 /** What getNetInterfaces answers on success. */
 export interface NetInterfacesBody {
   readonly error_code: number;
   readonly error_msg: string;
-  readonly networksInfo?: { readonly networks_list: readonly VmHostAdapter[]; readonly hasChange: boolean };
+  readonly networksInfo?: {
+    readonly networks_list: readonly VmHostInterface[];
+    /** The adapter a new bridge would take, with its type and state; empty when none may be bridged. */
+    readonly default_network: VmHostInterface | Readonly<Record<string, never>>;
+    readonly default_network_type: string;
+    readonly default_network_operstate: string;
+    readonly hasChange: boolean;
+  };
+  readonly err?: string;
 }
 
 /** The PC's adapters as the page reads them: undefined when the listing failed or has another shape. */
@@ -134,6 +153,8 @@ export interface VmOperationBody {
   readonly exists?: boolean;
   readonly networks?: unknown;
   readonly set_net?: string;
+  /** The automatic-network switch: the NAT adapter's cable is out either way. */
+  readonly natStatus?: boolean;
 }
 
 /** A change's answer as the page reads it; a field of another type reads as absent. */
@@ -177,8 +198,10 @@ export interface VmSharedFolder {
 export interface SharedFolderListBody {
   readonly error_code: number;
   readonly error_msg: string;
+  /** false when no NAS VM is recorded. */
+  readonly exists?: boolean;
   readonly listSharedFolderInfo?: readonly VmSharedFolder[];
-  readonly err?: unknown;
+  readonly err?: string;
 }
 
 /** The list as the page reads it: undefined when the answer has none. */
