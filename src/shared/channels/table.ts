@@ -27,6 +27,7 @@ import {
   allocatedDisksAnswer,
   diskListAnswer,
   diskStatusOf,
+  vboxVersionAnswer,
   type AllocatedDisksAnswer,
   type AllocatedDisksBody,
   type DiskChangeBody,
@@ -34,6 +35,8 @@ import {
   type DiskListBody,
   type DiskStatusBody,
   type DiskStatusRecord,
+  type VboxVersionAnswer,
+  type VboxVersionBody,
 } from './vmDisks';
 import {
   netInterfacesAnswer,
@@ -53,6 +56,7 @@ import {
   type VmStatusRecordBody,
 } from './vmStatus';
 import {
+  chosenPathAnswer,
   environmentCheckAnswer,
   imageDownloadAnswer,
   virtualBoxDownloadAnswer,
@@ -210,7 +214,7 @@ export const channelTable = {
   downloadLumMirror: answered<ImageDownloadBody, ImageDownloadAnswer>(imageDownloadAnswer)('vm', 'J', jsonTextArg),
   testMirror: answered<MirrorTestBody, VmStepAnswer>(vmStepAnswer)('vm', '-', noArg),
   installLumMirror: answered<MirrorInstallBody, VmStepAnswer>(vmStepAnswer)('vm', 'J', jsonTextArg),
-  openFolderDialog: channel<string>()('vm', 'J', jsonTextArg),
+  openFolderDialog: answered<string, string | undefined>(chosenPathAnswer)('vm', 'J', jsonTextArg),
   openVirtualConfigMgrWindow: channel<void>()('vm', 'O', optionalRecordArg),
   checkLumVirStatus: answered<VmStatusRecordBody, VmStatusAnswer>(vmStatusAnswer)('vm', 'O', optionalRecordArg),
   openSetVirtualConfigWindow: channel<void>()('vm', 'O', optionalRecordArg),
@@ -231,7 +235,7 @@ export const channelTable = {
   deallocateVirtualDisk: answered<DiskChangeBody, VmOperationAnswer>(vmOperationAnswer)('vm', 'J', jsonTextArg),
   allocateVirtualDisk: answered<DiskChangeBody, VmOperationAnswer>(vmOperationAnswer)('vm', 'J', jsonTextArg),
   getCreatedDiskStatus: answered<DiskStatusBody, DiskStatusRecord>(diskStatusOf)('vm', '-', noArg),
-  checkVboxVersion: channel<{ VboxVersion: string }>()('vm', '-', noArg),
+  checkVboxVersion: answered<VboxVersionBody, VboxVersionAnswer>(vboxVersionAnswer)('vm', '-', noArg),
 
   // Main-window channels: each only changes the main window's route and answers nothing.
   openHomeWindow: route(),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { allocatedDisksAnswer, diskListAnswer } from './vmDisks';
+import { allocatedDisksAnswer, diskListAnswer, vboxVersionAnswer } from './vmDisks';
 
 describe('the attached raw disks as a page reads them', () => {
   it.each<[string, unknown, object]>([
@@ -32,5 +32,17 @@ describe('the PC’s disks as a page reads them', () => {
 
   it('has no list without one', () => {
     expect(diskListAnswer({ error_code: 0, error_msg: 'Success', exists: true })).toMatchObject({ ok: true, listDiskInfo: undefined });
+  });
+});
+
+describe('the VirtualBox version as the disk screen reads it', () => {
+  it.each<[string, unknown, object]>([
+    ['VirtualBox 7', { VboxVersion: '7' }, { major: '7' }],
+    ['VirtualBox 6', { VboxVersion: '6' }, { major: '6' }],
+    ['another version, kept for the log', { VboxVersion: 8 }, { major: undefined, given: 8 }],
+    ['no version', {}, { major: undefined, given: undefined }],
+    ['not a record', '7', { major: undefined, given: undefined }],
+  ])('%s', (_case, raw, expected) => {
+    expect(vboxVersionAnswer(raw)).toEqual(expected);
   });
 });

@@ -209,3 +209,16 @@ export function allocatedDisksAnswer(raw: unknown): AllocatedDisksAnswer {
     allocationStatus: typeof body.allocationStatus === 'number' ? body.allocationStatus : undefined,
   };
 }
+
+/** What checkVboxVersion answers: VirtualBox's major version, "6" also when it could not be read. */
+export interface VboxVersionBody {
+  readonly VboxVersion: string;
+}
+
+/** The version as the disk screen reads it: 6 or 7, or the value that was neither. */
+export type VboxVersionAnswer = { readonly major: '6' | '7' } | { readonly major: undefined; readonly given: unknown };
+
+export function vboxVersionAnswer(raw: unknown): VboxVersionAnswer {
+  const given = isRecord(raw) ? raw.VboxVersion : undefined;
+  return given === '6' || given === '7' ? { major: given } : { major: undefined, given };
+}

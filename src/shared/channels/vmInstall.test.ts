@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { environmentCheckAnswer, imageDownloadAnswer, virtualBoxDownloadAnswer, vmStepAnswer } from './vmInstall';
+import { chosenPathAnswer, environmentCheckAnswer, imageDownloadAnswer, virtualBoxDownloadAnswer, vmStepAnswer } from './vmInstall';
 
 const ok = { error_code: 0, error_msg: 'Success' };
 const adapter = { iface: 'Ethernet', ifaceName: 'Intel(R) Ethernet', ip4: '192.168.1.2', type: 'wired', operstate: 'up', internal: false, virtual: false };
@@ -76,5 +76,14 @@ describe('the install wizard’s answers as a page reads them', () => {
     ['not a record', imageDownloadAnswer, 'done', { ok: false, error_code: undefined, error_msg: '', err: undefined, file_save_path: '' }],
   ])('a step: %s', (_case, read, raw, expected) => {
     expect(read(raw)).toMatchObject(expected);
+  });
+
+  it.each<[unknown, string | undefined]>([
+    ['D:\\images', 'D:\\images'],
+    ['', ''],
+    [null, undefined],
+    [{ path: 'D:\\images' }, undefined],
+  ])('the chooser’s answer %j reads as %j', (raw, path) => {
+    expect(chosenPathAnswer(raw)).toBe(path);
   });
 });

@@ -159,3 +159,8 @@ export interface MirrorInstallBody extends VmStepBody {
   readonly res?: string;
   readonly data?: string;
 }
+
+/** What openFolderDialog answers as the page reads it: the chosen path (the old one when cancelled), or undefined for an answer that is no text. */
+export function chosenPathAnswer(raw: unknown): string | undefined {
+  return typeof raw === 'string' ? raw : undefined;
+}

@@ -45,7 +45,7 @@ export function createFileSyncModel(deps: FileSyncDeps) {
     const request = { type: 'dir', nowWin: 'file_sync', title: deps.chooserTitle(), oldPath: state.local_path };
     try {
       const chosen = await scope.track(channels.openFolderDialog(JSON.stringify(request)));
-      if (typeof chosen === 'string') state.local_path = chosen;
+      if (chosen !== undefined) state.local_path = chosen;
     } catch (error) {
       log(`the folder chooser failed: ${errorText(error)}`);
     }

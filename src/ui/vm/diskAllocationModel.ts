@@ -3,7 +3,7 @@
 // raw-disk file (VirtualBox 6). Every timer and answer belongs to the screen's scope, and each disk
 // load has its number, so neither a left screen nor an older load changes the table.
 
-import type { DiskListAnswer, ListedDisk } from '../../shared/channels';
+import type { DiskListAnswer, ListedDisk, VboxVersionAnswer } from '../../shared/channels';
 import { errorText } from '../../shared/guards';
 import type { MessageKey } from '../../shared/localization';
 import { createScreenScope } from '../shell/screenScope';
@@ -37,20 +37,20 @@ export function createDiskAllocationModel(deps: DiskAllocationDeps) {
 
   async function buildRows(disks: readonly ListedDisk[], load: number): Promise<void> {
     state.tableDataList = [];
-    let version: unknown;
+    let version: VboxVersionAnswer | undefined;
     try {
-      version = (await scope.track(channels.checkVboxVersion())).VboxVersion;
+      version = await scope.track(channels.checkVboxVersion());
     } catch (error) {
       log('disk allocation: the VirtualBox version could not be read', error);
     }
     if (load !== loads) return;
-    if (version !== '6' && version !== '7') {
-      if (version !== undefined) log(`disk allocation: VirtualBox version ${JSON.stringify(version)} is neither 6 nor 7`);
+    if (version?.major === undefined) {
+      if (version !== undefined && version.given !== undefined) log(`disk allocation: VirtualBox version ${JSON.stringify(version.given)} is neither 6 nor 7`);
       state.loading = false;
       return;
     }
-    state.isVboxVersion = version;
-    state.tableDataList = buildDiskRows(disks, state.allocatedDisksData, version);
+    state.isVboxVersion = version.major;
+    state.tableDataList = buildDiskRows(disks, state.allocatedDisksData, version.major);
     state.loading = false;
   }
 

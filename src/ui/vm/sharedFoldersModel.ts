@@ -82,7 +82,7 @@ export function createSharedFoldersModel(deps: SharedFoldersDeps) {
         const chosen = await scope.track(
           channels.openFolderDialog(JSON.stringify({ type: 'dir', oldPath: state.to_set_target_shared_folder })),
         );
-        if (typeof chosen === 'string') state.to_set_target_shared_folder = chosen;
+        if (chosen !== undefined) state.to_set_target_shared_folder = chosen;
       } catch (error) {
         log('shared folders: the folder chooser failed', error);
       }

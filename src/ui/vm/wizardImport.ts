@@ -113,14 +113,14 @@ export function createWizardImport(deps: WizardDeps, state: WizardState, flow: W
     const step = state.step_no;
     if (step !== 3 && step !== 5 && step !== 6) return;
     const field = step === 6 ? 'installLumMPath' : 'localSaveFolderPath';
-    let chosen: string;
+    let chosen: string | undefined;
     try {
       const request = { type: step === 3 ? 'file' : 'dir', oldPath: state[field], ...(step === 6 && { title: deps.installFolderTitle() }) };
       chosen = await track(channels.openFolderDialog(JSON.stringify(request)));
     } catch {
       return;
     }
-    if (typeof chosen !== 'string') return;
+    if (chosen === undefined) return;
     state[field] = chosen;
     if (field === 'installLumMPath' && !(await roomForInstall(chosen))) await tell('virtualBox.dialog.insufficientSpace');
   };
