@@ -12,6 +12,7 @@ import { errorText, isRecord, shownText } from '../../shared/guards';
 import type { MessageKey, MessageParams } from '../../shared/localization';
 import { LinkKind, updateCurBoxInfoStoreState } from '../../shared/store';
 import { nbNodeFields, type NbStatusAnswer, type NbSwitchAnswer } from '../../shared/channels';
+import { probeBaseOf } from '../box/addressRules';
 import type { ChannelWrappers } from '../shell/channelWrappers';
 import type { DialogText } from '../shell/dialogs';
 import { initialNbInfo, parseBoxInfo, type BoxStatusScreen, type NbInfo } from './boxStatusState';
@@ -34,7 +35,6 @@ export const boxSwitchRefreshMs = 2_000;
 /** The cloud's reason for a box with no room for another node. */
 export const noNodeCapacity = '075390002';
 export const signInExpiredCode = 1008;
-const boxPort = 5188;
 
 export type MeshChannels = Pick<ChannelWrappers, 'startOrCloseNB' | 'getNbStatus' | 'setLocalStorage' | 'clearLocalStorage' | 'openLoginWindow'>;
 
@@ -85,7 +85,7 @@ function meshContextOf(screen: BoxStatusScreen, deps: MeshDeps) {
     return text(oem?.product_cn);
   };
   const meshRoute = () => store.linkToBox === ports.nbCnName() && parseBoxInfo(state.boxInfo).iftype === 'nb';
-  const probeUrl = () => `http://${mesh().boxNb.ip}:${boxPort}`;
+  const probeUrl = () => probeBaseOf(mesh().boxNb.ip);
 
   return { screen, deps, state, ports, store, dialogs, clock, channels, boxApi, mesh, wait, nbCopy, writeNbInfo, notice, product, meshRoute, probeUrl };
 }

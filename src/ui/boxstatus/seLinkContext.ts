@@ -6,6 +6,7 @@
 import type { CloudApi, SeSettings } from '../../shared/api/cloudApi';
 import { errorText, shownText } from '../../shared/guards';
 import type { MessageKey } from '../../shared/localization';
+import { probeBaseOf } from '../box/addressRules';
 import type { DialogText } from '../shell/dialogs';
 import type { TranslationValue } from './boxStatusState';
 import { catchErrHandle, createFailureDisplayValue } from './failureTexts';
@@ -19,7 +20,6 @@ import { check_global_connect_after_open_l2tp } from './seLinkRoutes';
 /** A cloud reply accepted this long ago is answered from the cache. */
 export const cloudCacheMs = 10_000;
 export const laterProbeTimeoutMs = 5_000;
-const boxPort = 5188;
 
 /** The fields whose change means new cloud settings. */
 export const seCompareFields = [
@@ -171,7 +171,7 @@ export function createSeLinkContext(
     active: () => screen.scope.active,
     readLink: () => calls.readLink(query()),
     probe: async (address, first) =>
-      isCurrentBox(await screen.track(Promise.resolve(ports.boxApi.getIpList(`http://${address}:${boxPort}`, first ? '' : laterProbeTimeoutMs))), currentSerial(screen)),
+      isCurrentBox(await screen.track(Promise.resolve(ports.boxApi.getIpList(probeBaseOf(address), first ? '' : laterProbeTimeoutMs))), currentSerial(screen)),
     cloudBoxIp: () => se.serverSe.box_ip,
     copyLocal: (link) => copyLocal(link, false),
     markConnecting,

@@ -2,13 +2,13 @@
 // the mesh is the route, and left for the remote address when the link is switched off.
 
 import { LinkKind } from '../../shared/store';
+import { probeBaseOf } from '../box/addressRules';
 import type { BoxStatusScreen, RunParams } from './boxStatusState';
 import { parseBoxInfo } from './boxStatusState';
 import { applyConnectionState } from './linkDecisions';
 import type { SeLinkChannels } from './seLinkCalls';
 
 export const meshRerunDelayMs = 200;
-const boxPort = 5188;
 
 const isAuthorised = (value: unknown) => value === true || value === 'true';
 
@@ -16,7 +16,7 @@ const isAuthorised = (value: unknown) => value === true || value === 'true';
 export function check_global_connect_after_open_l2tp(screen: BoxStatusScreen, address: string): void {
   const kind = screen.ports.store.linkToBox;
   if (kind === LinkKind.lan || kind === screen.ports.nbCnName()) return;
-  const url = `http://${address}:${boxPort}`;
+  const url = probeBaseOf(address);
   applyConnectionState(screen, {
     linkToBoxType: LinkKind.pellix,
     linkNetInfo: { ip: address, http_url: url, ip_type: 'se', iftype: 'se' },

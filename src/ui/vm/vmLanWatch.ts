@@ -3,6 +3,7 @@
 
 import type { NetInterfacesAnswer, VmNicInfo, VmStatusAnswer } from '../../shared/channels';
 import { errorText } from '../../shared/guards';
+import { probeBaseOf } from '../box/addressRules';
 import { actionBoxes } from './vmActionTexts';
 import { bridgeCandidates, isIpv4, lanStates, markAdapterStates } from './vmStatusAnswers';
 import type { LanProbe, VmStatusScreen } from './vmStatusState';
@@ -26,7 +27,7 @@ export function createVmLanWatch(screen: VmStatusScreen, deps: VmLanWatchDeps) {
     let decided = false;
     let failed = 0;
     for (const address of addresses) {
-      track(deps.probe(`http://${address}:5188`, probeTimeoutMs)).then(
+      track(deps.probe(probeBaseOf(address), probeTimeoutMs)).then(
         (reply) => {
           if (decided) return;
           decided = true;
