@@ -4,7 +4,7 @@
 // failures are told in message boxes.
 
 import { failureFields, type BoxApi } from '../../shared/api/boxApi';
-import { errorText, isRecord } from '../../shared/guards';
+import { errorText, isRecord, textOrNumber } from '../../shared/guards';
 import { formatNetworkError } from '../../shared/http/errorRecords';
 import type { MessageKey } from '../../shared/localization';
 import { updateCurBoxInfoStoreState } from '../../shared/store';
@@ -13,7 +13,6 @@ import type { BoxStatusScreen } from './boxStatusState';
 export type SmbSwitchApi = Pick<BoxApi, 'enableSamba' | 'disableSamba'>;
 
 const present = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
-const shown = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
 
 interface Direction {
   readonly on: boolean;
@@ -46,7 +45,7 @@ export function createSmbSwitch(screen: BoxStatusScreen, api: SmbSwitchApi) {
   /** A request that got no answer: the network's own text titled with its errno, else this screen's. */
   async function tellRequestFailure(error: unknown, fallback: MessageKey): Promise<void> {
     if (isRecord(error) && present(error.code) && present(error.errno)) {
-      await screen.track(ports.dialogs.alert({ title: { text: shown(error.errno) }, message: { text: formatNetworkError(error, ports.t) }, confirmText: acknowledge }));
+      await screen.track(ports.dialogs.alert({ title: { text: textOrNumber(error.errno) }, message: { text: formatNetworkError(error, ports.t) }, confirmText: acknowledge }));
       return;
     }
     await screen.track(ports.dialogs.alert({ title: 'boxStatus.dialog.friendlyNoticeTitle', message: fallback, confirmText: acknowledge }));
@@ -58,7 +57,7 @@ export function createSmbSwitch(screen: BoxStatusScreen, api: SmbSwitchApi) {
       state.samba.enableAccess = !direction.on;
       const told = failureFields(reply);
       if (direction.on && (present(told.error_msg) || present(told.error_code))) {
-        await screen.track(ports.dialogs.alert({ title: { text: shown(told.error_code) }, message: { text: shown(told.error_msg) }, confirmText: acknowledge }));
+        await screen.track(ports.dialogs.alert({ title: { text: textOrNumber(told.error_code) }, message: { text: textOrNumber(told.error_msg) }, confirmText: acknowledge }));
       }
       return;
     }

@@ -1,19 +1,17 @@
 // The failure texts of the status screen: a failure kept as a value that follows a change of
 // language, and the message box or text of a failure of an operation the user started.
 
-import { isRecord } from '../../shared/guards';
+import { isRecord, shownText } from '../../shared/guards';
 import { localizedErrorText } from '../../shared/http/errorRecords';
 import type { MessageKey, MessageParams } from '../../shared/localization';
 import type { BoxStatusScreen, TranslationValue } from './boxStatusState';
-
-const textOf = (value: unknown) => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
 
 /** The failure of an action as a value that follows a change of language. */
 export function createFailureDisplayValue(error: unknown, actionKey: MessageKey): TranslationValue {
   const withReason = 'boxStatus.result.failureWithReason';
   if (isRecord(error) && error.error_code !== undefined && error.error_code !== null) {
-    const action = textOf(error.error_code);
-    const reason = typeof error.i18nKey === 'string' ? '' : textOf(error.error_msg) !== '' ? textOf(error.error_msg) : textOf(error.errno);
+    const action = shownText(error.error_code);
+    const reason = typeof error.i18nKey === 'string' ? '' : shownText(error.error_msg) !== '' ? shownText(error.error_msg) : shownText(error.errno);
     if (reason !== '') return { translationKey: withReason, translationParams: { action, reason } };
     return { translationKey: withReason, translationParams: { action }, error, errorParam: 'reason' };
   }
@@ -30,7 +28,7 @@ export function errorText(error: unknown): string {
     if (typeof error.message === 'string' && error.message !== '') return error.message;
     return JSON.stringify(error);
   }
-  return textOf(error);
+  return shownText(error);
 }
 
 /** Translates a kept value, its nested values and its error parameter. */
@@ -52,18 +50,18 @@ export function catchErrHandle(screen: BoxStatusScreen, error?: unknown, actionT
   const coded = isRecord(error) && error.error_code !== undefined && error.error_code !== null;
   const codedText = () => {
     const record = error as Record<string, unknown>;
-    if (textOf(record.error_msg) !== '') return textOf(record.error_msg);
-    if (textOf(record.errno) !== '') return textOf(record.errno);
+    if (shownText(record.error_msg) !== '') return shownText(record.error_msg);
+    if (shownText(record.errno) !== '') return shownText(record.errno);
     return errorText(error);
   };
   const plain = () =>
     error === undefined || error === null
       ? ports.t('boxStatus.result.failureRetryLater', { action })
       : ports.t('boxStatus.result.failureWithReason', { action, reason: errorText(error) });
-  if (textMode) return coded ? `${textOf((error as Record<string, unknown>).error_code)}：${codedText()}` : plain();
+  if (textMode) return coded ? `${shownText((error as Record<string, unknown>).error_code)}：${codedText()}` : plain();
   state.loading = false;
   if (coded) {
-    void ports.dialogs.alert({ title: { text: textOf((error as Record<string, unknown>).error_code) }, message: { text: codedText() }, confirmText: 'boxStatus.action.acknowledge' });
+    void ports.dialogs.alert({ title: { text: shownText((error as Record<string, unknown>).error_code) }, message: { text: codedText() }, confirmText: 'boxStatus.action.acknowledge' });
   } else {
     void ports.dialogs.alert({ message: { text: plain() }, confirmText: 'boxStatus.action.acknowledge' });
   }
