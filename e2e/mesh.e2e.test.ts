@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startSimBox, type SimBox } from '../sim/box';
 import { findNebula, findNebulaCert, startMeshLighthouse, startSimCloud, type MeshLighthouse, type SimCloud } from '../sim/cloud';
 import { simDriveRoot } from '../src/hosts/web/simulatedPc';
-import type { ChannelResult } from '../src/shared/channels/table';
+import type { NbStatusBody, NbSwitchBody } from '../src/shared/channels';
 import { common as enCommon } from '../src/shared/localization/catalogues/en/common';
 import { empower as enEmpower } from '../src/shared/localization/catalogues/en/empower';
 import { empower } from '../src/shared/localization/catalogues/zh/empower';
@@ -152,7 +152,7 @@ describe.skipIf(missing)('the mesh switched from a page', () => {
     expect(await pcDaemons()).toEqual([]);
 
     // No screen has the mesh switch yet: the page calls the channel the switch will call.
-    const on = await call<ChannelResult>(
+    const on = await call<NbSwitchBody>(
       page,
       'startOrCloseNB',
       JSON.stringify({ enable: true, target_node_id: boxNodeId, serial_number: box.serial, current_access_node_id: [] }),
@@ -171,18 +171,18 @@ describe.skipIf(missing)('the mesh switched from a page', () => {
     expect(peers.length).toBeGreaterThan(0);
     expect(peers.filter((address) => !address.startsWith('127.'))).toEqual([]);
 
-    const running = await call<ChannelResult>(page, 'getNbStatus');
+    const running = await call<NbStatusBody>(page, 'getNbStatus');
     expect(running).toMatchObject({ error_code: 0, status: 'running', nb_info: { node_id: node.node_id } });
     const [pid, ...others] = await pcDaemons();
     expect(pid).toBeDefined();
     expect(others).toEqual([]);
     expect(cloud.mesh.openSockets()).toBeGreaterThan(0);
 
-    const off = await call<ChannelResult>(page, 'startOrCloseNB', JSON.stringify({ enable: false }));
+    const off = await call<NbSwitchBody>(page, 'startOrCloseNB', JSON.stringify({ enable: false }));
     expect(off).toMatchObject({ error_code: 0 });
     await expect.poll(() => pcDaemons(), { timeout: 10_000 }).toEqual([]);
     await expect.poll(() => cloud.mesh.openSockets(), { timeout: 10_000 }).toBe(0);
-    expect(await call<ChannelResult>(page, 'getNbStatus')).toMatchObject({ error_code: 0, status: 'stop' });
+    expect(await call<NbStatusBody>(page, 'getNbStatus')).toMatchObject({ error_code: 0, status: 'stop' });
     expect(lighthouse.running()).toBe(true);
   }, 120_000);
 });

@@ -2,7 +2,10 @@ import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryTransport, registerChannels, type ChannelResult, type DbInsertBody } from '../../shared/channels';
+import { createMemoryTransport, registerChannels, type DbInsertBody, type DbQueryBody } from '../../shared/channels';
+
+/** What either channel answers, with the fields of both. */
+type DbBody = DbInsertBody & DbQueryBody;
 import type { MessageKey } from '../../shared/localization';
 import { quietLogger } from '../../shared/logger';
 import { createFakeProtector, type FakeProtector } from '../../testing/fakeProtector';
@@ -15,7 +18,7 @@ const t = (key: MessageKey) => `text of ${key}`;
 let dir: string;
 let protector: FakeProtector;
 let db: Database;
-let invoke: (channel: 'insertDbInfo' | 'queryDbInfo', arg: unknown) => Promise<ChannelResult>;
+let invoke: (channel: 'insertDbInfo' | 'queryDbInfo', arg: unknown) => Promise<DbBody>;
 
 async function openDb(): Promise<Database> {
   return createDatabase({ userDataPath: dir, protector, log: quietLogger, clock: () => now });
@@ -28,7 +31,7 @@ beforeEach(async () => {
   const transport = createMemoryTransport();
   registerChannels(transport.server, ['insertDbInfo', 'queryDbInfo'], createDbHandlers({ db, t, log: quietLogger }), quietLogger);
   const bridge = transport.bridge(1);
-  invoke = (channel, arg) => bridge.invoke(channel, arg) as Promise<ChannelResult>;
+  invoke = (channel, arg) => bridge.invoke(channel, arg) as Promise<DbBody>;
 });
 
 afterEach(async () => {
@@ -283,7 +286,7 @@ describe('insertDbInfo for the flags', () => {
     ['use_nat_network', true],
   ])('%s is set to %s and answered after the read-back 300 ms later', async (table, status) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    let answer: ChannelResult | undefined;
+    let answer: DbBody | undefined;
     void invoke('insertDbInfo', { tableName: table, status }).then((result) => (answer = result));
     await untilTimerPending();
     expect((await readDisk())[table]).toBe(status);

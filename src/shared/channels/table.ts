@@ -86,14 +86,6 @@ import {
   type StorageEntry,
 } from './parsers';
 
-/** The plain result record of most channels: error_code 0 is success, error_msg is translated. */
-export interface ChannelResult {
-  readonly error_code: number;
-  readonly error_msg: string;
-  readonly err?: string;
-  readonly [field: string]: unknown;
-}
-
 /** A cookie of the storage origin as the list form of getLocalStorage answers it. */
 export interface StorageCookie {
   readonly name: string;

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import type { ChannelResult } from '../../shared/channels';
 import { virtualConfig } from '../../shared/localization/catalogues/en/virtualConfig';
 import { common } from '../../shared/localization/catalogues/en/common';
 import { createShellTestContext } from '../shell/testing/shellTestContext';
@@ -23,7 +22,7 @@ function screen(setup: Setup = {}) {
   const context = createShellTestContext({ locale: 'en' });
   const { channels, dialogs, clock, locale } = context;
   channels.script('getCreatedDiskStatus', { value: unallocated });
-  channels.script('getShareDiskList', (setup.disks ?? { value: listing }) as { value: ChannelResult });
+  channels.script('getShareDiskList', (setup.disks ?? { value: listing }) as { value: never });
   channels.script('checkVboxVersion', { value: { VboxVersion: setup.version ?? '7' } });
   const logged: string[] = [];
   const model = createDiskAllocationModel({ channels: channels.channels, dialogs, clock, t: locale.t, log: (message) => logged.push(message) });
@@ -84,9 +83,9 @@ describe('the disk allocation screen loading its disks', () => {
     await flush();
     void model.refresh();
     await flush();
-    held[1]!.resolve({ ...listing, listDiskInfo: [freeDisk] } as unknown as ChannelResult);
+    held[1]!.resolve({ ...listing, listDiskInfo: [freeDisk] } as never);
     await flush();
-    held[0]!.resolve(listing as unknown as ChannelResult);
+    held[0]!.resolve(listing as never);
     await flush();
     expect(model.state.tableDataList.map((row) => row.diskName)).toEqual(['1']);
   });
@@ -133,7 +132,7 @@ describe('an action on a disk', () => {
     context.channels.script('getCreatedDiskStatus', { value: allocated });
     await model.refresh();
     const row = model.state.tableDataList.find((entry) => entry.diskName === '1')!;
-    if (answer) context.channels.script('deallocateVirtualDisk', answer as { value: ChannelResult });
+    if (answer) context.channels.script('deallocateVirtualDisk', answer as { value: never });
     context.dialogs.answer(outcome);
     await model.act(row);
     expect(boxes().slice(1)).toEqual(after.length ? [after] : []);
@@ -174,7 +173,7 @@ describe('leaving the disk allocation screen', () => {
     await flush();
     model.dispose();
     expect(context.clock.pendingTimers()).toBe(0);
-    held[0]!.resolve(listing as unknown as ChannelResult);
+    held[0]!.resolve(listing as never);
     await flush();
     expect(model.state.tableDataList).toEqual([]);
     expect(context.dialogs.shown).toEqual([]);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { ChannelResult } from '../../shared/channels';
 import { virtualConfig } from '../../shared/localization/catalogues/en/virtualConfig';
 import type { DialogOutcome } from '../shell/dialogs';
+import { rawAnswer } from '../shell/testing/fakeChannels';
 import { createShellTestContext } from '../shell/testing/shellTestContext';
 import { createSharedFoldersModel, hasTooltip, listOverlayMs, shareFieldProblem, truncatedText } from './sharedFoldersModel';
 
@@ -11,7 +11,7 @@ const flush = async () => {
 
 const texts = virtualConfig.dialog;
 const folder = { sharedFolderName: 'media', sharedFolderPath: 'D:\\\\Media' };
-const listed = (...entries: unknown[]) => ({ value: { error_code: 0, error_msg: 'Success', exists: true, listSharedFolderInfo: entries, err: '' } as unknown as ChannelResult });
+const listed = (...entries: unknown[]) => rawAnswer({ error_code: 0, error_msg: 'Success', exists: true, listSharedFolderInfo: entries, err: '' });
 
 function screen() {
   const context = createShellTestContext({ locale: 'en' });
@@ -66,7 +66,7 @@ describe('the shared-folder screen', () => {
     ['a failed request: its failure as the reason', { error: new Error('bridge closed') }, [texts.queryFailedWithReason.replace('{reason}', 'bridge closed')]],
   ] as const)('on loading, %s', async (_case, answer, shown) => {
     const { model, context, messages } = screen();
-    context.channels.script('getShareFolderList', answer as { value: ChannelResult });
+    context.channels.script('getShareFolderList', answer as { value: never });
     await model.start();
     await flush();
     expect(messages()).toEqual(shown);
@@ -113,7 +113,7 @@ describe('the shared-folder screen', () => {
   ])('adding: %s', async (_case, answer, outcome, message, popup, reloaded) => {
     const { model, context, messages, titles } = screen();
     await model.start();
-    context.channels.script('setShareFolder', answer as { value: ChannelResult });
+    context.channels.script('setShareFolder', answer as { value: never });
     context.channels.script('getShareFolderList', listed(folder, { sharedFolderName: 'docs', sharedFolderPath: 'D:\\Docs' }));
     model.openCreatePopup();
     Object.assign(model.state, { to_set_target_shared_name: '  docs ', to_set_target_shared_folder: 'D:\\Docs' });
@@ -150,7 +150,7 @@ describe('the shared-folder screen', () => {
   ])('removing after the question: %s', async (_case, answer, message, popup, reloaded) => {
     const { model, context, messages, titles } = screen();
     await model.start();
-    context.channels.script('removeShareFolder', answer as { value: ChannelResult });
+    context.channels.script('removeShareFolder', answer as { value: never });
     context.channels.script('getShareFolderList', listed());
     model.toRemoveSharedFolder(folder);
     expect(model.state.remove_item.sharedFolderPath).toBe('D:\\Media');

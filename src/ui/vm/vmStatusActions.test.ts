@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { ChannelResult } from '../../shared/channels';
 import { lanStates } from './vmStatusAnswers';
+import { rawAnswer } from '../shell/testing/fakeChannels';
 import { flush, runningVm, say, stoppedVm, vmStatusScreen, type VmStatusSetup } from './testing/vmStatusTesting';
 
-const result = (value: unknown) => ({ value: value as ChannelResult });
+const result = rawAnswer;
 const elevationText = 'User did not grant permission.';
 
 async function loadedScreen(setup: VmStatusSetup = {}) {

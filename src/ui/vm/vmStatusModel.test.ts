@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import type { ChannelResult } from '../../shared/channels';
 import { catalogues, translate } from '../../shared/localization';
 import { adapterIsDown, currentStatusKey, getLanConnectionStatusText, isOwnAddress, lanStates, powerButton } from './vmStatusAnswers';
 import { refreshPeriods } from './vmStatusState';
@@ -23,7 +22,7 @@ describe('the first load', () => {
     expect(screen.model.state.loading).toBe(true);
     expect(screen.vir).toMatchObject({ auto_start_vir_status: true, auto_set_net_status: true, nat_network_enabled: false });
     expect(screen.vir.auto_start_vir_task).toMatchObject({ task_exists: true, task_status: true });
-    status[0]?.resolve(stoppedVm as unknown as ChannelResult);
+    status[0]?.resolve(stoppedVm);
     await started;
     expect(screen.model.state.loading).toBe(false);
     expect(screen.vir).toMatchObject({ exists: true, status: false, vname: 'Norvex_VM', box_serial_num: 'NVX0000000042', local_ip_adrress: '192.168.1.23' });

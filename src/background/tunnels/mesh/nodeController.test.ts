@@ -8,7 +8,7 @@ import { cloudFailure, cloudReplies } from '../../../../sim/cloud/replies';
 
 import { decodeBoxCalls } from '../../../shared/api/boxApi';
 import { decodeCloudCalls, type CallParams } from '../../../shared/api/cloudApi';
-import type { ChannelResult } from '../../../shared/channels/table';
+import type { NbSwitchBody } from '../../../shared/channels';
 import { quietLogger } from '../../../shared/logger';
 import type { MeshDaemonControl } from './daemonControl';
 import type { ProcessCheck } from './daemonListing';
@@ -32,8 +32,8 @@ interface Script {
   readonly check?: ProcessCheck;
   readonly start?: DaemonResult;
   readonly stop?: DaemonResult;
-  readonly created?: ChannelResult;
-  readonly fetched?: ChannelResult;
+  readonly created?: NbSwitchBody;
+  readonly fetched?: NbSwitchBody;
   readonly reqOp?: unknown;
   readonly reqOpRejects?: unknown;
   readonly authOp?: unknown;

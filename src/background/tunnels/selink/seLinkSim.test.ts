@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { createSimElevationPort, createSimProcessPort, remoteAccessOf, SimMachine, type SimRemoteAccess, type SimWindowsOptions, type ToolTable, type WindowsLanguage } from '../../../../sim/windows';
 import { rasdialTool } from '../../../../sim/windows/vpnCommands';
-import { createMemoryTransport, registerChannels, type ChannelResult } from '../../../shared/channels';
+import { createMemoryTransport, registerChannels, type ChannelResultOf, type L2tpChangeBody, type L2tpFailureBody } from '../../../shared/channels';
 import type { MessageKey } from '../../../shared/localization';
 import { createMemoryLogging } from '../../../testing/memoryLogging';
 import { systemTimers } from '../../lifecycle/timers';
@@ -51,6 +51,12 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
+/** A change's answer as the failure record the case expects. */
+function failureOf(result: L2tpChangeBody): L2tpFailureBody {
+  if (result.error_code === 0) throw new Error('the change was answered as done');
+  return result as L2tpFailureBody;
+}
+
 function channels(language: WindowsLanguage, options: { windows?: SimWindowsOptions; files?: PhoneBookFiles; row?: Record<string, unknown> } = {}) {
   const windows = { language, machine, ...options.windows };
   const runner = createCommandRunner({
@@ -75,7 +81,7 @@ function channels(language: WindowsLanguage, options: { windows?: SimWindowsOpti
   const transport = createMemoryTransport();
   registerChannels(transport.server, ['getlocalL2TPInfo', 'configAndConnectL2TP', 'disconnectL2tp'], createSeLinkHandlers(service), logging.logger('channels'));
   const bridge = transport.bridge(1);
-  const call = (channel: 'getlocalL2TPInfo' | 'configAndConnectL2TP' | 'disconnectL2tp', arg: unknown) => bridge.invoke(channel, arg) as Promise<ChannelResult>;
+  const call = <N extends 'getlocalL2TPInfo' | 'configAndConnectL2TP' | 'disconnectL2tp'>(channel: N, arg: unknown) => bridge.invoke(channel, arg) as Promise<ChannelResultOf<N>>;
   return {
     connect: (arg: Record<string, unknown> = {}) => call('configAndConnectL2TP', { ...request, ...arg }),
     query: () => call('getlocalL2TPInfo', { serial_num: 'SN0001', lum_account: 'u1' }),
@@ -149,9 +155,9 @@ describe.each(['zh', 'en'] as const)('the SE link on a %s Windows', (language) =
     arrange();
     const result = await channels(language).connect();
     expect(result).toMatchObject({ error_code: code, i18nKey: key });
-    expect(result.err).toContain(says(`远程访问错误 ${number} -`, `Remote Access error ${number} -`));
-    if (code === 10) expect(result.err).toMatch(/^734 /);
-    if (code === 11) expect(result.i18nParams).toMatchObject({ reason: expect.stringContaining(says('远程服务器未响应', 'the remote server is not responding')) });
+    expect(failureOf(result).err).toContain(says(`远程访问错误 ${number} -`, `Remote Access error ${number} -`));
+    if (code === 10) expect(failureOf(result).err).toMatch(/^734 /);
+    if (code === 11) expect(failureOf(result).i18nParams).toMatchObject({ reason: expect.stringContaining(says('远程服务器未响应', 'the remote server is not responding')) });
     expect(JSON.stringify(result)).not.toContain('Pa55');
     expect(logging.lines.join('\n')).not.toMatch(/Pa55|Psk&/);
   });
@@ -179,7 +185,7 @@ describe.each(['zh', 'en'] as const)('the SE link on a %s Windows', (language) =
     const files: PhoneBookFiles = { read: (path) => real.read(path), write: async () => Promise.reject(new Error('disk full')) };
     const result = await channels(language, { files }).connect();
     expect(result).toMatchObject({ error_code: code, i18nKey: key });
-    if (code === 5) expect(result.i18nParams).toEqual({ name: 'SN0001' });
+    if (code === 5) expect(failureOf(result).i18nParams).toEqual({ name: 'SN0001' });
     expect(await real.read(pcPhoneBook)).toBe(before);
   });
 
@@ -195,7 +201,7 @@ describe.each(['zh', 'en'] as const)('the SE link on a %s Windows', (language) =
     arrange();
     const result = await link.hangUp();
     expect(result).toMatchObject({ error_code: code, ...(key ? { i18nKey: key } : {}) });
-    if (code === 4) expect(result.i18nParams).toMatchObject({ reason: expect.stringContaining(says('远程访问错误 691', 'Remote Access error 691')) });
+    if (code === 4) expect(failureOf(result).i18nParams).toMatchObject({ reason: expect.stringContaining(says('远程访问错误 691', 'Remote Access error 691')) });
   });
 
   it('answers code 1 to a hang-up without rasdial', async () => {

@@ -18,6 +18,11 @@ export type ScriptedAnswer<N extends ChannelName> =
   | { readonly error: Error }
   | { readonly answer: (arg: unknown) => ChannelResultOf<N> | Promise<ChannelResultOf<N>> };
 
+/** An answer of any shape as it came over the bridge, for pages fed what no handler would answer. */
+export function rawAnswer(value: unknown): { readonly value: never } {
+  return { value: value as never };
+}
+
 /** An answer the test gives later, to put answers out of order. */
 export interface HeldCall<N extends ChannelName> {
   readonly arg: unknown;

@@ -3,8 +3,7 @@
 
 import { catalogues, translate, type MessageKey, type MessageParams } from '../../../shared/localization';
 import { decodeIpList } from '../../../shared/api/boxApi';
-import type { ChannelResult } from '../../../shared/channels';
-import type { FakeChannels } from '../../shell/testing/fakeChannels';
+import { rawAnswer, type FakeChannels } from '../../shell/testing/fakeChannels';
 import { createShellTestContext } from '../../shell/testing/shellTestContext';
 import { createVmStatusModel, type LanProbe } from '../vmStatusModel';
 
@@ -59,7 +58,7 @@ export const hostUp = { error_code: 0, error_msg: 'Success', networksInfo: { has
 /** Scripts the screen's channels on fake channels; the returned flags are what db.json holds. */
 export function scriptVmChannels(channels: FakeChannels, setup: VmStatusSetup = {}): Record<string, unknown> {
   const flags: Record<string, unknown> = { auto_start_vir: false, auto_set_net: false, nat_network_enabled: false, ...setup.flags };
-  const result = (value: unknown) => ({ value: value as ChannelResult });
+  const result = rawAnswer;
   channels.script('checkLumVirStatus', ...(setup.status ?? [stoppedVm]).map(result));
   channels.script('queryDbInfo', {
     answer: (arg) => {
