@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { root } from '../scripts/build.mjs';
 import { launchChromium } from './support/browser';
-import { chineseSystem, invoke } from './support/pages';
+import { chineseSystem, invoke, openWatchedPage } from './support/pages';
 import { startWebHost, type RunningWebHost } from './support/webHost';
 
 // The windows' size; the screenshots are taken at it.
@@ -13,6 +13,7 @@ const artifacts = join(root, 'artifacts', 'shell');
 
 let browser: Browser;
 const hosts: RunningWebHost[] = [];
+const pages: Page[] = [];
 /** What went wrong in any page: script errors, console errors, refused resources. */
 const pageProblems: string[] = [];
 
@@ -26,6 +27,7 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
+  for (const page of pages.splice(0)) await page.close();
   for (const host of hosts.splice(0)) await host.stop();
   const problems = pageProblems.splice(0);
   expect(problems).toEqual([]);
@@ -39,12 +41,8 @@ async function start(): Promise<RunningWebHost> {
 
 /** Opens a window's page at the window size and waits until the shell shows its title bar. */
 async function openWindow(url: string): Promise<Page> {
-  const page = await browser.newPage({ viewport: windowSize });
-  page.on('pageerror', (error) => pageProblems.push(`page error: ${error.message}`));
-  page.on('console', (message) => {
-    if (message.type() === 'error') pageProblems.push(`console: ${message.text()}`);
-  });
-  await page.goto(url);
+  const page = await openWatchedPage(browser, url, pageProblems, { viewport: windowSize });
+  pages.push(page);
   await page.waitForSelector('.window-title-bar');
   return page;
 }
