@@ -6,6 +6,7 @@ import {
   decodeHddSwitchConfigV2,
   decodeHostname,
   decodeIpList,
+  decodeNbConfig,
   decodeSambaSwitched,
   decodeSelfUserInfo,
   decodeSmbStatus,
@@ -21,6 +22,12 @@ describe('the simulated box’s bodies, as the box API reads them', () => {
   it.each<[string, unknown, (raw: unknown) => unknown, object]>([
     ['an address list', boxReplies.ipList('S2', [{ ip_address: '127.0.0.2', iftype: 'eth' }]), decodeIpList, { ok: true, serial: 'S2', ip_list: [{ ip_address: '127.0.0.2', iftype: 'eth' }], listGiven: true }],
     ['the SMB status', boxReplies.smbStatus({ enable: false, status: 'stopped' }), decodeSmbStatus, { ok: true, enable: false, status: 'stopped' }],
+    [
+      'the mesh node',
+      boxReplies.nbConfig({ current_access_node_id: ['pc-1'], ip: '10.9.0.1' }),
+      decodeNbConfig,
+      { ok: true, current_access_node_id: ['pc-1'], enable: true, hostname: 'box-0001', ip: '10.9.0.1', node_id: 'node-PVX0000000001', status: 'connected' },
+    ],
     ['the host name', boxReplies.hostname('nas'), decodeHostname, { ok: true, effective_hostname: 'nas' }],
     ['the user of the session', boxReplies.selfUserInfo({ role: 1, nick_name: 'Ann', username: 'ann' }), decodeSelfUserInfo, { ok: true, user_info: { role: 1, nick_name: 'Ann', username: 'ann' } }],
     [

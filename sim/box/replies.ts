@@ -10,6 +10,7 @@ import type {
   HostnameReply,
   IpListBody,
   IpListEntry,
+  NbConfigBody,
   SambaSwitchedBody,
   SelfUserInfoReply,
   SmbStatusBody,
@@ -25,14 +26,7 @@ export type BoxBody = { readonly error_code: number; readonly error_msg: string 
 export type BoxIpEntry = IpListEntry;
 export type BoxSamba = SmbStatusBody;
 
-export interface BoxNbNode {
-  readonly enable: boolean;
-  readonly status: string;
-  readonly hostname: string;
-  readonly ip: string;
-  readonly node_id: string;
-  readonly current_access_node_id: readonly string[];
-}
+export type BoxNbNode = NbConfigBody;
 
 export interface BoxUserInfo {
   readonly role: number;
@@ -54,16 +48,17 @@ export const boxReplies = {
   /** POST /config/enable_samba and /config/disable_samba */
   sambaSwitched: (status: BoxSamba['status']): BoxBody & SambaSwitchedBody => ({ ...boxOk(), status }),
   /** GET /config/get_nb_config */
-  nbConfig: (nb: Partial<BoxNbNode> = {}): BoxBody => {
+  nbConfig: (nb: Partial<BoxNbNode> = {}): BoxBody & NbConfigBody => {
     const node = { ...defaultNbNode, ...nb };
-    return boxOk({
+    return {
+      ...boxOk(),
       enable: node.enable,
       status: node.status,
       hostname: node.hostname,
       ip: node.ip,
       node_id: node.node_id,
       current_access_node_id: [...node.current_access_node_id],
-    });
+    };
   },
   /** POST /config/get_hostname */
   hostname: (name: string): BoxBody & HostnameReply => ({ ...boxOk(), effective_hostname: name }),

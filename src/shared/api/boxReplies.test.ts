@@ -13,6 +13,7 @@ import {
   decodeIpList,
   decodeLocalLogin,
   decodeLoginBox,
+  decodeNbConfig,
   decodeSambaGlobalConfig,
   decodeSambaSwitched,
   decodeSelfUserInfo,
@@ -78,6 +79,26 @@ describe('the box reply decoders', () => {
     ['a cloud-mediated token', decodeGetAuth, { error_code: 0, encrypted_auth_token: 'T', local_username: 'ann', role: 0 }, { ok: true, encrypted_auth_token: 'T', local_username: 'ann', role: 0 }],
   ])('reads %s', (_case, decode, raw, expected) => {
     expect(decode(raw)).toMatchObject(expected);
+  });
+
+  it.each<[string, unknown, object]>([
+    [
+      'the node and the nodes it admits',
+      { error_code: 0, enable: true, hostname: 'nas', ip: '10.9.0.1', node_id: 'box-node', status: 'connected', current_access_node_id: ['pc-1', 7, null] },
+      { ok: true, enable: true, hostname: 'nas', ip: '10.9.0.1', node_id: 'box-node', status: 'connected', current_access_node_id: ['pc-1', '7', ''] },
+    ],
+    ['admitted nodes as a text, kept as it came', { error_code: 0, current_access_node_id: 'pc-1, pc-2' }, { current_access_node_id: 'pc-1, pc-2' }],
+    ['admitted nodes given as neither', { error_code: 0, current_access_node_id: null }, { current_access_node_id: null }],
+    [
+      'nothing but the head: every field not given',
+      { error_code: 0 },
+      { ok: true, current_access_node_id: undefined, enable: undefined, hostname: undefined, ip: undefined, node_id: undefined, status: undefined },
+    ],
+    ['a switch as the box gives it, texts of other types not given', { error_code: 0, enable: 'true', hostname: 5, ip: null, status: {} }, { enable: 'true', hostname: undefined, ip: undefined, status: undefined }],
+    ['a switch of no kind', { error_code: 0, enable: {} }, { enable: undefined }],
+    ['a refusal', { error_code: 401, error_msg: 'Unauthorized' }, failure(401, 'Unauthorized')],
+  ])('reads the mesh node: %s', (_case, raw, expected) => {
+    expect(decodeNbConfig(raw)).toMatchObject(expected);
   });
 
   it.each<[string, unknown, object]>([

@@ -2,7 +2,7 @@
 // the box said yes. A field the box left out or sent in another type reads as its empty value, so a
 // screen never sees the raw body and a reply of a wrong shape is a failure like any refusal.
 
-import { isRecord, text, textOrNumber } from '../guards';
+import { isRecord, shownText, text, textOrNumber } from '../guards';
 
 /** The box said yes: error_code 0. */
 export interface BoxSuccess {
@@ -219,6 +219,55 @@ export const decodeGetAuth: BoxDecoder<GetAuthReply> = boxDecoder((body) => ({
   local_username: text(body.local_username),
   role: typeof body.role === 'number' ? body.role : undefined,
 }));
+
+/** GET /config/get_nb_config as the box sends it: its mesh node and the nodes of the PCs it admits. */
+export interface NbConfigBody {
+  readonly current_access_node_id: readonly string[];
+  readonly enable: boolean;
+  readonly hostname: string;
+  /** The box's mesh address. */
+  readonly ip: string;
+  readonly node_id: string;
+  /** "connected", "stopped" ... */
+  readonly status: string;
+}
+
+/** The decoded mesh node; a field the box left out is undefined, so a reader keeps what it had. */
+export interface NbConfigReply {
+  /**
+   * The admitted node ids: a list (each entry as a text), a text of ids as it came (the readers
+   * differ on a text), null when given as anything else.
+   */
+  readonly current_access_node_id: readonly string[] | string | null | undefined;
+  /** The switch as the box gives it; each reader reads it by its own rule. */
+  readonly enable: boolean | number | string | undefined;
+  /** Undefined also when given as no text. */
+  readonly hostname: string | undefined;
+  readonly ip: string | undefined;
+  readonly node_id: string | undefined;
+  readonly status: string | undefined;
+}
+
+const givenText = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
+
+function admittedOf(body: Readonly<Record<string, unknown>>): NbConfigReply['current_access_node_id'] {
+  if (!('current_access_node_id' in body)) return undefined;
+  const admitted = body.current_access_node_id;
+  if (Array.isArray(admitted)) return admitted.map(shownText);
+  return typeof admitted === 'string' ? admitted : null;
+}
+
+export const decodeNbConfig: BoxDecoder<NbConfigReply> = boxDecoder((body) => {
+  const enable = body.enable;
+  return {
+    current_access_node_id: admittedOf(body),
+    enable: typeof enable === 'boolean' || typeof enable === 'number' || typeof enable === 'string' ? enable : undefined,
+    hostname: givenText(body.hostname),
+    ip: givenText(body.ip),
+    node_id: givenText(body.node_id),
+    status: givenText(body.status),
+  };
+});
 
 // --- the storage calls: the device information and the disk switches ---
 

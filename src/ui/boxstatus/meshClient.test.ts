@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { boxReplies } from '../../../sim/box/replies';
 import { decodeBoxCalls } from '../../shared/api/boxApi';
 import { readChannelAnswer } from '../../shared/channels';
 import { LinkKind } from '../../shared/store';
@@ -14,6 +15,8 @@ interface MeshScript {
   runningAfter?: number;
   /** Box reads until the PC's node is admitted; Infinity: never. */
   admittedAfter?: number;
+  /** The box names the admitted node in a text of ids instead of a list. */
+  admittedInText?: boolean;
   /** Seconds after the switch from which the box answers over the mesh; Infinity: never. */
   answersFrom?: number;
   linkToBox?: string;
@@ -63,8 +66,9 @@ function meshFixture(script: MeshScript = {}, setup: HarnessSetup = {}) {
   const boxApi = decodeBoxCalls({
     getNbConfig: async () => {
       boxReads += 1;
-      const admitted = boxReads >= (script.admittedAfter ?? 1);
-      return { error_code: 0, enable: true, status: 'connected', hostname: 'box', ip: meshIp, node_id: 'box-node', current_access_node_id: admitted ? [pcNode] : [], ...script.boxNode };
+      const admitted = boxReads >= (script.admittedAfter ?? 1) ? [pcNode] : [];
+      const reply = boxReplies.nbConfig({ hostname: 'box', ip: meshIp, node_id: 'box-node', current_access_node_id: admitted, ...script.boxNode });
+      return script.admittedInText ? { ...reply, current_access_node_id: admitted.join(',') } : reply;
     },
     disableNb: async () => ({ error_code: 0 }),
   });
@@ -100,6 +104,7 @@ describe('the mesh open sequence', () => {
     ['daemon after 3 polls, admitted at the 2nd read, the box answers', { runningAfter: 3, admittedAfter: 2 }, 'connected', 6, true, 'Lumnet'],
     ['no daemon within 60 s', { runningAfter: Infinity }, 'disconnected', 60, false, LinkKind.remoteHttp],
     ['a node never admitted', { admittedAfter: Infinity }, 'disconnected', 8, false, LinkKind.remoteHttp],
+    ['a node named in a text of ids, not a list', { admittedInText: true }, 'disconnected', 8, false, LinkKind.remoteHttp],
     ['the box answering over the mesh at 100 s', { answersFrom: 100 }, 'connected', 108, true, 'Lumnet'],
     ['the box never answering over the mesh', { answersFrom: Infinity }, 'disconnected', 123, false, LinkKind.remoteHttp],
     ['the LAN in use', { linkToBox: LinkKind.lan }, 'connected', 0, false, LinkKind.lan],

@@ -6,7 +6,7 @@
 // Every wait is the screen's, so the sequence and the probes end when the screen is left; the
 // daemon itself keeps running in the background.
 
-import { failureFields, type BoxApi } from '../../shared/api/boxApi';
+import { failureFields, type BoxApi, type BoxAnswer, type NbConfigReply } from '../../shared/api/boxApi';
 import { formatNetworkError } from '../../shared/http/errorRecords';
 import { errorText, isRecord, shownText } from '../../shared/guards';
 import type { MessageKey, MessageParams } from '../../shared/localization';
@@ -65,7 +65,6 @@ type Reply = Record<string, unknown>;
 const asReply = (value: unknown): Reply | undefined => (isRecord(value) && !Array.isArray(value) ? value : undefined);
 const text = shownText;
 const refreshModes: ReadonlySet<string> = new Set(['global', 'watchDog', 'openBoxNb', 'closeBoxNb']);
-const boxFields = ['current_access_node_id', 'enable', 'hostname', 'ip', 'node_id', 'status'] as const;
 const isAuthorised = (value: unknown) => value === true || value === 'true';
 const hasRole = (role: unknown) => role !== undefined && role !== null && role !== 0 && role !== '0' && role !== '';
 
@@ -102,15 +101,23 @@ async function boxAnswers(ctx: MeshContext, timeoutMs: number): Promise<boolean>
   }
 }
 
-function copyBox(ctx: MeshContext, reply: Reply): void {
-  const { mesh } = ctx;
-  const box = mesh().boxNb as unknown as Record<string, unknown>;
-  for (const field of boxFields) {
-    if (!Object.hasOwn(reply, field)) continue;
-    box[field] = field === 'current_access_node_id' ? (Array.isArray(reply[field]) ? [...(reply[field] as unknown[])].map(text) : []) : reply[field];
+function copyBox(ctx: MeshContext, reply: NbConfigReply): void {
+  const box = ctx.mesh().boxNb;
+  const admitted = reply.current_access_node_id;
+  // Only a list is a list of admitted nodes here.
+  if (admitted !== undefined) box.current_access_node_id = admitted === null || typeof admitted === 'string' ? [] : [...admitted];
+  for (const field of ['hostname', 'ip', 'node_id', 'status'] as const) {
+    const value = reply[field];
+    if (value !== undefined) box[field] = value;
   }
-  mesh().boxNb.enable = reply.enable === true || reply.enable === 1 || reply.enable === 'true';
+  box.enable = reply.enable === true || reply.enable === 1 || reply.enable === 'true';
 }
+
+/** The admitted nodes when the box gives them as a list. */
+const admittedList = (reply: NbConfigReply): readonly string[] | undefined => {
+  const admitted = reply.current_access_node_id;
+  return admitted === undefined || admitted === null || typeof admitted === 'string' ? undefined : admitted;
+};
 
 function copyNode(ctx: MeshContext, reply: NbStatusAnswer): void {
   const { mesh } = ctx;
@@ -171,12 +178,12 @@ async function getNbInfo(ctx: MeshContext, mode: string): Promise<void> {
   state.lastCheckNbStatusTime = clock.now();
   if (!refreshModes.has(mode)) return;
   const winNb = mesh().winNb;
-  let boxReply: Reply | undefined;
+  let boxReply: BoxAnswer<NbConfigReply> | undefined;
   let pcReply: NbStatusAnswer | undefined;
   const readBox = async () => {
     try {
-      const reply = asReply(await screen.track(Promise.resolve(boxApi.getNbConfig())));
-      if (reply?.error_code !== 0) {
+      const reply = await screen.track(Promise.resolve(boxApi.getNbConfig()));
+      if (!reply.ok) {
         state.flag.box_nb = 3;
         return;
       }
@@ -186,8 +193,8 @@ async function getNbInfo(ctx: MeshContext, mode: string): Promise<void> {
       if (mode === 'openBoxNb' && reply.status === 'stopped') {
         await wait(boxNodeRereadMs);
         try {
-          const again = asReply(await screen.track(Promise.resolve(boxApi.getNbConfig())));
-          if (again?.error_code === 0) copyBox(ctx, again);
+          const again = await screen.track(Promise.resolve(boxApi.getNbConfig()));
+          if (again.ok) copyBox(ctx, again);
         } catch (error) {
           screen.log(`box status: the mesh node was not read again: ${errorText(error)}`);
         }
@@ -228,11 +235,11 @@ async function getNbInfo(ctx: MeshContext, mode: string): Promise<void> {
     if (winNb.connect_box_satus === 'connected') await reachability(ctx, mode);
     return;
   }
-  const admitted = boxReply.current_access_node_id;
+  const admitted = admittedList(boxReply);
   const node = pcReply.nb_info?.node_id ?? '';
   let check = false;
-  if (Array.isArray(admitted) && node !== '') {
-    if (admitted.map(text).includes(node)) {
+  if (admitted !== undefined && node !== '') {
+    if (admitted.includes(node)) {
       winNb.authorization_status = true;
       check = true;
     } else {
@@ -286,9 +293,8 @@ async function checkNbstatus(ctx: MeshContext, mode: string): Promise<void> {
     for (let attempt = 0; attempt < admissionTries && !admitted; attempt += 1) {
       if (attempt > 0) await wait(admissionGapMs);
       try {
-        const reply = asReply(await screen.track(Promise.resolve(boxApi.getNbConfig())));
-        const list = Array.isArray(reply?.current_access_node_id) ? (reply.current_access_node_id as unknown[]).map(text) : [];
-        if (reply?.error_code === 0 && list.includes(winNb.nb_info.node_id)) {
+        const reply = await screen.track(Promise.resolve(boxApi.getNbConfig()));
+        if (reply.ok && (admittedList(reply) ?? []).includes(winNb.nb_info.node_id)) {
           winNb.authorization_status = true;
           copyBox(ctx, reply);
           const record = parseBoxInfo(state.boxInfo);
@@ -485,8 +491,8 @@ async function openOrCloseBoxNb(ctx: MeshContext): Promise<void> {
   await wait(boxSwitchCheckMs);
   void checkNetworkConnection(screen);
   try {
-    const again = asReply(await screen.track(Promise.resolve(boxApi.getNbConfig())));
-    if (again?.error_code === 0) copyBox(ctx, again);
+    const again = await screen.track(Promise.resolve(boxApi.getNbConfig()));
+    if (again.ok) copyBox(ctx, again);
   } catch (error) {
     if (asReply(error)?.error_code === 401) {
       loginExpired(ctx);

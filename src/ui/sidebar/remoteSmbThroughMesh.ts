@@ -4,7 +4,7 @@
 // Every step reads the box record from the store again, changes it and writes it back.
 
 import type { LanRanges } from '../../shared/addressWeight';
-import type { BoxApi } from '../../shared/api/boxApi';
+import type { BoxApi, NbConfigReply } from '../../shared/api/boxApi';
 import { errorText, isRecord, text } from '../../shared/guards';
 import { nbNodeFields, type NbSwitchAnswer } from '../../shared/channels';
 import type { MessageKey } from '../../shared/localization';
@@ -43,8 +43,6 @@ export interface RemoteSmbDeps {
 type Fields = Record<string, unknown>;
 type MeshParts = { winNb: Fields; boxNb: Fields };
 
-const ok = (answer: unknown): answer is Fields => isRecord(answer) && answer.error_code === 0;
-
 /** The record's NbInfo with its winNb and boxNb, made when missing. */
 function meshParts(record: Fields): MeshParts {
   const nbInfo: Fields = isRecord(record.NbInfo) ? record.NbInfo : (record.NbInfo = {});
@@ -53,10 +51,10 @@ function meshParts(record: Fields): MeshParts {
   return { winNb, boxNb };
 }
 
-function admits(list: unknown, nodeId: string): boolean {
-  if (nodeId === '') return false;
-  if (Array.isArray(list)) return list.map(String).includes(nodeId);
-  return typeof list === 'string' && list.split(/[\s,;]+/).includes(nodeId);
+/** The box admits the node when its list, or its text of ids, names it. */
+function admits(admitted: NbConfigReply['current_access_node_id'], nodeId: string): boolean {
+  if (nodeId === '' || admitted === undefined || admitted === null) return false;
+  return (typeof admitted === 'string' ? admitted.split(/[\s,;]+/) : admitted).includes(nodeId);
 }
 
 /** What every phase of the walk uses: the services, the record's edits and the end of a phase. */
@@ -186,10 +184,11 @@ async function nodeAdmitted(walk: MeshWalk): Promise<boolean> {
       const answer = await boxApi.getNbConfig();
       const { winNb } = meshParts(store.currentBoxInfo as Fields);
       const nodeId = text(isRecord(winNb.nb_info) ? winNb.nb_info.node_id : undefined);
-      if (ok(answer) && admits(answer.current_access_node_id, nodeId)) {
+      if (answer.ok && admits(answer.current_access_node_id, nodeId)) {
+        const { current_access_node_id, enable, hostname, ip, node_id, status } = answer;
         await walk.change((_record, mesh) => {
           mesh.winNb.authorization_status = true;
-          for (const field of ['current_access_node_id', 'enable', 'hostname', 'ip', 'node_id', 'status']) mesh.boxNb[field] = answer[field];
+          Object.assign(mesh.boxNb, { current_access_node_id, enable, hostname, ip, node_id, status });
         });
         return true;
       }
