@@ -195,6 +195,13 @@ describe('the sign-in panel after the probe', () => {
     state.boxUserName = 'someone';
     await flushPromises();
     expect(state.boxPassWord).toBe('typed');
+    // Once the emptied account took the saved password away, the same text typed by hand stays.
+    state.boxUserName = 'owner';
+    state.boxUserName = '';
+    state.boxPassWord = 'Pw-owner';
+    state.boxUserName = 'someone';
+    await flushPromises();
+    expect(state.boxPassWord).toBe('Pw-owner');
   });
 });
 

@@ -2,7 +2,7 @@
 // to the box, asks it who it is and signs in with one of its local accounts. Every attempt has its
 // own number: an answer that arrives after Back, or for an earlier attempt, is dropped.
 
-import { reactive, watch, effectScope } from 'vue';
+import { reactive, effectScope } from 'vue';
 import type { LanRanges } from '../../shared/addressWeight';
 import type { BoxApi, IpListEntry } from '../../shared/api/boxApi';
 import { errorText, isRecord } from '../../shared/guards';
@@ -18,6 +18,7 @@ import type { LocalAccountErrorMapper } from '../signin/localAccountErrorMapper'
 import { parseTypedAddress } from './addressAccessParser';
 import { completeLocalSignIn, localSignInRequest, type LocalSignInOutcome, type LocalSignInRequest } from './localSignIn';
 import { boxApiProbe, chooseAddressByGroups, type AddressRecord } from './addressProbe';
+import { watchSavedAccountPassword } from './savedAccountPassword';
 
 /** A saved local account of a box as the local_user table answers it. */
 export type SavedAccountRow = SavedUserRow;
@@ -87,29 +88,7 @@ function addressAccessContextOf(deps: AddressAccessDeps) {
   const probe = boxApiProbe(deps.boxApi);
   const { channels, dialogs, t } = deps;
   const watchers = effectScope(true);
-  watchers.run(() => {
-    // A saved account fills its own password; an emptied account empties the password.
-    watch(
-      () => state.boxUserName,
-      (account) => {
-        if (account === '') {
-          state.boxPassWord = '';
-          state.remember_account_pwd = false;
-          return;
-        }
-        const row = state.local_user_arr.find((entry) => entry.localUserName === account);
-        if (row?.remember_account_pwd === true && row.localuserPwd) {
-          state.boxPassWord = row.localuserPwd;
-          own.rowPassword = row.localuserPwd;
-        } else if (own.rowPassword !== undefined && state.boxPassWord === own.rowPassword) {
-          // One account's saved password is never sent for another.
-          state.boxPassWord = '';
-          own.rowPassword = undefined;
-        }
-        if (typeof row?.remember_account_pwd === 'boolean') state.remember_account_pwd = row.remember_account_pwd;
-      },
-    );
-  });
+  watchers.run(() => watchSavedAccountPassword(state, own));
   scope.add(() => watchers.stop());
 
   return { deps, state, scope, warn, probe, channels, dialogs, t, watchers, own };

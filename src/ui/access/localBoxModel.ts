@@ -2,7 +2,7 @@
 // and the sign-in to the chosen one with a local account. Every sign-in has its own number: an
 // answer that arrives after Back, or for an earlier attempt, opens nothing.
 
-import { effectScope, reactive, watch } from 'vue';
+import { effectScope, reactive } from 'vue';
 import type { BoxApi } from '../../shared/api/boxApi';
 import { errorText, isRecord, jsonText, text } from '../../shared/guards';
 import { formatNetworkError } from '../../shared/http/errorRecords';
@@ -26,6 +26,7 @@ import {
   type LocalSignInOutcome,
   type LocalSignInRequest,
 } from './localSignIn';
+import { watchSavedAccountPassword } from './savedAccountPassword';
 
 const searchOverlayMs = 8_000;
 const fallbackAccount = 'administrator';
@@ -91,29 +92,7 @@ function localBoxContextOf(deps: LocalBoxDeps) {
   const attempts = createSignInAttempts();
   const acknowledge = 'localBox.action.acknowledge' as const;
   const watchers = effectScope(true);
-  watchers.run(() => {
-    watch(
-      () => state.boxUserName,
-      (account) => {
-        if (account === '') {
-          state.boxPassWord = '';
-          state.remember_account_pwd = false;
-          own.rowPassword = undefined;
-          return;
-        }
-        const row = state.local_user_arr.find((entry) => entry.localUserName === account);
-        if (row?.remember_account_pwd === true && text(row.localuserPwd) !== '') {
-          state.boxPassWord = text(row.localuserPwd);
-          own.rowPassword = state.boxPassWord;
-        } else if (own.rowPassword !== undefined && state.boxPassWord === own.rowPassword) {
-          state.boxPassWord = '';
-          own.rowPassword = undefined;
-        }
-        if (typeof row?.remember_account_pwd === 'boolean') state.remember_account_pwd = row.remember_account_pwd;
-      },
-      { flush: 'sync' },
-    );
-  });
+  watchers.run(() => watchSavedAccountPassword(state, own));
 
   const target: DiscoveryList = {
     list: state.boxList,
