@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { errorText, isObjectOrArray, isRecord, wholeNumber } from './guards';
+import { errorText, hasValue, isObjectOrArray, isRecord, wholeNumber } from './guards';
 
 describe('isRecord and isObjectOrArray', () => {
   it.each([
@@ -42,5 +42,20 @@ describe('wholeNumber', () => {
     [undefined, undefined],
   ])('reads %j as the whole number %s', (value, whole) => {
     expect(wholeNumber(value)).toBe(whole);
+  });
+});
+
+describe('hasValue', () => {
+  it.each([
+    [undefined, false],
+    [null, false],
+    ['', false],
+    [' ', true],
+    [0, true],
+    [false, true],
+    ['0', true],
+    [{}, true],
+  ])('%j holds a value: %s', (value, expected) => {
+    expect(hasValue(value)).toBe(expected);
   });
 });

@@ -15,6 +15,11 @@ export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** A loose field holds a value: anything but undefined, null and the empty text. */
+export function hasValue(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
+
 /** A field read as a text: a text as it stands, anything else as empty. */
 export function text(value: unknown): string {
   return typeof value === 'string' ? value : '';

@@ -4,7 +4,7 @@
 // failures are told in message boxes.
 
 import { failureFields, type BoxApi } from '../../shared/api/boxApi';
-import { errorText, isRecord, textOrNumber } from '../../shared/guards';
+import { errorText, hasValue, isRecord, textOrNumber } from '../../shared/guards';
 import { formatNetworkError } from '../../shared/http/errorRecords';
 import type { MessageKey } from '../../shared/localization';
 import { updateCurBoxInfoStoreState } from '../../shared/store';
@@ -12,7 +12,6 @@ import type { BoxStatusScreen } from './boxStatusState';
 
 export type SmbSwitchApi = Pick<BoxApi, 'enableSamba' | 'disableSamba'>;
 
-const present = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
 
 interface Direction {
   readonly on: boolean;
@@ -44,7 +43,7 @@ export function createSmbSwitch(screen: BoxStatusScreen, api: SmbSwitchApi) {
 
   /** A request that got no answer: the network's own text titled with its errno, else this screen's. */
   async function tellRequestFailure(error: unknown, fallback: MessageKey): Promise<void> {
-    if (isRecord(error) && present(error.code) && present(error.errno)) {
+    if (isRecord(error) && hasValue(error.code) && hasValue(error.errno)) {
       await screen.track(ports.dialogs.alert({ title: { text: textOrNumber(error.errno) }, message: { text: formatNetworkError(error, ports.t) }, confirmText: acknowledge }));
       return;
     }
@@ -56,7 +55,7 @@ export function createSmbSwitch(screen: BoxStatusScreen, api: SmbSwitchApi) {
       // Refused: back where it was. Only a refused switch-on says why.
       state.samba.enableAccess = !direction.on;
       const told = failureFields(reply);
-      if (direction.on && (present(told.error_msg) || present(told.error_code))) {
+      if (direction.on && (hasValue(told.error_msg) || hasValue(told.error_code))) {
         await screen.track(ports.dialogs.alert({ title: { text: textOrNumber(told.error_code) }, message: { text: textOrNumber(told.error_msg) }, confirmText: acknowledge }));
       }
       return;

@@ -8,6 +8,7 @@ import type { BoxRecord } from '../../shared/store';
 import { translateValue } from './failureTexts';
 import type { BoxStatusScreen, BoxStatusState } from './boxStatusState';
 import { textOrNumber } from '../../shared/guards';
+import { isManagingRole } from '../box/roles';
 
 export const linkKindTexts: Readonly<Record<string, MessageKey>> = {
   局域网: 'boxStatus.connection.lan',
@@ -70,11 +71,6 @@ export interface RowValue {
 
 const noLink = '无连接';
 
-/** Box-side switches are for a box user with management rights: a role that is set and not 0. */
-export function managesBox(role: unknown): boolean {
-  return role !== undefined && role !== null && role !== '' && Number(role) !== 0;
-}
-
 export interface SmbRow extends RowValue {
   readonly switchShown: boolean;
 }
@@ -83,7 +79,7 @@ export function smbRow(t: Translator, state: BoxStatusState, link: string, box: 
   const flag = state.flag.box_smb;
   if (flag === 1 && link !== noLink) {
     const on = box.samba_status === 'running';
-    return { text: t(on ? 'boxStatus.service.opened' : 'boxStatus.service.notOpened'), switchShown: managesBox(box.role) };
+    return { text: t(on ? 'boxStatus.service.opened' : 'boxStatus.service.notOpened'), switchShown: isManagingRole(box.role) };
   }
   if (flag === 2) return { text: t('boxStatus.service.querying'), spinner: true, switchShown: false };
   return { text: t('boxStatus.service.unknown'), switchShown: false };
@@ -137,7 +133,7 @@ export function meshServerRow(t: Translator, state: BoxStatusState, link: string
   if (flag.box_nb === 1 && link !== noLink) {
     return {
       text: enabled ? displayMappedValue(t, meshServerStateTexts, boxNb.status) : t('boxStatus.service.notOpened'),
-      switchShown: managesBox(box.role),
+      switchShown: isManagingRole(box.role),
       detailsShown,
     };
   }

@@ -5,7 +5,7 @@
 import type { LanRanges } from '../../shared/addressWeight';
 import type { BoxApi, BoxSelfUser } from '../../shared/api/boxApi';
 import type { CloudApi } from '../../shared/api/cloudApi';
-import { isRecord, textOrNumber } from '../../shared/guards';
+import { hasValue, isRecord, textOrNumber } from '../../shared/guards';
 import { formatNetworkError } from '../../shared/http/errorRecords';
 import type { Translator } from '../../shared/localization';
 import type { AppStore, BoxRecordUpdate } from '../../shared/store';
@@ -13,7 +13,7 @@ import { storedKeys } from '../box/storedKeys';
 import type { ChannelWrappers } from '../shell/channelWrappers';
 import type { Dialogs } from '../shell/dialogs';
 import { updateCurBoxInfoStoreState } from './boxRecordUpdate';
-import { hasValue, isManagingRole } from './fieldValues';
+import { isManagingRole } from '../box/roles';
 import { BoxEntry, type AccessType } from './menus';
 
 export interface BoxIdentityDeps {

@@ -1,9 +1,8 @@
 // The sidebar's writes to the store's box record, field by field, and its own copy of the record
 // that it hands to every window it opens.
 
-import { isRecord } from '../../shared/guards';
+import { hasValue, isRecord } from '../../shared/guards';
 import { listedBoxFieldsUpdate, type BoxField } from '../../shared/store';
-import { hasValue } from './fieldValues';
 
 /** The fields the sidebar writes, in the order they are copied. */
 export const sidebarBoxFields = [

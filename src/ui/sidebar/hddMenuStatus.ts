@@ -14,7 +14,7 @@ import {
   resolveHddV2MenuEnabled,
   storageModeStateOf,
 } from '../box/storageMode';
-import { isManagingRole } from './fieldValues';
+import { isManagingRole } from '../box/roles';
 import { BoxEntry } from './menus';
 
 export interface HddMenuStatusDeps {

@@ -4,6 +4,7 @@
 
 import type { BoxApi } from '../../shared/api/boxApi';
 import { isRecord, text } from '../../shared/guards';
+import { isManagingRole } from '../box/roles';
 import type { MessageKey } from '../../shared/localization';
 import { LinkKind } from '../../shared/store';
 import type { DialogText } from '../shell/dialogs';
@@ -17,10 +18,8 @@ export function createSmbDecision(deps: NavigationDeps, context: NavigationConte
   const openLocalSmb = () => channels.openSmbVisitWindow({ ...context.withBox(), interview_method: 'local' });
 
   async function smbStatusOnLan(): Promise<void> {
-    const disabled = (): MessageKey => {
-      const role = store.currentBoxInfo.role;
-      return role !== undefined && role !== null && Number(role) !== 0 ? 'home.dialog.smbServiceDisabledOpenInStatus' : 'home.dialog.smbServiceDisabled';
-    };
+    const disabled = (): MessageKey =>
+      isManagingRole(store.currentBoxInfo.role) ? 'home.dialog.smbServiceDisabledOpenInStatus' : 'home.dialog.smbServiceDisabled';
     let answer: Awaited<ReturnType<BoxApi['getSmbStatus']>>;
     try {
       answer = await deps.boxApi.getSmbStatus();

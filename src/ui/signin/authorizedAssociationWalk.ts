@@ -7,7 +7,7 @@
 
 import { failureBody, type BoxApi } from '../../shared/api/boxApi';
 import { cloudFailureBody, notAuthorisedErr, type CloudApi } from '../../shared/api/cloudApi';
-import { isRecord, text } from '../../shared/guards';
+import { hasValue, isRecord, text } from '../../shared/guards';
 import { failureDetails } from '../../shared/http/completionRules';
 import { localizedErrorText } from '../../shared/http/errorRecords';
 import type { Logger } from '../../shared/logger';
@@ -151,7 +151,6 @@ function failureText(error: unknown): string {
   return error === undefined || error === null ? '' : String(error);
 }
 
-const filled = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
 
 interface Notice {
   readonly title: DialogText;
@@ -171,8 +170,8 @@ const boxNotice = (reply: unknown) => replyNotice(reply, 'error_code', 'error_ms
 /** A request that failed: its own code and text, else its localized text or the failure itself. */
 function failedNotice(error: unknown, t: Translator): Notice {
   const localized = localizedErrorText(error, t);
-  if (isRecord(error) && filled(error.error_code)) {
-    const message = [text(error.error_msg), filled(error.errno) ? String(error.errno) : '', localized, failureText(error)].find((item) => item !== '');
+  if (isRecord(error) && hasValue(error.error_code)) {
+    const message = [text(error.error_msg), hasValue(error.errno) ? String(error.errno) : '', localized, failureText(error)].find((item) => item !== '');
     return { title: { text: String(error.error_code) }, message: { text: message ?? '' } };
   }
   const reason = localized || failureText(error);
