@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatNetworkError, localizedError, localizedErrorText, markLocalizedError, resolveMessageParams } from './errorRecords';
+import { errnoOf, formatNetworkError, localizedError, localizedErrorText, markLocalizedError, resolveMessageParams } from './errorRecords';
 import { enT, zhT } from './testing/fakes';
 
 describe('client error records', () => {
@@ -51,6 +51,16 @@ describe('client error records', () => {
     ['a thrown text', 'boom', 'Unable to reach the server. Please try again later.'],
   ])('shows %s', (_case, value, text) => {
     expect(formatNetworkError(value, enT)).toBe(text);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['a transport error', { code: 'ECONNREFUSED', errno: -4078 }, '-4078'],
+    ['an errno given as a text', { code: 'ETIMEDOUT', errno: 'ETIMEDOUT' }, 'ETIMEDOUT'],
+    ['no errno', { code: 'ABORTED', message: 'aborted' }, ''],
+    ['an errno of no kind', { errno: { n: 1 } }, ''],
+    ['a thrown text', 'boom', ''],
+  ])('titles %s by its errno', (_case, error, title) => {
+    expect(errnoOf(error)).toBe(title);
   });
 
   it.each([

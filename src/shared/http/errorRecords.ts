@@ -91,6 +91,11 @@ export function isAbortedRequest(value: unknown): value is AbortedRequest {
   return isRecord(value) && value.code === 'ABORTED';
 }
 
+/** The errno of a failed request as a text, the title its message box shows; empty when it has none. */
+export function errnoOf(error: unknown): string {
+  return isRecord(error) && (typeof error.errno === 'number' || typeof error.errno === 'string') ? String(error.errno) : '';
+}
+
 export function isErrorRecord(value: unknown): value is ErrorRecord {
   return isRecord(value) && typeof value.error_code === 'number' && typeof value.error_msg === 'string';
 }

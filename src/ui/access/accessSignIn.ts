@@ -5,8 +5,8 @@
 import type { LanRanges } from '../../shared/addressWeight';
 import type { BoxApi } from '../../shared/api/boxApi';
 import type { CloudApi } from '../../shared/api/cloudApi';
-import { errorText, isRecord } from '../../shared/guards';
-import { formatNetworkError } from '../../shared/http/errorRecords';
+import { errorText } from '../../shared/guards';
+import { errnoOf, formatNetworkError } from '../../shared/http/errorRecords';
 import type { MessageKey, Translator } from '../../shared/localization';
 import type { SerialSearch } from '../box/serialSearch';
 import type { ChannelWrappers } from '../shell/channelWrappers';
@@ -71,10 +71,6 @@ const formPanel = 5;
 const signingInPanel = 1;
 const adminAccount = 'administrator';
 const autoType: AccessSignInType = 'try_auto_login_by_administrator_addr_or_serial';
-
-export function errnoOf(error: unknown): string {
-  return isRecord(error) && (typeof error.errno === 'number' || typeof error.errno === 'string') ? String(error.errno) : '';
-}
 
 export function urlParts(url: string): { hostName: string; port: string } {
   try {

@@ -2,11 +2,11 @@
 // lists, and the best of them is signed in to.
 
 import type { IpListEntry } from '../../shared/api/boxApi';
-import { formatNetworkError } from '../../shared/http/errorRecords';
+import { errnoOf, formatNetworkError } from '../../shared/http/errorRecords';
 import { errorText } from '../../shared/guards';
 import { parseTypedAddress, type TypedAddress } from './addressAccessParser';
 import { findOptimalAccessMethod, keyOfProtocol } from './addressProbe';
-import { errnoOf, urlParts, type AccessSession } from './accessSignIn';
+import { urlParts, type AccessSession } from './accessSignIn';
 import { findTargetBoxLocalUserInfo } from './localSignIn';
 
 export function createAddressAccess(session: AccessSession) {

@@ -5,8 +5,8 @@
 import { reactive, effectScope } from 'vue';
 import type { LanRanges } from '../../shared/addressWeight';
 import type { BoxApi, IpListEntry } from '../../shared/api/boxApi';
-import { errorText, isRecord } from '../../shared/guards';
-import { formatNetworkError } from '../../shared/http/errorRecords';
+import { errorText } from '../../shared/guards';
+import { errnoOf, formatNetworkError } from '../../shared/http/errorRecords';
 import type { MessageKey, Translator } from '../../shared/localization';
 import { answerCode, type SavedUserRow } from '../../shared/channels';
 import type { StorageEntry } from '../../shared/channels/parsers';
@@ -70,10 +70,6 @@ export function createAddressAccessState() {
 export type AddressAccessState = ReturnType<typeof createAddressAccessState>;
 
 const adminAccount = 'administrator';
-
-function errnoOf(error: unknown): string {
-  return isRecord(error) && (typeof error.errno === 'number' || typeof error.errno === 'string') ? String(error.errno) : '';
-}
 
 function addressAccessContextOf(deps: AddressAccessDeps) {
   // The work's own changing values.

@@ -6,8 +6,8 @@
 import { reactive } from 'vue';
 import type { BoxApi } from '../../shared/api/boxApi';
 import type { CloudApi } from '../../shared/api/cloudApi';
-import { errorText, isRecord, jsonText, text } from '../../shared/guards';
-import { formatNetworkError } from '../../shared/http/errorRecords';
+import { errorText, jsonText, text } from '../../shared/guards';
+import { errnoOf, formatNetworkError, isAbortedRequest } from '../../shared/http/errorRecords';
 import type { MessageKey, Translator } from '../../shared/localization';
 import type { ChannelWrappers } from '../shell/channelWrappers';
 import type { Clock } from '../shell/clock';
@@ -110,7 +110,6 @@ export interface EmpowerBoxesDeps {
 }
 
 const online = (record: BoxListRecord) => (typeof record.online_state === 'number' ? record.online_state : 0);
-const isAborted = (error: unknown) => isRecord(error) && error.code === 'ABORTED';
 
 /** The name a row shows for an authorised box. */
 export function authorisedName(record: BoxListRecord): string {
@@ -228,7 +227,7 @@ function getIPStatus(ctx: EmpowerContext, cloudAddress: string, index: number): 
     record.online_state = 0;
   };
   const failed = (error: unknown) => {
-    if (isAborted(error)) aborted = true;
+    if (isAbortedRequest(error)) aborted = true;
     return settle(undefined);
   };
 
@@ -282,9 +281,9 @@ async function getUserAuthBoxesInfoApi(ctx: EmpowerContext): Promise<BoxListReco
     reply = await scope.track(deps.cloudApi.getUserAuthBoxesInfo());
   } catch (error) {
     state.loading = false;
-    const errno = isRecord(error) ? error.errno : undefined;
-    if (typeof errno === 'number' || (typeof errno === 'string' && errno !== '')) {
-      tell(ctx, { text: String(errno) }, { key: 'empower.dialog.authorizedListFailedWithReason', params: { reason: formatNetworkError(error, t) } });
+    const errno = errnoOf(error);
+    if (errno !== '') {
+      tell(ctx, { text: errno }, { key: 'empower.dialog.authorizedListFailedWithReason', params: { reason: formatNetworkError(error, t) } });
     } else {
       tell(ctx, 'empower.dialog.tipTitle', { key: 'empower.dialog.authorizedListFailed', params: { reason: jsonText(error) } });
     }
