@@ -12,6 +12,7 @@ import { createAddressOrSerialAccess } from './addressAccessTarget';
 import type { LocalSignInOutcome, LocalSignInRequest } from './localSignIn';
 import { getTarSerialAccessUrl } from './serialAccessUrl';
 import { noLanRanges } from '../../shared/addressWeight';
+import type { SerialSearch } from '../box/serialSearch';
 
 const serial = 'SN-B2';
 const ap = '192.168.199.1';
@@ -93,7 +94,7 @@ interface Setup {
   readonly factory?: unknown;
   readonly defaultAdmin?: unknown;
   readonly lanIpList?: unknown;
-  readonly lan?: () => Promise<unknown>;
+  readonly lan?: SerialSearch;
   readonly signIn?: LocalSignInOutcome;
   readonly dialogAnswers?: { outcome: 'confirm' | 'cancel' | 'close'; value?: string }[];
 }

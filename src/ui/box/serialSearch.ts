@@ -4,13 +4,18 @@
 // the listed addresses, store the remote address, take the access point) is its own.
 
 import type { CloudApi } from '../../shared/api/cloudApi';
-import { isRecord } from '../../shared/guards';
 import { answersAs, probeOnce, probeTimeoutMs, slowProbeTimeoutMs, type AddressProbe, type ProbeReply } from '../access/addressProbe';
 import { probeBaseOf } from './addressRules';
 import type { Teardown } from '../../shared/lifecycle/disposables';
 
 /** A serial-number search on the LAN: the reply of the box with that serial, or a rejection. */
-export type SerialSearch = (serial: string) => Promise<unknown>;
+/** The LAN's answer of a box by its serial: the serial it names and the IPv4 addresses it lists. */
+export interface SerialSearchReply {
+  readonly sn: string;
+  readonly ip: readonly string[];
+}
+
+export type SerialSearch = (serial: string) => Promise<SerialSearchReply>;
 
 export interface SerialSearchPeers {
   readonly probe: AddressProbe;
@@ -29,9 +34,8 @@ export interface FoundAnswer {
 }
 
 /** The addresses a discovery reply lists, when it is the reply of the box with that serial. */
-export function addressesOfReply(reply: unknown, serial: string): string[] {
-  if (!isRecord(reply) || reply.sn !== serial || !Array.isArray(reply.ip)) return [];
-  return reply.ip.filter((address): address is string => typeof address === 'string' && address !== '');
+export function addressesOfReply(reply: SerialSearchReply, serial: string): string[] {
+  return reply.sn === serial ? reply.ip.filter((address) => address !== '') : [];
 }
 
 /** The LAN's addresses of the box; rejects when the search failed. */
