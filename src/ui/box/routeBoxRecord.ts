@@ -7,15 +7,22 @@ export interface BoxScreenRoute {
   readonly boxInfo?: string;
 }
 
+/** A box record kept as JSON text (a route's, a copy's); undefined for no text or one that is no JSON record. */
+export function boxRecordOfText(raw: string | undefined): Record<string, unknown> | undefined {
+  if (raw === undefined || raw === '') return undefined;
+  try {
+    const parsed: unknown = JSON.parse(raw);
+    return isRecord(parsed) ? parsed : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The route's record; a text that does not parse counts as an empty record (and is logged). */
 export function parseRouteBox(raw: string | undefined, log: (message: string) => void): Record<string, unknown> {
   if (raw === undefined || raw === '') return {};
-  try {
-    const parsed: unknown = JSON.parse(raw);
-    if (isRecord(parsed) && !Array.isArray(parsed)) return parsed;
-  } catch {
-    // logged below
-  }
+  const record = boxRecordOfText(raw);
+  if (record !== undefined) return record;
   log('the route box record is not a JSON record');
   return {};
 }

@@ -10,7 +10,7 @@
 import type { VpdInfoReply } from '../../shared/api/boxApi';
 import { isPingHost } from '../../shared/channels/osPing';
 import type { L2tpInfoAnswer } from '../../shared/channels';
-import { errorText, isRecord, text } from '../../shared/guards';
+import { errorText, text } from '../../shared/guards';
 import type { MessageKey } from '../../shared/localization';
 import { LinkKind, updateCurBoxInfoStoreState, updateSmbHostStoreState } from '../../shared/store';
 import { probeBaseOf } from '../box/addressRules';
@@ -26,7 +26,7 @@ import {
   resolveHddV2MenuEnabled,
   storageModeStateOf,
 } from '../box/storageMode';
-import { asEnabled, defaultStatusPeriodMs, type BoxStatusScreen, type RunContext, type RunFailure, type RunParams } from './boxStatusState';
+import { asEnabled, defaultStatusPeriodMs, parseBoxInfo, type BoxStatusScreen, type RunContext, type RunFailure, type RunParams } from './boxStatusState';
 import { readStoredKeyList, type RunSteps } from './routePipeline';
 
 /** The poll's period while the box is reached by any route. */
@@ -101,17 +101,6 @@ export function pingThrough(channels: Pick<ChannelWrappers, 'os:ping'>): (host: 
 
 const systemOffset = (nowMs: number) => -new Date(nowMs).getTimezoneOffset();
 const idleSe: SeLinkSteps = { getLocalL2tpInfoFunc: () => undefined, localL2TPReconnectHandel: () => undefined };
-
-function parseRecord(raw: unknown): Record<string, unknown> {
-  if (isRecord(raw) && !Array.isArray(raw)) return raw;
-  if (typeof raw !== 'string' || raw === '') return {};
-  try {
-    const parsed: unknown = JSON.parse(raw);
-    return isRecord(parsed) && !Array.isArray(parsed) ? parsed : {};
-  } catch {
-    return {};
-  }
-}
 
 export interface RefreshSteps extends RunSteps {
   checkSystemTimeStatus(toleranceS: number, answer: BoxClock | undefined, showDialog: boolean): void;
@@ -392,7 +381,7 @@ async function initializeBox(ctx: RefreshContext): Promise<void> {
     await notice(ctx, 'boxStatus.dialog.authenticationInfoFailed');
     return;
   }
-  const target = parseRecord(state.boxInfo);
+  const target = parseBoxInfo(state.boxInfo);
   const ip = text(target.ip);
   if (ip !== '') {
     openBoxPage(ctx, probeBaseOf(ip), keys);

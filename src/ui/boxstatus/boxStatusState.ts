@@ -8,7 +8,6 @@ import type { LanRanges } from '../../shared/addressWeight';
 import type { BoxApi, IpListEntry } from '../../shared/api/boxApi';
 import type { CloudApi } from '../../shared/api/cloudApi';
 import type { MessageKey, Translator } from '../../shared/localization';
-import { isRecord } from '../../shared/guards';
 import type { AppStore, BoxRecord } from '../../shared/store';
 import type { Teardown } from '../../shared/lifecycle/disposables';
 import type { TimerSlot } from '../../shared/lifecycle/timers';
@@ -16,6 +15,7 @@ import type { ChannelWrappers } from '../shell/channelWrappers';
 import type { Clock } from '../shell/clock';
 import type { Dialogs } from '../shell/dialogs';
 import { createScreenScope, type ScreenScope } from '../shell/screenScope';
+import { boxRecordOfText } from '../box/routeBoxRecord';
 import type { UdpChannels } from '../access/lanDiscovery';
 import type { AuthorizedAssociationOpener } from '../signin/authorizedAssociation';
 
@@ -170,16 +170,9 @@ export function initialBoxStatusState(routeBoxInfo?: string): BoxStatusState {
   };
 }
 
-/** A box record given as JSON text (the route parameter) as a record; anything else is an empty record. */
-export function parseBoxInfo(text: unknown): BoxRecord {
-  if (isRecord(text)) return text as BoxRecord;
-  if (typeof text !== 'string' || text === '') return {};
-  try {
-    const parsed: unknown = JSON.parse(text);
-    return isRecord(parsed) ? (parsed as BoxRecord) : {};
-  } catch {
-    return {};
-  }
+/** The screen's box record, or the route's JSON text of one, as a record; an empty record when there is none. */
+export function parseBoxInfo(value: BoxRecord | string | undefined): BoxRecord {
+  return (typeof value === 'string' ? boxRecordOfText(value) : value) ?? {};
 }
 
 // An `enable` field as it is kept: a boolean; replies and stored rows may say 1, "1" or "true".

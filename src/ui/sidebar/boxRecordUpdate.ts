@@ -1,8 +1,9 @@
 // The sidebar's writes to the store's box record, field by field, and its own copy of the record
 // that it hands to every window it opens.
 
-import { hasValue, isRecord } from '../../shared/guards';
+import { hasValue } from '../../shared/guards';
 import { listedBoxFieldsUpdate, type BoxField } from '../../shared/store';
+import { boxRecordOfText } from '../box/routeBoxRecord';
 
 /** The fields the sidebar writes, in the order they are copied. */
 export const sidebarBoxFields = [
@@ -33,16 +34,6 @@ export type SidebarBoxField = (typeof sidebarBoxFields)[number];
  */
 export const updateCurBoxInfoStoreState = listedBoxFieldsUpdate<SidebarBoxField>(sidebarBoxFields);
 
-function parseRecord(text: string | undefined): Record<string, unknown> | undefined {
-  if (text === undefined || text === '') return undefined;
-  try {
-    const parsed: unknown = JSON.parse(text);
-    return isRecord(parsed) && !Array.isArray(parsed) ? parsed : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 const present = (record: Record<string, unknown>, field: string): boolean => Object.hasOwn(record, field) && record[field] !== undefined;
 
 /**
@@ -50,14 +41,9 @@ const present = (record: Record<string, unknown>, field: string): boolean => Obj
  * JSON record changes nothing (undefined is returned); otherwise the merged copy as JSON text.
  */
 export function mergeBoxInfo(copy: string | undefined, update: string): string | undefined {
-  let next: unknown;
-  try {
-    next = JSON.parse(update);
-  } catch {
-    return undefined;
-  }
-  if (!isRecord(next) || Array.isArray(next)) return undefined;
-  const target = parseRecord(copy) ?? {};
+  const next = boxRecordOfText(update);
+  if (next === undefined) return undefined;
+  const target = boxRecordOfText(copy) ?? {};
   if (hasValue(next.samba_status)) target.samba_status = next.samba_status;
   for (const field of ['boxTSVpn', 'NbInfo', 'oem_info']) {
     if (present(next, field)) target[field] = next[field];
@@ -74,5 +60,5 @@ export function mergeBoxInfo(copy: string | undefined, update: string): string |
 
 /** The sidebar's copy read as a record; an empty record when it holds none. */
 export function boxCopyRecord(copy: string | undefined): Record<string, unknown> {
-  return parseRecord(copy) ?? {};
+  return boxRecordOfText(copy) ?? {};
 }

@@ -4,9 +4,10 @@
 
 import { effectScope, watch } from 'vue';
 import { isPingHost } from '../../shared/channels/osPing';
-import { errorText, isRecord, text } from '../../shared/guards';
+import { errorText, text } from '../../shared/guards';
 import type { MessageKey } from '../../shared/localization';
 import { updateSmbHostStoreState } from '../../shared/store';
+import { boxRecordOfText } from '../box/routeBoxRecord';
 import { createScreenScope } from '../shell/screenScope';
 import { createSmbAccounts } from './smbAccounts';
 import { createSmbAttempts } from './smbAttempt';
@@ -28,16 +29,6 @@ export function sameBox(old: readonly string[], next: readonly string[]): boolea
   if (oldSerial !== '') return oldSerial === serial;
   if (oldIp === ip && oldUrl === url) return true;
   return (oldIp !== '' && oldIp === ip) || (oldUrl !== '' && oldUrl === url);
-}
-
-function parseBoxInfo(raw: string | undefined): Record<string, unknown> {
-  if (raw === undefined || raw === '') return {};
-  try {
-    const parsed: unknown = JSON.parse(raw);
-    return isRecord(parsed) && !Array.isArray(parsed) ? parsed : {};
-  } catch {
-    return {};
-  }
 }
 
 export function createSmbVisitModel(deps: SmbVisitDeps) {
@@ -91,7 +82,7 @@ export function createSmbVisitModel(deps: SmbVisitDeps) {
   /** Creation: the stored account, the route's record, the saved users, the name's ping. */
   async function start(): Promise<void> {
     state.interview_method = deps.route.interview_method === 'remote' ? 'remote' : 'local';
-    const record = parseBoxInfo(deps.route.boxInfo);
+    const record = boxRecordOfText(deps.route.boxInfo) ?? {};
     state.boxInfo = record;
     state.ip = text(record.ip);
     if (text(record.ip_type) !== '') state.ip_type = text(record.ip_type);
