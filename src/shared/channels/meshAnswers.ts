@@ -2,6 +2,7 @@
 // as the handlers give them and as a page reads them.
 
 import { isRecord, shownText, text } from '../guards';
+import { statusAnswer } from './statusAnswers';
 
 /**
  * What startOrCloseNB answers: error_code 0, or the failing step's record passed on unchanged (the
@@ -112,9 +113,7 @@ export interface TsInfoAnswer {
 export function tsInfoAnswer(raw: unknown): TsInfoAnswer {
   const body = isRecord(raw) ? raw : {};
   return {
-    ok: body.error_code === 0,
-    error_code: typeof body.error_code === 'number' ? body.error_code : undefined,
-    error_msg: text(body.error_msg),
+    ...statusAnswer(raw),
     lumnet_status: text(body.lumnet_status),
     uuid: text(body.uuid),
     ts_online_status: body.ts_online_status === true,

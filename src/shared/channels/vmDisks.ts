@@ -170,9 +170,7 @@ function listedDisk(disk: Readonly<Record<string, unknown>>): ListedDisk {
 export function diskListAnswer(raw: unknown): DiskListAnswer {
   const body = isRecord(raw) ? raw : {};
   return {
-    ok: body.error_code === 0,
-    error_code: typeof body.error_code === 'number' ? body.error_code : undefined,
-    error_msg: text(body.error_msg),
+    ...statusAnswer(raw),
     exists: typeof body.exists === 'boolean' ? body.exists : undefined,
     listDiskInfo: Array.isArray(body.listDiskInfo) ? body.listDiskInfo.filter(isRecord).map(listedDisk) : undefined,
   };

@@ -2,6 +2,7 @@
 // auto-start task) as the handlers give them and as a page reads them.
 
 import { isRecord, text } from '../guards';
+import { statusAnswer } from './statusAnswers';
 
 /** A guest property the NAS system inside the VM reports (its addresses among them). */
 export interface VmAddressProperty {
@@ -177,9 +178,7 @@ export function vmOperationAnswer(raw: unknown): VmOperationAnswer {
   const flag = (value: unknown) => (typeof value === 'boolean' ? value : undefined);
   const word = (value: unknown) => (typeof value === 'string' ? value : undefined);
   return {
-    ok: body.error_code === 0,
-    error_code: typeof body.error_code === 'number' ? body.error_code : undefined,
-    error_msg: text(body.error_msg),
+    ...statusAnswer(raw),
     err: body.err,
     status: flag(body.status),
     exists: flag(body.exists),
