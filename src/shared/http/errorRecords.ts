@@ -96,10 +96,6 @@ export function errnoOf(error: unknown): string {
   return isRecord(error) && (typeof error.errno === 'number' || typeof error.errno === 'string') ? String(error.errno) : '';
 }
 
-export function isErrorRecord(value: unknown): value is ErrorRecord {
-  return isRecord(value) && typeof value.error_code === 'number' && typeof value.error_msg === 'string';
-}
-
 function paramsOf(value: unknown): MessageParams {
   if (!isRecord(value)) return {};
   const params: Record<string, ParamValue> = {};

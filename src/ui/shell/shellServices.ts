@@ -5,7 +5,6 @@
 // in their place.
 
 import { inject, type App, type InjectionKey } from 'vue';
-import type { LanRanges } from '../../shared/addressWeight';
 import type { BoxApi } from '../../shared/api/boxApi';
 import type { CloudApi } from '../../shared/api/cloudApi';
 import type { RequestClient } from '../../shared/http/requestClient';
@@ -57,13 +56,9 @@ export function useWindowFrame(): WindowFrame {
   return frame;
 }
 
-export const useChannels = (): ChannelWrappers => useShellServices().channels;
-export const useDialogs = (): Dialogs => useShellServices().dialogs;
 export const useClock = (): Clock => useShellServices().clock;
-export const useWindowLocale = (): WindowLocale => useWindowFrame().locale;
 export const useWindowTranslator = (): Translator => useWindowFrame().locale.t;
 export const usePeerSettings = (): PeerSettings => useShellServices().peerSettings;
-export const useLanRanges = (): LanRanges => useShellServices().lanRanges;
 export const useRequestClient = (): RequestClient => useShellServices().requestClient;
 export const useCloudApi = (): CloudApi => useShellServices().cloudApi;
 export const useBoxApi = (): BoxApi => useShellServices().boxApi;

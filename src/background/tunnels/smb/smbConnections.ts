@@ -10,6 +10,7 @@ import type { ChannelHandlerSet } from '../../../shared/channels';
 import type { ArgRecord } from '../../../shared/channels/parsers';
 import type { Translator } from '../../../shared/localization';
 import type { Logger } from '../../../shared/logger';
+import { pause } from '../../../shared/lifecycle/timers';
 import { maskedValue, maskForLog } from '../../../shared/masking';
 import { hasWindowsError } from '../../../shared/windowsErrors';
 import type { Timers } from '../../ports';
@@ -180,10 +181,6 @@ function secretFree(text: string, request: SmbRequest): string {
 function createSmbLinks(commands: SmbCommands, timers: Timers, t: Translator) {
   const { netUse, step } = commands;
 
-  function wait(ms: number): Promise<void> {
-    return new Promise((resolve) => timers.after(ms, resolve));
-  }
-
   async function connect(request: SmbRequest, found: SmbConnectionListing, openShare: boolean): Promise<string> {
     const { host, username } = request;
     const args = username === undefined ? [unc(host), '/user:guest'] : [unc(host), request.password, `/user:${username}`];
@@ -218,7 +215,7 @@ function createSmbLinks(commands: SmbCommands, timers: Timers, t: Translator) {
     await commands.removeConnections(host, found);
     if (request.useType === 'force_use_new_link' && drivesMappingHost(found, host).length > 0) {
       found = await commands.removeDriveMappings(host, found);
-      await wait(afterUnmapMs);
+      await pause(timers, afterUnmapMs);
     }
     return connect(request, found, openShare);
   }
